@@ -1,0 +1,88 @@
+import { serveStatic } from '@hono/node-server/serve-static';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { authRoutes } from './auth/routes.js';
+import { publicUrlOf, type ServerContext } from './context.js';
+import { ApiError } from './errors.js';
+import { functionRoutes } from './functions/routes.js';
+import { log } from './log.js';
+import { realtimeRestRoutes } from './realtime/rest.js';
+import { restRoutes } from './rest/routes.js';
+import { storageRoutes } from './storage/routes.js';
+
+// What a hosted project allows and exposes, so the app may be served from another origin.
+const ALLOW_HEADERS = [
+  'authorization',
+  'apikey',
+  'x-client-info',
+  'content-type',
+  'x-supabase-api-version',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'range-unit',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
+  'x-retry-count',
+  'x-region',
+];
+const EXPOSE_HEADERS = [
+  'Content-Range',
+  'X-Supabase-Api-Version',
+  'x-relay-error',
+  'Retry-After',
+  'Content-Length',
+];
+
+export function createApp(ctx: ServerContext): Hono {
+  const app = new Hono();
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => origin || '*',
+      allowHeaders: ALLOW_HEADERS,
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: EXPOSE_HEADERS,
+      maxAge: 86400,
+    }),
+  );
+
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/realtime/v1', realtimeRestRoutes(ctx));
+  app.route('/storage/v1', storageRoutes(ctx));
+  app.route('/functions/v1', functionRoutes(ctx));
+
+  app.get('/quorva-config.json', (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json({ supabaseUrl: publicUrlOf(ctx, c.req.url), supabaseAnonKey: ctx.keys.anonKey });
+  });
+  app.get('/health', (c) => c.json({ ok: true }));
+
+  const staticRoot = path.relative(process.cwd(), ctx.config.staticDir) || '.';
+  app.use('/*', serveStatic({ root: staticRoot }));
+  // Single page: unknown paths outside the APIs get the page itself.
+  app.get('*', async (c, next) => {
+    if (/^\/(auth|rest|realtime|storage|functions)\//.test(c.req.path)) return next();
+    const index = path.join(ctx.config.staticDir, 'index.html');
+    if (!existsSync(index)) return c.text('The app is not built yet: run `npm run build`.', 404);
+    return serveStatic({ root: staticRoot, path: 'index.html' })(c, next);
+  });
+
+  app.onError((err, c) => {
+    if (err instanceof ApiError) {
+      for (const [k, v] of Object.entries(err.headers)) c.header(k, v);
+      return c.json(err.body as object, err.status as any);
+    }
+    log.error('http', `${c.req.method} ${c.req.path} failed`, err);
+    return c.body(null, 500);
+  });
+  app.notFound((c) => c.json({ message: 'Not found' }, 404));
+  return app;
+}

@@ -1,0 +1,57 @@
+import pg from 'pg';
+import type { Database, Queryable, QueryResult } from './types.js';
+
+// Keep int8 and numeric as text, as PostgREST's JSON does for us anyway; dates stay strings too,
+// so both drivers hand the services the same shapes.
+const TEXT_TYPES = [20, 1700, 1082, 1114, 1184, 1083, 1266];
+for (const oid of TEXT_TYPES) pg.types.setTypeParser(oid, (v: string) => v);
+
+export async function openPostgres(url: string, poolSize: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  pool.on('error', () => undefined);
+  await pool.query('select 1');
+
+  const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const r = await c.query(sql, params as any[]);
+      return { rows: r.rows as T[], fields: r.fields ?? [], rowCount: r.rowCount ?? r.rows?.length ?? 0 };
+    },
+    async exec(sql: string) {
+      await c.query(sql);
+    },
+  });
+  const root = wrap(pool);
+
+  return {
+    kind: 'postgres',
+    query: root.query,
+    exec: root.exec,
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const out = await fn(wrap(client));
+        await client.query('commit');
+        return out;
+      } catch (err) {
+        await client.query('rollback').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      client.on('error', () => undefined);
+      client.on('notification', (n) => {
+        if (n.channel === channel) onPayload(n.payload ?? '');
+      });
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      return async () => {
+        await client.end().catch(() => undefined);
+      };
+    },
+    close: () => pool.end(),
+  };
+}

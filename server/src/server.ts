@@ -1,0 +1,50 @@
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { createApp } from './app.js';
+import { Keys } from './auth/jwt.js';
+import type { Config } from './config.js';
+import type { ServerContext } from './context.js';
+import { openDatabase, type Database } from './db/index.js';
+import { migrate } from './db/migrate.js';
+import { setLogLevel } from './log.js';
+import { attachRealtime } from './realtime/socket.js';
+import { loadSecrets } from './secrets.js';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Opens the database, migrates, and serves every API on one port. `db` may be handed in by tests. */
+export async function startServer(config: Config, opts: { db?: Database } = {}): Promise<RunningServer> {
+  setLogLevel(config.logLevel);
+  const db = opts.db ?? (await openDatabase(config));
+  await migrate(db);
+  const secrets = await loadSecrets(config);
+  const keys = await Keys.create(secrets.jwtSecret);
+  const ctx: ServerContext = { config, db, keys, secrets };
+  const app = createApp(ctx);
+
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
+  });
+  const realtime = await attachRealtime(server, ctx);
+  const port = (server.address() as AddressInfo).port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    ctx,
+    async close() {
+      await realtime.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as any).closeAllConnections?.();
+      });
+      if (!opts.db) await db.close();
+    },
+  };
+}

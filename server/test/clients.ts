@@ -1,0 +1,36 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { inject } from 'vitest';
+import WebSocket from 'ws';
+
+export const serverUrl = () => inject('serverUrl');
+export const anonKey = () => inject('anonKey');
+
+/** A real supabase-js client against the shared test server (Node 20 needs the ws transport). */
+export function client(url = serverUrl(), key = anonKey()): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+}
+
+export interface Actor {
+  sb: SupabaseClient;
+  id: string;
+  token: string;
+  name: string;
+}
+
+let counter = 0;
+
+/** A fresh anonymous account with a profile row, named uniquely for this run. */
+export async function actor(label = 'user', opts: { profile?: boolean } = {}): Promise<Actor> {
+  const sb = client();
+  const { data, error } = await sb.auth.signInAnonymously();
+  if (error || !data.session || !data.user) throw error ?? new Error('no session');
+  const name = `${label}-${process.pid}-${++counter}-${Math.random().toString(36).slice(2, 7)}`;
+  if (opts.profile !== false) {
+    const p = await sb.from('profiles').insert({ id: data.user.id, display_name: name });
+    if (p.error) throw new Error(`profile insert failed: ${p.error.message}`);
+  }
+  return { sb, id: data.user.id, token: data.session.access_token, name };
+}

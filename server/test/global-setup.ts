@@ -1,0 +1,35 @@
+import type { TestProject } from 'vitest/node';
+import { loadConfig } from '../src/config.js';
+import { startServer, type RunningServer } from '../src/server.js';
+
+let running: RunningServer | undefined;
+
+/** Starts the shared test server: in-memory PGlite, or PostgreSQL when DATABASE_URL is set. */
+export async function setup(project: TestProject) {
+  running = await startServer(
+    loadConfig({
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVA_DATA: 'memory',
+      QUORVA_LOG_LEVEL: process.env.QUORVA_LOG_LEVEL ?? 'warn',
+    }),
+  );
+  project.provide('serverUrl', running.url);
+  project.provide('anonKey', running.ctx.keys.anonKey);
+  project.provide('serviceKey', running.ctx.keys.serviceKey);
+  project.provide('dbKind', running.ctx.db.kind);
+}
+
+export async function teardown() {
+  await running?.close();
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    serverUrl: string;
+    anonKey: string;
+    serviceKey: string;
+    dbKind: 'pglite' | 'postgres';
+  }
+}
