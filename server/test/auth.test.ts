@@ -33,7 +33,11 @@ describe('sign-in', () => {
 
   it.each([
     ['a password that is too short', { password: '123' }, 'weak_password'],
-    ['a password without an e-mail on an anonymous account', { password: 'long enough' }, 'validation_failed'],
+    [
+      'a password without an e-mail on an anonymous account',
+      { password: 'long enough' },
+      'validation_failed',
+    ],
     ['a malformed e-mail', { email: 'not-an-email' }, 'email_address_invalid'],
   ])('refuses %s', async (_label, attrs, code) => {
     const sb = client();
