@@ -66,7 +66,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.get('/health', (c) => c.json({ ok: true }));
 
   const staticRoot = path.relative(process.cwd(), ctx.config.staticDir) || '.';
-  app.use('/*', serveStatic({ root: staticRoot }));
+  if (existsSync(ctx.config.staticDir)) app.use('/*', serveStatic({ root: staticRoot }));
   // Single page: unknown paths outside the APIs get the page itself.
   app.get('*', async (c, next) => {
     if (/^\/(auth|rest|realtime|storage|functions)\//.test(c.req.path)) return next();
