@@ -1,0 +1,99 @@
+// The envelope that rides inside the encrypted text: an optional timer marker (DMs only), then an
+// optional frame marker, then the text as typed. Markers are invisible characters, defined here by
+// their code points so that editors and formatters cannot mangle them.
+
+export type Frame = 'urgent' | 'chill' | 'echo';
+export type ActiveFrame = Frame | 'none';
+
+/** Invisible separator that opens a frame marker. */
+export const _F_SENT = String.fromCodePoint(0x2063);
+
+/** Frame → the character that follows `_F_SENT`. */
+export const _F_CH: Readonly<Record<Frame, string>> = {
+  urgent: String.fromCodePoint(0x200b),
+  chill: String.fromCodePoint(0x200c),
+  echo: String.fromCodePoint(0x200d),
+};
+
+/** Frame character → frame. */
+export const _F_REV: ReadonlyMap<string, Frame> = new Map(
+  (Object.keys(_F_CH) as Frame[]).map((f) => [_F_CH[f], f]),
+);
+
+export interface FrameStyle {
+  label: string;
+  /** Tabler icon name (without the `ti-` prefix). */
+  icon: string;
+  colour: string;
+}
+
+export const _FRAMES: Readonly<Record<Frame, FrameStyle>> = {
+  urgent: { label: 'URGENT', icon: 'alert-triangle', colour: '#FF5468' },
+  chill: { label: 'CHILL', icon: 'moon-stars', colour: '#5CC8FF' },
+  echo: { label: 'ECHO', icon: 'broadcast', colour: '#FFC857' },
+};
+
+/** Picker rows in their order. */
+export const FRAME_CHOICES: ReadonlyArray<{ frame: ActiveFrame; label: string; icon: string }> = [
+  { frame: 'none', label: 'Normal', icon: 'square-dashed' },
+  { frame: 'urgent', label: 'Urgent', icon: _FRAMES.urgent.icon },
+  { frame: 'chill', label: 'Chill', icon: _FRAMES.chill.icon },
+  { frame: 'echo', label: 'Echo', icon: _FRAMES.echo.icon },
+];
+
+export function _frameWrap(text: string, frame: string | null | undefined): string {
+  if (frame === 'urgent' || frame === 'chill' || frame === 'echo') return _F_SENT + _F_CH[frame] + text;
+  return text;
+}
+
+export function _frameParse(text: string | null | undefined): { frame: Frame | null; text: string } {
+  const t = text ?? '';
+  if (t.length >= 2 && t[0] === _F_SENT) {
+    const frame = _F_REV.get(t[1]);
+    if (frame) return { frame, text: t.slice(2) };
+  }
+  return { frame: null, text: t };
+}
+
+/** Invisible times: opens a disappearing-timer marker. */
+export const _TZ_SENT = String.fromCodePoint(0x2062);
+
+/** Timer seconds → marker character. */
+export const _TZ_CH: ReadonlyMap<number, string> = new Map([
+  [300, String.fromCodePoint(0x2064)],
+  [3600, String.fromCodePoint(0x206a)],
+  [86400, String.fromCodePoint(0x206b)],
+  [604800, String.fromCodePoint(0x206c)],
+]);
+
+const _TZ_REV: ReadonlyMap<string, number> = new Map([..._TZ_CH].map(([s, c]) => [c, s]));
+
+export function _ttlWrap(text: string, seconds: number): string {
+  const ch = _TZ_CH.get(seconds);
+  return ch ? _TZ_SENT + ch + text : text;
+}
+
+export function _ttlParse(text: string | null | undefined): { seconds: number; text: string } {
+  const t = text ?? '';
+  if (t.length >= 2 && t[0] === _TZ_SENT) {
+    const seconds = _TZ_REV.get(t[1]);
+    if (seconds !== undefined) return { seconds, text: t.slice(2) };
+  }
+  return { seconds: 0, text: t };
+}
+
+/** Clean text for previews: timer marker off, then frame marker off. */
+export function _tzStrip(text: string | null | undefined): string {
+  return _frameParse(_ttlParse(text).text).text;
+}
+
+/** Both markers parsed, in envelope order. */
+export function _envelopeParse(text: string | null | undefined): {
+  seconds: number;
+  frame: Frame | null;
+  text: string;
+} {
+  const t = _ttlParse(text);
+  const f = _frameParse(t.text);
+  return { seconds: t.seconds, frame: f.frame, text: f.text };
+}

@@ -1,0 +1,174 @@
+// The pending-send queue: records keyed by temporary id, the fixed retry schedule, the persisted
+// form, and one attempt's bookkeeping. What an attempt does on the wire and on screen is passed in
+// (`QueuePorts`), so the schedule runs the same against the backend and under fake timers.
+
+export const _RETRY_DELAYS = [2000, 5000, 15000] as const;
+
+export const PENDING_SENDS_KEY = 'quorva_pending_sends';
+
+export interface PendingSend {
+  kind: 'room' | 'dm';
+  text: string;
+  room?: string;
+  peerId?: string;
+  replyId: string | null;
+  attempts: number;
+  failedPermanently: boolean;
+  timerId: ReturnType<typeof setTimeout> | null;
+}
+
+export type PendingSends = Map<string, PendingSend>;
+
+export function _genTempId(now = Date.now()): string {
+  return 'pending_' + now + '_' + Math.random().toString(36).slice(2, 8);
+}
+
+/** Delay before the next automatic attempt after `attempts` failures, or null once spent. */
+export function _nextRetryDelay(attempts: number): number | null {
+  return attempts >= 1 && attempts <= _RETRY_DELAYS.length ? _RETRY_DELAYS[attempts - 1] : null;
+}
+
+export function _serializePending(queue: PendingSends): string {
+  const out: Record<string, Omit<PendingSend, 'timerId'>> = {};
+  for (const [id, r] of queue) {
+    out[id] = {
+      kind: r.kind,
+      text: r.text,
+      room: r.room,
+      peerId: r.peerId,
+      replyId: r.replyId ?? null,
+      attempts: r.attempts,
+      failedPermanently: r.failedPermanently,
+    };
+  }
+  return JSON.stringify(out);
+}
+
+/** Reads the persisted queue; entries that cannot be sent (no target, no text) are dropped. */
+export function _parsePending(raw: string | null | undefined): PendingSends {
+  const queue: PendingSends = new Map();
+  if (!raw) return queue;
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    return queue;
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return queue;
+  for (const [id, v] of Object.entries(data as Record<string, unknown>)) {
+    if (!v || typeof v !== 'object') continue;
+    const r = v as Record<string, unknown>;
+    if (typeof r.text !== 'string') continue;
+    if (r.kind === 'room' && typeof r.room !== 'string') continue;
+    if (r.kind === 'dm' && typeof r.peerId !== 'string') continue;
+    if (r.kind !== 'room' && r.kind !== 'dm') continue;
+    queue.set(id, {
+      kind: r.kind,
+      text: r.text,
+      room: r.kind === 'room' ? (r.room as string) : undefined,
+      peerId: r.kind === 'dm' ? (r.peerId as string) : undefined,
+      replyId: r.replyId == null ? null : String(r.replyId),
+      attempts: typeof r.attempts === 'number' && Number.isFinite(r.attempts) ? r.attempts : 0,
+      failedPermanently: r.failedPermanently === true,
+      timerId: null,
+    });
+  }
+  return queue;
+}
+
+export interface DeliveredRow {
+  id: string | number;
+  created_at?: string | null;
+}
+
+export interface QueuePorts {
+  /** Encrypts and inserts; resolves with the stored row, rejects on any failure. */
+  deliver(rec: PendingSend): Promise<DeliveredRow>;
+  /** Rewrites the persisted queue. */
+  save(queue: PendingSends): void;
+  delivered(tempId: string, row: DeliveredRow, rec: PendingSend, silent: boolean): void;
+  failed(tempId: string, rec: PendingSend, silent: boolean): void;
+  log?(msg: string, err: unknown): void;
+}
+
+/**
+ * Runs attempts of one queue. An attempt asked for while the same record is already in flight is
+ * skipped: the running attempt's outcome decides what happens next, so a message is never
+ * inserted twice by a tap or an `online` event that lands mid-flight.
+ */
+export class SendQueue {
+  private readonly inFlight = new Set<string>();
+
+  constructor(
+    readonly records: PendingSends,
+    private readonly ports: QueuePorts,
+  ) {}
+
+  isInFlight(tempId: string): boolean {
+    return this.inFlight.has(tempId);
+  }
+
+  cancelTimer(rec: PendingSend): void {
+    if (rec.timerId != null) clearTimeout(rec.timerId);
+    rec.timerId = null;
+  }
+
+  /** One attempt; resolves when its outcome is recorded. */
+  async attempt(tempId: string, silent = false): Promise<void> {
+    const rec = this.records.get(tempId);
+    if (!rec || this.inFlight.has(tempId)) return;
+    this.cancelTimer(rec);
+    this.inFlight.add(tempId);
+    let row: DeliveredRow | null = null;
+    try {
+      row = await this.ports.deliver(rec);
+      if (row == null || row.id == null) throw new Error('No row came back');
+    } catch (err) {
+      row = null;
+      this.ports.log?.('[Send] attempt failed', err);
+    } finally {
+      this.inFlight.delete(tempId);
+    }
+    if (row) {
+      this.records.delete(tempId);
+      try {
+        this.ports.delivered(tempId, row, rec, silent);
+      } catch (err) {
+        this.ports.log?.('[Send] delivered hook failed', err);
+      }
+      this.ports.save(this.records);
+      return;
+    }
+    if (this.records.get(tempId) !== rec) return;
+    rec.attempts += 1;
+    const delay = _nextRetryDelay(rec.attempts);
+    if (delay != null) {
+      rec.timerId = setTimeout(() => {
+        rec.timerId = null;
+        void this.attempt(tempId, silent);
+      }, delay);
+    } else {
+      rec.failedPermanently = true;
+      this.ports.failed(tempId, rec, silent);
+    }
+    this.ports.save(this.records);
+  }
+
+  /** Manual retry: a fresh schedule. */
+  retry(tempId: string): Promise<void> {
+    const rec = this.records.get(tempId);
+    if (!rec) return Promise.resolve();
+    this.cancelTimer(rec);
+    rec.attempts = 0;
+    rec.failedPermanently = false;
+    return this.attempt(tempId, false);
+  }
+
+  /** Back online: one attempt now for every record, schedule progress kept. */
+  retryAllNow(): Promise<void>[] {
+    return [...this.records.keys()].map((id) => {
+      this.cancelTimer(this.records.get(id)!);
+      return this.attempt(id, false);
+    });
+  }
+}
