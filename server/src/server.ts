@@ -9,6 +9,7 @@ import { migrate } from './db/migrate.js';
 import { setLogLevel } from './log.js';
 import { attachRealtime } from './realtime/socket.js';
 import { loadSecrets } from './secrets.js';
+import { closeStorage } from './storage/routes.js';
 
 export interface RunningServer {
   url: string;
@@ -44,6 +45,7 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
         server.close(() => resolve());
         (server as any).closeAllConnections?.();
       });
+      await closeStorage(ctx);
       if (!opts.db) await db.close();
     },
   };

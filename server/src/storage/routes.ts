@@ -1,7 +1,531 @@
-import { Hono } from 'hono';
-import type { ServerContext } from '../context.js';
+import { randomUUID } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { jwtVerify, SignJWT } from 'jose';
+import type { Claims } from '../auth/jwt.js';
+import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
+import type { Row } from '../db/index.js';
+import { ApiError } from '../errors.js';
+import { ObjectStore, SizeLimitExceeded, type Staged, type StageWriter } from './disk.js';
+import {
+  bucketNotFound,
+  denied,
+  duplicate,
+  invalidKey,
+  invalidRequest,
+  notFound,
+  storageError,
+  tooLarge,
+} from './errors.js';
+import { boundaryOf, readMultipart } from './multipart.js';
+import { folderPrefix, validBucketName, validObjectName } from './names.js';
 
-/** File storage in the storage API's dialect. */
-export function storageRoutes(_ctx: ServerContext): Hono {
-  return new Hono();
+/** A bucket without its own limit still may not fill the disk in one request. */
+const DEFAULT_SIZE_LIMIT = 50 * 1024 * 1024;
+/** Room for the multipart framing and small fields around the file in a form upload. */
+const FORM_OVERHEAD = 64 * 1024;
+const MAX_REMOVE = 1000;
+const MAX_LIST = 1000;
+const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const stores = new WeakMap<ServerContext, Promise<ObjectStore>>();
+
+/** The object store of a running server (opened on first use). */
+export function objectStore(ctx: ServerContext): Promise<ObjectStore> {
+  let s = stores.get(ctx);
+  if (!s) {
+    s = ObjectStore.open(ctx.config.dataDir);
+    stores.set(ctx, s);
+  }
+  return s;
+}
+
+/** Releases the object store; a throw-away one (in-memory server) is deleted. */
+export async function closeStorage(ctx: ServerContext): Promise<void> {
+  const s = stores.get(ctx);
+  stores.delete(ctx);
+  if (s) await (await s).close();
+}
+
+const authError = (reason: 'missing' | 'expired' | 'invalid') =>
+  reason === 'missing'
+    ? storageError(400, 'Error', "headers must have required property 'authorization'")
+    : storageError(400, 'InvalidJWT', reason === 'expired' ? 'jwt expired' : 'invalid signature');
+
+/** Bucket and object name from the raw URL: segments after /object/, `skip` of them before the bucket. */
+function target(c: Context, skip: number, withName = true): { bucket: string; name: string } {
+  const pathname = new URL(c.req.url).pathname;
+  const at = pathname.indexOf('/object/');
+  const segs = pathname.slice(at + '/object/'.length).split('/');
+  let bucket: string;
+  let name: string;
+  try {
+    bucket = decodeURIComponent(segs[skip] ?? '');
+    name = decodeURIComponent(segs.slice(skip + 1).join('/'));
+  } catch {
+    throw invalidKey(segs.slice(skip + 1).join('/'));
+  }
+  if (!validBucketName(bucket)) throw bucketNotFound();
+  if (withName && !validObjectName(name)) throw invalidKey(name);
+  return { bucket, name };
+}
+
+function mapDbError(err: unknown): unknown {
+  const code = (err as { code?: string })?.code;
+  if (code === '23505') return duplicate();
+  if (code === '42501') return denied();
+  if (code === '23503') return bucketNotFound();
+  return err;
+}
+
+function ownerOf(claims: Claims): { owner: string | null; ownerId: string | null } {
+  const sub = claims.sub ?? null;
+  return { owner: sub && UUID.test(sub) ? sub : null, ownerId: sub };
+}
+
+function fileObject(r: Row) {
+  return {
+    name: r.name,
+    id: r.id ?? null,
+    updated_at: r.updated_at ?? null,
+    created_at: r.created_at ?? null,
+    last_accessed_at: r.last_accessed_at ?? null,
+    metadata: r.metadata ?? null,
+  };
+}
+
+function mimeAllowed(allowed: string[] | null, mime: string): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const base = mime.split(';')[0].trim().toLowerCase();
+  return allowed.some((a) => {
+    const p = a.toLowerCase();
+    return p.endsWith('/*') ? base.startsWith(p.slice(0, -1)) : base === p;
+  });
+}
+
+function cacheControlOf(v: string | undefined): string {
+  if (v && /^\d{1,10}$/.test(v.trim())) return `max-age=${v.trim()}`;
+  if (v && /^max-age=\d{1,10}$/.test(v.trim())) return v.trim();
+  return 'max-age=3600';
+}
+
+function userMetadataOf(json: string | undefined): object | null {
+  if (!json || json.length > 8192) return null;
+  try {
+    const v = JSON.parse(json);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function contentDisposition(filename: string): string {
+  const ascii = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
+/** Parses one `bytes=` range against the object size; null serves the whole object. */
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'bad' | null {
+  const m = header?.match(/^bytes=(\d*)-(\d*)$/);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'bad';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'bad';
+  return { start, end };
+}
+
+export function storageRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+  const { db } = ctx;
+  const signingKey = new TextEncoder().encode(ctx.secrets.storageSecret);
+
+  const caller = (c: Context): Promise<Caller> => resolveCaller(c, ctx, authError);
+
+  async function bucketOf(id: string): Promise<Row> {
+    const r = await db.query(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
+    if (!r.rows[0]) throw bucketNotFound();
+    return r.rows[0];
+  }
+
+  /** The object row as the caller sees it (row-level security decides), or null. */
+  async function visibleObject(claims: Claims, bucket: string, name: string): Promise<Row | null> {
+    return asCaller(db, claims, async (tx) => {
+      const r = await tx.query(
+        'select id, name, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, name],
+      );
+      return r.rows[0] ?? null;
+    });
+  }
+
+  async function serveObject(c: Context, row: Row, download?: string) {
+    const store = await objectStore(ctx);
+    const meta = row.metadata ?? {};
+    const size = row.version ? await store.size(row.id, row.version) : null;
+    if (size === null) throw notFound();
+    const headers: Record<string, string> = {
+      'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      'Accept-Ranges': 'bytes',
+      // Stored files come from users: never let one run as a page on this origin.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    };
+    if (meta.eTag) headers.ETag = String(meta.eTag);
+    if (meta.lastModified) headers['Last-Modified'] = new Date(meta.lastModified).toUTCString();
+    if (download !== undefined) {
+      headers['Content-Disposition'] = contentDisposition(download || row.name.split('/').pop());
+    }
+    const range = parseRange(c.req.header('range'), size);
+    if (range === 'bad') {
+      return c.body(null, 416, { ...headers, 'Content-Range': `bytes */${size}` });
+    }
+    const status = range ? 206 : 200;
+    if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+    headers['Content-Length'] = String(range ? range.end - range.start + 1 : size);
+    if (c.req.method === 'HEAD') return c.body(null, status, headers);
+    return c.body(store.read(row.id, row.version, range ?? undefined) as ReadableStream, status, headers);
+  }
+
+  async function upload(c: Context, mode: 'create' | 'upsert' | 'update') {
+    const { claims } = await caller(c);
+    const { bucket, name } = target(c, 0);
+    const b = await bucketOf(bucket);
+    const limit = Math.min(
+      b.file_size_limit ? Number(b.file_size_limit) : DEFAULT_SIZE_LIMIT,
+      DEFAULT_SIZE_LIMIT,
+    );
+    const contentType = c.req.header('content-type') ?? '';
+    const isForm = /^multipart\/form-data/i.test(contentType);
+    const declared = Number(c.req.header('content-length') ?? NaN);
+    if (declared > limit + (isForm ? FORM_OVERHEAD : 0)) throw tooLarge();
+    const { owner, ownerId } = ownerOf(claims);
+
+    // Refuse a duplicate or a forbidden path before taking in the bytes.
+    if (mode === 'create') {
+      const rollback = Symbol('rollback');
+      await asCaller(db, claims, async (tx) => {
+        await tx.query(
+          'insert into storage.objects (id, bucket_id, name, owner, owner_id) values ($1, $2, $3, $4, $5)',
+          [randomUUID(), bucket, name, owner, ownerId],
+        );
+        throw rollback;
+      }).catch((err) => {
+        if (err !== rollback) throw mapDbError(err);
+      });
+    }
+
+    const store = await objectStore(ctx);
+    const writer: StageWriter = store.stage(limit);
+    const body = c.req.raw.body;
+    let mimetype: string;
+    let cacheControl: string;
+    let userMetadata: object | null;
+    let staged: Staged;
+    try {
+      if (isForm) {
+        const boundary = boundaryOf(contentType);
+        if (!boundary || !body) throw invalidRequest('Malformed multipart body');
+        let partType: string | null = null;
+        const { fields, sawFile } = await readMultipart(body, boundary, (part) => {
+          partType = part.contentType;
+          return writer;
+        });
+        if (!sawFile) throw invalidRequest('The upload has no file');
+        mimetype = partType || 'application/octet-stream';
+        cacheControl = cacheControlOf(fields.cacheControl);
+        userMetadata = userMetadataOf(fields.metadata);
+      } else {
+        mimetype = contentType || 'text/plain;charset=UTF-8';
+        cacheControl = cacheControlOf(c.req.header('cache-control'));
+        const x = c.req.header('x-metadata');
+        userMetadata = x ? userMetadataOf(Buffer.from(x, 'base64').toString('utf8')) : null;
+        if (body) {
+          const reader = body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            await writer.write(value);
+          }
+        }
+      }
+      if (!mimeAllowed(b.allowed_mime_types, mimetype)) {
+        throw storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
+      }
+      staged = await writer.finish();
+    } catch (err) {
+      await writer.abort();
+      if (err instanceof SizeLimitExceeded) throw tooLarge();
+      throw err;
+    }
+
+    const version = randomUUID();
+    const now = new Date().toISOString();
+    const metadata = {
+      eTag: `"${staged.md5}"`,
+      size: staged.size,
+      mimetype,
+      cacheControl,
+      lastModified: now,
+      contentLength: staged.size,
+      httpStatusCode: 200,
+    };
+    let id = randomUUID();
+    let replaced: string | null = null;
+    try {
+      await asCaller(db, claims, async (tx) => {
+        if (mode !== 'create') {
+          const existing = (
+            await tx.query('select id, version from storage.objects where bucket_id = $1 and name = $2', [
+              bucket,
+              name,
+            ])
+          ).rows[0];
+          if (existing) {
+            id = existing.id;
+            replaced = existing.version;
+          } else if (mode === 'update') throw notFound();
+        }
+        const meta = JSON.stringify(metadata);
+        const userMeta = userMetadata ? JSON.stringify(userMetadata) : null;
+        if (mode === 'update') {
+          const r = await tx.query(
+            `update storage.objects set metadata = $2::jsonb, user_metadata = $3::jsonb, version = $4,
+               updated_at = now(), last_accessed_at = now()
+             where id = $1`,
+            [id, meta, userMeta, version],
+          );
+          if (r.rowCount === 0) throw denied();
+        } else {
+          await tx.query(
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+             values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)
+             ${
+               mode === 'upsert'
+                 ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata,
+                      user_metadata = excluded.user_metadata, version = excluded.version,
+                      updated_at = now(), last_accessed_at = now()`
+                 : ''
+             }`,
+            [id, bucket, name, owner, ownerId, meta, userMeta, version],
+          );
+        }
+        await store.commit(staged, id, version);
+      });
+    } catch (err) {
+      await store.discard(staged);
+      await store.remove(id, version).catch(() => undefined);
+      throw mapDbError(err);
+    }
+    if (replaced && replaced !== version) await store.remove(id, replaced).catch(() => undefined);
+    return c.json({ Id: id, Key: `${bucket}/${name}` });
+  }
+
+  async function readJson(c: Context): Promise<Record<string, any>> {
+    const text = await c.req.text();
+    if (!text) return {};
+    try {
+      const v = JSON.parse(text);
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v;
+    } catch {}
+    throw invalidRequest('Body must be a JSON object');
+  }
+
+  function expiresInOf(v: unknown): number {
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1 || n > 10 * 365 * 24 * 3600) {
+      throw invalidRequest('expiresIn must be a positive number of seconds');
+    }
+    return n;
+  }
+
+  async function signUrl(bucket: string, name: string, expiresIn: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ url: `${bucket}/${name}` })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + expiresIn)
+      .sign(signingKey);
+    return `/object/sign/${bucket}/${name}?token=${token}`;
+  }
+
+  app.post('/object/list/:bucket', async (c) => {
+    const { claims } = await caller(c);
+    const { bucket } = target(c, 1, false);
+    await bucketOf(bucket);
+    const body = await readJson(c);
+    const prefix = folderPrefix(body.prefix);
+    if (prefix === null) throw invalidKey(String(body.prefix));
+    const limit = Math.min(Math.max(Number.parseInt(body.limit ?? 100, 10) || 100, 1), MAX_LIST);
+    const offset = Math.max(Number.parseInt(body.offset ?? 0, 10) || 0, 0);
+    const column = SORT_COLUMNS.has(body.sortBy?.column) ? body.sortBy.column : 'name';
+    const order = String(body.sortBy?.order).toLowerCase() === 'desc' ? 'desc' : 'asc';
+    const search = typeof body.search === 'string' ? body.search : '';
+    const rows = await asCaller(db, claims, async (tx) =>
+      tx.query(
+        `with under as (
+           select id, created_at, updated_at, last_accessed_at, metadata, substr(name, char_length($2) + 1) as rest
+           from storage.objects
+           where bucket_id = $1 and left(name, char_length($2)) = $2
+         ), entries as (
+           select split_part(rest, '/', 1) as name, null::uuid as id, null::timestamptz as created_at,
+                  null::timestamptz as updated_at, null::timestamptz as last_accessed_at, null::jsonb as metadata
+           from under where strpos(rest, '/') > 0 group by 1
+           union all
+           select rest, id, created_at, updated_at, last_accessed_at, metadata from under where strpos(rest, '/') = 0
+         )
+         select json_build_object('name', name, 'id', id, 'updated_at', updated_at, 'created_at', created_at,
+                                  'last_accessed_at', last_accessed_at, 'metadata', metadata) as o
+         from entries
+         where $3 = '' or strpos(lower(name), lower($3)) > 0
+         order by ${column} ${order}, name ${order}
+         limit $4 offset $5`,
+        [bucket, prefix, search, limit, offset],
+      ),
+    );
+    return c.json(rows.rows.map((r) => fileObject(typeof r.o === 'string' ? JSON.parse(r.o) : r.o)));
+  });
+
+  app.post('/object/sign/:bucket', async (c) => {
+    const { claims } = await caller(c);
+    const { bucket } = target(c, 1, false);
+    await bucketOf(bucket);
+    const body = await readJson(c);
+    const expiresIn = expiresInOf(body.expiresIn);
+    if (!Array.isArray(body.paths) || body.paths.length > MAX_REMOVE)
+      throw invalidRequest('paths must be a list');
+    const out = [];
+    for (const p of body.paths) {
+      const name = typeof p === 'string' ? p : '';
+      const row = validObjectName(name) ? await visibleObject(claims, bucket, name) : null;
+      out.push(
+        row
+          ? { path: name, signedURL: await signUrl(bucket, name, expiresIn), error: null }
+          : {
+              path: name,
+              signedURL: null,
+              error: 'Either the object does not exist or you do not have access to it',
+            },
+      );
+    }
+    return c.json(out);
+  });
+
+  app.post('/object/sign/:bucket/*', async (c) => {
+    const { claims } = await caller(c);
+    const { bucket, name } = target(c, 1);
+    await bucketOf(bucket);
+    const expiresIn = expiresInOf((await readJson(c)).expiresIn);
+    if (!(await visibleObject(claims, bucket, name))) throw notFound();
+    return c.json({ signedURL: await signUrl(bucket, name, expiresIn) });
+  });
+
+  // Signed links are fetched without any key (an <img> or <video> source): the token decides.
+  app.on(['GET', 'HEAD'], '/object/sign/:bucket/*', async (c) => {
+    const { bucket, name } = target(c, 1);
+    const token = c.req.query('token');
+    if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
+    let url: unknown;
+    try {
+      ({
+        payload: { url },
+      } = await jwtVerify(token, signingKey, { algorithms: ['HS256'] }));
+    } catch (err) {
+      const expired = (err as { code?: string })?.code === 'ERR_JWT_EXPIRED';
+      throw storageError(400, 'InvalidJWT', expired ? 'jwt expired' : 'invalid signature');
+    }
+    if (url !== `${bucket}/${name}`)
+      throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
+    const r = await db.query(
+      'select id, name, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, name],
+    );
+    if (!r.rows[0]) throw notFound();
+    return serveObject(c, r.rows[0], c.req.query('download'));
+  });
+
+  app.get('/object/info/:bucket/*', async (c) => {
+    const { claims } = await caller(c);
+    const { bucket, name } = target(c, 1);
+    const r = await asCaller(db, claims, (tx) =>
+      tx.query(
+        `select json_build_object('id', id, 'name', name, 'bucket_id', bucket_id, 'version', version,
+           'size', (metadata->>'size')::bigint, 'content_type', metadata->>'mimetype',
+           'cache_control', metadata->>'cacheControl', 'etag', metadata->>'eTag',
+           'last_modified', updated_at, 'created_at', created_at, 'metadata', user_metadata) as o
+         from storage.objects where bucket_id = $1 and name = $2`,
+        [bucket, name],
+      ),
+    );
+    if (!r.rows[0]) throw notFound();
+    return c.json(typeof r.rows[0].o === 'string' ? JSON.parse(r.rows[0].o) : r.rows[0].o);
+  });
+
+  app.on(['GET', 'HEAD'], '/object/public/:bucket/*', async (c) => {
+    const { bucket, name } = target(c, 1);
+    const b = await bucketOf(bucket);
+    if (!b.public) throw bucketNotFound();
+    const r = await db.query(
+      'select id, name, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, name],
+    );
+    if (!r.rows[0]) throw notFound();
+    return serveObject(c, r.rows[0], c.req.query('download'));
+  });
+
+  const download = (skip: number) => async (c: Context) => {
+    const { claims } = await caller(c);
+    const { bucket, name } = target(c, skip);
+    await bucketOf(bucket);
+    const row = await visibleObject(claims, bucket, name);
+    if (!row) throw notFound();
+    return serveObject(c, row, c.req.query('download'));
+  };
+  app.on(['GET', 'HEAD'], '/object/authenticated/:bucket/*', download(1));
+
+  app.delete('/object/:bucket', async (c) => {
+    const { claims } = await caller(c);
+    const { bucket } = target(c, 0, false);
+    await bucketOf(bucket);
+    const body = await readJson(c);
+    const names = body.prefixes;
+    if (!Array.isArray(names) || names.length > MAX_REMOVE || names.some((n) => typeof n !== 'string')) {
+      throw invalidRequest('prefixes must be a list of object names');
+    }
+    const valid = (names as string[]).filter(validObjectName);
+    if (valid.length === 0) return c.json([]);
+    const removed = await asCaller(db, claims, (tx) =>
+      tx.query(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+         returning id, version, json_build_object('name', name, 'id', id, 'bucket_id', bucket_id, 'owner', owner,
+           'updated_at', updated_at, 'created_at', created_at, 'last_accessed_at', last_accessed_at,
+           'metadata', metadata) as o`,
+        [bucket, valid],
+      ),
+    );
+    const store = await objectStore(ctx);
+    for (const r of removed.rows) await store.remove(r.id).catch(() => undefined);
+    return c.json(removed.rows.map((r) => (typeof r.o === 'string' ? JSON.parse(r.o) : r.o)));
+  });
+
+  app.post('/object/:bucket/*', (c) => upload(c, c.req.header('x-upsert') === 'true' ? 'upsert' : 'create'));
+  app.put('/object/:bucket/*', (c) => upload(c, 'update'));
+  app.on(['GET', 'HEAD'], '/object/:bucket/*', download(0));
+
+  app.all('*', () => {
+    throw new ApiError(400, { statusCode: '404', error: 'not_found', message: 'Route not found' });
+  });
+  return app;
 }

@@ -1,0 +1,118 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export class SizeLimitExceeded extends Error {}
+
+/** A body written to a temporary file: its size and MD5 (the object's eTag). */
+export interface Staged {
+  file: string;
+  size: number;
+  md5: string;
+}
+
+/** Writes the bytes arriving from a body, refusing more than `limit`. */
+export interface StageWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  finish(): Promise<Staged>;
+  abort(): Promise<void>;
+}
+
+/**
+ * Object bytes on disk. Each version lives at objects/<id>/<version>, both uuids made here or by
+ * the database, so no object name ever becomes a file-system path.
+ */
+export class ObjectStore {
+  private constructor(
+    readonly root: string,
+    private readonly temporary: boolean,
+  ) {}
+
+  /** Under the data folder, or a temporary folder removed on close when the data is in memory. */
+  static async open(dataDir: string | null): Promise<ObjectStore> {
+    const temporary = !dataDir;
+    const root = dataDir
+      ? path.join(dataDir, 'storage')
+      : mkdtempSync(path.join(os.tmpdir(), 'quorva-storage-'));
+    await mkdir(path.join(root, 'tmp'), { recursive: true, mode: 0o700 });
+    await mkdir(path.join(root, 'objects'), { recursive: true, mode: 0o700 });
+    const store = new ObjectStore(root, temporary);
+    if (temporary) process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    return store;
+  }
+
+  async close(): Promise<void> {
+    if (this.temporary) await rm(this.root, { recursive: true, force: true });
+  }
+
+  pathOf(id: string, version: string): string {
+    if (!UUID.test(id) || !UUID.test(version)) throw new Error('object id and version must be uuids');
+    return path.join(this.root, 'objects', id.toLowerCase(), version.toLowerCase());
+  }
+
+  stage(limit: number): StageWriter {
+    const file = path.join(this.root, 'tmp', randomUUID());
+    const out = createWriteStream(file, { mode: 0o600 });
+    const hash = createHash('md5');
+    let size = 0;
+    let failed: Error | null = null;
+    out.on('error', (err) => (failed = err));
+    const closed = new Promise<void>((resolve) => out.on('close', () => resolve()));
+    return {
+      async write(chunk) {
+        if (failed) throw failed;
+        size += chunk.byteLength;
+        if (size > limit) throw new SizeLimitExceeded();
+        hash.update(chunk);
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+      },
+      async finish() {
+        await new Promise<void>((resolve, reject) =>
+          out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+        );
+        await closed;
+        if (failed) throw failed;
+        return { file, size, md5: hash.digest('hex') };
+      },
+      async abort() {
+        out.destroy();
+        await closed;
+        await rm(file, { force: true });
+      },
+    };
+  }
+
+  /** Moves a staged file to its final place. */
+  async commit(staged: Staged, id: string, version: string): Promise<void> {
+    const dest = this.pathOf(id, version);
+    await mkdir(path.dirname(dest), { recursive: true, mode: 0o700 });
+    await rename(staged.file, dest);
+  }
+
+  async discard(staged: Staged): Promise<void> {
+    await rm(staged.file, { force: true });
+  }
+
+  async remove(id: string, version?: string | null): Promise<void> {
+    if (!UUID.test(id)) return;
+    const target = version ? this.pathOf(id, version) : path.join(this.root, 'objects', id.toLowerCase());
+    await rm(target, { recursive: true, force: true });
+    if (version) await rmdir(path.dirname(target)).catch(() => undefined);
+  }
+
+  async size(id: string, version: string): Promise<number | null> {
+    const s = await stat(this.pathOf(id, version)).catch(() => null);
+    return s ? s.size : null;
+  }
+
+  read(id: string, version: string, range?: { start: number; end: number }): WebReadableStream<Uint8Array> {
+    const stream = createReadStream(this.pathOf(id, version), range);
+    return Readable.toWeb(stream) as WebReadableStream<Uint8Array>;
+  }
+}

@@ -1,0 +1,248 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { loadConfig } from '../src/config.js';
+import { startServer, type RunningServer } from '../src/server.js';
+import { objectStore } from '../src/storage/routes.js';
+
+// A private server: the group fixture is written straight into its database.
+let running: RunningServer;
+type User = { sb: SupabaseClient; id: string; token: string };
+let a: User, b: User, c: User;
+
+async function user(): Promise<User> {
+  const sb = createClient(running.url, running.ctx.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+  const { data, error } = await sb.auth.signInAnonymously();
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { sb, id: data.user!.id, token: data.session.access_token };
+}
+
+const dmPath = (x: User, y: User, file: string) => `dm/${[x.id, y.id].sort().join('__')}/${file}`;
+const key = () => `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+
+beforeAll(async () => {
+  running = await startServer(
+    loadConfig({ PORT: '0', HOST: '127.0.0.1', QUORVA_DATA: 'memory', QUORVA_LOG_LEVEL: 'warn' }),
+  );
+  [a, b, c] = await Promise.all([user(), user(), user()]);
+});
+afterAll(async () => {
+  await running?.close();
+});
+
+describe('valto-files', () => {
+  it('uploads a file once, downloads it, and refuses a second upload to the same path', async () => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    const blob = new Blob([bytes(1000, 3)], { type: 'application/octet-stream' });
+    const up = await a.sb.storage
+      .from('valto-files')
+      .upload(p, blob, { cacheControl: '3600', upsert: false });
+    expect(up.error).toBeNull();
+    expect(up.data?.path).toBe(p);
+
+    const again = await a.sb.storage.from('valto-files').upload(p, blob, { upsert: false });
+    expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+
+    const down = await b.sb.storage.from('valto-files').download(p);
+    expect(down.error).toBeNull();
+    expect(down.data?.type).toBe('application/octet-stream');
+    expect(new Uint8Array(await down.data!.arrayBuffer())).toEqual(bytes(1000, 3));
+  });
+
+  it('takes raw bodies and keeps their content type and cache setting', async () => {
+    const p = dmPath(a, b, `${key()}.txt`);
+    const up = await a.sb.storage
+      .from('valto-files')
+      .upload(p, Buffer.from('hello'), { contentType: 'text/plain', cacheControl: '60' });
+    expect(up.error).toBeNull();
+    const r = await fetch(`${running.url}/storage/v1/object/valto-files/${p}`, {
+      headers: { authorization: `Bearer ${b.token}` },
+    });
+    expect(r.headers.get('content-type')).toBe('text/plain');
+    expect(r.headers.get('cache-control')).toBe('max-age=60');
+    expect(await r.text()).toBe('hello');
+  });
+
+  it('serves a byte range of an object', async () => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    await a.sb.storage.from('valto-files').upload(p, Buffer.from('0123456789'));
+    const r = await fetch(`${running.url}/storage/v1/object/valto-files/${p}`, {
+      headers: { authorization: `Bearer ${a.token}`, range: 'bytes=2-5' },
+    });
+    expect(r.status).toBe(206);
+    expect(r.headers.get('content-range')).toBe('bytes 2-5/10');
+    expect(await r.text()).toBe('2345');
+  });
+
+  it('lists the entries directly under a folder, folders as entries without id', async () => {
+    const room = `room-${key()}`;
+    const from = a.sb.storage.from('valto-files');
+    for (const n of ['b.bin', 'a.bin']) {
+      expect((await from.upload(`valto/${room}/${n}`, new Blob([bytes(5)]))).error).toBeNull();
+    }
+    const { data, error } = await from.list(`valto/${room}`, { sortBy: { column: 'name', order: 'asc' } });
+    expect(error).toBeNull();
+    expect(data?.map((e) => e.name)).toEqual(['a.bin', 'b.bin']);
+    expect(data?.[0].metadata).toMatchObject({ size: 5, mimetype: 'application/octet-stream' });
+
+    const top = await from.list('valto', { limit: 1000 });
+    const folder = top.data?.find((e) => e.name === room);
+    expect(folder).toMatchObject({ id: null, metadata: null });
+    expect((await from.list(`valto/${room}`, { search: 'b.' })).data?.map((e) => e.name)).toEqual(['b.bin']);
+  });
+
+  it('removes objects and their bytes', async () => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    const up = await a.sb.storage.from('valto-files').upload(p, new Blob([bytes(64)]));
+    const store = await objectStore(running.ctx);
+    const onDisk = () => readdir(path.join(store.root, 'objects')).then((d) => d.includes(up.data!.id));
+    expect(await onDisk()).toBe(true);
+
+    const removed = await a.sb.storage.from('valto-files').remove([p]);
+    expect(removed.error).toBeNull();
+    expect(removed.data?.map((o) => o.name)).toEqual([p]);
+    expect(await onDisk()).toBe(false);
+    const gone = await a.sb.storage.from('valto-files').download(p);
+    expect(gone.error).toMatchObject({ statusCode: '404' });
+  });
+
+  it('keeps a DM folder to its two users', async () => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    await a.sb.storage.from('valto-files').upload(p, new Blob([bytes(8)]));
+    const from = c.sb.storage.from('valto-files');
+    expect((await from.download(p)).error).toMatchObject({ statusCode: '404' });
+    expect((await from.createSignedUrl(p, 600)).error).toMatchObject({ statusCode: '404' });
+    expect((await from.list(p.split('/').slice(0, 2).join('/'))).data).toEqual([]);
+    expect((await from.remove([p])).data).toEqual([]);
+    const write = await from.upload(dmPath(a, b, `${key()}.bin`), new Blob([bytes(8)]));
+    expect(write.error).toMatchObject({ statusCode: '403' });
+    expect((await a.sb.storage.from('valto-files').download(p)).error).toBeNull();
+  });
+
+  it('keeps a group folder to its members', async () => {
+    const group = `grp-${key()}`;
+    await running.ctx.db.query('insert into public.groups (id, name, created_by) values ($1, $2, $3)', [
+      group,
+      'Fixture group',
+      a.id,
+    ]);
+    await running.ctx.db.query(
+      'insert into public.room_members (room_id, user_id) values ($1, $2), ($1, $3)',
+      [group, a.id, b.id],
+    );
+    const p = `valto/${group}/${key()}.bin`;
+    expect((await a.sb.storage.from('valto-files').upload(p, new Blob([bytes(8)]))).error).toBeNull();
+    expect((await b.sb.storage.from('valto-files').download(p)).error).toBeNull();
+    expect((await c.sb.storage.from('valto-files').download(p)).error).toMatchObject({ statusCode: '404' });
+    const write = await c.sb.storage
+      .from('valto-files')
+      .upload(`valto/${group}/${key()}.bin`, new Blob([bytes(8)]));
+    expect(write.error).toMatchObject({ statusCode: '403' });
+  });
+
+  it('refuses an upload above the bucket limit', async () => {
+    const big = new Blob([new Uint8Array(50 * 1024 * 1024 + 1)]);
+    const up = await a.sb.storage.from('valto-files').upload(dmPath(a, b, `${key()}.bin`), big);
+    expect(up.error).toMatchObject({ statusCode: '413' });
+  });
+
+  it('takes a long voice note of a few dozen MiB', async () => {
+    const up = await a.sb.storage
+      .from('valto-files')
+      .upload(dmPath(a, b, `${key()}_voice.webm`), new Blob([bytes(40 * 1024 * 1024)]));
+    expect(up.error).toBeNull();
+  });
+
+  it.each([
+    ['an encoded parent folder', `dm%2F..%2F..%2Fsecrets.json`],
+    ['a parent segment', `dm/x__y/..%2F..%2Fx`],
+    ['a backslash', `dm/x__y/a%5C..%5Cb`],
+    ['a NUL byte', `dm/x__y/a%00b`],
+    ['an absolute path', `%2Fetc%2Fpasswd`],
+  ])('refuses a key with %s', async (_label, raw) => {
+    const r = await fetch(`${running.url}/storage/v1/object/valto-files/${raw}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': 'text/plain' },
+      body: 'x',
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+  });
+});
+
+describe('signed links', () => {
+  it('serve the object without any key until they expire', async () => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    await a.sb.storage.from('valto-files').upload(p, new Blob([bytes(16, 9)]));
+    const { data, error } = await b.sb.storage.from('valto-files').createSignedUrl(p, 600);
+    expect(error).toBeNull();
+    const ok = await fetch(data!.signedUrl);
+    expect(ok.status).toBe(200);
+    expect(new Uint8Array(await ok.arrayBuffer())).toEqual(bytes(16, 9));
+
+    const short = await b.sb.storage.from('valto-files').createSignedUrl(p, 1);
+    await new Promise((r) => setTimeout(r, 2100));
+    const late = await fetch(short.data!.signedUrl);
+    expect(late.status).toBe(400);
+    expect(await late.json()).toMatchObject({ error: 'InvalidJWT', message: 'jwt expired' });
+  });
+
+  it('do not open another object with the same token', async () => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    const other = dmPath(a, b, `${key()}.bin`);
+    await a.sb.storage.from('valto-files').upload(p, new Blob([bytes(4)]));
+    await a.sb.storage.from('valto-files').upload(other, new Blob([bytes(4)]));
+    const { data } = await a.sb.storage.from('valto-files').createSignedUrl(p, 600);
+    const forged = data!.signedUrl.replace(p, other);
+    expect((await fetch(forged)).status).toBe(400);
+  });
+});
+
+describe('status-media', () => {
+  it('lets the owner post and remove, and any signed-in user read through a signed link', async () => {
+    const p = `${a.id}/${key()}.mp4`;
+    const up = await a.sb.storage
+      .from('status-media')
+      .upload(p, new Blob([bytes(32)], { type: 'video/mp4' }));
+    expect(up.error).toBeNull();
+    const link = await c.sb.storage.from('status-media').createSignedUrl(p, 600);
+    expect(link.error).toBeNull();
+    const r = await fetch(link.data!.signedUrl);
+    expect(r.headers.get('content-type')).toBe('video/mp4');
+
+    const own = await a.sb.storage.from('status-media').list(a.id, { limit: 1000 });
+    expect(own.data?.map((e) => e.name)).toContain(p.split('/')[1]);
+    expect((await c.sb.storage.from('status-media').remove([p])).data).toEqual([]);
+    expect((await a.sb.storage.from('status-media').remove([p])).data).toHaveLength(1);
+  });
+
+  it("refuses writes into another user's folder", async () => {
+    const up = await c.sb.storage.from('status-media').upload(`${a.id}/${key()}.mp4`, new Blob([bytes(8)]));
+    expect(up.error).toMatchObject({ statusCode: '403' });
+  });
+
+  it('refuses a video above 30 MiB', async () => {
+    const up = await a.sb.storage
+      .from('status-media')
+      .upload(
+        `${a.id}/${key()}.mp4`,
+        new Blob([new Uint8Array(30 * 1024 * 1024 + 1)], { type: 'video/mp4' }),
+      );
+    expect(up.error).toMatchObject({ statusCode: '413' });
+  });
+
+  it('refuses callers without a session', async () => {
+    const anon = createClient(running.url, running.ctx.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as any },
+    });
+    const up = await anon.storage.from('status-media').upload(`${a.id}/${key()}.mp4`, new Blob([bytes(8)]));
+    expect(up.error).toMatchObject({ statusCode: '403' });
+  });
+});
