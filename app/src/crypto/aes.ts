@@ -1,6 +1,6 @@
 // The AES-256-GCM byte forms other devices and stored rows depend on: 12-byte random IV, the
 // 16-byte tag at the end of the ciphertext (WebCrypto's default), no associated data.
-import { _b64, _unb64 } from './base64.js';
+import { _b64, _unb64 } from './base64';
 
 export const IV_BYTES = 12;
 export const ROOM_KEY_BYTES = 32;

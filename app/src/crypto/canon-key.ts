@@ -1,4 +1,4 @@
-import type { PublicJwk } from './ecdh.js';
+import type { PublicJwk } from './ecdh';
 
 /**
  * The canonical text of a public key: exactly crv, kty, x, y in that order, no spaces. Pins and

@@ -9,7 +9,6 @@ export interface PublicJwk {
   crv?: string;
   x?: string;
   y?: string;
-  [member: string]: unknown;
 }
 
 /** A fresh extractable key pair; the private half can only derive keys. */
@@ -38,8 +37,11 @@ export function _importPublicKey(jwk: PublicJwk): Promise<CryptoKey> {
 /** The AES-256-GCM key both sides of a pair derive (not extractable). */
 export async function _deriveSharedAesKey(privateKey: CryptoKey, peerPubJwk: PublicJwk): Promise<CryptoKey> {
   const pub = await _importPublicKey(peerPubJwk);
-  return crypto.subtle.deriveKey({ name: 'ECDH', public: pub }, privateKey, { name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  return crypto.subtle.deriveKey(
+    { name: 'ECDH', public: pub },
+    privateKey,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _b64, _unb64 } from './base64.js';
+import { _b64, _unb64 } from './base64';
 import {
   _importRoomKey,
   _openDmText,
@@ -9,10 +9,10 @@ import {
   _sealDmText,
   _sealKeyBytes,
   _sealRoomText,
-} from './aes.js';
-import { _canonKey } from './canon-key.js';
-import { _deriveSharedAesKey, _generateDmKeyPair, _importDmPrivateKey } from './ecdh.js';
-import { _safetyNumber, SAFETY_NUMBER_LABEL } from './safety-number.js';
+} from './aes';
+import { _canonKey } from './canon-key';
+import { _deriveSharedAesKey, _generateDmKeyPair, _importDmPrivateKey } from './ecdh';
+import { _safetyNumber, SAFETY_NUMBER_LABEL } from './safety-number';
 import vectors from './test-vectors.json';
 
 const exportPub = async (k: CryptoKeyPair) => crypto.subtle.exportKey('jwk', k.publicKey);

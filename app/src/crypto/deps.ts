@@ -1,0 +1,55 @@
+// What the key code takes from the rest of the app: the backend client, the identity and the open
+// conversation (shared state), the local store and the toast. One seam, so a test can run several
+// devices side by side, each with its own store.
+import { sb } from '../backend';
+import { state } from '../core/state';
+import { kvGet, kvSet } from '../platform/store';
+import { showToast } from '../shell/toast';
+
+export interface CryptoDeps {
+  backend: () => ReturnType<typeof sb>;
+  kvGet: (key: string) => string | null;
+  kvSet: (key: string, value: string) => unknown;
+  showToast: (icon: string, title: string, description: string, duration?: number) => void;
+}
+
+let deps: CryptoDeps = { backend: sb, kvGet, kvSet, showToast };
+
+/** Replaces parts of the seam (tests: a per-device store or client). */
+export function _setCryptoDeps(next: Partial<CryptoDeps>): void {
+  deps = { ...deps, ...next };
+}
+
+/** The backend client; null without one. */
+export const _backend = () => deps.backend();
+/** The backend client; throws when there is none. */
+export function _requireBackend(): NonNullable<ReturnType<typeof sb>> {
+  const client = deps.backend();
+  if (!client) throw new Error('No backend connection.');
+  return client;
+}
+export const _meNow = () => state._me;
+export const _dmPeerNow = () => state._dmPeer;
+export const _currentRoomNow = () => state._currentRoom;
+
+/** Local store read; a failing store reads as absent. */
+export function _kvGet(key: string): string | null {
+  try {
+    return deps.kvGet(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Local store write; a failing store is ignored. */
+export function _kvSet(key: string, value: string): void {
+  try {
+    deps.kvSet(key, value);
+  } catch {}
+}
+
+export function _toast(icon: string, title: string, description: string, duration?: number): void {
+  try {
+    deps.showToast(icon, title, description, duration);
+  } catch {}
+}

@@ -1,0 +1,204 @@
+// The device's DM key pair, its publication, peer pins and the DM ciphertext.
+import { _openDmText, _sealDmText } from './aes';
+import { _canonKey } from './canon-key';
+import { state } from '../core/state';
+import { _backend, _kvGet, _kvSet, _meNow, _requireBackend } from './deps';
+import {
+  _deriveSharedAesKey,
+  _generateDmKeyPair,
+  _importDmPrivateKey,
+  _publicMembers,
+  type PublicJwk,
+} from './ecdh';
+import { _checkDmHistory } from './key-loss';
+
+export const DM_PRIVKEY_STORE_KEY = 'valto_dm_privkey_jwk_v1';
+export const PEER_PIN_PREFIX = 'valto_peerpin_v1_';
+export const DM_KEY_LOCKED = 'DM_KEY_LOCKED';
+export const RECIPIENT_KEY_MISSING = 'Recipient key not found. Ask them to reopen the app.';
+export const DM_DECRYPT_PLACEHOLDER =
+  "[Could not decrypt — sent before this device's current key, ask them to resend]";
+
+export interface DmKeypair {
+  privateKey: CryptoKey;
+  pubJwk: PublicJwk;
+}
+
+export type PeerKeyState = 'new' | 'ok' | 'changed';
+
+let _dmKeypairAttempt: Promise<DmKeypair> | null = null;
+const _peerKeyState = new Map<string, PeerKeyState>();
+const _peerPubJwk = new Map<string, PublicJwk>();
+// Derived DM keys under peer id, "|" and the peer's canonical key: a changed key gets a new entry.
+const _dmPeerKeyCache: Map<string, CryptoKey> = state._dmPeerKeyCache;
+
+/** The stored private JWK, or null when absent or unreadable. */
+export function _storedPrivateJwk(): JsonWebKey | null {
+  const raw = _kvGet(DM_PRIVKEY_STORE_KEY);
+  if (!raw) return null;
+  try {
+    const jwk = JSON.parse(raw);
+    return jwk && typeof jwk === 'object' && typeof jwk.d === 'string' ? (jwk as JsonWebKey) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function loadStored(): Promise<DmKeypair | null> {
+  const jwk = _storedPrivateJwk();
+  if (!jwk) return null;
+  try {
+    return { privateKey: await _importDmPrivateKey(jwk), pubJwk: _publicMembers(jwk as PublicJwk) };
+  } catch {
+    // A stored key that does not import is as good as none; the history check still guards it.
+    return null;
+  }
+}
+
+async function generate(): Promise<DmKeypair> {
+  const pair = await _generateDmKeyPair();
+  const privJwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
+  _kvSet(DM_PRIVKEY_STORE_KEY, JSON.stringify(privJwk));
+  const pubJwk = (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
+  return { privateKey: pair.privateKey, pubJwk };
+}
+
+/** Upserts the own profile row with the public key, so the published key follows this device. */
+async function publish(pubJwk: PublicJwk): Promise<void> {
+  const me = _meNow();
+  const sb = _backend();
+  if (!me?.id || !sb) return;
+  try {
+    await sb
+      .from('profiles')
+      .upsert(
+        { id: me.id, display_name: me.name, colour: me.colour, public_key: JSON.stringify(pubJwk) },
+        { onConflict: 'id' },
+      );
+  } catch {}
+}
+
+async function makeReady(): Promise<DmKeypair> {
+  let kp = await loadStored();
+  if (!kp) {
+    await _checkDmHistory();
+    kp = await generate();
+  }
+  await publish(kp.pubJwk);
+  return kp;
+}
+
+/**
+ * The DM key pair, made ready on first use. Every caller during one attempt shares it, so one run
+ * never generates two key pairs. Fails with "DM_KEY_LOCKED" when the account has history this
+ * device cannot read; a failed attempt is forgotten so the next call checks again.
+ */
+export function _ensureDmKeypair(): Promise<DmKeypair> {
+  if (state._dmKeypair) return Promise.resolve(state._dmKeypair as DmKeypair);
+  if (_dmKeypairAttempt) return _dmKeypairAttempt;
+  const attempt: Promise<DmKeypair> = makeReady().then(
+    (kp) => {
+      state._dmKeypair = kp;
+      return kp;
+    },
+    (err) => {
+      if (_dmKeypairAttempt === attempt) _dmKeypairAttempt = null;
+      throw err;
+    },
+  );
+  _dmKeypairAttempt = attempt;
+  return attempt;
+}
+
+/** Drops the in-memory key pair (after "Start fresh"), with every key derived from it. */
+export function _dropDmKeypair(): void {
+  state._dmKeypair = null;
+  _dmKeypairAttempt = null;
+  _dmPeerKeyCache.clear();
+}
+
+/** The key pair if it is ready, without starting an attempt. */
+export const _dmKeypairNow = (): DmKeypair | null => state._dmKeypair;
+
+export function _peerPinGet(peerId: string): string | null {
+  return _kvGet(PEER_PIN_PREFIX + peerId);
+}
+
+export function _peerPinSet(peerId: string, canon: string): void {
+  _kvSet(PEER_PIN_PREFIX + peerId, canon);
+}
+
+export const _peerKeyStateOf = (peerId: string): PeerKeyState | undefined => _peerKeyState.get(peerId);
+export const _peerPubJwkOf = (peerId: string): PublicJwk | undefined => _peerPubJwk.get(peerId);
+
+function parseJwk(text: unknown): PublicJwk | null {
+  if (typeof text !== 'string' || !text) return null;
+  try {
+    const jwk = JSON.parse(text);
+    return jwk && typeof jwk === 'object' && !Array.isArray(jwk) ? (jwk as PublicJwk) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads and parses a user's published public key; null when the row or the key is missing. */
+export async function _fetchPublicJwk(userId: string): Promise<PublicJwk | null> {
+  const { data, error } = await _requireBackend()
+    .from('profiles')
+    .select('public_key')
+    .eq('id', userId)
+    .maybeSingle();
+  if (error) {
+    if (error.code === 'PGRST116') return null;
+    throw new Error(error.message || 'Could not read the public key.');
+  }
+  return parseJwk(data?.public_key);
+}
+
+/** Pins a peer on first sight, then reports whether the key still matches the pin. */
+function pinCheck(peerId: string, canon: string): PeerKeyState {
+  const pin = _peerPinGet(peerId);
+  if (!pin) {
+    _peerPinSet(peerId, canon);
+    return 'new';
+  }
+  return pin === canon ? 'ok' : 'changed';
+}
+
+/** The DM key with a peer; refreshes the peer's pin state from the key the backend returns now. */
+export async function _deriveDmKey(peerId: string): Promise<CryptoKey> {
+  const kp = await _ensureDmKeypair();
+  const jwk = await _fetchPublicJwk(peerId);
+  if (!jwk) throw new Error(RECIPIENT_KEY_MISSING);
+  const canon = _canonKey(jwk);
+  _peerPubJwk.set(peerId, jwk);
+  _peerKeyState.set(peerId, pinCheck(peerId, canon));
+  const cacheKey = peerId + '|' + canon;
+  const cached = _dmPeerKeyCache.get(cacheKey);
+  if (cached) return cached;
+  const key = await _deriveSharedAesKey(kp.privateKey, jwk);
+  _dmPeerKeyCache.set(cacheKey, key);
+  return key;
+}
+
+export async function encryptDm(text: string, peerId: string): Promise<{ ciphertext: string; iv: string }> {
+  return _sealDmText(await _deriveDmKey(peerId), text);
+}
+
+/** The plaintext, or the placeholder on any failure. Never throws. */
+export async function decryptDm(ciphertextB64: string, ivB64: string, peerId: string): Promise<string> {
+  try {
+    return await _openDmText(await _deriveDmKey(peerId), ciphertextB64, ivB64);
+  } catch {
+    return DM_DECRYPT_PLACEHOLDER;
+  }
+}
+
+/** Re-pins the peer's current key; false when no key of the peer is known yet. */
+export function _pinPeerKeyAsVerified(peerId: string): boolean {
+  const jwk = _peerPubJwk.get(peerId);
+  if (!jwk) return false;
+  _peerPinSet(peerId, _canonKey(jwk));
+  _peerKeyState.set(peerId, 'ok');
+  return true;
+}

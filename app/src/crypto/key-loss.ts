@@ -1,0 +1,152 @@
+// The hard stop for a device that has no DM key while its account already has DM history: a new
+// key would lock every earlier message for both sides, so nothing is generated without the user.
+import { html } from 'lit-html';
+import { _backend, _kvGet, _kvSet, _meNow, _toast } from './deps';
+import { _dropDmKeypair, _ensureDmKeypair, DM_KEY_LOCKED } from './dm-keys';
+import { _closeOverlay, _overlay } from './overlay';
+
+export const FRESH_OK_STORE_KEY = 'valto_dmkey_fresh_ok_v1';
+export const KEY_RESTORE_OVERLAY_ID = 'keyrestore-overlay';
+export const IDENTITY_FILE_ACCEPT = '.quorvakey,.json,application/json,application/octet-stream';
+const START_FRESH_CONFIRM =
+  'This permanently locks every past message on this account. Continue with a new key?';
+
+let _restorePromptOpen = false;
+let _identityImport: ((file: File) => unknown) | null = null;
+
+export const _isRestorePromptOpen = () => _restorePromptOpen;
+
+/** Lets the identity-file import take the file chosen in the restore prompt. */
+export function _setIdentityImport(importer: ((file: File) => unknown) | null): void {
+  _identityImport = importer;
+}
+
+// Ids are interpolated into a filter expression; only the characters of backend and fallback ids pass.
+const SAFE_ID = /^[A-Za-z0-9-]+$/;
+
+/**
+ * Counts the account's DM rows (exact count, no rows). Resolves with null when the count cannot be
+ * had, so that the caller decides nothing.
+ */
+export async function _countDmHistory(userId: string): Promise<number | null> {
+  const sb = _backend();
+  if (!sb || !SAFE_ID.test(userId)) return null;
+  try {
+    const { count, error } = await sb
+      .from('dm_messages')
+      .select('id', { count: 'exact', head: true })
+      .or(`sender_id.eq.${userId},recipient_id.eq.${userId}`);
+    if (error || typeof count !== 'number' || !Number.isFinite(count)) return null;
+    return count;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs before a new key pair is generated. Resolves when a new key may be made; throws
+ * "DM_KEY_LOCKED" (after showing the prompt) when history exists and the user has not chosen to
+ * start fresh, and throws without a prompt when the history cannot be checked.
+ */
+export async function _checkDmHistory(): Promise<void> {
+  const id = _meNow()?.id;
+  let history = false;
+  if (id) {
+    const count = await _countDmHistory(id);
+    if (count === null) throw new Error('Could not check for earlier messages; no key made.');
+    history = count > 0;
+  }
+  const accepted = _kvGet(FRESH_OK_STORE_KEY) === '1';
+  if (history && !accepted) {
+    _showKeyRestorePrompt();
+    throw new Error(DM_KEY_LOCKED);
+  }
+}
+
+export function _showKeyRestorePrompt(): void {
+  if (_restorePromptOpen) return;
+  _restorePromptOpen = true;
+  _overlay(
+    KEY_RESTORE_OVERLAY_ID,
+    html`<div class="qv-keyrestore">
+      <div class="qv-ov-icon"><i class="ti ti-key"></i></div>
+      <h2 class="qv-ov-title">Restore your encryption key</h2>
+      <p class="qv-ov-text">
+        This device does not have your private key, but your account already has encrypted conversations. Your
+        key never left your other device, so no one — not even us — can recover it for you.
+      </p>
+      <p class="qv-ov-text">
+        Restore it from your backup file to keep reading your messages. Starting fresh gives you a new key and
+        <b>permanently locks every past message</b> on this account, for you and the people you talked to.
+      </p>
+      <div class="qv-ov-buttons qv-ov-stacked">
+        <button
+          type="button"
+          class="qv-btn qv-btn-primary"
+          data-action="restore"
+          @click=${_doRestoreIdentity}
+        >
+          <i class="ti ti-upload"></i> Restore from backup file
+        </button>
+        <button
+          type="button"
+          class="qv-btn qv-btn-danger-outline"
+          data-action="fresh"
+          @click=${_startFreshIdentity}
+        >
+          Start fresh (abandon old messages)
+        </button>
+      </div>
+    </div>`,
+  );
+}
+
+/** Opens the file picker for an identity file; the key pair stays blocked until the import reloads. */
+export function _doRestoreIdentity(): void {
+  _restorePromptOpen = false;
+  _closeOverlay(KEY_RESTORE_OVERLAY_ID);
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = IDENTITY_FILE_ACCEPT;
+  input.style.display = 'none';
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    input.remove();
+    if (!file) return;
+    if (_identityImport) {
+      try {
+        void Promise.resolve(_identityImport(file)).catch((e) =>
+          console.warn('[KeyRestore] import failed:', e),
+        );
+      } catch (e) {
+        console.warn('[KeyRestore] import failed:', e);
+      }
+    } else {
+      _toast(
+        '!',
+        'Import not available yet',
+        'Restoring from a backup file is not available in this version.',
+      );
+    }
+  });
+  input.addEventListener('cancel', () => input.remove());
+  document.body.appendChild(input);
+  input.click();
+}
+
+/** After the user confirms, abandons the old key for good on this device and makes a new one. */
+export async function _startFreshIdentity(): Promise<void> {
+  let ok = false;
+  try {
+    ok = window.confirm(START_FRESH_CONFIRM);
+  } catch {}
+  if (!ok) return;
+  _kvSet(FRESH_OK_STORE_KEY, '1');
+  _restorePromptOpen = false;
+  _dropDmKeypair();
+  _closeOverlay(KEY_RESTORE_OVERLAY_ID);
+  try {
+    await _ensureDmKeypair();
+    _toast('ti-key', 'New key created', 'This device now has a fresh encryption key.');
+  } catch {}
+}

@@ -1,0 +1,288 @@
+// Room keys: one random AES-256-GCM key per room, made once by the group's creator and handed to
+// each member as a copy wrapped with the ECDH key of wrapper and member. The backend only ever
+// stores the wrapped copies.
+import {
+  _importRoomKey,
+  _openKeyBytes,
+  _openRoomText,
+  _randomRoomKeyBytes,
+  _sealKeyBytes,
+  _sealRoomText,
+} from './aes';
+import { _currentRoomNow, _requireBackend, _dmPeerNow, _meNow, _toast } from './deps';
+import { _ensureDmKeypair, _fetchPublicJwk, _storedPrivateJwk } from './dm-keys';
+import { state } from '../core/state';
+import { _deriveSharedAesKey, _publicMembers, type PublicJwk } from './ecdh';
+import { _setComposeEnc, _setComposeNoteText } from './safety-view';
+
+export const ROOM_DECRYPT_PLACEHOLDER = '[encrypted message]';
+export const NO_ROOM_KEY_YET = 'No room key for this member yet.';
+export const NO_IDENTITY_KEY = 'No identity key on this device.';
+
+export type RoomKeyState = 'ok' | 'waiting' | 'unreadable';
+
+export interface RoomKeyRow {
+  wrapped_key: string;
+  iv: string;
+  wrapped_by?: string | null;
+}
+
+export interface GroupRow {
+  id: string;
+  created_by: string | null;
+}
+
+/** A queued send as the outbox release needs to see it. */
+interface OutboxEntry {
+  kind?: string;
+  room?: string | null;
+  failedPermanently?: boolean;
+}
+
+const _keyCache: Map<string, CryptoKey> = state._keyCache;
+const _roomKeyState = new Map<string, RoomKeyState>();
+let _retryPendingSend: ((tempId: string) => unknown) | null = null;
+
+export const _roomKeyStateOf = (room: string): RoomKeyState | undefined => _roomKeyState.get(room);
+
+/**
+ * Connects the sending queue's retry, so messages the queue gave up on while a room had no key go
+ * out once it has one.
+ */
+export function _hookRoomOutbox(retryPendingSend: ((tempId: string) => unknown) | null): void {
+  _retryPendingSend = retryPendingSend;
+}
+
+function errText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(errText(e));
+}
+
+function myId(): string {
+  const id = _meNow()?.id;
+  if (!id) throw new Error('No identity on this device.');
+  return id;
+}
+
+/** The local user's public key, from the stored private JWK. */
+export function _selfPubJwk(): PublicJwk {
+  const jwk = _storedPrivateJwk();
+  if (!jwk) throw new Error(NO_IDENTITY_KEY);
+  return _publicMembers(jwk as PublicJwk);
+}
+
+/** A user's published public key; throws when the row or the key is missing. */
+export async function _publicJwkFor(userId: string): Promise<PublicJwk> {
+  const jwk = await _fetchPublicJwk(userId);
+  if (!jwk) throw new Error('Member has no public key yet: ' + userId);
+  return jwk;
+}
+
+/** The public key that opens a row: the wrapper's, or our own for self-wrapped and old rows. */
+export function _unwrapPubJwkFor(wrappedBy: string | null | undefined): Promise<PublicJwk> {
+  if (wrappedBy && wrappedBy !== _meNow()?.id) return _publicJwkFor(wrappedBy);
+  return Promise.resolve().then(_selfPubJwk);
+}
+
+export async function _deriveUnwrapKey(wrapperPubJwk: PublicJwk): Promise<CryptoKey> {
+  const kp = await _ensureDmKeypair();
+  return _deriveSharedAesKey(kp.privateKey, wrapperPubJwk);
+}
+
+export async function _wrapRoomKeyFor(
+  roomKeyBytes: Uint8Array<ArrayBuffer>,
+  recipientPubJwk: PublicJwk,
+): Promise<{ wrapped_key: string; iv: string }> {
+  const kp = await _ensureDmKeypair();
+  return _sealKeyBytes(await _deriveSharedAesKey(kp.privateKey, recipientPubJwk), roomKeyBytes);
+}
+
+async function unwrapRow(row: RoomKeyRow): Promise<Uint8Array<ArrayBuffer>> {
+  const pub = await _unwrapPubJwkFor(row.wrapped_by);
+  return _openKeyBytes(await _deriveUnwrapKey(pub), row.wrapped_key, row.iv);
+}
+
+function readOwnRow(room: string) {
+  return _requireBackend()
+    .from('room_keys')
+    .select('wrapped_key, iv, wrapped_by')
+    .eq('room_id', room)
+    .eq('user_id', myId())
+    .maybeSingle();
+}
+
+/** Waits for the whole key decision for a room. Never throws. */
+export async function _ensureRoomKeyForRoom(roomId: string): Promise<void> {
+  try {
+    const sb = _requireBackend();
+    const [roster, holders, own, group] = await Promise.all([
+      sb.rpc('get_room_members', { p_room_id: roomId }),
+      sb.rpc('room_key_holders', { p_room_id: roomId }),
+      readOwnRow(roomId),
+      // A failed group read counts as no group.
+      Promise.resolve(sb.from('groups').select('id, created_by').eq('id', roomId).maybeSingle()).catch(
+        (error: unknown) => ({ data: null, error }),
+      ),
+    ]);
+    const error = roster.error || holders.error || own.error;
+    if (error) {
+      console.warn('[RoomKey] ensure for room', roomId, 'failed (no mint, no wrap):', error);
+      return;
+    }
+    const ids = (rows: unknown) =>
+      (Array.isArray(rows) ? rows : [])
+        .map((r) => (r && typeof r === 'object' ? (r as { user_id?: unknown }).user_id : null))
+        .filter((id): id is string => typeof id === 'string' && id !== '');
+    const memberIds = ids(roster.data);
+    if (!memberIds.length) return;
+    await _ensureRoomKey(
+      roomId,
+      memberIds,
+      new Set(ids(holders.data)),
+      group.error ? null : (group.data as GroupRow | null),
+      own.data as RoomKeyRow | null,
+    );
+  } catch (e) {
+    console.warn('[RoomKey] ensure for room', roomId, 'failed (no mint, no wrap):', e);
+  }
+}
+
+/** The decision and the wrapping pass. Returns the room key, or null when this device has none. */
+export async function _ensureRoomKey(
+  room: string,
+  memberIds: string[],
+  holders: Set<string>,
+  group: GroupRow | null,
+  mineRow: RoomKeyRow | null,
+): Promise<CryptoKey | null> {
+  const me = myId();
+  let keyBytes: Uint8Array<ArrayBuffer> | null = null;
+  let state: RoomKeyState;
+  if (mineRow) {
+    try {
+      keyBytes = await unwrapRow(mineRow);
+      state = 'ok';
+    } catch (e) {
+      state = 'unreadable';
+      console.warn('[RoomKey] own key row for', room, 'does not decrypt; not minting, not wrapping:', e);
+    }
+  } else if (group && group.created_by === me && holders.size === 0) {
+    // The only place a room key is made: the creator's first open of a new group.
+    keyBytes = _randomRoomKeyBytes();
+    state = 'ok';
+  } else {
+    state = 'waiting';
+  }
+  _roomKeyState.set(room, state);
+  if (!keyBytes) {
+    _showRoomKeyState(room, state);
+    return null;
+  }
+
+  const sb = _requireBackend();
+  for (const member of memberIds) {
+    // A member that holds a row is never wrapped again, even if that row is damaged.
+    if (holders.has(member)) continue;
+    try {
+      const row = await _wrapRoomKeyFor(keyBytes, await _publicJwkFor(member));
+      const { error } = await sb
+        .from('room_keys')
+        .insert({ room_id: room, user_id: member, wrapped_key: row.wrapped_key, iv: row.iv, wrapped_by: me });
+      // 23505: another holder wrapped this member between our holders read and this insert.
+      if (error && error.code !== '23505') {
+        console.warn('[RoomKey] wrap insert for', member, 'refused:', error.code, error.message);
+      }
+    } catch (e) {
+      console.warn('[RoomKey] wrap for', member, 'failed:', e);
+    }
+  }
+
+  const key = await _importRoomKey(keyBytes);
+  _keyCache.set(room, key);
+  _showRoomKeyState(room, 'ok');
+  _resendRoomOutbox(room);
+  return key;
+}
+
+/** The room key for encryption and decryption; never mints or wraps. */
+export async function _getKey(room: string): Promise<CryptoKey> {
+  const cached = _keyCache.get(room);
+  if (cached) return cached;
+  const { data, error } = await readOwnRow(room);
+  if (error) throw asError(error);
+  if (!data) throw new Error(NO_ROOM_KEY_YET);
+  const key = await _importRoomKey(await unwrapRow(data as RoomKeyRow));
+  _keyCache.set(room, key);
+  return key;
+}
+
+function roomOrCurrent(room: string | null | undefined): string {
+  const r = room ?? _currentRoomNow();
+  if (!r) throw new Error('No room is open.');
+  return r;
+}
+
+export async function encryptMsg(text: string, room?: string | null): Promise<string> {
+  const r = roomOrCurrent(room);
+  return _sealRoomText(await _getKey(r), text);
+}
+
+/** The plaintext, or "[encrypted message]" on any failure. Never throws. */
+export async function decryptMsg(b64: string, room?: string | null): Promise<string> {
+  try {
+    return await _openRoomText(await _getKey(roomOrCurrent(room)), b64);
+  } catch {
+    return ROOM_DECRYPT_PLACEHOLDER;
+  }
+}
+
+const STATE_VIEW: Record<
+  Exclude<RoomKeyState, 'ok'>,
+  { note: string; icon: string; title: string; text: string }
+> = {
+  waiting: {
+    note: 'Waiting for the group key from a member',
+    icon: 'ti-hourglass',
+    title: 'Waiting for the group key',
+    text: 'A member who has it needs to open this group once. Messages you send will go out after that.',
+  },
+  unreadable: {
+    note: "This phone cannot open this group's key",
+    icon: 'ti-alert-triangle',
+    title: 'This phone cannot open the group key',
+    text: 'Messages here cannot be read on this phone. Tell the person who created the group.',
+  },
+};
+
+/** Shows a room's key state, only while that room is the open conversation. */
+export function _showRoomKeyState(room: string, state: RoomKeyState): void {
+  if (_dmPeerNow() || room !== _currentRoomNow()) return;
+  if (state === 'ok') {
+    _setComposeEnc('room');
+    return;
+  }
+  const v = STATE_VIEW[state];
+  _setComposeNoteText(v.note);
+  _toast(v.icon, v.title, v.text, 6000);
+}
+
+/** Retries every send of this room that the queue gave up on while the room had no key. */
+export function _resendRoomOutbox(room: string): void {
+  const retry = _retryPendingSend;
+  if (!retry) return;
+  try {
+    const queue = state._pendingSends as Map<string, OutboxEntry>;
+    for (const [tempId, entry] of Array.from(queue)) {
+      if (entry.kind !== 'room' || entry.room !== room || !entry.failedPermanently) continue;
+      void Promise.resolve(retry(tempId)).catch((e) =>
+        console.warn('[RoomKey] outbox resend for', room, 'failed:', e),
+      );
+    }
+  } catch (e) {
+    console.warn('[RoomKey] outbox resend for', room, 'failed:', e);
+  }
+}
