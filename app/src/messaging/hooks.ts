@@ -1,0 +1,77 @@
+// Pieces a bubble or a feed draws from areas that plug in later (reactions, message menu,
+// disappearing timers, files, voice notes, locations, status replies, avatars, people, blocking,
+// notifications). Each area registers its functions here at load; until it does, the bubble
+// draws without that piece and the feed skips that step.
+import type { TemplateResult } from 'lit-html';
+import type { DisplayMessage } from './model';
+
+export interface ChatHooks {
+  /** Avatar markup for a user (picture, else initials on colour). */
+  avImg?(userId: string, name: string, colour: string): TemplateResult | Node | string | null;
+  /** Draws the cached reactions of a message into its "rx-" slot. */
+  renderReactionsFor?(messageId: string): void;
+  /** Re-reads a message's reactions from the backend (a reaction row changed). */
+  refreshReactions?(messageId: string, kind: 'room' | 'dm'): void;
+  /** Loads the reactions of freshly drawn history rows. */
+  loadReactions?(messageIds: string[], kind: 'room' | 'dm'): void;
+  /** Opens the message menu (context menu or long press). */
+  openMessageMenu?(bubble: HTMLElement, messageId: string, ev: Event): void;
+  /** Arms the disappearing countdown of a DM bubble. */
+  tzArm?(messageId: string, ttl: number, own: boolean, readAt: string | null): void;
+  /** Stops a message's countdown and forgets its stored expiry (burned on the other phone). */
+  tzForget?(messageId: string): void;
+  /** Disappearing timer of the open DM's peer, in seconds. */
+  dmTtl?(peerId: string): number;
+  /** Refreshes the header's disappearing-timer control. */
+  updateTzButton?(): void;
+  /** A card for a text holding a shared-location link, else null. */
+  locationCardFromText?(text: string): TemplateResult | null;
+  /** The quoted status card of a status reply. */
+  renderStatusQuote?(quote: unknown): TemplateResult | null;
+  resolveFileURL?(ref: string): Promise<string>;
+  autoDownloadAllowed?(): boolean;
+  downloadFile?(ref: string, name: string): void | Promise<void>;
+  vnBind?(uid: string, fileUrl: string): void;
+  /** Edit submission while an edit is in progress; true when it took the text. */
+  submitEdit?(text: string): boolean | Promise<boolean>;
+  /** Clears reply target and edit state and hides their banners. */
+  resetReplyAndEdit?(): void;
+  /** Current reply target id, or null. */
+  replyTargetId?(): string | null;
+  isBlocked?(userId: string): boolean;
+  isFrozen?(userId: string): boolean;
+  bumpDmSummary?(peerId: string, text: string, at: string | null, incrementUnread: boolean): void;
+  markDmThreadRead?(peerId: string): void;
+  /** Raises the vibration and system notification of an incoming DM. */
+  alertIncomingDm?(senderId: string, preview: string): void;
+  isKnownPerson?(userId: string): boolean;
+  registerPerson?(p: { id: string; name: string; colour: string | null }): void;
+  /** Peer's online state text for the DM header. */
+  peerOnlineText?(peerId: string): string;
+  joinRoomPresence?(room: string): void;
+  leaveRoomPresence?(): void;
+  clearTyping?(): void;
+  notifyTyping?(): void;
+  refreshGroupHeader?(room: string): void;
+  /** Profile panel's "Chatting with" value. */
+  setChattingWith?(name: string): void;
+  /** Header "Call" / "Video" buttons. */
+  chanCall?(type: 'audio' | 'video'): void;
+  /** "+" menu items. */
+  openCamera?(): void;
+  attachFile?(): void;
+  shareLocation?(): void;
+  openEmoji?(): void;
+  /** Voice-note button press. */
+  startVoiceNote?(ev: Event): void;
+  /** Called after a bubble's id moved from a temporary to the stored one. */
+  onMessageIdSwap?(oldId: string, newId: string): void;
+  /** Own message drawn; used by the chat list to bump the preview. */
+  onDisplayMessage?(msg: DisplayMessage, own: boolean): void;
+}
+
+export const chatHooks: ChatHooks = {};
+
+export function registerChatHooks(h: Partial<ChatHooks>): void {
+  Object.assign(chatHooks, h);
+}

@@ -1,0 +1,563 @@
+// Drawing one message bubble, and the per-bubble edits that feeds and the send queue make later
+// (tick, chip, edited text, deletion, re-keying). Bubbles are built with lit-html into a detached
+// holder and moved into the message view; slots that change later (tick, reactions, timer badge)
+// start empty and are filled with their own `render` calls.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { _initials, _safeColour, _safeUrl, NEUTRAL_COLOUR } from '../core/utils';
+import { state } from '../core/state';
+import { _envelopeParse, _FRAMES, type Frame } from './envelope';
+import {
+  _fileKind,
+  _filePath,
+  _isNearBottom,
+  _msgTime,
+  _quoteParts,
+  _tickKind,
+  _voiceDuration,
+  _waveHeights,
+  type CachedMessage,
+} from './format';
+import { chatHooks } from './hooks';
+import type { DisplayMessage } from './model';
+import { _openImageViewer } from './viewer';
+import { showToast } from '../shell/toast';
+
+/** True while a history load draws a whole thread: single renders do not scroll. */
+let _bulkRendering = false;
+
+export function _setBulkRendering(on: boolean): void {
+  _bulkRendering = on;
+}
+
+export function _isBulkRendering(): boolean {
+  return _bulkRendering;
+}
+
+const msgCache = (): Map<string, CachedMessage> => state._msgCache as Map<string, CachedMessage>;
+
+/** The message list of the chat view. */
+export function _msgView(): HTMLElement | null {
+  return document.getElementById('messages');
+}
+
+export function _bubble(id: string | number): HTMLElement | null {
+  return document.getElementById('nmsg-' + id);
+}
+
+function emptyPlaceholder(): HTMLElement | null {
+  return document.getElementById('empty-chat');
+}
+
+export function _showEmptyChat(text = 'No messages yet. Be the first!'): void {
+  const ph = emptyPlaceholder();
+  if (!ph) return;
+  ph.textContent = text;
+  ph.hidden = false;
+}
+
+export function _hideEmptyChat(): void {
+  const ph = emptyPlaceholder();
+  if (ph) ph.hidden = true;
+}
+
+/** Removes every message element (bubbles, dividers, banners); the placeholder stays. */
+export function _clearMessageView(): void {
+  const view = _msgView();
+  if (!view) return;
+  for (const el of Array.from(view.children)) if (el.id !== 'empty-chat') el.remove();
+}
+
+/** True when the view holds at least one bubble. */
+export function _viewHasMessages(): boolean {
+  return !!_msgView()?.querySelector('.msg');
+}
+
+// ---- ticks and the send chip ----
+
+export function _tickIconFor(readAt: string | null | undefined): TemplateResult {
+  return _tickKind(readAt) === 'seen'
+    ? html`<i class="ti ti-checks tick seen" title="Seen" aria-label="Seen"></i>`
+    : html`<i class="ti ti-checks tick delivered" title="Delivered" aria-label="Delivered"></i>`;
+}
+
+let retryHandler: (tempId: string) => void = () => {};
+
+/** The send queue registers its manual retry here (the failed chip calls it). */
+export function _setRetryHandler(fn: (tempId: string) => void): void {
+  retryHandler = fn;
+}
+
+export function _sendStatusHtml(
+  tempId: string,
+  status: string | null | undefined,
+): TemplateResult | typeof nothing {
+  if (status === 'sending')
+    return html`<span class="send-chip sending" title="Sending…" aria-label="Sending…"
+      ><i class="ti ti-loader-2 spin"></i
+    ></span>`;
+  if (status === 'failed')
+    return html`<button
+      class="send-chip failed"
+      type="button"
+      title="Tap to retry"
+      @click=${() => retryHandler(tempId)}
+    >
+      <i class="ti ti-alert-circle"></i> Failed · tap to retry
+    </button>`;
+  return nothing;
+}
+
+/** Sets the tick slot of a bubble to the chip of `status` ("sending" / "failed"). */
+export function _setSendChip(id: string, status: 'sending' | 'failed'): void {
+  const slot = document.getElementById('tick-' + id);
+  if (slot) render(_sendStatusHtml(id, status), slot);
+}
+
+/** Sets the tick slot to the tick for `readAt`; no-op for bubbles without a slot. */
+export function _setTick(id: string, readAt: string | null | undefined): void {
+  const slot = document.getElementById('tick-' + id);
+  if (slot) render(_tickIconFor(readAt), slot);
+}
+
+export function _clearTickSlot(id: string): void {
+  const slot = document.getElementById('tick-' + id);
+  if (slot) render(nothing, slot);
+}
+
+// ---- reply quote and jump ----
+
+export function _renderQuoteBlock(replyId: string | number): TemplateResult {
+  const q = _quoteParts(msgCache().get(String(replyId)));
+  return html`<div
+    class="msg-quote ${q.found ? '' : 'missing'}"
+    role="button"
+    tabindex="0"
+    @click=${(e: Event) => {
+      e.stopPropagation();
+      _jumpToMessage(String(replyId));
+    }}
+  >
+    <div class="msg-quote-label">${q.label}</div>
+    <div class="msg-quote-snippet">${q.snippet}</div>
+  </div>`;
+}
+
+export function _jumpToMessage(messageId: string): void {
+  const el = _bubble(messageId);
+  if (!el) return;
+  el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  el.classList.add('flash');
+  setTimeout(() => el.classList.remove('flash'), 1200);
+}
+
+// ---- file bubbles ----
+
+let voiceSeq = 0;
+
+type AfterInsert = () => void;
+
+function voiceBubble(msg: DisplayMessage, after: AfterInsert[]): TemplateResult {
+  const uid = 'vn-' + ++voiceSeq;
+  const bars = _waveHeights();
+  const barsTpl = bars.map((h) => html`<span class="vn-bar" style="height:${h}px"></span>`);
+  const ref = msg.file_url ?? '';
+  after.push(() => {
+    try {
+      chatHooks.vnBind?.(uid, ref);
+    } catch (err) {
+      console.warn('[Voice] bind failed:', err instanceof Error ? err.message : err);
+    }
+  });
+  return html`<div class="file-voice">
+    <button
+      id="${uid}-btn"
+      class="vn-play"
+      type="button"
+      aria-label="Play voice message"
+      title="Play voice message"
+    >
+      <i class="ti ti-player-play"></i>
+    </button>
+    <div class="vn-track">
+      <div id="${uid}-wave" class="vn-wave">
+        <div class="vn-layer vn-base">${barsTpl}</div>
+        <div id="${uid}-fill" class="vn-layer vn-fill">${barsTpl}</div>
+      </div>
+      <div class="vn-times">
+        <span id="${uid}-cur">0:00</span><span id="${uid}-dur">${_voiceDuration(msg.file_name)}</span>
+      </div>
+    </div>
+    <i class="ti ti-microphone vn-mic"></i>
+    <audio id="${uid}" preload="none"></audio>
+  </div>`;
+}
+
+async function loadPhoto(frame: HTMLElement, ref: string, name: string, byTap: boolean): Promise<void> {
+  if (frame.dataset.loading === '1' || frame.dataset.loaded === '1') return;
+  frame.dataset.loading = '1';
+  const label = frame.querySelector<HTMLElement>('.photo-label');
+  if (label) label.textContent = 'Loading…';
+  try {
+    if (!chatHooks.resolveFileURL) throw new Error('');
+    const url = await chatHooks.resolveFileURL(ref);
+    const src = /^blob:/i.test(url) ? url : _safeUrl(url);
+    if (!src) throw new Error('');
+    const img = document.createElement('img');
+    img.className = 'photo-img';
+    img.alt = name;
+    img.src = src;
+    img.addEventListener('click', (e) => {
+      e.stopPropagation();
+      _openImageViewer(src, name);
+    });
+    frame.querySelector('.photo-ph')?.remove();
+    frame.prepend(img);
+    frame.dataset.loaded = '1';
+  } catch (err) {
+    console.warn('[File] photo load failed', _filePath(ref), err instanceof Error ? err.message : err);
+    if (label) label.textContent = 'Could not load. Tap to retry';
+    if (byTap) showToast('!', 'Could not load photo', (err instanceof Error && err.message) || 'Try again.');
+  } finally {
+    frame.dataset.loading = '';
+  }
+}
+
+function photoBubble(msg: DisplayMessage, after: AfterInsert[], bubbleId: string): TemplateResult {
+  const ref = msg.file_url ?? '';
+  const name = msg.file_name || 'Photo';
+  after.push(() => {
+    const frame = _bubble(bubbleId)?.querySelector<HTMLElement>('.file-photo');
+    if (!frame) return;
+    let auto = false;
+    try {
+      auto = !!chatHooks.autoDownloadAllowed?.();
+    } catch {}
+    if (auto) void loadPhoto(frame, ref, name, false);
+    else {
+      const label = frame.querySelector<HTMLElement>('.photo-label');
+      if (label) label.textContent = 'Tap to load';
+    }
+  });
+  return html`<div class="file-photo">
+    <div
+      class="photo-ph"
+      role="button"
+      tabindex="0"
+      @click=${(e: Event) => {
+        e.stopPropagation();
+        const frame = (e.currentTarget as HTMLElement).closest<HTMLElement>('.file-photo');
+        if (frame) void loadPhoto(frame, ref, name, true);
+      }}
+    >
+      <i class="ti ti-photo"></i><span class="photo-label">Loading…</span>
+    </div>
+    <div class="photo-cap"><i class="ti ti-photo"></i> ${msg.file_size || 'Photo'}</div>
+  </div>`;
+}
+
+function documentBubble(msg: DisplayMessage): TemplateResult {
+  const ref = msg.file_url ?? '';
+  const name = msg.file_name || 'File';
+  return html`<div
+    class="file-doc"
+    role="button"
+    tabindex="0"
+    @click=${(e: Event) => {
+      e.stopPropagation();
+      void Promise.resolve(chatHooks.downloadFile?.(ref, name)).catch((err) =>
+        console.warn('[File] download failed', _filePath(ref), err instanceof Error ? err.message : err),
+      );
+    }}
+  >
+    <i class="ti ti-file-text file-doc-icon"></i>
+    <div class="file-doc-text">
+      <div class="file-doc-name">${name}</div>
+      <div class="file-doc-size">${msg.file_size || 'File'} · tap to download</div>
+    </div>
+    <i class="ti ti-download"></i>
+  </div>`;
+}
+
+/** The content of a file message: voice note, photo or document card. */
+export function _renderFileBubble(
+  msg: DisplayMessage,
+  after: AfterInsert[] = [],
+  bubbleId = String(msg.id),
+): TemplateResult {
+  switch (_fileKind(msg.file_name, msg.audio)) {
+    case 'voice':
+      return voiceBubble(msg, after);
+    case 'photo':
+      return photoBubble(msg, after, bubbleId);
+    default:
+      return documentBubble(msg);
+  }
+}
+
+// ---- the bubble ----
+
+function textBubble(text: string, frame: Frame | null, edited: boolean): TemplateResult {
+  const f = frame ? _FRAMES[frame] : null;
+  return html`<div class="bubble ${frame ? 'frame frame-' + frame : ''}">
+    ${f ? html`<div class="frame-label"><i class="ti ti-${f.icon}"></i> ${f.label}</div>` : nothing}
+    <span class="bubble-text">${text}</span
+    >${edited ? html`<span class="edited-tag"> (edited)</span>` : nothing}
+  </div>`;
+}
+
+const deletedBubble = () =>
+  html`<div class="bubble deleted"><i class="ti ti-ban"></i> This message was deleted</div>`;
+
+function nameLine(name: string, colour: string, time: string): TemplateResult {
+  return html`<div class="msg-meta">
+    <span class="msg-name" style="color:${colour}">${name}</span><span class="msg-time">${time}</span>
+  </div>`;
+}
+
+function avatar(senderId: string, name: string, initials: string, colour: string): TemplateResult {
+  let pic: unknown = null;
+  try {
+    pic = chatHooks.avImg?.(senderId, name, colour) ?? null;
+  } catch {}
+  return html`<div class="msg-av" data-avatar-uid=${senderId} style="background:${colour}">
+    ${pic ?? initials}
+  </div>`;
+}
+
+export interface BuiltBubble {
+  tpl: TemplateResult;
+  id: string;
+  after: AfterInsert[];
+}
+
+/** Builds a bubble's template and the steps to run once it is in the document. */
+export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
+  const time = _msgTime(msg.created_at);
+  const colour = _safeColour(msg.sender_colour || NEUTRAL_COLOUR);
+  const senderName = msg.sender_name || 'Someone';
+  const isFile = !!msg.file_name;
+  const deleted = !!msg.deleted_at;
+  const id = msg.id != null && msg.id !== '' ? String(msg.id) : String(Date.now());
+  const after: AfterInsert[] = [];
+
+  let ttl = 0;
+  let frame: Frame | null = null;
+  let text = '';
+  if (!isFile) {
+    const env = _envelopeParse(msg.text);
+    ttl = env.seconds;
+    frame = env.frame;
+    text = env.text;
+  }
+  if (!deleted) {
+    msgCache().set(id, {
+      text: isFile ? msg.file_name || 'Attachment' : text,
+      sender: senderName,
+      own: isOwn,
+    });
+  }
+
+  let content: unknown;
+  if (isFile) content = _renderFileBubble(msg, after, id);
+  else {
+    let card: TemplateResult | null = null;
+    try {
+      card = chatHooks.locationCardFromText?.(text) ?? null;
+    } catch {}
+    content = card ?? textBubble(text, frame, !!msg.edited_at);
+  }
+
+  let quoteCard: unknown = nothing;
+  if (msg.status_quote) {
+    try {
+      quoteCard = chatHooks.renderStatusQuote?.(msg.status_quote) ?? nothing;
+    } catch {}
+  }
+
+  const body = deleted
+    ? deletedBubble()
+    : html`${msg.forwarded ? html`<div class="fwd-label"><i class="ti ti-arrow-forward-up"></i> Forwarded</div>` : nothing}
+        ${msg.reply_id != null && msg.reply_id !== '' ? _renderQuoteBlock(msg.reply_id) : nothing}
+        ${quoteCard}
+        <div class="msg-content">${content}</div>
+        <span class="tz-badge" id="tz-${id}" hidden></span>
+        <div class="rx-slot" id="rx-${id}"></div>`;
+
+  const dmOpen = !!state._dmPeer;
+  const showChip = !!msg.status;
+  const showTick = !showChip && isOwn && !deleted && dmOpen;
+  if (showChip || showTick) {
+    after.push(() => {
+      const slot = document.getElementById('tick-' + id);
+      if (slot) render(showChip ? _sendStatusHtml(id, msg.status) : _tickIconFor(msg.read_at), slot);
+    });
+  }
+
+  const tpl = html`<div
+    class="msg ${isOwn ? 'own' : 'other'} ${ttl > 0 && dmOpen ? 'live' : ''} ${isFile ? 'is-file' : ''}"
+    id="nmsg-${id}"
+    data-id=${id}
+    data-own=${isOwn ? '1' : '0'}
+    data-ttl=${String(ttl)}
+    data-text=${isFile ? '' : text}
+    data-sender=${senderName}
+    @contextmenu=${(e: Event) => openMenu(e)}
+    @touchstart=${(e: TouchEvent) => longPressStart(e)}
+    @touchend=${longPressCancel}
+    @touchmove=${longPressCancel}
+  >
+    ${avatar(msg.sender_id ?? '', senderName, _initials(msg.sender_name), colour)}
+    <div class="msg-body">
+      ${nameLine(isOwn ? 'You' : senderName, colour, time)} ${body}
+      ${showChip || showTick ? html`<div class="tick-slot" id="tick-${id}"></div>` : nothing}
+    </div>
+  </div>`;
+
+  if (!deleted) {
+    after.push(() => {
+      try {
+        chatHooks.renderReactionsFor?.(id);
+      } catch {}
+    });
+    if (dmOpen && ttl > 0) {
+      after.push(() => {
+        try {
+          chatHooks.tzArm?.(id, ttl, isOwn, msg.read_at ?? null);
+        } catch {}
+      });
+    }
+  }
+  return { tpl, id, after };
+}
+
+// Context menu and long press read the bubble's current id at event time, so they follow a
+// re-keyed bubble without re-binding.
+let pressTimer: ReturnType<typeof setTimeout> | null = null;
+
+function openMenu(e: Event): void {
+  const bubble = (e.currentTarget as HTMLElement | null)?.closest<HTMLElement>('.msg');
+  if (!bubble || !chatHooks.openMessageMenu) return;
+  e.preventDefault();
+  chatHooks.openMessageMenu(bubble, bubble.dataset.id ?? '', e);
+}
+
+function longPressStart(e: TouchEvent): void {
+  longPressCancel();
+  const target = e.currentTarget as HTMLElement;
+  pressTimer = setTimeout(() => {
+    pressTimer = null;
+    const bubble = target.closest<HTMLElement>('.msg');
+    if (bubble && chatHooks.openMessageMenu) chatHooks.openMessageMenu(bubble, bubble.dataset.id ?? '', e);
+  }, 500);
+}
+
+function longPressCancel(): void {
+  if (pressTimer) clearTimeout(pressTimer);
+  pressTimer = null;
+}
+
+const holder = (): HTMLElement => document.createElement('div');
+
+/** Appends bubbles built together in one DOM write (history), then runs their after-steps. */
+export function _appendBubbles(built: Array<BuiltBubble | TemplateResult>): void {
+  const view = _msgView();
+  if (!view) return;
+  const h = holder();
+  render(
+    built.map((b) => ('tpl' in b ? b.tpl : b)),
+    h,
+  );
+  const frag = document.createDocumentFragment();
+  for (const el of Array.from(h.children)) frag.appendChild(el);
+  view.appendChild(frag);
+  for (const b of built) if ('after' in b) for (const step of b.after) step();
+}
+
+export function _dayDivider(label: string): TemplateResult {
+  return html`<div class="day-divider"><span>${label}</span></div>`;
+}
+
+/** Appends one bubble to the message view. */
+export function renderMessage(msg: DisplayMessage, isOwn: boolean): void {
+  _hideEmptyChat();
+  const view = _msgView();
+  if (!view) return;
+  const built = _buildBubble(msg, isOwn);
+  const near = _isNearBottom(view, 140);
+  const h = holder();
+  render(built.tpl, h);
+  const el = h.firstElementChild;
+  if (!el) return;
+  view.appendChild(el);
+  if (!_bulkRendering && (isOwn || near)) view.scrollTop = view.scrollHeight;
+  for (const step of built.after) step();
+}
+
+export function _scrollToBottom(): void {
+  const view = _msgView();
+  if (view) view.scrollTop = view.scrollHeight;
+}
+
+// ---- later edits of a bubble ----
+
+/** Replaces a bubble's body with its name line and the deleted bubble. */
+export function _markBubbleDeleted(id: string): void {
+  const el = _bubble(id);
+  const body = el?.querySelector<HTMLElement>('.msg-body');
+  if (!el || !body) return;
+  const meta = body.querySelector('.msg-meta');
+  const h = holder();
+  render(deletedBubble(), h);
+  body.replaceChildren(...(meta ? [meta] : []), ...Array.from(h.children));
+  el.dataset.text = '';
+  msgCache().delete(id);
+}
+
+/** Sets an edited bubble's text (escaped by lit) with the " (edited)" tag, and its cached text. */
+export function _setBubbleEdited(id: string, clean: string): void {
+  const el = _bubble(id);
+  if (!el) return;
+  el.dataset.text = clean;
+  const bubble = el.querySelector<HTMLElement>('.msg-content .bubble');
+  if (bubble) {
+    const frameLabel = bubble.querySelector('.frame-label');
+    const h = holder();
+    render(html`<span class="bubble-text">${clean}</span><span class="edited-tag"> (edited)</span>`, h);
+    bubble.replaceChildren(...(frameLabel ? [frameLabel] : []), ...Array.from(h.childNodes));
+  }
+  const cached = msgCache().get(id);
+  if (cached) cached.text = clean;
+  else
+    msgCache().set(id, { text: clean, sender: el.dataset.sender || 'Someone', own: el.dataset.own === '1' });
+}
+
+/** Removes a bubble and its cache entry. */
+export function _removeBubble(id: string): void {
+  _bubble(id)?.remove();
+  msgCache().delete(id);
+}
+
+const HANDLE_PREFIXES = ['nmsg-', 'rx-', 'tick-', 'tz-'];
+
+/** Re-keys a bubble: element ids, message id, cache entry, and other areas' per-message handles. */
+export function _swapMessageId(oldId: string, newId: string): void {
+  if (oldId === newId) return;
+  const el = _bubble(oldId);
+  if (el) {
+    el.id = 'nmsg-' + newId;
+    for (const node of Array.from(el.querySelectorAll<HTMLElement>('[id]')))
+      for (const p of HANDLE_PREFIXES) if (node.id === p + oldId) node.id = p + newId;
+    el.dataset.id = newId;
+    for (const n of Array.from(el.querySelectorAll<HTMLElement>('[data-msg-id]')))
+      if (n.dataset.msgId === oldId) n.dataset.msgId = newId;
+  }
+  const cache = msgCache();
+  const entry = cache.get(oldId);
+  if (entry) {
+    cache.delete(oldId);
+    cache.set(newId, entry);
+  }
+  try {
+    chatHooks.onMessageIdSwap?.(oldId, newId);
+  } catch {}
+}
