@@ -1,0 +1,166 @@
+// The one gateway to the backend. Nothing else in the app imports supabase-js: every module asks
+// here for the client or for one of the helpers below, so the whole app speaks to a hosted project
+// or to our own server through the same small surface.
+import {
+  createClient,
+  type PostgrestError,
+  type RealtimeChannel,
+  type RealtimeChannelOptions,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import { config, QUORVA_WWW_BUILD } from '../core/config';
+
+export type { PostgrestError, RealtimeChannel, RealtimeChannelOptions, SupabaseClient };
+export type {
+  RealtimePostgresChangesPayload,
+  RealtimePresenceState,
+  Session,
+  User,
+} from '@supabase/supabase-js';
+
+let _client: SupabaseClient | null = null;
+let _setupFailed = false;
+
+/** Raised by every helper when there is no backend client (set-up failed or has not run). */
+export class BackendUnavailableError extends Error {
+  constructor() {
+    super('Backend client unavailable');
+    this.name = 'BackendUnavailableError';
+  }
+}
+
+/**
+ * Creates the shared client from the settings in force. Logs the build stamp first. A failure is
+ * logged and remembered; `backendSetupFailed()` then tells onboarding to offer a reload.
+ */
+export function setupBackend(): SupabaseClient | null {
+  console.log('[QuorvaBuild] www build ' + QUORVA_WWW_BUILD);
+  if (_client) return _client;
+  try {
+    _client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+    });
+    _setupFailed = false;
+  } catch (err) {
+    _client = null;
+    _setupFailed = true;
+    console.error('[Quorva] Backend client could not be created:', err instanceof Error ? err.message : err);
+  }
+  return _client;
+}
+
+export function backendSetupFailed(): boolean {
+  return _client === null && _setupFailed;
+}
+
+/** The shared client, or null when there is none. */
+export function sb(): SupabaseClient | null {
+  return _client;
+}
+
+/** The shared client; throws `BackendUnavailableError` when there is none. */
+export function requireClient(): SupabaseClient {
+  if (!_client) throw new BackendUnavailableError();
+  return _client;
+}
+
+// ---- sign-in ----
+
+/** The signed-in user's id from the stored session, or null. */
+export async function sessionUserId(): Promise<string | null> {
+  const { data } = await requireClient().auth.getSession();
+  return data.session?.user?.id ?? null;
+}
+
+export function signInAnonymously() {
+  return requireClient().auth.signInAnonymously();
+}
+
+export function signInWithPassword(email: string, password: string) {
+  return requireClient().auth.signInWithPassword({ email, password });
+}
+
+/** Attaches an e-mail and password to the signed-in account. */
+export function updateUser(attrs: { email?: string; password?: string; data?: Record<string, unknown> }) {
+  return requireClient().auth.updateUser(attrs);
+}
+
+/** Signs out locally; never throws. */
+export async function signOut(): Promise<void> {
+  try {
+    await _client?.auth.signOut({ scope: 'local' });
+  } catch (err) {
+    console.warn('[Auth] Sign-out failed:', err instanceof Error ? err.message : err);
+  }
+}
+
+/** The current access token (for edge functions called with plain fetch), or null. */
+export async function accessToken(): Promise<string | null> {
+  if (!_client) return null;
+  const { data } = await _client.auth.getSession();
+  return data.session?.access_token ?? null;
+}
+
+// ---- tables and server functions ----
+
+/** A query builder on a table: `table('profiles').select('id').eq('id', x)`. */
+export function table(name: string) {
+  return requireClient().from(name);
+}
+
+/** Calls a server function: `rpc('mark_dm_thread_read', { peer_id })`. */
+export function rpc(fn: string, args?: Record<string, unknown>) {
+  return requireClient().rpc(fn, args);
+}
+
+/** Escapes `%`, `_` and `\` so a text matches itself literally inside a like/ilike pattern. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+// ---- channels ----
+
+/** A broadcast / presence / change-feed channel; subscribe it yourself. */
+export function channel(topic: string, opts?: RealtimeChannelOptions): RealtimeChannel {
+  return requireClient().channel(topic, opts);
+}
+
+/** Removes a channel; never throws. */
+export async function removeChannel(ch: RealtimeChannel | null | undefined): Promise<void> {
+  if (!ch || !_client) return;
+  try {
+    await _client.removeChannel(ch);
+  } catch (err) {
+    console.warn('[Realtime] removeChannel failed:', err instanceof Error ? err.message : err);
+  }
+}
+
+// ---- storage ----
+
+/** A storage bucket: upload, download, list, remove, createSignedUrl. */
+export function bucket(name: string) {
+  return requireClient().storage.from(name);
+}
+
+// ---- edge functions ----
+
+/** Invokes an edge function through the client (the session token rides along). */
+export function invokeFunction<T = unknown>(
+  name: string,
+  body?: unknown,
+  opts: { method?: 'POST' | 'GET' } = {},
+) {
+  return requireClient().functions.invoke<T>(name, {
+    method: opts.method ?? 'POST',
+    body: body as any,
+  });
+}
+
+/** The backend's base address (for edge-function URLs built by hand). */
+export function backendUrl(): string {
+  return config.supabaseUrl.replace(/\/+$/, '');
+}
+
+export function anonKey(): string {
+  return config.supabaseAnonKey;
+}

@@ -1,0 +1,80 @@
+// Build settings, overridable at run time by /quorva-config.json served next to the page, so one
+// build runs against any backend.
+
+export interface AppConfig {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  stunHosts: string[];
+  staticMapHost: string;
+  mapLinkHost: string;
+  makerSite: string;
+  linkMailDomain: string;
+}
+
+const env: Partial<Record<string, string>> = (import.meta as any).env ?? {};
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (!value) return fallback;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** The build stamp: date, label and commit joined by hyphens. */
+export const QUORVA_WWW_BUILD: string =
+  typeof __QUORVA_WWW_BUILD__ === 'string' ? __QUORVA_WWW_BUILD__ : 'dev';
+
+/** The settings in force; `loadRuntimeConfig` overlays the served file once at start-up. */
+export const config: AppConfig = {
+  supabaseUrl: env.VITE_SUPABASE_URL ?? '',
+  supabaseAnonKey: env.VITE_SUPABASE_ANON_KEY ?? '',
+  stunHosts: list(env.VITE_STUN_HOSTS, ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']),
+  staticMapHost: env.VITE_STATIC_MAP_HOST ?? 'https://staticmap.openstreetmap.de',
+  mapLinkHost: env.VITE_MAP_LINK_HOST ?? 'https://www.openstreetmap.org',
+  makerSite: env.VITE_MAKER_SITE ?? 'https://quorva.app',
+  linkMailDomain: env.VITE_LINK_MAIL_DOMAIN ?? 'link.quorva.app',
+};
+
+const KEYS: Record<string, keyof AppConfig> = {
+  supabaseUrl: 'supabaseUrl',
+  supabaseAnonKey: 'supabaseAnonKey',
+  stunHosts: 'stunHosts',
+  staticMapHost: 'staticMapHost',
+  mapLinkHost: 'mapLinkHost',
+  makerSite: 'makerSite',
+  linkMailDomain: 'linkMailDomain',
+};
+
+/** Overlays the known, well-typed members of a served config object; unknown members are ignored. */
+export function applyConfig(target: AppConfig, served: unknown): AppConfig {
+  if (!served || typeof served !== 'object') return target;
+  for (const [key, field] of Object.entries(KEYS)) {
+    const value = (served as Record<string, unknown>)[key];
+    if (field === 'stunHosts') {
+      if (Array.isArray(value) && value.every((v) => typeof v === 'string')) target.stunHosts = value;
+    } else if (typeof value === 'string' && value) {
+      target[field] = value;
+    }
+  }
+  return target;
+}
+
+/** Fetches /quorva-config.json (bounded wait); build settings stay when it is missing or bad. */
+export async function loadRuntimeConfig(timeoutMs = 4000): Promise<boolean> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    const res = await fetch(new URL('quorva-config.json', document.baseURI), {
+      cache: 'no-store',
+      signal: ctl.signal,
+    });
+    if (!res.ok) return false;
+    applyConfig(config, await res.json());
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,48 @@
+// Entry points that start-up, onboarding and the shell call into features that live in their own
+// modules. A feature module fills its slot when it loads (`hooks.switchPeopleTab = switchPeopleTab`);
+// an empty slot means the feature is not part of this build and the caller skips the step.
+
+export interface Hooks {
+  // Start-up and session (push and native call integration, disappearing messages).
+  startPushListeners(): void;
+  startNativeCallListeners(): void;
+  pruneTimerStore(): void;
+  registerDeviceToken(): Promise<void>;
+  consumeLaunchExtras(): void;
+
+  // Onboarding: device linking and identity import.
+  openLinkChooser(): void;
+  onLinkImportFile(file: File): void;
+
+  // Shell: chat view, chats page, home list, contacts directory, settings, emoji picker, profile panel.
+  closeChat(): void;
+  openChatsPage(): void;
+  isChatsPageOpen(): boolean;
+  closeChatsPage(): void;
+  switchPeopleTab(mode: 'contacts' | 'calls'): void;
+  openContactsDirectory(): void;
+  isContactsDirectoryOpen(): boolean;
+  removeContactsDirectory(): void;
+  openSettings(): void;
+  closeSettings(): void;
+  hideEmojiPicker(): void;
+  renderProfilePanel(): void;
+}
+
+export const hooks: Partial<Hooks> = {};
+
+/** Runs a hook if it is provided; errors are logged under `tag` and swallowed. */
+export function runHook<K extends keyof Hooks>(
+  name: K,
+  tag: string,
+  ...args: Parameters<Hooks[K]>
+): ReturnType<Hooks[K]> | undefined {
+  const fn = hooks[name] as ((...a: Parameters<Hooks[K]>) => ReturnType<Hooks[K]>) | undefined;
+  if (!fn) return undefined;
+  try {
+    return fn(...args);
+  } catch (err) {
+    console.warn(`${tag} ${String(name)} failed:`, err instanceof Error ? err.message : err);
+    return undefined;
+  }
+}

@@ -1,0 +1,253 @@
+// Onboarding: the unique-name check (fails secure), the submit, the forced entry.
+import { backendSetupFailed, likeLiteral, sb, signOut, table } from '../backend';
+import { byId } from '../shell/dom';
+import { _bootApp } from './boot';
+import { runHook } from './hooks';
+import { _removeIdentity, _saveIdentity, registryAddTaken, registryHasName } from './identity';
+import { _ensureAuthSession, _syncProfile, isNameTaken, registerDeviceToken } from './session';
+import { state } from './state';
+import { _colourFor, _initials, _randomId } from './utils';
+
+export const NAME_CHECK_DEBOUNCE_MS = 400;
+
+export const TEXTS = {
+  emptyName: 'Please enter a display name to continue.',
+  takenHint: 'This name is already taken. Try another.',
+  takenError: 'This name is already in use. Please choose a different name.',
+  freeHint: 'Name is available!',
+  failHint: 'Could not verify name availability. Check your connection and try again.',
+  failError: 'Could not verify this name is available. Please try again.',
+  waitCheck: 'Please wait for the name check to finish, or choose a different name.',
+  justTakenHint: '\u26A0\uFE0F That name was just taken. Choose another.',
+  justTakenError: 'That name was just taken by someone else. Please choose a different name.',
+  startFailed: 'Something went wrong. Please try again.',
+  offline: 'Could not connect to server. Please check your internet connection and refresh.',
+  offlineButton: 'Offline, retry',
+  forcePrompt: 'Enter your display name to continue:',
+} as const;
+
+let _nameAvailable = false;
+let _nameTimer: ReturnType<typeof setTimeout> | null = null;
+let _offline = false;
+
+export function nameAvailable(): boolean {
+  return _nameAvailable;
+}
+
+const field = () => byId<HTMLInputElement>('ob-name');
+const button = () => byId<HTMLButtonElement>('ob-enter');
+
+type Mark = 'none' | 'error' | 'success';
+
+function markField(mark: Mark): void {
+  const el = field();
+  if (!el) return;
+  el.classList.toggle('error', mark === 'error');
+  el.classList.toggle('success', mark === 'success');
+  el.setAttribute('aria-invalid', mark === 'error' ? 'true' : 'false');
+}
+
+function setHint(text: string, kind: 'none' | 'error' | 'success' = 'none'): void {
+  const el = byId('ob-hint');
+  if (!el) return;
+  el.textContent = text;
+  el.classList.toggle('error', kind === 'error');
+  el.classList.toggle('success', kind === 'success');
+}
+
+function showError(text: string): void {
+  const el = byId('ob-error');
+  if (!el) return;
+  el.textContent = text;
+  el.hidden = false;
+}
+
+function hideError(): void {
+  const el = byId('ob-error');
+  if (el) el.hidden = true;
+}
+
+function setButtonEnabled(enabled: boolean): void {
+  const el = button();
+  if (el) el.disabled = !enabled;
+}
+
+/** Pattern for a case-insensitive literal match of `name` through ilike. */
+function namePattern(name: string): { pattern: string; exactByServer: boolean } {
+  // The REST dialect reads "*" as "%", so "*" cannot be matched literally; let it match any one
+  // character there and compare the rows here instead.
+  const escaped = likeLiteral(name);
+  return { pattern: escaped.replace(/\*/g, '_'), exactByServer: !name.includes('*') };
+}
+
+/** Whether the server holds another profile with this name (ignoring case). Throws when it cannot tell. */
+async function nameTakenOnServer(name: string): Promise<string | null> {
+  if (!sb()) throw new Error('Backend client unavailable');
+  const { pattern, exactByServer } = namePattern(name);
+  const { data, error } = await table('profiles')
+    .select('display_name')
+    .ilike('display_name', pattern)
+    .limit(exactByServer ? 1 : 20);
+  if (error) throw new Error(error.message || 'Name query failed');
+  const rows = (data ?? []) as { display_name?: unknown }[];
+  const lower = name.toLowerCase();
+  const hit = rows.find(
+    (r) => typeof r.display_name === 'string' && (exactByServer || r.display_name.toLowerCase() === lower),
+  );
+  return hit ? (hit.display_name as string) : null;
+}
+
+/** Runs the availability check and updates the form; the outcome lands in `_nameAvailable`. */
+export async function _doNameCheck(raw: string): Promise<void> {
+  const name = (raw ?? '').trim();
+  if (!name) {
+    _nameAvailable = false;
+    markField('none');
+    setHint('');
+    setButtonEnabled(true);
+    return;
+  }
+  try {
+    let taken = registryHasName(name);
+    if (!taken) {
+      const held = await nameTakenOnServer(name);
+      if (held) {
+        registryAddTaken(held);
+        taken = true;
+      }
+    }
+    if (taken) {
+      _nameAvailable = false;
+      markField('error');
+      setButtonEnabled(false);
+      setHint(TEXTS.takenHint, 'error');
+      showError(TEXTS.takenError);
+    } else {
+      _nameAvailable = true;
+      markField('success');
+      setButtonEnabled(true);
+      setHint(TEXTS.freeHint, 'success');
+      hideError();
+    }
+  } catch (err) {
+    console.warn('[NameCheck] Failed, failing secure:', err instanceof Error ? err.message : err);
+    _nameAvailable = false;
+    markField('error');
+    setButtonEnabled(false);
+    setHint(TEXTS.failHint, 'error');
+    showError(TEXTS.failError);
+  }
+}
+
+/** Called on every edit of the name field: restarts the 400 ms timer of `_doNameCheck`. */
+export function checkNameAvailability(name: string): void {
+  if (_nameTimer) clearTimeout(_nameTimer);
+  _nameAvailable = false;
+  _nameTimer = setTimeout(() => {
+    _nameTimer = null;
+    void _doNameCheck(name);
+  }, NAME_CHECK_DEBOUNCE_MS);
+}
+
+/** The onboarding submit. */
+export async function startApp(): Promise<void> {
+  if (_offline) {
+    location.reload();
+    return;
+  }
+  const input = field();
+  const name = (input?.value ?? '').trim();
+  if (!name) {
+    showError(TEXTS.emptyName);
+    input?.focus();
+    return;
+  }
+  if (!_nameAvailable) {
+    if (_nameTimer) {
+      clearTimeout(_nameTimer);
+      _nameTimer = null;
+    }
+    await _doNameCheck(name);
+    if (!_nameAvailable) {
+      // Refused before anything started: the check's own form state (button disabled) stays.
+      showError(TEXTS.waitCheck);
+      return;
+    }
+  }
+  hideError();
+  setButtonEnabled(false);
+  try {
+    const id = await _ensureAuthSession();
+    state._me = { id, name, colour: _colourFor(id), initials: _initials(name) };
+    _saveIdentity(state._me);
+
+    try {
+      await _syncProfile();
+    } catch (err) {
+      if (!isNameTaken(err)) {
+        console.warn('[Profile] Sync failed:', err instanceof Error ? err.message : err);
+      } else {
+        await signOut();
+        state._me = null;
+        _removeIdentity();
+        _nameAvailable = false;
+        markField('error');
+        input?.focus();
+        setHint(TEXTS.justTakenHint, 'error');
+        showError(TEXTS.justTakenError);
+        return;
+      }
+    }
+
+    try {
+      await registerDeviceToken();
+    } catch (err) {
+      console.warn('[DeviceToken] register on startApp failed:', err instanceof Error ? err.message : err);
+    }
+
+    _bootApp();
+  } catch (err) {
+    console.error('[StartApp] Error:', err);
+    showError(TEXTS.startFailed);
+  } finally {
+    setButtonEnabled(true);
+  }
+}
+
+/** Enters the app without onboarding: asks for a name when none is known; no name check, no backend call. */
+export function forceEnterApp(): void {
+  if (!state._me || !state._me.name) {
+    const answer = window.prompt(TEXTS.forcePrompt);
+    const name = (answer ?? '').trim().slice(0, 32);
+    if (!name) return;
+    state._me = { id: _randomId(), name, colour: _colourFor(name), initials: _initials(name) };
+    _saveIdentity(state._me);
+  }
+  _bootApp();
+}
+
+/** Puts onboarding into its offline form: the error line and a button that reloads the page. */
+export function showOfflineOnboarding(): void {
+  _offline = true;
+  showError(TEXTS.offline);
+  const btn = button();
+  if (btn) btn.textContent = TEXTS.offlineButton;
+}
+
+/** Wires the onboarding controls. */
+export function installOnboarding(): void {
+  const input = field();
+  input?.addEventListener('input', () => checkNameAvailability(input.value));
+  byId<HTMLFormElement>('ob-form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void startApp();
+  });
+  byId('ob-link')?.addEventListener('click', () => runHook('openLinkChooser', '[Onboarding]'));
+  const picker = byId<HTMLInputElement>('ob-import-input');
+  picker?.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    picker.value = '';
+    if (file) runHook('onLinkImportFile', '[Onboarding]', file);
+  });
+  if (backendSetupFailed()) showOfflineOnboarding();
+}

@@ -1,0 +1,94 @@
+// The backend session: anonymous sign-in with a local fallback id, the profile row, and the resume
+// path of a device that already has an identity.
+import { sessionUserId, signInAnonymously, table } from '../backend';
+import { _bootApp } from './boot';
+import { hooks } from './hooks';
+import { _saveIdentity } from './identity';
+import { state } from './state';
+import { _randomId } from './utils';
+
+/** Raised by `_syncProfile` when another account holds the display name. */
+export class NameTakenError extends Error {
+  readonly nameTaken = true;
+  constructor() {
+    super('NAME_TAKEN');
+    this.name = 'NameTakenError';
+  }
+}
+
+export function isNameTaken(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { nameTaken?: unknown }).nameTaken === true;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The backend user id of this device's session, signing in anonymously when needed. Never fails. */
+export async function _ensureAuthSession(): Promise<string> {
+  try {
+    const existing = await sessionUserId();
+    if (existing) return existing;
+    const { data, error } = await signInAnonymously();
+    if (error) {
+      console.warn('[Auth] Sign-in failed:', error.message);
+      return _randomId();
+    }
+    return data?.session?.user?.id ?? data?.user?.id ?? _randomId();
+  } catch (err) {
+    console.warn('[Auth] Error, using fallback ID:', message(err));
+    return _randomId();
+  }
+}
+
+const DUPLICATE_RE = /duplicate|unique|already exists/i;
+
+/** Upserts the own profile row. Throws NAME_TAKEN when another account holds the name; other failures are logged. */
+export async function _syncProfile(): Promise<void> {
+  const me = state._me;
+  if (!me) return;
+  let reply: { error: { code?: string; message?: string } | null };
+  try {
+    reply = await table('profiles').upsert(
+      { id: me.id, display_name: me.name, colour: me.colour },
+      { onConflict: 'id' },
+    );
+  } catch (err) {
+    console.warn('[Profile] sync failed:', message(err));
+    return;
+  }
+  const error = reply.error;
+  if (!error) return;
+  if (error.code === '23505' || DUPLICATE_RE.test(error.message ?? '')) throw new NameTakenError();
+  console.warn('[Profile] sync failed:', error.message);
+}
+
+/** Registers the push token when push integration is present; resolves when it is done. */
+export async function registerDeviceToken(): Promise<void> {
+  if (hooks.registerDeviceToken) await hooks.registerDeviceToken();
+}
+
+/** Start-up of a device with an identity: home first, then the session in the background. */
+export async function _resumeSession(): Promise<void> {
+  try {
+    _bootApp();
+    let id: string;
+    try {
+      id = await _ensureAuthSession();
+    } catch (err) {
+      id = state._me?.id || _randomId();
+      console.warn('[Auth] Session failed:', message(err));
+    }
+    const me = state._me;
+    if (me && id !== me.id) {
+      me.id = id;
+      _saveIdentity(me);
+    }
+    _syncProfile().catch((err) => console.warn('[Profile] Sync failed:', message(err)));
+    registerDeviceToken().catch((err) =>
+      console.warn('[DeviceToken] register on resume failed:', message(err)),
+    );
+  } catch (err) {
+    console.error('[Resume] Error:', err);
+  }
+}

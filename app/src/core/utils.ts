@@ -1,0 +1,109 @@
+/** Avatar palette, in index order; `_colourFor` picks from it. */
+export const VALTO_COLOURS = [
+  '#2EE6A6',
+  '#B85CFF',
+  '#FF5468',
+  '#FF9F5C',
+  '#5CC8FF',
+  '#FF6EC7',
+  '#8CE65C',
+  '#7A6FF0',
+  '#FFC857',
+  '#4DD0C4',
+] as const;
+
+/** Drawn wherever a colour is missing or refused. */
+export const NEUTRAL_COLOUR = '#566880';
+
+/** A local id: "vt-", up to eight base-36 random digits, then the time in ms in base 36. */
+export function _randomId(): string {
+  return 'vt-' + Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
+}
+
+/** One or two upper-case initials of a name, or "??". */
+export function _initials(name: unknown): string {
+  const text = (name == null ? '' : String(name)).trim();
+  if (!text) return '??';
+  const letters = text
+    .split(/\s+/)
+    .map((word) => Array.from(word)[0] ?? '')
+    .join('');
+  const out = Array.from(letters).slice(0, 2).join('').toUpperCase();
+  return out || '??';
+}
+
+/** A stable palette colour for a seed (31-hash over UTF-16 code units). */
+export function _colourFor(seed: unknown): string {
+  const text = seed == null ? '' : String(seed);
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) >>> 0;
+  return VALTO_COLOURS[hash % 10];
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function _isUuid(value: unknown): boolean {
+  return typeof value === 'string' && UUID_RE.test(value);
+}
+
+const COLOUR_RES = [
+  /^#[0-9a-f]{3,8}$/i,
+  /^(rgb|rgba|hsl|hsla)\([\d.,%\s]*\)$/i,
+  /^var\(--[a-z0-9-]+\)$/i,
+  /^[a-z]{3,20}$/i,
+];
+
+/** A colour from elsewhere, made safe to draw: known forms only, else the neutral colour. */
+export function _safeColour(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return COLOUR_RES.some((re) => re.test(text)) ? text : NEUTRAL_COLOUR;
+}
+
+const SAFE_URL_RE = /^(https:\/\/|data:image\/(png|jpeg|jpg|gif|webp);base64,)/i;
+
+/** An image address from elsewhere: https or an inline base64 raster image, else empty. */
+export function _safeUrl(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return SAFE_URL_RE.test(text) ? text : '';
+}
+
+const HTML_REFS: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text escaped for markup, with line breaks made visible. */
+export function escH(text: unknown): string {
+  if (text == null || text === '') return '';
+  return String(text)
+    .replace(/[&<>"']/g, (c) => HTML_REFS[c])
+    .replace(/\r?\n/g, '<br>');
+}
+
+/** Text escaped for a single-quoted argument inside a markup attribute. */
+export function escA(text: unknown): string {
+  if (text == null) return '';
+  return String(text)
+    .replace(/\\/g, '\\\\')
+    .replace(/'/g, "\\'")
+    .replace(/\r?\n/g, '\\n')
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+/** Byte count as "512B", "1.5KB" or "2.0MB" (stored inside file message bodies). */
+export function fmtSize(bytes: number): string {
+  if (bytes < 1024) return bytes + 'B';
+  if (bytes < 1048576) return (bytes / 1024).toFixed(1) + 'KB';
+  return (bytes / 1048576).toFixed(1) + 'MB';
+}
+
+/** An id reduced to ASCII letters and digits, for per-participant element names. */
+export function _cuiKey(id: unknown): string {
+  return String(id ?? '').replace(/[^A-Za-z0-9]/g, '');
+}

@@ -1,0 +1,57 @@
+// The device's key-value store. A store that throws (private mode, quota, disabled storage) is
+// treated as empty and read-only: every caller carries on without it.
+
+function area(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function kvGet(key: string): string | null {
+  try {
+    return area()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a text value; false when the store refused it. */
+export function kvSet(key: string, value: string): boolean {
+  try {
+    const s = area();
+    if (!s) return false;
+    s.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function kvRemove(key: string): void {
+  try {
+    area()?.removeItem(key);
+  } catch {}
+}
+
+/** A stored JSON value, or `fallback` when it is missing, unreadable or the store fails. */
+export function kvGetJson<T>(key: string, fallback: T): T {
+  const raw = kvGet(key);
+  if (raw == null) return fallback;
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function kvSetJson(key: string, value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  return kvSet(key, text);
+}

@@ -1,0 +1,29 @@
+// Dark and light themes on the document's data-theme attribute, remembered across starts.
+import { kvGet, kvSet } from '../platform/store';
+
+export const THEME_KEY = 'valto_theme';
+export type Theme = 'dark' | 'light';
+
+export function currentTheme(): Theme {
+  return document.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark';
+}
+
+export function setTheme(theme: Theme): void {
+  document.documentElement.setAttribute('data-theme', theme);
+  const meta = document.querySelector('meta[name="theme-color"]');
+  meta?.setAttribute('content', theme === 'light' ? '#f4f6fa' : '#0b0f17');
+  kvSet(THEME_KEY, theme);
+}
+
+/** Flips dark and light and stores the choice (a failing store is ignored). */
+export function toggleTheme(): void {
+  setTheme(currentTheme() === 'dark' ? 'light' : 'dark');
+}
+
+/** Applies the stored theme, dark when none or unreadable; the page's preload script does the same before the first paint. */
+export function applyStoredTheme(): Theme {
+  const stored = kvGet(THEME_KEY);
+  const theme: Theme = stored === 'light' ? 'light' : 'dark';
+  document.documentElement.setAttribute('data-theme', theme);
+  return theme;
+}

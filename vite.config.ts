@@ -1,0 +1,60 @@
+import { execSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+// Build stamp: date, a short label and the commit, joined by hyphens.
+function buildStamp(): string {
+  const date = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+  let commit = 'nogit';
+  try {
+    commit = execSync('git rev-parse --short HEAD', { cwd: here, stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim();
+  } catch {}
+  return `${date}-${process.env.QUORVA_BUILD_LABEL || 'web'}-${commit}`;
+}
+
+export default defineConfig({
+  root: 'app',
+  publicDir: 'public',
+  envDir: here,
+  envPrefix: 'VITE_',
+  define: { __QUORVA_WWW_BUILD__: JSON.stringify(buildStamp()) },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The entry keeps its exports so a test driver can reach the page's own toast.
+    rollupOptions: { preserveEntrySignatures: 'exports-only' },
+  },
+  plugins: [
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'QUORVA',
+        short_name: 'QUORVA',
+        description: 'Private messages and calls',
+        theme_color: '#0b0f17',
+        background_color: '#0b0f17',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        icons: [
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: 'icon-maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,woff2,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The backend lives on the same origin: never answer its paths from the cache.
+        navigateFallbackDenylist: [/^\/(auth|rest|realtime|storage|functions)\//, /^\/quorva-config\.json/],
+        runtimeCaching: [],
+      },
+    }),
+  ],
+});
