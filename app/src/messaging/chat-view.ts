@@ -1,0 +1,114 @@
+// The chat view's frame inside the shell's `chat-view` slot: header, message list (with its
+// empty-chat placeholder), compose bar. Drawn once; afterwards only its parts are updated.
+import { html, render } from 'lit-html';
+import { _initials, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
+import { _onEncNoteTap } from '../crypto';
+import { isChatOpen, pushHistoryState, setChatOpen } from '../shell/nav';
+import { composeBarTemplate } from './compose';
+import { chatHooks } from './hooks';
+
+let mounted = false;
+
+function headerTemplate() {
+  return html`<header id="chat-header" class="chat-header" hidden>
+    <button id="chat-back" class="chat-back icon-btn" type="button" aria-label="Back" @click=${closeChat}>
+      ‹
+    </button>
+    <div id="chat-avatar" class="chat-avatar"></div>
+    <div class="chat-title">
+      <div id="chat-name" class="chat-name"></div>
+      <div id="chat-desc" class="chat-desc"></div>
+    </div>
+    <div id="chat-header-tools" class="chat-header-tools"></div>
+    <button
+      id="chat-call-audio"
+      class="icon-btn"
+      type="button"
+      aria-label="Call"
+      title="Call"
+      @click=${() => chatHooks.chanCall?.('audio')}
+    >
+      <i class="ti ti-phone"></i>
+    </button>
+    <button
+      id="chat-call-video"
+      class="icon-btn"
+      type="button"
+      aria-label="Video"
+      title="Video"
+      @click=${() => chatHooks.chanCall?.('video')}
+    >
+      <i class="ti ti-video"></i>
+    </button>
+  </header>`;
+}
+
+/** Draws the chat view's frame into the shell's slot, once. */
+export function _ensureChatView(): boolean {
+  if (mounted && document.getElementById('messages')) return true;
+  const slot = document.getElementById('chat-view');
+  if (!slot) return false;
+  render(
+    html`${headerTemplate()}
+      <div id="chat-placeholder" class="chat-placeholder">
+        <i class="ti ti-message-circle-2"></i>
+        <p>Select a contact to start chatting</p>
+      </div>
+      <div id="messages" class="messages" role="log" aria-live="polite">
+        <div id="empty-chat" class="empty-chat" hidden>No messages yet. Be the first!</div>
+      </div>
+      ${composeBarTemplate(_onEncNoteTap)}`,
+    slot,
+  );
+  mounted = true;
+  return true;
+}
+
+/** Header and compose bar for an open conversation; the placeholder goes away. */
+export function _showConversationFrame(name: string, desc: string): void {
+  _ensureChatView();
+  const ph = document.getElementById('chat-placeholder');
+  if (ph) ph.hidden = true;
+  const header = document.getElementById('chat-header');
+  if (header) header.hidden = false;
+  const bar = document.getElementById('compose-bar');
+  if (bar) bar.hidden = false;
+  const n = document.getElementById('chat-name');
+  if (n) n.textContent = name;
+  _setChatDesc(desc);
+}
+
+export function _setChatDesc(desc: string): void {
+  const d = document.getElementById('chat-desc');
+  if (d) d.textContent = desc;
+}
+
+/** Header avatar: the peer's picture when the avatar area draws one, else initials on colour. */
+export function _setChatAvatar(id: string, name: string, colour: string | null | undefined): void {
+  const el = document.getElementById('chat-avatar');
+  if (!el) return;
+  const c = _safeColour(colour || NEUTRAL_COLOUR);
+  let pic: unknown = null;
+  try {
+    pic = chatHooks.avImg?.(id, name, c) ?? null;
+  } catch {}
+  el.dataset.avatarUid = id;
+  el.style.background = c;
+  render(html`${pic ?? _initials(name)}`, el);
+}
+
+/** Slides the chat view in; pushes one history entry only when it was not open yet. */
+export function openChatView(): void {
+  _ensureChatView();
+  const was = setChatOpen(true);
+  if (!was) pushHistoryState('valtoChat', 1);
+}
+
+/** Slides the chat view out; the open conversation stays the open conversation. */
+export function closeChat(): void {
+  setChatOpen(false);
+}
+
+export function _isChatViewOpen(): boolean {
+  return isChatOpen();
+}

@@ -1,0 +1,237 @@
+// Opening a room or a DM and loading its stored history. Each kind of load carries its own
+// generation token; on top of that a load whose conversation is no longer the open one draws
+// nothing, since a room load and a DM load do not make each other stale.
+import { rpc, table } from '../backend';
+import { state } from '../core/state';
+import { _colourFor, _isUuid } from '../core/utils';
+import { _ensureRoomKeyForRoom, _renderDmKeyBanner, _setComposeEnc, decryptDm, decryptMsg } from '../crypto';
+import { _setChatAvatar, _showConversationFrame, openChatView } from './chat-view';
+import { _resetField, _setPlaceholder } from './compose';
+import { removeDmFeed, removeRoomFeed, subscribeToDm, subscribeToRoom } from './feeds';
+import { _withDayDividers } from './format';
+import { chatHooks } from './hooks';
+import { _dmDisplay, type DisplayMessage, type DmRow, type RoomRow } from './model';
+import {
+  _appendBubbles,
+  _buildBubble,
+  _clearMessageView,
+  _dayDivider,
+  _hideEmptyChat,
+  _scrollToBottom,
+  _setBulkRendering,
+  _showEmptyChat,
+  _viewHasMessages,
+} from './render';
+
+const ROOM_PAGE = 100;
+const DM_PAGE = 200;
+
+const roomIsOpen = (room: string) => !state._dmPeer && state._currentRoom === room;
+const dmIsOpen = (peerId: string) => state._dmPeer?.id === peerId;
+
+function warn(tag: string, err: unknown): void {
+  console.warn(tag, err && typeof err === 'object' && 'message' in err ? (err as Error).message : err);
+}
+
+/** Clears reply target, edit in progress and the compose field. */
+function resetCompose(): void {
+  state._replyTo = null;
+  state._editingId = null;
+  const reply = document.getElementById('reply-preview');
+  if (reply) reply.hidden = true;
+  const edit = document.getElementById('edit-banner');
+  if (edit) edit.hidden = true;
+  try {
+    chatHooks.resetReplyAndEdit?.();
+  } catch {}
+  _resetField();
+}
+
+function run(fn: (() => void) | undefined, tag: string): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (err) {
+    warn(tag, err);
+  }
+}
+
+/** Draws a loaded thread in one pass: day dividers, bubbles, one jump to the bottom. */
+export function _renderThread(msgs: DisplayMessage[], myId: string | null): void {
+  _setBulkRendering(true);
+  try {
+    const built = _withDayDividers(msgs).map((item) =>
+      'divider' in item
+        ? _dayDivider(item.divider)
+        : _buildBubble(item.msg, !!myId && item.msg.sender_id === myId),
+    );
+    _appendBubbles(built);
+  } finally {
+    _setBulkRendering(false);
+  }
+  _scrollToBottom();
+}
+
+/** Upserts the own membership of a room; duplicates and errors are ignored. */
+export async function _autoJoinRoom(roomId: string): Promise<void> {
+  const me = state._me;
+  if (!me) return;
+  try {
+    await table('room_members').upsert(
+      { room_id: roomId, user_id: me.id },
+      { onConflict: 'room_id,user_id', ignoreDuplicates: true },
+    );
+  } catch {}
+}
+
+export async function switchRoom(room: string, name: string, desc?: string | null): Promise<void> {
+  state._currentRoom = room;
+  state._currentRoomName = name;
+  state._dmPeer = null;
+  resetCompose();
+  _showConversationFrame(name, desc ?? '');
+  run(chatHooks.updateTzButton, '[Room] timer control');
+  _setChatAvatar(room, name.replace(/^#\s*/, ''), _colourFor(room));
+  run(() => chatHooks.refreshGroupHeader?.(room), '[Room] group header');
+  _setComposeEnc('room');
+  _setPlaceholder('Message ' + name + '…');
+  run(() => chatHooks.setChattingWith?.(name), '[Room] profile panel');
+  _clearMessageView();
+  _hideEmptyChat();
+  void removeRoomFeed();
+  run(chatHooks.clearTyping, '[Room] typing');
+
+  await _autoJoinRoom(room);
+  try {
+    await _ensureRoomKeyForRoom(room);
+  } catch (err) {
+    warn('[RoomKey] ensure failed:', err);
+  }
+  await loadMessages(room);
+
+  // Another conversation was opened meanwhile: its own open call owns feed, presence and view.
+  if (!roomIsOpen(room)) return;
+  subscribeToRoom(room);
+  run(chatHooks.leaveRoomPresence, '[Presence] leave');
+  run(() => chatHooks.joinRoomPresence?.(room), '[Presence] join');
+  openChatView();
+}
+
+export function openDm(peerId: string, peerName: string, peerColour?: string | null): void {
+  state._dmPeer = { id: peerId, name: peerName, colour: peerColour ?? '' };
+  state._currentRoom = null;
+  resetCompose();
+  let online = '';
+  try {
+    online = chatHooks.peerOnlineText?.(peerId) ?? '';
+  } catch {}
+  _showConversationFrame(peerName, online);
+  _setComposeEnc('dm');
+  _setChatAvatar(peerId, peerName, peerColour);
+  _setPlaceholder('Message ' + peerName + '…');
+  run(() => chatHooks.setChattingWith?.(peerName), '[DM] profile panel');
+  _clearMessageView();
+  _hideEmptyChat();
+  void removeRoomFeed();
+  void removeDmFeed();
+  run(chatHooks.clearTyping, '[DM] typing');
+  run(chatHooks.updateTzButton, '[DM] timer control');
+  void loadDmMessages(peerId);
+  subscribeToDm(peerId);
+  run(chatHooks.leaveRoomPresence, '[Presence] leave');
+  openChatView();
+}
+
+/** Loads the newest 100 rows of a room into the view. */
+export async function loadMessages(room: string): Promise<void> {
+  const token = ++state._loadToken;
+  let rows: RoomRow[] | null = null;
+  try {
+    const { data, error } = await table('valto_messages')
+      .select('*')
+      .eq('room', room)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(ROOM_PAGE);
+    if (error) throw error;
+    rows = (data ?? []) as RoomRow[];
+  } catch (err) {
+    warn('[Room] history load failed:', err);
+  }
+  if (token !== state._loadToken || !roomIsOpen(room)) return;
+  if (!rows) {
+    if (!_viewHasMessages()) _showEmptyChat();
+    return;
+  }
+  if (!rows.length) {
+    _clearMessageView();
+    _showEmptyChat();
+    return;
+  }
+  rows.reverse();
+  const texts = await Promise.all(
+    rows.map((r) => (r.deleted_at ? Promise.resolve('') : decryptMsg(r.encrypted_text ?? '', room))),
+  );
+  if (token !== state._loadToken || !roomIsOpen(room)) return;
+  const msgs: DisplayMessage[] = rows.map((r, i) => ({ ...r, text: texts[i] }));
+  _hideEmptyChat();
+  _clearMessageView();
+  _renderThread(msgs, state._me?.id ?? null);
+  const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
+  run(() => chatHooks.loadReactions?.(ids, 'room'), '[Reactions] load');
+}
+
+/** Marks the open thread read; the chat list's own marker when present, else the server call. */
+export function _markThreadRead(peerId: string): void {
+  if (chatHooks.markDmThreadRead) return run(() => chatHooks.markDmThreadRead!(peerId), '[DM] mark read');
+  void Promise.resolve(rpc('mark_dm_thread_read', { peer_id: peerId })).catch(() => {});
+}
+
+/** Loads the newest 200 rows of the thread with `peerId` into the view. */
+export async function loadDmMessages(peerId: string): Promise<void> {
+  const token = ++state._dmLoadToken;
+  const me = state._me;
+  const stale = () => token !== state._dmLoadToken || !dmIsOpen(peerId);
+  let rows: DmRow[] | null = null;
+  try {
+    // Both ids go into a filter expression: only well-formed user ids are let in.
+    if (!me || !_isUuid(me.id) || !_isUuid(peerId)) throw new Error('No backend session for this thread.');
+    const pair = `and(sender_id.eq.${me.id},recipient_id.eq.${peerId}),and(sender_id.eq.${peerId},recipient_id.eq.${me.id})`;
+    const { data, error } = await table('dm_messages')
+      .select('*')
+      .or(pair)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(DM_PAGE);
+    if (error) throw error;
+    rows = (data ?? []) as DmRow[];
+  } catch (err) {
+    warn('[DM] history load failed:', err);
+  }
+  if (stale()) return;
+  if (!rows) {
+    if (!_viewHasMessages()) _showEmptyChat();
+    return;
+  }
+  if (!rows.length) {
+    _clearMessageView();
+    _showEmptyChat();
+    return;
+  }
+  rows.reverse();
+  const peer = state._dmPeer!;
+  const msgs: DisplayMessage[] = [];
+  for (const row of rows) {
+    const plain = row.deleted_at ? '' : await decryptDm(row.ciphertext, row.iv, peerId);
+    if (stale()) return;
+    msgs.push(_dmDisplay(row, plain, me!, peer));
+  }
+  if (stale()) return;
+  _hideEmptyChat();
+  _clearMessageView();
+  _renderThread(msgs, me!.id);
+  _markThreadRead(peerId);
+  const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
+  run(() => chatHooks.loadReactions?.(ids, 'dm'), '[Reactions] load');
+  run(() => _renderDmKeyBanner(peerId), '[DM] key banner');
+}

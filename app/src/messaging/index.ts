@@ -1,0 +1,88 @@
+// Messaging: conversations, history, live feeds, the sending queue and bubbles. Joins boot, the
+// shell hooks and the page events when it loads.
+import '../styles/messaging.css';
+import { onBoot } from '../core/boot';
+import { hooks } from '../core/hooks';
+import { _ensureChatView, closeChat } from './chat-view';
+import { _initGlobalDmInbox, _onReturnToForeground, startHeartbeat } from './feeds';
+import { _flushPendingSendsOnBoot, _onOnline } from './sending';
+
+export { registerChatHooks, chatHooks, type ChatHooks } from './hooks';
+export {
+  _F_CH,
+  _F_REV,
+  _F_SENT,
+  _FRAMES,
+  _TZ_CH,
+  _TZ_SENT,
+  _envelopeParse,
+  _frameParse,
+  _frameWrap,
+  _ttlParse,
+  _ttlWrap,
+  _tzStrip,
+  type Frame,
+} from './envelope';
+export {
+  _dmPreview,
+  _dmThreadName,
+  _unpackDmBody,
+  type DisplayMessage,
+  type DmRow,
+  type RoomRow,
+} from './model';
+export { _isNearBottom, _msgTime } from './format';
+export {
+  _bubble,
+  _jumpToMessage,
+  _markBubbleDeleted,
+  _msgView,
+  _removeBubble,
+  _renderFileBubble,
+  _renderQuoteBlock,
+  _sendStatusHtml,
+  _setBubbleEdited,
+  _setTick,
+  _swapMessageId,
+  _tickIconFor,
+  renderMessage,
+} from './render';
+export { _openImageViewer, _hideImageViewer } from './viewer';
+export { _updateFrameBtn, pickFrame, toggleFramePicker, _field, _fitField } from './compose';
+export { closeChat, openChatView } from './chat-view';
+export { _autoJoinRoom, loadDmMessages, loadMessages, openDm, switchRoom } from './history';
+export {
+  _heartbeatPing,
+  _initGlobalDmInbox,
+  _onReturnToForeground,
+  startHeartbeat,
+  stopHeartbeat,
+  subscribeToDm,
+  subscribeToRoom,
+} from './feeds';
+export {
+  _attemptPendingSend,
+  _flushPendingSendsOnBoot,
+  _loadPendingSendsCache,
+  _savePendingSendsCache,
+  retryPendingSend,
+  sendDmMessage,
+  sendMessage,
+  sendRoomMessage,
+} from './sending';
+export { _RETRY_DELAYS, _genTempId } from './queue';
+
+hooks.closeChat = closeChat;
+onBoot('pendingSendFlush', _flushPendingSendsOnBoot);
+onBoot('dmInbox', _initGlobalDmInbox);
+onBoot('heartbeat', startHeartbeat);
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', _onOnline);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void _onReturnToForeground();
+  });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => _ensureChatView());
+  else _ensureChatView();
+}

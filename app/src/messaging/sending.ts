@@ -1,0 +1,204 @@
+// Sending a text: the own bubble is drawn at once under a temporary id, the record is queued and
+// persisted, and attempts encrypt and insert in the background on the fixed retry schedule.
+import { table } from '../backend';
+import { state } from '../core/state';
+import { _hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
+import { kvGet, kvSet } from '../platform/store';
+import { showToast } from '../shell/toast';
+import { _getActiveFrame, _field, _resetActiveFrame, _resetField } from './compose';
+import { _frameWrap, _ttlWrap } from './envelope';
+import { chatHooks } from './hooks';
+import {
+  _genTempId,
+  _parsePending,
+  _serializePending,
+  PENDING_SENDS_KEY,
+  SendQueue,
+  type DeliveredRow,
+  type PendingSend,
+  type PendingSends,
+} from './queue';
+import {
+  _bubble,
+  _clearTickSlot,
+  _setRetryHandler,
+  _setSendChip,
+  _setTick,
+  _swapMessageId,
+  renderMessage,
+} from './render';
+
+const pending = (): PendingSends => state._pendingSends as PendingSends;
+
+function errText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err)
+    return String((err as { message: unknown }).message);
+  return String(err);
+}
+
+async function deliver(rec: PendingSend): Promise<DeliveredRow> {
+  const me = state._me;
+  if (!me) throw new Error('No identity on this device.');
+  if (rec.kind === 'room') {
+    const encrypted_text = await encryptMsg(rec.text, rec.room);
+    const { data, error } = await table('valto_messages')
+      .insert({
+        room: rec.room,
+        sender_id: me.id,
+        sender_name: me.name,
+        sender_colour: me.colour,
+        encrypted_text,
+        reply_id: rec.replyId,
+      })
+      .select()
+      .single();
+    if (error) throw error;
+    return data as DeliveredRow;
+  }
+  const peerId = rec.peerId!;
+  const { ciphertext, iv } = await encryptDm(rec.text, peerId);
+  const { data, error } = await table('dm_messages')
+    .insert({ sender_id: me.id, recipient_id: peerId, ciphertext, iv, reply_id: rec.replyId })
+    .select()
+    .single();
+  if (error) throw error;
+  const row = data as DeliveredRow;
+  try {
+    chatHooks.bumpDmSummary?.(peerId, rec.text, row?.created_at ?? null, false);
+  } catch {}
+  return row;
+}
+
+const queue = new SendQueue(pending(), {
+  deliver,
+  save: () => _savePendingSendsCache(),
+  delivered(tempId, row, rec, silent) {
+    if (silent) return;
+    const id = String(row.id);
+    const onScreen = !!_bubble(tempId);
+    _swapMessageId(tempId, id);
+    if (!onScreen) return;
+    if (rec.kind === 'dm') _setTick(id, null);
+    else {
+      _clearTickSlot(id);
+      document.getElementById('tick-' + id)?.remove();
+    }
+  },
+  failed(tempId, _rec, silent) {
+    if (!silent) _setSendChip(tempId, 'failed');
+  },
+  log: (msg, err) => console.warn(msg, errText(err)),
+});
+
+/** The send button and Enter: into the open DM, else the open room. */
+export function sendMessage(): void {
+  if (state._dmPeer) sendDmMessage();
+  else if (state._currentRoom) sendRoomMessage();
+  else showToast('!', 'Select a contact', 'Open someone from Contacts before sending a message.');
+}
+
+function takeReplyId(): string | null {
+  const target = state._replyTo as { id?: unknown } | string | null;
+  const id = target && typeof target === 'object' ? target.id : target;
+  state._replyTo = null;
+  const preview = document.getElementById('reply-preview');
+  if (preview) preview.hidden = true;
+  return id == null || id === '' ? null : String(id);
+}
+
+/** Hands the text to the edit submission when an edit is in progress. */
+function tookAsEdit(text: string): boolean {
+  if (!state._editingId) return false;
+  if (chatHooks.submitEdit) void chatHooks.submitEdit(text);
+  return true;
+}
+
+function queueSend(rec: Omit<PendingSend, 'attempts' | 'failedPermanently' | 'timerId'>): string {
+  const me = state._me;
+  const tempId = _genTempId();
+  pending().set(tempId, { ...rec, attempts: 0, failedPermanently: false, timerId: null });
+  renderMessage(
+    {
+      id: tempId,
+      sender_id: me?.id ?? null,
+      sender_name: me?.name ?? null,
+      sender_colour: me?.colour ?? null,
+      text: rec.text,
+      reply_id: rec.replyId,
+      created_at: new Date().toISOString(),
+      status: 'sending',
+    },
+    true,
+  );
+  _resetField();
+  void queue.attempt(tempId, false);
+  return tempId;
+}
+
+export function sendRoomMessage(): void {
+  const text = _field()?.value.trim() ?? '';
+  const room = state._currentRoom;
+  if (!text || !room) return;
+  if (tookAsEdit(text)) return;
+  const replyId = takeReplyId();
+  const wrapped = _frameWrap(text, _getActiveFrame());
+  _resetActiveFrame();
+  queueSend({ kind: 'room', text: wrapped, room, replyId });
+}
+
+export function sendDmMessage(): void {
+  const text = _field()?.value.trim() ?? '';
+  const peer = state._dmPeer;
+  if (!text || !peer) return;
+  if (tookAsEdit(text)) return;
+  const replyId = takeReplyId();
+  let wrapped = _frameWrap(text, _getActiveFrame());
+  _resetActiveFrame();
+  let ttl = 0;
+  try {
+    ttl = chatHooks.dmTtl?.(peer.id) ?? 0;
+  } catch {}
+  // The timer marker goes outside the frame marker.
+  wrapped = _ttlWrap(wrapped, ttl);
+  queueSend({ kind: 'dm', text: wrapped, peerId: peer.id, replyId });
+}
+
+/** One attempt; `silent` leaves the view alone. */
+export function _attemptPendingSend(tempId: string, silent = false): Promise<void> {
+  return queue.attempt(tempId, silent);
+}
+
+/** The failed chip's tap (and the room-key outbox): a full new schedule. */
+export function retryPendingSend(tempId: string): Promise<void> {
+  if (!pending().has(tempId)) return Promise.resolve();
+  _setSendChip(tempId, 'sending');
+  return queue.retry(tempId);
+}
+
+export function _savePendingSendsCache(): void {
+  kvSet(PENDING_SENDS_KEY, _serializePending(pending()));
+}
+
+export function _loadPendingSendsCache(): PendingSends {
+  return _parsePending(kvGet(PENDING_SENDS_KEY));
+}
+
+/** Boot: takes over the queue of the last run and sends it silently, failed records included. */
+export function _flushPendingSendsOnBoot(): void {
+  const loaded = _loadPendingSendsCache();
+  for (const [id, rec] of loaded) if (!pending().has(id)) pending().set(id, rec);
+  for (const id of loaded.keys()) void queue.attempt(id, true);
+}
+
+/** Back online: every record gets one attempt now; its schedule progress is kept. */
+export function _onOnline(): void {
+  for (const id of pending().keys()) if (_bubble(id)) _setSendChip(id, 'sending');
+  void Promise.all(queue.retryAllNow());
+}
+
+export function _isSendInFlight(tempId: string): boolean {
+  return queue.isInFlight(tempId);
+}
+
+_setRetryHandler((id) => void retryPendingSend(id));
+_hookRoomOutbox(retryPendingSend);
