@@ -138,7 +138,7 @@ export function _doRestoreIdentity(): void {
 export async function _startFreshIdentity(): Promise<void> {
   let ok = false;
   try {
-    ok = window.confirm(START_FRESH_CONFIRM);
+    ok = globalThis.confirm(START_FRESH_CONFIRM);
   } catch {}
   if (!ok) return;
   _kvSet(FRESH_OK_STORE_KEY, '1');

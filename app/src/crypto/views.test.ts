@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { html } from 'lit-html';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Crypto = typeof import('./index');
+type State = (typeof import('../core/state'))['state'];
+
+let c: Crypto;
+let state: State;
+let toasts: string[][];
+
+/** A fresh page: new module instances, empty store and body. */
+async function freshPage() {
+  vi.resetModules();
+  localStorage.clear();
+  document.body.innerHTML =
+    '<div id="messages"><div class="msg">hi</div></div><div id="compose-enc"><span id="compose-enc-text"></span></div>';
+  c = await import('./index');
+  state = (await import('../core/state')).state;
+  toasts = [];
+  c._setCryptoDeps({ showToast: (...a: unknown[]) => void toasts.push(a.map(String)) });
+}
+
+beforeEach(freshPage);
+
+const ME = { id: '00000000-0000-4000-8000-000000000001', name: 'Ada', colour: '#2EE6A6', initials: 'A' };
+
+describe('overlay shell', () => {
+  it('replaces a layer with the same id and is closed only by its own buttons', () => {
+    c._overlay('x-ov', html`<p>one</p>`);
+    c._closeOverlay('absent');
+    const first = document.getElementById('x-ov')!;
+    first.click();
+    expect(document.getElementById('x-ov')).toBe(first);
+    c._overlay('x-ov', html`<p>two</p>`);
+    expect(document.querySelectorAll('#x-ov')).toHaveLength(1);
+    expect(document.getElementById('x-ov')).not.toBe(first);
+    c._closeOverlay('x-ov');
+    expect(document.getElementById('x-ov')).toBeNull();
+  });
+});
+
+describe('compose note', () => {
+  it.each([
+    ['dm', 'End-to-end encrypted · AES-256-GCM · tap to verify', 'pointer'],
+    ['room', 'End-to-end encrypted · AES-256-GCM', ''],
+  ])('reads the %s form', (mode, text, cursor) => {
+    c._setComposeEnc(mode);
+    const note = document.getElementById('compose-enc-text')!;
+    expect(note.textContent).toBe(text);
+    expect(note.style.cursor).toBe(cursor);
+  });
+
+  it('a tap in a room and a safety number without any peer open nothing', async () => {
+    c._onEncNoteTap();
+    await c.showSafetyNumber();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(document.getElementById('safety-overlay')).toBeNull();
+  });
+});
+
+describe('room key state view', () => {
+  it.each([
+    [
+      'waiting',
+      'Waiting for the group key from a member',
+      [
+        'ti-hourglass',
+        'Waiting for the group key',
+        'A member who has it needs to open this group once. Messages you send will go out after that.',
+        '6000',
+      ],
+    ],
+    [
+      'unreadable',
+      "This phone cannot open this group's key",
+      [
+        'ti-alert-triangle',
+        'This phone cannot open the group key',
+        'Messages here cannot be read on this phone. Tell the person who created the group.',
+        '6000',
+      ],
+    ],
+  ] as const)('shows "%s" on the note and as a toast for the open room', (st, note, toast) => {
+    state._currentRoom = 'grp-1';
+    c._showRoomKeyState('grp-1', st);
+    expect(document.getElementById('compose-enc-text')!.textContent).toBe(note);
+    expect(toasts).toEqual([toast]);
+    c._showRoomKeyState('grp-1', 'ok');
+    expect(document.getElementById('compose-enc-text')!.textContent).toBe(
+      'End-to-end encrypted · AES-256-GCM',
+    );
+  });
+
+  it('shows nothing for another room or while a DM is open', () => {
+    state._currentRoom = 'grp-1';
+    c._showRoomKeyState('grp-2', 'waiting');
+    state._dmPeer = { id: 'p', name: 'P', colour: '#fff' };
+    c._showRoomKeyState('grp-1', 'unreadable');
+    expect(toasts).toEqual([]);
+    expect(document.getElementById('compose-enc-text')!.textContent).toBe('');
+  });
+});
+
+describe('outbox release', () => {
+  it('retries only the given room sends that the queue gave up on', () => {
+    const retried: string[] = [];
+    c._hookRoomOutbox((id) => void retried.push(id));
+    state._pendingSends.set('a', { kind: 'room', room: 'grp-1', failedPermanently: true });
+    state._pendingSends.set('b', { kind: 'room', room: 'grp-1', failedPermanently: false });
+    state._pendingSends.set('c', { kind: 'room', room: 'grp-2', failedPermanently: true });
+    state._pendingSends.set('d', { kind: 'dm', peerId: 'x', failedPermanently: true });
+    state._pendingSends.set('e', { kind: 'room', room: 'grp-1', failedPermanently: true });
+    c._resendRoomOutbox('grp-1');
+    expect(retried).toEqual(['a', 'e']);
+  });
+});
+
+describe('without a backend', () => {
+  it('decryption gives the placeholders instead of throwing', async () => {
+    expect(await c.decryptMsg('AAAA', 'grp-1')).toBe('[encrypted message]');
+    expect(await c.decryptMsg('not base64', 'grp-1')).toBe('[encrypted message]');
+    expect(await c.decryptDm('AAAA', 'AAAAAAAAAAAAAAAA', 'peer')).toBe(
+      "[Could not decrypt — sent before this device's current key, ask them to resend]",
+    );
+  });
+
+  it('concurrent key requests on a first run share one generated key pair', async () => {
+    const all = await Promise.all(Array.from({ length: 5 }, () => c._ensureDmKeypair()));
+    expect(new Set(all).size).toBe(1);
+    const stored = JSON.parse(localStorage.getItem('valto_dm_privkey_jwk_v1')!);
+    expect(stored.d).toBeTypeOf('string');
+    expect(c._selfPubJwk()).toEqual({ kty: 'EC', crv: 'P-256', x: stored.x, y: stored.y });
+    expect(Object.keys(c._selfPubJwk())).toEqual(['kty', 'crv', 'x', 'y']);
+  });
+
+  it('a known account whose history cannot be counted gets no key and no prompt, and is checked again next time', async () => {
+    state._me = ME;
+    await expect(c._ensureDmKeypair()).rejects.toThrow();
+    await expect(c._ensureDmKeypair()).rejects.toThrow();
+    expect(localStorage.getItem('valto_dm_privkey_jwk_v1')).toBeNull();
+    expect(document.getElementById('keyrestore-overlay')).toBeNull();
+  });
+
+  it('a stored key is loaded with its four public members in order', async () => {
+    const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveKey']);
+    const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
+    localStorage.setItem('valto_dm_privkey_jwk_v1', JSON.stringify(jwk));
+    state._me = ME;
+    const kp = await c._ensureDmKeypair();
+    expect(Object.keys(kp.pubJwk)).toEqual(['kty', 'crv', 'x', 'y']);
+    expect(kp.pubJwk.x).toBe(jwk.x);
+  });
+
+  it('_selfPubJwk refuses without a stored key', () => {
+    expect(() => c._selfPubJwk()).toThrow('No identity key on this device.');
+  });
+});
+
+describe('key restore prompt', () => {
+  it('opens once with its texts and two stacked choices', () => {
+    c._showKeyRestorePrompt();
+    c._showKeyRestorePrompt();
+    expect(document.querySelectorAll('#keyrestore-overlay')).toHaveLength(1);
+    const ov = document.getElementById('keyrestore-overlay')!;
+    const text = ov.textContent!.replace(/\s+/g, ' ');
+    expect(text).toContain('Restore your encryption key');
+    expect(text).toContain(
+      'This device does not have your private key, but your account already has encrypted conversations. Your key never left your other device, so no one — not even us — can recover it for you.',
+    );
+    expect(text).toContain(
+      'Restore it from your backup file to keep reading your messages. Starting fresh gives you a new key and permanently locks every past message on this account, for you and the people you talked to.',
+    );
+    expect(ov.querySelector('b')!.textContent).toBe('permanently locks every past message');
+    const buttons = [...ov.querySelectorAll('button')].map((b) => b.textContent!.trim());
+    expect(buttons).toEqual(['Restore from backup file', 'Start fresh (abandon old messages)']);
+  });
+
+  it('"Restore from backup file" closes the prompt, opens the picker and reports that import is not available yet', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    c._showKeyRestorePrompt();
+    (document.querySelector('[data-action="restore"]') as HTMLButtonElement).click();
+    expect(document.getElementById('keyrestore-overlay')).toBeNull();
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+    expect(click).toHaveBeenCalled();
+    expect(input.accept).toBe('.quorvakey,.json,application/json,application/octet-stream');
+    Object.defineProperty(input, 'files', { value: [new File(['{}'], 'me.quorvakey')] });
+    input.dispatchEvent(new Event('change'));
+    expect(toasts[0][0]).toBe('!');
+    expect(toasts[0][1]).toBe('Import not available yet');
+    // The next key request may show the prompt again.
+    c._showKeyRestorePrompt();
+    expect(document.getElementById('keyrestore-overlay')).not.toBeNull();
+    click.mockRestore();
+  });
+
+  it('"Start fresh" asks first: cancelling changes nothing, confirming makes a new key for good', async () => {
+    const confirm = vi.fn(() => false);
+    globalThis.confirm = confirm;
+    c._showKeyRestorePrompt();
+    await c._startFreshIdentity();
+    expect(confirm).toHaveBeenCalledWith(
+      'This permanently locks every past message on this account. Continue with a new key?',
+    );
+    expect(document.getElementById('keyrestore-overlay')).not.toBeNull();
+    expect(localStorage.getItem('valto_dmkey_fresh_ok_v1')).toBeNull();
+    confirm.mockReturnValue(true);
+    await c._startFreshIdentity();
+    expect(document.getElementById('keyrestore-overlay')).toBeNull();
+    expect(localStorage.getItem('valto_dmkey_fresh_ok_v1')).toBe('1');
+    expect(localStorage.getItem('valto_dm_privkey_jwk_v1')).not.toBeNull();
+    expect(toasts.at(-1)).toEqual([
+      'ti-key',
+      'New key created',
+      'This device now has a fresh encryption key.',
+      'undefined',
+    ]);
+  });
+});
