@@ -56,8 +56,10 @@ create table public.dm_messages (
   deleted_at timestamptz
 );
 alter table public.dm_messages enable row level security;
--- A thread's newest rows (one index per direction), the unread counts, the inbox.
+-- A thread's newest rows (one index per direction, or newest-first overall when the thread is a
+-- large share of the table), the unread counts, the inbox.
 create index dm_messages_pair_created_idx on public.dm_messages (sender_id, recipient_id, created_at desc);
+create index dm_messages_created_idx on public.dm_messages (created_at desc);
 create index dm_messages_recipient_created_idx on public.dm_messages (recipient_id, created_at desc);
 create index dm_messages_unread_idx on public.dm_messages (recipient_id, sender_id) where read_at is null;
 
