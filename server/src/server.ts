@@ -7,6 +7,7 @@ import type { ServerContext } from './context.js';
 import { openDatabase, type Database } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { setLogLevel } from './log.js';
+import { startPush } from './push/index.js';
 import { attachRealtime } from './realtime/socket.js';
 import { loadSecrets } from './secrets.js';
 import { closeStorage } from './storage/routes.js';
@@ -27,6 +28,7 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
   const keys = await Keys.create(secrets.jwtSecret);
   const ctx: ServerContext = { config, db, keys, secrets };
   const app = createApp(ctx);
+  const push = await startPush(ctx);
 
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
@@ -40,6 +42,7 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
     port,
     ctx,
     async close() {
+      await push.stop();
       await realtime.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,0 +1,258 @@
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { importSPKI, jwtVerify } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { asCaller } from '../src/context.js';
+import { pushService } from '../src/push/index.js';
+import { startServer, type RunningServer } from '../src/server.js';
+
+/** A loopback FCM: the OAuth token endpoint checks the assertion; the send endpoint records messages. */
+interface Recorded {
+  assertions: { ok: boolean; claims?: Record<string, unknown>; error?: string }[];
+  sends: { auth: string | undefined; path: string; message: any }[];
+}
+
+const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const privatePem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const CLIENT_EMAIL = 'push@quorva-test.iam.gserviceaccount.com';
+
+async function startFcm(): Promise<{ url: string; rec: Recorded; server: Server }> {
+  const rec: Recorded = { assertions: [], sends: [] };
+  const key = await importSPKI(publicPem, 'RS256');
+  let url = '';
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', async () => {
+      if (req.url === '/token') {
+        const assertion = new URLSearchParams(body).get('assertion') ?? '';
+        try {
+          const { payload } = await jwtVerify(assertion, key, {
+            algorithms: ['RS256'],
+            issuer: CLIENT_EMAIL,
+            audience: `${url}/token`,
+          });
+          rec.assertions.push({ ok: true, claims: payload });
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(
+            JSON.stringify({ access_token: 'stand-in-access', expires_in: 3600, token_type: 'Bearer' }),
+          );
+        } catch (err) {
+          rec.assertions.push({ ok: false, error: (err as Error).message });
+          res.writeHead(400).end('{"error":"invalid_grant"}');
+        }
+        return;
+      }
+      const message = JSON.parse(body).message;
+      rec.sends.push({ auth: req.headers.authorization, path: req.url ?? '', message });
+      if (String(message.token).startsWith('gone-')) {
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end('{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ name: `projects/quorva-test/messages/${rec.sends.length}` }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, rec, server };
+}
+
+let fcm: Awaited<ReturnType<typeof startFcm>>;
+let withFcm: RunningServer;
+let withOutbox: RunningServer;
+let dir: string;
+
+async function newUser(s: RunningServer): Promise<string> {
+  const id = randomUUID();
+  await s.ctx.db.query('insert into auth.users (id, is_anonymous) values ($1, true)', [id]);
+  return id;
+}
+
+async function addToken(s: RunningServer, userId: string, token: string) {
+  await asCaller(s.ctx.db, { role: 'authenticated', sub: userId }, (tx) =>
+    tx.query('insert into public.device_tokens (user_id, platform, token) values ($1, $2, $3)', [
+      userId,
+      'android',
+      token,
+    ]),
+  );
+}
+
+/** Places a call as the caller would through the REST API: as that user, so row-level security applies. */
+async function invite(s: RunningServer, fromId: string, row: Record<string, unknown>): Promise<string> {
+  const r = await asCaller(s.ctx.db, { role: 'authenticated', sub: fromId }, (tx) =>
+    tx.query(
+      `insert into public.call_invites (from_id, from_name, from_colour, from_initials, to_id, invitees, room,
+         room_name, call_type)
+       values ($1, 'Ada Lovelace', '#8b5cf6', 'AL', $2, $3::uuid[], $4, $5, $6) returning id`,
+      [
+        fromId,
+        row.to_id ?? null,
+        row.invitees ?? null,
+        row.room ?? 'general',
+        row.room_name ?? '',
+        row.call_type ?? 'audio',
+      ],
+    ),
+  );
+  return r.rows[0].id;
+}
+
+async function cancel(s: RunningServer, asUser: string, id: string) {
+  await asCaller(s.ctx.db, { role: 'authenticated', sub: asUser }, (tx) =>
+    tx.query(`update public.call_invites set status = 'cancelled' where id = $1`, [id]),
+  );
+}
+
+const settle = (s: RunningServer) => pushService(s.ctx)!.drain();
+const sendsFor = (callId: string) => fcm.rec.sends.filter((x) => x.message.data.callId === callId);
+
+beforeAll(async () => {
+  fcm = await startFcm();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'quorva-push-'));
+  const file = path.join(dir, 'service-account.json');
+  await writeFile(
+    file,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'quorva-test',
+      private_key_id: 'key-1',
+      private_key: privatePem,
+      client_email: CLIENT_EMAIL,
+      token_uri: `${fcm.url}/token`,
+    }),
+  );
+  const base = { PORT: '0', HOST: '127.0.0.1', QUORVA_DATA: 'memory', QUORVA_LOG_LEVEL: 'warn' };
+  [withFcm, withOutbox] = await Promise.all([
+    startServer(loadConfig({ ...base, FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: fcm.url })),
+    startServer(loadConfig(base)),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([withFcm?.close(), withOutbox?.close()]);
+  fcm?.server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('call push through FCM', () => {
+  it('wakes every device of the callee once, with a high-priority data-only message', async () => {
+    const [caller, callee, other] = await Promise.all([newUser(withFcm), newUser(withFcm), newUser(withFcm)]);
+    await addToken(withFcm, callee, `phone-${callee}`);
+    await addToken(withFcm, callee, `tablet-${callee}`);
+    await addToken(withFcm, other, `phone-${other}`);
+    await addToken(withFcm, caller, `phone-${caller}`);
+
+    const id = await invite(withFcm, caller, {
+      to_id: callee,
+      room: 'general',
+      room_name: 'General',
+      call_type: 'video',
+    });
+    await settle(withFcm);
+    const sends = sendsFor(id);
+    expect(sends.map((x) => x.message.token).sort()).toEqual([`phone-${callee}`, `tablet-${callee}`]);
+    const [first] = sends;
+    expect(first.path).toBe('/v1/projects/quorva-test/messages:send');
+    expect(first.auth).toBe('Bearer stand-in-access');
+    expect(first.message.notification).toBeUndefined();
+    expect(first.message.android).toMatchObject({ priority: 'HIGH' });
+    expect(first.message.data).toMatchObject({
+      type: 'incoming_call',
+      callId: id,
+      fromId: caller,
+      fromName: 'Ada Lovelace',
+      fromColour: '#8b5cf6',
+      fromInitials: 'AL',
+      room: 'general',
+      roomName: 'General',
+      callType: 'video',
+      isGroup: 'false',
+    });
+    expect(Object.values(first.message.data).every((v) => typeof v === 'string')).toBe(true);
+  });
+
+  it('signs the OAuth assertion with the configured key', () => {
+    expect(fcm.rec.assertions.length).toBeGreaterThan(0);
+    expect(fcm.rec.assertions.every((a) => a.ok)).toBe(true);
+    expect(fcm.rec.assertions[0].claims).toMatchObject({
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+    });
+  });
+
+  it('wakes every invitee of a group call but not the caller', async () => {
+    const [caller, x, y] = await Promise.all([newUser(withFcm), newUser(withFcm), newUser(withFcm)]);
+    for (const u of [caller, x, y]) await addToken(withFcm, u, `phone-${u}`);
+    const id = await invite(withFcm, caller, { invitees: `{${x},${y},${caller}}`, room: 'grp-1' });
+    await settle(withFcm);
+    expect(
+      sendsFor(id)
+        .map((s) => s.message.token)
+        .sort(),
+    ).toEqual([`phone-${x}`, `phone-${y}`].sort());
+    expect(sendsFor(id)[0].message.data).toMatchObject({ isGroup: 'true', room: 'grp-1' });
+  });
+
+  it('sends call_cancelled when the invite is cancelled, and nothing for other updates', async () => {
+    const [caller, callee] = await Promise.all([newUser(withFcm), newUser(withFcm)]);
+    await addToken(withFcm, callee, `phone-${callee}`);
+    const id = await invite(withFcm, caller, { to_id: callee });
+    await settle(withFcm);
+
+    await withFcm.ctx.db.query(`update public.call_invites set room_name = 'Renamed' where id = $1`, [id]);
+    await withFcm.ctx.db.query(`update public.call_invites set status = 'answered' where id = $1`, [id]);
+    await settle(withFcm);
+    expect(sendsFor(id).map((s) => s.message.data.type)).toEqual(['incoming_call']);
+
+    await cancel(withFcm, callee, id);
+    await settle(withFcm);
+    const types = sendsFor(id).map((s) => s.message.data.type);
+    expect(types).toEqual(['incoming_call', 'call_cancelled']);
+    expect(sendsFor(id)[1].message.data).toMatchObject({ callId: id, fromId: caller });
+
+    // Cancelling twice is not a second cancel.
+    await withFcm.ctx.db.query(
+      `update public.call_invites set status = 'cancelled', room = 'x' where id = $1`,
+      [id],
+    );
+    await settle(withFcm);
+    expect(sendsFor(id)).toHaveLength(2);
+  });
+
+  it('drops a token the push service reports as unregistered', async () => {
+    const [caller, callee] = await Promise.all([newUser(withFcm), newUser(withFcm)]);
+    await addToken(withFcm, callee, `gone-${callee}`);
+    await invite(withFcm, caller, { to_id: callee });
+    await settle(withFcm);
+    const left = await withFcm.ctx.db.query('select 1 from public.device_tokens where user_id = $1', [
+      callee,
+    ]);
+    expect(left.rows).toHaveLength(0);
+  });
+});
+
+describe('call push without FCM', () => {
+  it('records each push in the outbox instead', async () => {
+    const [caller, callee] = await Promise.all([newUser(withOutbox), newUser(withOutbox)]);
+    await addToken(withOutbox, callee, `phone-${callee}`);
+    const id = await invite(withOutbox, caller, { to_id: callee });
+    await cancel(withOutbox, caller, id);
+    await settle(withOutbox);
+    const out = await withOutbox.ctx.db.query(
+      `select kind, token, data->>'callId' as call_id from quorva_push.outbox where user_id = $1 order by id`,
+      [callee],
+    );
+    expect(out.rows).toEqual([
+      { kind: 'incoming_call', token: `phone-${callee}`, call_id: id },
+      { kind: 'call_cancelled', token: `phone-${callee}`, call_id: id },
+    ]);
+  });
+});
