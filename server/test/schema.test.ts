@@ -67,6 +67,22 @@ describe('schema', () => {
     expect(r.rows).toEqual([]);
   });
 
+  it('gives anon nothing but the ids and names of profiles', async () => {
+    const r = await db.query(
+      `select table_name, column_name, privilege_type from information_schema.column_privileges
+        where grantee = 'anon' and table_schema = 'public' order by 1, 2, 3`,
+    );
+    expect(r.rows).toEqual([
+      { table_name: 'profiles', column_name: 'display_name', privilege_type: 'SELECT' },
+      { table_name: 'profiles', column_name: 'id', privilege_type: 'SELECT' },
+    ]);
+    const fns = await db.query(
+      `select p.proname from pg_proc p where p.pronamespace = 'public'::regnamespace
+          and p.prorettype <> 'trigger'::regtype and has_function_privilege('anon', p.oid, 'execute')`,
+    );
+    expect(fns.rows).toEqual([]);
+  });
+
   it('fills ids and time stamps itself, whatever the client sends', async () => {
     const [a, b] = [await newUser(), await newUser()];
     const [dm] = await as(

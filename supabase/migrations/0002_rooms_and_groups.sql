@@ -11,7 +11,7 @@ create table public.groups (
   -- No cascade from auth.users: losing the groups row would open the room to everybody.
   created_by uuid not null,
   avatar text,
-  description text not null default '',
+  description text default '',
   created_at timestamptz not null default now()
 );
 alter table public.groups enable row level security;
