@@ -28,7 +28,13 @@ const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
 beforeAll(async () => {
   running = await startServer(
-    loadConfig({ PORT: '0', HOST: '127.0.0.1', QUORVA_DATA: 'memory', QUORVA_LOG_LEVEL: 'warn' }),
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVA_DATA: 'memory',
+      QUORVA_LOG_LEVEL: 'warn',
+      DATABASE_URL: process.env.DATABASE_URL,
+    }),
   );
   [a, b, c] = await Promise.all([user(), user(), user()]);
 });
