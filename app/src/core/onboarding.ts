@@ -9,6 +9,7 @@ import { state } from './state';
 import { _colourFor, _initials, _randomId } from './utils';
 
 export const NAME_CHECK_DEBOUNCE_MS = 400;
+const NAME_CHECK_TIMEOUT_MS = 8000;
 
 export const TEXTS = {
   emptyName: 'Please enter a display name to continue.',
@@ -87,7 +88,10 @@ async function nameTakenOnServer(name: string): Promise<string | null> {
   const { data, error } = await table('profiles')
     .select('display_name')
     .ilike('display_name', pattern)
-    .limit(exactByServer ? 1 : 20);
+    .limit(exactByServer ? 1 : 20)
+    // The user is waiting on this answer: no silent back-off retries, and a bounded wait.
+    .retry(false)
+    .abortSignal(AbortSignal.timeout(NAME_CHECK_TIMEOUT_MS));
   if (error) throw new Error(error.message || 'Name query failed');
   const rows = (data ?? []) as { display_name?: unknown }[];
   const lower = name.toLowerCase();
@@ -99,6 +103,14 @@ async function nameTakenOnServer(name: string): Promise<string | null> {
 
 /** Runs the availability check and updates the form; the outcome lands in `_nameAvailable`. */
 export async function _doNameCheck(raw: string): Promise<void> {
+  try {
+    await nameCheck(raw);
+  } finally {
+    if (!_nameTimer) field()?.removeAttribute('aria-busy');
+  }
+}
+
+async function nameCheck(raw: string): Promise<void> {
   const name = (raw ?? '').trim();
   if (!name) {
     _nameAvailable = false;
@@ -143,6 +155,7 @@ export async function _doNameCheck(raw: string): Promise<void> {
 export function checkNameAvailability(name: string): void {
   if (_nameTimer) clearTimeout(_nameTimer);
   _nameAvailable = false;
+  field()?.setAttribute('aria-busy', 'true');
   _nameTimer = setTimeout(() => {
     _nameTimer = null;
     void _doNameCheck(name);
@@ -238,6 +251,13 @@ export function showOfflineOnboarding(): void {
 export function installOnboarding(): void {
   const input = field();
   input?.addEventListener('input', () => checkNameAvailability(input.value));
+  // Enter submits even while the button is disabled (a form would then ignore it), so the
+  // submit can run the check itself and explain a refusal.
+  input?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    void startApp();
+  });
   byId<HTMLFormElement>('ob-form')?.addEventListener('submit', (e) => {
     e.preventDefault();
     void startApp();

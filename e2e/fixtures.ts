@@ -1,0 +1,105 @@
+// Scenario fixtures: each user is an isolated browser context (own storage, own session) on a phone
+// viewport against the run's server. A test fails when its pages logged an uncaught error.
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+
+export { expect };
+
+export interface User {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and unhandled rejections the page reported so far. */
+  errors: string[];
+}
+
+export interface OpenUserOptions {
+  /** Runs in the context before any page script (e.g. a fake native bridge). */
+  initScript?: string | (() => void);
+  /** Local store entries set before the page loads. */
+  storage?: Record<string, string>;
+  /** Do not navigate to the app yet. */
+  noGoto?: boolean;
+}
+
+type Fixtures = {
+  appUrl: string;
+  openUser: (opts?: OpenUserOptions) => Promise<User>;
+  alice: User;
+  bob: User;
+};
+
+const UNCAUGHT_TAGS = ['[Quorva][Uncaught]', '[Quorva][UnhandledRejection]'];
+
+/** A display name no other scenario of this run uses. */
+export function uniqueName(prefix: string): string {
+  return `${prefix} ${Math.random().toString(36).slice(2, 7)}`;
+}
+
+export const test = base.extend<Fixtures>({
+  appUrl: async ({}, use) => {
+    const url = process.env.QUORVA_E2E_URL;
+    if (!url) throw new Error('QUORVA_E2E_URL is not set: the global setup did not start the server.');
+    await use(url);
+  },
+
+  openUser: async ({ browser, appUrl }, use) => {
+    const users: User[] = [];
+    await use(async (opts = {}) => {
+      const context = await browser.newContext({
+        baseURL: appUrl,
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'block',
+      });
+      if (opts.storage) {
+        await context.addInitScript((entries: Record<string, string>) => {
+          // Only on the first load of this context, so later reloads see what the app wrote.
+          if (sessionStorage.getItem('__e2e_seeded')) return;
+          sessionStorage.setItem('__e2e_seeded', '1');
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, opts.storage);
+      }
+      if (opts.initScript) {
+        if (typeof opts.initScript === 'string') await context.addInitScript({ content: opts.initScript });
+        else await context.addInitScript(opts.initScript);
+      }
+      const page = await context.newPage();
+      const user: User = { context, page, errors: [] };
+      page.on('pageerror', (err) => user.errors.push(`pageerror: ${err.message}`));
+      page.on('console', (msg) => {
+        const text = msg.text();
+        if (UNCAUGHT_TAGS.some((t) => text.startsWith(t))) user.errors.push(text);
+      });
+      users.push(user);
+      if (!opts.noGoto) await page.goto('/');
+      return user;
+    });
+    for (const u of users) {
+      expect(u.errors, 'the page logged uncaught errors').toEqual([]);
+      await u.context.close();
+    }
+  },
+
+  alice: async ({ openUser }, use) => {
+    await use(await openUser());
+  },
+
+  bob: async ({ openUser }, use) => {
+    await use(await openUser());
+  },
+});
+
+/** Types a name on onboarding and waits for the check's verdict to show. */
+export async function typeName(page: Page, name: string): Promise<void> {
+  const field = page.locator('#ob-name');
+  await field.fill(name);
+  // The field is busy from the edit until the check's verdict is drawn.
+  await expect(field).not.toHaveAttribute('aria-busy', 'true');
+}
+
+/** Onboards a new user and waits for home. */
+export async function onboard(page: Page, name: string): Promise<void> {
+  await typeName(page, name);
+  await expect(page.locator('#ob-hint')).toHaveText('Name is available!');
+  await page.locator('#ob-enter').click();
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#onboarding')).toBeHidden();
+}

@@ -1,0 +1,75 @@
+// One fresh server per run: in-memory database, the built app from ./dist, a free port.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('The app is not built: run `npx vite build` before the scenarios.');
+  }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    QUORVA_DATA: 'memory',
+    QUORVA_STATIC_DIR: path.join(ROOT, 'dist'),
+    QUORVA_LOG_LEVEL: 'info',
+  };
+  // Always the embedded in-memory database, reached at the address the server prints.
+  delete env.DATABASE_URL;
+  delete env.QUORVA_PUBLIC_URL;
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${output}`)), 90_000);
+    const onData = (buf: Buffer) => {
+      output += buf.toString();
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (buf: Buffer) => {
+      output += buf.toString();
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  // Keep draining so a chatty server never blocks on a full pipe.
+  child.stdout!.removeAllListeners('data');
+  child.stdout!.resume();
+  child.stderr!.removeAllListeners('data');
+  child.stderr!.on('data', (buf: Buffer) => {
+    if (process.env.E2E_SERVER_LOG) process.stderr.write(buf);
+  });
+  child.removeAllListeners('exit');
+
+  process.env.QUORVA_E2E_URL = url;
+
+  return async () => {
+    if (child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve();
+      }, 5000).unref();
+    });
+  };
+}

@@ -1,0 +1,228 @@
+import { expect, onboard, test, typeName, uniqueName } from './fixtures';
+
+const TAKEN_HINT = 'This name is already taken. Try another.';
+const TAKEN_ERROR = 'This name is already in use. Please choose a different name.';
+const FREE_HINT = 'Name is available!';
+
+test.describe('onboarding', () => {
+  test('a new user picks a free name and lands on home', async ({ alice }) => {
+    const { page } = alice;
+    await expect(page.locator('#ob-brand')).toHaveText('QUORVA');
+    await expect(page.getByText('TALK · SHARE · CONNECT')).toBeVisible();
+    await expect(page.getByText('YOUR DISPLAY NAME')).toBeVisible();
+    await expect(page.locator('#ob-enter')).toHaveText('Enter QUORVA');
+    await expect(page.getByText('Already using QUORVA on another device?')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Link this device' })).toBeVisible();
+    await expect(page.locator('#ob-name')).toHaveAttribute('maxlength', '32');
+    await expect(page.locator('#ob-import-input')).toHaveAttribute(
+      'accept',
+      '.quorvakey,.json,application/octet-stream',
+    );
+
+    const name = uniqueName('Amara');
+    await onboard(page, name);
+    await expect(page.locator('#topbar .brand')).toHaveText('QUORVA');
+    await expect(page.locator('#tabbar .tab-label')).toHaveText(['Chats', 'Calls', 'Contacts', 'Home']);
+    await expect(page.locator('#tab-chats')).toHaveClass(/active/);
+
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('valto_identity_v1') || 'null'));
+    expect(stored.name).toBe(name);
+    expect(stored.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(stored.initials).toBe('A' + name.split(' ')[1][0].toUpperCase());
+  });
+
+  test('a second user is refused the same name in another letter case', async ({ alice, bob }) => {
+    const name = uniqueName('Kato');
+    await onboard(alice.page, name);
+
+    await typeName(bob.page, name.toUpperCase());
+    await expect(bob.page.locator('#ob-hint')).toHaveText(TAKEN_HINT);
+    await expect(bob.page.locator('#ob-error')).toHaveText(TAKEN_ERROR);
+    await expect(bob.page.locator('#ob-error')).toBeVisible();
+    await expect(bob.page.locator('#ob-name')).toHaveClass(/error/);
+    await expect(bob.page.locator('#ob-enter')).toBeDisabled();
+
+    // Seen taken once, the name is refused again without asking the server.
+    let asked = false;
+    await bob.page.route('**/rest/v1/profiles**', (route) => {
+      asked = true;
+      return route.abort();
+    });
+    await typeName(bob.page, 'x');
+    await typeName(bob.page, name.toLowerCase());
+    await expect(bob.page.locator('#ob-hint')).toHaveText(TAKEN_HINT);
+    expect(asked).toBe(true); // for "x"
+    asked = false;
+    await typeName(bob.page, name);
+    await expect(bob.page.locator('#ob-hint')).toHaveText(TAKEN_HINT);
+    expect(asked).toBe(false);
+  });
+
+  test('names with %, _ and * are matched literally, not as patterns', async ({ alice, bob, openUser }) => {
+    const tag = Math.random().toString(36).slice(2, 7);
+    const held = `Neo ${tag}`;
+    await onboard(alice.page, held);
+
+    for (const probe of ['Neo%', `Neo_${tag}`, `Neo*${tag}`, 'Neo*', '%']) {
+      await typeName(bob.page, probe);
+      await expect(bob.page.locator('#ob-hint'), probe).toHaveText(FREE_HINT);
+    }
+
+    // A name made of the pattern characters themselves is found, in any letter case.
+    const odd = `P%_*\\ ${tag}`;
+    await onboard(bob.page, odd);
+    const carol = await openUser();
+    await typeName(carol.page, odd.toLowerCase());
+    await expect(carol.page.locator('#ob-hint')).toHaveText(TAKEN_HINT);
+  });
+
+  test('clearing the field enables the button and submitting asks for a name', async ({ alice }) => {
+    const { page } = alice;
+    await page.route('**/rest/v1/profiles**', (route) => route.abort());
+    await typeName(page, 'Somebody');
+    await expect(page.locator('#ob-enter')).toBeDisabled();
+    await expect(page.locator('#ob-error')).toHaveText(
+      'Could not verify this name is available. Please try again.',
+    );
+
+    await typeName(page, '');
+    await expect(page.locator('#ob-enter')).toBeEnabled();
+    await expect(page.locator('#ob-hint')).toHaveText('');
+    await expect(page.locator('#ob-name')).not.toHaveClass(/error|success/);
+    await page.locator('#ob-enter').click();
+    await expect(page.locator('#ob-error')).toHaveText('Please enter a display name to continue.');
+    await expect(page.locator('#ob-name')).toBeFocused();
+  });
+
+  test('with the server unreachable the name check fails secure until a later check succeeds', async ({
+    alice,
+  }) => {
+    const { page } = alice;
+    await page.route('**/rest/v1/**', (route) => route.abort());
+    const name = uniqueName('Offline');
+    await typeName(page, name);
+    await expect(page.locator('#ob-hint')).toHaveText(
+      'Could not verify name availability. Check your connection and try again.',
+    );
+    await expect(page.locator('#ob-error')).toHaveText(
+      'Could not verify this name is available. Please try again.',
+    );
+    await expect(page.locator('#ob-enter')).toBeDisabled();
+
+    // Enter in the field is refused too.
+    await page.locator('#ob-name').press('Enter');
+    await expect(page.locator('#ob-error')).toHaveText(
+      'Please wait for the name check to finish, or choose a different name.',
+    );
+    await expect(page.locator('#onboarding')).toBeVisible();
+    await expect(page.locator('#ob-enter')).toBeDisabled();
+
+    await page.unroute('**/rest/v1/**');
+    await typeName(page, name + 'x');
+    await expect(page.locator('#ob-hint')).toHaveText(FREE_HINT);
+    await expect(page.locator('#ob-enter')).toBeEnabled();
+    await expect(page.locator('#ob-error')).toBeHidden();
+  });
+
+  test('with the backend unreachable onboarding offers a reload and the check fails secure', async ({
+    openUser,
+  }) => {
+    const user = await openUser({ noGoto: true });
+    const { page } = user;
+    await page.route(/\/(quorva-config\.json|auth\/v1|rest\/v1)/, (route) => route.abort());
+    await page.goto('/');
+    await expect(page.locator('#ob-error')).toHaveText(
+      'Could not connect to server. Please check your internet connection and refresh.',
+    );
+    await expect(page.locator('#ob-error')).toBeVisible();
+    await expect(page.locator('#ob-enter')).toHaveText('Offline, retry');
+
+    await typeName(page, uniqueName('Nobody'));
+    await expect(page.locator('#ob-hint')).toHaveText(
+      'Could not verify name availability. Check your connection and try again.',
+    );
+    await expect(page.locator('#ob-enter')).toBeDisabled();
+
+    await typeName(page, '');
+    await page.unroute(/\/(quorva-config\.json|auth\/v1|rest\/v1)/);
+    await Promise.all([page.waitForEvent('load'), page.locator('#ob-enter').click()]);
+    await expect(page.locator('#ob-enter')).toHaveText('Enter QUORVA');
+    await expect(page.locator('#ob-error')).toBeHidden();
+  });
+
+  test('a name taken between the check and the submit sends the user back to the form', async ({
+    alice,
+    bob,
+  }) => {
+    const name = uniqueName('Race');
+    await typeName(bob.page, name);
+    await expect(bob.page.locator('#ob-hint')).toHaveText(FREE_HINT);
+    await onboard(alice.page, name);
+
+    await bob.page.locator('#ob-enter').click();
+    await expect(bob.page.locator('#ob-error')).toHaveText(
+      'That name was just taken by someone else. Please choose a different name.',
+    );
+    await expect(bob.page.locator('#ob-hint')).toHaveText(
+      '\u26A0\uFE0F That name was just taken. Choose another.',
+    );
+    await expect(bob.page.locator('#onboarding')).toBeVisible();
+    await expect(bob.page.locator('#ob-enter')).toBeEnabled();
+    await expect(bob.page.locator('#ob-name')).toBeFocused();
+    expect(await bob.page.evaluate(() => localStorage.getItem('valto_identity_v1'))).toBeNull();
+  });
+});
+
+test.describe('returning user', () => {
+  test('a reload skips onboarding without a flash and keeps the account', async ({ alice }) => {
+    const { page } = alice;
+    const name = uniqueName('Back');
+    await onboard(page, name);
+    const before = await page.evaluate(() => localStorage.getItem('valto_identity_v1'));
+
+    // Record onboarding's visibility at every frame from the very start of the next load.
+    await page.addInitScript(() => {
+      const seen: boolean[] = ((window as any).__obSeen = []);
+      const probe = () => {
+        const ob = document.getElementById('onboarding');
+        if (ob) seen.push(getComputedStyle(ob).display !== 'none');
+        if (seen.length < 30) requestAnimationFrame(probe);
+      };
+      requestAnimationFrame(probe);
+    });
+    const booted = page.waitForEvent('console', (m) => m.text() === 'QUORVA booted successfully');
+    await page.reload();
+    await booted;
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#onboarding')).toBeHidden();
+    await expect.poll(() => page.evaluate(() => (window as any).__obSeen.length)).toBeGreaterThan(5);
+    expect(await page.evaluate(() => (window as any).__obSeen.includes(true))).toBe(false);
+
+    // The session resumed as the same account: the record was not re-keyed.
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => localStorage.getItem('valto_identity_v1'))).toBe(before);
+  });
+
+  test('a stored identity with an empty name shows onboarding', async ({ openUser }) => {
+    const { page } = await openUser({
+      storage: {
+        valto_identity_v1: JSON.stringify({ id: 'vt-x', name: '', colour: '#2EE6A6', initials: '??' }),
+      },
+    });
+    await expect(page.locator('#onboarding')).toBeVisible();
+    await expect(page.locator('#app')).toBeHidden();
+  });
+
+  test('forceEnterApp asks for a name and enters with a local id', async ({ alice }) => {
+    const { page } = alice;
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Enter your display name to continue:');
+      void d.accept('Forced Entry');
+    });
+    await page.evaluate(() => (window as any).forceEnterApp());
+    await expect(page.locator('#app')).toBeVisible();
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('valto_identity_v1') || 'null'));
+    expect(me).toMatchObject({ name: 'Forced Entry', initials: 'FE' });
+    expect(me.id).toMatch(/^vt-[0-9a-z]+$/);
+  });
+});
