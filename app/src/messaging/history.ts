@@ -56,6 +56,33 @@ function run(fn: (() => void) | undefined, tag: string): void {
   }
 }
 
+/**
+ * Bubbles of own messages still in the send queue: a history rebuild puts them back after the
+ * stored rows, so a message typed while the thread was loading does not vanish until it lands.
+ */
+function takeQueuedBubbles(): HTMLElement[] {
+  const view = document.getElementById('messages');
+  if (!view) return [];
+  const queued = state._pendingSends as Map<string, unknown>;
+  return Array.from(view.querySelectorAll<HTMLElement>('.msg')).filter((el) =>
+    queued.has(el.dataset.id ?? ''),
+  );
+}
+
+/** Empties the view for a loaded thread; keeps nothing but the queued own bubbles. */
+function rebuildView(msgs: DisplayMessage[]): void {
+  const queued = takeQueuedBubbles();
+  _clearMessageView();
+  if (!msgs.length && !queued.length) return _showEmptyChat();
+  _hideEmptyChat();
+  if (msgs.length) _renderThread(msgs, state._me?.id ?? null);
+  const view = document.getElementById('messages');
+  if (queued.length && view) {
+    view.append(...queued);
+    _scrollToBottom();
+  }
+}
+
 /** Draws a loaded thread in one pass: day dividers, bubbles, one jump to the bottom. */
 export function _renderThread(msgs: DisplayMessage[], myId: string | null): void {
   _setBulkRendering(true);
@@ -163,20 +190,13 @@ export async function loadMessages(room: string): Promise<void> {
     if (!_viewHasMessages()) _showEmptyChat();
     return;
   }
-  if (!rows.length) {
-    _clearMessageView();
-    _showEmptyChat();
-    return;
-  }
+  if (!rows.length) return rebuildView([]);
   rows.reverse();
   const texts = await Promise.all(
     rows.map((r) => (r.deleted_at ? Promise.resolve('') : decryptMsg(r.encrypted_text ?? '', room))),
   );
   if (token !== state._loadToken || !roomIsOpen(room)) return;
-  const msgs: DisplayMessage[] = rows.map((r, i) => ({ ...r, text: texts[i] }));
-  _hideEmptyChat();
-  _clearMessageView();
-  _renderThread(msgs, state._me?.id ?? null);
+  rebuildView(rows.map((r, i) => ({ ...r, text: texts[i] })));
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
   run(() => chatHooks.loadReactions?.(ids, 'room'), '[Reactions] load');
 }
@@ -213,11 +233,7 @@ export async function loadDmMessages(peerId: string): Promise<void> {
     if (!_viewHasMessages()) _showEmptyChat();
     return;
   }
-  if (!rows.length) {
-    _clearMessageView();
-    _showEmptyChat();
-    return;
-  }
+  if (!rows.length) return rebuildView([]);
   rows.reverse();
   const peer = state._dmPeer!;
   const msgs: DisplayMessage[] = [];
@@ -227,9 +243,7 @@ export async function loadDmMessages(peerId: string): Promise<void> {
     msgs.push(_dmDisplay(row, plain, me!, peer));
   }
   if (stale()) return;
-  _hideEmptyChat();
-  _clearMessageView();
-  _renderThread(msgs, me!.id);
+  rebuildView(msgs);
   _markThreadRead(peerId);
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
   run(() => chatHooks.loadReactions?.(ids, 'dm'), '[Reactions] load');

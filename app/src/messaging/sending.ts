@@ -75,6 +75,12 @@ const queue = new SendQueue(pending(), {
   delivered(tempId, row, rec, silent) {
     if (silent) return;
     const id = String(row.id);
+    // A history load that landed after the insert already drew the stored row.
+    if (_bubble(id)) {
+      _bubble(tempId)?.remove();
+      state._msgCache.delete(tempId);
+      return;
+    }
     const onScreen = !!_bubble(tempId);
     _swapMessageId(tempId, id);
     if (!onScreen) return;

@@ -1,0 +1,460 @@
+// @vitest-environment happy-dom
+// Conversation opening, feeds and the send path, with the backend gateway and the ciphers replaced
+// by scripted stand-ins: what is under test is the order of steps, the tokens and the relevance and
+// re-subscribe rules, not the wire or the keys (those have their own tests and scenarios).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Handler = (payload: any) => void;
+
+class FakeChannel {
+  handlers: Array<{ filter: any; fn: Handler }> = [];
+  status?: (s: string) => void;
+  sent: any[] = [];
+  removed = false;
+  constructor(
+    readonly topic: string,
+    readonly opts: unknown,
+  ) {}
+  on(_kind: string, filter: any, fn: Handler) {
+    this.handlers.push({ filter, fn });
+    return this;
+  }
+  subscribe(cb?: (s: string) => void) {
+    this.status = cb;
+    return this;
+  }
+  send(msg: unknown) {
+    this.sent.push(msg);
+    return Promise.resolve('ok');
+  }
+  emit(table: string, event: string, payload: any) {
+    for (const h of this.handlers)
+      if (h.filter.table === table && (h.filter.event === event || h.filter.event === '*')) h.fn(payload);
+  }
+}
+
+const gw = vi.hoisted(() => ({
+  channels: [] as any[],
+  queries: [] as Array<{ table: string; ops: Array<[string, unknown[]]>; resolve: (v: any) => void }>,
+  rpcs: [] as Array<[string, unknown]>,
+  inserts: [] as Array<{ table: string; row: any }>,
+  insertOutcome: null as null | ((row: any) => Promise<any>),
+}));
+
+vi.mock('../backend', () => {
+  function builder(table: string) {
+    const ops: Array<[string, unknown[]]> = [];
+    let pending: Promise<any> | null = null;
+    const b: any = {};
+    for (const op of ['select', 'eq', 'or', 'order', 'limit', 'single', 'maybeSingle', 'upsert'])
+      b[op] = (...args: unknown[]) => {
+        ops.push([op, args]);
+        return b;
+      };
+    b.insert = (row: any) => {
+      gw.inserts.push({ table, row });
+      pending = gw.insertOutcome
+        ? gw.insertOutcome(row)
+        : Promise.resolve({ data: { id: 'srv-1' }, error: null });
+      return b;
+    };
+    b.then = (ok: any, bad: any) => {
+      if (!pending)
+        pending = new Promise((resolve) => {
+          if (ops[0]?.[0] === 'upsert') return resolve({ data: null, error: null });
+          gw.queries.push({ table, ops, resolve });
+        });
+      return pending.then(ok, bad);
+    };
+    return b;
+  }
+  return {
+    table: (name: string) => builder(name),
+    rpc: (fn: string, args: unknown) => {
+      gw.rpcs.push([fn, args]);
+      return Promise.resolve({ data: null, error: null });
+    },
+    channel: (topic: string, opts: unknown) => {
+      const ch = new FakeChannel(topic, opts);
+      gw.channels.push(ch);
+      return ch;
+    },
+    removeChannel: async (ch: any) => {
+      if (ch) ch.removed = true;
+    },
+  };
+});
+
+vi.mock('../crypto', () => ({
+  decryptDm: async (c: string) => 'plain:' + c,
+  decryptMsg: async (c: string) => 'plain:' + c,
+  encryptDm: async (t: string) => ({ ciphertext: 'enc:' + t, iv: 'iv' }),
+  encryptMsg: async (t: string) => 'enc:' + t,
+  _ensureRoomKeyForRoom: async () => {},
+  _renderDmKeyBanner: () => {},
+  _setComposeEnc: () => {},
+  _onEncNoteTap: () => {},
+  _hookRoomOutbox: () => {},
+}));
+
+const ME = '11111111-1111-4111-8111-111111111111';
+const PAT = '22222222-2222-4222-8222-222222222222';
+const SAM = '33333333-3333-4333-8333-333333333333';
+
+let m: typeof import('./index');
+let state: (typeof import('../core/state'))['state'];
+let chatHooks: (typeof import('./hooks'))['chatHooks'];
+
+const lastChannel = (prefix: string): FakeChannel =>
+  gw.channels.filter((c) => c.topic.startsWith(prefix)).at(-1) as FakeChannel;
+const bubbles = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('#messages .msg')).map((b) => b.dataset.text);
+const dmRow = (over: Record<string, unknown> = {}) => ({
+  id: 'd1',
+  sender_id: PAT,
+  recipient_id: ME,
+  ciphertext: 'hi',
+  iv: 'iv',
+  created_at: '2026-12-23T10:00:00Z',
+  read_at: null,
+  ...over,
+});
+const flush = () => new Promise((r) => setTimeout(r, 0));
+/** The i-th query the gateway received (loads reach it a microtask after they start). */
+async function query(i: number) {
+  await vi.waitFor(() => expect(gw.queries.length).toBeGreaterThan(i));
+  return gw.queries[i];
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  gw.channels.length = 0;
+  gw.queries.length = 0;
+  gw.rpcs.length = 0;
+  gw.inserts.length = 0;
+  gw.insertOutcome = null;
+  document.body.innerHTML = `<div id="app"><section id="chat-view"></section></div>
+    <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
+  localStorage.clear();
+  ({ state } = await import('../core/state'));
+  m = await import('./index');
+  ({ chatHooks } = await import('./hooks'));
+  state._me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'M' };
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('opening a DM and its history', () => {
+  it('shows the newest rows oldest first with day dividers, marks the thread read', async () => {
+    m.openDm(PAT, 'Pat', '#FF5468');
+    expect(document.getElementById('app')!.classList.contains('chat-open')).toBe(true);
+    expect(document.getElementById('chat-name')!.textContent).toBe('Pat');
+    expect((document.getElementById('msg-input') as HTMLTextAreaElement).placeholder).toBe('Message Pat…');
+    const q = await query(0);
+    expect(q.ops).toContainEqual(['limit', [200]]);
+    q.resolve({
+      data: [
+        dmRow({ id: 'd3', ciphertext: 'c', created_at: '2026-12-24T09:00:00Z' }),
+        dmRow({
+          id: 'd2',
+          ciphertext: 'b',
+          sender_id: ME,
+          recipient_id: PAT,
+          created_at: '2026-12-23T11:00:00Z',
+        }),
+        dmRow({ id: 'd1', ciphertext: 'a' }),
+      ],
+      error: null,
+    });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:a', 'plain:b', 'plain:c']));
+    expect(
+      Array.from(document.querySelectorAll('.day-divider')).map((d) => d.textContent!.trim()),
+    ).toHaveLength(2);
+    expect(document.querySelector('#nmsg-d2 .tick')!.getAttribute('title')).toBe('Delivered');
+    expect(gw.rpcs).toContainEqual(['mark_dm_thread_read', { peer_id: PAT }]);
+  });
+
+  it("switching fast from one DM to another never draws the first one's history", async () => {
+    m.openDm(PAT, 'Pat', null);
+    m.openDm(SAM, 'Sam', null);
+    const qPat = await query(0);
+    const qSam = await query(1);
+    qSam.resolve({ data: [dmRow({ id: 's1', sender_id: SAM, ciphertext: 'sam' })], error: null });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:sam']));
+    qPat.resolve({ data: [dmRow({ id: 'p1', ciphertext: 'pat' })], error: null });
+    await flush();
+    await flush();
+    expect(bubbles()).toEqual(['plain:sam']);
+  });
+
+  it('a DM load still running when a room opens draws nothing into the room', async () => {
+    m.openDm(PAT, 'Pat', null);
+    const pRoom = m.switchRoom('general', '# General', '');
+    const qDm = await query(0);
+    qDm.resolve({ data: [dmRow()], error: null });
+    await vi.waitFor(() => expect(gw.queries.some((x) => x.table === 'valto_messages')).toBe(true));
+    gw.queries.find((x) => x.table === 'valto_messages')!.resolve({ data: [], error: null });
+    await pRoom;
+    expect(bubbles()).toEqual([]);
+    expect(document.getElementById('empty-chat')!.hidden).toBe(false);
+  });
+
+  it('a failed reload keeps the bubbles on screen; a failed first load shows the placeholder', async () => {
+    m.openDm(PAT, 'Pat', null);
+    (await query(0)).resolve({ data: null, error: { message: 'offline' } });
+    await vi.waitFor(() => expect(document.getElementById('empty-chat')!.hidden).toBe(false));
+    expect(document.getElementById('empty-chat')!.textContent).toBe('No messages yet. Be the first!');
+    void m.loadDmMessages(PAT);
+    (await query(1)).resolve({ data: [dmRow()], error: null });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:hi']));
+    void m.loadDmMessages(PAT);
+    (await query(2)).resolve({ data: null, error: { message: 'offline' } });
+    await flush();
+    expect(bubbles()).toEqual(['plain:hi']);
+  });
+});
+
+describe('room opening', () => {
+  it('joins, loads the newest 100 by time then id, then starts the feed and opens the view', async () => {
+    const p = m.switchRoom('general', '# General', 'Everyone');
+    await vi.waitFor(() => expect(gw.queries.length).toBe(1));
+    const q = gw.queries[0];
+    expect(q.ops).toEqual(
+      expect.arrayContaining([
+        ['eq', ['room', 'general']],
+        ['order', ['created_at', { ascending: false }]],
+        ['order', ['id', { ascending: false }]],
+        ['limit', [100]],
+      ]),
+    );
+    expect(gw.channels).toHaveLength(0);
+    q.resolve({
+      data: [
+        {
+          id: 'r2',
+          room: 'general',
+          sender_id: SAM,
+          encrypted_text: 'y',
+          created_at: '2026-12-23T10:01:00Z',
+        },
+        { id: 'r1', room: 'general', sender_id: ME, encrypted_text: 'x', created_at: '2026-12-23T10:00:00Z' },
+      ],
+      error: null,
+    });
+    await p;
+    expect(bubbles()).toEqual(['plain:x', 'plain:y']);
+    expect(document.querySelector('#nmsg-r1 .tick')).toBeNull();
+    expect(lastChannel('valto-msg-').topic).toBe('valto-msg-general');
+    expect(document.getElementById('chat-desc')!.textContent).toBe('Everyone');
+  });
+});
+
+describe('live feeds', () => {
+  async function openPat() {
+    m.openDm(PAT, 'Pat', null);
+    (await query(0)).resolve({ data: [], error: null });
+    await flush();
+    return lastChannel('valto-dm-');
+  }
+
+  it('names the DM channel by the sorted pair', async () => {
+    const ch = await openPat();
+    expect(ch.topic).toBe(`valto-dm-${ME}__${PAT}`);
+  });
+
+  it("renders the peer's row once, marks it read, and ignores own and unrelated rows", async () => {
+    const ch = await openPat();
+    gw.rpcs.length = 0;
+    ch.emit('dm_messages', 'INSERT', { new: dmRow({ ciphertext: 'yo' }) });
+    ch.emit('dm_messages', 'INSERT', { new: dmRow({ id: 'x', sender_id: ME, recipient_id: PAT }) });
+    ch.emit('dm_messages', 'INSERT', { new: dmRow({ id: 'y', sender_id: SAM }) });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:yo']));
+    await flush();
+    expect(bubbles()).toEqual(['plain:yo']);
+    expect(gw.rpcs).toEqual([['mark_dm_thread_read', { peer_id: PAT }]]);
+  });
+
+  it("turns an own message's tick to seen when the read mark arrives, and removes a burned one", async () => {
+    const ch = await openPat();
+    m.renderMessage({ id: 'o1', sender_id: ME, text: 'mine' }, true);
+    ch.emit('dm_messages', 'UPDATE', {
+      new: dmRow({ id: 'o1', sender_id: ME, recipient_id: PAT, read_at: 'now' }),
+    });
+    await vi.waitFor(() =>
+      expect(document.querySelector('#nmsg-o1 .tick')!.getAttribute('title')).toBe('Seen'),
+    );
+    ch.emit('dm_messages', 'DELETE', { old: { id: 'o1' } });
+    await vi.waitFor(() => expect(document.getElementById('nmsg-o1')).toBeNull());
+  });
+
+  it('an edit from the peer updates the bubble and the text quotes read', async () => {
+    const ch = await openPat();
+    ch.emit('dm_messages', 'INSERT', { new: dmRow({ ciphertext: 'v1' }) });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:v1']));
+    ch.emit('dm_messages', 'UPDATE', { new: dmRow({ ciphertext: 'v2', edited_at: 'now' }) });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:v2']));
+    expect(state._msgCache.get('d1').text).toBe('plain:v2');
+    expect(document.querySelector('#nmsg-d1 .bubble')!.textContent).toContain('(edited)');
+  });
+
+  it('re-subscribes 3 s after a time-out while the DM stays open, and not after it was left', async () => {
+    vi.useFakeTimers();
+    m.openDm(PAT, 'Pat', null);
+    const first = lastChannel('valto-dm-');
+    first.status!('TIMED_OUT');
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(gw.channels.filter((c) => c.topic.startsWith('valto-dm-'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    const second = lastChannel('valto-dm-');
+    expect(second).not.toBe(first);
+    expect(first.removed).toBe(true);
+
+    // The removed channel reporting CLOSED must not cancel or replace its successor's work.
+    first.status!('CLOSED');
+    second.status!('CHANNEL_ERROR');
+    first.status!('CLOSED');
+    await vi.advanceTimersByTimeAsync(3100);
+    const third = lastChannel('valto-dm-');
+    expect(third).not.toBe(second);
+    expect(gw.channels.filter((c) => c.topic.startsWith('valto-dm-'))).toHaveLength(3);
+
+    m.openDm(SAM, 'Sam', null);
+    const samCh = lastChannel('valto-dm-');
+    third.status!('TIMED_OUT');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lastChannel('valto-dm-')).toBe(samCh);
+  });
+
+  it('the heartbeat pings the room channel and then the DM channel', async () => {
+    vi.useFakeTimers();
+    m.subscribeToRoom('general');
+    m.subscribeToDm(PAT);
+    m.startHeartbeat();
+    await vi.advanceTimersByTimeAsync(25000);
+    m.stopHeartbeat();
+    for (const prefix of ['valto-msg-', 'valto-dm-']) {
+      const sent = lastChannel(prefix).sent;
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({ type: 'broadcast', event: 'ping', payload: { from: ME } });
+    }
+  });
+});
+
+describe('global DM inbox', () => {
+  it('bumps the summary, alerts, and ignores blocked senders; opens only once', async () => {
+    const bump = vi.fn();
+    const alert = vi.fn();
+    chatHooks.bumpDmSummary = bump;
+    chatHooks.alertIncomingDm = alert;
+    chatHooks.isBlocked = (id) => id === SAM;
+    m._initGlobalDmInbox();
+    m._initGlobalDmInbox();
+    expect(gw.channels.filter((c) => c.topic === 'valto-dm-inbox-' + ME)).toHaveLength(1);
+    const inbox = lastChannel('valto-dm-inbox-');
+    expect(inbox.handlers[0].filter).toMatchObject({ event: 'INSERT', filter: `recipient_id=eq.${ME}` });
+    inbox.emit('dm_messages', 'INSERT', { new: dmRow({ ciphertext: 'hey' }) });
+    inbox.emit('dm_messages', 'INSERT', { new: dmRow({ id: 'b', sender_id: SAM }) });
+    await vi.waitFor(() => expect(bump).toHaveBeenCalledTimes(1));
+    expect(bump).toHaveBeenCalledWith(PAT, 'plain:hey', '2026-12-23T10:00:00Z', true);
+    expect(alert).toHaveBeenCalledWith(PAT, 'plain:hey');
+  });
+
+  it('raises no alert for the open, visible thread', async () => {
+    const alert = vi.fn();
+    chatHooks.alertIncomingDm = alert;
+    m.openDm(PAT, 'Pat', null);
+    m._initGlobalDmInbox();
+    lastChannel('valto-dm-inbox-').emit('dm_messages', 'INSERT', { new: dmRow() });
+    await flush();
+    await flush();
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  it('draws the sending bubble at once, inserts the framed text and re-keys it with the delivered tick', async () => {
+    m.openDm(PAT, 'Pat', null);
+    let release!: (v: any) => void;
+    gw.insertOutcome = () => new Promise((r) => (release = r));
+    const field = document.getElementById('msg-input') as HTMLTextAreaElement;
+    m.pickFrame('urgent');
+    field.value = '  hello  ';
+    m.sendMessage();
+    expect(field.value).toBe('');
+    const b = document.querySelector<HTMLElement>('#messages .msg')!;
+    expect(b.id).toMatch(/^nmsg-pending_\d+_[0-9a-z]+$/);
+    expect(b.querySelector('.send-chip.sending')).not.toBeNull();
+    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
+    // The history arriving meanwhile keeps the queued bubble.
+    (await query(0)).resolve({ data: [dmRow({ ciphertext: 'old' })], error: null });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:old', 'hello']));
+    expect(gw.inserts[0]).toMatchObject({
+      table: 'dm_messages',
+      row: { sender_id: ME, recipient_id: PAT, ciphertext: 'enc:\u2063\u200bhello', reply_id: null },
+    });
+    release({ data: { id: 'srv-9', created_at: 'now' }, error: null });
+    await vi.waitFor(() => expect(document.getElementById('nmsg-srv-9')).not.toBeNull());
+    expect(document.querySelector('#tick-srv-9 .tick')!.getAttribute('title')).toBe('Delivered');
+    expect(JSON.parse(localStorage.getItem('quorva_pending_sends')!)).toEqual({});
+  });
+
+  it('a DM with the disappearing timer carries the timer marker before the frame marker', async () => {
+    chatHooks.dmTtl = () => 300;
+    m.openDm(PAT, 'Pat', null);
+    m.pickFrame('echo');
+    (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'x';
+    m.sendMessage();
+    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
+    expect(gw.inserts[0].row.ciphertext).toBe('enc:\u2062\u2064\u2063\u200dx');
+  });
+
+  it('a room message loses its chip on delivery and never shows a tick', async () => {
+    const p = m.switchRoom('general', '# General', '');
+    await vi.waitFor(() => expect(gw.queries.length).toBe(1));
+    (await query(0)).resolve({ data: [], error: null });
+    await p;
+    (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'hi all';
+    m.sendMessage();
+    await vi.waitFor(() => expect(document.getElementById('nmsg-srv-1')).not.toBeNull());
+    expect(gw.inserts[0]).toMatchObject({
+      table: 'valto_messages',
+      row: { room: 'general', sender_id: ME, sender_name: 'Mia', encrypted_text: 'enc:hi all' },
+    });
+    expect(document.querySelector('#nmsg-srv-1 .send-chip, #nmsg-srv-1 .tick')).toBeNull();
+  });
+
+  it('with nothing open it asks to select a contact', () => {
+    state._dmPeer = null;
+    state._currentRoom = null;
+    m.sendMessage();
+    expect(document.getElementById('toast-title')!.textContent).toBe('Select a contact');
+    expect(document.getElementById('toast-desc')!.textContent).toBe(
+      'Open someone from Contacts before sending a message.',
+    );
+  });
+
+  it('a failed record left from the last run is delivered silently at boot', async () => {
+    localStorage.setItem(
+      'quorva_pending_sends',
+      JSON.stringify({
+        pending_1_a: {
+          kind: 'dm',
+          text: 'late',
+          peerId: PAT,
+          replyId: null,
+          attempts: 4,
+          failedPermanently: true,
+        },
+      }),
+    );
+    m._flushPendingSendsOnBoot();
+    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
+    await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('quorva_pending_sends')!)).toEqual({}));
+    expect(document.querySelector('#messages .msg')).toBeNull();
+  });
+});
