@@ -25,3 +25,5 @@ registerServiceWorker();
 
 // The page's own toast, reachable by a test driver through this module's exports.
 export { showToast } from './shell/toast';
+// Conversation entry points, for scenarios that open a chat before the people list exists.
+export { openDm, switchRoom } from './messaging';
