@@ -266,17 +266,21 @@ describe('call push through FCM', () => {
 });
 
 describe('call push without FCM', () => {
-  it('records each push in the outbox instead', async () => {
+  it('records each push in the outbox instead, as soon as the change commits', async () => {
     const [caller, callee] = await Promise.all([newUser(withOutbox), newUser(withOutbox)]);
     await addToken(withOutbox, callee, `phone-${callee}`);
     const id = await invite(withOutbox, caller, { to_id: callee });
     await cancel(withOutbox, caller, id);
-    await settle(withOutbox);
-    const out = await withOutbox.ctx.db.query(
-      `select kind, token, data->>'callId' as call_id from quorva_push.outbox where user_id = $1 order by id`,
-      [callee],
-    );
-    expect(out.rows).toEqual([
+    const outbox = async () =>
+      (
+        await withOutbox.ctx.db.query(
+          `select kind, token, data->>'callId' as call_id from quorva_push.outbox where user_id = $1 order by id`,
+          [callee],
+        )
+      ).rows;
+    // No explicit drain: the trigger's notification wakes the dispatcher.
+    for (let i = 0; i < 40 && (await outbox()).length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await outbox()).toEqual([
       { kind: 'incoming_call', token: `phone-${callee}`, call_id: id },
       { kind: 'call_cancelled', token: `phone-${callee}`, call_id: id },
     ]);

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import * as askSorrelArk from '../../../supabase/functions/ask-sorrel-ark/index.js';
 import * as getTurnCredentials from '../../../supabase/functions/get-turn-credentials/index.js';
 import type { ServerContext } from '../context.js';
@@ -47,6 +48,13 @@ export function functionRoutes(ctx: ServerContext): Hono {
   const authenticate = localAuthenticate(ctx);
   const handlers = new Map(Object.entries(FUNCTIONS).map(([name, make]) => [name, make(env, authenticate)]));
 
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: 1024 * 1024,
+      onError: (c) => c.json({ error: 'Request body too large' }, 413),
+    }),
+  );
   app.all('/:name{[a-z0-9-]+}', async (c) => {
     const handler = handlers.get(c.req.param('name'));
     if (!handler) return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Claims } from '../auth/jwt.js';
 import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
@@ -149,6 +150,16 @@ export function storageRoutes(ctx: ServerContext): Hono {
   const signingKey = new TextEncoder().encode(ctx.secrets.storageSecret);
 
   const caller = (c: Context): Promise<Caller> => resolveCaller(c, ctx, authError);
+  // JSON requests (list, sign, remove) are small; only uploads stream large bodies.
+  const jsonLimit = bodyLimit({
+    maxSize: 256 * 1024,
+    onError: () => {
+      throw storageError(413, 'Payload too large', 'The request body is too large');
+    },
+  });
+  app.use('/object/list/*', jsonLimit);
+  app.use('/object/sign/*', jsonLimit);
+  app.delete('/object/:bucket', jsonLimit);
 
   async function bucketOf(id: string): Promise<Row> {
     const r = await db.query(
