@@ -256,15 +256,13 @@ const cases: Case[] = [
     does: 'sends a DM already marked read',
     expect: 'denied',
     run: (sb) =>
-      sb
-        .from('dm_messages')
-        .insert({
-          sender_id: w.owner.id,
-          recipient_id: w.member.id,
-          ciphertext: 'c',
-          iv: IV,
-          read_at: new Date().toISOString(),
-        }),
+      sb.from('dm_messages').insert({
+        sender_id: w.owner.id,
+        recipient_id: w.member.id,
+        ciphertext: 'c',
+        iv: IV,
+        read_at: new Date().toISOString(),
+      }),
   },
   {
     who: 'owner',
@@ -512,30 +510,26 @@ const cases: Case[] = [
     does: 'wraps a key for himself into the group',
     expect: 'denied',
     run: (sb) =>
-      sb
-        .from('room_keys')
-        .insert({
-          room_id: w.group,
-          user_id: w.outsider.id,
-          wrapped_key: KEY,
-          iv: IV,
-          wrapped_by: w.outsider.id,
-        }),
+      sb.from('room_keys').insert({
+        room_id: w.group,
+        user_id: w.outsider.id,
+        wrapped_key: KEY,
+        iv: IV,
+        wrapped_by: w.outsider.id,
+      }),
   },
   {
     who: 'owner',
     does: 'wraps a key for a non-member',
     expect: 'denied',
     run: (sb) =>
-      sb
-        .from('room_keys')
-        .insert({
-          room_id: w.group,
-          user_id: w.outsider.id,
-          wrapped_key: KEY,
-          iv: IV,
-          wrapped_by: w.owner.id,
-        }),
+      sb.from('room_keys').insert({
+        room_id: w.group,
+        user_id: w.outsider.id,
+        wrapped_key: KEY,
+        iv: IV,
+        wrapped_by: w.owner.id,
+      }),
   },
   {
     who: 'member',
