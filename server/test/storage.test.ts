@@ -55,6 +55,13 @@ describe('valto-files', () => {
     const again = await a.sb.storage.from('valto-files').upload(p, blob, { upsert: false });
     expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
 
+    // No overwrite by any route: there is no update policy.
+    const upsert = await a.sb.storage.from('valto-files').upload(p, blob, { upsert: true });
+    expect(upsert.error).toMatchObject({ statusCode: '403' });
+    expect((await a.sb.storage.from('valto-files').update(p, blob)).error).toMatchObject({
+      statusCode: '403',
+    });
+
     const down = await b.sb.storage.from('valto-files').download(p);
     expect(down.error).toBeNull();
     expect(down.data?.type).toBe('application/octet-stream');
