@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createHash, randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -165,11 +166,17 @@ describe('valto-files', () => {
     expect(up.error).toMatchObject({ statusCode: '413' });
   });
 
-  it('takes a long voice note of a few dozen MiB', async () => {
-    const up = await a.sb.storage
-      .from('valto-files')
-      .upload(dmPath(a, b, `${key()}_voice.webm`), new Blob([bytes(40 * 1024 * 1024)]));
+  it('takes a long voice note of a few dozen MiB intact', async () => {
+    const data = randomBytes(40 * 1024 * 1024);
+    const p = dmPath(a, b, `${key()}_voice.webm`);
+    const up = await a.sb.storage.from('valto-files').upload(p, new Blob([data]));
     expect(up.error).toBeNull();
+    const down = await b.sb.storage.from('valto-files').download(p);
+    const got = Buffer.from(await down.data!.arrayBuffer());
+    expect(got.length).toBe(data.length);
+    expect(createHash('sha256').update(got).digest('hex')).toBe(
+      createHash('sha256').update(data).digest('hex'),
+    );
   });
 
   it.each([
