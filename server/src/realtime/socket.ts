@@ -1,10 +1,464 @@
 import type { ServerType } from '@hono/node-server';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, WebSocket } from 'ws';
+import type { Claims } from '../auth/jwt.js';
 import type { ServerContext } from '../context.js';
+import { log } from '../log.js';
+import { ChangeFeed, type Binding } from './changes.js';
+import { hubFor, type Channel, type Hub } from './hub.js';
+import { decodeBinary, decodeText, encodeText, headerSafe, type Message } from './protocol.js';
 
-/** The realtime socket at /realtime/v1/websocket. */
+export const SOCKET_PATH = '/realtime/v1/websocket';
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+/** A client heartbeats every 25 s; one that stays silent this long is gone. */
+const IDLE_MS = 60_000;
+/** A subscriber this far behind is cut off rather than buffered without end. */
+const MAX_BUFFERED = 16 * 1024 * 1024;
+
+export interface RealtimeLimits {
+  /** Bytes of one broadcast or presence payload. */
+  maxPayload: number;
+  /** Joined channels of one socket. */
+  maxChannels: number;
+  /** Messages one socket may send per second (heartbeats not counted). */
+  maxEvents: number;
+}
+
+export function limitsOf(env: Record<string, string | undefined>): RealtimeLimits {
+  const num = (name: string, dflt: number) => {
+    const v = Number(env[name]);
+    return Number.isFinite(v) && v > 0 ? v : dflt;
+  };
+  return {
+    maxPayload: num('QUORVA_REALTIME_MAX_PAYLOAD', 256 * 1024),
+    maxChannels: num('QUORVA_REALTIME_MAX_CHANNELS', 100),
+    maxEvents: num('QUORVA_REALTIME_MAX_EVENTS', 500),
+  };
+}
+
+const truthy = (v: unknown) => v === true || v === 'true';
+
+interface Shared {
+  ctx: ServerContext;
+  hub: Hub;
+  feed: ChangeFeed;
+  limits: RealtimeLimits;
+}
+
+class Chan implements Channel {
+  presenceEnabled: boolean;
+  presenceKey: string;
+  claims: Claims;
+  claimsKey: string;
+  token: string;
+  bindings: Binding[] = [];
+  expiry: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly conn: Conn,
+    readonly topic: string,
+    readonly joinRef: string,
+    readonly self: boolean,
+    readonly ack: boolean,
+    presence: { enabled: boolean; key: string },
+    token: string,
+    claims: Claims,
+  ) {
+    this.presenceEnabled = presence.enabled;
+    this.presenceKey = presence.key;
+    this.token = token;
+    this.claims = claims;
+    this.claimsKey = JSON.stringify(claims);
+  }
+
+  send(frame: string | Buffer): void {
+    this.conn.send(frame);
+  }
+
+  setClaims(token: string, claims: Claims): void {
+    this.token = token;
+    this.claims = claims;
+    this.claimsKey = JSON.stringify(claims);
+  }
+}
+
+type Verified = { ok: true; token: string; claims: Claims } | { ok: false; reason: string };
+
+class Conn {
+  readonly channels = new Map<string, Chan>();
+  lastSeen = Date.now();
+  private closed = false;
+  private queue: (() => void | Promise<void>)[] = [];
+  private busy = false;
+  private tokens: number;
+  private refilled = Date.now();
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly apikey: string,
+    private readonly s: Shared,
+  ) {
+    this.tokens = s.limits.maxEvents;
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => ws.terminate());
+  }
+
+  send(frame: string | Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      log.warn('realtime', 'dropping a subscriber that does not keep up');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame);
+  }
+
+  private reply(
+    m: { joinRef: string | null; ref: string | null; topic: string },
+    status: string,
+    response: object,
+  ) {
+    this.send(encodeText(m.joinRef, m.ref, m.topic, 'phx_reply', { status, response }));
+  }
+
+  private refuse(m: { joinRef: string | null; ref: string | null; topic: string }, reason: string) {
+    this.reply(m, 'error', { reason });
+  }
+
+  /** Token bucket per socket: maxEvents per second, bursts up to the same number. */
+  private allow(): boolean {
+    const now = Date.now();
+    const max = this.s.limits.maxEvents;
+    this.tokens = Math.min(max, this.tokens + ((now - this.refilled) / 1000) * max);
+    this.refilled = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  // Messages of one socket are handled one after another (a join verifies its token
+  // asynchronously; what the client sent after it must not overtake it).
+  private enqueue(fn: () => void | Promise<void>): void {
+    this.queue.push(fn);
+    if (!this.busy) void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    this.busy = true;
+    try {
+      while (this.queue.length && !this.closed) {
+        try {
+          const r = this.queue.shift()!();
+          if (r) await r;
+        } catch (err) {
+          log.error('realtime', 'message handling failed', err);
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    this.lastSeen = Date.now();
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      const b = decodeBinary(buf);
+      if (!b) return;
+      if (!this.allow()) return this.refuse(b, 'RateLimitReached: Too many messages per second');
+      this.enqueue(() => this.broadcast(b.joinRef, b.ref, b.topic, b.event, b.json, b.payload));
+      return;
+    }
+    const m = decodeText(buf.toString('utf8'));
+    if (!m) return;
+    if (m.topic === 'phoenix' && m.event === 'heartbeat') {
+      this.reply(m, 'ok', {});
+      return;
+    }
+    if (!this.allow()) return this.refuse(m, 'RateLimitReached: Too many messages per second');
+    this.enqueue(() => this.handle(m));
+  }
+
+  private handle(m: Message): void | Promise<void> {
+    switch (m.event) {
+      case 'phx_join':
+        return this.join(m);
+      case 'phx_leave': {
+        const ch = this.channels.get(m.topic);
+        if (ch) this.drop(ch);
+        this.reply(m, 'ok', {});
+        return;
+      }
+      case 'access_token':
+        return this.refreshToken(m);
+      case 'presence':
+        return this.presence(m);
+      case 'broadcast': {
+        // Text-framed broadcast: {type, event, payload}.
+        const p = m.payload;
+        const body = Buffer.from(JSON.stringify(p.payload ?? {}));
+        return this.broadcast(m.joinRef, m.ref, m.topic, String(p.event ?? ''), true, body);
+      }
+      default:
+        if (m.ref) this.refuse(m, `unknown event: ${m.event.slice(0, 64)}`);
+    }
+  }
+
+  private async verify(token: unknown): Promise<Verified> {
+    const t = typeof token === 'string' && token && !token.startsWith('sb_') ? token : this.apikey;
+    const v = await this.s.ctx.keys.verify(t);
+    if (!v.ok) {
+      return {
+        ok: false,
+        reason: v.reason === 'expired' ? 'Token has expired' : 'Invalid token',
+      };
+    }
+    if (!ROLES.has(v.claims.role)) return { ok: false, reason: 'Invalid role' };
+    return { ok: true, token: t, claims: v.claims };
+  }
+
+  private async join(m: Message): Promise<void> {
+    const old = this.channels.get(m.topic);
+    if (old) this.drop(old);
+    const name = m.topic.startsWith('realtime:') ? m.topic.slice('realtime:'.length) : m.topic;
+    if (!name) return this.refuse(m, 'TopicNameRequired: You must provide a topic name');
+    if (!headerSafe(m.topic)) {
+      return this.refuse(m, 'InvalidTopic: Topic names must be printable ASCII of at most 255 characters');
+    }
+    if (this.channels.size >= this.s.limits.maxChannels) {
+      return this.refuse(m, 'ChannelRateLimitReached: Too many channels');
+    }
+    const config = (m.payload.config ?? {}) as Record<string, any>;
+    const v = await this.verify(m.payload.access_token);
+    if (this.closed) return;
+    if (!v.ok) return this.refuse(m, `InvalidJWTToken: ${v.reason}`);
+    if (truthy(config.private)) {
+      // Per-user channel authorisation is not offered: refuse rather than serve it openly.
+      return this.refuse(
+        m,
+        `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`,
+      );
+    }
+    const broadcast = config.broadcast ?? {};
+    const presence = config.presence ?? {};
+    const key = typeof presence.key === 'string' && presence.key ? presence.key : randomUUID();
+    const ch = new Chan(
+      this,
+      m.topic,
+      m.joinRef ?? m.ref ?? '',
+      truthy(broadcast.self),
+      truthy(broadcast.ack),
+      { enabled: truthy(presence.enabled), key },
+      v.token,
+      v.claims,
+    );
+
+    const specs: Record<string, unknown>[] = Array.isArray(config.postgres_changes)
+      ? config.postgres_changes.filter((x: unknown) => x && typeof x === 'object')
+      : [];
+    const echoed: Record<string, unknown>[] = [];
+    const errors: string[] = [];
+    for (const spec of specs) {
+      try {
+        const b = await this.s.feed.bind(ch, spec);
+        ch.bindings.push(b);
+        echoed.push({ ...spec, id: b.id });
+      } catch (err) {
+        errors.push((err as Error).message);
+        echoed.push({ ...spec, id: this.s.feed.newId() });
+      }
+    }
+    if (this.closed) return;
+
+    this.channels.set(m.topic, ch);
+    this.s.hub.add(ch);
+    for (const b of ch.bindings) this.s.feed.add(b);
+    this.armExpiry(ch);
+    this.reply(m, 'ok', { postgres_changes: echoed });
+    if (specs.length) {
+      this.send(
+        encodeText(ch.joinRef, null, m.topic, 'system', {
+          channel: name,
+          extension: 'postgres_changes',
+          message: errors.length ? errors.join('; ') : 'Subscribed to PostgreSQL',
+          status: errors.length ? 'error' : 'ok',
+        }),
+      );
+    }
+    if (ch.presenceEnabled) {
+      this.send(encodeText(ch.joinRef, null, m.topic, 'presence_state', this.s.hub.presenceState(m.topic)));
+    }
+  }
+
+  /** A channel whose token runs out is closed, as a hosted project does. */
+  private armExpiry(ch: Chan): void {
+    if (ch.expiry) clearTimeout(ch.expiry);
+    ch.expiry = null;
+    if (typeof ch.claims.exp !== 'number') return;
+    const ms = ch.claims.exp * 1000 - Date.now();
+    if (ms > 2 ** 31 - 1) return;
+    ch.expiry = setTimeout(() => this.kick(ch, 'Token has expired'), Math.max(0, ms));
+    ch.expiry.unref();
+  }
+
+  private kick(ch: Chan, message: string): void {
+    if (this.channels.get(ch.topic) !== ch) return;
+    this.send(
+      encodeText(ch.joinRef, null, ch.topic, 'system', { extension: 'system', message, status: 'error' }),
+    );
+    this.send(encodeText(ch.joinRef, ch.joinRef, ch.topic, 'phx_close', {}));
+    this.drop(ch);
+  }
+
+  private async refreshToken(m: Message): Promise<void> {
+    const ch = this.channels.get(m.topic);
+    const token = m.payload.access_token;
+    if (!ch || typeof token !== 'string' || !token || token === ch.token || token.startsWith('sb_')) return;
+    const v = await this.s.ctx.keys.verify(token);
+    if (this.channels.get(m.topic) !== ch) return;
+    if (!v.ok || !ROLES.has(v.claims.role)) {
+      return this.kick(
+        ch,
+        v.ok ? 'Invalid role' : v.reason === 'expired' ? 'Token has expired' : 'Invalid token',
+      );
+    }
+    // After sign-out the anon key arrives here: the channel drops to the anon role.
+    ch.setClaims(token, v.claims);
+    this.armExpiry(ch);
+  }
+
+  private joined(m: { joinRef: string | null; topic: string }): Chan | null {
+    const ch = this.channels.get(m.topic);
+    return ch && (m.joinRef === null || m.joinRef === ch.joinRef) ? ch : null;
+  }
+
+  private presence(m: Message): void {
+    const ch = this.joined(m);
+    if (!ch) return this.refuse(m, 'unmatched topic');
+    const event = m.payload.event;
+    if (event === 'track') {
+      const meta = m.payload.payload;
+      const obj = meta && typeof meta === 'object' && !Array.isArray(meta) ? meta : {};
+      if (Buffer.byteLength(JSON.stringify(obj)) > this.s.limits.maxPayload) {
+        return this.refuse(m, 'PayloadTooLarge: Presence payload too large');
+      }
+      this.reply(m, 'ok', {});
+      if (!ch.presenceEnabled) {
+        // Tracking turns presence on for this channel: it needs the state before any diff.
+        ch.presenceEnabled = true;
+        this.send(
+          encodeText(ch.joinRef, null, ch.topic, 'presence_state', this.s.hub.presenceState(ch.topic)),
+        );
+      }
+      this.s.hub.track(ch, obj);
+    } else if (event === 'untrack') {
+      this.reply(m, 'ok', {});
+      this.s.hub.untrack(ch);
+    } else {
+      this.refuse(m, 'unknown presence event');
+    }
+  }
+
+  private broadcast(
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    event: string,
+    json: boolean,
+    payload: Buffer,
+  ): void {
+    const m = { joinRef, ref, topic };
+    const ch = this.joined(m);
+    if (!ch) return this.refuse(m, 'unmatched topic');
+    if (payload.length > this.s.limits.maxPayload) {
+      return this.refuse(m, `PayloadTooLarge: Payload is larger than ${this.s.limits.maxPayload} bytes`);
+    }
+    if (!headerSafe(event)) {
+      return this.refuse(m, 'InvalidEvent: Event names must be printable ASCII of at most 255 characters');
+    }
+    this.s.hub.broadcast(topic, event, json, payload, ch);
+    if (ch.ack) this.reply(m, 'ok', {});
+  }
+
+  private drop(ch: Chan): void {
+    if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+    if (ch.expiry) clearTimeout(ch.expiry);
+    for (const b of ch.bindings) this.s.feed.remove(b);
+    this.s.hub.remove(ch);
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queue = [];
+    for (const ch of [...this.channels.values()]) this.drop(ch);
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ error: message });
+  const text = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The realtime socket at /realtime/v1/websocket, on the same HTTP server as the APIs. */
 export async function attachRealtime(
-  _server: ServerType,
-  _ctx: ServerContext,
+  server: ServerType,
+  ctx: ServerContext,
 ): Promise<{ close(): Promise<void> }> {
-  return { close: async () => undefined };
+  const limits = limitsOf(ctx.config.env);
+  const hub = hubFor(ctx);
+  const feed = new ChangeFeed(ctx.db);
+  await feed.start();
+  await hub.start();
+  const shared: Shared = { ctx, hub, feed, limits };
+  // Frames may carry a payload of maxPayload plus the envelope; anything far bigger is abuse.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayload * 2 + 64 * 1024 });
+  const conns = new Set<Conn>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.replace(/\/+$/, '') !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not found');
+    const vsn = url.searchParams.get('vsn') ?? '2.0.0';
+    if (vsn !== '2.0.0')
+      return refuseUpgrade(socket, 400, `Unsupported serializer version ${vsn.slice(0, 16)}`);
+    const apikey = url.searchParams.get('apikey') ?? String(req.headers.apikey ?? '');
+    socket.on('error', () => socket.destroy());
+    void ctx.keys.verify(apikey).then((v) => {
+      if (!v.ok || (v.claims.role !== 'anon' && v.claims.role !== 'service_role')) {
+        return refuseUpgrade(socket, 401, 'Invalid API key');
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn = new Conn(ws, apikey, shared);
+        conns.add(conn);
+        ws.on('close', () => conns.delete(conn));
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const c of conns) if (now - c.lastSeen > IDLE_MS) c.ws.terminate();
+  }, 15_000);
+  sweep.unref();
+
+  return {
+    async close() {
+      clearInterval(sweep);
+      server.off('upgrade', onUpgrade);
+      // Clients see the socket close and reconnect (to this address, once it serves again).
+      for (const c of conns) c.ws.close(1012, 'server restart');
+      await new Promise((r) => setTimeout(r, conns.size ? 100 : 0));
+      for (const c of conns) c.ws.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      await feed.stop();
+      await hub.stop();
+    },
+  };
 }

@@ -1,0 +1,143 @@
+-- Row change feeds: a trigger on every public table hands each change to the realtime server.
+create schema if not exists realtime;
+revoke all on schema realtime from public;
+
+-- Changes too big for one NOTIFY (8000 bytes) wait here; the notification carries only the id.
+create unlogged table if not exists realtime.change_queue (
+  id bigserial primary key,
+  payload text not null,
+  created_at timestamptz not null default now()
+);
+
+create or replace function realtime.capture() returns trigger
+language plpgsql security definer set search_path = pg_catalog as $$
+declare
+  -- tg_argv[0]: primary-key columns (comma separated); tg_argv[1]: 'full' keeps the whole old row
+  pk text[] := string_to_array(tg_argv[0], ',');
+  n jsonb;
+  o jsonb;
+  msg text;
+  qid bigint;
+begin
+  if tg_op <> 'DELETE' then
+    n := to_jsonb(new);
+  end if;
+  if tg_op <> 'INSERT' then
+    o := to_jsonb(old);
+    if tg_argv[1] <> 'full' and pk is not null then
+      o := (select coalesce(jsonb_object_agg(k, o -> k), '{}'::jsonb) from unnest(pk) as k);
+    end if;
+  end if;
+  msg := jsonb_build_object(
+    's', tg_table_schema, 't', tg_table_name, 'o', tg_op, 'r', n, 'x', o,
+    'ts', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text;
+  if octet_length(msg) < 7900 then
+    perform pg_notify('quorva_changes', msg);
+  else
+    insert into realtime.change_queue (payload) values (msg) returning id into qid;
+    perform pg_notify('quorva_changes', '#' || qid);
+  end if;
+  return null;
+end
+$$;
+
+-- Puts the capture trigger on every table of schema public, with its key columns as arguments,
+-- and rebuilds realtime.visible_rows for the tables found. Old rows of UPDATE/DELETE keep only the
+-- key unless the table has REPLICA IDENTITY FULL and no row-level security.
+create or replace function realtime.attach_capture() returns void
+language plpgsql as $$
+declare
+  t record;
+  branches text := '';
+begin
+  for t in
+    select c.relname,
+           coalesce((select string_agg(a.attname, ',' order by array_position(ix.indkey::int2[], a.attnum))
+                       from pg_index ix
+                       join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = any (ix.indkey)
+                      where ix.indrelid = c.oid and ix.indisprimary), '') as pk,
+           (select string_agg(format('t.%I = (kk ->> %L)::%s', a.attname, a.attname,
+                                     format_type(a.atttypid, a.atttypmod)), ' and ')
+              from pg_index ix
+              join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = any (ix.indkey)
+             where ix.indrelid = c.oid and ix.indisprimary) as cond,
+           case when c.relreplident = 'f' and not c.relrowsecurity then 'full' else 'key' end as mode
+      from pg_class c
+     where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p') and not c.relispartition
+     order by c.relname
+  loop
+    execute format(
+      'create or replace trigger quorva_realtime_capture after insert or update or delete on public.%I '
+      'for each row execute function realtime.capture(%L, %L)', t.relname, t.pk, t.mode);
+    branches := branches || format(
+      E'        elsif tbl = %L then\n          ok := exists (select 1 from public.%I t where %s);\n',
+      'public.' || t.relname, t.relname, coalesce(t.cond, $c$to_jsonb(t) = kk -> 'r'$c$));
+  end loop;
+
+  -- One static statement per table so each plan is cached. The role changes only between groups
+  -- of callers (the server sorts the checks by role); the claims change for every caller.
+  execute format($f$
+create or replace function realtime.visible_rows(p_checks jsonb)
+returns table (c_idx int, k_idx int)
+language plpgsql volatile as $body$
+declare
+  c jsonb;
+  kk jsonb;
+  i int := 0;
+  r text;
+  cur text := '';
+  tbl text;
+  ok boolean;
+begin
+  for c in select value from jsonb_array_elements(p_checks) loop
+    r := coalesce(c -> 'claims' ->> 'role', 'anon');
+    if r not in ('anon', 'authenticated', 'service_role') then
+      r := 'anon';
+    end if;
+    tbl := c ->> 'table';
+    begin
+      if r <> cur then
+        perform set_config('role', r, true), set_config('request.jwt.claim.role', r, true);
+        cur := r;
+      end if;
+      perform set_config('request.jwt.claims', (c -> 'claims')::text, true),
+              set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true);
+      for kk in select value from jsonb_array_elements(c -> 'keys') loop
+        ok := false;
+        if false then
+          null;
+%s        end if;
+        if ok then
+          c_idx := i;
+          k_idx := (kk ->> 'k')::int;
+          return next;
+        end if;
+      end loop;
+    exception when others then
+      -- No privilege on the table, or a key that does not parse: nothing visible. The role went
+      -- back with the rolled-back block.
+      cur := '';
+    end;
+    i := i + 1;
+  end loop;
+  perform set_config('role', 'none', true),
+          set_config('request.jwt.claims', '', true),
+          set_config('request.jwt.claim.sub', '', true),
+          set_config('request.jwt.claim.role', '', true);
+end
+$body$;
+revoke all on function realtime.visible_rows(jsonb) from public;
+$f$, branches);
+end
+$$;
+
+revoke all on function realtime.attach_capture() from public;
+select realtime.attach_capture();
+
+-- Broadcast and presence between several server processes over one PostgreSQL: messages too big
+-- for one NOTIFY wait here.
+create unlogged table if not exists realtime.bus_queue (
+  id bigserial primary key,
+  payload text not null,
+  created_at timestamptz not null default now()
+);

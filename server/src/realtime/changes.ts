@@ -1,0 +1,428 @@
+import type { Database } from '../db/index.js';
+import { onAfterMigrate } from '../db/migrate.js';
+import { log } from '../log.js';
+import type { Channel } from './hub.js';
+
+export const CHANGES_CHANNEL = 'quorva_changes';
+
+/** Puts the capture trigger on every public table; runs after the migrations on every start. */
+export async function attachChangeCapture(db: Database): Promise<void> {
+  await db.query('select realtime.attach_capture()');
+}
+onAfterMigrate(attachChangeCapture);
+
+type Op = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'is';
+interface Cond {
+  column: string;
+  op: Op;
+  not: boolean;
+  value: string | null;
+  list?: string[];
+}
+
+export interface Binding {
+  id: number;
+  channel: Channel;
+  event: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+  table: string | null;
+  conds: Cond[];
+}
+
+interface Column {
+  name: string;
+  type: string;
+}
+interface TableMeta {
+  columns: Column[];
+  key: string[];
+}
+
+interface Change {
+  s: string;
+  t: string;
+  o: 'INSERT' | 'UPDATE' | 'DELETE';
+  r: Record<string, unknown> | null;
+  x: Record<string, unknown> | null;
+  ts: string;
+}
+
+const OPS = new Set<Op>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is']);
+const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+
+/** `col=op.value[,col=op.value]`: comma is AND. Throws with a message for the app. */
+export function parseFilter(filter: string): Cond[] {
+  const out: Cond[] = [];
+  let rest = filter;
+  while (rest.length) {
+    const m = /^([^=,]+)=(not\.)?([a-z]+)\./.exec(rest);
+    if (!m) throw new Error(`invalid filter: ${filter}`);
+    const op = m[3] as Op;
+    if (!OPS.has(op)) throw new Error(`filter operator not supported: ${op}`);
+    rest = rest.slice(m[0].length);
+    const cond: Cond = { column: m[1].trim(), op, not: !!m[2], value: null };
+    if (op === 'in') {
+      if (!rest.startsWith('(')) throw new Error(`invalid filter: ${filter}`);
+      const end = closingParen(rest);
+      if (end < 0) throw new Error(`invalid filter: ${filter}`);
+      cond.list = splitList(rest.slice(1, end));
+      rest = rest.slice(end + 1);
+    } else {
+      const { value, next } = scalar(rest);
+      cond.value = value;
+      rest = next;
+    }
+    if (rest.startsWith(',')) rest = rest.slice(1);
+    else if (rest.length) throw new Error(`invalid filter: ${filter}`);
+    out.push(cond);
+  }
+  if (!out.length) throw new Error(`invalid filter: ${filter}`);
+  return out;
+}
+
+function scalar(s: string): { value: string | null; next: string } {
+  if (s.startsWith('"')) {
+    let v = '';
+    for (let i = 1; i < s.length; i++) {
+      if (s[i] === '\\' && i + 1 < s.length) v += s[++i];
+      else if (s[i] === '"') return { value: v, next: s.slice(i + 1) };
+      else v += s[i];
+    }
+    throw new Error(`invalid filter value: ${s}`);
+  }
+  const comma = s.indexOf(',');
+  const raw = comma < 0 ? s : s.slice(0, comma);
+  return { value: raw === 'null' ? null : raw, next: comma < 0 ? '' : s.slice(comma) };
+}
+
+function closingParen(s: string): number {
+  let quoted = false;
+  for (let i = 1; i < s.length; i++) {
+    if (quoted && s[i] === '\\') i++;
+    else if (s[i] === '"') quoted = !quoted;
+    else if (!quoted && s[i] === ')') return i;
+  }
+  return -1;
+}
+
+function splitList(s: string): string[] {
+  const items: string[] = [];
+  let rest = s;
+  while (rest.length) {
+    const { value, next } = scalar(rest);
+    items.push(value ?? 'null');
+    rest = next.startsWith(',') ? next.slice(1) : next;
+    if (next.length && !next.startsWith(',')) throw new Error(`invalid filter list: ${s}`);
+  }
+  return items;
+}
+
+function compare(v: unknown, s: string): number {
+  if (typeof v === 'number') {
+    const n = Number(s);
+    return Number.isNaN(n) ? String(v).localeCompare(s) : v - n;
+  }
+  const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return t < s ? -1 : t > s ? 1 : 0;
+}
+
+function test(c: Cond, row: Record<string, unknown>): boolean {
+  if (!(c.column in row)) return false;
+  const v = row[c.column];
+  let ok: boolean;
+  if (c.op === 'is') {
+    const want =
+      c.value === null ? null : c.value === 'true' ? true : c.value === 'false' ? false : undefined;
+    ok = v === want;
+  } else if (v === null || v === undefined) {
+    ok = false;
+  } else if (c.op === 'in') {
+    ok = c.list!.some((item) => compare(v, item) === 0);
+  } else if (c.value === null) {
+    ok = false;
+  } else {
+    const d = compare(v, c.value);
+    ok =
+      c.op === 'eq'
+        ? d === 0
+        : c.op === 'neq'
+          ? d !== 0
+          : c.op === 'lt'
+            ? d < 0
+            : c.op === 'lte'
+              ? d <= 0
+              : c.op === 'gt'
+                ? d > 0
+                : d >= 0;
+  }
+  return c.not ? !ok : ok;
+}
+
+const MAX_BATCH = 500;
+
+/**
+ * Row change feeds. The capture trigger NOTIFYs each change (or queues it when too big); changes
+ * are taken in batches, matched against the bindings of the joined channels, checked for
+ * row-level security in ONE query per batch (one entry per distinct caller and table, testing
+ * the rows by key as that caller), and sent as one frame per channel.
+ */
+export class ChangeFeed {
+  private readonly byTable = new Map<string, Set<Binding>>();
+  private readonly allTables = new Set<Binding>();
+  private readonly meta = new Map<string, TableMeta>();
+  private pending: string[] = [];
+  private draining = false;
+  private stopListening: (() => Promise<void>) | null = null;
+  private sweep: NodeJS.Timeout | null = null;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly db: Database) {}
+
+  async start(): Promise<void> {
+    this.stopListening = await this.db.listen(CHANGES_CHANNEL, (raw) => {
+      this.pending.push(raw);
+      if (!this.draining) setImmediate(() => void this.drain());
+    });
+    this.sweep = setInterval(() => {
+      void this.db
+        .query(`delete from realtime.change_queue where created_at < now() - interval '5 minutes'`)
+        .catch(() => undefined);
+    }, 60_000);
+    this.sweep.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.closed = true;
+    if (this.sweep) clearInterval(this.sweep);
+    await this.stopListening?.();
+  }
+
+  /**
+   * Validates one `postgres_changes` entry of a join and returns its binding, or throws with the
+   * message the app gets in a `system` error.
+   */
+  async bind(channel: Channel, spec: Record<string, unknown>): Promise<Binding> {
+    const event = String(spec.event ?? '*').toUpperCase();
+    const schema = spec.schema ?? 'public';
+    const table = spec.table == null || spec.table === '*' ? null : String(spec.table);
+    const filter = spec.filter == null || spec.filter === '' ? null : String(spec.filter);
+    const fail = () =>
+      new Error(
+        `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${String(schema)}, table: ${table ?? '*'}, filters: [${filter ?? ''}]]`,
+      );
+    if (schema !== 'public' || !EVENTS.has(event)) throw fail();
+    if (table !== null && !(await this.tableMeta(table))) throw fail();
+    const conds = filter ? parseFilter(filter) : [];
+    return { id: this.nextId++, channel, event: event as Binding['event'], table, conds };
+  }
+
+  /** An id for a join-reply entry that got no binding (its events never come). */
+  newId(): number {
+    return this.nextId++;
+  }
+
+  add(b: Binding): void {
+    if (b.table === null) this.allTables.add(b);
+    else {
+      let set = this.byTable.get(b.table);
+      if (!set) this.byTable.set(b.table, (set = new Set()));
+      set.add(b);
+    }
+  }
+
+  remove(b: Binding): void {
+    if (b.table === null) this.allTables.delete(b);
+    else {
+      const set = this.byTable.get(b.table);
+      set?.delete(b);
+      if (set && !set.size) this.byTable.delete(b.table);
+    }
+  }
+
+  /** Column names and types (type names as PostgreSQL spells them) and the primary key. */
+  private async tableMeta(table: string, reload = false): Promise<TableMeta | null> {
+    const known = this.meta.get(table);
+    if (known && !reload) return known;
+    const r = await this.db.query<{ name: string; type: string; key: boolean }>(
+      `select a.attname as name, t.typname as type,
+              coalesce(a.attnum = any (ix.indkey), false) as key
+         from pg_class c
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+         join pg_type t on t.oid = a.atttypid
+         left join pg_index ix on ix.indrelid = c.oid and ix.indisprimary
+        where c.relnamespace = 'public'::regnamespace and c.relname = $1 and c.relkind in ('r', 'p')
+        order by a.attnum`,
+      [table],
+    );
+    if (!r.rows.length) {
+      this.meta.delete(table);
+      return null;
+    }
+    const meta = {
+      columns: r.rows.map((x) => ({ name: x.name, type: x.type })),
+      key: r.rows.filter((x) => x.key).map((x) => x.name),
+    };
+    this.meta.set(table, meta);
+    return meta;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.pending.length && !this.closed) {
+        const batch = this.pending.splice(0, MAX_BATCH);
+        try {
+          await this.process(batch);
+        } catch (err) {
+          log.error('realtime', 'change feed batch failed', err);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async process(raw: string[]): Promise<void> {
+    // Big changes wait in the queue table; fetch them all at once, keep the order of arrival.
+    const queued = raw.filter((r) => r.startsWith('#')).map((r) => r.slice(1));
+    const fetched = new Map<string, string>();
+    if (queued.length) {
+      const r = await this.db.query<{ id: string; payload: string }>(
+        'select id::text as id, payload from realtime.change_queue where id = any ($1::bigint[])',
+        [queued],
+      );
+      for (const row of r.rows) fetched.set(row.id, row.payload);
+    }
+    const changes: Change[] = [];
+    for (const r of raw) {
+      const text = r.startsWith('#') ? fetched.get(r.slice(1)) : r;
+      if (!text) continue;
+      try {
+        changes.push(JSON.parse(text));
+      } catch {}
+    }
+
+    // Which bindings each change matches, before the access check.
+    interface Pending {
+      change: Change;
+      meta: TableMeta;
+      hits: Binding[];
+    }
+    const work: Pending[] = [];
+    for (const change of changes) {
+      if (change.s !== 'public') continue;
+      const set = this.byTable.get(change.t);
+      if (!set && !this.allTables.size) continue;
+      const row = (change.o === 'DELETE' ? change.x : change.r) ?? {};
+      const hits: Binding[] = [];
+      for (const b of set ?? []) if (matches(b, change, row)) hits.push(b);
+      for (const b of this.allTables) if (matches(b, change, row)) hits.push(b);
+      if (!hits.length) continue;
+      let meta = await this.tableMeta(change.t);
+      if (meta && change.r && Object.keys(change.r).length !== meta.columns.length) {
+        meta = await this.tableMeta(change.t, true);
+      }
+      if (!meta) continue;
+      work.push({ change, meta, hits });
+    }
+    if (!work.length) return;
+
+    // One access check for the whole batch: one entry per distinct caller and table, holding
+    // the keys of every row that caller would receive. DELETE is not checked (only the key is sent).
+    type Check = { claims: object; table: string; keys: Record<string, unknown>[] };
+    const checks: Check[] = [];
+    const checkIndex = new Map<string, number>();
+    const wanted: { w: number; b: Binding; slot: string }[] = [];
+    const visible = new Set<string>();
+    let keySeq = 0;
+    const keyOf = new Map<string, number>(); // change index + check index -> key index
+    work.forEach((p, w) => {
+      for (const b of p.hits) {
+        const role = b.channel.claims.role;
+        if (p.change.o === 'DELETE' || role === 'service_role') {
+          wanted.push({ w, b, slot: '' });
+          continue;
+        }
+        const ck = `${b.channel.claimsKey}\u0000${p.change.t}`;
+        let ci = checkIndex.get(ck);
+        if (ci === undefined) {
+          ci = checks.length;
+          checkIndex.set(ck, ci);
+          checks.push({ claims: b.channel.claims, table: `public.${p.change.t}`, keys: [] });
+        }
+        const kk = `${w}:${ci}`;
+        let ki = keyOf.get(kk);
+        if (ki === undefined) {
+          ki = keySeq++;
+          keyOf.set(kk, ki);
+          const rec = p.change.r ?? {};
+          const key: Record<string, unknown> = { k: ki };
+          if (p.meta.key.length) for (const col of p.meta.key) key[col] = rec[col];
+          else key.r = rec;
+          checks[ci].keys.push(key);
+        }
+        wanted.push({ w, b, slot: `${ci}:${ki}` });
+      }
+    });
+    if (checks.length) {
+      // Sorted by role so the check switches role once per group.
+      const order = checks.map((_, i) => i).sort((a, b) => roleRank(checks[a]) - roleRank(checks[b]));
+      const sorted = order.map((i) => checks[i]);
+      const r = await this.db.query<{ c_idx: number; k_idx: number }>(
+        'select c_idx, k_idx from realtime.visible_rows($1::jsonb)',
+        [JSON.stringify(sorted)],
+      );
+      for (const row of r.rows) visible.add(`${order[row.c_idx]}:${row.k_idx}`);
+    }
+
+    // One data object per change, one frame per channel carrying the ids it matched.
+    const perChange = new Map<number, Map<Channel, number[]>>();
+    for (const { w, b, slot } of wanted) {
+      if (slot && !visible.has(slot)) continue;
+      let m = perChange.get(w);
+      if (!m) perChange.set(w, (m = new Map()));
+      const ids = m.get(b.channel);
+      if (ids) ids.push(b.id);
+      else m.set(b.channel, [b.id]);
+    }
+    work.forEach((p, w) => {
+      const targets = perChange.get(w);
+      if (!targets) return;
+      const data = JSON.stringify(payloadOf(p.change, p.meta));
+      for (const [ch, ids] of targets) {
+        ch.send(
+          `[null,null,${JSON.stringify(ch.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`,
+        );
+      }
+    });
+  }
+}
+
+const roleRank = (c: { claims: any }) => (c.claims.role === 'authenticated' ? 1 : 0);
+
+function matches(b: Binding, change: Change, row: Record<string, unknown>): boolean {
+  if (b.event !== '*' && b.event !== change.o) return false;
+  for (const c of b.conds) if (!test(c, row)) return false;
+  return true;
+}
+
+function ordered(meta: TableMeta, rec: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const c of meta.columns) if (c.name in rec) out[c.name] = rec[c.name];
+  return out;
+}
+
+function payloadOf(change: Change, meta: TableMeta) {
+  const data: Record<string, unknown> = {
+    schema: change.s,
+    table: change.t,
+    commit_timestamp: change.ts,
+    columns: meta.columns,
+    errors: null,
+    type: change.o,
+  };
+  if (change.r) data.record = ordered(meta, change.r);
+  if (change.x) data.old_record = ordered(meta, change.x);
+  return data;
+}
