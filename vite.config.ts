@@ -27,8 +27,19 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The entry keeps its exports so a test driver can reach the page's own toast.
-    rollupOptions: { preserveEntrySignatures: 'exports-only' },
+    rollupOptions: {
+      output: {
+        // The toast in a chunk of its own: a test driver imports that chunk to reach the page's
+        // one toast instance (no global for it on window).
+        manualChunks: (id) =>
+          id.endsWith('/app/src/shell/toast.ts')
+            ? 'toast'
+            : id.endsWith('/app/src/messaging/driver.ts')
+              ? 'chat-driver'
+              : undefined,
+        minifyInternalExports: false,
+      },
+    },
   },
   plugins: [
     VitePWA({

@@ -35,6 +35,7 @@ export function uniqueName(prefix: string): string {
 }
 
 export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   appUrl: async ({}, use) => {
     const url = process.env.QUORVA_E2E_URL;
     if (!url) throw new Error('QUORVA_E2E_URL is not set: the global setup did not start the server.');

@@ -22,8 +22,5 @@ import.meta.glob(['./{messaging,crypto,media,calls,social}/index.ts', './shell/f
 (window as any).forceEnterApp = forceEnterApp;
 startApplication();
 registerServiceWorker();
-
-// The page's own toast, reachable by a test driver through this module's exports.
-export { showToast } from './shell/toast';
 // Conversation entry points, for scenarios that open a chat before the people list exists.
-export { openDm, switchRoom } from './messaging';
+export { openDm, switchRoom } from './messaging/driver';

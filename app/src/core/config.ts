@@ -50,6 +50,7 @@ const KEYS: Record<string, keyof AppConfig> = {
 export function applyConfig(target: AppConfig, served: unknown): AppConfig {
   if (!served || typeof served !== 'object') return target;
   for (const [key, field] of Object.entries(KEYS)) {
+    if (!Object.prototype.hasOwnProperty.call(served, key)) continue;
     const value = (served as Record<string, unknown>)[key];
     if (field === 'stunHosts') {
       if (Array.isArray(value) && value.every((v) => typeof v === 'string')) target.stunHosts = value;
