@@ -31,12 +31,7 @@ export default defineConfig({
       output: {
         // The toast in a chunk of its own: a test driver imports that chunk to reach the page's
         // one toast instance (no global for it on window).
-        manualChunks: (id) =>
-          id.endsWith('/app/src/shell/toast.ts')
-            ? 'toast'
-            : id.endsWith('/app/src/messaging/driver.ts')
-              ? 'chat-driver'
-              : undefined,
+        manualChunks: (id) => (id.endsWith('/app/src/shell/toast.ts') ? 'toast' : undefined),
         minifyInternalExports: false,
       },
     },

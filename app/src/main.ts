@@ -22,5 +22,3 @@ import.meta.glob(['./{messaging,crypto,media,calls,social}/index.ts', './shell/f
 (window as any).forceEnterApp = forceEnterApp;
 startApplication();
 registerServiceWorker();
-// Conversation entry points, for scenarios that open a chat before the people list exists.
-export { openDm, switchRoom } from './messaging/driver';
