@@ -1,0 +1,176 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { loadConfig } from '../src/config.js';
+import { openDatabase, type Database } from '../src/db/index.js';
+import { attachChangeCapture } from '../src/realtime/changes.js';
+import { startServer, type RunningServer } from '../src/server.js';
+import { subscribed, until } from './realtime-helpers.js';
+
+// A private server (small limits, a fixture table, restarts) over a database handed in, so a
+// restart keeps the data and the same secret keeps tokens valid.
+const secret = randomBytes(32).toString('base64url');
+const env = (port: number) => ({
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  QUORVA_DATA: 'memory',
+  QUORVA_LOG_LEVEL: 'error',
+  QUORVA_JWT_SECRET: secret,
+  QUORVA_REALTIME_MAX_CHANNELS: '3',
+  QUORVA_REALTIME_MAX_PAYLOAD: '2048',
+  QUORVA_REALTIME_MAX_EVENTS: '40',
+});
+
+let db: Database;
+let running: RunningServer;
+const clients: SupabaseClient[] = [];
+const open = () => {
+  const sb = createClient(running.url, running.ctx.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as any },
+  });
+  clients.push(sb);
+  return sb;
+};
+
+beforeAll(async () => {
+  db = await openDatabase(loadConfig(env(0)));
+  running = await startServer(loadConfig(env(0)), { db });
+  await db.exec(`
+    create table public.rt_items (id int primary key, n int, tag text);
+    grant select on public.rt_items to anon;`);
+  // A table made after start gets its capture trigger from the same hook the migrations run.
+  await attachChangeCapture(db);
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((sb) => sb.removeAllChannels()));
+  await running?.close();
+  await db?.close();
+});
+
+describe('change feed filters', () => {
+  const rows = [
+    { id: 1, n: 2, tag: 'a' },
+    { id: 2, n: 7, tag: 'b,c' },
+    { id: 3, n: 9, tag: 'd' },
+  ];
+  const cases: [string, number[]][] = [
+    ['n=eq.7', [2]],
+    ['n=gt.5', [2, 3]],
+    ['n=lte.2', [1]],
+    ['tag=neq.a', [2, 3]],
+    ['tag=in.(a,"b,c")', [1, 2]],
+    ['id=eq.3', [3]],
+  ];
+  const got = new Map<string, number[]>();
+
+  beforeAll(async () => {
+    const sb = open();
+    const ch = sb.channel('filters');
+    for (const [filter] of cases) {
+      got.set(filter, []);
+      ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_items', filter }, (p) =>
+        got.get(filter)!.push(p.new.id),
+      );
+    }
+    await subscribed(ch);
+    for (const r of rows)
+      await db.query('insert into public.rt_items values ($1, $2, $3)', [r.id, r.n, r.tag]);
+    await until(
+      () => got.get('n=gt.5')!.length === 2 && got.get('id=eq.3')!.length === 1,
+      'filtered inserts',
+    );
+  });
+
+  it.each(cases)('%s selects rows %j', (filter, ids) => {
+    expect(got.get(filter)).toEqual(ids);
+  });
+
+  it('reports a bad filter in a system message after a successful join', async () => {
+    const sb = open();
+    const system: any[] = [];
+    const ch = sb
+      .channel('bad-filter')
+      .on('system', {}, (p) => system.push(p))
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'rt_items', filter: 'n=like.x*' },
+        () => undefined,
+      );
+    await subscribed(ch);
+    await until(() => system.length > 0, 'system message');
+    expect(system[0]).toMatchObject({ extension: 'postgres_changes', status: 'error' });
+    expect(system[0].message).toMatch(/not supported: like/);
+    await sb.removeChannel(ch);
+  });
+
+  it('carries column types the client converts by', async () => {
+    const sb = open();
+    const seen: any[] = [];
+    const ch = sb
+      .channel('types')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rt_items' }, (p) => seen.push(p));
+    await subscribed(ch);
+    await db.query(`update public.rt_items set n = 10 where id = 1`);
+    await until(() => seen.length === 1, 'update');
+    expect(seen[0].new).toEqual({ id: 1, n: 10, tag: 'a' });
+    expect(seen[0].old).toEqual({ id: 1 });
+    await sb.removeChannel(ch);
+  });
+});
+
+describe('limits', () => {
+  it('refuses channels beyond the limit, oversized payloads and floods, and spares other sockets', async () => {
+    const [noisy, calm, listener] = [open(), open(), open()];
+    const heard: number[] = [];
+    const listen = listener.channel('lim').on('broadcast', { event: 'n' }, (m) => heard.push(m.payload.i));
+    await subscribed(listen);
+
+    const chans = ['lim', 'l2', 'l3'].map((n) => noisy.channel(n, { config: { broadcast: { ack: true } } }));
+    await Promise.all(chans.map((ch) => subscribed(ch)));
+    await expect(subscribed(noisy.channel('l4'))).rejects.toThrow(
+      'ChannelRateLimitReached: Too many channels',
+    );
+
+    expect(
+      await chans[0].send({ type: 'broadcast', event: 'n', payload: { i: -1, pad: 'x'.repeat(4096) } }),
+    ).toBe('error');
+    const flood = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => chans[0].send({ type: 'broadcast', event: 'n', payload: { i } })),
+    );
+    expect(flood).toContain('error');
+    expect(flood.filter((r) => r === 'ok').length).toBeGreaterThan(0);
+
+    const calmCh = calm.channel('lim', { config: { broadcast: { ack: true } } });
+    await subscribed(calmCh);
+    expect(await calmCh.send({ type: 'broadcast', event: 'n', payload: { i: 1000 } })).toBe('ok');
+    await until(() => heard.includes(1000), "the calm client's broadcast");
+    expect(heard).not.toContain(-1);
+  });
+});
+
+describe('server restart', () => {
+  it('reports the dropped socket and subscribes again once a new server serves the same port', async () => {
+    const sb = open();
+    const statuses: string[] = [];
+    const got: unknown[] = [];
+    const ch = sb.channel('restart').on('broadcast', { event: 'hi' }, (m) => got.push(m.payload));
+    await subscribed(ch, statuses);
+
+    const port = running.port;
+    await running.close();
+    await until(() => statuses.some((s) => s.startsWith('CHANNEL_ERROR')), 'channel error', 5000);
+    running = await startServer(loadConfig(env(port)), { db });
+    await until(() => statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 'second SUBSCRIBED', 20_000);
+    expect(statuses[0]).toBe('SUBSCRIBED');
+    expect(statuses).toContainEqual(expect.stringMatching(/^CHANNEL_ERROR/));
+
+    const other = open();
+    const och = other.channel('restart');
+    await subscribed(och);
+    await och.send({ type: 'broadcast', event: 'hi', payload: { after: 'restart' } });
+    await until(() => got.length === 1, 'broadcast after restart');
+  }, 40_000);
+});
