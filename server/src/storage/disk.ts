@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -43,8 +43,23 @@ export class ObjectStore {
     await mkdir(path.join(root, 'tmp'), { recursive: true, mode: 0o700 });
     await mkdir(path.join(root, 'objects'), { recursive: true, mode: 0o700 });
     const store = new ObjectStore(root, temporary);
+    await store.sweepStaging();
     if (temporary) process.once('exit', () => rmSync(root, { recursive: true, force: true }));
     return store;
+  }
+
+  /**
+   * Drops staged uploads left by a crash. Only old ones: instances sharing this folder may be
+   * receiving uploads right now.
+   */
+  private async sweepStaging(): Promise<void> {
+    const tmp = path.join(this.root, 'tmp');
+    const cutoff = Date.now() - 24 * 3600 * 1000;
+    for (const name of await readdir(tmp).catch(() => [] as string[])) {
+      const file = path.join(tmp, name);
+      const s = await stat(file).catch(() => null);
+      if (s && s.mtimeMs < cutoff) await rm(file, { force: true });
+    }
   }
 
   async close(): Promise<void> {
