@@ -54,7 +54,6 @@ export {
   _showKeyRestorePrompt,
   _doRestoreIdentity,
   _startFreshIdentity,
-  _setIdentityImport,
   FRESH_OK_STORE_KEY,
 } from './key-loss';
 export { _setCryptoDeps } from './deps';

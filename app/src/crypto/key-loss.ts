@@ -1,6 +1,7 @@
 // The hard stop for a device that has no DM key while its account already has DM history: a new
 // key would lock every earlier message for both sides, so nothing is generated without the user.
 import { html } from 'lit-html';
+import { hooks, runHook } from '../core/hooks';
 import { _backend, _kvGet, _kvSet, _meNow, _toast } from './deps';
 import { _dropDmKeypair, _ensureDmKeypair, DM_KEY_LOCKED } from './dm-keys';
 import { _closeOverlay, _overlay } from './overlay';
@@ -12,14 +13,8 @@ const START_FRESH_CONFIRM =
   'This permanently locks every past message on this account. Continue with a new key?';
 
 let _restorePromptOpen = false;
-let _identityImport: ((file: File) => unknown) | null = null;
 
 export const _isRestorePromptOpen = () => _restorePromptOpen;
-
-/** Lets the identity-file import take the file chosen in the restore prompt. */
-export function _setIdentityImport(importer: ((file: File) => unknown) | null): void {
-  _identityImport = importer;
-}
 
 // Ids are interpolated into a filter expression; only the characters of backend and fallback ids pass.
 const SAFE_ID = /^[A-Za-z0-9-]+$/;
@@ -113,14 +108,9 @@ export function _doRestoreIdentity(): void {
     const file = input.files?.[0];
     input.remove();
     if (!file) return;
-    if (_identityImport) {
-      try {
-        void Promise.resolve(_identityImport(file)).catch((e) =>
-          console.warn('[KeyRestore] import failed:', e),
-        );
-      } catch (e) {
-        console.warn('[KeyRestore] import failed:', e);
-      }
+    // The same identity-file import as onboarding's picker, once that feature is part of the build.
+    if (hooks.onLinkImportFile) {
+      runHook('onLinkImportFile', '[KeyRestore]', file);
     } else {
       _toast(
         '!',

@@ -133,7 +133,9 @@ export function _setComposeEnc(mode: 'dm' | 'room' | string): void {
   const note = document.getElementById(COMPOSE_NOTE_ID);
   if (!note) return;
   note.textContent = mode === 'dm' ? NOTE_DM : NOTE_ROOM;
-  note.style.cursor = mode === 'dm' ? 'pointer' : '';
+  // The tap target is the note's wrapper when the compose bar has one.
+  const target = note.closest<HTMLElement>('.compose-enc') ?? note;
+  target.style.cursor = mode === 'dm' ? 'pointer' : '';
 }
 
 /** The compose note's tap: the safety number in a DM, nothing in a room. */

@@ -14,7 +14,7 @@ async function freshPage() {
   vi.resetModules();
   localStorage.clear();
   document.body.innerHTML =
-    '<div id="messages"><div class="msg">hi</div></div><div id="compose-enc"><span id="compose-enc-text"></span></div>';
+    '<div id="messages"><div class="msg">hi</div></div><div class="compose-enc"><span id="compose-enc-text"></span></div>';
   c = await import('./index');
   state = (await import('../core/state')).state;
   toasts = [];
@@ -48,7 +48,7 @@ describe('compose note', () => {
     c._setComposeEnc(mode);
     const note = document.getElementById('compose-enc-text')!;
     expect(note.textContent).toBe(text);
-    expect(note.style.cursor).toBe(cursor);
+    expect(note.closest<HTMLElement>('.compose-enc')!.style.cursor).toBe(cursor);
   });
 
   it('a tap in a room and a safety number without any peer open nothing', async () => {
@@ -188,9 +188,18 @@ describe('key restore prompt', () => {
     input.dispatchEvent(new Event('change'));
     expect(toasts[0][0]).toBe('!');
     expect(toasts[0][1]).toBe('Import not available yet');
-    // The next key request may show the prompt again.
+    // The next key request may show the prompt again; once the import is in the build, it takes the file.
     c._showKeyRestorePrompt();
     expect(document.getElementById('keyrestore-overlay')).not.toBeNull();
+    const taken: File[] = [];
+    (await import('../core/hooks')).hooks.onLinkImportFile = (f) => void taken.push(f);
+    (document.querySelector('[data-action="restore"]') as HTMLButtonElement).click();
+    const again = document.querySelector('input[type="file"]') as HTMLInputElement;
+    const file = new File(['{}'], 'me.quorvakey');
+    Object.defineProperty(again, 'files', { value: [file] });
+    again.dispatchEvent(new Event('change'));
+    expect(taken).toEqual([file]);
+    expect(toasts).toHaveLength(1);
     click.mockRestore();
   });
 
