@@ -5,6 +5,7 @@ import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
 import { _ensureChatView, closeChat } from './chat-view';
 import { _initGlobalDmInbox, _onReturnToForeground, startHeartbeat } from './feeds';
+import { openDm, switchRoom } from './history';
 import { _flushPendingSendsOnBoot, _onOnline } from './sending';
 
 export { registerChatHooks, chatHooks, type ChatHooks } from './hooks';
@@ -82,6 +83,10 @@ if (typeof window !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void _onReturnToForeground();
   });
+  // Browser automation only (the flag cannot be set by a page): scenarios open conversations
+  // before the people list exists. It reaches nothing a user cannot do by tapping.
+  if ((navigator as Navigator & { webdriver?: boolean }).webdriver)
+    (window as unknown as Record<string, unknown>).__quorvaChat = { openDm, switchRoom };
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', () => _ensureChatView());
   else _ensureChatView();
