@@ -8,6 +8,7 @@ import { importSPKI, jwtVerify } from 'jose';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { createHandler } from '../../supabase/functions/push-call/index.js';
 import { asCaller } from '../src/context.js';
 import { pushService } from '../src/push/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
@@ -70,6 +71,7 @@ let fcm: Awaited<ReturnType<typeof startFcm>>;
 let withFcm: RunningServer;
 let withOutbox: RunningServer;
 let dir: string;
+let account: string;
 const databases: string[] = [];
 
 /** Each push server gets a database of its own: two dispatchers over one queue would share its work. */
@@ -136,17 +138,15 @@ beforeAll(async () => {
   fcm = await startFcm();
   dir = await mkdtemp(path.join(os.tmpdir(), 'quorva-push-'));
   const file = path.join(dir, 'service-account.json');
-  await writeFile(
-    file,
-    JSON.stringify({
-      type: 'service_account',
-      project_id: 'quorva-test',
-      private_key_id: 'key-1',
-      private_key: privatePem,
-      client_email: CLIENT_EMAIL,
-      token_uri: `${fcm.url}/token`,
-    }),
-  );
+  account = JSON.stringify({
+    type: 'service_account',
+    project_id: 'quorva-test',
+    private_key_id: 'key-1',
+    private_key: privatePem,
+    client_email: CLIENT_EMAIL,
+    token_uri: `${fcm.url}/token`,
+  });
+  await writeFile(file, account);
   const base = { PORT: '0', HOST: '127.0.0.1', QUORVA_DATA: 'memory', QUORVA_LOG_LEVEL: 'warn' };
   const [dbA, dbB] = [await ownDatabase(), await ownDatabase()];
   [withFcm, withOutbox] = await Promise.all([
@@ -262,6 +262,43 @@ describe('call push through FCM', () => {
       callee,
     ]);
     expect(left.rows).toHaveLength(0);
+  });
+});
+
+describe('the hosted webhook handler', () => {
+  it('reads the devices through the REST API with the service key and sends to each', async () => {
+    const [caller, callee] = await Promise.all([newUser(withFcm), newUser(withFcm)]);
+    await addToken(withFcm, callee, `hook-${callee}`);
+    const handler = createHandler({
+      SUPABASE_URL: withFcm.url,
+      SUPABASE_SERVICE_ROLE_KEY: withFcm.ctx.keys.serviceKey,
+      FCM_SERVICE_ACCOUNT: account,
+      FCM_ENDPOINT: fcm.url,
+      PUSH_WEBHOOK_SECRET: 'hook-secret',
+    });
+    const callId = randomUUID();
+    const r = await handler(
+      new Request('http://functions/push-call', {
+        method: 'POST',
+        headers: { 'x-webhook-secret': 'hook-secret', 'content-type': 'application/json' },
+        body: JSON.stringify({
+          type: 'INSERT',
+          table: 'call_invites',
+          schema: 'public',
+          record: {
+            id: callId,
+            from_id: caller,
+            from_name: 'Ada',
+            to_id: callee,
+            call_type: 'audio',
+            status: 'ringing',
+          },
+          old_record: null,
+        }),
+      }),
+    );
+    expect(await r.json()).toEqual({ sent: 1, failed: 0 });
+    expect(sendsFor(callId).map((s) => s.message.token)).toEqual([`hook-${callee}`]);
   });
 });
 
