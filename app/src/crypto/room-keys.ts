@@ -208,16 +208,29 @@ export async function _ensureRoomKey(
   return key;
 }
 
-/** The room key for encryption and decryption; never mints or wraps. */
-export async function _getKey(room: string): Promise<CryptoKey> {
-  const cached = _keyCache.get(room);
-  if (cached) return cached;
+// Own-row reads in flight per room: a history load decrypts many rows at once, and they all wait
+// for the same read instead of each asking the backend.
+const _keyReads = new Map<string, Promise<CryptoKey>>();
+
+async function readAndOpenOwnRow(room: string): Promise<CryptoKey> {
   const { data, error } = await readOwnRow(room);
   if (error) throw asError(error);
   if (!data) throw new Error(NO_ROOM_KEY_YET);
   const key = await _importRoomKey(await unwrapRow(data as RoomKeyRow));
   _keyCache.set(room, key);
   return key;
+}
+
+/** The room key for encryption and decryption; never mints or wraps. */
+export function _getKey(room: string): Promise<CryptoKey> {
+  const cached = _keyCache.get(room);
+  if (cached) return Promise.resolve(cached);
+  let read = _keyReads.get(room);
+  if (!read) {
+    read = readAndOpenOwnRow(room).finally(() => _keyReads.delete(room));
+    _keyReads.set(room, read);
+  }
+  return read;
 }
 
 function roomOrCurrent(room: string | null | undefined): string {
