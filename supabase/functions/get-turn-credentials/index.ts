@@ -80,5 +80,11 @@ export function createHandler(env: Env, authenticate: Authenticate = authenticat
 }
 
 // On a hosted project the edge runtime serves this file.
-const deno = (globalThis as { Deno?: { serve?: (h: unknown) => void; env: { toObject(): Env } } }).Deno;
-if (deno?.serve) deno.serve(createHandler(deno.env.toObject()));
+// Settings are read one by one through Deno.env.get, as the edge runtime offers them.
+const deno = (
+  globalThis as { Deno?: { serve?: (h: unknown) => void; env: { get(k: string): string | undefined } } }
+).Deno;
+if (deno?.serve) {
+  const env: Env = new Proxy({}, { get: (_t, k) => (typeof k === 'string' ? deno.env.get(k) : undefined) });
+  deno.serve(createHandler(env));
+}
