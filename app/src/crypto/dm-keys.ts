@@ -147,7 +147,10 @@ export async function _fetchPublicJwk(userId: string): Promise<PublicJwk | null>
     .from('profiles')
     .select('public_key')
     .eq('id', userId)
-    .maybeSingle();
+    .maybeSingle()
+    // No client-side retries: the send queue keeps its own schedule, and a read that is down
+    // should fail now rather than after the client's backoff.
+    .retry(false);
   if (error) {
     if (error.code === 'PGRST116') return null;
     throw new Error(error.message || 'Could not read the public key.');

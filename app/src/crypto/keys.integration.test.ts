@@ -163,6 +163,10 @@ describe('DM key agreement', () => {
     expect(await a.c.decryptDm(back.ciphertext, back.iv, b.id)).toBe('hi a');
     expect(a.c._peerKeyStateOf(b.id)).toBe('ok');
     expect(a.store.get('valto_peerpin_v1_' + b.id)).toBe(a.c._canonKey(JSON.parse((await publishedKey(b))!)));
+    // A first contact pins silently: no banner.
+    document.body.innerHTML = '<div id="messages"></div>';
+    b.c._renderDmKeyBanner(a.id);
+    expect(document.getElementById('dm-key-banner')).toBeNull();
   });
 
   it('tampered text, a wrong pair and non-Base64 give the placeholder', async () => {
@@ -184,6 +188,12 @@ describe('DM key agreement', () => {
     await expect(a.c.encryptDm('x', b.id)).rejects.toThrow(
       'Recipient key not found. Ask them to reopen the app.',
     );
+    await a.c.showSafetyNumber(b.id);
+    const ov = document.getElementById('safety-overlay')!;
+    expect(ov.querySelector('[data-role="safety-error"]')!.textContent).toBe(
+      'Could not load the safety number.',
+    );
+    expect(ov.textContent).toContain(`Compare this number with ${b.id} in person`);
   });
 
   it('both phones show the same 71-character safety number', async () => {
@@ -325,10 +335,18 @@ describe('room keys', () => {
       expect(row.iv).toHaveLength(16);
     }
     const msg = await a.c.encryptMsg('to the group');
+    const tampered = a.c._unb64(msg);
+    tampered[20] ^= 1;
+    const other = await createGroup(b, []);
+    await b.c._ensureRoomKeyForRoom(other);
+    const foreign = await b.c.encryptMsg('elsewhere', other);
     for (const d of [b, c]) {
       await d.c._ensureRoomKeyForRoom(g);
       expect(d.c._roomKeyStateOf(g)).toBe('ok');
       expect(await d.c.decryptMsg(msg, g)).toBe('to the group');
+      expect(await d.c.decryptMsg(a.c._b64(tampered), g)).toBe('[encrypted message]');
+      expect(await d.c.decryptMsg(foreign, g)).toBe('[encrypted message]');
+      expect(await d.c.decryptMsg('no base64 here', g)).toBe('[encrypted message]');
     }
     // The creator on a later run opens its own row: the same key, no second mint, no insert.
     const warn = warnSpy();
