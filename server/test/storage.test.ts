@@ -213,6 +213,20 @@ describe('signed links', () => {
     expect(await late.json()).toMatchObject({ error: 'InvalidJWT', message: 'jwt expired' });
   });
 
+  it('answer batch signing, downloads under a name, exists and info as supabase-js expects', async () => {
+    const p = dmPath(a, b, `${key()}.pdf`);
+    const from = b.sb.storage.from('valto-files');
+    await a.sb.storage.from('valto-files').upload(p, new Blob([bytes(12)], { type: 'application/pdf' }));
+    const many = await from.createSignedUrls([p, dmPath(a, b, 'missing.bin')], 600);
+    expect(many.data?.map((x) => x.error)).toEqual([null, expect.any(String)]);
+    const named = await from.createSignedUrl(p, 600, { download: 'Résumé.pdf' });
+    const r = await fetch(named.data!.signedUrl);
+    expect(r.headers.get('content-disposition')).toContain("filename*=UTF-8''R%C3%A9sum%C3%A9.pdf");
+    expect((await from.exists(p)).data).toBe(true);
+    expect((await from.exists(dmPath(a, b, 'missing.bin'))).data).toBe(false);
+    expect((await from.info(p)).data).toMatchObject({ size: 12, contentType: 'application/pdf' });
+  });
+
   it('do not open another object with the same token', async () => {
     const p = dmPath(a, b, `${key()}.bin`);
     const other = dmPath(a, b, `${key()}.bin`);

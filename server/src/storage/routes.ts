@@ -120,6 +120,19 @@ function userMetadataOf(json: string | undefined): object | null {
   }
 }
 
+/**
+ * The `download` name of a signed link. supabase-js percent-encodes it twice (URLSearchParams,
+ * then encodeURI over the whole link), so a value that still decodes is decoded once more.
+ */
+function downloadName(v: string | undefined): string | undefined {
+  if (v === undefined || !/%[0-9a-f]{2}/i.test(v)) return v;
+  try {
+    return decodeURIComponent(v);
+  } catch {
+    return v;
+  }
+}
+
 function contentDisposition(filename: string): string {
   const ascii = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
@@ -464,7 +477,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       [bucket, name],
     );
     if (!r.rows[0]) throw notFound();
-    return serveObject(c, r.rows[0], c.req.query('download'));
+    return serveObject(c, r.rows[0], downloadName(c.req.query('download')));
   });
 
   app.get('/object/info/:bucket/*', async (c) => {
@@ -493,7 +506,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       [bucket, name],
     );
     if (!r.rows[0]) throw notFound();
-    return serveObject(c, r.rows[0], c.req.query('download'));
+    return serveObject(c, r.rows[0], downloadName(c.req.query('download')));
   });
 
   const download = (skip: number) => async (c: Context) => {
@@ -502,7 +515,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     await bucketOf(bucket);
     const row = await visibleObject(claims, bucket, name);
     if (!row) throw notFound();
-    return serveObject(c, row, c.req.query('download'));
+    return serveObject(c, row, downloadName(c.req.query('download')));
   };
   app.on(['GET', 'HEAD'], '/object/authenticated/:bucket/*', download(1));
 
