@@ -35,7 +35,14 @@ let seq = 0;
 
 beforeAll(async () => {
   running = await startServer(
-    loadConfig({ PORT: '0', HOST: '127.0.0.1', QUORVA_DATA: 'memory', QUORVA_LOG_LEVEL: 'warn' }),
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVA_DATA: 'memory',
+      QUORVA_LOG_LEVEL: 'warn',
+      // On PostgreSQL when one is given (scripts/with-postgres.sh), else a fresh PGlite.
+      DATABASE_URL: process.env.DATABASE_URL,
+    }),
   );
 });
 
