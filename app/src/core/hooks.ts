@@ -27,6 +27,12 @@ export interface Hooks {
   closeSettings(): void;
   hideEmojiPicker(): void;
   renderProfilePanel(): void;
+
+  // Profile panel actions; each button shows only once its feature provides the hook.
+  saveDisplayName(name: string): void;
+  openBackup(): void;
+  installAvailable(): boolean;
+  promptInstall(): void;
 }
 
 export const hooks: Partial<Hooks> = {};
