@@ -173,6 +173,18 @@ test.describe('onboarding', () => {
   });
 });
 
+test.describe('session', () => {
+  test('when anonymous sign-in fails the user still enters, on a local fallback id', async ({ alice }) => {
+    const { page } = alice;
+    const failed = page.waitForEvent('console', (m) => m.text().startsWith('[Auth] Sign-in failed:'));
+    await page.route('**/auth/v1/signup**', (route) => route.abort());
+    await onboard(page, uniqueName('Fallback'));
+    await failed;
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('valto_identity_v1') || 'null'));
+    expect(me.id).toMatch(/^vt-[0-9a-z]+$/);
+  });
+});
+
 test.describe('returning user', () => {
   test('a reload skips onboarding without a flash and keeps the account', async ({ alice }) => {
     const { page } = alice;

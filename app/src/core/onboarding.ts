@@ -1,8 +1,9 @@
 // Onboarding: the unique-name check (fails secure), the submit, the forced entry.
 import { backendSetupFailed, likeLiteral, sb, signOut, table } from '../backend';
 import { byId } from '../shell/dom';
+import { showToast } from '../shell/toast';
 import { _bootApp } from './boot';
-import { runHook } from './hooks';
+import { hooks, runHook } from './hooks';
 import { _removeIdentity, _saveIdentity, registryAddTaken, registryHasName } from './identity';
 import { _ensureAuthSession, _syncProfile, isNameTaken, registerDeviceToken } from './session';
 import { state } from './state';
@@ -262,7 +263,10 @@ export function installOnboarding(): void {
     e.preventDefault();
     void startApp();
   });
-  byId('ob-link')?.addEventListener('click', () => runHook('openLinkChooser', '[Onboarding]'));
+  byId('ob-link')?.addEventListener('click', () => {
+    if (hooks.openLinkChooser) runHook('openLinkChooser', '[Onboarding]');
+    else showToast('!', 'Link this device', 'Device linking is not available in this version.');
+  });
   const picker = byId<HTMLInputElement>('ob-import-input');
   picker?.addEventListener('change', () => {
     const file = picker.files?.[0];
