@@ -2,6 +2,7 @@
 // key would lock every earlier message for both sides, so nothing is generated without the user.
 import { html } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
+import { _isUuid } from '../core/utils';
 import { _backend, _kvGet, _kvSet, _meNow, _toast } from './deps';
 import { _dropDmKeypair, _ensureDmKeypair, DM_KEY_LOCKED } from './dm-keys';
 import { _closeOverlay, _overlay } from './overlay';
@@ -16,16 +17,15 @@ let _restorePromptOpen = false;
 
 export const _isRestorePromptOpen = () => _restorePromptOpen;
 
-// Ids are interpolated into a filter expression; only the characters of backend and fallback ids pass.
-const SAFE_ID = /^[A-Za-z0-9-]+$/;
-
 /**
  * Counts the account's DM rows (exact count, no rows). Resolves with null when the count cannot be
  * had, so that the caller decides nothing.
  */
 export async function _countDmHistory(userId: string): Promise<number | null> {
   const sb = _backend();
-  if (!sb || !SAFE_ID.test(userId)) return null;
+  // The id goes into a filter expression: only a backend user id is let in. A fallback id has no
+  // session to count with anyway.
+  if (!sb || !_isUuid(userId)) return null;
   try {
     const { count, error } = await sb
       .from('dm_messages')
