@@ -3,7 +3,7 @@ import type { Claims } from '../auth/jwt.js';
 import type { ServerContext } from '../context.js';
 import { log } from '../log.js';
 import { Bus, type BusMessage } from './bus.js';
-import { encodeBroadcast, encodeText } from './protocol.js';
+import { encodeBroadcast, encodeText, wireFrame } from './protocol.js';
 
 /** One joined channel of one socket, as the hub sees it. */
 export interface Channel {
@@ -16,6 +16,8 @@ export interface Channel {
   /** Identical claims share one row-level security check. */
   claimsKey: string;
   send(frame: string | Buffer): void;
+  /** Writes a frame made by wireFrame as it is. */
+  sendWire(wire: Buffer): void;
 }
 
 interface Entry {
@@ -108,10 +110,10 @@ export class Hub {
   private deliver(topic: string, event: string, json: boolean, payload: Buffer, from: Channel | null): void {
     const set = this.topics.get(topic);
     if (!set) return;
-    const frame = encodeBroadcast(topic, event, json, payload);
+    const wire = wireFrame(encodeBroadcast(topic, event, json, payload));
     for (const ch of set) {
       if (ch === from && !ch.self) continue;
-      ch.send(frame);
+      ch.sendWire(wire);
     }
   }
 

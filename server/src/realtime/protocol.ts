@@ -89,3 +89,24 @@ export function encodeBroadcast(topic: string, event: string, json: boolean, pay
 
 /** Names that survive the byte-per-character header. */
 export const headerSafe = (s: string) => s.length <= 255 && /^[\x20-\x7e]*$/.test(s);
+
+/**
+ * A whole server-to-client WebSocket frame (unmasked, uncompressed), so a fan-out frames its
+ * message once and hands the same bytes to every socket.
+ */
+export function wireFrame(data: string | Buffer): Buffer {
+  const body = typeof data === 'string' ? Buffer.from(data) : data;
+  const opcode = typeof data === 'string' ? 0x1 : 0x2;
+  const n = body.length;
+  const head = Buffer.alloc(n < 126 ? 2 : n < 65536 ? 4 : 10);
+  head[0] = 0x80 | opcode;
+  if (n < 126) head[1] = n;
+  else if (n < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, body]);
+}

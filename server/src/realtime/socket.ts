@@ -77,6 +77,10 @@ class Chan implements Channel {
     this.conn.send(frame);
   }
 
+  sendWire(wire: Buffer): void {
+    this.conn.sendWire(wire);
+  }
+
   setClaims(token: string, claims: Claims): void {
     this.token = token;
     this.claims = claims;
@@ -114,6 +118,21 @@ class Conn {
       return;
     }
     this.ws.send(frame);
+  }
+
+  /**
+   * Writes a ready-made frame straight to the socket. Safe next to ws.send: without compression
+   * ws writes each frame synchronously, so the order of frames is kept.
+   */
+  sendWire(wire: Buffer): void {
+    const socket = (this.ws as any)._socket as Duplex | undefined;
+    if (this.ws.readyState !== WebSocket.OPEN || !socket) return;
+    if (socket.writableLength > MAX_BUFFERED) {
+      log.warn('realtime', 'dropping a subscriber that does not keep up');
+      this.ws.terminate();
+      return;
+    }
+    socket.write(wire);
   }
 
   private reply(

@@ -1,0 +1,81 @@
+// The server side of bench/realtime.ts, in its own process so the thousand test sockets do not
+// share its event loop. Over IPC it mints user tokens and writes DM rows at a given rate (each
+// insert its own transaction as the sender, under row-level security).
+import { randomUUID } from 'node:crypto';
+import { asCaller } from '../server/src/context.js';
+import { loadConfig } from '../server/src/config.js';
+import { startServer } from '../server/src/server.js';
+
+type Msg =
+  | { op: 'users'; n: number }
+  | { op: 'insert'; pairs: [string, string][]; rate: number; seconds: number }
+  | { op: 'close' };
+
+const running = await startServer(
+  loadConfig({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    QUORVA_DATA: 'memory',
+    QUORVA_LOG_LEVEL: 'warn',
+    // The bench sender blasts far beyond what one client may send in production.
+    QUORVA_REALTIME_MAX_EVENTS: '1000000',
+  }),
+);
+const { db, keys } = running.ctx;
+const send = (m: unknown) => process.send!(m);
+const now = () => performance.timeOrigin + performance.now();
+
+async function handle(m: Msg) {
+  if (m.op === 'close') {
+    await running.close();
+    process.exit(0);
+  }
+  if (m.op === 'users') {
+    const users = await Promise.all(
+      Array.from({ length: m.n }, async () => {
+        const id = randomUUID();
+        return { id, token: await keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated' }, 3600) };
+      }),
+    );
+    return send({ op: 'users', users });
+  }
+  if (m.op === 'insert') {
+    // Offered load: one insert every 1/rate s, up to 32 in flight; the database sets the pace
+    // when it cannot keep up.
+    const total = Math.round(m.rate * m.seconds);
+    let done = 0;
+    let inFlight = 0;
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      let started = 0;
+      const tick = () => {
+        const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * m.rate) + 1);
+        while (started < due && inFlight < 32) {
+          const [s, r] = m.pairs[started++ % m.pairs.length];
+          inFlight++;
+          void asCaller(db, { role: 'authenticated', sub: s }, (tx) =>
+            tx.query(
+              'insert into public.dm_messages (sender_id, recipient_id, ciphertext, iv) values ($1, $2, $3, $4)',
+              [s, r, `t:${now()}`, 'iv'],
+            ),
+          ).finally(() => {
+            inFlight--;
+            if (++done === total) resolve();
+          });
+        }
+        if (started < total) setTimeout(tick, 2);
+      };
+      tick();
+    });
+    return send({ op: 'insert', count: total, seconds: (performance.now() - t0) / 1000 });
+  }
+}
+
+process.on('message', (m: Msg) => {
+  handle(m).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+});
+send({ op: 'ready', url: running.url, anonKey: keys.anonKey, db: db.kind });
