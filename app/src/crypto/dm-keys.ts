@@ -99,6 +99,7 @@ export function _ensureDmKeypair(): Promise<DmKeypair> {
   const attempt: Promise<DmKeypair> = makeReady().then(
     (kp) => {
       state._dmKeypair = kp;
+      if (_dmKeypairAttempt === attempt) _dmKeypairAttempt = null;
       return kp;
     },
     (err) => {
@@ -108,6 +109,12 @@ export function _ensureDmKeypair(): Promise<DmKeypair> {
   );
   _dmKeypairAttempt = attempt;
   return attempt;
+}
+
+/** Resolves once no key-pair attempt is under way (whatever its outcome). */
+export async function _dmKeypairSettled(): Promise<void> {
+  const noop = () => {};
+  while (_dmKeypairAttempt) await _dmKeypairAttempt.then(noop, noop);
 }
 
 /** Drops the in-memory key pair (after "Start fresh"), with every key derived from it. */

@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
 import { _isUuid } from '../core/utils';
 import { _backend, _kvGet, _kvSet, _meNow, _toast } from './deps';
-import { _dropDmKeypair, _ensureDmKeypair, DM_KEY_LOCKED } from './dm-keys';
+import { _dmKeypairSettled, _dropDmKeypair, _ensureDmKeypair, DM_KEY_LOCKED } from './dm-keys';
 import { _closeOverlay, _overlay } from './overlay';
 
 export const FRESH_OK_STORE_KEY = 'valto_dmkey_fresh_ok_v1';
@@ -131,6 +131,9 @@ export async function _startFreshIdentity(): Promise<void> {
     ok = globalThis.confirm(START_FRESH_CONFIRM);
   } catch {}
   if (!ok) return;
+  // An attempt still counting must end (blocked) before the choice is stored, or it would make a
+  // key of its own beside the one made below.
+  await _dmKeypairSettled();
   _kvSet(FRESH_OK_STORE_KEY, '1');
   _restorePromptOpen = false;
   _dropDmKeypair();

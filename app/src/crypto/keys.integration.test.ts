@@ -299,7 +299,10 @@ describe('key loss', () => {
 
     // Starting fresh, knowingly: a new key at once, and never asked again on this device.
     globalThis.confirm = () => true;
+    // A key request still counting when the user confirms ends blocked; only one new key is made.
+    const inFlight = a2.c._ensureDmKeypair().catch((e: Error) => e.message);
     await a2.c._startFreshIdentity();
+    expect(await inFlight).toBe('DM_KEY_LOCKED');
     expect(document.getElementById('keyrestore-overlay')).toBeNull();
     expect(a2.toasts.at(-1)!.slice(0, 3)).toEqual([
       'ti-key',
@@ -308,6 +311,8 @@ describe('key loss', () => {
     ]);
     const newKey = await publishedKey(a);
     expect(newKey).not.toBe(keyBefore);
+    expect(JSON.parse(newKey!).x).toBe(JSON.parse(a2.store.get('valto_dm_privkey_jwk_v1')!).x);
+    expect((await a2.c._ensureDmKeypair()).pubJwk.x).toBe(JSON.parse(newKey!).x);
     const a3 = await device({ as: a, store: new Map([['valto_dmkey_fresh_ok_v1', '1']]) });
     await a3.c._ensureDmKeypair();
     expect(document.getElementById('keyrestore-overlay')).toBeNull();
