@@ -148,8 +148,21 @@ function parseJwk(text: unknown): PublicJwk | null {
   }
 }
 
+// Public-key reads in flight per user: a history load derives once per row, and rows decrypted
+// together wait for one read of the key the backend returns now.
+const _publicKeyReads = new Map<string, Promise<PublicJwk | null>>();
+
 /** Reads and parses a user's published public key; null when the row or the key is missing. */
-export async function _fetchPublicJwk(userId: string): Promise<PublicJwk | null> {
+export function _fetchPublicJwk(userId: string): Promise<PublicJwk | null> {
+  let read = _publicKeyReads.get(userId);
+  if (!read) {
+    read = readPublicJwk(userId).finally(() => _publicKeyReads.delete(userId));
+    _publicKeyReads.set(userId, read);
+  }
+  return read;
+}
+
+async function readPublicJwk(userId: string): Promise<PublicJwk | null> {
   const { data, error } = await _requireBackend()
     .from('profiles')
     .select('public_key')
