@@ -11,7 +11,8 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 8_000 },
   reporter: process.env.CI ? 'line' : [['list']],
-  outputDir: 'test-results',
+  // Several people may run scenarios in one work tree: each run can keep its own output folder.
+  outputDir: process.env.E2E_OUTPUT_DIR || 'test-results',
   use: {
     browserName: 'chromium',
     headless: true,

@@ -85,6 +85,41 @@ test.describe('app shell', () => {
     await expect(page.locator('#app')).toBeVisible();
   });
 
+  test('Back closes the profile panel before the open chat, then leaves', async ({ openUser }) => {
+    const user = await openUser({ storage: returning(), noGoto: true });
+    const { page } = user;
+    await page.goto('/health');
+    await page.goto('/');
+    await booted(page);
+    const chat = await page.evaluate(() => typeof (window as any).__quorvaChat?.switchRoom === 'function');
+    test.skip(!chat, 'the chat view is not part of this build');
+
+    await page.evaluate(() => (window as any).__quorvaChat.switchRoom('general', '# General'));
+    await expect(page.locator('#app')).toHaveClass(/chat-open/);
+    await expect(page.locator('#tabbar')).toBeHidden();
+    await page.locator('#topbar-avatar').click();
+    await expect(profile(page)).toHaveClass(/open/);
+
+    await page.evaluate(() => history.back());
+    await expect(profile(page)).not.toHaveClass(/open/);
+    await expect(page.locator('#app')).toHaveClass(/chat-open/);
+
+    await page.evaluate(() => history.back());
+    await expect(page.locator('#app')).not.toHaveClass(/chat-open/);
+    await expect(page.locator('#tabbar')).toBeVisible();
+
+    // Nothing is open any more: the remaining entries (the chat's own among them) are walked
+    // through without closing anything, and then Back leaves the page.
+    let presses = 0;
+    while (!page.url().endsWith('/health') && presses < 4) {
+      await page.evaluate(() => history.back());
+      presses++;
+      await page.waitForTimeout(250);
+    }
+    expect(page.url()).toMatch(/\/health$/);
+    expect(presses).toBeGreaterThan(1);
+  });
+
   test('the profile panel closes from the avatar, its close button, an outside tap and Escape', async ({
     openUser,
   }) => {
