@@ -1,0 +1,161 @@
+// The Chats page: every conversation that has a message, newest first, with search. It sits above
+// the home area and ends at the tab bar, which stays usable.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { openDm } from '../messaging';
+import { _closePanel, _navForget, _navOpen } from '../shell/nav';
+import { _setActiveTab, _tabbarH } from '../shell/tabs';
+import { _avatar } from './avatars';
+import { _chatListTime, summaries } from './chat-list';
+import { _loadBlocked } from './contact-lists';
+import { _badgeText, _cleanPreview, _cut, _findPersonById, type DmSummary } from './people';
+
+const PAGE_ID = 'chats-page';
+const PREVIEW_CHARS = 42;
+const OPEN_DELAY_MS = 60;
+
+export interface ChatRow {
+  id: string;
+  name: string;
+  colour: string;
+  initials: string;
+  online: boolean;
+  summary: DmSummary;
+}
+
+/** The page's rows: peers with a preview, blocked dropped, searched by name or clean preview, newest first. */
+export function _chatRows(
+  all: ReadonlyMap<string, DmSummary>,
+  search: string,
+  blocked: readonly string[],
+): ChatRow[] {
+  const q = search.toLowerCase();
+  const skip = new Set(blocked);
+  const rows: ChatRow[] = [];
+  for (const [id, summary] of all) {
+    if (!summary.text || skip.has(id)) continue;
+    const p = _findPersonById(id);
+    const r: ChatRow = p
+      ? { id, name: p.name, colour: p.colour, initials: p.initials, online: p.online, summary }
+      : { id, name: 'Unknown', colour: '#566880', initials: '?', online: false, summary };
+    if (q && !r.name.toLowerCase().includes(q) && !_cleanPreview(summary.text).text.toLowerCase().includes(q))
+      continue;
+    rows.push(r);
+  }
+  const t = (s: DmSummary) => (s.at ? Date.parse(s.at) || 0 : 0);
+  return rows.sort((a, b) => t(b.summary) - t(a.summary));
+}
+
+export function isChatsPageOpen(): boolean {
+  return !!document.getElementById(PAGE_ID);
+}
+
+function field(): HTMLInputElement | null {
+  return document.getElementById('chats-search') as HTMLInputElement | null;
+}
+
+function hidePage(): void {
+  document.getElementById(PAGE_ID)?.remove();
+}
+
+/** The closer on the back stack: close the page and mark Home. */
+function chatsPageCloser(): void {
+  hidePage();
+  _setActiveTab('home');
+}
+
+function row(r: ChatRow): TemplateResult {
+  const s = r.summary;
+  const unread = s.unread > 0;
+  const { text, isFile } = _cleanPreview(s.text);
+  return html`<button
+    class="chat-row"
+    type="button"
+    data-peer-id=${r.id}
+    @click=${() => _openDmFromChats(r.id, r.name, r.colour)}
+  >
+    <span class="ppl-av"
+      >${_avatar(r.id, r.initials, r.colour)}${r.online ? html`<span class="presence-dot on"></span>` : nothing}</span
+    >
+    <span class="chat-row-main">
+      <span class="chat-row-top">
+        <span class="ppl-name ${unread ? 'unread' : ''}">${r.name}</span>
+        <span class="chat-row-time ${unread ? 'unread' : ''}">${_chatListTime(s.at)}</span>
+      </span>
+      <span class="chat-row-bottom">
+        <span class="ppl-sub ${unread ? 'unread' : ''}"
+          >${isFile ? html`<i class="ti ti-paperclip" aria-hidden="true"></i> ` : nothing}${s.mine ? 'You: ' : ''}${_cut(
+            text,
+            PREVIEW_CHARS,
+          )}</span
+        >
+        ${unread ? html`<span class="unread-badge">${_badgeText(s.unread)}</span>` : nothing}
+      </span>
+    </span>
+  </button>`;
+}
+
+/** Redraws the conversation rows. */
+export function _renderChatsList(filter?: string): void {
+  const list = document.getElementById('chats-list');
+  if (!list) return;
+  const search = (filter ?? field()?.value ?? '').toLowerCase();
+  const rows = _chatRows(summaries(), search, _loadBlocked());
+  render(
+    rows.length
+      ? html`${rows.map(row)}`
+      : search
+        ? html`<div class="ppl-empty">No chats match your search.</div>`
+        : html`<div class="ppl-empty">No chats yet.<br />Your conversations will appear here.</div>`,
+    list,
+  );
+}
+
+export function openChatsPage(): void {
+  hidePage();
+  _navForget(chatsPageCloser);
+  const page = document.createElement('section');
+  page.id = PAGE_ID;
+  page.className = 'social-page chats-page';
+  page.setAttribute('aria-label', 'Chats');
+  page.style.bottom = _tabbarH() + 'px';
+  render(
+    html`<header class="page-head">
+        <button class="icon-btn page-back" type="button" aria-label="Back" @click=${closeChatsPage}>
+          <i class="ti ti-arrow-left" aria-hidden="true"></i>
+        </button>
+        <h2 class="page-title">Chats</h2>
+      </header>
+      <div class="search-row">
+        <label class="search-box">
+          <i class="ti ti-search" aria-hidden="true"></i>
+          <input
+            id="chats-search"
+            type="search"
+            placeholder="Search…"
+            autocomplete="off"
+            spellcheck="false"
+            aria-label="Search chats"
+            @input=${() => _renderChatsList()}
+          />
+        </label>
+      </div>
+      <div id="chats-list" class="page-list"></div>`,
+    page,
+  );
+  document.getElementById('app')?.appendChild(page);
+  const f = field();
+  if (f) f.value = '';
+  _renderChatsList('');
+  _navOpen(chatsPageCloser);
+}
+
+/** The page's own close route. */
+export function closeChatsPage(): void {
+  _closePanel(chatsPageCloser);
+}
+
+/** Closes the page, then opens the DM a moment later. */
+export function _openDmFromChats(id: string, name: string, colour: string): void {
+  closeChatsPage();
+  setTimeout(() => openDm(id, name, colour), OPEN_DELAY_MS);
+}

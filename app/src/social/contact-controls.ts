@@ -1,0 +1,156 @@
+// Per-contact controls: favourite, block, freeze, incognito, freeze-all, and the contact menu that
+// sets them from a home-list row.
+import { html, nothing } from 'lit-html';
+import { openDm } from '../messaging';
+import { openSheet } from '../shell/sheets';
+import { showToast } from '../shell/toast';
+import {
+  _freezeAll,
+  _isBlocked,
+  _isFrozen,
+  _isIncognito,
+  _removeBlockedId,
+  _setFreezeAll,
+  _toggleBlockedId,
+  _toggleFavoriteId,
+  _toggleFrozenId,
+  _toggleIncognitoId,
+} from './contact-lists';
+import { _renderPeopleList } from './home-list';
+
+export const CONTACT_MENU_ID = 'contact-menu';
+
+/** Redraws the Privacy sheet's blocked list when it is open; the sheet fills it in. */
+export const controlEvents: { blockedChanged?: () => void } = {};
+
+export function toggleFavorite(id: string): void {
+  _toggleFavoriteId(id);
+  _renderPeopleList();
+}
+
+export function toggleBlocked(id: string): void {
+  if (_toggleBlockedId(id))
+    showToast('ti-ban', 'Contact Blocked', 'You will no longer receive messages from this contact.');
+  _renderPeopleList();
+}
+
+/** From the Privacy sheet. */
+export function unblockContact(id: string): void {
+  _removeBlockedId(id);
+  controlEvents.blockedChanged?.();
+  _renderPeopleList();
+  showToast('ti-check', 'Contact unblocked', 'You can send and receive messages with them again.');
+}
+
+/** The Privacy sheet's switch. */
+export function toggleFreezeAll(): void {
+  const on = !_freezeAll();
+  _setFreezeAll(on);
+  const sw = document.getElementById('privacy-freeze-all') as HTMLInputElement | null;
+  if (sw) sw.checked = on;
+  if (on) showToast('ti-moon', 'Incoming frozen', 'Calls and messages arrive silently: no ring, no alert.');
+  else showToast('ti-bell', 'Incoming unfrozen', 'You will be alerted for calls and messages again.');
+}
+
+let _cmTarget: { id: string; name: string; colour: string } | null = null;
+
+export function _cmClose(): void {
+  document.getElementById(CONTACT_MENU_ID)?.remove();
+}
+
+export function _cmMessage(): void {
+  const t = _cmTarget;
+  _cmClose();
+  if (t) openDm(t.id, t.name, t.colour);
+}
+
+export function _cmIncognito(): void {
+  const t = _cmTarget;
+  if (!t) return;
+  const on = _toggleIncognitoId(t.id);
+  _cmClose();
+  if (on) showToast('ti-eye-off', 'Incognito on', 'This contact will not see your read receipts or typing.');
+  else showToast('ti-eye', 'Incognito off', 'Normal chat resumed.');
+}
+
+export function _cmFreeze(): void {
+  const t = _cmTarget;
+  if (!t) return;
+  const on = _toggleFrozenId(t.id);
+  _cmClose();
+  _renderPeopleList();
+  if (on) showToast('ti-snowflake', 'Incoming frozen', 'Their messages are silenced until you unfreeze.');
+  else showToast('ti-bell', 'Unfrozen', 'You will be alerted again.');
+}
+
+export function _cmBlock(): void {
+  const t = _cmTarget;
+  if (!t) return;
+  toggleBlocked(t.id);
+  _cmClose();
+}
+
+interface MenuOption {
+  icon: string;
+  label: string;
+  off: string;
+  on?: string;
+  state: boolean;
+  danger?: boolean;
+  run: () => void;
+}
+
+/** The contact menu of a home-list row. */
+export function openContactMenu(id: string, name: string, colour: string): void {
+  _cmTarget = { id, name, colour };
+  const blocked = _isBlocked(id);
+  const options: MenuOption[] = [
+    { icon: 'message-circle', label: 'Message', off: 'Open a private chat', state: false, run: _cmMessage },
+    {
+      icon: 'eye-off',
+      label: 'Chat in Incognito',
+      off: 'They see when you read and type',
+      on: 'They cannot see your read receipts or typing',
+      state: _isIncognito(id),
+      run: _cmIncognito,
+    },
+    {
+      icon: 'snowflake',
+      label: 'Freeze incoming',
+      off: 'Silence their incoming messages',
+      on: 'Their messages are silenced',
+      state: _isFrozen(id),
+      run: _cmFreeze,
+    },
+    {
+      icon: 'ban',
+      label: blocked ? 'Unblock user' : 'Block user',
+      off: 'Stop all contact',
+      on: 'Currently blocked',
+      state: blocked,
+      danger: true,
+      run: _cmBlock,
+    },
+  ];
+  openSheet({
+    id: CONTACT_MENU_ID,
+    title: name,
+    body: html`<div class="cm-options">
+      ${options.map(
+        (o) =>
+          html`<button
+            class="cm-option ${o.state ? 'on' : ''} ${o.danger ? 'danger' : ''}"
+            type="button"
+            @click=${o.run}
+          >
+            <i class="ti ti-${o.icon} cm-icon" aria-hidden="true"></i>
+            <span class="cm-text">
+              <span class="cm-label">${o.label}</span>
+              <span class="cm-desc">${o.state && o.on ? o.on : o.off}</span>
+            </span>
+            ${o.state ? html`<span class="cm-tag">ON</span>` : nothing}
+          </button>`,
+      )}
+    </div>`,
+  });
+}

@@ -1,0 +1,60 @@
+// The five per-device contact lists. They live only in the local store, are read at the moment they
+// matter (inbox, summaries, lists, calls) and never leave the device.
+import { kvGet, kvGetJson, kvSet, kvSetJson } from '../platform/store';
+
+export const FAVORITES_KEY = 'valto_favorites';
+export const BLOCKED_KEY = 'valto_blocked';
+export const FROZEN_KEY = 'valto_frozen';
+export const INCOGNITO_KEY = 'valto_incognito';
+export const FREEZE_ALL_KEY = 'valto_freeze_all';
+
+/** A stored id list; anything unreadable reads as empty. */
+function readIds(key: string): string[] {
+  const value = kvGetJson<unknown>(key, []);
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Adds or removes `id` and writes the list back whole; returns whether the id is now listed. */
+function toggleId(key: string, id: string): boolean {
+  const ids = readIds(key);
+  const i = ids.indexOf(id);
+  if (i >= 0) ids.splice(i, 1);
+  else ids.push(id);
+  kvSetJson(key, ids);
+  return i < 0;
+}
+
+export const _loadFavorites = (): string[] => readIds(FAVORITES_KEY);
+export const _loadBlocked = (): string[] => readIds(BLOCKED_KEY);
+export const _isFavorite = (id: string): boolean => readIds(FAVORITES_KEY).includes(id);
+export const _isBlocked = (id: string): boolean => readIds(BLOCKED_KEY).includes(id);
+export const _isFrozen = (id: string): boolean => readIds(FROZEN_KEY).includes(id);
+export const _isIncognito = (id: string): boolean => readIds(INCOGNITO_KEY).includes(id);
+
+export const _toggleFavoriteId = (id: string): boolean => toggleId(FAVORITES_KEY, id);
+export const _toggleBlockedId = (id: string): boolean => toggleId(BLOCKED_KEY, id);
+export const _toggleFrozenId = (id: string): boolean => toggleId(FROZEN_KEY, id);
+export const _toggleIncognitoId = (id: string): boolean => toggleId(INCOGNITO_KEY, id);
+
+/** Removes `id` from the blocked list when it is there. */
+export function _removeBlockedId(id: string): void {
+  const ids = readIds(BLOCKED_KEY);
+  const i = ids.indexOf(id);
+  if (i < 0) return;
+  ids.splice(i, 1);
+  kvSetJson(BLOCKED_KEY, ids);
+}
+
+/** Freeze every incoming call and message. */
+export function _freezeAll(): boolean {
+  return kvGet(FREEZE_ALL_KEY) === '1';
+}
+
+export function _setFreezeAll(on: boolean): void {
+  kvSet(FREEZE_ALL_KEY, on ? '1' : '0');
+}
+
+/** Whether an incoming DM from `id` stays silent: the sender is frozen, or everything is. */
+export function _isSilenced(id: string): boolean {
+  return _freezeAll() || _isFrozen(id);
+}

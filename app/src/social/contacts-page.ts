@@ -1,0 +1,145 @@
+// The contacts directory: every account on the service, searchable, a tap away from a DM.
+import { html, render } from 'lit-html';
+import { table } from '../backend';
+import { state } from '../core/state';
+import { _initials, _safeColour } from '../core/utils';
+import { openDm } from '../messaging';
+import { pushHistoryState } from '../shell/nav';
+import { _tabbarH } from '../shell/tabs';
+import { _avatar, _fetchAvatars } from './avatars';
+import { _loadBlocked } from './contact-lists';
+import { _findPersonById, _registerPerson } from './people';
+
+const PAGE_ID = 'contacts-dir';
+const AVATAR_BATCH = 60;
+
+export interface DirEntry {
+  id: string;
+  name: string;
+  colour: string;
+  initials: string;
+}
+
+let _dirContacts: DirEntry[] = [];
+
+/** Directory entries from profile rows: own row, blocked ids and nameless rows dropped; by name. */
+export function _dirEntries(
+  rows: readonly { id: string; display_name: string | null; colour: string | null }[],
+  myId: string | null,
+  blocked: readonly string[],
+): DirEntry[] {
+  const skip = new Set(blocked);
+  return rows
+    .filter((r) => r.id && r.id !== myId && !skip.has(r.id) && r.display_name)
+    .map((r) => ({
+      id: String(r.id),
+      name: String(r.display_name),
+      colour: _safeColour(r.colour),
+      initials: _initials(r.display_name),
+    }))
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+export function isContactsDirectoryOpen(): boolean {
+  return !!document.getElementById(PAGE_ID);
+}
+
+export function _closeContactsDirectory(): void {
+  document.getElementById(PAGE_ID)?.remove();
+}
+
+function list(): HTMLElement | null {
+  return document.getElementById('dir-list');
+}
+
+/** Draws the entries whose name holds the filter. */
+export function _renderDirectory(filter = ''): void {
+  const el = list();
+  if (!el) return;
+  const q = filter.trim().toLowerCase();
+  const shown = _dirContacts.filter((c) => c.name.toLowerCase().includes(q));
+  render(
+    shown.length
+      ? html`${shown.map(
+          (c) =>
+            html`<button
+              class="dir-row"
+              type="button"
+              data-person-id=${c.id}
+              @click=${() => _dirOpen(c.id, c.name, c.colour)}
+            >
+              ${_avatar(c.id, c.initials, c.colour)}<span class="dir-name">${c.name}</span
+              ><i class="ti ti-chevron-right" aria-hidden="true"></i>
+            </button>`,
+        )}`
+      : html`<div class="ppl-empty">
+          ${q ? 'No one matches your search.' : 'No contacts yet. Invite people to QUORVA.'}
+        </div>`,
+    el,
+  );
+}
+
+/** A directory row's tap: close the directory, open the DM. */
+export function _dirOpen(id: string, name: string, colour: string): void {
+  _closeContactsDirectory();
+  openDm(id, name, colour);
+}
+
+export async function openContactsDirectory(): Promise<void> {
+  _closeContactsDirectory();
+  const page = document.createElement('section');
+  page.id = PAGE_ID;
+  page.className = 'social-page contacts-dir';
+  page.setAttribute('aria-label', 'All contacts');
+  page.style.bottom = _tabbarH() + 'px';
+  render(
+    html`<header class="page-head">
+        <button class="icon-btn page-back" type="button" aria-label="Back" @click=${_closeContactsDirectory}>
+          <i class="ti ti-arrow-left" aria-hidden="true"></i>
+        </button>
+        <h2 class="page-title">All contacts</h2>
+      </header>
+      <div class="search-row">
+        <label class="search-box">
+          <i class="ti ti-search" aria-hidden="true"></i>
+          <input
+            id="dir-search"
+            type="search"
+            placeholder="Search contacts…"
+            autocomplete="off"
+            spellcheck="false"
+            aria-label="Search contacts"
+            @input=${(e: Event) => _renderDirectory((e.target as HTMLInputElement).value)}
+          />
+        </label>
+      </div>
+      <div id="dir-list" class="page-list"></div>`,
+    page,
+  );
+  render(html`<div class="ppl-empty">Loading contacts…</div>`, page.querySelector<HTMLElement>('#dir-list')!);
+  document.getElementById('app')?.appendChild(page);
+  pushHistoryState('vtDir', 1);
+
+  try {
+    const { data, error } = await table('profiles').select('id, display_name, colour');
+    if (error) throw error;
+    _dirContacts = _dirEntries(data ?? [], state._me?.id ?? null, _loadBlocked());
+  } catch (err) {
+    console.warn('[Contacts] directory load failed:', err instanceof Error ? err.message : err);
+    const el = list();
+    if (el && page.isConnected)
+      render(
+        html`<div class="ppl-empty">Could not load contacts. Check your connection and try again.</div>`,
+        el,
+      );
+    return;
+  }
+  for (const c of _dirContacts) if (!_findPersonById(c.id)) _registerPerson(c, false, null, true);
+  const redraw = () => {
+    if (!page.isConnected) return;
+    const f = document.getElementById('dir-search') as HTMLInputElement | null;
+    _renderDirectory(f?.value ?? '');
+  };
+  redraw();
+  void _fetchAvatars(_dirContacts.slice(0, AVATAR_BATCH).map((c) => c.id)).then(redraw);
+}

@@ -1,0 +1,235 @@
+// The home area: its header (search row, the hidden pill row, the calls title row), the folder strip
+// that stays hidden, and the home list: online people first, then recently seen, each with the last
+// message preview and unread count.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { state } from '../core/state';
+import { openDm } from '../messaging';
+import { _avatar } from './avatars';
+import { summaries } from './chat-list';
+import { _loadBlocked, _loadFavorites } from './contact-lists';
+import {
+  _badgeText,
+  _cleanPreview,
+  _cut,
+  _formatLastSeen,
+  _homeSections,
+  _onlineCount,
+  registry,
+  type Person,
+} from './people';
+
+export type PeopleMode = 'contacts' | 'calls';
+
+let _pplActiveTab: PeopleMode = 'contacts';
+/** Other lists that follow the home list (the Chats page); set by the page when it loads. */
+export const homeListEvents: {
+  afterRender?: () => void;
+  openContactMenu?: (id: string, name: string, colour: string) => void;
+  toggleFavorite?: (id: string) => void;
+} = {};
+
+const HOME_PREVIEW_CHARS = 26;
+const LAST_SEEN_REFRESH_MS = 30_000;
+
+export const peopleMode = (): PeopleMode => _pplActiveTab;
+
+function searchBox(): HTMLInputElement | null {
+  return document.getElementById('people-search') as HTMLInputElement | null;
+}
+
+/** Draws the home header once: search row, hidden pills, calls title row, hidden folder strip. */
+export function _ensureHomeHeader(): void {
+  const header = document.getElementById('home-header');
+  if (!header || document.getElementById('people-search')) return;
+  render(
+    html`<div id="people-pills" class="ppl-pills" hidden>
+        <button
+          id="ppl-pill-contacts"
+          class="ppl-pill active"
+          type="button"
+          @click=${() => switchPeopleTab('contacts')}
+        >
+          Contacts <span id="ppl-online-badge" class="ppl-online-badge" hidden></span>
+        </button>
+        <button id="ppl-pill-calls" class="ppl-pill" type="button" @click=${() => switchPeopleTab('calls')}>
+          Calls
+        </button>
+      </div>
+      <div id="calls-title-row" class="calls-title-row" hidden>
+        <h2 class="calls-title">Calls</h2>
+      </div>
+      <div id="people-search-row" class="search-row">
+        <label class="search-box">
+          <i class="ti ti-search" aria-hidden="true"></i>
+          <input
+            id="people-search"
+            type="search"
+            placeholder="Search…"
+            autocomplete="off"
+            spellcheck="false"
+            aria-label="Search people"
+            @input=${(e: Event) => filterPeople((e.target as HTMLInputElement).value)}
+          />
+        </label>
+      </div>
+      <div id="folder-strip" class="folder-strip" hidden></div>`,
+    header,
+  );
+}
+
+function hideFolderStrip(): void {
+  const strip = document.getElementById('folder-strip');
+  if (strip) {
+    strip.hidden = true;
+    strip.replaceChildren();
+  }
+}
+
+function subLine(p: Person): TemplateResult {
+  const s = summaries().get(p.id);
+  if (s?.text) {
+    const { text, isFile } = _cleanPreview(s.text);
+    return html`<span class="ppl-sub ${s.unread > 0 ? 'unread' : ''}"
+      >${isFile ? html`<i class="ti ti-paperclip" aria-hidden="true"></i> ` : nothing}${s.mine ? 'You: ' : ''}${_cut(
+        text,
+        HOME_PREVIEW_CHARS,
+      )}</span
+    >`;
+  }
+  if (p.online) return html`<span class="ppl-sub online">● Online</span>`;
+  return html`<span class="ppl-sub">${p.lastSeen != null ? _formatLastSeen(p.lastSeen) : 'Offline'}</span>`;
+}
+
+function row(p: Person, favs: Set<string>): TemplateResult {
+  const unread = summaries().get(p.id)?.unread ?? 0;
+  const fav = favs.has(p.id);
+  const open = () => openDm(p.id, p.name, p.colour);
+  return html`<div class="ppl-row" data-person-id=${p.id} data-name=${p.name}>
+    <button class="ppl-av" type="button" aria-label=${'Open chat with ' + p.name} @click=${open}>
+      ${_avatar(p.id, p.initials, p.colour)}<span class="presence-dot ${p.online ? 'on' : ''}"></span>
+    </button>
+    <button class="ppl-main" type="button" @click=${open}>
+      <span class="ppl-name ${unread > 0 ? 'unread' : ''}"
+        >${p.name}${fav ? html` <span class="ppl-fav" aria-label="Favourite">★</span>` : nothing}</span
+      >
+      ${subLine(p)}
+    </button>
+    <div class="ppl-side">
+      ${unread > 0 ? html`<span class="unread-badge">${_badgeText(unread)}</span>` : nothing}
+      <button
+        class="icon-btn ppl-more"
+        type="button"
+        aria-label="More"
+        title="More"
+        @click=${() => homeListEvents.openContactMenu?.(p.id, p.name, p.colour)}
+      >
+        <i class="ti ti-dots-vertical" aria-hidden="true"></i>
+      </button>
+      <button
+        class="icon-btn ppl-star ${fav ? 'on' : ''}"
+        type="button"
+        title=${fav ? 'Remove favorite' : 'Add favorite'}
+        aria-label=${fav ? 'Remove favorite' : 'Add favorite'}
+        @click=${() => homeListEvents.toggleFavorite?.(p.id)}
+      >
+        ${fav ? html`<span class="star-filled" aria-hidden="true">★</span>` : html`<i class="ti ti-star" aria-hidden="true"></i>`}
+      </button>
+    </div>
+  </div>`;
+}
+
+/** Redraws the home list whole, optionally with a search text. */
+export function _renderPeopleList(filter?: string): void {
+  hideFolderStrip();
+  const list = document.getElementById('people-list');
+  if (list) {
+    const search = (filter ?? searchBox()?.value ?? '').toLowerCase();
+    const favorites = _loadFavorites();
+    const favs = new Set(favorites);
+    const { online, recent } = _homeSections(registry().values(), {
+      search,
+      favorites,
+      blocked: _loadBlocked(),
+      summaries: summaries(),
+    });
+    let body: TemplateResult;
+    if (!online.length && !recent.length) {
+      body = search
+        ? html`<div class="ppl-empty">No one matches your search.</div>`
+        : html`<div class="ppl-empty">No one has joined yet.<br />Share the link to invite people.</div>`;
+    } else {
+      body = html`${
+        online.length
+          ? html`<div class="ppl-section">Online · ${online.length}</div>
+              ${online.map((p) => row(p, favs))}`
+          : nothing
+      }${
+        recent.length
+          ? html`<div class="ppl-section">Recently seen</div>
+              ${recent.map((p) => row(p, favs))}`
+          : nothing
+      }`;
+    }
+    render(body, list);
+  }
+  homeListEvents.afterRender?.();
+}
+
+/** The search box's input handler. */
+export function filterPeople(text: string): void {
+  _renderPeopleList(text);
+}
+
+/** Online count on the (hidden) Contacts pill. */
+export function _updatePeopleOnlineBadge(): void {
+  const badge = document.getElementById('ppl-online-badge');
+  if (!badge) return;
+  const n = _onlineCount();
+  badge.textContent = n > 0 ? String(n) : '';
+  badge.hidden = n <= 0;
+}
+
+/** Home area mode: the home list (`contacts`) or the call history (`calls`). */
+export function switchPeopleTab(mode: PeopleMode): void {
+  _ensureHomeHeader();
+  _pplActiveTab = mode === 'calls' ? 'calls' : 'contacts';
+  const calls = _pplActiveTab === 'calls';
+  document.getElementById('ppl-pill-contacts')?.classList.toggle('active', !calls);
+  document.getElementById('ppl-pill-calls')?.classList.toggle('active', calls);
+  const set = (id: string, hidden: boolean) => {
+    const el = document.getElementById(id);
+    if (el) el.hidden = hidden;
+  };
+  set('calls-title-row', !calls);
+  set('people-search-row', calls);
+  set('people-list', calls);
+  set('calls-list', !calls);
+  set('status-strip', calls);
+  if (calls) set('partner-card', true);
+  else {
+    set('partner-card', false);
+    _renderPeopleList();
+  }
+  hideFolderStrip();
+}
+
+let _refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+/** Keeps the last-seen labels ageing ("just now", then "1m ago") while the page is shown. */
+export function startLastSeenRefresh(extra?: () => void): void {
+  if (_refreshTimer) return;
+  _refreshTimer = setInterval(() => {
+    if (document.visibilityState !== 'visible') return;
+    const anyOffline = [...registry().values()].some((p) => !p.isMe && !p.online && p.lastSeen != null);
+    if (!anyOffline) return;
+    _renderPeopleList();
+    extra?.();
+  }, LAST_SEEN_REFRESH_MS);
+}
+
+/** The home list's mode at start. */
+export function _homeBoot(): void {
+  _ensureHomeHeader();
+  if (state._me) _renderPeopleList();
+  _updatePeopleOnlineBadge();
+}

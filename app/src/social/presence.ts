@@ -1,0 +1,158 @@
+// Presence: one global channel for the life of the app marks who is using it right now; the open
+// room's channel adds the room they are in. Each handler recomputes from the channel's full state,
+// so events may arrive in any order.
+import { channel, removeChannel, type RealtimeChannel } from '../backend';
+import { state } from '../core/state';
+import { _renderPeopleList, _updatePeopleOnlineBadge } from './home-list';
+import {
+  _findPersonById,
+  _findPersonByName,
+  _formatLastSeen,
+  _loadContactsCache,
+  _registerPerson,
+  _saveContactsCache,
+  registry,
+  type PersonInput,
+} from './people';
+
+export const GLOBAL_PRESENCE = 'valto-presence-global';
+
+let _globalPresenceChannel: RealtimeChannel | null = null;
+let _presenceChannel: RealtimeChannel | null = null;
+
+type Payload = PersonInput & { room?: string | null };
+
+function payload(room?: string): Payload | null {
+  const me = state._me;
+  if (!me) return null;
+  const p: Payload = { id: me.id, name: me.name, colour: me.colour, initials: me.initials };
+  if (room) p.room = room;
+  return p;
+}
+
+/** The first tracked payload of every key of a channel's presence state. */
+export function _firstPayloads(presence: Record<string, unknown[]>): Payload[] {
+  const out: Payload[] = [];
+  for (const list of Object.values(presence ?? {})) {
+    const first = Array.isArray(list) ? list[0] : null;
+    if (first && typeof first === 'object' && (first as Payload).name) out.push(first as Payload);
+  }
+  return out;
+}
+
+function errText(err: unknown): unknown {
+  return err instanceof Error ? err.message : err;
+}
+
+/** Boot: the contacts cache first (so the first home list is full), then the global channel. */
+export function _initPresence(): void {
+  const me = state._me;
+  if (!me) return;
+  _loadContactsCache();
+  if (_globalPresenceChannel) return;
+  let ch: RealtimeChannel;
+  try {
+    ch = channel(GLOBAL_PRESENCE, { config: { presence: { key: me.id } } });
+  } catch (err) {
+    console.warn('[Presence] global channel could not open:', errText(err));
+    return;
+  }
+  ch.on('presence', { event: 'sync' }, _onGlobalPresenceChange)
+    .on('presence', { event: 'join' }, _onGlobalPresenceChange)
+    .on('presence', { event: 'leave' }, _onGlobalPresenceChange)
+    .subscribe((status: string) => {
+      if (status !== 'SUBSCRIBED' || !state._me) return;
+      const p = payload();
+      void Promise.resolve()
+        .then(() => ch.track(p!))
+        .then((res) => {
+          if (res !== 'ok') console.warn('[Presence] track failed:', res);
+        })
+        .catch((err) => console.warn('[Presence] track failed:', errText(err)));
+    });
+  _globalPresenceChannel = ch;
+}
+
+/** Global sync, join and leave: who is present is online, everyone else offline since now. */
+export function _onGlobalPresenceChange(): void {
+  const ch = _globalPresenceChannel;
+  if (!ch) return;
+  const seen = new Set<string>();
+  for (const p of _firstPayloads(ch.presenceState() as Record<string, unknown[]>)) {
+    seen.add(String(p.name));
+    _registerPerson(p, true, null, true);
+  }
+  const now = Date.now();
+  for (const rec of registry().values()) {
+    if (seen.has(rec.name) || rec.isMe) continue;
+    rec.online = false;
+    if (rec.lastSeen == null) rec.lastSeen = now;
+  }
+  _saveContactsCache();
+  _renderPeopleList();
+  _updatePeopleOnlineBadge();
+  if (state._dmPeer) _updateChanDescStatus(state._dmPeer.name);
+}
+
+/** Status text of a person for the DM header: "Online", the last-seen text, or "Offline". */
+export function _statusText(
+  name: string | null | undefined,
+  id?: string | null,
+): { text: string; online: boolean } {
+  const p = _findPersonByName(name) ?? _findPersonById(id);
+  if (p?.online) return { text: 'Online', online: true };
+  return { text: p?.lastSeen != null ? _formatLastSeen(p.lastSeen) : 'Offline', online: false };
+}
+
+/** The open DM header's status line. */
+export function _updateChanDescStatus(peerName: string): void {
+  const desc = document.getElementById('chat-desc');
+  const peer = state._dmPeer;
+  if (!desc || !peer || peer.name !== peerName) return;
+  const { text, online } = _statusText(peerName, peer.id);
+  desc.textContent = text;
+  desc.classList.toggle('online', online);
+}
+
+/** Joins the open room's presence (callers leave the previous room first). */
+export function _joinPresenceRoom(roomId: string): void {
+  const me = state._me;
+  if (!me || !roomId) return;
+  let ch: RealtimeChannel;
+  try {
+    ch = channel('valto-presence-' + roomId, { config: { presence: { key: me.id } } });
+  } catch (err) {
+    console.warn('[Presence] room track failed:', errText(err));
+    return;
+  }
+  ch.on('presence', { event: 'sync' }, () => _renderOnlineList(ch))
+    .on('presence', { event: 'join' }, () => _renderOnlineList(ch))
+    .on('presence', { event: 'leave' }, () => _renderOnlineList(ch))
+    .subscribe((status: string) => {
+      if (status !== 'SUBSCRIBED' || !state._me) return;
+      void Promise.resolve()
+        .then(() => ch.track(payload(roomId)!))
+        .then((res) => {
+          if (res !== 'ok') console.warn('[Presence] room track failed:', res);
+        })
+        .catch((err) => console.warn('[Presence] room track failed:', errText(err)));
+    });
+  _presenceChannel = ch;
+  const desc = document.getElementById('chat-desc');
+  desc?.classList.remove('online');
+}
+
+export function _leavePresenceRoom(): void {
+  const ch = _presenceChannel;
+  _presenceChannel = null;
+  if (ch) void removeChannel(ch);
+}
+
+/** Room sync, join and leave: everyone present is online in their tracked room. */
+export function _renderOnlineList(ch: RealtimeChannel | null = _presenceChannel): void {
+  if (!ch || ch !== _presenceChannel) return;
+  for (const p of _firstPayloads(ch.presenceState() as Record<string, unknown[]>))
+    _registerPerson(p, true, p.room ? String(p.room) : null, true);
+  _renderPeopleList();
+  _updatePeopleOnlineBadge();
+}

@@ -1,0 +1,111 @@
+// The profile panel the top-bar avatar opens: own photo (a tap picks a new one), name and handle,
+// encryption and "Chatting with" lines, and the actions whose features are present.
+import { html, nothing, render } from 'lit-html';
+import { hooks, runHook } from '../core/hooks';
+import { state } from '../core/state';
+import { _safeColour, _safeUrl } from '../core/utils';
+import { _profileOpenSettings, toggleProfile } from '../shell/profile';
+import { toggleTheme } from '../shell/theme';
+import { _avSrc, handleAvatarUpload } from './avatars';
+
+export const NAME_MAX = 32;
+let _chattingWith = '—';
+
+/** "ID · " and the eight characters of the id after its first three. */
+export function _profileHandle(id: string | null | undefined): string {
+  return 'ID · ' + String(id ?? '').slice(3, 11);
+}
+
+/** The "Chatting with" value (set when a room or DM opens). */
+export function setChattingWith(name: string): void {
+  _chattingWith = name || '—';
+  const el = document.getElementById('pp-chatting');
+  if (el) el.textContent = _chattingWith;
+}
+
+function pickPhoto(): void {
+  (document.getElementById('avatar-input') as HTMLInputElement | null)?.click();
+}
+
+function toggleNameBox(): void {
+  const box = document.getElementById('pp-name-edit');
+  if (!box) return;
+  box.hidden = !box.hidden;
+  if (!box.hidden) (document.getElementById('pp-name-input') as HTMLInputElement | null)?.focus();
+}
+
+function saveName(): void {
+  const input = document.getElementById('pp-name-input') as HTMLInputElement | null;
+  runHook('saveDisplayName', '[Profile]', input?.value ?? '');
+}
+
+export function _renderProfilePanel(): void {
+  const body = document.getElementById('profile-panel-body');
+  const me = state._me;
+  if (!body || !me) return;
+  const src = _safeUrl(_avSrc(me.id));
+  const action = (icon: string, label: string, run: () => void) =>
+    html`<button class="pp-action" type="button" @click=${run}>
+      <i class="ti ti-${icon}" aria-hidden="true"></i><span>${label}</span>
+    </button>`;
+  render(
+    html`<button class="icon-btn pp-close" type="button" aria-label="Close" @click=${toggleProfile}>
+        <i class="ti ti-x" aria-hidden="true"></i>
+      </button>
+      <div class="pp-hero">
+        <button class="pp-avatar" type="button" aria-label="Change profile photo" @click=${pickPhoto}>
+          ${
+            src
+              ? html`<span class="avatar avatar-xl"><img class="av-img" src=${src} alt="" /></span>`
+              : html`<span class="avatar avatar-xl avatar-me" style="--av:${_safeColour(me.colour)}"
+                  >${me.initials || '??'}</span
+                >`
+          }
+          <span class="pp-cam"><i class="ti ti-camera" aria-hidden="true"></i></span>
+        </button>
+        <input
+          id="avatar-input"
+          type="file"
+          accept="image/*"
+          hidden
+          @change=${(e: Event) => void handleAvatarUpload(e)}
+        />
+        <strong class="pp-name">${me.name}</strong>
+        <span class="pp-handle">${_profileHandle(me.id)}</span>
+      </div>
+      <div class="pp-info">
+        <div class="pp-line">
+          <span class="pp-key">Encryption</span>
+          <span class="pp-val pp-enc">AES-256-GCM <i class="ti ti-check" aria-hidden="true"></i></span>
+        </div>
+        <div class="pp-line">
+          <span class="pp-key">Chatting with</span>
+          <span id="pp-chatting" class="pp-val">${_chattingWith}</span>
+        </div>
+      </div>
+      <div class="pp-actions">
+        ${hooks.saveDisplayName ? action('pencil', 'Edit name', toggleNameBox) : nothing}
+        ${action('contrast-2', 'Toggle theme', toggleTheme)}
+        ${hooks.openBackup ? action('cloud-upload', 'Back up your account', () => runHook('openBackup', '[Profile]')) : nothing}
+        ${hooks.openSettings ? action('settings', 'Settings', _profileOpenSettings) : nothing}
+        ${
+          hooks.installAvailable?.()
+            ? action('download', 'Install QUORVA', () => runHook('promptInstall', '[Profile]'))
+            : nothing
+        }
+      </div>
+      <div id="pp-name-edit" class="pp-name-edit" hidden>
+        <input
+          id="pp-name-input"
+          class="pp-name-input"
+          type="text"
+          maxlength=${NAME_MAX}
+          placeholder="New display name"
+          aria-label="New display name"
+          .value=${me.name}
+        />
+        <button class="btn btn-primary" type="button" @click=${saveName}>Save Name</button>
+      </div>`,
+    body,
+  );
+}

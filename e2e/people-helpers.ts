@@ -1,0 +1,43 @@
+// People scenario steps: home rows, tabs, the contact menu and screenshots for review.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+/** The home-list row of a person. */
+export const homeRow = (page: Page, name: string) =>
+  page.locator(`#people-list .ppl-row[data-name="${name}"]`);
+
+/** The Chats page row of a peer. */
+export const chatRow = (page: Page, peerId: string) =>
+  page.locator(`#chats-list .chat-row[data-peer-id="${peerId}"]`);
+
+export async function tab(page: Page, label: 'Chats' | 'Calls' | 'Contacts' | 'Home'): Promise<void> {
+  await page.locator('#tabbar .tab', { hasText: label }).click();
+}
+
+export async function openMenuFor(page: Page, name: string): Promise<void> {
+  await homeRow(page, name).getByRole('button', { name: 'More' }).click();
+  await expect(page.locator('#contact-menu .sheet-title')).toHaveText(name);
+}
+
+export async function menuOption(page: Page, label: string): Promise<void> {
+  await page.locator('#contact-menu .cm-option', { hasText: label }).click();
+  await expect(page.locator('#contact-menu')).toHaveCount(0);
+}
+
+/**
+ * Saves a screenshot in both themes when SHOTS_DIR is set (for looking at, not for comparing).
+ * The theme is flipped on the document only, so the stored choice is left alone.
+ */
+export async function shots(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: path.join(dir, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+}
