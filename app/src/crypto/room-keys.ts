@@ -9,9 +9,9 @@ import {
   _sealKeyBytes,
   _sealRoomText,
 } from './aes';
-import { _currentRoomNow, _requireBackend, _dmPeerNow, _meNow, _toast } from './deps';
-import { _ensureDmKeypair, _fetchPublicJwk, _storedPrivateJwk } from './dm-keys';
 import { state } from '../core/state';
+import { _currentRoomNow, _dmPeerNow, _meNow, _requireBackend, _toast } from './deps';
+import { _ensureDmKeypair, _fetchPublicJwk, _storedPrivateJwk } from './dm-keys';
 import { _deriveSharedAesKey, _publicMembers, type PublicJwk } from './ecdh';
 import { _setComposeEnc, _setComposeNoteText } from './safety-view';
 
@@ -39,7 +39,9 @@ interface OutboxEntry {
   failedPermanently?: boolean;
 }
 
+// Room id to imported room key: filled by the first unwrap or mint of the run, never cleared.
 const _keyCache: Map<string, CryptoKey> = state._keyCache;
+// Room id to the last key decision for it.
 const _roomKeyState = new Map<string, RoomKeyState>();
 let _retryPendingSend: ((tempId: string) => unknown) | null = null;
 
