@@ -157,6 +157,7 @@ export function openDm(peerId: string, peerName: string, peerColour?: string | n
   _setChatAvatar(peerId, peerName, peerColour);
   _setPlaceholder('Message ' + peerName + '…');
   run(() => chatHooks.setChattingWith?.(peerName), '[DM] profile panel');
+  run(() => chatHooks.refreshGroupHeader?.(''), '[DM] group header');
   _clearMessageView();
   _hideEmptyChat();
   void removeRoomFeed();

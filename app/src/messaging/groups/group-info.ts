@@ -1,0 +1,223 @@
+// The group info screen: picture, name, description and roster for every member, with Add and
+// Search; the owner's tools (owner-tools.ts) hang off the same card. Rebuilt from the backend on
+// every opening and after every owner action.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { state } from '../../core/state';
+import { _safeColour, _safeUrl, NEUTRAL_COLOUR } from '../../core/utils';
+import { _ensureRoomKeyForRoom } from '../../crypto';
+import { _avSrc } from '../../social/avatars';
+import { showToast } from '../../shell/toast';
+import { _addMember, _addMembersInTurn, _cacheGroupAvatar, _myGroupIds, _readGroup, _readRoster } from './data';
+import { _giOpenEdit, _giPickAvatar, _giRemoveMember, _giUploadAvatar } from './owner-tools';
+import { _groupCandidates, makePicker } from './picker';
+import { closeGroupSheet, openGroupSheet } from './sheet';
+import { _errText, _memberCount, _nameMatches, _rosterName, _twoChars, type RosterRow } from './text';
+
+export const INFO_ID = 'group-info';
+export const ADD_ID = 'group-add-members';
+
+// Screen state: always the last opened group.
+export let _giRoomId: string | null = null;
+export let _giRoster: RosterRow[] = [];
+export let _giGroupName = '';
+export let _giCreatedBy = '';
+export let _giDesc = '';
+
+let startGroupCall: ((roomId: string, type: 'audio' | 'video') => void) | null = null;
+
+/** The calls area hands in its group call starter; until then Voice and Video are not drawn. */
+export function _setGroupCallStarter(fn: ((roomId: string, type: 'audio' | 'video') => void) | null): void {
+  startGroupCall = fn;
+}
+
+export const _giIsOwner = (): boolean => !!state._me?.id && _giCreatedBy === state._me.id;
+
+/** The header's "Info" button: the screen of the open room. */
+export function openGroupInfoCurrent(): void {
+  if (state._currentRoom && !state._dmPeer) void openGroupInfo(state._currentRoom);
+}
+
+function avatarOf(id: string, initials: string, colour: string | null | undefined, cls = ''): TemplateResult {
+  const src = _safeUrl(_avSrc(id));
+  return html`<span class="avatar ${cls}" style="--av:${_safeColour(colour || NEUTRAL_COLOUR)}"
+    >${src ? html`<img class="av-img" src=${src} alt="" draggable="false" />` : initials}</span
+  >`;
+}
+
+function memberRow(r: RosterRow, owner: boolean, myId: string | undefined): TemplateResult {
+  const shown = _rosterName(r, myId);
+  const isMe = r.user_id === myId;
+  return html`<div class="gi-member" data-user-id=${r.user_id} data-name=${shown}>
+    ${avatarOf(r.user_id, _twoChars(r.display_name), r.colour)}
+    <span class="gi-member-name">${shown}</span>
+    ${owner && !isMe
+      ? html`<button
+          class="icon-btn gi-remove"
+          type="button"
+          aria-label="Remove from group"
+          title="Remove from group"
+          @click=${(e: Event) => _giRemoveMember(e, r.user_id, r.display_name || 'Member')}
+        >
+          <i class="ti ti-user-minus" aria-hidden="true"></i>
+        </button>`
+      : nothing}
+  </div>`;
+}
+
+/** (Re)draws the screen for a group; every owner action ends by calling it again. */
+export async function openGroupInfo(roomId: string | null | undefined): Promise<void> {
+  if (!roomId) return;
+  closeGroupSheet(INFO_ID);
+  const group = await _readGroup(roomId);
+  if (!group) {
+    showToast('!', 'Could not open group', 'Try again.');
+    return;
+  }
+  const roster = await _readRoster(roomId);
+  _giRoomId = group.id;
+  _giRoster = roster;
+  _giGroupName = group.name ?? '';
+  _giCreatedBy = group.created_by ?? '';
+  _giDesc = group.description ?? '';
+  _myGroupIds.add(group.id);
+  _cacheGroupAvatar(group.id, group.avatar);
+
+  const myId = state._me?.id;
+  const owner = _giIsOwner();
+  const pic = _safeUrl(group.avatar);
+  const head = html`<span class="gi-photo-inner"
+    >${pic ? html`<img class="av-img" src=${pic} alt="" draggable="false" />` : _twoChars(_giGroupName)}</span
+  >`;
+  const n = roster.length;
+  const body = html`<div class="gi">
+    <div class="gi-head">
+      ${owner
+        ? html`<button class="gi-photo owner" type="button" title="Change photo" aria-label="Change photo" @click=${_giPickAvatar}>
+              ${head}<span class="gi-cam" aria-hidden="true"><i class="ti ti-camera"></i></span>
+            </button>
+            <input id="gi-avatar-input" type="file" accept="image/*" hidden @change=${_giUploadAvatar} />`
+        : html`<div class="gi-photo">${head}</div>`}
+      <div class="gi-name-row">
+        <span class="gi-name">${_giGroupName}</span>
+        ${owner
+          ? html`<button class="icon-btn gi-edit" type="button" title="Edit group" aria-label="Edit group" @click=${_giOpenEdit}>
+              <i class="ti ti-pencil" aria-hidden="true"></i>
+            </button>`
+          : nothing}
+      </div>
+      <div class="gi-sub">Group · ${_memberCount(n)}</div>
+      ${_giDesc
+        ? html`<p class="gi-desc">${_giDesc}</p>`
+        : owner
+          ? html`<button class="gi-desc-add" type="button" @click=${_giOpenEdit}>Add group description</button>`
+          : nothing}
+    </div>
+    <div class="gi-actions">
+      ${startGroupCall
+        ? html`<button class="gi-action" type="button" @click=${() => groupCall('audio')}>
+              <i class="ti ti-phone" aria-hidden="true"></i><span>Voice</span>
+            </button>
+            <button class="gi-action" type="button" @click=${() => groupCall('video')}>
+              <i class="ti ti-video" aria-hidden="true"></i><span>Video</span>
+            </button>`
+        : nothing}
+      <button class="gi-action" type="button" @click=${_giOpenAdd}>
+        <i class="ti ti-user-plus" aria-hidden="true"></i><span>Add</span>
+      </button>
+      <button class="gi-action" type="button" @click=${_giToggleSearch}>
+        <i class="ti ti-search" aria-hidden="true"></i><span>Search</span>
+      </button>
+    </div>
+    <input
+      id="gi-search"
+      class="gp-field"
+      type="search"
+      placeholder="Search members…"
+      autocomplete="off"
+      hidden
+      @input=${(e: Event) => _giFilter((e.target as HTMLInputElement).value)}
+    />
+    <h3 class="gi-count">${_memberCount(n)}</h3>
+    <div class="gi-roster">${roster.map((r) => memberRow(r, owner, myId))}</div>
+  </div>`;
+  openGroupSheet(INFO_ID, 'Group info', body);
+}
+
+function groupCall(type: 'audio' | 'video'): void {
+  if (!_giRoomId || !startGroupCall) return;
+  closeGroupSheet(INFO_ID);
+  startGroupCall(_giRoomId, type);
+}
+
+/** Shows and focuses the search field, or hides and empties it and shows every row again. */
+export function _giToggleSearch(): void {
+  const f = document.getElementById('gi-search') as HTMLInputElement | null;
+  if (!f) return;
+  if (f.hidden) {
+    f.hidden = false;
+    f.focus();
+  } else {
+    f.hidden = true;
+    f.value = '';
+    _giFilter('');
+  }
+}
+
+/** Hides the rows whose shown name does not contain the text, case ignored. */
+export function _giFilter(text: string): void {
+  for (const row of document.querySelectorAll<HTMLElement>(`#${INFO_ID} .gi-member`))
+    row.hidden = !_nameMatches(row.dataset.name ?? '', text);
+}
+
+export function _giOpenAdd(): void {
+  if (_giRoomId) _openAddMembers(_giRoomId, _giRoster.map((r) => r.user_id));
+}
+
+/** "Add members": pick people who are not in the group yet; the backend decides who may add. */
+export function _openAddMembers(roomId: string, existing: string[]): void {
+  closeGroupSheet(ADD_ID);
+  const picker = makePicker(_groupCandidates(existing), 'Everyone you know is already in this group.');
+  let busy = false;
+  const add = async (ev: Event) => {
+    if (busy) return;
+    const btn = ev.currentTarget as HTMLButtonElement;
+    if (!picker.selected.size) return showToast('!', 'Pick someone', 'Select at least one person.');
+    busy = true;
+    btn.disabled = true;
+    btn.textContent = 'Adding…';
+    const { added, error } = await _addMembersInTurn(roomId, [...picker.selected]);
+    // One key pass for the whole batch: it wraps the room key to everyone added so far.
+    if (added > 0) await _ensureRoomKeyForRoom(roomId);
+    if (error) {
+      busy = false;
+      btn.disabled = false;
+      btn.textContent = 'Add to group';
+      showToast('!', 'Could not add', _errText(error));
+      return;
+    }
+    closeGroupSheet(ADD_ID);
+    showToast('ti-user-plus', 'Added', _memberCount(added) + ' added.');
+    await openGroupInfo(roomId);
+  };
+  const el = openGroupSheet(
+    ADD_ID,
+    'Add members',
+    html`<div class="gp-sheet">
+      ${picker.template}
+      <button id="ga-add" class="btn btn-primary gp-go" type="button" @click=${add}>Add to group</button>
+    </div>`,
+    'group-sheet-top',
+  );
+  picker.mount(el);
+}
+
+/** Adds one member and wraps the room key to them; published on `window`, no screen calls it. */
+export async function addGroupMember(roomId: string, userId: string): Promise<void> {
+  try {
+    await _addMember(roomId, userId);
+    await _ensureRoomKeyForRoom(roomId);
+    showToast('ti-user-plus', 'Added', 'They can now read new messages.');
+  } catch (err) {
+    showToast('!', 'Could not add', _errText(err));
+  }
+}

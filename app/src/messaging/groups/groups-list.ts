@@ -1,0 +1,59 @@
+// The groups section at the top of the Chats page: every group this user is in, newest first.
+import { html, nothing, render } from 'lit-html';
+import { hooks, runHook } from '../../core/hooks';
+import { _safeUrl } from '../../core/utils';
+import { switchRoom } from '../history';
+import { _cacheGroupAvatar, _myGroupIds, _readGroups, type GroupListRow } from './data';
+
+export const GROUPS_SECTION_ID = 'chats-groups';
+const OPEN_DELAY_MS = 60;
+
+let drawToken = 0;
+
+function row(g: GroupListRow) {
+  const pic = _safeUrl(g.avatar);
+  return html`<button
+    class="chat-row group-row"
+    type="button"
+    data-group-id=${g.id}
+    @click=${() => _openGroup(g.id, g.name)}
+  >
+    <span class="ppl-av"
+      ><span class="avatar group-av"
+        >${pic
+          ? html`<img class="av-img" src=${pic} alt="" draggable="false" />`
+          : html`<i class="ti ti-users-group" aria-hidden="true"></i>`}</span
+      ></span
+    >
+    <span class="chat-row-main">
+      <span class="chat-row-top"><span class="ppl-name">${g.name}</span></span>
+      <span class="chat-row-bottom"><span class="ppl-sub">Group · end-to-end encrypted</span></span>
+    </span>
+  </button>`;
+}
+
+/** Draws the section into the Chats page (when it is there); a read failure leaves it empty. */
+export async function _renderGroupsList(): Promise<void> {
+  const token = ++drawToken;
+  const groups = await _readGroups();
+  if (token !== drawToken) return;
+  for (const g of groups) {
+    _myGroupIds.add(g.id);
+    _cacheGroupAvatar(g.id, g.avatar);
+  }
+  const el = document.getElementById(GROUPS_SECTION_ID);
+  if (!el) return;
+  render(
+    groups.length
+      ? html`<h3 class="groups-heading">Groups</h3>
+          ${groups.map(row)}`
+      : nothing,
+    el,
+  );
+}
+
+/** Opens a group from the list: the page closes first, the room a moment later. */
+export function _openGroup(id: string, name: string): void {
+  if (hooks.isChatsPageOpen?.()) runHook('closeChatsPage', '[Groups]');
+  setTimeout(() => void switchRoom(id, name, ''), OPEN_DELAY_MS);
+}

@@ -1,0 +1,207 @@
+// The owner's tools on the info screen: the group photo, the name and description editor, and
+// removing a member. The backend refuses the same writes from anyone else; a refused update comes
+// back as zero rows, which is told apart from a failure and shown as "Not allowed".
+import { html } from 'lit-html';
+import { state } from '../../core/state';
+import { _cutAvatar, AVATAR_MAX_BYTES } from '../../social/avatars';
+import { showToast } from '../../shell/toast';
+import { _cacheGroupAvatar, _removeMember, _updateGroup } from './data';
+import { _giDesc, _giGroupName, _giRoomId, openGroupInfo } from './group-info';
+import { _renderGroupsList } from './groups-list';
+import { _drawGroupHeaderAvatar } from './header';
+import { closeGroupSheet, openGroupSheet } from './sheet';
+import { _errText } from './text';
+
+export const EDIT_ID = 'group-edit';
+export const REMOVE_ID = 'group-remove';
+export const NAME_MAX = 80;
+export const DESC_MAX = 300;
+
+const roomIsOpen = (id: string) => !state._dmPeer && state._currentRoom === id;
+
+export function _giPickAvatar(): void {
+  (document.getElementById('gi-avatar-input') as HTMLInputElement | null)?.click();
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error ?? new Error('read failed'));
+    r.readAsDataURL(file);
+  });
+}
+
+function decode(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('decode failed'));
+    img.src = src;
+  });
+}
+
+/** The photo picker's change: cut, store on the group row, confirm by the read-back. */
+export async function _giUploadAvatar(ev: Event): Promise<void> {
+  const input = ev.target as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  const roomId = _giRoomId;
+  if (!file || !roomId) return;
+  // Cleared at once, so picking the same file again fires a change.
+  if (input) input.value = '';
+  if (file.size > AVATAR_MAX_BYTES) {
+    showToast('!', 'Too large', 'Please pick an image under 8MB');
+    return;
+  }
+  let original: string;
+  let img: HTMLImageElement;
+  try {
+    original = await readAsDataUrl(file);
+    img = await decode(original);
+  } catch {
+    showToast('!', 'Could not read image', 'Try a different photo.');
+    return;
+  }
+  // The same cut as profile photos: the centred square at 256×256, JPEG 0.82.
+  const photo = _cutAvatar(img) ?? original;
+  try {
+    if ((await _updateGroup(roomId, { avatar: photo })) === 'refused') {
+      showToast('!', 'Not allowed', 'Only the group owner can change the photo.');
+      return;
+    }
+  } catch (err) {
+    showToast('!', 'Could not update', _errText(err));
+    return;
+  }
+  _cacheGroupAvatar(roomId, photo);
+  await openGroupInfo(roomId);
+  void _renderGroupsList();
+  _drawGroupHeaderAvatar(roomId);
+  showToast('ti-check', 'Photo updated', 'The group photo now shows to members.');
+}
+
+export function _giOpenEdit(): void {
+  const roomId = _giRoomId;
+  if (!roomId) return;
+  closeGroupSheet(EDIT_ID);
+  const el = openGroupSheet(
+    EDIT_ID,
+    'Edit group',
+    html`<div class="gp-sheet">
+      <label class="gp-label" for="ge-name">Group name</label>
+      <input
+        id="ge-name"
+        class="gp-field"
+        type="text"
+        maxlength=${NAME_MAX}
+        placeholder="Group name"
+        autocomplete="off"
+        .value=${_giGroupName}
+      />
+      <label class="gp-label" for="ge-desc">Description</label>
+      <textarea
+        id="ge-desc"
+        class="gp-field gp-area"
+        maxlength=${DESC_MAX}
+        rows="4"
+        placeholder="Add a description"
+        .value=${_giDesc}
+      ></textarea>
+      <button id="ge-save" class="btn btn-primary gp-go" type="button" @click=${_giSaveGroup}>Save</button>
+    </div>`,
+    'group-sheet-top',
+  );
+  el.querySelector<HTMLInputElement>('#ge-name')?.focus();
+}
+
+let saving = false;
+
+export async function _giSaveGroup(): Promise<void> {
+  const roomId = _giRoomId;
+  const btn = document.getElementById('ge-save') as HTMLButtonElement | null;
+  if (!roomId || saving) return;
+  const name = ((document.getElementById('ge-name') as HTMLInputElement | null)?.value ?? '').trim();
+  const description = ((document.getElementById('ge-desc') as HTMLTextAreaElement | null)?.value ?? '').trim();
+  if (!name) return showToast('!', 'Name required', 'A group needs a name.');
+  // The fields' own limits stop typing; text put in another way is held to the same limits.
+  const patch = { name: Array.from(name).slice(0, NAME_MAX).join(''), description: Array.from(description).slice(0, DESC_MAX).join('') };
+  const restore = () => {
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = 'Save';
+    }
+  };
+  saving = true;
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = 'Saving…';
+  }
+  try {
+    if ((await _updateGroup(roomId, patch)) === 'refused') {
+      restore();
+      showToast('!', 'Not allowed', 'Only the group owner can edit this group.');
+      return;
+    }
+  } catch (err) {
+    restore();
+    showToast('!', 'Could not update', _errText(err));
+    return;
+  } finally {
+    saving = false;
+  }
+  closeGroupSheet(EDIT_ID);
+  await openGroupInfo(roomId);
+  void _renderGroupsList();
+  if (roomIsOpen(roomId)) {
+    state._currentRoomName = patch.name;
+    const n = document.getElementById('chat-name');
+    if (n) n.textContent = patch.name;
+  }
+  showToast('ti-check', 'Group updated', 'Your changes now show to members.');
+}
+
+/** The remove button of a roster row: asks first. The tap does not reach the row beneath. */
+export function _giRemoveMember(ev: Event, userId: string, name: string): void {
+  ev.stopPropagation();
+  closeGroupSheet(REMOVE_ID);
+  openGroupSheet(
+    REMOVE_ID,
+    'Remove member',
+    html`<div class="gp-sheet">
+      <p class="gr-question">Remove <b>${name}</b> from this group?</p>
+      <p class="gr-note">
+        Removed members can no longer send or receive new messages in this group. Messages already on their device
+        stay on their device.
+      </p>
+      <div class="gr-buttons">
+        <button class="btn btn-ghost" type="button" @click=${() => closeGroupSheet(REMOVE_ID)}>Cancel</button>
+        <button id="gr-remove" class="btn btn-danger" type="button" @click=${() => _giDoRemove(userId)}>Remove</button>
+      </div>
+    </div>`,
+    'group-sheet-top',
+  );
+}
+
+export async function _giDoRemove(userId: string): Promise<void> {
+  const roomId = _giRoomId;
+  const btn = document.getElementById('gr-remove') as HTMLButtonElement | null;
+  if (!roomId || btn?.disabled) return;
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = 'Removing…';
+  }
+  try {
+    await _removeMember(roomId, userId);
+  } catch (err) {
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = 'Remove';
+    }
+    showToast('!', 'Could not remove', _errText(err));
+    return;
+  }
+  // The room key stays as it is: the membership rule keeps the removed member out of new rows.
+  closeGroupSheet(REMOVE_ID);
+  await openGroupInfo(roomId);
+  showToast('ti-check', 'Removed', 'They can no longer read new messages here.');
+}

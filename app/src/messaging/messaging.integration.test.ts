@@ -1,0 +1,142 @@
+// The send path against a real server (in-memory PGlite) through the real gateway client and the
+// real ciphers: what the backend stores is ciphertext only, and the other side reads it back.
+// Each "device" is a fresh instance of the app modules with its own session; they take turns on
+// one document.
+import { createClient } from '@supabase/supabase-js';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { loadConfig } from '../../../server/src/config';
+import { startServer, type RunningServer } from '../../../server/src/server';
+
+type Messaging = typeof import('./index');
+
+interface Device {
+  m: Messaging;
+  state: (typeof import('../core/state'))['state'];
+  client: any;
+  id: string;
+  name: string;
+}
+
+const happy = new Window({ url: 'http://127.0.0.1/' });
+(globalThis as any).document = happy.document;
+(globalThis as any).WebSocket ??= WebSocket;
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+let running: RunningServer;
+const devices: Device[] = [];
+let seq = 0;
+
+beforeAll(async () => {
+  running = await startServer(
+    loadConfig({ PORT: '0', HOST: '127.0.0.1', QUORVA_DATA: 'memory', QUORVA_LOG_LEVEL: 'warn' }),
+  );
+});
+
+afterAll(async () => {
+  for (const d of devices) {
+    await d.client.removeAllChannels();
+    d.client.auth.stopAutoRefresh();
+  }
+  await running?.close();
+  await happy.happyDOM.close();
+});
+
+async function device(): Promise<Device> {
+  vi.resetModules();
+  const { config } = await import('../core/config');
+  config.supabaseUrl = running.url;
+  config.supabaseAnonKey = running.ctx.keys.anonKey;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const backend = await import('../backend');
+  const client = backend.setupBackend()!;
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.session) throw error ?? new Error('no session');
+  const id = data.session.user.id;
+  const name = `chat-${process.pid}-${++seq}`;
+  const p = await client.from('profiles').insert({ id, display_name: name, colour: '#2EE6A6' });
+  if (p.error) throw new Error(p.error.message);
+  const { state } = await import('../core/state');
+  state._me = { id, name, colour: '#2EE6A6', initials: 'C' };
+  const crypto = await import('../crypto');
+  const store = new Map<string, string>();
+  crypto._setCryptoDeps({ kvGet: (k) => store.get(k) ?? null, kvSet: (k, v) => void store.set(k, v) });
+  await crypto._ensureDmKeypair();
+  const m: Messaging = await import('./index');
+  const d = { m, state, client, id, name };
+  devices.push(d);
+  return d;
+}
+
+/** Gives the shared document to a device: an empty chat-view slot. */
+function takeScreen(): void {
+  document.body.innerHTML = '<div id="app"><section id="chat-view"></section></div><div id="toast"></div>';
+}
+
+const bubbleTexts = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('#messages .msg')).map((b) => b.dataset.text);
+
+async function sendText(d: Device, text: string): Promise<string> {
+  const field = document.getElementById('msg-input') as HTMLTextAreaElement;
+  field.value = text;
+  d.m.sendMessage();
+  // Delivered: the bubble carries the stored id.
+  await vi.waitFor(() => {
+    const b = Array.from(document.querySelectorAll<HTMLElement>('#messages .msg')).find(
+      (el) => el.dataset.text === text,
+    );
+    expect(b?.dataset.id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+  return text;
+}
+
+describe('end-to-end encryption of the send path', () => {
+  it('stores only ciphertext for DMs and group messages, and the other member reads both back', async () => {
+    const a = await device();
+    const b = await device();
+    const dmSecret = `otter ${Math.random().toString(36).slice(2)} meets at dawn`;
+    const roomSecret = `heron ${Math.random().toString(36).slice(2)} flies at noon`;
+
+    takeScreen();
+    a.m.openDm(b.id, b.name, '#FF5468');
+    await vi.waitFor(() => expect(document.getElementById('empty-chat')!.hidden).toBe(false));
+    await sendText(a, dmSecret);
+    expect(document.querySelector('#messages .msg .tick')!.getAttribute('title')).toBe('Delivered');
+
+    const group = await a.client.rpc('create_group', { p_name: 'Birds', p_member_ids: [b.id] });
+    expect(group.error).toBeNull();
+    takeScreen();
+    await a.m.switchRoom(group.data as string, 'Birds', '');
+    await sendText(a, roomSecret);
+
+    const service = createClient(running.url, running.ctx.keys.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const dms = await service.from('dm_messages').select('*').eq('sender_id', a.id);
+    const rooms = await service.from('valto_messages').select('*').eq('sender_id', a.id);
+    expect(dms.error).toBeNull();
+    expect(rooms.error).toBeNull();
+    expect(dms.data).toHaveLength(1);
+    expect(rooms.data).toHaveLength(1);
+    const stored = JSON.stringify([dms.data, rooms.data]);
+    for (const word of ['otter', 'dawn', 'heron', 'noon', dmSecret, roomSecret]) expect(stored).not.toContain(word);
+    expect(dms.data![0].iv).toMatch(/^[A-Za-z0-9+/]{16}$/);
+    expect(dms.data![0].ciphertext).toMatch(/^[A-Za-z0-9+/]+=*$/);
+
+    takeScreen();
+    b.m.openDm(a.id, a.name, '#2EE6A6');
+    await vi.waitFor(() => expect(bubbleTexts()).toEqual([dmSecret]));
+    // Opening the thread marked it read, which is what turns the sender's tick to seen.
+    await vi.waitFor(async () => {
+      const r = await service.from('dm_messages').select('read_at').eq('sender_id', a.id).single();
+      expect(r.data?.read_at).toBeTruthy();
+    });
+
+    takeScreen();
+    await b.m.switchRoom(group.data as string, 'Birds', '');
+    expect(bubbleTexts()).toEqual([roomSecret]);
+  });
+});
