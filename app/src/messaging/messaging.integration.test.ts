@@ -2,6 +2,8 @@
 // real ciphers: what the backend stores is ciphertext only, and the other side reads it back.
 // Each "device" is a fresh instance of the app modules with its own session; they take turns on
 // one document.
+// The service-role reader stands outside the app, so it is its own client.
+// eslint-disable-next-line no-restricted-imports
 import { createClient } from '@supabase/supabase-js';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -122,7 +124,8 @@ describe('end-to-end encryption of the send path', () => {
     expect(dms.data).toHaveLength(1);
     expect(rooms.data).toHaveLength(1);
     const stored = JSON.stringify([dms.data, rooms.data]);
-    for (const word of ['otter', 'dawn', 'heron', 'noon', dmSecret, roomSecret]) expect(stored).not.toContain(word);
+    for (const word of ['otter', 'dawn', 'heron', 'noon', dmSecret, roomSecret])
+      expect(stored).not.toContain(word);
     expect(dms.data![0].iv).toMatch(/^[A-Za-z0-9+/]{16}$/);
     expect(dms.data![0].ciphertext).toMatch(/^[A-Za-z0-9+/]+=*$/);
 

@@ -57,7 +57,9 @@ export function openGroupComposer(): void {
         aria-label="Group name"
       />
       ${picker.template}
-      <button id="gc-create" class="btn btn-primary gp-go" type="button" @click=${create}>Create group</button>
+      <button id="gc-create" class="btn btn-primary gp-go" type="button" @click=${create}>
+        Create group
+      </button>
     </div>`,
   );
   picker.mount(el);

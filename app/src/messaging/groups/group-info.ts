@@ -7,7 +7,14 @@ import { _safeColour, _safeUrl, NEUTRAL_COLOUR } from '../../core/utils';
 import { _ensureRoomKeyForRoom } from '../../crypto';
 import { _avSrc } from '../../social/avatars';
 import { showToast } from '../../shell/toast';
-import { _addMember, _addMembersInTurn, _cacheGroupAvatar, _myGroupIds, _readGroup, _readRoster } from './data';
+import {
+  _addMember,
+  _addMembersInTurn,
+  _cacheGroupAvatar,
+  _myGroupIds,
+  _readGroup,
+  _readRoster,
+} from './data';
 import { _giOpenEdit, _giPickAvatar, _giRemoveMember, _giUploadAvatar } from './owner-tools';
 import { _groupCandidates, makePicker } from './picker';
 import { closeGroupSheet, openGroupSheet } from './sheet';
@@ -50,17 +57,19 @@ function memberRow(r: RosterRow, owner: boolean, myId: string | undefined): Temp
   return html`<div class="gi-member" data-user-id=${r.user_id} data-name=${shown}>
     ${avatarOf(r.user_id, _twoChars(r.display_name), r.colour)}
     <span class="gi-member-name">${shown}</span>
-    ${owner && !isMe
-      ? html`<button
-          class="icon-btn gi-remove"
-          type="button"
-          aria-label="Remove from group"
-          title="Remove from group"
-          @click=${(e: Event) => _giRemoveMember(e, r.user_id, r.display_name || 'Member')}
-        >
-          <i class="ti ti-user-minus" aria-hidden="true"></i>
-        </button>`
-      : nothing}
+    ${
+      owner && !isMe
+        ? html`<button
+            class="icon-btn gi-remove"
+            type="button"
+            aria-label="Remove from group"
+            title="Remove from group"
+            @click=${(e: Event) => _giRemoveMember(e, r.user_id, r.display_name || 'Member')}
+          >
+            <i class="ti ti-user-minus" aria-hidden="true"></i>
+          </button>`
+        : nothing
+    }
   </div>`;
 }
 
@@ -91,36 +100,58 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
   const n = roster.length;
   const body = html`<div class="gi">
     <div class="gi-head">
-      ${owner
-        ? html`<button class="gi-photo owner" type="button" title="Change photo" aria-label="Change photo" @click=${_giPickAvatar}>
-              ${head}<span class="gi-cam" aria-hidden="true"><i class="ti ti-camera"></i></span>
-            </button>
-            <input id="gi-avatar-input" type="file" accept="image/*" hidden @change=${_giUploadAvatar} />`
-        : html`<div class="gi-photo">${head}</div>`}
+      ${
+        owner
+          ? html`<button
+                class="gi-photo owner"
+                type="button"
+                title="Change photo"
+                aria-label="Change photo"
+                @click=${_giPickAvatar}
+              >
+                ${head}<span class="gi-cam" aria-hidden="true"><i class="ti ti-camera"></i></span>
+              </button>
+              <input id="gi-avatar-input" type="file" accept="image/*" hidden @change=${_giUploadAvatar} />`
+          : html`<div class="gi-photo">${head}</div>`
+      }
       <div class="gi-name-row">
         <span class="gi-name">${_giGroupName}</span>
-        ${owner
-          ? html`<button class="icon-btn gi-edit" type="button" title="Edit group" aria-label="Edit group" @click=${_giOpenEdit}>
-              <i class="ti ti-pencil" aria-hidden="true"></i>
-            </button>`
-          : nothing}
+        ${
+          owner
+            ? html`<button
+                class="icon-btn gi-edit"
+                type="button"
+                title="Edit group"
+                aria-label="Edit group"
+                @click=${_giOpenEdit}
+              >
+                <i class="ti ti-pencil" aria-hidden="true"></i>
+              </button>`
+            : nothing
+        }
       </div>
       <div class="gi-sub">Group · ${_memberCount(n)}</div>
-      ${_giDesc
-        ? html`<p class="gi-desc">${_giDesc}</p>`
-        : owner
-          ? html`<button class="gi-desc-add" type="button" @click=${_giOpenEdit}>Add group description</button>`
-          : nothing}
+      ${
+        _giDesc
+          ? html`<p class="gi-desc">${_giDesc}</p>`
+          : owner
+            ? html`<button class="gi-desc-add" type="button" @click=${_giOpenEdit}>
+                Add group description
+              </button>`
+            : nothing
+      }
     </div>
     <div class="gi-actions">
-      ${startGroupCall
-        ? html`<button class="gi-action" type="button" @click=${() => groupCall('audio')}>
-              <i class="ti ti-phone" aria-hidden="true"></i><span>Voice</span>
-            </button>
-            <button class="gi-action" type="button" @click=${() => groupCall('video')}>
-              <i class="ti ti-video" aria-hidden="true"></i><span>Video</span>
-            </button>`
-        : nothing}
+      ${
+        startGroupCall
+          ? html`<button class="gi-action" type="button" @click=${() => groupCall('audio')}>
+                <i class="ti ti-phone" aria-hidden="true"></i><span>Voice</span>
+              </button>
+              <button class="gi-action" type="button" @click=${() => groupCall('video')}>
+                <i class="ti ti-video" aria-hidden="true"></i><span>Video</span>
+              </button>`
+          : nothing
+      }
       <button class="gi-action" type="button" @click=${_giOpenAdd}>
         <i class="ti ti-user-plus" aria-hidden="true"></i><span>Add</span>
       </button>
@@ -170,7 +201,11 @@ export function _giFilter(text: string): void {
 }
 
 export function _giOpenAdd(): void {
-  if (_giRoomId) _openAddMembers(_giRoomId, _giRoster.map((r) => r.user_id));
+  if (_giRoomId)
+    _openAddMembers(
+      _giRoomId,
+      _giRoster.map((r) => r.user_id),
+    );
 }
 
 /** "Add members": pick people who are not in the group yet; the backend decides who may add. */

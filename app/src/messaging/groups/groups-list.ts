@@ -20,9 +20,11 @@ function row(g: GroupListRow) {
   >
     <span class="ppl-av"
       ><span class="avatar group-av"
-        >${pic
-          ? html`<img class="av-img" src=${pic} alt="" draggable="false" />`
-          : html`<i class="ti ti-users-group" aria-hidden="true"></i>`}</span
+        >${
+          pic
+            ? html`<img class="av-img" src=${pic} alt="" draggable="false" />`
+            : html`<i class="ti ti-users-group" aria-hidden="true"></i>`
+        }</span
       ></span
     >
     <span class="chat-row-main">

@@ -19,7 +19,14 @@ export {
   _openAddMembers,
   _setGroupCallStarter,
 } from './group-info';
-export { _giPickAvatar, _giUploadAvatar, _giOpenEdit, _giSaveGroup, _giRemoveMember, _giDoRemove } from './owner-tools';
+export {
+  _giPickAvatar,
+  _giUploadAvatar,
+  _giOpenEdit,
+  _giSaveGroup,
+  _giRemoveMember,
+  _giDoRemove,
+} from './owner-tools';
 
 setInfoAction(openGroupInfoCurrent);
 registerChatHooks({ refreshGroupHeader: (room) => void _refreshGroupInfoBtn(room) });

@@ -121,10 +121,15 @@ export async function _giSaveGroup(): Promise<void> {
   const btn = document.getElementById('ge-save') as HTMLButtonElement | null;
   if (!roomId || saving) return;
   const name = ((document.getElementById('ge-name') as HTMLInputElement | null)?.value ?? '').trim();
-  const description = ((document.getElementById('ge-desc') as HTMLTextAreaElement | null)?.value ?? '').trim();
+  const description = (
+    (document.getElementById('ge-desc') as HTMLTextAreaElement | null)?.value ?? ''
+  ).trim();
   if (!name) return showToast('!', 'Name required', 'A group needs a name.');
   // The fields' own limits stop typing; text put in another way is held to the same limits.
-  const patch = { name: Array.from(name).slice(0, NAME_MAX).join(''), description: Array.from(description).slice(0, DESC_MAX).join('') };
+  const patch = {
+    name: Array.from(name).slice(0, NAME_MAX).join(''),
+    description: Array.from(description).slice(0, DESC_MAX).join(''),
+  };
   const restore = () => {
     if (btn) {
       btn.disabled = false;
@@ -170,12 +175,14 @@ export function _giRemoveMember(ev: Event, userId: string, name: string): void {
     html`<div class="gp-sheet">
       <p class="gr-question">Remove <b>${name}</b> from this group?</p>
       <p class="gr-note">
-        Removed members can no longer send or receive new messages in this group. Messages already on their device
-        stay on their device.
+        Removed members can no longer send or receive new messages in this group. Messages already on their
+        device stay on their device.
       </p>
       <div class="gr-buttons">
         <button class="btn btn-ghost" type="button" @click=${() => closeGroupSheet(REMOVE_ID)}>Cancel</button>
-        <button id="gr-remove" class="btn btn-danger" type="button" @click=${() => _giDoRemove(userId)}>Remove</button>
+        <button id="gr-remove" class="btn btn-danger" type="button" @click=${() => _giDoRemove(userId)}>
+          Remove
+        </button>
       </div>
     </div>`,
     'group-sheet-top',
