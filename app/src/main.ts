@@ -5,6 +5,7 @@ import './styles/index.css';
 import { setupBackend } from './backend';
 import { loadRuntimeConfig } from './core/config';
 import { forceEnterApp } from './core/onboarding';
+import { addGroupMember } from './messaging/groups';
 import { startApplication } from './core/start';
 import { installErrorLogging } from './core/uncaught';
 import { registerServiceWorker } from './platform/pwa';
@@ -15,10 +16,18 @@ await loadRuntimeConfig();
 setupBackend();
 
 // Feature modules join the boot order, the Back rule and the shell hooks when they load.
-import.meta.glob(['./{messaging,crypto,media,calls,social}/index.ts', './shell/features/*.ts'], {
-  eager: true,
-});
+const features = import.meta.glob<Record<string, unknown>>(
+  ['./{messaging,crypto,media,calls,social}/index.ts', './shell/*/index.ts'],
+  { eager: true },
+);
 
-(window as any).forceEnterApp = forceEnterApp;
+// The few entry points reachable from outside the page's own controls, and only those.
+const GLOBAL_ENTRIES = ['forceEnterApp', 'mxCopyMyId', 'openLinkExport', 'addGroupMember'] as const;
+const globals: Record<string, unknown> = { forceEnterApp };
+for (const mod of Object.values(features)) {
+  for (const name of GLOBAL_ENTRIES) if (typeof mod[name] === 'function') globals[name] = mod[name];
+}
+for (const name of GLOBAL_ENTRIES) if (globals[name]) (window as any)[name] = globals[name];
+
 startApplication();
 registerServiceWorker();
