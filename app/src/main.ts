@@ -23,7 +23,7 @@ const features = import.meta.glob<Record<string, unknown>>(
 
 // The few entry points reachable from outside the page's own controls, and only those.
 const GLOBAL_ENTRIES = ['forceEnterApp', 'mxCopyMyId', 'openLinkExport', 'addGroupMember'] as const;
-const globals: Record<string, unknown> = { forceEnterApp };
+const globals: Record<string, unknown> = { forceEnterApp, addGroupMember };
 for (const mod of Object.values(features)) {
   for (const name of GLOBAL_ENTRIES) if (typeof mod[name] === 'function') globals[name] = mod[name];
 }
