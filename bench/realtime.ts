@@ -199,6 +199,9 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
   });
 
   console.log(`change feed, ${users.length} users each on their DM inbox (recipient_id=eq.<me>)`);
+  // Warm-up (plans, caches), not counted.
+  await ask({ op: 'insert', pairs, rate: 50, seconds: 1 }, 'insert');
+  await sleep(500);
   for (const rate of RATES) {
     lat.length = 0;
     const t0 = now();

@@ -13,24 +13,22 @@ create or replace function realtime.capture() returns trigger
 language plpgsql security definer set search_path = pg_catalog as $$
 declare
   -- tg_argv[0]: primary-key columns (comma separated); tg_argv[1]: 'full' keeps the whole old row
-  pk text[] := string_to_array(tg_argv[0], ',');
-  n jsonb;
   o jsonb;
   msg text;
   qid bigint;
 begin
-  if tg_op <> 'DELETE' then
-    n := to_jsonb(new);
-  end if;
   if tg_op <> 'INSERT' then
     o := to_jsonb(old);
-    if tg_argv[1] <> 'full' and pk is not null then
-      o := (select coalesce(jsonb_object_agg(k, o -> k), '{}'::jsonb) from unnest(pk) as k);
+    if tg_argv[1] <> 'full' then
+      o := (select coalesce(jsonb_object_agg(k, o -> k), '{}'::jsonb)
+              from unnest(string_to_array(tg_argv[0], ',')) as k);
     end if;
   end if;
-  msg := jsonb_build_object(
-    's', tg_table_schema, 't', tg_table_name, 'o', tg_op, 'r', n, 'x', o,
-    'ts', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text;
+  -- Built as text (row_to_json keeps the column order); ts is the transaction time in ms.
+  msg := '{"s":' || to_json(tg_table_schema)::text || ',"t":' || to_json(tg_table_name)::text
+      || ',"o":"' || tg_op || '","ts":' || floor(extract(epoch from now()) * 1000)::bigint
+      || case when tg_op <> 'DELETE' then ',"r":' || row_to_json(new)::text else '' end
+      || case when o is not null then ',"x":' || o::text else '' end || '}';
   if octet_length(msg) < 7900 then
     perform pg_notify('quorva_changes', msg);
   else

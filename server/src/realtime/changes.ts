@@ -41,9 +41,10 @@ interface Change {
   s: string;
   t: string;
   o: 'INSERT' | 'UPDATE' | 'DELETE';
-  r: Record<string, unknown> | null;
-  x: Record<string, unknown> | null;
-  ts: string;
+  r?: Record<string, unknown> | null;
+  x?: Record<string, unknown> | null;
+  /** Transaction time, ms since the epoch. */
+  ts: number;
 }
 
 const OPS = new Set<Op>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is']);
@@ -417,7 +418,7 @@ function payloadOf(change: Change, meta: TableMeta) {
   const data: Record<string, unknown> = {
     schema: change.s,
     table: change.t,
-    commit_timestamp: change.ts,
+    commit_timestamp: new Date(change.ts).toISOString(),
     columns: meta.columns,
     errors: null,
     type: change.o,
