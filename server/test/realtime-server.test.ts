@@ -121,6 +121,63 @@ describe('change feed filters', () => {
   });
 });
 
+describe('tokens', () => {
+  const user = '5b0c4a7e-0000-4000-8000-000000000001';
+  const sign = (seconds: number) => running.ctx.keys.sign({ sub: user, role: 'authenticated' }, seconds);
+
+  beforeAll(async () => {
+    await db.exec(`
+      create table public.rt_secret (id int primary key, owner uuid not null);
+      alter table public.rt_secret enable row level security;
+      grant select on public.rt_secret to anon, authenticated;
+      create policy own on public.rt_secret for select using (owner = auth.uid());`);
+    await attachChangeCapture(db);
+  });
+
+  it('refuses a join with an expired token', async () => {
+    const sb = open();
+    await sb.realtime.setAuth(await sign(-60));
+    await expect(subscribed(sb.channel('expired'))).rejects.toThrow('InvalidJWTToken: Token has expired');
+  });
+
+  it('checks rows as the current token, and drops to anon when the anon key is pushed', async () => {
+    const sb = open();
+    await sb.realtime.setAuth(await sign(3600));
+    const secret: number[] = [];
+    const open_: number[] = [];
+    const ch = sb
+      .channel('downgrade')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_secret' }, (p) =>
+        secret.push(p.new.id),
+      )
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_items' }, (p) =>
+        open_.push(p.new.id),
+      );
+    await subscribed(ch);
+    await db.query('insert into public.rt_secret values (1, $1), (2, gen_random_uuid())', [user]);
+    await until(() => secret.length === 1, 'own row');
+    expect(secret).toEqual([1]);
+
+    await sb.realtime.setAuth(running.ctx.keys.anonKey);
+    await new Promise((r) => setTimeout(r, 100));
+    await db.query('insert into public.rt_secret values (3, $1)', [user]);
+    await db.query('insert into public.rt_items values (100, 0, $1)', ['marker']);
+    await until(() => open_.includes(100), 'marker row');
+    expect(secret).toEqual([1]);
+  });
+
+  it('closes a channel whose token runs out', async () => {
+    const sb = open();
+    await sb.realtime.setAuth(await sign(2));
+    const statuses: string[] = [];
+    const system: any[] = [];
+    const ch = sb.channel('runs-out').on('system', {}, (p) => system.push(p));
+    await subscribed(ch, statuses);
+    await until(() => statuses.includes('CLOSED'), 'CLOSED', 6000);
+    expect(system).toContainEqual(expect.objectContaining({ status: 'error', message: 'Token has expired' }));
+  });
+});
+
 describe('limits', () => {
   it('refuses channels beyond the limit, oversized payloads and floods, and spares other sockets', async () => {
     const [noisy, calm, listener] = [open(), open(), open()];
