@@ -1,10 +1,11 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import type { IncomingMessage } from 'node:http';
 import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
 import type { Queryable } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { CatalogCache, type Catalog, type Fn, type Table } from './catalog.js';
 import { fromPgError, isPgError, pgrstError } from './errors.js';
+import { VerifiedTokens } from './tokens.js';
 import { parsePrefer, parseQuery, type ReadQuery } from './parse.js';
 import {
   Binder,
@@ -70,6 +71,43 @@ function range(offset: number, n: number, total: number | null | undefined, coun
 /** `[a, b]` → `a` for a singular response; json_agg text of one element is `[` elem `]`. */
 const only = (body: string) => body.slice(1, -1).trim();
 
+// The rest of an oversized body is never read: close the connection rather than reuse it.
+const tooLarge = () =>
+  new ApiError(
+    413,
+    {
+      code: 'PGRST413',
+      details: null,
+      hint: null,
+      message: `Request body is larger than ${MAX_BODY_BYTES} bytes`,
+    },
+    { Connection: 'close' },
+  );
+
+/**
+ * The request body as text, refused beyond MAX_BODY_BYTES. Reads the Node request stream directly
+ * when served over HTTP (much cheaper than the web-stream Request wrapper); `app.request` in tests
+ * has no Node request and goes through the wrapper.
+ */
+async function readBody(c: Context): Promise<string> {
+  const declared = Number(c.req.header('content-length') ?? 0);
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming || typeof incoming[Symbol.asyncIterator] !== 'function') {
+    const text = await c.req.text();
+    if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw tooLarge();
+    return text;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function readJson(text: string): unknown {
   if (!text.trim()) throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
   try {
@@ -83,26 +121,12 @@ function readJson(text: string): unknown {
 export function restRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const catalog = new CatalogCache(ctx.db);
-
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: () => {
-        // The rest of the body is never read: close the connection rather than reuse it.
-        throw new ApiError(
-          413,
-          {
-            code: 'PGRST413',
-            details: null,
-            hint: null,
-            message: `Request body is larger than ${MAX_BODY_BYTES} bytes`,
-          },
-          { Connection: 'close' },
-        );
-      },
-    }),
-  );
+  // resolveCaller only calls keys.verify; hand it the remembering verifier.
+  const tokens = new VerifiedTokens(ctx.keys);
+  const verifyCtx = {
+    ...ctx,
+    keys: { verify: (t: string) => tokens.verify(t) } as unknown as ServerContext['keys'],
+  };
 
   /** Plans against the cached catalog; on an unknown name reloads once and plans again. */
   async function plan<T>(fn: (cat: Catalog) => T): Promise<T> {
@@ -142,7 +166,7 @@ export function restRoutes(ctx: ServerContext): Hono {
         'Only the following schemas are exposed: public',
       );
     }
-    const caller = await resolveCaller(c, ctx, jwtError);
+    const caller = await resolveCaller(c, verifyCtx, jwtError);
     const prefer = parsePrefer(c.req.header('prefer'));
     const accept = c.req.header('accept') ?? '';
     return {
@@ -436,7 +460,7 @@ export function restRoutes(ctx: ServerContext): Hono {
   app.all('/rpc/:fn', async (c) => {
     const req = await begin(c);
     if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw unsupported(req.method);
-    const text = req.method === 'POST' ? await c.req.text() : '';
+    const text = req.method === 'POST' ? await readBody(c) : '';
     return rpc(c, req, c.req.param('fn'), text);
   });
 
@@ -448,9 +472,9 @@ export function restRoutes(ctx: ServerContext): Hono {
       case 'HEAD':
         return read(c, req, name);
       case 'POST':
-        return insert(c, req, name, await c.req.text());
+        return insert(c, req, name, await readBody(c));
       case 'PATCH':
-        return update(c, req, name, await c.req.text());
+        return update(c, req, name, await readBody(c));
       case 'DELETE':
         return remove(c, req, name);
       default:

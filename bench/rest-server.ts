@@ -1,0 +1,90 @@
+// The server side of bench/rest.ts, in its own process so client and server do not share one
+// event loop. Talks to the parent over IPC: seeds rows and runs the bare-driver baselines.
+import { asCaller } from '../server/src/context.js';
+import { loadConfig } from '../server/src/config.js';
+import { startServer } from '../server/src/server.js';
+
+type Msg =
+  | { op: 'seed'; me: string; peer: string; rows: number }
+  | { op: 'bareRead'; me: string; peer: string; n: number }
+  | { op: 'bareInsert'; me: string; peer: string; n: number; concurrency: number }
+  | { op: 'close' };
+
+const running = await startServer(
+  loadConfig({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    QUORVA_DATA: 'memory',
+    QUORVA_LOG_LEVEL: 'warn',
+  }),
+);
+const { db } = running.ctx;
+const send = (m: unknown) => process.send!(m);
+
+async function handle(m: Msg) {
+  if (m.op === 'close') {
+    await running.close();
+    process.exit(0);
+  }
+  const claims = { role: 'authenticated', sub: m.me };
+  if (m.op === 'seed') {
+    // One thread of the rows is between me and peer, the rest between strangers.
+    await db.query(
+      `insert into public.dm_messages (sender_id, recipient_id, ciphertext, iv, created_at)
+       select case when g % 5 = 0 then $1::uuid when g % 5 = 1 then $2::uuid else gen_random_uuid() end,
+              case when g % 5 = 0 then $2::uuid when g % 5 = 1 then $1::uuid else gen_random_uuid() end,
+              repeat('c', 120), 'iv', now() - g * interval '1 second'
+       from generate_series(1, $3::int) g`,
+      [m.me, m.peer, m.rows],
+    );
+    await db.query('analyze public.dm_messages');
+    return send({ op: 'seeded' });
+  }
+  if (m.op === 'bareRead') {
+    const out: number[] = [];
+    for (let i = 0; i < m.n + 10; i++) {
+      const t0 = performance.now();
+      const r = await asCaller(db, claims, (tx) =>
+        tx.query(
+          `select * from public.dm_messages
+           where (sender_id = $1 and recipient_id = $2) or (sender_id = $2 and recipient_id = $1)
+           order by created_at desc limit 200`,
+          [m.me, m.peer],
+        ),
+      );
+      if (r.rows.length !== 200) throw new Error('bare read failed');
+      if (i >= 10) out.push(performance.now() - t0);
+    }
+    return send({ op: 'bareRead', latencies: out });
+  }
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: m.concurrency }, async () => {
+      while (next++ < m.n) {
+        await asCaller(db, claims, (tx) =>
+          tx.query(
+            'insert into public.dm_messages (sender_id, recipient_id, ciphertext, iv) values ($1, $2, $3, $4)',
+            [m.me, m.peer, 'x'.repeat(120), 'iv'],
+          ),
+        );
+      }
+    }),
+  );
+  send({ op: 'bareInsert', perSecond: m.n / ((performance.now() - t0) / 1000) });
+}
+
+process.on('message', (m: Msg) => {
+  handle(m).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+});
+send({
+  op: 'ready',
+  url: running.url,
+  anonKey: running.ctx.keys.anonKey,
+  kind: db.kind,
+  pool: running.ctx.config.dbPool,
+});

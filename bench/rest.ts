@@ -1,0 +1,146 @@
+// Table API figures: single-row DM inserts per second through /rest/v1 (each its own request and
+// transaction, RLS-checked, as a signed-in user) and the latency of "newest 200 DMs of a thread"
+// out of 50,000 rows, each next to the same work done with the bare driver. The server runs in a
+// child process (bench/rest-server.ts) so the clients' own CPU does not count against it.
+//   npx tsx bench/rest.ts                                   (embedded PGlite)
+//   bash scripts/with-postgres.sh npx tsx bench/rest.ts     (PostgreSQL, pool of QUORVA_DB_POOL=8)
+import { createClient } from '@supabase/supabase-js';
+import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const ROWS = 50_000;
+const INSERTS = Number(process.env.BENCH_INSERTS ?? 2000);
+const READS = Number(process.env.BENCH_READS ?? 200);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+async function throughput(n: number, concurrency: number, one: () => Promise<void>): Promise<number> {
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next++ < n) await one();
+    }),
+  );
+  return n / ((performance.now() - t0) / 1000);
+}
+
+async function main() {
+  const child = fork(fileURLToPath(new URL('./rest-server.ts', import.meta.url)), [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []),
+    ],
+    env: process.env,
+  });
+  const waiting = new Map<string, (m: any) => void>();
+  child.on('message', (m: any) => waiting.get(m.op)?.(m));
+  child.on('exit', (code) => {
+    if (code) process.exit(code);
+  });
+  const reply = (op: string) => new Promise<any>((resolve) => waiting.set(op, resolve));
+  const ask = (m: object, op: string) => {
+    const p = reply(op);
+    child.send(m);
+    return p;
+  };
+
+  const server = await reply('ready');
+  try {
+    const clients = Array.from({ length: CONCURRENCY }, () =>
+      createClient(server.url, server.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as any },
+      }),
+    );
+    const sb = clients[0];
+    const { data, error } = await sb.auth.signInAnonymously();
+    if (error || !data.session) throw error ?? new Error('no session');
+    for (const c of clients.slice(1)) await c.auth.setSession(data.session);
+    const me = data.user!.id;
+    const peer = randomUUID();
+    await ask({ op: 'seed', me, peer, rows: ROWS }, 'seeded');
+
+    const thread = `and(sender_id.eq.${me},recipient_id.eq.${peer}),and(sender_id.eq.${peer},recipient_id.eq.${me})`;
+    const apiLat: number[] = [];
+    for (let i = 0; i < READS + 10; i++) {
+      const t0 = performance.now();
+      const r = await sb
+        .from('dm_messages')
+        .select('*')
+        .or(thread)
+        .order('created_at', { ascending: false })
+        .limit(200);
+      if (r.error || r.data?.length !== 200)
+        throw new Error(`read failed: ${r.error?.message ?? r.data?.length}`);
+      if (i >= 10) apiLat.push(performance.now() - t0);
+    }
+    const bareLat: number[] = (await ask({ op: 'bareRead', me, peer, n: READS }, 'bareRead')).latencies;
+
+    const pool = server.kind === 'postgres' ? server.pool : 1;
+    const bareIns: number = (
+      await ask({ op: 'bareInsert', me, peer, n: INSERTS, concurrency: pool }, 'bareInsert')
+    ).perSecond;
+    let k = 0;
+    const apiInsert = async () => {
+      const c = clients[k++ % clients.length];
+      const r = await c
+        .from('dm_messages')
+        .insert({ sender_id: me, recipient_id: peer, ciphertext: 'x'.repeat(120), iv: 'iv' });
+      if (r.error) throw new Error(r.error.message);
+    };
+    // The same request as supabase-js sends, over a plain keep-alive agent: supabase-js's own
+    // per-call CPU would otherwise make the client the bottleneck at several in flight.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+    const body = JSON.stringify({ sender_id: me, recipient_id: peer, ciphertext: 'x'.repeat(120), iv: 'iv' });
+    const headers = {
+      apikey: server.anonKey,
+      authorization: `Bearer ${data.session.access_token}`,
+      'content-type': 'application/json',
+      'content-profile': 'public',
+      'content-length': String(Buffer.byteLength(body)),
+    };
+    const rawInsert = () =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(
+          `${server.url}/rest/v1/dm_messages`,
+          { method: 'POST', agent, headers },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              res.statusCode === 201 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`)),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const apiIns1 = await throughput(INSERTS, 1, apiInsert);
+    const apiInsN = await throughput(INSERTS, CONCURRENCY, apiInsert);
+    const rawInsN = await throughput(INSERTS, CONCURRENCY, rawInsert);
+    agent.destroy();
+
+    const label = server.kind === 'postgres' ? `PostgreSQL (pool of ${pool})` : 'PGlite (in memory)';
+    console.log(`REST bench on ${label}`);
+    console.log(
+      `  single-row DM insert   bare driver ${bareIns.toFixed(0)}/s (${pool} in flight)   API via supabase-js ${apiIns1.toFixed(0)}/s (1 in flight), ${apiInsN.toFixed(0)}/s (${CONCURRENCY} in flight), via plain HTTP ${rawInsN.toFixed(0)}/s (${CONCURRENCY} in flight)`,
+    );
+    console.log(
+      `  newest 200 of ${ROWS}   bare p50 ${ms(pct(bareLat, 50))} p95 ${ms(pct(bareLat, 95))}   API p50 ${ms(pct(apiLat, 50))} p95 ${ms(pct(apiLat, 95))}`,
+    );
+  } finally {
+    child.send({ op: 'close' });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
