@@ -2,6 +2,7 @@
 // the home area and ends at the tab bar, which stays usable.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { openDm } from '../messaging';
+import { _renderGroupsList, openGroupComposer } from '../messaging/groups';
 import { _closePanel, _navForget, _navOpen } from '../shell/nav';
 import { _setActiveTab, _tabbarH } from '../shell/tabs';
 import { _avatar } from './avatars';
@@ -124,6 +125,15 @@ export function openChatsPage(): void {
           <i class="ti ti-arrow-left" aria-hidden="true"></i>
         </button>
         <h2 class="page-title">Chats</h2>
+        <button
+          class="icon-btn chats-new-group"
+          type="button"
+          aria-label="New group"
+          title="New group"
+          @click=${openGroupComposer}
+        >
+          <i class="ti ti-users-plus" aria-hidden="true"></i>
+        </button>
       </header>
       <div class="search-row">
         <label class="search-box">
@@ -139,6 +149,7 @@ export function openChatsPage(): void {
           />
         </label>
       </div>
+      <div id="chats-groups" class="chats-groups"></div>
       <div id="chats-list" class="page-list"></div>`,
     page,
   );
@@ -146,6 +157,7 @@ export function openChatsPage(): void {
   const f = field();
   if (f) f.value = '';
   _renderChatsList('');
+  void _renderGroupsList();
   _navOpen(chatsPageCloser);
 }
 

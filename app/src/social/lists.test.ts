@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  _freezeAll,
+  _isSilenced,
+  _loadBlocked,
+  _removeBlockedId,
+  _setFreezeAll,
+  _toggleBlockedId,
+  _toggleFrozenId,
+  BLOCKED_KEY,
+  FREEZE_ALL_KEY,
+} from './contact-lists';
+import { _dirEntries } from './contacts-page';
+import { _firstPayloads } from './presence';
+import { _profileHandle } from './profile-panel';
+
+const store = new Map<string, string>();
+globalThis.localStorage = {
+  getItem: (k: string) => store.get(k) ?? null,
+  setItem: (k: string, v: string) => void store.set(k, v),
+  removeItem: (k: string) => void store.delete(k),
+} as Storage;
+
+beforeEach(() => store.clear());
+
+describe('contact lists', () => {
+  it('keeps blocked ids in the order blocked and writes the list back whole', () => {
+    expect([_toggleBlockedId('b'), _toggleBlockedId('a'), _toggleBlockedId('c')]).toEqual([true, true, true]);
+    expect(_toggleBlockedId('a')).toBe(false);
+    _removeBlockedId('zz');
+    expect(store.get(BLOCKED_KEY)).toBe('["b","c"]');
+  });
+
+  it.each(['{"a":1}', 'not json', '[1,"ok",null]'])(
+    'reads an unreadable list %j as its text ids only',
+    (raw) => {
+      store.set(BLOCKED_KEY, raw);
+      expect(_loadBlocked()).toEqual(raw.includes('ok') ? ['ok'] : []);
+    },
+  );
+
+  it.each([
+    [null, false],
+    ['1', true],
+    ['0', false],
+    ['yes', false],
+  ])('freeze-all stored as %j reads %s', (raw, on) => {
+    if (raw != null) store.set(FREEZE_ALL_KEY, raw);
+    expect(_freezeAll()).toBe(on);
+  });
+
+  it('silences a frozen sender, and everyone under freeze-all', () => {
+    _toggleFrozenId('f');
+    expect([_isSilenced('f'), _isSilenced('x')]).toEqual([true, false]);
+    _setFreezeAll(true);
+    expect(_isSilenced('x')).toBe(true);
+  });
+});
+
+describe('directory entries', () => {
+  it('drop the own row, blocked ids and nameless rows, and sort by name', () => {
+    const rows = [
+      { id: 'me', display_name: 'Me', colour: '#2EE6A6' },
+      { id: 'z', display_name: 'zoe quinn', colour: null },
+      { id: 'b', display_name: 'Blocked', colour: '#fff' },
+      { id: 'n', display_name: null, colour: null },
+      { id: 'a', display_name: 'Amara Nakato', colour: '#FF5468' },
+    ];
+    expect(_dirEntries(rows, 'me', ['b'])).toEqual([
+      { id: 'a', name: 'Amara Nakato', colour: '#FF5468', initials: 'AN' },
+      { id: 'z', name: 'zoe quinn', colour: '#566880', initials: 'ZQ' },
+    ]);
+  });
+});
+
+describe('presence state', () => {
+  it('takes the first payload of every key (two devices of one user: the first decides)', () => {
+    const state = {
+      u1: [{ name: 'Ann (phone)' }, { name: 'Ann (tablet)' }],
+      u2: [],
+      u3: [{ presence_ref: 'x' }],
+      u4: [{ id: 'u4', name: 'Bo', room: 'general' }],
+    };
+    expect(_firstPayloads(state).map((p) => p.name)).toEqual(['Ann (phone)', 'Bo']);
+  });
+});
+
+describe('profile handle', () => {
+  it.each([
+    ['0c9f1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b', 'ID · f1a2b-3c'],
+    ['vt-k2j3h4g5mabc', 'ID · k2j3h4g5'],
+    ['', 'ID · '],
+  ])('of %j is %j', (id, text) => expect(_profileHandle(id)).toBe(text));
+});

@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { state } from '../core/state';
+import { _F_CH, _F_SENT, _TZ_CH, _TZ_SENT } from '../messaging';
+import {
+  _badgeText,
+  _findPersonById,
+  _formatLastSeen,
+  _homeSections,
+  _loadContactsCache,
+  _registerPerson,
+  CONTACTS_KEY,
+  registry,
+  type DmSummary,
+  type Person,
+} from './people';
+
+const store = new Map<string, string>();
+globalThis.localStorage = {
+  getItem: (k: string) => store.get(k) ?? null,
+  setItem: (k: string, v: string) => void store.set(k, v),
+  removeItem: (k: string) => void store.delete(k),
+} as Storage;
+
+beforeEach(() => {
+  store.clear();
+  registry().clear();
+  state._me = { id: 'me-id', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
+});
+
+const cached = () => JSON.parse(store.get(CONTACTS_KEY) ?? '{}');
+
+describe('registering a person', () => {
+  it('keeps a known id when the new data carries none, and uses the name when no id was ever given', () => {
+    _registerPerson({ id: 'u-1', name: 'Ann' }, true, null, true);
+    expect(_registerPerson({ name: 'Ann' }, false)?.id).toBe('u-1');
+    expect(_registerPerson({ name: 'Bo' }, true)?.id).toBe('Bo');
+  });
+
+  it('replaces the record whole, with a safe colour and initials', () => {
+    _registerPerson({ id: 'u-1', name: 'ann lee', colour: '#FF5468', initials: 'AL' }, true, 'general');
+    const rec = _registerPerson({ id: 'u-1', name: 'ann lee', colour: 'url(x)' }, false);
+    expect(rec).toMatchObject({ colour: '#566880', initials: 'AN', online: false, room: null, isMe: false });
+    expect(rec!.lastSeen).toBeTypeOf('number');
+  });
+
+  it('marks the own name as me and never caches it', () => {
+    expect(_registerPerson({ id: 'me-id', name: 'Me' }, true)?.isMe).toBe(true);
+    _registerPerson({ id: 'u-2', name: 'Cy' }, true);
+    expect(Object.keys(cached())).toEqual(['Cy']);
+  });
+
+  it('ignores a person without a name', () => {
+    expect(_registerPerson({ id: 'x' }, true)).toBeNull();
+    expect(registry().size).toBe(0);
+  });
+
+  it('looks ids up by first match in insertion order (a rename leaves two names on one id)', () => {
+    _registerPerson({ id: 'u-1', name: 'Old' }, false, null, true);
+    _registerPerson({ id: 'u-1', name: 'New' }, true, null, true);
+    expect(_findPersonById('u-1')?.name).toBe('Old');
+    expect(_findPersonById('nobody')).toBeNull();
+  });
+});
+
+describe('contacts cache', () => {
+  it('loads saved people as offline and skips the own name', () => {
+    store.set(
+      CONTACTS_KEY,
+      JSON.stringify({
+        Ann: { id: 'u-1', name: 'Ann', colour: '#FF5468', initials: 'AN', online: true, lastSeen: null },
+        Me: { id: 'me-id', name: 'Me', online: true },
+      }),
+    );
+    _loadContactsCache();
+    expect([...registry().keys()]).toEqual(['Ann']);
+    expect(registry().get('Ann')).toMatchObject({ id: 'u-1', online: false, lastSeen: null });
+  });
+
+  it.each(['not json', '[1,2]', 'null'])('loads nothing from an unreadable value %j', (raw) => {
+    store.set(CONTACTS_KEY, raw);
+    _loadContactsCache();
+    expect(registry().size).toBe(0);
+  });
+});
+
+describe('_formatLastSeen', () => {
+  const now = 1_000_000_000_000;
+  it.each([
+    [0, 'just now'],
+    [59_999, 'just now'],
+    [60_000, '1m ago'],
+    [59 * 60_000 + 59_000, '59m ago'],
+    [3_600_000, '1h ago'],
+    [23 * 3_600_000 + 3_599_000, '23h ago'],
+    [86_400_000, '1d ago'],
+    [10 * 86_400_000, '10d ago'],
+  ])('%i ms ago reads %s', (ago, text) => {
+    expect(_formatLastSeen(now - ago, now)).toBe(text);
+  });
+});
+
+describe('_badgeText', () => {
+  it.each([
+    [1, '1'],
+    [9, '9'],
+    [10, '9+'],
+    [12, '9+'],
+  ])('%i unread shows %s', (n, text) => expect(_badgeText(n)).toBe(text));
+});
+
+describe('home list sections', () => {
+  const p = (name: string, online: boolean, extra: Partial<Person> = {}): Person => ({
+    id: 'id-' + name,
+    name,
+    colour: '#566880',
+    initials: name.slice(0, 2),
+    online,
+    lastSeen: online ? null : 1,
+    room: null,
+    isMe: false,
+    ...extra,
+  });
+  const people = [
+    p('Cleo', true),
+    p('ann', false),
+    p('Bea', true),
+    p('Dan', false),
+    p('Me', true, { isMe: true }),
+  ];
+  const names = (s: { online: Person[]; recent: Person[] }) => [
+    s.online.map((x) => x.name),
+    s.recent.map((x) => x.name),
+  ];
+  const sum = (text: string): DmSummary => ({ text, at: null, unread: 0, mine: false });
+
+  it.each([
+    [
+      'no favourites: online first, by name',
+      [],
+      [
+        ['Bea', 'Cleo'],
+        ['ann', 'Dan'],
+      ],
+    ],
+    [
+      'an online favourite leads the online section',
+      ['id-Cleo'],
+      [
+        ['Cleo', 'Bea'],
+        ['ann', 'Dan'],
+      ],
+    ],
+    [
+      'an offline favourite leads recently seen, below every online person',
+      ['id-Dan'],
+      [
+        ['Bea', 'Cleo'],
+        ['Dan', 'ann'],
+      ],
+    ],
+  ])('%s', (_label, favorites, expected) => {
+    expect(names(_homeSections(people, { favorites: favorites as string[] }))).toEqual(expected);
+  });
+
+  it('drops the own record and blocked people', () => {
+    expect(names(_homeSections(people, { blocked: ['id-Bea', 'id-ann'] }))).toEqual([['Cleo'], ['Dan']]);
+  });
+
+  it.each([
+    ['a name part in any case', 'LEO', [['Cleo'], []]],
+    ['a word only the last message holds', 'pineapple', [[], ['Dan']]],
+    ['a file name of a file preview', 'report', [['Bea'], []]],
+    ['an invisible marker of a preview', _TZ_SENT, [[], []]],
+  ])('search matches %s', (_label, search, expected) => {
+    const summaries = new Map([
+      ['id-Dan', sum(_TZ_SENT + _TZ_CH.get(300)! + _F_SENT + _F_CH.urgent + 'the pineapple is ripe')],
+      ['id-Bea', sum('\u0002report.pdf')],
+    ]);
+    expect(names(_homeSections(people, { search, summaries }))).toEqual(expected);
+  });
+});
