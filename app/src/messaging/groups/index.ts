@@ -2,7 +2,8 @@
 // part and the group info screen with its owner tools. Joins the chat hooks on load.
 import '../../styles/groups.css';
 import { registerChatHooks } from '../hooks';
-import { openGroupInfoCurrent } from './group-info';
+import { openGroupInfo, openGroupInfoCurrent } from './group-info';
+import { _giOpenEdit, _giSaveGroup } from './owner-tools';
 import { _refreshGroupInfoBtn, setInfoAction } from './header';
 
 export { openGroupComposer, COMPOSER_ID } from './composer';
@@ -30,3 +31,12 @@ export {
 
 setInfoAction(openGroupInfoCurrent);
 registerChatHooks({ refreshGroupHeader: (room) => void _refreshGroupInfoBtn(room) });
+
+// Browser automation only (the flag cannot be set by a page): scenarios reach the editor of a
+// group they do not own, to see the backend's refusal arrive as "Not allowed".
+if (typeof navigator !== 'undefined' && (navigator as Navigator & { webdriver?: boolean }).webdriver)
+  (window as unknown as Record<string, unknown>).__quorvaGroups = {
+    openGroupInfo,
+    _giOpenEdit,
+    _giSaveGroup,
+  };
