@@ -184,7 +184,9 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   function send(c: Context, r: Reply, req: Req): Response {
     const headers: Record<string, string> = { ...r.headers };
-    if (r.body !== null) headers['Content-Type'] = req.singular ? OBJECT_TYPE : JSON_TYPE;
+    if (r.body !== null || (req.method === 'HEAD' && r.status !== 204)) {
+      headers['Content-Type'] = req.singular ? OBJECT_TYPE : JSON_TYPE;
+    }
     return new Response(req.method === 'HEAD' ? null : r.body, { status: r.status, headers });
   }
 
