@@ -127,6 +127,31 @@ describe('presence', () => {
     expect(Object.keys(chA.presenceState())).toEqual(['alice']);
   });
 
+  it('keeps a key present while any of its connections is, and drops it after the last', async () => {
+    const name = topic('devices');
+    const watcher = fresh();
+    const chW = watcher.channel(name, { config: { presence: { key: 'watcher' } } });
+    chW.on('presence', { event: 'sync' }, () => undefined);
+    await subscribed(chW);
+    const devices = [fresh(), fresh(), fresh()];
+    const chans = devices.map((sb) => sb.channel(name, { config: { presence: { key: 'same-user' } } }));
+    for (const [i, ch] of chans.entries()) {
+      await subscribed(ch);
+      await ch.track({ device: i });
+      await until(
+        () => (chW.presenceState()['same-user'] ?? []).some((m: any) => m.device === i),
+        `device ${i}`,
+      );
+    }
+    await devices[0].removeChannel(chans[0]);
+    await devices[2].removeChannel(chans[2]);
+    await new Promise((r) => setTimeout(r, 200));
+    const left = (chW.presenceState()['same-user'] ?? []).map((m: any) => m.device);
+    expect(new Set(left)).toEqual(new Set([1]));
+    await devices[1].removeChannel(chans[1]);
+    await until(() => !chW.presenceState()['same-user'], 'key gone after the last connection');
+  });
+
   it('replaces an earlier join of the same topic on one socket without leaking its meta', async () => {
     const name = `realtime:${topic('rejoin')}`;
     const watcher = fresh();

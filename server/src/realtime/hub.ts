@@ -130,8 +130,9 @@ export class Hub {
 
   /** Tracks (or re-tracks, replacing) the channel's one presence meta. */
   track(ch: Channel, meta: Record<string, unknown>): void {
+    // The old meta leaves first, in a diff of its own (see diff()).
     const prev = this.tracked.get(ch);
-    if (prev) this.removeEntry(prev);
+    if (prev && this.removeEntry(prev)) this.diff(ch.topic, [], [prev]);
     const entry: Entry = {
       topic: ch.topic,
       key: ch.presenceKey,
@@ -141,9 +142,6 @@ export class Hub {
     };
     this.tracked.set(ch, entry);
     this.addEntry(entry);
-    // The leave goes first, in a frame of its own: the client strips the refs of a key's
-    // remaining metas while it reports a join, so a leave in the same diff would not find them.
-    if (prev) this.diff(ch.topic, [], [prev]);
     this.diff(ch.topic, [entry], []);
     this.bus?.publish({ k: 'pj', t: entry.topic, key: entry.key, ref: entry.ref, meta, prev: prev?.ref });
   }
@@ -178,11 +176,20 @@ export class Hub {
       for (const e of list) (out[e.key] ??= { metas: [] }).metas.push({ phx_ref: e.ref, ...e.meta });
       return out;
     };
-    const frame = encodeText(null, null, topic, 'presence_diff', {
-      joins: group(joins),
-      leaves: group(leaves),
-    });
-    for (const ch of set) if (ch.presenceEnabled) ch.send(frame);
+    const send = (payload: object) => {
+      const wire = wireFrame(encodeText(null, null, topic, 'presence_diff', payload));
+      for (const ch of set) if (ch.presenceEnabled) ch.sendWire(wire);
+    };
+    const left = group(leaves);
+    // realtime-js strips `phx_ref` from a key's other metas whenever it reports a join or leave of
+    // that key, so a later leave cannot find them by ref. An extra meta without a ref removes
+    // every stripped one; the key's metas still present are then joined again, with their refs.
+    for (const key of Object.keys(left)) left[key].metas.push({});
+    send({ joins: group(joins), leaves: left });
+    if (!leaves.length) return;
+    const keys = new Set(leaves.map((e) => e.key));
+    const still = [...(this.presence.get(topic)?.values() ?? [])].filter((e) => keys.has(e.key));
+    if (still.length) send({ joins: group(still), leaves: {} });
   }
 
   // ---- other instances
@@ -202,7 +209,7 @@ export class Hub {
       case 'pj': {
         const topic = String(m.t);
         const prev = typeof m.prev === 'string' ? this.presence.get(topic)?.get(m.prev) : undefined;
-        if (prev) this.removeEntry(prev);
+        if (prev && this.removeEntry(prev)) this.diff(topic, [], [prev]);
         const entry: Entry = {
           topic,
           key: String(m.key),
@@ -211,7 +218,6 @@ export class Hub {
           owner: m.i,
         };
         this.addEntry(entry);
-        if (prev) this.diff(topic, [], [prev]);
         this.diff(topic, [entry], []);
         break;
       }
