@@ -1,6 +1,7 @@
 // One fresh server per run: in-memory database, the built app from ./dist, a free port.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -9,12 +10,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
     throw new Error('The app is not built: run `npx vite build` before the scenarios.');
   }
+  // Serve a snapshot of the build, so a rebuild during the run cannot pull the page away.
+  const staticDir = mkdtempSync(path.join(os.tmpdir(), 'quorva-e2e-dist-'));
+  cpSync(path.join(ROOT, 'dist'), staticDir, { recursive: true });
+
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
     QUORVA_DATA: 'memory',
-    QUORVA_STATIC_DIR: path.join(ROOT, 'dist'),
+    QUORVA_STATIC_DIR: staticDir,
     QUORVA_LOG_LEVEL: 'info',
   };
   // Always the embedded in-memory database, reached at the address the server prints.
@@ -62,14 +67,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.QUORVA_E2E_URL = url;
 
   return async () => {
-    if (child.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => {
-        child.kill('SIGKILL');
-        resolve();
-      }, 5000).unref();
-    });
+    if (child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve();
+        }, 5000).unref();
+      });
+    }
+    rmSync(staticDir, { recursive: true, force: true });
   };
 }

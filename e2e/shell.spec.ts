@@ -112,7 +112,8 @@ test.describe('app shell', () => {
     // through without closing anything, and then Back leaves the page.
     let presses = 0;
     while (!page.url().endsWith('/health') && presses < 4) {
-      await page.evaluate(() => history.back());
+      // Deferred, so the evaluation is over before a Back that leaves the page.
+      await page.evaluate(() => void setTimeout(() => history.back(), 0));
       presses++;
       await page.waitForTimeout(250);
     }
@@ -136,7 +137,7 @@ test.describe('app shell', () => {
     await expect(profile(page)).not.toHaveClass(/open/);
 
     await avatar.click();
-    await page.locator('#home-area').click({ position: { x: 40, y: 400 } });
+    await page.locator('#topbar .brand').click();
     await expect(profile(page)).not.toHaveClass(/open/);
     // The outside tap forgot the panel's closer: the next Back has nothing to close and exits.
     await page.evaluate(() => (window as any).__fire('backButton'));
