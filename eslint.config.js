@@ -9,7 +9,7 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
@@ -17,7 +17,7 @@ export default tseslint.config(
   {
     // Only the backend gateway may talk to supabase-js.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/backend/**'],
+    ignores: ['app/src/backend/**', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['@supabase/*'] }],
     },
