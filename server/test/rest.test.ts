@@ -520,6 +520,17 @@ describe('errors', () => {
     expect((await res.json()).code).toBe(code);
   });
 
+  it.each([
+    ['a NUL character in the body', 'POST', 'rt_notes', '{"body":"a\\u0000b"}', 400],
+    ['an unsupported method', 'PUT', 'rt_notes', '{}', 405],
+    ['an array body for an update', 'PATCH', 'rt_notes?id=eq.1', '[{"n":1}]', 400],
+  ])('answers %s with a JSON error', async (_label, method, path, body, status) => {
+    const [, , token] = await signedIn();
+    const res = await raw(path, { method, body, token, headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(status);
+    expect(Object.keys(await res.json()).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
   it('refuses an oversized body with 413 and a JSON body, and keeps serving', async () => {
     const [, , token] = await signedIn();
     const body = JSON.stringify({ body: 'x'.repeat(1024 * 1024 + 10) });
@@ -542,6 +553,12 @@ describe('errors', () => {
     ['SQL in limit', 'rt_words?select=id&limit=1;drop table rt_words'],
     ['a deeply nested or', `rt_words?or=${'and('.repeat(100)}id.eq.1${')'.repeat(100)}`],
     ['an unknown path', 'a/b/c'],
+    ['a NUL byte in a value', 'rt_words?select=id&word=eq.a%00b'],
+    ['an empty alias', 'rt_words?select=a:'],
+    ['an empty order', 'rt_words?order='],
+    ['a negative limit', 'rt_words?limit=-1'],
+    ['a filter without a column', 'rt_words?=eq.1'],
+    ['a bad percent escape in the table', 'rt_%E0%A4%A'],
   ])('answers %s with a JSON error and leaves the data alone', async (_label, path) => {
     const res = await raw(path);
     expect(res.status).toBeGreaterThanOrEqual(400);

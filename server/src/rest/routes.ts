@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
 import type { Queryable } from '../db/index.js';
 import { ApiError } from '../errors.js';
+import { log } from '../log.js';
 import { CatalogCache, type Catalog, type Fn, type Table } from './catalog.js';
 import { fromPgError, isPgError, pgrstError } from './errors.js';
 import { VerifiedTokens } from './tokens.js';
@@ -482,6 +483,26 @@ export function restRoutes(ctx: ServerContext): Hono {
       default:
         throw unsupported(req.method);
     }
+  });
+
+  // Everything this API answers is JSON in PostgREST's shape, unexpected failures included.
+  app.onError((err, c) => {
+    if (err instanceof ApiError) {
+      return new Response(JSON.stringify(err.body), {
+        status: err.status,
+        headers: { ...err.headers, 'Content-Type': JSON_TYPE },
+      });
+    }
+    if (isPgError(err)) {
+      const e = fromPgError(err, 'authenticated');
+      return new Response(JSON.stringify(e.body), {
+        status: e.status,
+        headers: { 'Content-Type': JSON_TYPE },
+      });
+    }
+    log.error('rest', `${c.req.method} ${c.req.path} failed`, err);
+    const body = { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' };
+    return new Response(JSON.stringify(body), { status: 500, headers: { 'Content-Type': JSON_TYPE } });
   });
 
   app.all('*', () => {
