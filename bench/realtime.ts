@@ -74,9 +74,9 @@ function push(topic: string, event: string, ref: string, payload: object): Buffe
 }
 
 /** A child process over IPC: ask(message) resolves with its reply of the same op. */
-function spawn(file: string) {
+function spawn(file: string, extraArgs: string[] = []) {
   const child = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...extraArgs],
     env: process.env,
   });
   const waiting = new Map<string, (m: any) => void>();
@@ -219,7 +219,9 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
 }
 
 async function main() {
-  const server = spawn('./realtime-server.ts');
+  // BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
+  const prof = process.env.BENCH_PROFILE;
+  const server = spawn('./realtime-server.ts', prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []);
   const ready = await server.reply('ready');
   console.log(`realtime bench on ${ready.db}`);
   try {

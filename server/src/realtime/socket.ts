@@ -90,8 +90,16 @@ class Chan implements Channel {
 
 type Verified = { ok: true; token: string; claims: Claims } | { ok: false; reason: string };
 
+let corked: Conn[] = [];
+function uncorkAll(): void {
+  const list = corked;
+  corked = [];
+  for (const c of list) c.uncork();
+}
+
 class Conn {
   readonly channels = new Map<string, Chan>();
+  private corked = false;
   lastSeen = Date.now();
   private closed = false;
   private queue: (() => void | Promise<void>)[] = [];
@@ -132,7 +140,19 @@ class Conn {
       this.ws.terminate();
       return;
     }
+    if (!this.corked) {
+      // Frames for this socket until the loop turns go out in one write.
+      socket.cork();
+      this.corked = true;
+      corked.push(this);
+      if (corked.length === 1) setImmediate(uncorkAll);
+    }
     socket.write(wire);
+  }
+
+  uncork(): void {
+    this.corked = false;
+    ((this.ws as any)._socket as Duplex | undefined)?.uncork();
   }
 
   private reply(
