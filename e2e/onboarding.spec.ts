@@ -31,6 +31,24 @@ test.describe('onboarding', () => {
     expect(stored.initials).toBe('A' + name.split(' ')[1][0].toUpperCase());
   });
 
+  test('pressing Enter twice signs in once', async ({ alice }) => {
+    const { page } = alice;
+    let signUps = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/auth/v1/signup')) signUps++;
+    });
+    await typeName(page, uniqueName('Twice'));
+    await expect(page.locator('#ob-hint')).toHaveText(FREE_HINT);
+    await page.locator('#ob-name').press('Enter');
+    await page
+      .locator('#ob-name')
+      .press('Enter')
+      .catch(() => {});
+    await expect(page.locator('#app')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(signUps).toBe(1);
+  });
+
   test('a second user is refused the same name in another letter case', async ({ alice, bob }) => {
     const name = uniqueName('Kato');
     await onboard(alice.page, name);

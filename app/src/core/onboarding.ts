@@ -31,6 +31,7 @@ export const TEXTS = {
 let _nameAvailable = false;
 let _nameTimer: ReturnType<typeof setTimeout> | null = null;
 let _offline = false;
+let _submitting = false;
 
 export function nameAvailable(): boolean {
   return _nameAvailable;
@@ -169,6 +170,17 @@ export async function startApp(): Promise<void> {
     location.reload();
     return;
   }
+  // Enter reaches here even while the button is disabled: one submit at a time.
+  if (_submitting) return;
+  _submitting = true;
+  try {
+    await submit();
+  } finally {
+    _submitting = false;
+  }
+}
+
+async function submit(): Promise<void> {
   const input = field();
   const name = (input?.value ?? '').trim();
   if (!name) {
