@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hooks } from '../core/hooks';
+import { callPlugin, onPluginEvent, plugin } from '../platform/native';
+import { isChatOpen, setChatOpen } from './nav';
+import { openSheet } from './sheets';
+import { _switchTab, activeTab, TABS } from './tabs';
+
+const TAB_HTML = TABS.map((t) => `<button id="tab-${t}"></button>`).join('');
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="app"></div>${TAB_HTML}`;
+  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete (globalThis as any).Capacitor;
+});
+
+describe('tab router', () => {
+  it.each([
+    ['chats', 'openChatsPage', undefined],
+    ['calls', 'switchPeopleTab', 'calls'],
+    ['contacts', 'openContactsDirectory', undefined],
+    ['home', 'switchPeopleTab', 'contacts'],
+  ] as const)('%s highlights itself and runs %s', (tab, hook, arg) => {
+    const fn = vi.fn();
+    (hooks as any)[hook] = fn;
+    _switchTab(tab);
+    expect(activeTab()).toBe(tab);
+    expect(document.querySelectorAll('.active')).toHaveLength(1);
+    expect(fn).toHaveBeenCalledOnce();
+    if (arg) expect(fn).toHaveBeenCalledWith(arg);
+  });
+
+  it('closes the chats page and the contacts directory first, and the chat for home', () => {
+    const order: string[] = [];
+    hooks.isChatsPageOpen = () => true;
+    hooks.closeChatsPage = () => void order.push('closeChatsPage');
+    hooks.isContactsDirectoryOpen = () => true;
+    hooks.removeContactsDirectory = () => void order.push('removeContactsDirectory');
+    hooks.switchPeopleTab = (m) => void order.push('people:' + m);
+    setChatOpen(true);
+    _switchTab('home');
+    expect(order).toEqual(['closeChatsPage', 'removeContactsDirectory', 'people:contacts']);
+    expect(isChatOpen()).toBe(false);
+  });
+
+  it('keeps the highlight when opening the page fails', () => {
+    hooks.openContactsDirectory = () => {
+      throw new Error('broken page');
+    };
+    expect(() => _switchTab('contacts')).not.toThrow();
+    expect(activeTab()).toBe('contacts');
+  });
+});
+
+describe('card sheets', () => {
+  it('are removed by a backdrop tap or the close button, not by a tap on the card', () => {
+    const onClose = vi.fn();
+    const sheet = openSheet({ id: 'about-sheet', title: 'About', body: html`<p>Hi</p>`, onClose });
+    sheet.querySelector<HTMLElement>('.sheet-card')!.click();
+    expect(document.getElementById('about-sheet')).not.toBeNull();
+    sheet.click();
+    expect(document.getElementById('about-sheet')).toBeNull();
+    expect(onClose).toHaveBeenCalledOnce();
+
+    openSheet({ id: 'about-sheet', title: 'About', body: html`<p>Hi</p>` });
+    document.querySelector<HTMLElement>('#about-sheet .sheet-close')!.click();
+    expect(document.getElementById('about-sheet')).toBeNull();
+  });
+
+  it('exist once per identity and show their title as text', () => {
+    openSheet({ id: 'menu', title: '<b>x</b>', body: html`` });
+    openSheet({ id: 'menu', title: 'Second', body: html`` });
+    expect(document.querySelectorAll('#menu')).toHaveLength(1);
+    expect(document.querySelector('#menu .sheet-title')!.textContent).toBe('Second');
+    openSheet({ id: 'menu2', title: '<b>x</b>', body: html`` });
+    expect(document.querySelector('#menu2 .sheet-title b')).toBeNull();
+  });
+});
+
+describe('native bridge', () => {
+  it('is a silent no-op in a browser', async () => {
+    expect(plugin('App')).toBeNull();
+    expect(await callPlugin('App', 'exitApp')).toBeUndefined();
+    expect(onPluginEvent('App', 'backButton', () => {})).toBe(false);
+  });
+
+  it('logs plugin failures instead of raising them', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    (globalThis as any).Capacitor = {
+      Plugins: {
+        App: {
+          exitApp: () => Promise.reject(new Error('no')),
+          addListener: () => {
+            throw new Error('no listeners');
+          },
+        },
+      },
+    };
+    expect(await callPlugin('App', 'exitApp')).toBeUndefined();
+    expect(onPluginEvent('App', 'backButton', () => {})).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+});
