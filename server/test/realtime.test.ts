@@ -226,6 +226,7 @@ describe('row change feeds on direct messages', () => {
     bDelFiltered: [] as any[],
     aDm: [] as any[],
     c: [] as any[],
+    anonDel: [] as any[],
   };
   const reactions: any[] = [];
   const channels: RealtimeChannel[] = [];
@@ -266,7 +267,12 @@ describe('row change feeds on direct messages', () => {
     const third = c.sb
       .channel(topic('third'))
       .on('postgres_changes', { event: '*', schema: 'public', table: 'dm_messages' }, (p) => seen.c.push(p));
-    channels.push(inbox, dm, sender, third);
+    const outsider = fresh()
+      .channel(topic('anon'))
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'dm_messages' }, (p) =>
+        seen.anonDel.push(p),
+      );
+    channels.push(inbox, dm, sender, third, outsider);
     await Promise.all(channels.map((ch) => subscribed(ch)));
   });
 
@@ -338,7 +344,9 @@ describe('row change feeds on direct messages', () => {
     await a.sb.from('dm_messages').delete().eq('id', id);
     await until(() => seen.bDm.some((p) => p.eventType === 'DELETE'), 'message delete');
     expect(seen.bDm.find((p) => p.eventType === 'DELETE').old).toEqual({ id });
-    // A filter on a column outside the key never matches a delete (the old row holds only the key).
+    // A filter on a column outside the key never matches a delete (the old row holds only the key),
+    // and a role that may not read the table hears no deletes at all.
     expect(seen.bDelFiltered).toEqual([]);
+    expect(seen.anonDel).toEqual([]);
   });
 });

@@ -175,6 +175,7 @@ export class ChangeFeed {
   private stopListening: (() => Promise<void>) | null = null;
   private sweep: NodeJS.Timeout | null = null;
   private nextId = 1;
+  private grants: { at: number; set: Set<string> } | null = null;
   private closed = false;
 
   constructor(private readonly db: Database) {}
@@ -267,6 +268,19 @@ export class ChangeFeed {
     return meta;
   }
 
+  /** `role:table` for every public table anon or authenticated may SELECT (kept for 30 s). */
+  private async selectGrants(): Promise<Set<string>> {
+    if (this.grants && Date.now() - this.grants.at < 30_000) return this.grants.set;
+    const r = await this.db.query<{ k: string }>(
+      `select r.role || ':' || c.relname as k
+         from pg_class c cross join (values ('anon'), ('authenticated')) as r (role)
+        where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p')
+          and has_table_privilege(r.role, c.oid, 'SELECT')`,
+    );
+    this.grants = { at: Date.now(), set: new Set(r.rows.map((x) => x.k)) };
+    return this.grants.set;
+  }
+
   private async drain(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
@@ -336,13 +350,20 @@ export class ChangeFeed {
     const checkIndex = new Map<string, number>();
     const wanted: { w: number; b: Binding; slot: string }[] = [];
     const visible = new Set<string>();
+    const grants = work.some((p) => p.change.o === 'DELETE') ? await this.selectGrants() : new Set<string>();
     let keySeq = 0;
     const keyOf = new Map<string, number>(); // change index + check index -> key index
     work.forEach((p, w) => {
       for (const b of p.hits) {
         const role = b.channel.claims.role;
-        if (p.change.o === 'DELETE' || role === 'service_role') {
+        if (role === 'service_role') {
           wanted.push({ w, b, slot: '' });
+          continue;
+        }
+        if (p.change.o === 'DELETE') {
+          // Not checked row by row (the old row is gone), but only for roles that may read the table.
+          if (grants.has(`${role === 'authenticated' ? role : 'anon'}:${p.change.t}`))
+            wanted.push({ w, b, slot: '' });
           continue;
         }
         const ck = `${b.channel.claimsKey}\u0000${p.change.t}`;
