@@ -162,6 +162,7 @@ describe('reading', () => {
       [1, 2, 3, 5],
     ],
     ['or with a +00:00 timestamp', (q: any) => q.or('at.eq.2025-01-03T00:00:00+00:00,id.eq.12'), [3, 12]],
+    ['or with a space after a comma', (q: any) => q.or('id.eq.1, id.eq.2'), [1, 2]],
     ['two filters on one column (AND)', (q: any) => q.gt('id', 3).lt('id', 6), [4, 5]],
   ])('filters with %s', async (_label, apply, expected) => {
     const { data, error } = await apply(anon.from('rt_words').select('id')).order('id');

@@ -148,45 +148,59 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
 
 /**
  * The catalog as the API sees it, kept in memory. Migrations run only at start, so a periodic
- * refresh is enough; a lookup that misses reloads at once (coalesced, at most every
- * `minReloadMs`) so tables created at run time — tests, an operator's hotfix — show up.
+ * refresh is enough; a lookup that misses reloads (at most once per `minReloadMs`, shared by
+ * everyone waiting) so tables created at run time — tests, an operator's hotfix — show up, while a
+ * flood of unknown names costs at most one catalog query per interval.
  */
 export class CatalogCache {
   private current: Catalog | undefined;
-  private loadedAt = 0;
-  private loading: Promise<Catalog> | undefined;
+  /** When the load behind `current` started: it sees everything committed before then. */
+  private currentSince = -Infinity;
+  private pending: { since: number; promise: Promise<Catalog> } | undefined;
+  private lastStart = -Infinity;
 
   constructor(
     private readonly db: Database,
     private readonly maxAgeMs = 60_000,
-    private readonly minReloadMs = 50,
+    private readonly minReloadMs = 100,
   ) {}
 
   async get(): Promise<Catalog> {
-    if (this.current && Date.now() - this.loadedAt < this.maxAgeMs) return this.current;
-    return this.reload();
+    if (this.current && performance.now() - this.currentSince < this.maxAgeMs) return this.current;
+    return this.pending?.promise ?? this.load();
   }
 
-  /** Reloads because a name was not found; answers the cached catalog if it is very fresh. */
-  async afterMiss(): Promise<Catalog> {
-    if (this.current && Date.now() - this.loadedAt < this.minReloadMs) return this.current;
-    return this.reload();
+  /** A catalog loaded after `since` (a `performance.now()` taken when the request began). */
+  async afterMiss(since: number): Promise<Catalog> {
+    for (;;) {
+      if (this.current && this.currentSince >= since) return this.current;
+      if (this.pending && this.pending.since >= since) return this.pending.promise;
+      if (this.pending) {
+        await this.pending.promise.catch(() => undefined);
+        continue;
+      }
+      const wait = this.lastStart + this.minReloadMs - performance.now();
+      if (wait <= 0) return this.load();
+      await new Promise((r) => setTimeout(r, wait));
+    }
   }
 
   invalidate(): void {
-    this.loadedAt = 0;
+    this.currentSince = -Infinity;
   }
 
-  private reload(): Promise<Catalog> {
-    this.loading ??= loadCatalog(this.db)
+  private load(): Promise<Catalog> {
+    const since = performance.now();
+    this.lastStart = since;
+    const promise = loadCatalog(this.db)
       .then((c) => {
-        this.current = c;
-        this.loadedAt = Date.now();
+        if (since >= this.currentSince) [this.current, this.currentSince] = [c, since];
         return c;
       })
       .finally(() => {
-        this.loading = undefined;
+        if (this.pending?.promise === promise) this.pending = undefined;
       });
-    return this.loading;
+    this.pending = { since, promise };
+    return promise;
   }
 }

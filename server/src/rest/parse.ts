@@ -203,6 +203,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Grou
   }
 
   function node(i: number): [Node, number] {
+    // Hand-written filters often have a space after the comma.
+    while (raw[i] === ' ') i++;
     const g = /^(not\.)?(and|or)\(/.exec(raw.slice(i, i + 9));
     if (g) return group(i + g[0].length - 1, g[2] as 'and' | 'or', !!g[1]);
     const dot = raw.indexOf('.', i);

@@ -131,11 +131,12 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   /** Plans against the cached catalog; on an unknown name reloads once and plans again. */
   async function plan<T>(fn: (cat: Catalog) => T): Promise<T> {
+    const since = performance.now();
     try {
       return fn(await catalog.get());
     } catch (err) {
       if (!(err instanceof Miss)) throw err;
-      return fn(await catalog.afterMiss());
+      return fn(await catalog.afterMiss(since));
     }
   }
 
