@@ -62,12 +62,15 @@ async function openInfo(page: Page): Promise<void> {
   await expect(page.locator('#group-info .sheet-title')).toHaveText('Group info');
 }
 
+/** Screenshots in both themes, only when SHOTS_DIR names a folder. */
 async function shot(users: Array<[User, string]>): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
   for (const theme of ['dark', 'light'] as const) {
     for (const [u, name] of users) {
       await u.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
       await u.page.waitForTimeout(150);
-      await u.page.screenshot({ path: `/tmp/groups-shots/${name}-${theme}.png` });
+      await u.page.screenshot({ path: `${dir}/groups-${name}-${theme}.png` });
     }
   }
   for (const [u] of users)
@@ -308,6 +311,17 @@ test.describe('groups with three people', () => {
     await expect(B.page.locator('#group-info .gi-name')).toHaveText('Garden crew 2');
     await B.page.locator('#group-info .sheet-close').click();
     await shot([[B, 'member-chat']]);
+
+    // Back closes the topmost group sheet and nothing under it.
+    await openInfo(B.page);
+    await B.page.locator('#group-info .gi-action', { hasText: 'Add' }).click();
+    await expect(B.page.locator('#group-add-members')).toBeVisible();
+    await B.page.goBack();
+    await expect(B.page.locator('#group-add-members')).toHaveCount(0);
+    await expect(B.page.locator('#group-info')).toBeVisible();
+    await B.page.goBack();
+    await expect(B.page.locator('#group-info')).toHaveCount(0);
+    await expect(B.page.locator('#chat-name')).toBeVisible();
 
     // A call room with a "grp-" id but no groups row is not a group.
     await B.page.evaluate(() =>

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { state } from '../../core/state';
 import { _safeColour, _safeUrl, NEUTRAL_COLOUR } from '../../core/utils';
 import { _ensureRoomKeyForRoom } from '../../crypto';
-import { _avSrc } from '../../social/avatars';
+import { _avSrc, _fetchAvatars } from '../../social/avatars';
 import { showToast } from '../../shell/toast';
 import {
   _addMember,
@@ -15,6 +15,7 @@ import {
   _readGroup,
   _readRoster,
 } from './data';
+import { _drawGroupHeaderAvatar } from './header';
 import { _giOpenEdit, _giPickAvatar, _giRemoveMember, _giUploadAvatar } from './owner-tools';
 import { _groupCandidates, makePicker } from './picker';
 import { closeGroupSheet, openGroupSheet } from './sheet';
@@ -90,6 +91,8 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
   _giDesc = group.description ?? '';
   _myGroupIds.add(group.id);
   _cacheGroupAvatar(group.id, group.avatar);
+  // A member sees a new group photo in the open chat's header as soon as the screen shows it.
+  _drawGroupHeaderAvatar(group.id);
 
   const myId = state._me?.id;
   const owner = _giIsOwner();
@@ -172,6 +175,22 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
     <div class="gi-roster">${roster.map((r) => memberRow(r, owner, myId))}</div>
   </div>`;
   openGroupSheet(INFO_ID, 'Group info', body);
+  void _fetchAvatars(roster.map((r) => r.user_id)).then(() => fillMemberPhotos(group.id));
+}
+
+/** Members' photos that arrived after the roster was drawn go into rows still showing initials. */
+function fillMemberPhotos(roomId: string): void {
+  if (_giRoomId !== roomId) return;
+  for (const row of document.querySelectorAll<HTMLElement>(`#${INFO_ID} .gi-member`)) {
+    const av = row.querySelector<HTMLElement>('.avatar');
+    const src = _safeUrl(_avSrc(row.dataset.userId));
+    if (!av || !src || av.querySelector('img')) continue;
+    const img = document.createElement('img');
+    img.className = 'av-img';
+    img.alt = '';
+    img.src = src;
+    av.replaceChildren(img);
+  }
 }
 
 function groupCall(type: 'audio' | 'video'): void {
