@@ -119,6 +119,29 @@ describe('change feed filters', () => {
     expect(seen[0].old).toEqual({ id: 1 });
     await sb.removeChannel(ch);
   });
+
+  it('delivers rows too big for one notification, in order with small ones', async () => {
+    const sb = open();
+    const seen: [number, number][] = [];
+    const ch = sb
+      .channel('big')
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'rt_items', filter: 'id=gte.50' },
+        (p) => seen.push([p.new.id, p.new.tag.length]),
+      );
+    await subscribed(ch);
+    await db.query(
+      `insert into public.rt_items values (50, 0, 'small'), (51, 0, repeat('x', 20000)), (52, 0, 'small')`,
+    );
+    await until(() => seen.length === 3, 'three rows');
+    expect(seen).toEqual([
+      [50, 5],
+      [51, 20_000],
+      [52, 5],
+    ]);
+    await sb.removeChannel(ch);
+  });
 });
 
 describe('tokens', () => {
