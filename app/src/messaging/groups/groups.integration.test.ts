@@ -1,0 +1,119 @@
+// The group reads and writes against a real server (in-memory PGlite, or PostgreSQL when given)
+// through the real gateway client. Each person is a fresh instance of the modules with its own
+// session.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { loadConfig } from '../../../../server/src/config';
+import { startServer, type RunningServer } from '../../../../server/src/server';
+
+type Data = typeof import('./data');
+interface Person {
+  id: string;
+  g: Data;
+  client: NonNullable<ReturnType<(typeof import('../../backend'))['sb']>>;
+}
+
+// Node 20 has no WebSocket of its own; the client wants one at creation.
+(globalThis as any).WebSocket ??= WebSocket;
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+let running: RunningServer;
+const people: Person[] = [];
+let seq = 0;
+
+beforeAll(async () => {
+  running = await startServer(
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVA_DATA: 'memory',
+      QUORVA_LOG_LEVEL: 'warn',
+      DATABASE_URL: process.env.DATABASE_URL,
+    }),
+  );
+});
+
+afterAll(async () => {
+  for (const p of people) p.client.auth.stopAutoRefresh();
+  await running?.close();
+});
+
+async function person(): Promise<Person> {
+  vi.resetModules();
+  const { config } = await import('../../core/config');
+  config.supabaseUrl = running.url;
+  config.supabaseAnonKey = running.ctx.keys.anonKey;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const backend = await import('../../backend');
+  const client = backend.setupBackend()!;
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.session) throw error ?? new Error('no session');
+  const id = data.session.user.id;
+  const p = await client
+    .from('profiles')
+    .insert({ id, display_name: `g-${process.pid}-${++seq}`, colour: '#2EE6A6' });
+  if (p.error) throw new Error(p.error.message);
+  const me: Person = { id, g: await import('./data'), client };
+  people.push(me);
+  return me;
+}
+
+const name = async (p: Person, id: string) => (await p.g._readGroup(id))?.name;
+const roster = async (p: Person, id: string) => (await p.g._readRoster(id)).map((r) => r.user_id);
+
+describe('group data against the server', () => {
+  let owner: Person, member: Person, outsider: Person, third: Person;
+  beforeAll(async () => {
+    [owner, member, outsider, third] = [await person(), await person(), await person(), await person()];
+  });
+
+  it('reads back the owner’s edit and tells a member’s refused edit apart, leaving the row as it was', async () => {
+    const id = await owner.g._createGroup('  Walkers ', [member.id]);
+    expect(id).toMatch(/^grp-/);
+    expect(await owner.g._updateGroup(id, { name: 'Hikers', description: 'Sundays' })).toBe('ok');
+    expect(await member.g._updateGroup(id, { name: 'Taken' })).toBe('refused');
+    expect(await member.g._updateGroup(id, { avatar: 'data:image/jpeg;base64,AAAA' })).toBe('refused');
+    expect(await member.g._readGroup(id)).toMatchObject({
+      name: 'Hikers',
+      description: 'Sundays',
+      avatar: null,
+    });
+    expect(await outsider.g._readGroup(id)).toBeNull();
+  });
+
+  it('stops a batch at the first refusal: the first stays added and the third is never tried', async () => {
+    const id = await owner.g._createGroup('Batch', [member.id]);
+    const gone = '00000000-0000-4000-8000-000000000000';
+    const tried: string[] = [];
+    const res = await member.g._addMembersInTurn(id, [outsider.id, gone, third.id], (room, user) => {
+      tried.push(user);
+      return member.g._addMember(room, user);
+    });
+    expect(res.added).toBe(1);
+    expect(res.error).toBeTruthy();
+    expect(tried).toEqual([outsider.id, gone]);
+    expect(await roster(owner, id)).toEqual(expect.arrayContaining([owner.id, member.id, outsider.id]));
+    expect(await roster(owner, id)).not.toContain(third.id);
+  });
+
+  it('lets only the owner remove, and calls removing a non-member an error', async () => {
+    const id = await owner.g._createGroup('Removals', [member.id, outsider.id]);
+    await expect(member.g._removeMember(id, outsider.id)).rejects.toMatchObject({ code: '42501' });
+    await owner.g._removeMember(id, outsider.id);
+    await expect(owner.g._removeMember(id, outsider.id)).rejects.toMatchObject({ code: 'P0002' });
+    expect(await roster(owner, id)).not.toContain(outsider.id);
+    // The removed member no longer sees the group, nor may add anyone to it.
+    expect(await outsider.g._readGroup(id)).toBeNull();
+    await expect(outsider.g._addMember(id, third.id)).rejects.toMatchObject({ code: '42501' });
+  });
+
+  it('lists the own groups newest first and nothing of others', async () => {
+    const a = await third.g._createGroup('Older', [member.id]);
+    await new Promise((r) => setTimeout(r, 20));
+    const b = await third.g._createGroup('Newer', [member.id]);
+    const mine = (await third.g._readGroups()).map((g) => g.id);
+    expect(mine).toEqual([b, a]);
+    expect((await outsider.g._readGroups()).map((g) => g.id)).not.toContain(a);
+    expect(await name(member, b)).toBe('Newer');
+  });
+});
