@@ -1,5 +1,6 @@
 import type { Database } from '../db/index.js';
 import { log } from '../log.js';
+import { listenReliably } from './listen.js';
 
 export const BUS_CHANNEL = 'quorva_bus';
 // NOTIFY payloads must stay under 8000 bytes; bigger messages go through a queue table.
@@ -34,7 +35,7 @@ export class Bus {
   ) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.db.listen(BUS_CHANNEL, (raw) => {
+    this.stopListening = await listenReliably(this.db, BUS_CHANNEL, (raw) => {
       this.inbox.push(raw);
       void this.receive();
     });

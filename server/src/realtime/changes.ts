@@ -1,6 +1,7 @@
 import type { Database } from '../db/index.js';
 import { onAfterMigrate } from '../db/migrate.js';
 import { log } from '../log.js';
+import { listenReliably } from './listen.js';
 import type { Channel } from './hub.js';
 
 export const CHANGES_CHANNEL = 'quorva_changes';
@@ -181,7 +182,7 @@ export class ChangeFeed {
   constructor(private readonly db: Database) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.db.listen(CHANGES_CHANNEL, (raw) => {
+    this.stopListening = await listenReliably(this.db, CHANGES_CHANNEL, (raw) => {
       this.pending.push(raw);
       if (!this.draining) setImmediate(() => void this.drain());
     });
