@@ -1,4 +1,5 @@
 import { Hono, type Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { IncomingMessage } from 'node:http';
 import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
 import type { Queryable } from '../db/index.js';
@@ -189,7 +190,12 @@ export function restRoutes(ctx: ServerContext): Hono {
     if (r.body !== null || (req.method === 'HEAD' && r.status !== 204)) {
       headers['Content-Type'] = req.singular ? OBJECT_TYPE : JSON_TYPE;
     }
-    return new Response(req.method === 'HEAD' ? null : r.body, { status: r.status, headers });
+    // c.body keeps the headers middleware set (CORS) without copying them into a new Response.
+    return c.body(
+      (req.method === 'HEAD' ? null : r.body) as string,
+      r.status as ContentfulStatusCode,
+      headers,
+    );
   }
 
   /** The singular check, inside the transaction so a mutation touching ≠ 1 row rolls back. */
