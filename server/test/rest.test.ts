@@ -344,6 +344,19 @@ describe('writing', () => {
     expect(after.data).toEqual([{ n: null }, { n: null }]);
   });
 
+  it('answers a write with Prefer tx=rollback as if done, and keeps nothing', async () => {
+    const [, , token] = await signedIn();
+    const res = await raw('rt_notes?select=body', {
+      method: 'POST',
+      token,
+      body: JSON.stringify({ body: 'rolled back' }),
+      headers: { 'content-type': 'application/json', prefer: 'return=representation, tx=rollback' },
+    });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual([{ body: 'rolled back' }]);
+    expect((await anon.from('rt_notes').select('id').eq('body', 'rolled back')).data).toEqual([]);
+  });
+
   it('deletes own rows only, returning them when asked', async () => {
     await alice.from('rt_notes').insert([
       { body: 'd1', tag: 'del' },
