@@ -208,7 +208,7 @@ test.describe('groups with three people', () => {
     await knows(B.page, [c]);
     await createGroup(A.page, 'Garden crew', [b]);
 
-    await openGroupFromChats(B.page, 'Garden crew');
+    const groupId = await openGroupFromChats(B.page, 'Garden crew');
     await openInfo(B.page);
     const info = B.page.locator('#group-info');
     await expect(info.locator('.gi-sub')).toHaveText('Group · 2 members');
@@ -330,5 +330,11 @@ test.describe('groups with three people', () => {
     await expect(B.page.locator('#chat-name')).toHaveText('Call room');
     await B.page.waitForTimeout(800);
     await expect(B.page.locator('#chat-group-info')).toBeHidden();
+
+    // The one-member add published on window: its refusal and its success say so.
+    await B.page.evaluate((c) => (window as any).addGroupMember('grp-' + crypto.randomUUID(), c), c.id);
+    await expectToast(B.page, 'Could not add', 'Only members can add people to this group');
+    await B.page.evaluate(([g, c]) => (window as any).addGroupMember(g, c), [groupId, c.id]);
+    await expectToast(B.page, 'Added', 'They can now read new messages.');
   });
 });
