@@ -9,16 +9,32 @@ function toDate(at: string | number | Date | null | undefined): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
+// Formatters are made once per zone: building one per message costs more than the drawing.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(kind: 'time' | 'day', timeZone?: string): Intl.DateTimeFormat {
+  const key = kind + '|' + (timeZone ?? '');
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(
+      LOCALE,
+      kind === 'time'
+        ? { hour: '2-digit', minute: '2-digit', timeZone }
+        : { weekday: 'long', day: 'numeric', month: 'long', timeZone },
+    );
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 /** Bubble time: two-digit hour and minute ("now" when the time is missing). */
 export function _msgTime(at: string | null | undefined, timeZone?: string): string {
-  const d = toDate(at) ?? new Date();
-  return d.toLocaleTimeString(LOCALE, { hour: '2-digit', minute: '2-digit', timeZone });
+  return formatter('time', timeZone).format(toDate(at) ?? new Date());
 }
 
 /** Day-divider text: long weekday, day number and long month. */
 export function _dayLabel(at: string | null | undefined, timeZone?: string): string {
-  const d = toDate(at) ?? new Date();
-  return d.toLocaleDateString(LOCALE, { weekday: 'long', day: 'numeric', month: 'long', timeZone });
+  return formatter('day', timeZone).format(toDate(at) ?? new Date());
 }
 
 export type ThreadItem<T> = { divider: string } | { msg: T };

@@ -4,7 +4,15 @@
 import { rpc, table } from '../backend';
 import { state } from '../core/state';
 import { _colourFor, _isUuid } from '../core/utils';
-import { _ensureRoomKeyForRoom, _renderDmKeyBanner, _setComposeEnc, decryptDm, decryptMsg } from '../crypto';
+import {
+  _deriveDmKey,
+  _ensureRoomKeyForRoom,
+  _renderDmKeyBanner,
+  _setComposeEnc,
+  DM_DECRYPT_PLACEHOLDER,
+  decryptMsg,
+} from '../crypto';
+import { _openDmText } from '../crypto/aes';
 import { _setChatAvatar, _showConversationFrame, openChatView } from './chat-view';
 import { _resetField, _setPlaceholder } from './compose';
 import { removeDmFeed, removeRoomFeed, subscribeToDm, subscribeToRoom } from './feeds';
@@ -237,9 +245,24 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   if (!rows.length) return rebuildView([]);
   rows.reverse();
   const peer = state._dmPeer!;
+  // One key derivation per load (it reads the peer's published key and checks the pin); every row
+  // of the thread is then opened with that key. No key: every row shows the placeholder.
+  let key: CryptoKey | null = null;
+  try {
+    key = await _deriveDmKey(peerId);
+  } catch {}
+  if (stale()) return;
+  const open = async (row: DmRow) => {
+    if (!key) return DM_DECRYPT_PLACEHOLDER;
+    try {
+      return await _openDmText(key, row.ciphertext, row.iv);
+    } catch {
+      return DM_DECRYPT_PLACEHOLDER;
+    }
+  };
   const msgs: DisplayMessage[] = [];
   for (const row of rows) {
-    const plain = row.deleted_at ? '' : await decryptDm(row.ciphertext, row.iv, peerId);
+    const plain = row.deleted_at ? '' : await open(row);
     if (stale()) return;
     msgs.push(_dmDisplay(row, plain, me!, peer));
   }

@@ -3,7 +3,6 @@
 // Each "device" is a fresh instance of the app modules with its own session; they take turns on
 // one document.
 // The service-role reader stands outside the app, so it is its own client.
-// eslint-disable-next-line no-restricted-imports
 import { createClient } from '@supabase/supabase-js';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';

@@ -107,21 +107,28 @@ export function _sendStatusHtml(
   return nothing;
 }
 
+/** Replaces a slot's content (the slot's first content may have come with the bubble). */
+function fillSlot(slot: HTMLElement, content: unknown): void {
+  const h = document.createElement('div');
+  render(content, h);
+  slot.replaceChildren(...Array.from(h.childNodes));
+}
+
 /** Sets the tick slot of a bubble to the chip of `status` ("sending" / "failed"). */
 export function _setSendChip(id: string, status: 'sending' | 'failed'): void {
   const slot = document.getElementById('tick-' + id);
-  if (slot) render(_sendStatusHtml(id, status), slot);
+  if (slot) fillSlot(slot, _sendStatusHtml(id, status));
 }
 
 /** Sets the tick slot to the tick for `readAt`; no-op for bubbles without a slot. */
 export function _setTick(id: string, readAt: string | null | undefined): void {
   const slot = document.getElementById('tick-' + id);
-  if (slot) render(_tickIconFor(readAt), slot);
+  if (slot) fillSlot(slot, _tickIconFor(readAt));
 }
 
 export function _clearTickSlot(id: string): void {
   const slot = document.getElementById('tick-' + id);
-  if (slot) render(nothing, slot);
+  if (slot) slot.replaceChildren();
 }
 
 // ---- reply quote and jump ----
@@ -386,12 +393,6 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
   const dmOpen = !!state._dmPeer;
   const showChip = !!msg.status;
   const showTick = !showChip && isOwn && !deleted && dmOpen;
-  if (showChip || showTick) {
-    after.push(() => {
-      const slot = document.getElementById('tick-' + id);
-      if (slot) render(showChip ? _sendStatusHtml(id, msg.status) : _tickIconFor(msg.read_at), slot);
-    });
-  }
 
   const tpl = html`<div
     class="msg ${isOwn ? 'own' : 'other'} ${ttl > 0 && dmOpen ? 'live' : ''} ${isFile ? 'is-file' : ''}"
@@ -409,7 +410,13 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     ${avatar(msg.sender_id ?? '', senderName, _initials(msg.sender_name), colour)}
     <div class="msg-body">
       ${nameLine(isOwn ? 'You' : senderName, colour, time)} ${body}
-      ${showChip || showTick ? html`<div class="tick-slot" id="tick-${id}"></div>` : nothing}
+      ${
+        showChip || showTick
+          ? html`<div class="tick-slot" id="tick-${id}">
+              ${showChip ? _sendStatusHtml(id, msg.status) : _tickIconFor(msg.read_at)}
+            </div>`
+          : nothing
+      }
     </div>
   </div>`;
 

@@ -95,6 +95,12 @@ vi.mock('../crypto', () => ({
   _setComposeEnc: () => {},
   _onEncNoteTap: () => {},
   _hookRoomOutbox: () => {},
+  _deriveDmKey: async () => ({}),
+  DM_DECRYPT_PLACEHOLDER: '[placeholder]',
+}));
+
+vi.mock('../crypto/aes', () => ({
+  _openDmText: async (_key: unknown, c: string) => 'plain:' + c,
 }));
 
 const ME = '11111111-1111-4111-8111-111111111111';

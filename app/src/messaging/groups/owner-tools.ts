@@ -155,13 +155,13 @@ export async function _giSaveGroup(): Promise<void> {
     saving = false;
   }
   closeGroupSheet(EDIT_ID);
-  await openGroupInfo(roomId);
-  void _renderGroupsList();
   if (roomIsOpen(roomId)) {
     state._currentRoomName = patch.name;
     const n = document.getElementById('chat-name');
     if (n) n.textContent = patch.name;
   }
+  await openGroupInfo(roomId);
+  void _renderGroupsList();
   showToast('ti-check', 'Group updated', 'Your changes now show to members.');
 }
 
