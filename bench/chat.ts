@@ -20,7 +20,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 async function startServer(): Promise<{ url: string; stop: () => void }> {
   if (!existsSync(path.join(ROOT, 'dist', 'index.html')))
     throw new Error('Build the app first: npx vite build');
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
