@@ -24,6 +24,7 @@ test.describe('people and presence', () => {
     await expect(bob.page.locator('#chat-name')).toHaveText(a.name);
     await expect(bob.page.locator('#chat-desc')).toHaveText('Online');
     await expect(bob.page.locator('#chat-desc')).toHaveClass(/online/);
+    await shots(bob.page, 'dm-header');
 
     const row = homeRow(alice.page, b.name);
     await expect(row.locator('.presence-dot.on')).toBeVisible();

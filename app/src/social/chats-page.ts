@@ -1,6 +1,7 @@
 // The Chats page: every conversation that has a message, newest first, with search. It sits above
 // the home area and ends at the tab bar, which stays usable.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { openDm } from '../messaging';
 import { _renderGroupsList, openGroupComposer } from '../messaging/groups';
 import { _closePanel, _navForget, _navOpen } from '../shell/nav';
@@ -103,7 +104,7 @@ export function _renderChatsList(filter?: string): void {
   const rows = _chatRows(summaries(), search, _loadBlocked());
   render(
     rows.length
-      ? html`${rows.map(row)}`
+      ? html`${repeat(rows, (r) => r.id, row)}`
       : search
         ? html`<div class="ppl-empty">No chats match your search.</div>`
         : html`<div class="ppl-empty">No chats yet.<br />Your conversations will appear here.</div>`,

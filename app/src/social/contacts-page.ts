@@ -1,5 +1,6 @@
 // The contacts directory: every account on the service, searchable, a tap away from a DM.
 import { html, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { table } from '../backend';
 import { state } from '../core/state';
 import { _initials, _safeColour } from '../core/utils';
@@ -60,7 +61,9 @@ export function _renderDirectory(filter = ''): void {
   const shown = _dirContacts.filter((c) => c.name.toLowerCase().includes(q));
   render(
     shown.length
-      ? html`${shown.map(
+      ? html`${repeat(
+          shown,
+          (c) => c.id,
           (c) =>
             html`<button
               class="dir-row"

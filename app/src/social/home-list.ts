@@ -2,6 +2,7 @@
 // that stays hidden, and the home list: online people first, then recently seen, each with the last
 // message preview and unread count.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { state } from '../core/state';
 import { openDm } from '../messaging';
 import { _avatar } from './avatars';
@@ -161,12 +162,20 @@ export function _renderPeopleList(filter?: string): void {
       body = html`${
         online.length
           ? html`<div class="ppl-section">Online · ${online.length}</div>
-              ${online.map((p) => row(p, favs))}`
+              ${repeat(
+                online,
+                (p) => p.name,
+                (p) => row(p, favs),
+              )}`
           : nothing
       }${
         recent.length
           ? html`<div class="ppl-section">Recently seen</div>
-              ${recent.map((p) => row(p, favs))}`
+              ${repeat(
+                recent,
+                (p) => p.name,
+                (p) => row(p, favs),
+              )}`
           : nothing
       }`;
     }

@@ -11,7 +11,9 @@ import {
   FREEZE_ALL_KEY,
 } from './contact-lists';
 import { _dirEntries } from './contacts-page';
-import { _firstPayloads } from './presence';
+import { state } from '../core/state';
+import { _registerPerson, registry } from './people';
+import { _believed, _firstPayloads, _resetPresenceChecks } from './presence';
 import { _profileHandle } from './profile-panel';
 
 const store = new Map<string, string>();
@@ -82,6 +84,28 @@ describe('presence state', () => {
       u4: [{ id: 'u4', name: 'Bo', room: 'general' }],
     };
     expect(_firstPayloads(state).map((p) => p.name)).toEqual(['Ann (phone)', 'Bo']);
+  });
+});
+
+describe('believing presence payloads', () => {
+  const ME = '00000000-0000-4000-8000-000000000000';
+  const ANN = '11111111-1111-4111-8111-111111111111';
+  beforeEach(() => {
+    registry().clear();
+    _resetPresenceChecks();
+    state._me = { id: ME, name: 'Me', colour: '#2EE6A6', initials: 'ME' };
+    _registerPerson({ id: ANN, name: 'Ann' }, false, null, true);
+  });
+
+  it.each([
+    ['the own payload', { id: ME, name: 'Me' }, 'ok'],
+    ['another id claiming the own name', { id: ANN, name: 'Me' }, 'none'],
+    ['an account id not checked yet', { id: ANN, name: 'Ann' }, 'ask'],
+    ['an id without an account taking a free name', { id: 'vt-abc', name: 'Local Lou' }, 'ok'],
+    ['an id without an account taking a name an account holds', { id: 'vt-abc', name: 'Ann' }, 'none'],
+  ])('%s is %s', (_label, payload, kind) => {
+    const { ok, ask } = _believed([payload]);
+    expect(ok.length ? 'ok' : ask.length ? 'ask' : 'none').toBe(kind);
   });
 });
 

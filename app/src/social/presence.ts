@@ -1,8 +1,9 @@
 // Presence: one global channel for the life of the app marks who is using it right now; the open
 // room's channel adds the room they are in. Each handler recomputes from the channel's full state,
 // so events may arrive in any order.
-import { channel, removeChannel, type RealtimeChannel } from '../backend';
+import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
+import { _isUuid } from '../core/utils';
 import { _renderPeopleList, _updatePeopleOnlineBadge } from './home-list';
 import {
   _findPersonById,
@@ -44,6 +45,73 @@ function errText(err: unknown): unknown {
   return err instanceof Error ? err.message : err;
 }
 
+// A presence payload is its sender's own claim: anyone could track another person's name with
+// their own id and catch the DMs meant for that person. A name is believed for an account id only
+// once that account's profile row carries it; an id without an account may not take a name an
+// account holds. A claim the profiles did not bear out is asked about again after a while (a
+// rename reaches the profile row a moment after the new name is tracked).
+const RECHECK_MS = 30_000;
+const _confirmed = new Map<string, string>();
+const _askedAt = new Map<string, number>();
+let _checking = false;
+
+type Verdict = 'yes' | 'no' | 'ask';
+
+function verdict(p: Payload, now: number): Verdict {
+  const id = String(p.id ?? '');
+  const name = String(p.name);
+  const me = state._me;
+  if (me && id === me.id) return 'yes';
+  if (me && name === me.name) return 'no';
+  if (_isUuid(id)) {
+    if (_confirmed.get(id) === name) return 'yes';
+    const asked = _askedAt.get(id);
+    return asked != null && now - asked < RECHECK_MS ? 'no' : 'ask';
+  }
+  const known = _findPersonByName(name);
+  return known && _isUuid(known.id) ? 'no' : 'yes';
+}
+
+/** Splits payloads into those believed now and those whose id must be checked first. */
+export function _believed(payloads: Payload[], now = Date.now()): { ok: Payload[]; ask: Payload[] } {
+  const ok: Payload[] = [];
+  const ask: Payload[] = [];
+  for (const p of payloads) {
+    const v = verdict(p, now);
+    if (v === 'yes') ok.push(p);
+    else if (v === 'ask') ask.push(p);
+  }
+  return { ok, ask };
+}
+
+/** Asks the profiles of `ask` in one query (one at a time), then recomputes with `again`. */
+function confirm(ask: Payload[], again: () => void): void {
+  const ids = [...new Set(ask.map((p) => String(p.id)))];
+  if (_checking || !ids.length) return;
+  _checking = true;
+  const now = Date.now();
+  for (const id of ids) _askedAt.set(id, now);
+  void (async () => {
+    try {
+      const { data, error } = await table('profiles').select('id, display_name').in('id', ids);
+      if (error) throw error;
+      for (const r of (data ?? []) as { id: string; display_name: string | null }[])
+        if (r.display_name) _confirmed.set(String(r.id), String(r.display_name));
+    } catch (err) {
+      console.warn('[Presence] profile check failed:', errText(err));
+    }
+  })().finally(() => {
+    _checking = false;
+    again();
+  });
+}
+
+/** Forgets every check (tests). */
+export function _resetPresenceChecks(): void {
+  _confirmed.clear();
+  _askedAt.clear();
+}
+
 /** Boot: the contacts cache first (so the first home list is full), then the global channel. */
 export function _initPresence(): void {
   const me = state._me;
@@ -78,10 +146,14 @@ export function _onGlobalPresenceChange(): void {
   const ch = _globalPresenceChannel;
   if (!ch) return;
   const seen = new Set<string>();
-  for (const p of _firstPayloads(ch.presenceState() as Record<string, unknown[]>)) {
+  const { ok, ask } = _believed(_firstPayloads(ch.presenceState() as Record<string, unknown[]>));
+  for (const p of ok) {
     seen.add(String(p.name));
     _registerPerson(p, true, null, true);
   }
+  // Someone being checked keeps their current state until the check answers.
+  for (const p of ask) seen.add(String(p.name));
+  confirm(ask, _onGlobalPresenceChange);
   const now = Date.now();
   for (const rec of registry().values()) {
     if (seen.has(rec.name) || rec.isMe) continue;
@@ -151,8 +223,9 @@ export function _leavePresenceRoom(): void {
 /** Room sync, join and leave: everyone present is online in their tracked room. */
 export function _renderOnlineList(ch: RealtimeChannel | null = _presenceChannel): void {
   if (!ch || ch !== _presenceChannel) return;
-  for (const p of _firstPayloads(ch.presenceState() as Record<string, unknown[]>))
-    _registerPerson(p, true, p.room ? String(p.room) : null, true);
+  const { ok, ask } = _believed(_firstPayloads(ch.presenceState() as Record<string, unknown[]>));
+  for (const p of ok) _registerPerson(p, true, p.room ? String(p.room) : null, true);
+  confirm(ask, () => _renderOnlineList(ch));
   _renderPeopleList();
   _updatePeopleOnlineBadge();
 }
