@@ -5,7 +5,7 @@ import { loadConfig } from '../server/src/config.js';
 import { startServer } from '../server/src/server.js';
 
 type Msg =
-  | { op: 'seed'; me: string; peer: string; rows: number }
+  | { op: 'seed'; me: string; peer: string; rows: number; every: number }
   | { op: 'bareRead'; me: string; peer: string; n: number }
   | { op: 'bareInsert'; me: string; peer: string; n: number; concurrency: number }
   | { op: 'close' };
@@ -29,14 +29,15 @@ async function handle(m: Msg) {
   }
   const claims = { role: 'authenticated', sub: m.me };
   if (m.op === 'seed') {
-    // One thread of the rows is between me and peer, the rest between strangers.
+    // Every `every`-th row is in the thread between me and peer (alternating direction), the rest
+    // between strangers.
     await db.query(
       `insert into public.dm_messages (sender_id, recipient_id, ciphertext, iv, created_at)
-       select case when g % 5 = 0 then $1::uuid when g % 5 = 1 then $2::uuid else gen_random_uuid() end,
-              case when g % 5 = 0 then $2::uuid when g % 5 = 1 then $1::uuid else gen_random_uuid() end,
+       select case when g % $4::int <> 0 then gen_random_uuid() when g % (2 * $4::int) = 0 then $1::uuid else $2::uuid end,
+              case when g % $4::int <> 0 then gen_random_uuid() when g % (2 * $4::int) = 0 then $2::uuid else $1::uuid end,
               repeat('c', 120), 'iv', now() - g * interval '1 second'
        from generate_series(1, $3::int) g`,
-      [m.me, m.peer, m.rows],
+      [m.me, m.peer, m.rows, m.every],
     );
     await db.query('analyze public.dm_messages');
     return send({ op: 'seeded' });
@@ -49,7 +50,7 @@ async function handle(m: Msg) {
         tx.query(
           `select * from public.dm_messages
            where (sender_id = $1 and recipient_id = $2) or (sender_id = $2 and recipient_id = $1)
-           order by created_at desc limit 200`,
+           order by created_at desc, id desc limit 200`,
           [m.me, m.peer],
         ),
       );

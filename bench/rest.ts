@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 const ROWS = 50_000;
+// One row in THREAD_EVERY belongs to the measured thread (default 1 in 10: 5,000 of 50,000).
+const THREAD_EVERY = Number(process.env.BENCH_THREAD_EVERY ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 2000);
 const READS = Number(process.env.BENCH_READS ?? 200);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
@@ -66,7 +68,7 @@ async function main() {
     for (const c of clients.slice(1)) await c.auth.setSession(data.session);
     const me = data.user!.id;
     const peer = randomUUID();
-    await ask({ op: 'seed', me, peer, rows: ROWS }, 'seeded');
+    await ask({ op: 'seed', me, peer, rows: ROWS, every: THREAD_EVERY }, 'seeded');
 
     const thread = `and(sender_id.eq.${me},recipient_id.eq.${peer}),and(sender_id.eq.${peer},recipient_id.eq.${me})`;
     const apiLat: number[] = [];
@@ -77,6 +79,7 @@ async function main() {
         .select('*')
         .or(thread)
         .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
         .limit(200);
       if (r.error || r.data?.length !== 200)
         throw new Error(`read failed: ${r.error?.message ?? r.data?.length}`);
@@ -133,7 +136,7 @@ async function main() {
       `  single-row DM insert   bare driver ${bareIns.toFixed(0)}/s (${pool} in flight)   API via supabase-js ${apiIns1.toFixed(0)}/s (1 in flight), ${apiInsN.toFixed(0)}/s (${CONCURRENCY} in flight), via plain HTTP ${rawInsN.toFixed(0)}/s (${CONCURRENCY} in flight)`,
     );
     console.log(
-      `  newest 200 of ${ROWS}   bare p50 ${ms(pct(bareLat, 50))} p95 ${ms(pct(bareLat, 95))}   API p50 ${ms(pct(apiLat, 50))} p95 ${ms(pct(apiLat, 95))}`,
+      `  newest 200 of a ${Math.floor(ROWS / THREAD_EVERY)}-row thread in ${ROWS}   bare p50 ${ms(pct(bareLat, 50))} p95 ${ms(pct(bareLat, 95))}   API p50 ${ms(pct(apiLat, 50))} p95 ${ms(pct(apiLat, 95))}`,
     );
   } finally {
     child.send({ op: 'close' });
