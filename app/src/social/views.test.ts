@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // A recorded stand-in for the profile table only; everything else is the real module.
 const profileRows = vi.fn<(ids: string[]) => Promise<{ data: unknown[] | null; error: unknown }>>();
 const queried: string[][] = [];
+const ownRow = vi.fn(() => Promise.resolve({ data: null as unknown, error: null }));
+const upserts: Record<string, unknown>[] = [];
 vi.mock('../backend', async (orig) => ({
   ...(await orig<typeof import('../backend')>()),
   sb: () => ({}),
@@ -13,12 +15,20 @@ vi.mock('../backend', async (orig) => ({
         queried.push(ids);
         return profileRows(ids);
       },
+      eq: () => ({ maybeSingle: ownRow }),
+    }),
+    upsert: (row: Record<string, unknown>) => ({
+      select: () => {
+        upserts.push(row);
+        return Promise.resolve({ data: [{ id: row.id }], error: null });
+      },
     }),
   }),
 }));
 
 const { state } = await import('../core/state');
-const { _avImg, _avatarEl, _centredSquare, _fetchAvatars, AVATAR_KEY_PREFIX } = await import('./avatars');
+const { _avImg, _avatarEl, _bootAvatars, _centredSquare, _fetchAvatars, AVATAR_KEY_PREFIX } =
+  await import('./avatars');
 const { openContactMenu } = await import('./contact-controls');
 const { _renderBlockedList, openPrivacy } = await import('./privacy-sheet');
 const { _renderPeopleList, _ensureHomeHeader } = await import('./home-list');
@@ -38,7 +48,11 @@ beforeEach(() => {
   summaries().clear();
   state._avatarCache.clear();
   queried.length = 0;
+  upserts.length = 0;
   profileRows.mockReset();
+  profileRows.mockResolvedValue({ data: [], error: null });
+  ownRow.mockReset();
+  ownRow.mockResolvedValue({ data: null, error: null });
   document.body.innerHTML = '<div id="app"><div id="home-header"></div><div id="people-list"></div></div>';
   state._me = { id: ME, name: 'Me', colour: '#2EE6A6', initials: 'ME' };
 });
@@ -87,6 +101,33 @@ describe('avatars', () => {
     expect(state._avatarCache.get(A)).toBeNull();
     await _fetchAvatars([A]);
     expect(queried).toHaveLength(2);
+  });
+});
+
+describe('start-up reconciliation of the own photo', () => {
+  const OTHER = 'data:image/jpeg;base64,BBBB';
+
+  it('takes the backend photo over a different local one and shows it in the top bar', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="topbar-avatar"></button>');
+    localStorage.setItem(AVATAR_KEY_PREFIX + ME, JPEG);
+    ownRow.mockResolvedValue({ data: { avatar: OTHER }, error: null });
+    await _bootAvatars();
+    expect(localStorage.getItem(AVATAR_KEY_PREFIX + ME)).toBe(OTHER);
+    expect(document.querySelector('#topbar-avatar img')?.getAttribute('src')).toBe(OTHER);
+    expect(upserts).toEqual([]);
+  });
+
+  it('uploads a local photo when the backend profile has none', async () => {
+    localStorage.setItem(AVATAR_KEY_PREFIX + ME, JPEG);
+    await _bootAvatars();
+    expect(upserts).toEqual([{ id: ME, display_name: 'Me', colour: '#2EE6A6', avatar: JPEG }]);
+  });
+
+  it('fetches everyone in the registry but never a fallback id', async () => {
+    _registerPerson({ id: A, name: 'Ann' }, false, null, true);
+    _registerPerson({ id: 'vt-x1y2z3', name: 'Lou' }, false, null, true);
+    await _bootAvatars();
+    expect(queried).toEqual([[A]]);
   });
 });
 
