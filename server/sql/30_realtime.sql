@@ -48,6 +48,8 @@ declare
   t record;
   branches text := '';
 begin
+  -- Several instances may start at once over one PostgreSQL.
+  perform pg_advisory_xact_lock(727275);
   for t in
     select c.relname,
            coalesce((select string_agg(a.attname, ',' order by array_position(ix.indkey::int2[], a.attnum))

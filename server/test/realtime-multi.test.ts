@@ -32,8 +32,8 @@ describe.skipIf(!url)('several instances over one PostgreSQL', () => {
       DATABASE_URL: url,
       QUORVA_JWT_SECRET: secret,
     };
-    a = await startServer(loadConfig(env));
-    b = await startServer(loadConfig(env));
+    // Started together, as a scaled-out deployment does.
+    [a, b] = await Promise.all([startServer(loadConfig(env)), startServer(loadConfig(env))]);
   });
 
   afterAll(async () => {
