@@ -34,6 +34,10 @@ test.describe('chat list and unread counts', () => {
     await expect(row.locator('.unread-badge')).toHaveText('9+');
     await expect(row.locator('.ppl-name')).toHaveClass(/unread/);
     await expect(row.locator('.ppl-sub')).toHaveText('the pineapple arrives');
+    // At the next start the counts and the decrypted last message come back from the backend.
+    await alice.page.reload();
+    await expect(row.locator('.unread-badge')).toHaveText('9+');
+    await expect(row.locator('.ppl-sub')).toHaveText('the pineapple arrives');
 
     await tab(alice.page, 'Chats');
     const cr = chatRow(alice.page, b.id);

@@ -53,5 +53,13 @@ test.describe('people and presence', () => {
     await expect(first()).toHaveAttribute('data-name', later);
     await expect(first().locator('.ppl-fav')).toBeVisible();
     await expect(first().getByRole('button', { name: 'Remove favorite' })).toBeVisible();
+
+    await tab(alice.page, 'Calls');
+    await expect(alice.page.locator('#calls-title-row')).toBeVisible();
+    await expect(alice.page.locator('#people-search-row')).toBeHidden();
+    await expect(alice.page.locator('#people-list')).toBeHidden();
+    await tab(alice.page, 'Home');
+    await expect(alice.page.locator('#people-search')).toBeVisible();
+    await expect(first()).toHaveAttribute('data-name', later);
   });
 });
