@@ -217,7 +217,9 @@ class Conn {
       this.reply(m, 'ok', {});
       return;
     }
-    if (!this.allow()) return this.refuse(m, 'RateLimitReached: Too many messages per second');
+    // Leaves only free resources, so they are never refused.
+    if (m.event !== 'phx_leave' && !this.allow())
+      return this.refuse(m, 'RateLimitReached: Too many messages per second');
     this.enqueue(() => this.handle(m));
   }
 
