@@ -23,8 +23,9 @@ const on = (s: RunningServer) => {
 };
 
 describe.skipIf(!url)('several instances over one PostgreSQL', () => {
+  let env: Record<string, string | undefined>;
   beforeAll(async () => {
-    const env = {
+    env = {
       PORT: '0',
       HOST: '127.0.0.1',
       QUORVA_DATA: 'memory',
@@ -65,8 +66,19 @@ describe.skipIf(!url)('several instances over one PostgreSQL', () => {
     await subscribed(chA);
     await chA.track({ name: 'Alice' });
     await until(() => !!chB.presenceState().alice, 'remote join');
-    await onA.removeChannel(chA);
-    await until(() => !chB.presenceState().alice, 'remote leave');
+
+    // An instance started later learns what the others track.
+    const c = await startServer(loadConfig(env));
+    try {
+      const chC = on(c).channel('multi-pres', { config: { presence: { key: 'late' } } });
+      chC.on('presence', { event: 'sync' }, () => undefined);
+      await subscribed(chC);
+      await until(() => !!chC.presenceState().alice, 'presence known to a late instance');
+      await onA.removeChannel(chA);
+      await until(() => !chB.presenceState().alice && !chC.presenceState().alice, 'remote leave');
+    } finally {
+      await c.close();
+    }
   });
 
   it('feeds a row inserted through one instance to a subscriber on the other', async () => {
