@@ -6,6 +6,7 @@ import { hooks } from '../core/hooks';
 import { _ensureChatView, closeChat } from './chat-view';
 import { _initGlobalDmInbox, _onReturnToForeground, startHeartbeat } from './feeds';
 import { openDm, switchRoom } from './history';
+import { renderMessage } from './render';
 import { _flushPendingSendsOnBoot, _onOnline } from './sending';
 
 export { registerChatHooks, chatHooks, type ChatHooks } from './hooks';
@@ -86,7 +87,7 @@ if (typeof window !== 'undefined') {
   // Browser automation only (the flag cannot be set by a page): scenarios open conversations
   // before the people list exists. It reaches nothing a user cannot do by tapping.
   if ((navigator as Navigator & { webdriver?: boolean }).webdriver)
-    (window as unknown as Record<string, unknown>).__quorvaChat = { openDm, switchRoom };
+    (window as unknown as Record<string, unknown>).__quorvaChat = { openDm, switchRoom, renderMessage };
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', () => _ensureChatView());
   else _ensureChatView();
