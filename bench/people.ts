@@ -1,5 +1,5 @@
 // Home list figures in real Chromium against a fresh in-memory server serving the built app: a
-// returning user whose contacts cache holds N people (a quarter with a last message); one search
+// returning user whose contacts cache holds N people; one search
 // keystroke redraws the whole list, as every presence event and new DM does. Prints the redraw's
 // median and p95 over 40 keystrokes per size.
 //   npx vite build && npx tsx bench/people.ts   (or: npm run bench people)
