@@ -1,7 +1,7 @@
 // Home list figures in real Chromium against a fresh in-memory server serving the built app: a
-// returning user whose contacts cache holds N people; one search
-// keystroke redraws the whole list, as every presence event and new DM does. Prints the redraw's
-// median and p95 over 40 keystrokes per size.
+// returning user whose contacts cache holds N people; one search keystroke redraws the whole list,
+// as every presence event and new DM does. Prints the redraw's median and p95 over 40 keystrokes
+// per size.
 //   npx vite build && npx tsx bench/people.ts   (or: npm run bench people)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
