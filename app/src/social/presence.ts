@@ -103,6 +103,9 @@ function confirm(ask: Payload[], again: () => void): void {
   })().finally(() => {
     _checking = false;
     again();
+    // A claim not borne out yet (a rename not synced yet) is looked at again once its wait is over.
+    const names = new Map(ask.map((p) => [String(p.id), String(p.name)]));
+    if (ids.some((id) => _confirmed.get(id) !== names.get(id))) setTimeout(again, RECHECK_MS + 50);
   });
 }
 
