@@ -126,10 +126,24 @@ test.describe('chat list and unread counts', () => {
     await expect(sheet.locator('#blocked-list')).toHaveText(
       'No blocked contacts. Anyone you block will appear here so you can unblock them.',
     );
+    const freezeAll = sheet.getByRole('switch', { name: 'Freeze incoming calls & messages' });
+    await freezeAll.click();
+    await expect(alice.page.locator('#toast-title')).toHaveText('Incoming frozen');
+    await expect(freezeAll).toBeChecked();
     await sheet.locator('.sheet-close').click();
     await expect(sheet).toHaveCount(0);
     await expect(row).toBeVisible();
     await expect(row.locator('.unread-badge')).toHaveCount(0);
+
+    // Freeze-all: the preview moves on, the count does not.
+    await sendAll(bob.page, ['everything is quiet']);
+    await expect(row.locator('.ppl-sub')).toHaveText('everything is quiet');
+    await expect(row.locator('.unread-badge')).toHaveCount(0);
+    await alice.page.evaluate(() => (window as any).__quorvaSocial.openPrivacy());
+    await expect(freezeAll).toBeChecked();
+    await freezeAll.click();
+    await expect(alice.page.locator('#toast-title')).toHaveText('Incoming unfrozen');
+    expect(await alice.page.evaluate(() => localStorage.getItem('valto_freeze_all'))).toBe('0');
   });
 
   test('a photo set on one device shows on the other device’s home list', async ({ alice, bob }) => {
