@@ -2,6 +2,8 @@
 // share its event loop. Over IPC it mints user tokens and writes DM rows at a given rate (each
 // insert its own transaction as the sender, under row-level security).
 import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { asCaller } from '../server/src/context.js';
 import { loadConfig } from '../server/src/config.js';
 import { startServer } from '../server/src/server.js';
@@ -28,6 +30,7 @@ const now = () => performance.timeOrigin + performance.now();
 
 async function handle(m: Msg) {
   if (m.op === 'close') {
+    bare.close();
     await running.close();
     process.exit(0);
   }
@@ -78,4 +81,26 @@ process.on('message', (m: Msg) => {
     process.exit(1);
   });
 });
-send({ op: 'ready', url: running.url, anonKey: keys.anonKey, db: db.kind });
+// Baseline for the fan-out figure: a bare `ws` server that turns each kind-3 push into a kind-4
+// frame and calls ws.send for every other socket, with no protocol, checks or limits.
+const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+bare.on('connection', (ws) => {
+  ws.on('message', (data: Buffer, binary) => {
+    if (!binary) {
+      const [joinRef, ref, topic] = JSON.parse(String(data));
+      return ws.send(JSON.stringify([joinRef, ref, topic, 'phx_reply', { status: 'ok', response: {} }]));
+    }
+    const [, jl, rl, tl, el, ml, enc] = data;
+    const at = 7 + jl + rl;
+    const out = Buffer.concat([
+      Buffer.from([4, tl, el, 0, enc]),
+      data.subarray(at, at + tl + el),
+      data.subarray(at + tl + el + ml),
+    ]);
+    for (const other of bare.clients) if (other !== ws) other.send(out);
+  });
+});
+await new Promise((r) => bare.once('listening', r));
+const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+
+send({ op: 'ready', url: running.url, bareUrl, anonKey: keys.anonKey, db: db.kind });

@@ -93,7 +93,7 @@ function spawn(file: string, extraArgs: string[] = []) {
   return { child, reply, ask };
 }
 
-async function fanout(url: string, key: string) {
+async function fanout(url: string, key: string, label: string) {
   const topic = 'realtime:bench-fanout';
   const config = {
     broadcast: { ack: false, self: false },
@@ -147,7 +147,7 @@ async function fanout(url: string, key: string) {
   }
   const secs = (r.last - t0) / 1000;
 
-  console.log(`fan-out 1 -> ${SUBSCRIBERS} subscribers (${FANOUT_PROCS} receiving processes)`);
+  console.log(`fan-out 1 -> ${SUBSCRIBERS} subscribers (${FANOUT_PROCS} receiving processes), ${label}`);
   console.log(
     `  steady 50 msg/s: ${steady.lat.length} deliveries, p50 ${ms(pct(steady.lat, 50))}, p99 ${ms(pct(steady.lat, 99))}`,
   );
@@ -225,8 +225,10 @@ async function main() {
   const ready = await server.reply('ready');
   console.log(`realtime bench on ${ready.db}`);
   try {
-    if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'fanout')
-      await fanout(ready.url, ready.anonKey);
+    if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'fanout') {
+      await fanout(ready.url, ready.anonKey, 'this server');
+      await fanout(ready.bareUrl, ready.anonKey, 'bare ws baseline on this machine');
+    }
     if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'feed')
       await feed(ready.url, ready.anonKey, server.ask);
   } finally {
