@@ -48,9 +48,12 @@ test.describe('the sending queue against a cut network', () => {
     const page = alice.page;
     const attempts: number[] = [];
     let cut = true;
-    await page.route(`**/rest/v1/profiles?*public_key*`, async (route) => {
-      if (!route.request().url().includes(b.id) || !cut) return route.continue();
-      attempts.push(await page.evaluate(() => Date.now()));
+    // The whole table API is cut; each attempt starts by reading the peer's published key.
+    await page.route('**/rest/v1/**', async (route) => {
+      if (!cut) return route.continue();
+      const url = route.request().url();
+      if (url.includes('/profiles?') && url.includes('public_key') && url.includes(b.id))
+        attempts.push(await page.evaluate(() => Date.now()));
       return route.abort('internetdisconnected');
     });
     await page.clock.pauseAt(Date.now() + 1000);
