@@ -428,6 +428,8 @@ describe('server functions', () => {
     expect(head).toMatchObject({ count: 6, data: null });
     const single = await anon.rpc('rt_squares', { n: 3 }).eq('i', 2).single();
     expect(single.data).toEqual({ i: 2, sq: 4 });
+    expect((await anon.rpc('rt_nums', { n: 1 }).single()).data).toBe(1);
+    expect((await anon.rpc('rt_nums', { n: 2 }).single()).error?.code).toBe('PGRST116');
   });
 });
 

@@ -454,12 +454,13 @@ export function restRoutes(ctx: ServerContext): Hono {
         total: r.total === undefined ? undefined : Number(r.total),
         body: r.body,
       };
-      return fn.kind === 'rows' ? finish(req, o) : o;
+      // A set (rows or scalars) takes the singular check; one scalar value is already singular.
+      return fn.kind === 'rows' || fn.setOf ? finish(req, o) : o;
     });
     if (fn.kind === 'void') return send(c, { status: 204, body: null }, req);
     let outBody = out.body;
-    if (fn.kind === 'rows' && outBody !== null && (req.singular || !fn.setOf))
-      outBody = out.n ? only(outBody) : 'null';
+    const collapse = fn.setOf ? req.singular : fn.kind === 'rows';
+    if (collapse && outBody !== null) outBody = out.n ? only(outBody) : 'null';
     const headers = { 'Content-Range': range(planned.offset, out.n, out.total ?? out.n, req.counted) };
     if (req.prefer.get('return') === 'minimal') return send(c, { status: 200, body: null, headers }, req);
     return send(c, { status: 200, body: outBody, headers }, req);
