@@ -204,6 +204,22 @@ describe('ticks and send chip', () => {
   });
 });
 
+describe('long press', () => {
+  it('opens the message menu after half a second, and not when the finger moves', () => {
+    vi.useFakeTimers();
+    const open = vi.fn();
+    chatHooks.openMessageMenu = open;
+    renderMessage(msg({ id: 8 }), false);
+    bubble(8).dispatchEvent(new Event('touchstart'));
+    bubble(8).dispatchEvent(new Event('touchmove'));
+    vi.advanceTimersByTime(600);
+    expect(open).not.toHaveBeenCalled();
+    bubble(8).dispatchEvent(new Event('touchstart'));
+    vi.advanceTimersByTime(500);
+    expect(open.mock.calls[0][1]).toBe('8');
+  });
+});
+
 describe('live edits', () => {
   it('an edit sets the escaped text with " (edited)" and updates the cache', () => {
     renderMessage(msg({ text: _frameWrap('old', 'chill') }), false);

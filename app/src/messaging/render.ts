@@ -403,9 +403,9 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     data-text=${isFile ? '' : text}
     data-sender=${senderName}
     @contextmenu=${(e: Event) => openMenu(e)}
-    @touchstart=${(e: TouchEvent) => longPressStart(e)}
-    @touchend=${longPressCancel}
-    @touchmove=${longPressCancel}
+    @touchstart=${pressStart}
+    @touchend=${pressCancel}
+    @touchmove=${pressCancel}
   >
     ${avatar(msg.sender_id ?? '', senderName, _initials(msg.sender_name), colour)}
     <div class="msg-body">
@@ -462,6 +462,10 @@ function longPressCancel(): void {
   if (pressTimer) clearTimeout(pressTimer);
   pressTimer = null;
 }
+
+// Passive: a long press never blocks scrolling.
+const pressStart = { handleEvent: (e: TouchEvent) => longPressStart(e), passive: true };
+const pressCancel = { handleEvent: longPressCancel, passive: true };
 
 const holder = (): HTMLElement => document.createElement('div');
 
