@@ -29,6 +29,25 @@ export const homeListEvents: {
   toggleFavorite?: (id: string) => void;
 } = {};
 
+/**
+ * What the other home-area features do on a mode switch: the call log clears its missed count and
+ * draws in `calls`; statuses reload and the partner card is re-evaluated in `contacts`; the status
+ * strip redraws in both.
+ */
+export const homeModeHooks: {
+  calls?: () => void;
+  contacts?: () => void;
+  statusStrip?: () => void;
+} = {};
+
+function runModeHook(fn: (() => void) | undefined): void {
+  try {
+    fn?.();
+  } catch (err) {
+    console.warn('[People] mode switch step failed:', err instanceof Error ? err.message : err);
+  }
+}
+
 const HOME_PREVIEW_CHARS = 26;
 const LAST_SEEN_REFRESH_MS = 30_000;
 
@@ -214,12 +233,16 @@ export function switchPeopleTab(mode: PeopleMode): void {
   set('people-list', calls);
   set('calls-list', !calls);
   set('status-strip', calls);
-  if (calls) set('partner-card', true);
-  else {
+  if (calls) {
+    set('partner-card', true);
+    runModeHook(homeModeHooks.calls);
+  } else {
     set('partner-card', false);
     _renderPeopleList();
+    runModeHook(homeModeHooks.contacts);
   }
   hideFolderStrip();
+  runModeHook(homeModeHooks.statusStrip);
 }
 
 let _refreshTimer: ReturnType<typeof setInterval> | null = null;

@@ -50,6 +50,7 @@ export {
   _badgeText,
   _cleanPreview,
   CONTACTS_KEY,
+  registry,
   type Person,
   type DmSummary,
 } from './people';
@@ -59,6 +60,7 @@ export {
   switchPeopleTab,
   _updatePeopleOnlineBadge,
   peopleMode,
+  homeModeHooks,
 } from './home-list';
 export {
   openContactsDirectory,
@@ -128,6 +130,9 @@ export {
   handleAvatarUpload,
   _applyMyAvatarEverywhere,
   AVATAR_KEY_PREFIX,
+  AVATAR_MAX_BYTES,
+  _cutAvatar,
+  _centredSquare,
 } from './avatars';
 export { _renderProfilePanel, setChattingWith } from './profile-panel';
 
