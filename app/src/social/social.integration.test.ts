@@ -1,0 +1,150 @@
+// DM summaries and read marks against a real server (in-memory PGlite) through the real gateway
+// client and the real ciphers. Each "device" is a fresh instance of the app modules with its own
+// session.
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { loadConfig } from '../../../server/src/config';
+import { startServer, type RunningServer } from '../../../server/src/server';
+
+type Social = typeof import('./index');
+
+interface Device {
+  s: Social;
+  state: (typeof import('../core/state'))['state'];
+  crypto: typeof import('../crypto');
+  client: any;
+  id: string;
+  name: string;
+}
+
+const happy = new Window({ url: 'http://127.0.0.1/' });
+(globalThis as any).document = happy.document;
+(globalThis as any).localStorage = happy.localStorage;
+(globalThis as any).WebSocket ??= WebSocket;
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+let running: RunningServer;
+const devices: Device[] = [];
+let seq = 0;
+
+beforeAll(async () => {
+  running = await startServer(
+    loadConfig({ PORT: '0', HOST: '127.0.0.1', QUORVA_DATA: 'memory', QUORVA_LOG_LEVEL: 'warn' }),
+  );
+});
+
+afterAll(async () => {
+  for (const d of devices) {
+    await d.client.removeAllChannels();
+    d.client.auth.stopAutoRefresh();
+  }
+  await running?.close();
+  await happy.happyDOM.close();
+});
+
+async function device(): Promise<Device> {
+  vi.resetModules();
+  const { config } = await import('../core/config');
+  config.supabaseUrl = running.url;
+  config.supabaseAnonKey = running.ctx.keys.anonKey;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const backend = await import('../backend');
+  const client = backend.setupBackend()!;
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.session) throw error ?? new Error('no session');
+  const id = data.session.user.id;
+  const name = `people-${process.pid}-${++seq}`;
+  const p = await client.from('profiles').insert({ id, display_name: name, colour: '#2EE6A6' });
+  if (p.error) throw new Error(p.error.message);
+  const { state } = await import('../core/state');
+  state._me = { id, name, colour: '#2EE6A6', initials: 'P' };
+  const crypto = await import('../crypto');
+  const store = new Map<string, string>();
+  crypto._setCryptoDeps({ kvGet: (k) => store.get(k) ?? null, kvSet: (k, v) => void store.set(k, v) });
+  await crypto._ensureDmKeypair();
+  const s: Social = await import('./index');
+  const d = { s, state, crypto, client, id, name };
+  devices.push(d);
+  return d;
+}
+
+/** The sender's own insert of an encrypted DM, as the sending queue makes it. */
+async function sendDm(from: Device, to: Device, text: string): Promise<string> {
+  const { ciphertext, iv } = await from.crypto.encryptDm(text, to.id);
+  const { data, error } = await from.client
+    .from('dm_messages')
+    .insert({ sender_id: from.id, recipient_id: to.id, ciphertext, iv })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return data.id;
+}
+
+async function readAts(d: Device, ids: string[]): Promise<(string | null)[]> {
+  const { data, error } = await d.client.from('dm_messages').select('id, read_at').in('id', ids);
+  if (error) throw new Error(error.message);
+  return ids.map((id) => data.find((r: any) => r.id === id)?.read_at ?? null);
+}
+
+describe('DM summaries at start and read marks', () => {
+  it('counts unread rows, previews the decrypted newest message and marks read unless incognito', async () => {
+    const a = await device();
+    const b = await device();
+    const c = await device();
+    const fromB = [await sendDm(b, a, 'first'), await sendDm(b, a, 'second from B')];
+    const fromC = [await sendDm(c, a, 'hello from C')];
+    await sendDm(a, c, 'my reply to C');
+
+    // What A's boot step builds from the backend alone.
+    const a2 = a;
+    a2.state._dmSummaries.clear();
+    await a2.s._loadDmSummaries();
+    expect(a2.state._dmSummaries.get(b.id)).toEqual({
+      text: 'second from B',
+      at: expect.any(String),
+      unread: 2,
+      mine: false,
+    });
+    expect(a2.state._dmSummaries.get(c.id)).toMatchObject({ text: 'my reply to C', unread: 1, mine: true });
+
+    localStorage.setItem('valto_incognito', JSON.stringify([c.id]));
+    a2.s._markDmThreadRead(b.id);
+    a2.s._markDmThreadRead(c.id);
+    expect([a2.state._dmSummaries.get(b.id).unread, a2.state._dmSummaries.get(c.id).unread]).toEqual([0, 0]);
+    await vi.waitFor(async () =>
+      expect(await readAts(b, fromB)).toEqual([expect.any(String), expect.any(String)]),
+    );
+    // Incognito: the peer's ticks never turn to seen.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await readAts(c, fromC)).toEqual([null]);
+    localStorage.removeItem('valto_incognito');
+  });
+
+  it('shows "(message deleted)" for a thread whose newest message was deleted', async () => {
+    const a = await device();
+    const b = await device();
+    await sendDm(b, a, 'kept');
+    const gone = await sendDm(b, a, 'taken back');
+    const del = await b.client
+      .from('dm_messages')
+      .update({ deleted_at: new Date().toISOString() })
+      .eq('id', gone);
+    expect(del.error).toBeNull();
+    a.state._dmSummaries.clear();
+    await a.s._loadDmSummaries();
+    expect(a.state._dmSummaries.get(b.id)?.text).toBe('(message deleted)');
+  });
+
+  it('names a blocked person the device never met by asking the backend', async () => {
+    const a = await device();
+    const b = await device();
+    document.body.innerHTML = '<div id="app"></div>';
+    localStorage.setItem('valto_blocked', JSON.stringify([b.id]));
+    a.s.openPrivacy();
+    await vi.waitFor(() => expect(document.querySelector('.blocked-name')?.textContent).toBe(b.name));
+    localStorage.removeItem('valto_blocked');
+  });
+});
