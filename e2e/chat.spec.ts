@@ -229,3 +229,45 @@ test.describe('conversations', () => {
     await expect(alice.page.locator('#dm-key-banner')).toHaveCount(0);
   });
 });
+
+test.describe('group rooms', () => {
+  test('a group message arrives live once for the other member and never shows ticks', async ({
+    alice,
+    bob,
+  }) => {
+    await ready(alice, 'Lu');
+    const b = await ready(bob, 'Mo');
+    // The group is made through the backend's own function, as the group composer does.
+    const room: string = await alice.page.evaluate(async (memberId) => {
+      const cfg = await (await fetch('/quorva-config.json')).json();
+      const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
+      const token = JSON.parse(localStorage.getItem(key)!).access_token;
+      const res = await fetch('/rest/v1/rpc/create_group', {
+        method: 'POST',
+        headers: {
+          apikey: cfg.supabaseAnonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ p_name: 'Lu and Mo', p_member_ids: [memberId] }),
+      });
+      return res.json();
+    }, b.id);
+    const open = (u: typeof alice) =>
+      u.page.evaluate((r) => (window as any).__quorvaChat.switchRoom(r, 'Lu and Mo', ''), room);
+    await open(alice);
+    await expect(alice.page.locator('#chat-name')).toHaveText('Lu and Mo');
+    await expect(alice.page.locator('#messages .empty-chat')).toBeVisible();
+    await open(bob);
+    await expect(bob.page.locator('#chat-name')).toHaveText('Lu and Mo');
+
+    await send(alice.page, 'hello group');
+    const mine = bubble(alice.page, 'hello group');
+    await expect(mine).toHaveAttribute('id', /^nmsg-[0-9a-f-]{36}$/);
+    await expect(mine.locator('.tick, .send-chip')).toHaveCount(0);
+    await expect(bubble(bob.page, 'hello group')).toBeVisible();
+    await bob.page.waitForTimeout(500);
+    expect(await texts(bob.page)).toEqual(['hello group']);
+    await expect(bubble(bob.page, 'hello group').locator('.tick')).toHaveCount(0);
+  });
+});
