@@ -99,21 +99,20 @@ describe('DM summaries at start and read marks', () => {
     await sendDm(a, c, 'my reply to C');
 
     // What A's boot step builds from the backend alone.
-    const a2 = a;
-    a2.state._dmSummaries.clear();
-    await a2.s._loadDmSummaries();
-    expect(a2.state._dmSummaries.get(b.id)).toEqual({
+    a.state._dmSummaries.clear();
+    await a.s._loadDmSummaries();
+    expect(a.state._dmSummaries.get(b.id)).toEqual({
       text: 'second from B',
       at: expect.any(String),
       unread: 2,
       mine: false,
     });
-    expect(a2.state._dmSummaries.get(c.id)).toMatchObject({ text: 'my reply to C', unread: 1, mine: true });
+    expect(a.state._dmSummaries.get(c.id)).toMatchObject({ text: 'my reply to C', unread: 1, mine: true });
 
     localStorage.setItem('valto_incognito', JSON.stringify([c.id]));
-    a2.s._markDmThreadRead(b.id);
-    a2.s._markDmThreadRead(c.id);
-    expect([a2.state._dmSummaries.get(b.id).unread, a2.state._dmSummaries.get(c.id).unread]).toEqual([0, 0]);
+    a.s._markDmThreadRead(b.id);
+    a.s._markDmThreadRead(c.id);
+    expect([a.state._dmSummaries.get(b.id).unread, a.state._dmSummaries.get(c.id).unread]).toEqual([0, 0]);
     await vi.waitFor(async () =>
       expect(await readAts(b, fromB)).toEqual([expect.any(String), expect.any(String)]),
     );
