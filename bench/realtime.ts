@@ -16,6 +16,7 @@ const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const USERS = Number(process.env.BENCH_USERS ?? 500);
 const RATES = (process.env.BENCH_RATES ?? '100,300,500').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const DM_FEED = process.env.BENCH_DM_FEED === '1';
 const FANOUT_PROCS = Number(process.env.BENCH_FANOUT_PROCS ?? 4);
 
 const now = () => performance.timeOrigin + performance.now();
@@ -175,6 +176,8 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
         presence: { key: '', enabled: false },
         postgres_changes: [
           { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `recipient_id=eq.${u.id}` },
+          // Worst case: every user also has a DM open (unfiltered, so each row is checked for all).
+          ...(DM_FEED ? [{ event: 'INSERT', schema: 'public', table: 'dm_messages' }] : []),
         ],
         private: false,
       },
@@ -198,7 +201,10 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
     return [a, b];
   });
 
-  console.log(`change feed, ${users.length} users each on their DM inbox (recipient_id=eq.<me>)`);
+  console.log(
+    `change feed, ${users.length} users each on their DM inbox (recipient_id=eq.<me>)` +
+      (DM_FEED ? ' and an unfiltered DM feed (deliveries = 2 per row)' : ''),
+  );
   // Warm-up (plans, caches), not counted.
   await ask({ op: 'insert', pairs, rate: 50, seconds: 1 }, 'insert');
   await sleep(500);
@@ -207,7 +213,9 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
     const t0 = now();
     const r = await ask({ op: 'insert', pairs, rate, seconds: SECONDS }, 'insert');
     const end = now() + 5000;
-    while (lat.length < r.count && now() < end) await sleep(5);
+    // With open DM feeds the sender gets the row too.
+    const want = r.count * (DM_FEED ? 2 : 1);
+    while (lat.length < want && now() < end) await sleep(5);
     const secs = (now() - t0) / 1000;
     console.log(
       `  offered ${rate}/s: ${r.count} inserts at ${(r.count / r.seconds).toFixed(0)}/s, ` +
