@@ -146,4 +146,30 @@ describe('DM summaries at start and read marks', () => {
     await vi.waitFor(() => expect(document.querySelector('.blocked-name')?.textContent).toBe(b.name));
     localStorage.removeItem('valto_blocked');
   });
+
+  it('believes a presence name only when the profile of its id carries it', async () => {
+    const a = await device();
+    const b = await device();
+    const mallory = await device();
+    document.body.innerHTML = '<div id="app"><div id="home-header"></div><div id="people-list"></div></div>';
+    // Mallory tracks Bo's name under her own id; Bo tracks his own.
+    const track = async (d: Device, payload: Record<string, string>) => {
+      const ch = d.client.channel('valto-presence-global', { config: { presence: { key: d.id } } });
+      await new Promise<void>((resolve) =>
+        ch.subscribe((st: string) => {
+          if (st === 'SUBSCRIBED') void ch.track(payload).then(() => resolve());
+        }),
+      );
+    };
+    await track(mallory, { id: mallory.id, name: b.name, colour: '#FF5468', initials: 'XX' });
+    a.s._initPresence();
+    // A's own payload is in the state, so the channel has synced; then give the check its round.
+    await vi.waitFor(() => expect(a.s._findPersonByName(a.name)?.isMe).toBe(true));
+    await new Promise((r) => setTimeout(r, 800));
+    expect(a.s._findPersonByName(b.name)).toBeNull();
+
+    await track(b, { id: b.id, name: b.name, colour: '#5CC8FF', initials: 'BO' });
+    await vi.waitFor(() => expect(a.s._findPersonByName(b.name)).toMatchObject({ id: b.id, online: true }));
+    expect(a.s._findPersonById(mallory.id)).toBeNull();
+  });
 });
