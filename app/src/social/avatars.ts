@@ -15,7 +15,7 @@ export const AVATAR_QUALITY = 0.82;
 export const AVATAR_MAX_BYTES = 8 * 1024 * 1024;
 const BATCH = 100;
 
-/** Screen redraws a newly known photo asks for; the lists and panels fill these in. */
+/** Screen redraws a newly known photo asks for; filled in by index.ts. */
 export const avatarEvents: {
   homeList?: () => void;
   profilePanel?: () => void;

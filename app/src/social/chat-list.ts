@@ -13,7 +13,7 @@ const LAST_ROWS = 300;
 
 export const summaries = (): Map<string, DmSummary> => state._dmSummaries as Map<string, DmSummary>;
 
-/** Redraw request after a summary changed; the home list fills it in. */
+/** Redraw request after a summary changed; filled in by index.ts. */
 export const summaryEvents: { changed?: () => void } = {};
 
 const changed = () => {

@@ -22,7 +22,10 @@ import {
 export type PeopleMode = 'contacts' | 'calls';
 
 let _pplActiveTab: PeopleMode = 'contacts';
-/** Other lists that follow the home list (the Chats page); set by the page when it loads. */
+/**
+ * What a row asks of other parts (menu, favourite) and who follows a redraw (the Chats page);
+ * filled in by index.ts.
+ */
 export const homeListEvents: {
   afterRender?: () => void;
   openContactMenu?: (id: string, name: string, colour: string) => void;

@@ -36,7 +36,7 @@ export interface DmSummary {
 
 export const registry = (): Map<string, Person> => state._peopleRegistry as Map<string, Person>;
 
-/** What a non-silent registration asks of the screen; the home list fills it in when it loads. */
+/** What a non-silent registration asks of the screen; filled in by index.ts. */
 export const peopleEvents: {
   changed?: () => void;
   fetchAvatar?: (id: string) => void;
