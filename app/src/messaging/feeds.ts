@@ -6,6 +6,7 @@ import { decryptDm, decryptMsg } from '../crypto';
 import { _envelopeParse } from './envelope';
 import { _markThreadRead, loadDmMessages, loadMessages } from './history';
 import { chatHooks } from './hooks';
+import { _openThreadRow } from './thread-key';
 import { _dmDisplay, _dmPreview, _dmRowRelevant, _dmThreadName, type DmRow, type RoomRow } from './model';
 import {
   _bubble,
@@ -128,7 +129,7 @@ async function onDmInsert(peerId: string, row: DmRow): Promise<void> {
   const me = state._me;
   if (!row || !me || !_dmRowRelevant(row, me.id, peerId) || row.sender_id === me.id) return;
   if (!dmIsOpen(peerId)) return;
-  const plain = await decryptDm(row.ciphertext, row.iv, peerId);
+  const plain = await _openThreadRow(peerId, row.ciphertext, row.iv);
   const peer = state._dmPeer;
   if (!peer || peer.id !== peerId) return;
   const msg = _dmDisplay(row, plain, me, peer);
@@ -147,7 +148,7 @@ async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
   }
   if (row.edited_at && row.sender_id !== me.id) {
     if (!el) return;
-    const plain = await decryptDm(row.ciphertext, row.iv, peerId);
+    const plain = await _openThreadRow(peerId, row.ciphertext, row.iv);
     if (dmIsOpen(peerId)) _setBubbleEdited(id, _envelopeParse(plain).text);
     return;
   }

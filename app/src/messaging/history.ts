@@ -17,6 +17,7 @@ import { _setChatAvatar, _showConversationFrame, openChatView } from './chat-vie
 import { _resetField, _setPlaceholder } from './compose';
 import { removeDmFeed, removeRoomFeed, subscribeToDm, subscribeToRoom } from './feeds';
 import { _withDayDividers } from './format';
+import { _rememberThreadKey } from './thread-key';
 import { chatHooks } from './hooks';
 import { _dmDisplay, type DisplayMessage, type DmRow, type RoomRow } from './model';
 import {
@@ -252,6 +253,7 @@ export async function loadDmMessages(peerId: string): Promise<void> {
     key = await _deriveDmKey(peerId);
   } catch {}
   if (stale()) return;
+  _rememberThreadKey(peerId, key);
   const open = async (row: DmRow) => {
     if (!key) return DM_DECRYPT_PLACEHOLDER;
     try {
