@@ -5,13 +5,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { importSPKI, jwtVerify } from 'jose';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { createHandler } from '../../supabase/functions/push-call/index.js';
 import { asCaller } from '../src/context.js';
 import { pushService } from '../src/push/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
+import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
 
 /** A loopback FCM: the OAuth token endpoint checks the assertion; the send endpoint records messages. */
 interface Recorded {
@@ -72,23 +72,6 @@ let withFcm: RunningServer;
 let withOutbox: RunningServer;
 let dir: string;
 let account: string;
-const databases: string[] = [];
-
-/** Each push server gets a database of its own: two dispatchers over one queue would share its work. */
-async function ownDatabase(): Promise<string | undefined> {
-  const url = process.env.DATABASE_URL;
-  if (!url) return undefined;
-  const name = `quorva_push_${randomUUID().replace(/-/g, '')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  databases.push(name);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 async function newUser(s: RunningServer): Promise<string> {
   const id = randomUUID();
   await s.ctx.db.query('insert into auth.users (id, is_anonymous) values ($1, true)', [id]);
@@ -148,7 +131,7 @@ beforeAll(async () => {
   });
   await writeFile(file, account);
   const base = { PORT: '0', HOST: '127.0.0.1', QUORVA_DATA: 'memory', QUORVA_LOG_LEVEL: 'warn' };
-  const [dbA, dbB] = [await ownDatabase(), await ownDatabase()];
+  const [dbA, dbB] = [await ownDatabase('quorva_push'), await ownDatabase('quorva_push')];
   [withFcm, withOutbox] = await Promise.all([
     startServer(
       loadConfig({ ...base, DATABASE_URL: dbA, FCM_SERVICE_ACCOUNT_FILE: file, FCM_ENDPOINT: fcm.url }),
@@ -161,12 +144,7 @@ afterAll(async () => {
   await Promise.all([withFcm?.close(), withOutbox?.close()]);
   fcm?.server.close();
   await rm(dir, { recursive: true, force: true });
-  if (databases.length) {
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
-    for (const name of databases) await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
+  await dropOwnDatabases();
 });
 
 describe('call push through FCM', () => {

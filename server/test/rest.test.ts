@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { client } from './clients.js';
+import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
 
 // A private server with fixture tables of its own, so every operation and error can be shown
 // independently of the app's schema.
@@ -87,7 +88,8 @@ function raw(path: string, init: RequestInit & { token?: string } = {}) {
 beforeAll(async () => {
   running = await startServer(
     loadConfig({
-      DATABASE_URL: process.env.DATABASE_URL,
+      // Fixture tables must not leak into the shared database other files check.
+      DATABASE_URL: await ownDatabase('quorva_rest'),
       PORT: '0',
       HOST: '127.0.0.1',
       QUORVA_DATA: 'memory',
@@ -112,6 +114,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await running?.close();
+  await dropOwnDatabases();
 });
 
 const ids = (rows: { id: number }[] | null) => (rows ?? []).map((r) => r.id);
