@@ -338,12 +338,15 @@ describe('row change feeds on direct messages', () => {
     ).toBeNull();
     await until(() => reactions.some((p) => p.eventType === 'INSERT'), 'reaction insert');
     await b.sb.from('dm_message_reactions').delete().eq('dm_message_id', id).eq('user_id', b.id);
-    await until(() => reactions.some((p) => p.eventType === 'DELETE'), 'reaction delete');
-    expect(reactions.find((p) => p.eventType === 'DELETE').old).toEqual({ dm_message_id: id, user_id: b.id });
+    // Deletes are not filtered by row access, so other files' deletes may arrive too: find ours.
+    const ownReaction = (p: any) => p.eventType === 'DELETE' && p.old.dm_message_id === id;
+    await until(() => reactions.some(ownReaction), 'reaction delete');
+    expect(reactions.find(ownReaction).old).toEqual({ dm_message_id: id, user_id: b.id });
 
     await a.sb.from('dm_messages').delete().eq('id', id);
-    await until(() => seen.bDm.some((p) => p.eventType === 'DELETE'), 'message delete');
-    expect(seen.bDm.find((p) => p.eventType === 'DELETE').old).toEqual({ id });
+    const ownDelete = (p: any) => p.eventType === 'DELETE' && p.old.id === id;
+    await until(() => seen.bDm.some(ownDelete), 'message delete');
+    expect(seen.bDm.find(ownDelete).old).toEqual({ id });
     // A filter on a column outside the key never matches a delete (the old row holds only the key),
     // and a role that may not read the table hears no deletes at all.
     expect(seen.bDelFiltered).toEqual([]);
