@@ -62,33 +62,41 @@ async function deliver(rec: PendingSend): Promise<DeliveredRow> {
     .select()
     .single();
   if (error) throw error;
-  const row = data as DeliveredRow;
+  return data as DeliveredRow;
+}
+
+/** The chat list learns of a delivered DM after its bubble has its tick. */
+function bumpSummary(rec: PendingSend, row: DeliveredRow): void {
+  if (rec.kind !== 'dm' || !rec.peerId) return;
   try {
-    chatHooks.bumpDmSummary?.(peerId, rec.text, row?.created_at ?? null, false);
+    chatHooks.bumpDmSummary?.(rec.peerId, rec.text, row.created_at ?? null, false);
   } catch {}
-  return row;
+}
+
+/** Re-keys the bubble and swaps its chip for the delivered tick (DM) or nothing (room). */
+function showDelivered(tempId: string, id: string, rec: PendingSend): void {
+  // A history load that landed after the insert already drew the stored row.
+  if (_bubble(id)) {
+    _bubble(tempId)?.remove();
+    state._msgCache.delete(tempId);
+    return;
+  }
+  const onScreen = !!_bubble(tempId);
+  _swapMessageId(tempId, id);
+  if (!onScreen) return;
+  if (rec.kind === 'dm') _setTick(id, null);
+  else {
+    _clearTickSlot(id);
+    document.getElementById('tick-' + id)?.remove();
+  }
 }
 
 const queue = new SendQueue(pending(), {
   deliver,
   save: () => _savePendingSendsCache(),
   delivered(tempId, row, rec, silent) {
-    if (silent) return;
-    const id = String(row.id);
-    // A history load that landed after the insert already drew the stored row.
-    if (_bubble(id)) {
-      _bubble(tempId)?.remove();
-      state._msgCache.delete(tempId);
-      return;
-    }
-    const onScreen = !!_bubble(tempId);
-    _swapMessageId(tempId, id);
-    if (!onScreen) return;
-    if (rec.kind === 'dm') _setTick(id, null);
-    else {
-      _clearTickSlot(id);
-      document.getElementById('tick-' + id)?.remove();
-    }
+    if (!silent) showDelivered(tempId, String(row.id), rec);
+    bumpSummary(rec, row);
   },
   failed(tempId, _rec, silent) {
     if (!silent) _setSendChip(tempId, 'failed');
