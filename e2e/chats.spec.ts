@@ -38,6 +38,8 @@ test.describe('chat list and unread counts', () => {
     await alice.page.reload();
     await expect(row.locator('.unread-badge')).toHaveText('9+');
     await expect(row.locator('.ppl-sub')).toHaveText('the pineapple arrives');
+    await row.getByRole('button', { name: 'Add favorite' }).click();
+    await shots(alice.page, 'home-unread');
 
     await tab(alice.page, 'Chats');
     const cr = chatRow(alice.page, b.id);
