@@ -129,6 +129,7 @@ async function main() {
         field.value = text;
         out[text] = performance.timeOrigin + performance.now();
         button.click();
+        ((window as any).__drawMs ??= []).push(performance.timeOrigin + performance.now() - out[text]);
         await new Promise((r) => setTimeout(r, 120));
       }
       return out;
@@ -146,6 +147,10 @@ async function main() {
     });
     for (const [t, d] of Object.entries(req))
       console.log(`  /rest/v1/${t}: ${d.length} requests, p50 ${ms(pct(d, 50))}  p99 ${ms(pct(d, 99))}`);
+    const draw: number[] = await pa.evaluate(() => (window as any).__drawMs);
+    console.log(
+      `  own bubble drawn (the click's own work): p50 ${ms(pct(draw, 50))}  p99 ${ms(pct(draw, 99))}`,
+    );
     const delivered: Record<string, number> = await pa.evaluate(() => (window as any).__delivered);
     const ins = Object.keys(sent).map((k) => delivered[k] - sent[k]);
     console.log(
