@@ -2,7 +2,24 @@ import { expect, test } from './fixtures';
 import { bubble, openDmWith, ready, send, texts } from './chat-helpers';
 
 test.describe('encrypted DMs between two people', () => {
-  test('a DM goes from sending to delivered to seen, and arrives live once', async ({ alice, bob }) => {
+  test('a DM goes from sending to delivered to seen, and arrives live once', async ({ alice, openUser }) => {
+    // Ben's page counts every system notification and vibration it is asked for.
+    const bob = await openUser({
+      initScript: () => {
+        const w = window as any;
+        w.__alerts = 0;
+        const Fake = function () {
+          w.__alerts++;
+        } as any;
+        Fake.permission = 'granted';
+        Fake.requestPermission = async () => 'granted';
+        w.Notification = Fake;
+        navigator.vibrate = () => {
+          w.__alerts++;
+          return true;
+        };
+      },
+    });
     const a = await ready(alice, 'Ada');
     const b = await ready(bob, 'Ben');
 
@@ -24,10 +41,13 @@ test.describe('encrypted DMs between two people', () => {
     await expect(mine.locator('.tick.seen')).toBeVisible();
     await expect(mine.locator('.tick')).toHaveAttribute('title', 'Seen');
 
+    const alertsBefore = await bob.page.evaluate(() => (window as any).__alerts);
     await send(alice.page, 'second one');
     await expect(bubble(bob.page, 'second one')).toBeVisible();
     await bob.page.waitForTimeout(500);
     expect(await texts(bob.page)).toEqual(['hello Ben', 'second one']);
+    // The thread is open and visible: no alert for it.
+    expect(await bob.page.evaluate(() => (window as any).__alerts)).toBe(alertsBefore);
     await expect(bubble(alice.page, 'second one').locator('.tick.seen')).toBeVisible();
   });
 });
