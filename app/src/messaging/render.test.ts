@@ -304,6 +304,14 @@ describe('file bubbles', () => {
     viewer.click();
     expect(viewer.hidden).toBe(true);
   });
+
+  it('Back hides the photo viewer before anything else', async () => {
+    const { _handleBackNav } = await import('../shell/nav');
+    const { _openImageViewer } = await import('./viewer');
+    _openImageViewer('blob:http://x/2', 'b.png');
+    expect(_handleBackNav()).toBe(true);
+    expect(document.getElementById('img-viewer')!.hidden).toBe(true);
+  });
 });
 
 describe('scroll rule', () => {
