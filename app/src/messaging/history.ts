@@ -222,6 +222,9 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   const token = ++state._dmLoadToken;
   const me = state._me;
   const stale = () => token !== state._dmLoadToken || !dmIsOpen(peerId);
+  // One key derivation per load (it reads the peer's published key and checks the pin), asked for
+  // alongside the rows; every row of the thread is then opened with that key.
+  const keyAsked = _deriveDmKey(peerId).catch(() => null);
   let rows: DmRow[] | null = null;
   try {
     // Both ids go into a filter expression: only well-formed user ids are let in.
@@ -246,12 +249,8 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   if (!rows.length) return rebuildView([]);
   rows.reverse();
   const peer = state._dmPeer!;
-  // One key derivation per load (it reads the peer's published key and checks the pin); every row
-  // of the thread is then opened with that key. No key: every row shows the placeholder.
-  let key: CryptoKey | null = null;
-  try {
-    key = await _deriveDmKey(peerId);
-  } catch {}
+  // No key: every row shows the placeholder.
+  const key = await keyAsked;
   if (stale()) return;
   _rememberThreadKey(peerId, key);
   const open = async (row: DmRow) => {
