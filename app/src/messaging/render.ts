@@ -315,20 +315,13 @@ function textBubble(text: string, frame: Frame | null, edited: boolean): Templat
 const deletedBubble = () =>
   html`<div class="bubble deleted"><i class="ti ti-ban"></i> This message was deleted</div>`;
 
-function nameLine(name: string, colour: string, time: string): TemplateResult {
-  return html`<div class="msg-meta">
-    <span class="msg-name" style="color:${colour}">${name}</span><span class="msg-time">${time}</span>
-  </div>`;
-}
-
-function avatar(senderId: string, name: string, initials: string, colour: string): TemplateResult {
-  let pic: unknown = null;
+/** The sender's picture from the avatar area, or null for initials. */
+function avatarPic(senderId: string, name: string, colour: string): unknown {
   try {
-    pic = chatHooks.avImg?.(senderId, name, colour) ?? null;
-  } catch {}
-  return html`<div class="msg-av" data-avatar-uid=${senderId} style="background:${colour}">
-    ${pic ?? initials}
-  </div>`;
+    return chatHooks.avImg?.(senderId, name, colour) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export interface BuiltBubble {
@@ -407,9 +400,15 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     @touchend=${pressCancel}
     @touchmove=${pressCancel}
   >
-    ${avatar(msg.sender_id ?? '', senderName, _initials(msg.sender_name), colour)}
+    <div class="msg-av" data-avatar-uid=${msg.sender_id ?? ''} style="background:${colour}">
+      ${avatarPic(msg.sender_id ?? '', senderName, colour) ?? _initials(msg.sender_name)}
+    </div>
     <div class="msg-body">
-      ${nameLine(isOwn ? 'You' : senderName, colour, time)} ${body}
+      <div class="msg-meta">
+        <span class="msg-name" style="color:${colour}">${isOwn ? 'You' : senderName}</span
+        ><span class="msg-time">${time}</span>
+      </div>
+      ${body}
       ${
         showChip || showTick
           ? html`<div class="tick-slot" id="tick-${id}">
