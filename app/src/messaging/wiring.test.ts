@@ -336,6 +336,17 @@ describe('live feeds', () => {
     expect(lastChannel('valto-dm-')).toBe(samCh);
   });
 
+  it('coming back to the foreground re-creates the DM feed and reloads the thread in place', async () => {
+    const first = await openPat();
+    const back = m._onReturnToForeground();
+    const reload = await query(1);
+    reload.resolve({ data: [dmRow({ ciphertext: 'fresh' })], error: null });
+    await back;
+    expect(first.removed).toBe(true);
+    expect(lastChannel('valto-dm-')).not.toBe(first);
+    expect(bubbles()).toEqual(['plain:fresh']);
+  });
+
   it('the heartbeat pings the room channel and then the DM channel', async () => {
     vi.useFakeTimers();
     m.subscribeToRoom('general');
