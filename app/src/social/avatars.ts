@@ -285,26 +285,36 @@ export function _cutAvatar(
   }
 }
 
+/**
+ * A picked file as a photo to store: the cut square, or the original when the cut fails. Null
+ * (with the reason shown) when the file is too large or not a readable image. Profile and group
+ * photos both go through here, so both get the same limit and the same cut.
+ */
+export async function _readAvatarPhoto(file: Blob): Promise<string | null> {
+  if (file.size > AVATAR_MAX_BYTES) {
+    showToast('!', 'Too large', 'Please pick an image under 8MB');
+    return null;
+  }
+  let original: string;
+  let img: HTMLImageElement;
+  try {
+    original = await readAsDataUrl(file);
+    img = await decode(original);
+  } catch {
+    showToast('!', 'Could not read image', 'Try a different photo.');
+    return null;
+  }
+  return _cutAvatar(img) ?? original;
+}
+
 /** The image picker's choice: cut, keep on the device, show everywhere, upload. */
 export async function handleAvatarUpload(ev: Event): Promise<void> {
   const input = ev.target as HTMLInputElement | null;
   const file = input?.files?.[0];
   try {
     if (!file) return;
-    if (file.size > AVATAR_MAX_BYTES) {
-      showToast('!', 'Too large', 'Please pick an image under 8MB');
-      return;
-    }
-    let original: string;
-    let img: HTMLImageElement;
-    try {
-      original = await readAsDataUrl(file);
-      img = await decode(original);
-    } catch {
-      showToast('!', 'Could not read image', 'Try a different photo.');
-      return;
-    }
-    const photo = _cutAvatar(img) ?? original;
+    const photo = await _readAvatarPhoto(file);
+    if (!photo) return;
     const me = state._me;
     if (me) {
       kvSet(AVATAR_KEY_PREFIX + me.id, photo);

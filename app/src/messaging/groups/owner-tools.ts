@@ -3,7 +3,7 @@
 // back as zero rows, which is told apart from a failure and shown as "Not allowed".
 import { html } from 'lit-html';
 import { state } from '../../core/state';
-import { _cutAvatar, AVATAR_MAX_BYTES } from '../../social/avatars';
+import { _readAvatarPhoto } from '../../social/avatars';
 import { showToast } from '../../shell/toast';
 import { _cacheGroupAvatar, _removeMember, _updateGroup } from './data';
 import { _giDesc, _giGroupName, _giRoomId, openGroupInfo } from './group-info';
@@ -23,24 +23,6 @@ export function _giPickAvatar(): void {
   (document.getElementById('gi-avatar-input') as HTMLInputElement | null)?.click();
 }
 
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error ?? new Error('read failed'));
-    r.readAsDataURL(file);
-  });
-}
-
-function decode(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('decode failed'));
-    img.src = src;
-  });
-}
-
 /** The photo picker's change: cut, store on the group row, confirm by the read-back. */
 export async function _giUploadAvatar(ev: Event): Promise<void> {
   const input = ev.target as HTMLInputElement | null;
@@ -49,21 +31,9 @@ export async function _giUploadAvatar(ev: Event): Promise<void> {
   if (!file || !roomId) return;
   // Cleared at once, so picking the same file again fires a change.
   if (input) input.value = '';
-  if (file.size > AVATAR_MAX_BYTES) {
-    showToast('!', 'Too large', 'Please pick an image under 8MB');
-    return;
-  }
-  let original: string;
-  let img: HTMLImageElement;
-  try {
-    original = await readAsDataUrl(file);
-    img = await decode(original);
-  } catch {
-    showToast('!', 'Could not read image', 'Try a different photo.');
-    return;
-  }
-  // The same cut as profile photos: the centred square at 256×256, JPEG 0.82.
-  const photo = _cutAvatar(img) ?? original;
+  // The same limit and cut as profile photos.
+  const photo = await _readAvatarPhoto(file);
+  if (!photo) return;
   try {
     if ((await _updateGroup(roomId, { avatar: photo })) === 'refused') {
       showToast('!', 'Not allowed', 'Only the group owner can change the photo.');
