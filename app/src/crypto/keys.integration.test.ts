@@ -1,56 +1,24 @@
 // The key life against a real server (in-memory PGlite) through the real gateway client. Each
 // "device" is a fresh instance of the app modules with its own session and its own store; they share
 // one document, which only the prompt and overlay checks look at.
-import { Window } from 'happy-dom';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { loadConfig } from '../../../server/src/config';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { usePrivateServer, type Client, type Session } from '../test-support/server';
 
 type CryptoApi = typeof import('./index');
-type Backend = typeof import('../backend');
 type State = (typeof import('../core/state'))['state'];
 
 interface Device {
   c: CryptoApi;
   state: State;
-  client: NonNullable<ReturnType<Backend['sb']>>;
+  client: Client;
   store: Map<string, string>;
   toasts: string[][];
   id: string;
   name: string;
-  session: { access_token: string; refresh_token: string };
+  session: Session;
 }
 
-const happy = new Window({ url: 'http://127.0.0.1/' });
-(globalThis as any).document = happy.document;
-// Node 20 has no WebSocket of its own; the client wants one at creation.
-(globalThis as any).WebSocket ??= WebSocket;
-
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
-
-let running: RunningServer;
-const devices: Device[] = [];
-let seq = 0;
-
-beforeAll(async () => {
-  running = await startServer(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVA_DATA: 'memory',
-      QUORVA_LOG_LEVEL: 'warn',
-      // On PostgreSQL when one is given (scripts/with-postgres.sh), else a fresh PGlite.
-      DATABASE_URL: process.env.DATABASE_URL,
-    }),
-  );
-});
-
-afterAll(async () => {
-  for (const d of devices) d.client.auth.stopAutoRefresh();
-  await running?.close();
-  await happy.happyDOM.close();
-});
+const server = usePrivateServer({ dom: true, postgres: true });
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -64,13 +32,7 @@ afterEach(() => {
 async function device(
   opts: { as?: Device; store?: Map<string, string>; signedOut?: boolean; profile?: boolean } = {},
 ): Promise<Device> {
-  vi.resetModules();
-  const { config } = await import('../core/config');
-  config.supabaseUrl = running.url;
-  config.supabaseAnonKey = running.ctx.keys.anonKey;
-  const backend: Backend = await import('../backend');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  const client = backend.setupBackend()!;
+  const client = await server.client({ keepWarnings: true });
   let id: string;
   let name: string;
   let session: Device['session'];
@@ -81,16 +43,8 @@ async function device(
       if (error) throw error;
     }
   } else {
-    const { data, error } = await client.auth.signInAnonymously();
-    if (error || !data.session) throw error ?? new Error('no session');
-    id = data.session.user.id;
-    session = data.session;
-    name = `dev-${process.pid}-${++seq}`;
-    if (opts.profile !== false) {
-      // The profile row as onboarding leaves it: name and colour, no key yet.
-      const p = await client.from('profiles').insert({ id, display_name: name, colour: '#2EE6A6' });
-      if (p.error) throw new Error(p.error.message);
-    }
+    // The profile row as onboarding leaves it: name and colour, no key yet.
+    ({ id, name, session } = await server.signUp(client, 'dev', { profile: opts.profile }));
   }
   const state = (await import('../core/state')).state;
   state._me = { id, name, colour: '#2EE6A6', initials: 'D' };
@@ -102,9 +56,7 @@ async function device(
     kvSet: (k, v) => store.set(k, v),
     showToast: (...a: unknown[]) => void toasts.push(a.map(String)),
   });
-  const d = { c, state, client, store, toasts, id, name, session };
-  devices.push(d);
-  return d;
+  return { c, state, client, store, toasts, id, name, session };
 }
 
 /** A device whose key pair is ready and published. */
@@ -460,7 +412,7 @@ describe('room keys', () => {
     const row = await a.c._wrapRoomKeyFor(bytes, a.c._selfPubJwk());
     // Old rows were written before wrapped_by existed; the insert rule now asks for it, so the
     // service role writes this one as the old app did.
-    await running.ctx.db.query(
+    await server.running.ctx.db.query(
       'insert into public.room_keys (room_id, user_id, wrapped_key, iv) values ($1, $2, $3, $4)',
       [g, a.id, row.wrapped_key, row.iv],
     );

@@ -4,11 +4,8 @@
 // one document.
 // The service-role reader stands outside the app, so it is its own client.
 import { createClient } from '@supabase/supabase-js';
-import { Window } from 'happy-dom';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { loadConfig } from '../../../server/src/config';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { usePrivateServer } from '../test-support/server';
 
 type Messaging = typeof import('./index');
 
@@ -20,56 +17,12 @@ interface Device {
   name: string;
 }
 
-const happy = new Window({ url: 'http://127.0.0.1/' });
-(globalThis as any).document = happy.document;
-(globalThis as any).WebSocket ??= WebSocket;
-
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
-
-let running: RunningServer;
-const devices: Device[] = [];
-let seq = 0;
-
-beforeAll(async () => {
-  running = await startServer(
-    loadConfig({ PORT: '0', HOST: '127.0.0.1', QUORVA_DATA: 'memory', QUORVA_LOG_LEVEL: 'warn' }),
-  );
-});
-
-afterAll(async () => {
-  for (const d of devices) {
-    await d.client.removeAllChannels();
-    d.client.auth.stopAutoRefresh();
-  }
-  await running?.close();
-  await happy.happyDOM.close();
-});
+const server = usePrivateServer({ dom: true });
 
 async function device(): Promise<Device> {
-  vi.resetModules();
-  const { config } = await import('../core/config');
-  config.supabaseUrl = running.url;
-  config.supabaseAnonKey = running.ctx.keys.anonKey;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const backend = await import('../backend');
-  const client = backend.setupBackend()!;
-  const { data, error } = await client.auth.signInAnonymously();
-  if (error || !data.session) throw error ?? new Error('no session');
-  const id = data.session.user.id;
-  const name = `chat-${process.pid}-${++seq}`;
-  const p = await client.from('profiles').insert({ id, display_name: name, colour: '#2EE6A6' });
-  if (p.error) throw new Error(p.error.message);
-  const { state } = await import('../core/state');
-  state._me = { id, name, colour: '#2EE6A6', initials: 'C' };
-  const crypto = await import('../crypto');
-  const store = new Map<string, string>();
-  crypto._setCryptoDeps({ kvGet: (k) => store.get(k) ?? null, kvSet: (k, v) => void store.set(k, v) });
-  await crypto._ensureDmKeypair();
+  const { client, id, name, state } = await server.device('chat', 'C');
   const m: Messaging = await import('./index');
-  const d = { m, state, client, id, name };
-  devices.push(d);
-  return d;
+  return { m, state, client, id, name };
 }
 
 /** Gives the shared document to a device: an empty chat-view slot. */
@@ -113,7 +66,7 @@ describe('end-to-end encryption of the send path', () => {
     await a.m.switchRoom(group.data as string, 'Birds', '');
     await sendText(a, roomSecret);
 
-    const service = createClient(running.url, running.ctx.keys.serviceKey, {
+    const service = createClient(server.running.url, server.running.ctx.keys.serviceKey, {
       auth: { persistSession: false, autoRefreshToken: false },
     });
     const dms = await service.from('dm_messages').select('*').eq('sender_id', a.id);

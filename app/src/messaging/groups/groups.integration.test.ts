@@ -1,61 +1,22 @@
 // The group reads and writes against a real server (in-memory PGlite, or PostgreSQL when given)
 // through the real gateway client. Each person is a fresh instance of the modules with its own
 // session.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { loadConfig } from '../../../../server/src/config';
-import { startServer, type RunningServer } from '../../../../server/src/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { usePrivateServer, type Client } from '../../test-support/server';
 
 type Data = typeof import('./data');
 interface Person {
   id: string;
   g: Data;
-  client: NonNullable<ReturnType<(typeof import('../../backend'))['sb']>>;
+  client: Client;
 }
 
-// Node 20 has no WebSocket of its own; the client wants one at creation.
-(globalThis as any).WebSocket ??= WebSocket;
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
-
-let running: RunningServer;
-const people: Person[] = [];
-let seq = 0;
-
-beforeAll(async () => {
-  running = await startServer(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVA_DATA: 'memory',
-      QUORVA_LOG_LEVEL: 'warn',
-      DATABASE_URL: process.env.DATABASE_URL,
-    }),
-  );
-});
-
-afterAll(async () => {
-  for (const p of people) p.client.auth.stopAutoRefresh();
-  await running?.close();
-});
+const server = usePrivateServer({ postgres: true });
 
 async function person(): Promise<Person> {
-  vi.resetModules();
-  const { config } = await import('../../core/config');
-  config.supabaseUrl = running.url;
-  config.supabaseAnonKey = running.ctx.keys.anonKey;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  const backend = await import('../../backend');
-  const client = backend.setupBackend()!;
-  const { data, error } = await client.auth.signInAnonymously();
-  if (error || !data.session) throw error ?? new Error('no session');
-  const id = data.session.user.id;
-  const p = await client
-    .from('profiles')
-    .insert({ id, display_name: `g-${process.pid}-${++seq}`, colour: '#2EE6A6' });
-  if (p.error) throw new Error(p.error.message);
-  const me: Person = { id, g: await import('./data'), client };
-  people.push(me);
-  return me;
+  const client = await server.client({ keepWarnings: true });
+  const { id } = await server.signUp(client, 'g');
+  return { id, g: await import('./data'), client };
 }
 
 const name = async (p: Person, id: string) => (await p.g._readGroup(id))?.name;
