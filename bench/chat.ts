@@ -4,55 +4,11 @@
 //   2. opening a DM of 200 messages (query, decrypt, render), cold once and then warm.
 //   npx vite build && npx tsx bench/chat.ts
 import { chromium, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { chromiumPath } from '../e2e/chromium';
+import { ms, pct, startAppServer } from './helpers';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const N = Number(process.env.BENCH_DMS ?? 200);
 const OPENS = Number(process.env.BENCH_OPENS ?? 10);
-
-const pct = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  if (!existsSync(path.join(ROOT, 'dist', 'index.html')))
-    throw new Error('Build the app first: npx vite build');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    QUORVA_DATA: 'memory',
-    QUORVA_LOG_LEVEL: 'info',
-  };
-  delete env.DATABASE_URL;
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: ROOT,
-      env: { ...env, QUORVA_STATIC_DIR: path.join(ROOT, 'dist') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('server did not start:\n' + out)), 90_000);
-    const onData = (b: Buffer) => {
-      out += b;
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
 
 async function onboard(page: Page, name: string) {
   await page.goto('/');
@@ -70,7 +26,7 @@ async function openDm(page: Page, peer: { id: string; name: string; colour: stri
 }
 
 async function main() {
-  const server = await startServer();
+  const server = await startAppServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],

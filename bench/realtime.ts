@@ -8,9 +8,8 @@
 // speaking the client's frames, so the client side costs as little as possible.
 //   npx tsx bench/realtime.ts                                   (embedded PGlite)
 //   bash scripts/with-postgres.sh npx tsx bench/realtime.ts     (PostgreSQL)
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { forkHelper, ms, pct } from './helpers';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const USERS = Number(process.env.BENCH_USERS ?? 500);
@@ -20,9 +19,6 @@ const DM_FEED = process.env.BENCH_DM_FEED === '1';
 const FANOUT_PROCS = Number(process.env.BENCH_FANOUT_PROCS ?? 4);
 
 const now = () => performance.timeOrigin + performance.now();
-const pct = (xs: number[], p: number) =>
-  xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] : NaN;
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 
 function connect(url: string, key: string): Promise<WebSocket> {
@@ -74,26 +70,6 @@ function push(topic: string, event: string, ref: string, payload: object): Buffe
   return Buffer.concat([head, Buffer.from(`1${ref}${topic}${event}`, 'latin1'), body]);
 }
 
-/** A child process over IPC: ask(message) resolves with its reply of the same op. */
-function spawn(file: string, extraArgs: string[] = []) {
-  const child = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
-    execArgv: ['--import', 'tsx', ...extraArgs],
-    env: process.env,
-  });
-  const waiting = new Map<string, (m: any) => void>();
-  child.on('message', (m: any) => waiting.get(m.op)?.(m));
-  child.on('exit', (code) => {
-    if (code) process.exit(code);
-  });
-  const reply = (op: string) => new Promise<any>((resolve) => waiting.set(op, resolve));
-  const ask = (m: { op: string }, op = m.op) => {
-    const p = reply(op);
-    child.send(m);
-    return p;
-  };
-  return { child, reply, ask };
-}
-
 async function fanout(url: string, key: string, label: string) {
   const topic = 'realtime:bench-fanout';
   const config = {
@@ -101,7 +77,7 @@ async function fanout(url: string, key: string, label: string) {
     presence: { key: '', enabled: false },
     postgres_changes: [],
   };
-  const procs = Array.from({ length: FANOUT_PROCS }, () => spawn('./realtime-subscribers.ts'));
+  const procs = Array.from({ length: FANOUT_PROCS }, () => forkHelper('./realtime-subscribers.ts'));
   await Promise.all(
     procs.map((p, i) =>
       p.ask(
@@ -229,7 +205,7 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
 async function main() {
   // BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
   const prof = process.env.BENCH_PROFILE;
-  const server = spawn('./realtime-server.ts', prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []);
+  const server = forkHelper('./realtime-server.ts', prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []);
   const ready = await server.reply('ready');
   console.log(`realtime bench on ${ready.db}`);
   try {

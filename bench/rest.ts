@@ -5,11 +5,10 @@
 //   npx tsx bench/rest.ts                                   (embedded PGlite)
 //   bash scripts/with-postgres.sh npx tsx bench/rest.ts     (PostgreSQL, pool of QUORVA_DB_POOL=8)
 import { createClient } from '@supabase/supabase-js';
-import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { forkHelper, pct } from './helpers';
 
 const ROWS = 50_000;
 // One row in THREAD_EVERY belongs to the measured thread (default 1 in 10: 5,000 of 50,000).
@@ -18,8 +17,6 @@ const INSERTS = Number(process.env.BENCH_INSERTS ?? 2000);
 const READS = Number(process.env.BENCH_READS ?? 200);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
 
-const pct = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function throughput(n: number, concurrency: number, one: () => Promise<void>): Promise<number> {
@@ -34,25 +31,10 @@ async function throughput(n: number, concurrency: number, one: () => Promise<voi
 }
 
 async function main() {
-  const child = fork(fileURLToPath(new URL('./rest-server.ts', import.meta.url)), [], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []),
-    ],
-    env: process.env,
-  });
-  const waiting = new Map<string, (m: any) => void>();
-  child.on('message', (m: any) => waiting.get(m.op)?.(m));
-  child.on('exit', (code) => {
-    if (code) process.exit(code);
-  });
-  const reply = (op: string) => new Promise<any>((resolve) => waiting.set(op, resolve));
-  const ask = (m: object, op: string) => {
-    const p = reply(op);
-    child.send(m);
-    return p;
-  };
+  const { child, reply, ask } = forkHelper(
+    './rest-server.ts',
+    process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [],
+  );
 
   const server = await reply('ready');
   try {

@@ -1,0 +1,76 @@
+// What the bench scripts share: percentiles, the built app served by a fresh in-memory server, and
+// helper processes spoken to over IPC. Not a bench itself (bench/run.ts lists the entry scripts).
+import { fork, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** The p-th percentile of xs (NaN for none). */
+export const pct = (xs: number[], p: number) =>
+  xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] : NaN;
+export const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** The server in its own process on a free port, in-memory, serving the built app from ./dist. */
+export async function startAppServer(): Promise<{ url: string; stop: () => void }> {
+  if (!existsSync(path.join(ROOT, 'dist', 'index.html')))
+    throw new Error('Build the app first: npx vite build');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    QUORVA_DATA: 'memory',
+    QUORVA_LOG_LEVEL: 'info',
+    QUORVA_STATIC_DIR: path.join(ROOT, 'dist'),
+  };
+  delete env.DATABASE_URL;
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('server did not start:\n' + out)), 90_000);
+    const onData = (b: Buffer) => {
+      out += b;
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+/**
+ * A bench/ script (path relative to this folder) as a child process over IPC: reply(op) resolves
+ * with its next message of that op, ask(message, op) sends and waits for it (op: the message's own
+ * by default). A child that fails ends the bench with its code.
+ */
+export function forkHelper(file: string, extraArgs: string[] = []) {
+  const child = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
+    execArgv: ['--import', 'tsx', ...extraArgs],
+    env: process.env,
+  });
+  const waiting = new Map<string, (m: any) => void>();
+  child.on('message', (m: any) => waiting.get(m.op)?.(m));
+  child.on('exit', (code) => {
+    if (code) process.exit(code);
+  });
+  const reply = (op: string) => new Promise<any>((resolve) => waiting.set(op, resolve));
+  const ask = (m: { op: string; [k: string]: unknown }, op = m.op) => {
+    const p = reply(op);
+    child.send(m);
+    return p;
+  };
+  return { child, reply, ask };
+}
