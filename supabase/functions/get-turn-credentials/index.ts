@@ -2,37 +2,22 @@
 // username "<expiry unix time>:<user id>", credential Base64(HMAC-SHA1(secret, username)).
 // Settings: TURN_URLS (comma-separated turn:/turns: URLs), TURN_SECRET, TURN_TTL (seconds).
 
-export type Env = Record<string, string | undefined>;
-/** Who is calling: the signed-in user's id, or null. */
-export type Authenticate = (req: Request) => Promise<string | null>;
+import {
+  authenticateWithAuthServer,
+  corsHeaders,
+  json as jsonReply,
+  serveOnEdge,
+  type Authenticate,
+  type Env,
+} from '../_shared/http.ts';
 
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-};
+export { authenticateWithAuthServer };
+export type { Authenticate, Env };
+
+const CORS = corsHeaders('GET, POST, OPTIONS');
 const DEFAULT_TTL = 86400;
 
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
-  });
-}
-
-/** Asks the project's sign-in service who the Bearer token belongs to (works on a hosted project). */
-export function authenticateWithAuthServer(env: Env): Authenticate {
-  return async (req) => {
-    const auth = req.headers.get('authorization');
-    if (!auth || !env.SUPABASE_URL) return null;
-    const r = await fetch(`${env.SUPABASE_URL.replace(/\/+$/, '')}/auth/v1/user`, {
-      headers: { authorization: auth, apikey: env.SUPABASE_ANON_KEY ?? '' },
-    });
-    if (!r.ok) return null;
-    const user = (await r.json()) as { id?: unknown };
-    return typeof user.id === 'string' ? user.id : null;
-  };
-}
+const json = (body: unknown, status = 200) => jsonReply(body, status, CORS);
 
 export async function turnCredential(
   secret: string,
@@ -80,11 +65,4 @@ export function createHandler(env: Env, authenticate: Authenticate = authenticat
 }
 
 // On a hosted project the edge runtime serves this file.
-// Settings are read one by one through Deno.env.get, as the edge runtime offers them.
-const deno = (
-  globalThis as { Deno?: { serve?: (h: unknown) => void; env: { get(k: string): string | undefined } } }
-).Deno;
-if (deno?.serve) {
-  const env: Env = new Proxy({}, { get: (_t, k) => (typeof k === 'string' ? deno.env.get(k) : undefined) });
-  deno.serve(createHandler(env));
-}
+serveOnEdge(createHandler);

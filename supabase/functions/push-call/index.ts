@@ -8,8 +8,9 @@
 // project's own SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY for reading device_tokens.
 // The self-hosted server imports the same planning and sending code.
 import { importPKCS8, SignJWT } from 'jose';
+import { serveOnEdge, type Env } from '../_shared/http.ts';
 
-export type Env = Record<string, string | undefined>;
+export type { Env };
 
 /** What a database webhook (and the server's own queue) delivers for one row change. */
 export interface RowChange {
@@ -250,11 +251,4 @@ export function createHandler(env: Env, lookup = tokensFromRest(env)) {
 }
 
 // On a hosted project the edge runtime serves this file.
-// Settings are read one by one through Deno.env.get, as the edge runtime offers them.
-const deno = (
-  globalThis as { Deno?: { serve?: (h: unknown) => void; env: { get(k: string): string | undefined } } }
-).Deno;
-if (deno?.serve) {
-  const env: Env = new Proxy({}, { get: (_t, k) => (typeof k === 'string' ? deno.env.get(k) : undefined) });
-  deno.serve(createHandler(env));
-}
+serveOnEdge(createHandler);
