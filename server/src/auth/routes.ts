@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { readJsonObject } from '../body.js';
 import { publicUrlOf, type ServerContext } from '../context.js';
 import type { Queryable, Row } from '../db/index.js';
 import { ApiError } from '../errors.js';
@@ -48,15 +49,8 @@ export function serializeUser(u: Row) {
   };
 }
 
-async function readJson(c: Context): Promise<Record<string, any>> {
-  const text = await c.req.text();
-  if (!text) return {};
-  try {
-    const v = JSON.parse(text);
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
-  } catch {}
-  throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-}
+const readJson = (c: Context) =>
+  readJsonObject(c, () => authError(400, 'bad_json', 'Could not parse request body as JSON'));
 
 function validEmail(v: unknown): string {
   if (typeof v !== 'string' || v.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v)) {

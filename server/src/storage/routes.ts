@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Claims } from '../auth/jwt.js';
+import { readJsonObject } from '../body.js';
 import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
 import type { Row } from '../db/index.js';
 import { ApiError } from '../errors.js';
@@ -357,15 +358,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return c.json({ Id: id, Key: `${bucket}/${name}` });
   }
 
-  async function readJson(c: Context): Promise<Record<string, any>> {
-    const text = await c.req.text();
-    if (!text) return {};
-    try {
-      const v = JSON.parse(text);
-      if (v && typeof v === 'object' && !Array.isArray(v)) return v;
-    } catch {}
-    throw invalidRequest('Body must be a JSON object');
-  }
+  const readJson = (c: Context) => readJsonObject(c, () => invalidRequest('Body must be a JSON object'));
 
   function expiresInOf(v: unknown): number {
     const n = Number(v);
