@@ -1,6 +1,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
+import { loadConfig } from '../src/config.js';
+import { startServer, type RunningServer } from '../src/server.js';
 
 export const serverUrl = () => inject('serverUrl');
 export const anonKey = () => inject('anonKey');
@@ -33,4 +35,21 @@ export async function actor(label = 'user', opts: { profile?: boolean } = {}): P
     if (p.error) throw new Error(`profile insert failed: ${p.error.message}`);
   }
   return { sb, id: data.user.id, token: data.session.access_token, name };
+}
+
+/**
+ * A server of the calling file's own (a fresh PGlite costs seconds: start one per file), on
+ * PostgreSQL when DATABASE_URL is set; `env` adds or overrides settings.
+ */
+export function startPrivateServer(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
+  return startServer(
+    loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVA_DATA: 'memory',
+      QUORVA_LOG_LEVEL: 'warn',
+      DATABASE_URL: process.env.DATABASE_URL,
+      ...env,
+    }),
+  );
 }

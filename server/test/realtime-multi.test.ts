@@ -1,9 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { loadConfig } from '../src/config.js';
 import { startServer, type RunningServer } from '../src/server.js';
+import { client } from './clients.js';
 import { subscribed, until } from './realtime-helpers.js';
 
 // Two server processes' worth of servers over one PostgreSQL, sharing the JWT secret.
@@ -14,10 +14,7 @@ let b: RunningServer;
 const clients: SupabaseClient[] = [];
 
 const on = (s: RunningServer) => {
-  const sb = createClient(s.url, s.ctx.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
+  const sb = client(s.url, s.ctx.keys.anonKey);
   clients.push(sb);
   return sb;
 };

@@ -1,11 +1,11 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { attachChangeCapture } from '../src/realtime/changes.js';
 import { startServer, type RunningServer } from '../src/server.js';
+import { client } from './clients.js';
 import { subscribed, until } from './realtime-helpers.js';
 
 // A private server (small limits, a fixture table, restarts) over a database handed in, so a
@@ -26,10 +26,7 @@ let db: Database;
 let running: RunningServer;
 const clients: SupabaseClient[] = [];
 const open = () => {
-  const sb = createClient(running.url, running.ctx.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
+  const sb = client(running.url, running.ctx.keys.anonKey);
   clients.push(sb);
   return sb;
 };

@@ -1,8 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
-import { startServer, type RunningServer } from '../src/server.js';
-import { client } from './clients.js';
+import type { RunningServer } from '../src/server.js';
+import { client, startPrivateServer } from './clients.js';
 import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
 
 // A private server with fixture tables of its own, so every operation and error can be shown
@@ -86,16 +85,10 @@ function raw(path: string, init: RequestInit & { token?: string } = {}) {
 }
 
 beforeAll(async () => {
-  running = await startServer(
-    loadConfig({
-      // Fixture tables must not leak into the shared database other files check.
-      DATABASE_URL: await ownDatabase('quorva_rest'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVA_DATA: 'memory',
-      QUORVA_LOG_LEVEL: 'warn',
-    }),
-  );
+  running = await startPrivateServer({
+    // Fixture tables must not leak into the shared database other files check.
+    DATABASE_URL: await ownDatabase('quorva_rest'),
+  });
   url = running.url;
   await running.ctx.db.exec(FIXTURES);
   anon = client(url, running.ctx.keys.anonKey);

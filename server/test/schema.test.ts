@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
 import { asCaller } from '../src/context.js';
 import type { Database, Row } from '../src/db/index.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import type { RunningServer } from '../src/server.js';
+import { startPrivateServer } from './clients.js';
 
 // The migrations checked straight in SQL, as the API runs them: one transaction per call with
 // the caller's role and claims set. On PostgreSQL when DATABASE_URL is set.
@@ -10,15 +10,7 @@ let running: RunningServer;
 let db: Database;
 
 beforeAll(async () => {
-  running = await startServer(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVA_DATA: 'memory',
-      QUORVA_LOG_LEVEL: 'warn',
-      DATABASE_URL: process.env.DATABASE_URL,
-    }),
-  );
+  running = await startPrivateServer();
   db = running.ctx.db;
 });
 

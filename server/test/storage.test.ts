@@ -1,12 +1,11 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { loadConfig } from '../src/config.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import type { RunningServer } from '../src/server.js';
 import { objectStore } from '../src/storage/routes.js';
+import { client, startPrivateServer } from './clients.js';
 
 // A private server: the group fixture is written straight into its database.
 let running: RunningServer;
@@ -14,10 +13,7 @@ type User = { sb: SupabaseClient; id: string; token: string };
 let a: User, b: User, c: User;
 
 async function user(): Promise<User> {
-  const sb = createClient(running.url, running.ctx.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as any },
-  });
+  const sb = client(running.url, running.ctx.keys.anonKey);
   const { data, error } = await sb.auth.signInAnonymously();
   if (error || !data.session) throw error ?? new Error('no session');
   return { sb, id: data.user!.id, token: data.session.access_token };
@@ -28,15 +24,7 @@ const key = () => `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
 beforeAll(async () => {
-  running = await startServer(
-    loadConfig({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVA_DATA: 'memory',
-      QUORVA_LOG_LEVEL: 'warn',
-      DATABASE_URL: process.env.DATABASE_URL,
-    }),
-  );
+  running = await startPrivateServer();
   [a, b, c] = await Promise.all([user(), user(), user()]);
 });
 afterAll(async () => {
@@ -272,10 +260,7 @@ describe('status-media', () => {
   });
 
   it('refuses callers without a session', async () => {
-    const anon = createClient(running.url, running.ctx.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as any },
-    });
+    const anon = client(running.url, running.ctx.keys.anonKey);
     const up = await anon.storage.from('status-media').upload(`${a.id}/${key()}.mp4`, new Blob([bytes(8)]));
     expect(up.error).toMatchObject({ statusCode: '403' });
   });

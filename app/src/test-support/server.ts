@@ -5,8 +5,8 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, vi } from 'vitest';
 import WebSocket from 'ws';
-import { loadConfig } from '../../../server/src/config';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
+import { startPrivateServer } from '../../../server/test/clients';
 
 type Backend = typeof import('../backend');
 export type Client = NonNullable<ReturnType<Backend['sb']>>;
@@ -62,15 +62,7 @@ export function usePrivateServer(
   const clients: Client[] = [];
 
   beforeAll(async () => {
-    running = await startServer(
-      loadConfig({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        QUORVA_DATA: 'memory',
-        QUORVA_LOG_LEVEL: 'warn',
-        ...(opts.postgres ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-      }),
-    );
+    running = await startPrivateServer(opts.postgres ? {} : { DATABASE_URL: undefined });
   });
 
   afterAll(async () => {
