@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryLocalStorage } from '../test-support/storage';
 
 const rpc = vi.fn(() => Promise.resolve({ error: null }));
 vi.mock('../backend', async (orig) => ({ ...(await orig<typeof import('../backend')>()), rpc }));
@@ -10,12 +11,7 @@ const { _registerPerson, registry } = await import('./people');
 const { FREEZE_ALL_KEY, FROZEN_KEY, INCOGNITO_KEY } = await import('./contact-lists');
 const { _TZ_CH, _TZ_SENT } = await import('../messaging');
 
-const store = new Map<string, string>();
-globalThis.localStorage = {
-  getItem: (k: string) => store.get(k) ?? null,
-  setItem: (k: string, v: string) => void store.set(k, v),
-  removeItem: (k: string) => void store.delete(k),
-} as Storage;
+const store = memoryLocalStorage();
 
 beforeEach(() => {
   store.clear();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryLocalStorage } from '../test-support/storage';
 import {
   _freezeAll,
   _isSilenced,
@@ -16,12 +17,7 @@ import { _registerPerson, registry } from './people';
 import { _believed, _firstPayloads, _resetPresenceChecks } from './presence';
 import { _profileHandle } from './profile-panel';
 
-const store = new Map<string, string>();
-globalThis.localStorage = {
-  getItem: (k: string) => store.get(k) ?? null,
-  setItem: (k: string, v: string) => void store.set(k, v),
-  removeItem: (k: string) => void store.delete(k),
-} as Storage;
+const store = memoryLocalStorage();
 
 beforeEach(() => store.clear());
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryLocalStorage } from '../test-support/storage';
 import { state } from '../core/state';
 import { _F_CH, _F_SENT, _TZ_CH, _TZ_SENT } from '../messaging';
 import {
@@ -14,12 +15,7 @@ import {
   type Person,
 } from './people';
 
-const store = new Map<string, string>();
-globalThis.localStorage = {
-  getItem: (k: string) => store.get(k) ?? null,
-  setItem: (k: string, v: string) => void store.set(k, v),
-  removeItem: (k: string) => void store.delete(k),
-} as Storage;
+const store = memoryLocalStorage();
 
 beforeEach(() => {
   store.clear();
