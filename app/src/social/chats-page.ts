@@ -5,10 +5,11 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { openDm } from '../messaging';
 import { _renderGroupsList, openGroupComposer } from '../messaging/groups';
 import { _closePanel, _navForget, _navOpen } from '../shell/nav';
-import { _setActiveTab, _tabbarH } from '../shell/tabs';
+import { _setActiveTab } from '../shell/tabs';
 import { _avatar } from './avatars';
 import { _chatListTime, summaries } from './chat-list';
 import { _loadBlocked } from './contact-lists';
+import { _pageHead, _searchRow, _socialPage } from './page-parts';
 import { _badgeText, _cleanPreview, _cut, _findPersonById, type DmSummary } from './people';
 
 const PAGE_ID = 'chats-page';
@@ -115,18 +116,12 @@ export function _renderChatsList(filter?: string): void {
 export function openChatsPage(): void {
   hidePage();
   _navForget(chatsPageCloser);
-  const page = document.createElement('section');
-  page.id = PAGE_ID;
-  page.className = 'social-page chats-page';
-  page.setAttribute('aria-label', 'Chats');
-  page.style.bottom = _tabbarH() + 'px';
+  const page = _socialPage(PAGE_ID, 'chats-page', 'Chats');
   render(
-    html`<header class="page-head">
-        <button class="icon-btn page-back" type="button" aria-label="Back" @click=${closeChatsPage}>
-          <i class="ti ti-arrow-left" aria-hidden="true"></i>
-        </button>
-        <h2 class="page-title">Chats</h2>
-        <button
+    html`${_pageHead(
+        'Chats',
+        closeChatsPage,
+        html`<button
           class="icon-btn chats-new-group"
           type="button"
           aria-label="New group"
@@ -134,22 +129,14 @@ export function openChatsPage(): void {
           @click=${openGroupComposer}
         >
           <i class="ti ti-users-plus" aria-hidden="true"></i>
-        </button>
-      </header>
-      <div class="search-row">
-        <label class="search-box">
-          <i class="ti ti-search" aria-hidden="true"></i>
-          <input
-            id="chats-search"
-            type="search"
-            placeholder="Search…"
-            autocomplete="off"
-            spellcheck="false"
-            aria-label="Search chats"
-            @input=${() => _renderChatsList()}
-          />
-        </label>
-      </div>
+        </button>`,
+      )}
+      ${_searchRow({
+        id: 'chats-search',
+        placeholder: 'Search…',
+        label: 'Search chats',
+        onInput: () => _renderChatsList(),
+      })}
       <div id="chats-groups" class="chats-groups"></div>
       <div id="chats-list" class="page-list"></div>`,
     page,

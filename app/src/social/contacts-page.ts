@@ -6,9 +6,9 @@ import { state } from '../core/state';
 import { _initials, _safeColour } from '../core/utils';
 import { openDm } from '../messaging';
 import { pushHistoryState } from '../shell/nav';
-import { _tabbarH } from '../shell/tabs';
 import { _avatar, _fetchAvatars } from './avatars';
 import { _loadBlocked } from './contact-lists';
+import { _pageHead, _searchRow, _socialPage } from './page-parts';
 import { _findPersonById, _registerPerson } from './people';
 
 const PAGE_ID = 'contacts-dir';
@@ -90,32 +90,15 @@ export function _dirOpen(id: string, name: string, colour: string): void {
 
 export async function openContactsDirectory(): Promise<void> {
   _closeContactsDirectory();
-  const page = document.createElement('section');
-  page.id = PAGE_ID;
-  page.className = 'social-page contacts-dir';
-  page.setAttribute('aria-label', 'All contacts');
-  page.style.bottom = _tabbarH() + 'px';
+  const page = _socialPage(PAGE_ID, 'contacts-dir', 'All contacts');
   render(
-    html`<header class="page-head">
-        <button class="icon-btn page-back" type="button" aria-label="Back" @click=${_closeContactsDirectory}>
-          <i class="ti ti-arrow-left" aria-hidden="true"></i>
-        </button>
-        <h2 class="page-title">All contacts</h2>
-      </header>
-      <div class="search-row">
-        <label class="search-box">
-          <i class="ti ti-search" aria-hidden="true"></i>
-          <input
-            id="dir-search"
-            type="search"
-            placeholder="Search contacts…"
-            autocomplete="off"
-            spellcheck="false"
-            aria-label="Search contacts"
-            @input=${(e: Event) => _renderDirectory((e.target as HTMLInputElement).value)}
-          />
-        </label>
-      </div>
+    html`${_pageHead('All contacts', _closeContactsDirectory)}
+      ${_searchRow({
+        id: 'dir-search',
+        placeholder: 'Search contacts…',
+        label: 'Search contacts',
+        onInput: _renderDirectory,
+      })}
       <div id="dir-list" class="page-list"></div>`,
     page,
   );

@@ -8,6 +8,7 @@ import { openDm } from '../messaging';
 import { _avatar } from './avatars';
 import { summaries } from './chat-list';
 import { _loadBlocked, _loadFavorites } from './contact-lists';
+import { _searchRow } from './page-parts';
 import {
   _badgeText,
   _cleanPreview,
@@ -81,20 +82,13 @@ export function _ensureHomeHeader(): void {
       <div id="calls-title-row" class="calls-title-row" hidden>
         <h2 class="calls-title">Calls</h2>
       </div>
-      <div id="people-search-row" class="search-row">
-        <label class="search-box">
-          <i class="ti ti-search" aria-hidden="true"></i>
-          <input
-            id="people-search"
-            type="search"
-            placeholder="Search…"
-            autocomplete="off"
-            spellcheck="false"
-            aria-label="Search people"
-            @input=${(e: Event) => filterPeople((e.target as HTMLInputElement).value)}
-          />
-        </label>
-      </div>
+      ${_searchRow({
+        rowId: 'people-search-row',
+        id: 'people-search',
+        placeholder: 'Search…',
+        label: 'Search people',
+        onInput: filterPeople,
+      })}
       <div id="folder-strip" class="folder-strip" hidden></div>`,
     header,
   );
