@@ -1,7 +1,16 @@
-import { PGlite } from '@electric-sql/pglite';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult } from './types.js';
 
 const TEXT_TYPES = [20, 1700, 1082, 1114, 1184, 1083, 1266];
+
+const { serialize } = protocol;
+const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
+const EXECUTE = serialize.execute({});
+const SYNC = serialize.sync();
+
+/** Values PGlite's own serializers would pass through unchanged (text and NULL). */
+const allText = (params: unknown[]): params is (string | null)[] =>
+  params.every((p) => p === null || typeof p === 'string');
 
 /**
  * PGlite is a single connection in single-user mode. Every use goes through one queue so that two
@@ -13,6 +22,7 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   const pg = dataDir ? new PGlite(dataDir, { parsers }) : new PGlite({ parsers });
   await pg.waitReady;
   let tail: Promise<unknown> = Promise.resolve();
+  let inTransaction = false;
 
   function serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = tail.then(fn, fn);
@@ -20,8 +30,37 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
     return run;
   }
 
+  /**
+   * A statement whose values are all text or NULL, as one pipelined Parse/Bind/Describe/Execute/Sync
+   * instead of PGlite's five round trips into the engine (its extra Describe only picks serializers,
+   * which leave text as it is). Values stay bound parameters; the server infers their types.
+   */
+  async function pipelined<T>(sql: string, params: (string | null)[]): Promise<QueryResult<T>> {
+    const parts = [
+      serialize.parse({ text: sql }),
+      serialize.bind({ values: params }),
+      DESCRIBE_PORTAL,
+      EXECUTE,
+      SYNC,
+    ];
+    const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      message.set(p, at);
+      at += p.length;
+    }
+    const messages = await pg.runExclusive(() => pg.execProtocolStream(message, { syncToFs: false }));
+    if (!inTransaction) await pg.syncToFs();
+    const r = parse.parseResults(
+      messages,
+      (pg as unknown as { parsers: Record<number, (v: string) => unknown> }).parsers,
+    )[0];
+    return { rows: r.rows as T[], fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
+  }
+
   const direct = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      if (allText(params)) return pipelined<T>(sql, params);
       const r = await q.query<T>(sql, params as any[]);
       return { rows: r.rows, fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
     },
@@ -35,7 +74,17 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
     kind: 'pglite',
     query: (sql, params) => serial(() => root.query(sql, params)),
     exec: (sql) => serial(() => root.exec(sql)),
-    transaction: (fn) => serial(() => pg.transaction((tx) => fn(direct(tx)))),
+    transaction: (fn) =>
+      serial(() =>
+        pg.transaction(async (tx) => {
+          inTransaction = true;
+          try {
+            return await fn(direct(tx));
+          } finally {
+            inTransaction = false;
+          }
+        }),
+      ),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return async () => {
