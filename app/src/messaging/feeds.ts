@@ -30,6 +30,29 @@ const myId = () => state._me?.id ?? null;
 const roomIsOpen = (room: string) => !state._dmPeer && state._currentRoom === room;
 const dmIsOpen = (peerId: string) => state._dmPeer?.id === peerId;
 
+/**
+ * A feed's status change: drops its pending retry and, when the feed died while still the current
+ * one (`current`) and still wanted, subscribes again a little later if both still hold then. A
+ * replaced or removed feed never touches its successor.
+ */
+function retryWhenDead(
+  status: string,
+  timer: '_roomSubRetryTimer' | '_dmSubRetryTimer',
+  current: () => boolean,
+  wanted: () => boolean,
+  again: () => void,
+): void {
+  if (!current()) return;
+  const pending = state[timer];
+  if (pending) clearTimeout(pending);
+  state[timer] = null;
+  if (!DEAD.has(status) || !wanted()) return;
+  state[timer] = setTimeout(() => {
+    state[timer] = null;
+    if (current() && wanted()) again();
+  }, RESUBSCRIBE_MS);
+}
+
 function safely(tag: string, fn: () => unknown): void {
   try {
     void Promise.resolve(fn()).catch((err) => console.warn(tag, err instanceof Error ? err.message : err));
@@ -110,15 +133,13 @@ export function subscribeToRoom(room: string): void {
     )
     .subscribe((status: string) => {
       console.log('[Realtime] ' + name + ' status: ' + status);
-      // A replaced or removed feed never touches its successor.
-      if (state._subscription !== ch) return;
-      if (state._roomSubRetryTimer) clearTimeout(state._roomSubRetryTimer);
-      state._roomSubRetryTimer = null;
-      if (!DEAD.has(status) || !roomIsOpen(room)) return;
-      state._roomSubRetryTimer = setTimeout(() => {
-        state._roomSubRetryTimer = null;
-        if (state._subscription === ch && roomIsOpen(room)) subscribeToRoom(room);
-      }, RESUBSCRIBE_MS);
+      retryWhenDead(
+        status,
+        '_roomSubRetryTimer',
+        () => state._subscription === ch,
+        () => roomIsOpen(room),
+        () => subscribeToRoom(room),
+      );
     });
   state._subscription = ch;
 }
@@ -195,14 +216,13 @@ export function subscribeToDm(peerId: string): void {
     })
     .subscribe((status: string) => {
       console.log('[Realtime] ' + name + ' status: ' + status);
-      if (state._dmSubscription !== ch) return;
-      if (state._dmSubRetryTimer) clearTimeout(state._dmSubRetryTimer);
-      state._dmSubRetryTimer = null;
-      if (!DEAD.has(status) || !dmIsOpen(peerId)) return;
-      state._dmSubRetryTimer = setTimeout(() => {
-        state._dmSubRetryTimer = null;
-        if (state._dmSubscription === ch && dmIsOpen(peerId)) subscribeToDm(peerId);
-      }, RESUBSCRIBE_MS);
+      retryWhenDead(
+        status,
+        '_dmSubRetryTimer',
+        () => state._dmSubscription === ch,
+        () => dmIsOpen(peerId),
+        () => subscribeToDm(peerId),
+      );
     });
   state._dmSubscription = ch;
 }
