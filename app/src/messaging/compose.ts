@@ -128,6 +128,15 @@ const PLUS_ITEMS: ReadonlyArray<{ label: string; icon: string; run: () => void }
   { label: 'Emoji', icon: 'mood-smile', run: () => chatHooks.openEmoji?.() },
 ];
 
+/** An empty menu above the compose box; the caller fills it and places it. */
+function composeMenu(id: string, kind: string): HTMLElement {
+  const menu = document.createElement('div');
+  menu.id = id;
+  menu.className = `compose-menu ${kind}`;
+  menu.setAttribute('role', 'menu');
+  return menu;
+}
+
 function closePlusMenu(): void {
   document.getElementById(PLUS_MENU_ID)?.remove();
 }
@@ -138,10 +147,7 @@ function togglePlusMenu(e: Event): void {
   closeFramePicker();
   const wrap = (e.currentTarget as HTMLElement).parentElement;
   if (!wrap) return;
-  const menu = document.createElement('div');
-  menu.id = PLUS_MENU_ID;
-  menu.className = 'compose-menu plus-menu';
-  menu.setAttribute('role', 'menu');
+  const menu = composeMenu(PLUS_MENU_ID, 'plus-menu');
   render(
     PLUS_ITEMS.map(
       (it) =>
@@ -193,10 +199,7 @@ export function toggleFramePicker(): void {
   closePlusMenu();
   const bar = document.getElementById('compose-bar');
   if (!bar) return;
-  const menu = document.createElement('div');
-  menu.id = PICKER_ID;
-  menu.className = 'compose-menu frame-picker';
-  menu.setAttribute('role', 'menu');
+  const menu = composeMenu(PICKER_ID, 'frame-picker');
   render(
     FRAME_CHOICES.map(
       (c) =>
