@@ -1,9 +1,10 @@
 // What the bench scripts share: percentiles, the built app served by a fresh in-memory server, and
 // helper processes spoken to over IPC. Not a bench itself (bench/run.ts lists the entry scripts).
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveApp, type ServedApp } from '../e2e/serve';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -13,42 +14,10 @@ export const pct = (xs: number[], p: number) =>
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** The server in its own process on a free port, in-memory, serving the built app from ./dist. */
-export async function startAppServer(): Promise<{ url: string; stop: () => void }> {
+export async function startAppServer(): Promise<ServedApp> {
   if (!existsSync(path.join(ROOT, 'dist', 'index.html')))
     throw new Error('Build the app first: npx vite build');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    QUORVA_DATA: 'memory',
-    QUORVA_LOG_LEVEL: 'info',
-    QUORVA_STATIC_DIR: path.join(ROOT, 'dist'),
-  };
-  delete env.DATABASE_URL;
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('server did not start:\n' + out)), 90_000);
-    const onData = (b: Buffer) => {
-      out += b;
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
+  return serveApp(path.join(ROOT, 'dist'));
 }
 
 /**

@@ -1,8 +1,8 @@
 // One fresh server per run: in-memory database, the built app from ./dist, a free port.
-import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { serveApp } from './serve';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -14,69 +14,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const staticDir = mkdtempSync(path.join(os.tmpdir(), 'quorva-e2e-dist-'));
   cpSync(path.join(ROOT, 'dist'), staticDir, { recursive: true });
 
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    QUORVA_DATA: 'memory',
-    QUORVA_STATIC_DIR: staticDir,
-    QUORVA_LOG_LEVEL: 'info',
-  };
-  // Always the embedded in-memory database, reached at the address the server prints.
-  delete env.DATABASE_URL;
-  delete env.QUORVA_PUBLIC_URL;
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${output}`)), 90_000);
-    const onData = (buf: Buffer) => {
-      output += buf.toString();
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (buf: Buffer) => {
-      output += buf.toString();
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  // Keep draining so a chatty server never blocks on a full pipe.
-  child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
-  child.stderr!.removeAllListeners('data');
-  child.stderr!.on('data', (buf: Buffer) => {
-    if (process.env.E2E_SERVER_LOG) process.stderr.write(buf);
-  });
-  child.removeAllListeners('exit');
-
+  const { url, stop } = await serveApp(staticDir);
   process.env.QUORVA_E2E_URL = url;
 
   return async () => {
-    if (child.exitCode === null) {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => {
-          child.kill('SIGKILL');
-          resolve();
-        }, 5000).unref();
-      });
-    }
+    await stop();
     rmSync(staticDir, { recursive: true, force: true });
   };
 }

@@ -1,0 +1,77 @@
+// The server in its own process, in-memory, serving a built app from `staticDir` on a free port:
+// for the scenarios (e2e/global-setup.ts) and the browser benches (bench/helpers.ts).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+export interface ServedApp {
+  url: string;
+  /** Asks the server to stop and waits for it (a hard kill after 5 s). */
+  stop: () => Promise<void>;
+}
+
+export async function serveApp(staticDir: string): Promise<ServedApp> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    QUORVA_DATA: 'memory',
+    QUORVA_STATIC_DIR: staticDir,
+    QUORVA_LOG_LEVEL: 'info',
+  };
+  // Always the embedded in-memory database, reached at the address the server prints.
+  delete env.DATABASE_URL;
+  delete env.QUORVA_PUBLIC_URL;
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${output}`)), 90_000);
+    const onData = (buf: Buffer) => {
+      output += buf.toString();
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (buf: Buffer) => {
+      output += buf.toString();
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  // Keep draining so a chatty server never blocks on a full pipe.
+  child.stdout!.removeAllListeners('data');
+  child.stdout!.resume();
+  child.stderr!.removeAllListeners('data');
+  child.stderr!.on('data', (buf: Buffer) => {
+    if (process.env.E2E_SERVER_LOG) process.stderr.write(buf);
+  });
+  child.removeAllListeners('exit');
+
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve();
+      }, 5000).unref();
+    });
+  };
+  return { url, stop };
+}
