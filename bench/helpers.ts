@@ -43,3 +43,25 @@ export function forkHelper(file: string, extraArgs: string[] = []) {
   };
   return { child, reply, ask };
 }
+
+/**
+ * For a helper process: the server in this process on a free port, on whatever database the
+ * environment selects (in memory by default); `env` adds settings. Loaded only when called, so the
+ * bench scripts that merely use the helpers above do not load the server.
+ */
+export async function startBenchServer(env: Record<string, string> = {}) {
+  const [{ loadConfig }, { startServer }] = await Promise.all([
+    import('../server/src/config.js'),
+    import('../server/src/server.js'),
+  ]);
+  return startServer(
+    loadConfig({
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVA_DATA: 'memory',
+      QUORVA_LOG_LEVEL: 'warn',
+      ...env,
+    }),
+  );
+}

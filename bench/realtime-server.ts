@@ -5,25 +5,17 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { asCaller } from '../server/src/context.js';
-import { loadConfig } from '../server/src/config.js';
-import { startServer } from '../server/src/server.js';
+import { startBenchServer } from './helpers.js';
 
 type Msg =
   | { op: 'users'; n: number }
   | { op: 'insert'; pairs: [string, string][]; rate: number; seconds: number }
   | { op: 'close' };
 
-const running = await startServer(
-  loadConfig({
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    QUORVA_DATA: 'memory',
-    QUORVA_LOG_LEVEL: 'warn',
-    // The bench sender blasts far beyond what one client may send in production.
-    QUORVA_REALTIME_MAX_EVENTS: '1000000',
-  }),
-);
+const running = await startBenchServer({
+  // The bench sender blasts far beyond what one client may send in production.
+  QUORVA_REALTIME_MAX_EVENTS: '1000000',
+});
 const { db, keys } = running.ctx;
 const send = (m: unknown) => process.send!(m);
 const now = () => performance.timeOrigin + performance.now();

@@ -1,8 +1,7 @@
 // The server side of bench/rest.ts, in its own process so client and server do not share one
 // event loop. Talks to the parent over IPC: seeds rows and runs the bare-driver baselines.
 import { asCaller } from '../server/src/context.js';
-import { loadConfig } from '../server/src/config.js';
-import { startServer } from '../server/src/server.js';
+import { startBenchServer } from './helpers.js';
 
 type Msg =
   | { op: 'seed'; me: string; peer: string; rows: number; every: number }
@@ -10,15 +9,7 @@ type Msg =
   | { op: 'bareInsert'; me: string; peer: string; n: number; concurrency: number }
   | { op: 'close' };
 
-const running = await startServer(
-  loadConfig({
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    QUORVA_DATA: 'memory',
-    QUORVA_LOG_LEVEL: 'warn',
-  }),
-);
+const running = await startBenchServer();
 const { db } = running.ctx;
 const send = (m: unknown) => process.send!(m);
 
