@@ -68,11 +68,11 @@ test.describe('the sending queue against a cut network', () => {
     const page = alice.page;
     const attempts: number[] = [];
     let cut = true;
-    // The whole table API is cut; each attempt starts by reading the peer's published key.
+    // The whole table API is cut; each attempt is one insert (the peer's key was read on opening).
     await page.route('**/rest/v1/**', async (route) => {
       if (!cut) return route.continue();
-      const url = route.request().url();
-      if (url.includes('/profiles?') && url.includes('public_key') && url.includes(b.id))
+      const req = route.request();
+      if (req.method() === 'POST' && new URL(req.url()).pathname.endsWith('/dm_messages'))
         attempts.push(await page.evaluate(() => Date.now()));
       return route.abort('internetdisconnected');
     });

@@ -188,11 +188,36 @@ function pinCheck(peerId: string, canon: string): PeerKeyState {
   return pin === canon ? 'ok' : 'changed';
 }
 
-/** The DM key with a peer; refreshes the peer's pin state from the key the backend returns now. */
-export async function _deriveDmKey(peerId: string): Promise<CryptoKey> {
+/**
+ * How long a send may seal to the peer key last read instead of reading it again. Short, so a peer
+ * who starts fresh is written to with the new key soon; a live row that does not open, a history
+ * load or the safety view reads the key again at once.
+ */
+export const PEER_KEY_REUSE_MS = 60_000;
+// When each peer's entry in _peerPubJwk was read from the backend.
+const _peerPubJwkReadAt = new Map<string, number>();
+
+/**
+ * The DM key with a peer; refreshes the peer's pin state from the key the backend returns now, or,
+ * with `reuse`, from the key read within PEER_KEY_REUSE_MS.
+ */
+export async function _deriveDmKey(peerId: string, opts: { reuse?: boolean } = {}): Promise<CryptoKey> {
   const kp = await _ensureDmKeypair();
-  const jwk = await _fetchPublicJwk(peerId);
-  if (!jwk) throw new Error(RECIPIENT_KEY_MISSING);
+  const readAt = _peerPubJwkReadAt.get(peerId);
+  let jwk =
+    opts.reuse && readAt !== undefined && Date.now() - readAt < PEER_KEY_REUSE_MS
+      ? _peerPubJwk.get(peerId)
+      : undefined;
+  if (!jwk) {
+    const startedAt = Date.now();
+    const read = await _fetchPublicJwk(peerId);
+    if (!read) {
+      _peerPubJwkReadAt.delete(peerId);
+      throw new Error(RECIPIENT_KEY_MISSING);
+    }
+    jwk = read;
+    _peerPubJwkReadAt.set(peerId, startedAt);
+  }
   const canon = _canonKey(jwk);
   _peerPubJwk.set(peerId, jwk);
   _peerKeyState.set(peerId, pinCheck(peerId, canon));
@@ -204,8 +229,9 @@ export async function _deriveDmKey(peerId: string): Promise<CryptoKey> {
   return key;
 }
 
+/** Seals a DM: a send reuses the peer key read moments ago, so it costs the insert alone. */
 export async function encryptDm(text: string, peerId: string): Promise<{ ciphertext: string; iv: string }> {
-  return _sealDmText(await _deriveDmKey(peerId), text);
+  return _sealDmText(await _deriveDmKey(peerId, { reuse: true }), text);
 }
 
 /** The plaintext, or the placeholder on any failure. Never throws. */

@@ -175,6 +175,21 @@ describe('DM key agreement', () => {
     expect(await read(b, a)).toBe(na);
   });
 
+  it('a send seals to the peer key read moments ago; the next fresh read moves sends to a new key', async () => {
+    const a = await keyed();
+    const b = await keyed();
+    const first = await a.c.encryptDm('one', b.id);
+    expect(await b.c.decryptDm(first.ciphertext, first.iv, a.id)).toBe('one');
+    const b2 = await keyed({ as: b, store: new Map([['valto_dmkey_fresh_ok_v1', '1']]) });
+    const stale = await a.c.encryptDm('two', b.id);
+    expect(await b2.c.decryptDm(stale.ciphertext, stale.iv, a.id)).toBe(a.c.DM_DECRYPT_PLACEHOLDER);
+    // A history load (or a live row that does not open) reads the key again.
+    await a.c._deriveDmKey(b.id);
+    expect(a.c._peerKeyStateOf(b.id)).toBe('changed');
+    const after = await a.c.encryptDm('three', b.id);
+    expect(await b2.c.decryptDm(after.ciphertext, after.iv, a.id)).toBe('three');
+  });
+
   it('a peer\'s new key is flagged "changed" with banner and warning, and "Mark verified" re-pins it', async () => {
     const a = await keyed();
     const b = await keyed();
