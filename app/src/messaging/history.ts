@@ -261,13 +261,10 @@ export async function loadDmMessages(peerId: string): Promise<void> {
       return DM_DECRYPT_PLACEHOLDER;
     }
   };
-  const msgs: DisplayMessage[] = [];
-  for (const row of rows) {
-    const plain = row.deleted_at ? '' : await open(row);
-    if (stale()) return;
-    msgs.push(_dmDisplay(row, plain, me!, peer));
-  }
+  // All rows at once: the browser runs the decryptions side by side instead of one per turn.
+  const plains = await Promise.all(rows.map((row) => (row.deleted_at ? '' : open(row))));
   if (stale()) return;
+  const msgs: DisplayMessage[] = rows.map((row, i) => _dmDisplay(row, plains[i], me!, peer));
   rebuildView(msgs);
   _markThreadRead(peerId);
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
