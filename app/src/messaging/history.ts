@@ -246,7 +246,13 @@ export async function loadDmMessages(peerId: string): Promise<void> {
     if (!_viewHasMessages()) _showEmptyChat();
     return;
   }
-  if (!rows.length) return rebuildView([]);
+  if (!rows.length) {
+    rebuildView([]);
+    // Live rows of the new thread still open with the key derived for it.
+    const key = await keyAsked;
+    if (!stale()) _rememberThreadKey(peerId, key);
+    return;
+  }
   rows.reverse();
   const peer = state._dmPeer!;
   // No key: every row shows the placeholder.
