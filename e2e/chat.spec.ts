@@ -214,7 +214,7 @@ test.describe('conversations', () => {
     await expect.poll(atBottom).toBe(true);
   });
 
-  test('a peer who publishes a new key shows the key-change banner; "Mark verified" clears it', async ({
+  test('a peer who publishes a new key shows the key-change banner at once; "Mark verified" clears it', async ({
     alice,
     bob,
   }) => {
@@ -235,17 +235,22 @@ test.describe('conversations', () => {
     await expect
       .poll(() => bob.page.evaluate(() => !!localStorage.getItem('valto_dm_privkey_jwk_v1')))
       .toBe(true);
-    await bob.page.waitForTimeout(500);
+
+    // Jo's open thread hears of the new key at once: the banner shows and her next DM opens for Kai.
+    const banner = alice.page.locator('#dm-key-banner');
+    await expect(banner).toContainText('Security code changed.');
+    await send(alice.page, 'after the change');
+    await openDmWith(bob.page, a);
+    await expect(bubble(bob.page, 'after the change')).toBeVisible();
 
     await openDmWith(alice.page, b);
-    const banner = alice.page.locator('#dm-key-banner');
     await expect(banner).toContainText('Security code changed.');
     await expect(bubble(alice.page, 'before the change')).toHaveCount(0);
     await banner.getByRole('button', { name: 'Verify' }).click();
     await alice.page.getByRole('button', { name: 'Mark verified' }).click();
     await expect(banner).toHaveCount(0);
     await openDmWith(alice.page, b);
-    await expect(alice.page.locator('#messages .msg')).toHaveCount(1);
+    await expect(alice.page.locator('#messages .msg')).toHaveCount(2);
     await expect(alice.page.locator('#dm-key-banner')).toHaveCount(0);
   });
 });

@@ -229,6 +229,21 @@ export async function _deriveDmKey(peerId: string, opts: { reuse?: boolean } = {
   return key;
 }
 
+/**
+ * A key the peer's profile row now carries (from its change feed): when it differs from the key
+ * last read, the next send must read the key again, and the pin state is refreshed at once so the
+ * banner can show. True when the key changed.
+ */
+export async function _peerKeyPublished(peerId: string, publicKey: unknown): Promise<boolean> {
+  const jwk = parseJwk(publicKey);
+  const known = _peerPubJwk.get(peerId);
+  // Nothing read yet means nothing to reuse: the next derivation reads the key anyway.
+  if (!jwk || !known || _canonKey(known) === _canonKey(jwk)) return false;
+  _peerPubJwkReadAt.delete(peerId);
+  await _deriveDmKey(peerId);
+  return true;
+}
+
 /** Seals a DM: a send reuses the peer key read moments ago, so it costs the insert alone. */
 export async function encryptDm(text: string, peerId: string): Promise<{ ciphertext: string; iv: string }> {
   return _sealDmText(await _deriveDmKey(peerId, { reuse: true }), text);

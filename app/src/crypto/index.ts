@@ -21,6 +21,7 @@ export {
   DM_DECRYPT_PLACEHOLDER,
   DM_PRIVKEY_STORE_KEY,
   RECIPIENT_KEY_MISSING,
+  _peerKeyPublished,
   type DmKeypair,
   type PeerKeyState,
 } from './dm-keys';

@@ -190,6 +190,21 @@ describe('DM key agreement', () => {
     expect(await b2.c.decryptDm(after.ciphertext, after.iv, a.id)).toBe('three');
   });
 
+  it("a key seen on the peer's profile feed moves the next send to it at once", async () => {
+    const a = await keyed();
+    const b = await keyed();
+    await a.c.encryptDm('one', b.id);
+    const b2 = await keyed({ as: b, store: new Map([['valto_dmkey_fresh_ok_v1', '1']]) });
+    const published = await publishedKey(b2);
+    expect(await a.c._peerKeyPublished(b.id, published)).toBe(true);
+    expect(a.c._peerKeyStateOf(b.id)).toBe('changed');
+    const sealed = await a.c.encryptDm('two', b.id);
+    expect(await b2.c.decryptDm(sealed.ciphertext, sealed.iv, a.id)).toBe('two');
+    // The same key again, or a row without a readable key, changes nothing.
+    for (const text of [published, null, '{not json'])
+      expect(await a.c._peerKeyPublished(b.id, text)).toBe(false);
+  });
+
   it('a peer\'s new key is flagged "changed" with banner and warning, and "Mark verified" re-pins it', async () => {
     const a = await keyed();
     const b = await keyed();

@@ -2,7 +2,8 @@
 // pings on the two conversation channels; the reload on return to the foreground.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
-import { decryptDm, decryptMsg } from '../crypto';
+import { _peerKeyPublished, _renderDmKeyBanner, decryptDm, decryptMsg } from '../crypto';
+import { _isUuid } from '../core/utils';
 import { _envelopeParse } from './envelope';
 import { _markThreadRead, loadDmMessages, loadMessages } from './history';
 import { chatHooks } from './hooks';
@@ -180,6 +181,12 @@ async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
   }
 }
 
+/** The peer published a new key while the thread is open: sends move to it and the banner shows. */
+async function onPeerProfileUpdate(peerId: string, row: Row | undefined): Promise<void> {
+  if (!row || row.id !== peerId || !('public_key' in row)) return;
+  if ((await _peerKeyPublished(peerId, row.public_key)) && dmIsOpen(peerId)) _renderDmKeyBanner(peerId);
+}
+
 function onDmDelete(old: Row | undefined): void {
   const id = old?.id;
   if (id == null) return;
@@ -213,17 +220,24 @@ export function subscribeToDm(peerId: string): void {
       const id = p.new?.dm_message_id ?? p.old?.dm_message_id;
       if (id != null && _bubble(String(id)))
         safely('[Realtime] reactions', () => chatHooks.refreshReactions?.(String(id), 'dm'));
-    })
-    .subscribe((status: string) => {
-      console.log('[Realtime] ' + name + ' status: ' + status);
-      retryWhenDead(
-        status,
-        '_dmSubRetryTimer',
-        () => state._dmSubscription === ch,
-        () => dmIsOpen(peerId),
-        () => subscribeToDm(peerId),
-      );
     });
+  // The peer id goes into a filter expression: only a well-formed user id is let in.
+  if (_isUuid(peerId))
+    ch.on(
+      'postgres_changes',
+      { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${peerId}` },
+      (p: Change) => safely('[Realtime] peer key', () => onPeerProfileUpdate(peerId, p.new)),
+    );
+  ch.subscribe((status: string) => {
+    console.log('[Realtime] ' + name + ' status: ' + status);
+    retryWhenDead(
+      status,
+      '_dmSubRetryTimer',
+      () => state._dmSubscription === ch,
+      () => dmIsOpen(peerId),
+      () => subscribeToDm(peerId),
+    );
+  });
   state._dmSubscription = ch;
 }
 
@@ -234,7 +248,10 @@ async function onInboxInsert(row: DmRow): Promise<void> {
   if (!row || !me || row.recipient_id !== me.id) return;
   const sender = row.sender_id;
   if (chatHooks.isBlocked?.(sender)) return;
-  const plain = await decryptDm(row.ciphertext, row.iv, sender);
+  // The open thread's key opens the row without another read of the sender's key.
+  const plain = dmIsOpen(sender)
+    ? await _openThreadRow(sender, row.ciphertext, row.iv)
+    : await decryptDm(row.ciphertext, row.iv, sender);
   const preview = _dmPreview(plain);
   chatHooks.bumpDmSummary?.(sender, preview, row.created_at ?? null, true);
   const openAndVisible = dmIsOpen(sender) && document.visibilityState === 'visible';
