@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { bubble, openDmWith, ready, send, texts } from './chat-helpers';
+import { shots } from './people-helpers';
 
 test.describe('encrypted DMs between two people', () => {
   test('a DM goes from sending to delivered to seen, and arrives live once', async ({ alice, openUser }) => {
@@ -49,6 +50,7 @@ test.describe('encrypted DMs between two people', () => {
     // The thread is open and visible: no alert for it.
     expect(await bob.page.evaluate(() => (window as any).__alerts)).toBe(alertsBefore);
     await expect(bubble(alice.page, 'second one').locator('.tick.seen')).toBeVisible();
+    await shots(alice.page, 'dm-thread');
   });
 });
 
@@ -97,6 +99,7 @@ test.describe('the sending queue against a cut network', () => {
     const failed = mine.locator('.send-chip.failed');
     await expect(failed).toHaveText(/Failed · tap to retry/);
     await expect(failed).toHaveAttribute('title', 'Tap to retry');
+    await shots(page, 'dm-failed');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('quorva_pending_sends')!));
     expect(Object.values(stored)).toEqual([
       expect.objectContaining({ kind: 'dm', peerId: b.id, attempts: 4, failedPermanently: true }),
@@ -246,7 +249,9 @@ test.describe('conversations', () => {
     await openDmWith(alice.page, b);
     await expect(banner).toContainText('Security code changed.');
     await expect(bubble(alice.page, 'before the change')).toHaveCount(0);
+    await shots(alice.page, 'dm-key-banner');
     await banner.getByRole('button', { name: 'Verify' }).click();
+    await shots(alice.page, 'safety-number');
     await alice.page.getByRole('button', { name: 'Mark verified' }).click();
     await expect(banner).toHaveCount(0);
     await openDmWith(alice.page, b);
