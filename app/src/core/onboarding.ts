@@ -30,6 +30,9 @@ export const TEXTS = {
 
 let _nameAvailable = false;
 let _nameTimer: ReturnType<typeof setTimeout> | null = null;
+// Bumped by every edit: a check that finishes after a later edit speaks about a name no longer in
+// the field, so its verdict is dropped instead of landing on the new text.
+let _editGen = 0;
 let _offline = false;
 let _submitting = false;
 
@@ -105,14 +108,15 @@ async function nameTakenOnServer(name: string): Promise<string | null> {
 
 /** Runs the availability check and updates the form; the outcome lands in `_nameAvailable`. */
 export async function _doNameCheck(raw: string): Promise<void> {
+  const gen = _editGen;
   try {
-    await nameCheck(raw);
+    await nameCheck(raw, () => gen === _editGen);
   } finally {
-    if (!_nameTimer) field()?.removeAttribute('aria-busy');
+    if (!_nameTimer && gen === _editGen) field()?.removeAttribute('aria-busy');
   }
 }
 
-async function nameCheck(raw: string): Promise<void> {
+async function nameCheck(raw: string, current: () => boolean): Promise<void> {
   const name = (raw ?? '').trim();
   if (!name) {
     _nameAvailable = false;
@@ -130,6 +134,7 @@ async function nameCheck(raw: string): Promise<void> {
         taken = true;
       }
     }
+    if (!current()) return;
     if (taken) {
       _nameAvailable = false;
       markField('error');
@@ -145,6 +150,7 @@ async function nameCheck(raw: string): Promise<void> {
     }
   } catch (err) {
     console.warn('[NameCheck] Failed, failing secure:', err instanceof Error ? err.message : err);
+    if (!current()) return;
     _nameAvailable = false;
     markField('error');
     setButtonEnabled(false);
@@ -157,6 +163,7 @@ async function nameCheck(raw: string): Promise<void> {
 export function checkNameAvailability(name: string): void {
   if (_nameTimer) clearTimeout(_nameTimer);
   _nameAvailable = false;
+  _editGen++;
   field()?.setAttribute('aria-busy', 'true');
   _nameTimer = setTimeout(() => {
     _nameTimer = null;
