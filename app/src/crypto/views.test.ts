@@ -226,3 +226,77 @@ describe('key restore prompt', () => {
     ]);
   });
 });
+
+describe('room key gathering', () => {
+  const DOWN = { code: '08006', message: 'connection lost' };
+
+  /**
+   * The creator's open of a new group (nobody holds a row yet) against a scripted backend, with one
+   * of the three reads that must succeed failing, or a roster without members.
+   */
+  async function creatorOpens(opts: { fail?: 'roster' | 'holders' | 'own'; roster?: string[] }) {
+    const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveKey']);
+    const pubJwk = await crypto.subtle.exportKey('jwk', pair.publicKey);
+    state._me = ME;
+    state._currentRoom = 'grp-1';
+    state._dmKeypair = { privateKey: pair.privateKey, pubJwk };
+    const ok = (data: unknown) => ({ data, error: null });
+    const answer = (what: 'roster' | 'holders' | 'own', data: unknown) =>
+      opts.fail === what ? { data: null, error: DOWN } : ok(data);
+    const rpcs: Record<string, unknown> = {
+      get_room_members: answer(
+        'roster',
+        (opts.roster ?? [ME.id]).map((user_id) => ({ user_id })),
+      ),
+      room_key_holders: answer('holders', []),
+    };
+    const reads: Record<string, unknown> = {
+      room_keys: answer('own', null),
+      groups: ok({ id: 'grp-1', created_by: ME.id }),
+      profiles: ok({ public_key: JSON.stringify(pubJwk) }),
+    };
+    const inserts: unknown[] = [];
+    const query = (result: unknown) => {
+      const q: Record<string, unknown> = {
+        then: (res: (v: unknown) => unknown, rej: (e: unknown) => unknown) =>
+          Promise.resolve(result).then(res, rej),
+        insert: (row: unknown) => (inserts.push(row), Promise.resolve({ error: null })),
+      };
+      for (const m of ['select', 'eq', 'maybeSingle', 'retry']) q[m] = () => q;
+      return q;
+    };
+    const backend = { rpc: async (fn: string) => rpcs[fn], from: (t: string) => query(reads[t]) };
+    c._setCryptoDeps({ backend: () => backend as never });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await c._ensureRoomKeyForRoom('grp-1');
+    const lines = warn.mock.calls.map((a) => a.slice(0, 3).map(String).join(' '));
+    warn.mockRestore();
+    return { inserts, lines, state: c._roomKeyStateOf('grp-1') };
+  }
+
+  it('the creator mints and wraps its own copy when every read answers', async () => {
+    const r = await creatorOpens({});
+    expect(r.state).toBe('ok');
+    expect(r.inserts).toEqual([
+      expect.objectContaining({ room_id: 'grp-1', user_id: ME.id, wrapped_by: ME.id }),
+    ]);
+    expect(r.lines).toEqual([]);
+  });
+
+  // A failed read must never look like "nobody holds a key": the creator would mint a second one.
+  it.each(['roster', 'holders', 'own'] as const)(
+    'after a failed %s read nothing is minted, wrapped or shown, and the state stays as it was',
+    async (fail) => {
+      const r = await creatorOpens({ fail });
+      expect(r.state).toBeUndefined();
+      expect(r.inserts).toEqual([]);
+      expect(toasts).toEqual([]);
+      expect(r.lines).toEqual(['[RoomKey] ensure for room grp-1 failed (no mint, no wrap):']);
+    },
+  );
+
+  it('a roster without members leaves the room untouched, without a log line', async () => {
+    const r = await creatorOpens({ roster: [] });
+    expect([r.state, r.inserts, toasts, r.lines]).toEqual([undefined, [], [], []]);
+  });
+});
