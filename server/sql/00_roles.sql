@@ -23,3 +23,8 @@ end
 $$;
 
 grant usage on schema public to anon, authenticated, service_role;
+
+-- A hosted project grants execute on every new function in public to the API roles, so a
+-- migration that only revokes from public still leaves it callable by anon there; do the same
+-- here, so what the tests see is what a hosted project serves.
+alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
