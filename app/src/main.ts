@@ -1,5 +1,6 @@
 // The page's start-up, in its fixed order. (1) The theme preload ran already as a blocking script
-// in the page head. (2) Global error logging. (3) The backend client. (4) The application.
+// in the page head. (2) Global error logging was installed by the page's first module script
+// (core/error-log.ts). (3) The backend client. (4) The application.
 import '@tabler/icons-webfont/dist/tabler-icons.min.css';
 import './styles/index.css';
 import { setupBackend } from './backend';
@@ -7,10 +8,7 @@ import { loadRuntimeConfig } from './core/config';
 import { forceEnterApp } from './core/onboarding';
 import { addGroupMember } from './messaging/groups';
 import { startApplication } from './core/start';
-import { installErrorLogging } from './core/uncaught';
 import { registerServiceWorker } from './platform/pwa';
-
-installErrorLogging();
 
 await loadRuntimeConfig();
 setupBackend();
