@@ -2,10 +2,16 @@
 export function _openExternal(url: string): void {
   try {
     const win = window.open(url, '_system');
-    if (win) return;
-    const tab = window.open(url, '_blank', 'noopener,noreferrer');
-    if (tab) return;
+    if (win) {
+      // In a plain browser "_system" is only a window name: cut the new tab's way back to this
+      // page (it is still at about:blank here, so this is allowed).
+      try {
+        win.opener = null;
+      } catch {}
+      return;
+    }
     // With noopener the browser returns null even when it opened the tab, so stop here.
+    window.open(url, '_blank', 'noopener,noreferrer');
   } catch {
     try {
       window.location.href = url;

@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../core/hooks';
 import { callPlugin, onPluginEvent, plugin } from '../platform/native';
+import { _openExternal } from './external';
 import { isChatOpen, setChatOpen } from './nav';
 import { openSheet } from './sheets';
 import { _switchTab, activeTab, TABS } from './tabs';
@@ -103,5 +104,21 @@ describe('native bridge', () => {
     expect(await callPlugin('App', 'exitApp')).toBeUndefined();
     expect(onPluginEvent('App', 'backButton', () => {})).toBe(false);
     expect(warn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('external link', () => {
+  it('asks for the system browser and cuts the opened tab off from this page', () => {
+    const opened = { opener: window as unknown };
+    const open = vi.spyOn(window, 'open').mockReturnValue(opened as Window);
+    _openExternal('https://quorva.app/privacy');
+    expect(open.mock.calls).toEqual([['https://quorva.app/privacy', '_system']]);
+    expect(opened.opener).toBeNull();
+  });
+
+  it('falls back to a new tab without an opener when no window came back', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    _openExternal('https://quorva.app/');
+    expect(open.mock.calls[1]).toEqual(['https://quorva.app/', '_blank', 'noopener,noreferrer']);
   });
 });
