@@ -60,6 +60,11 @@ export function _avImg(id: string | null | undefined, initials: string | null | 
   return html`${initials || '??'}`;
 }
 
+/** Just the photo of a user id, or null when none can be shown (the caller draws initials). */
+export function _avPhoto(id: string | null | undefined): TemplateResult | null {
+  return _safeUrl(_avSrc(id)) ? _avImg(id, '') : null;
+}
+
 /** A full avatar circle in a person's colour. */
 export function _avatar(
   id: string | null | undefined,

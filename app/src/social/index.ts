@@ -7,12 +7,11 @@ import { state } from '../core/state';
 import { registerChatHooks } from '../messaging';
 import { onBack, removesElement } from '../shell/nav';
 import {
-  _avImg,
+  _avPhoto,
   _bootAvatars,
   _fetchAvatars,
   _renderTopAvatar,
   _setChanAvatar,
-  _avSrc,
   avatarEvents,
 } from './avatars';
 import { _bumpDmSummary, _loadDmSummaries, _markDmThreadRead, summaryEvents } from './chat-list';
@@ -119,6 +118,7 @@ export {
   _avSrc,
   _avLocalMe,
   _avImg,
+  _avPhoto,
   _avatar,
   _avatarEl,
   _setChanAvatar,
@@ -185,7 +185,7 @@ onBack('contactsDirectory', removesElement('contacts-dir'));
 
 // Chat: who is blocked or silenced, summaries, read marks, people, presence, avatars.
 registerChatHooks({
-  avImg: (id) => (_avSrc(id) ? _avImg(id, '') : null),
+  avImg: _avPhoto,
   isBlocked: _isBlocked,
   // Alerts stay off for a frozen sender and for everyone while freeze-all is on.
   isFrozen: _isSilenced,

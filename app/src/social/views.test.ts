@@ -27,7 +27,7 @@ vi.mock('../backend', async (orig) => ({
 }));
 
 const { state } = await import('../core/state');
-const { _avImg, _avatarEl, _bootAvatars, _centredSquare, _fetchAvatars, AVATAR_KEY_PREFIX } =
+const { _avImg, _avPhoto, _avatarEl, _bootAvatars, _centredSquare, _fetchAvatars, AVATAR_KEY_PREFIX } =
   await import('./avatars');
 const { openContactMenu } = await import('./contact-controls');
 const { _renderBlockedList, openPrivacy } = await import('./privacy-sheet');
@@ -81,6 +81,15 @@ describe('avatars', () => {
     const unsafe = html(_avImg(B, 'BB'));
     expect([unsafe.querySelector('img'), unsafe.textContent]).toEqual([null, 'BB']);
     expect(html(_avImg('', '')).textContent).toBe('??');
+  });
+
+  it('gives a bubble or header a photo only when one can be shown, so initials stay otherwise', () => {
+    // A stored own photo of a kind the address filter refuses (e.g. restored from elsewhere).
+    localStorage.setItem(AVATAR_KEY_PREFIX + ME, 'data:image/svg+xml;base64,PHN2Zy8+');
+    state._avatarCache.set(A, JPEG);
+    expect(_avPhoto(ME)).toBeNull();
+    expect(_avPhoto(B)).toBeNull();
+    expect(html(_avPhoto(A)).querySelector('img')?.getAttribute('src')).toBe(JPEG);
   });
 
   it('fills an element at a size, and falls back to initials when the photo fails', () => {
