@@ -25,6 +25,7 @@ import {
   _buildBubble,
   _clearMessageView,
   _dayDivider,
+  _deliveryCount,
   _hideEmptyChat,
   _scrollToBottom,
   _setBulkRendering,
@@ -66,28 +67,32 @@ function run(fn: (() => void) | undefined, tag: string): void {
 }
 
 /**
- * Bubbles of own messages still in the send queue: a history rebuild puts them back after the
- * stored rows, so a message typed while the thread was loading does not vanish until it lands.
+ * Own bubbles a rebuild puts back after the stored rows: those still in the send queue, so a
+ * message typed while the thread was loading does not vanish until it lands, and those confirmed
+ * after the load started (`since`) that its rows do not hold, since they were read before the insert.
  */
-function takeQueuedBubbles(): HTMLElement[] {
+function takeKeptBubbles(msgs: DisplayMessage[], since: number): HTMLElement[] {
   const view = document.getElementById('messages');
   if (!view) return [];
   const queued = state._pendingSends as Map<string, unknown>;
-  return Array.from(view.querySelectorAll<HTMLElement>('.msg')).filter((el) =>
-    queued.has(el.dataset.id ?? ''),
-  );
+  const loaded = new Set(msgs.map((msg) => String(msg.id)));
+  return Array.from(view.querySelectorAll<HTMLElement>('.msg')).filter((el) => {
+    const id = el.dataset.id ?? '';
+    if (queued.has(id)) return true;
+    return Number(el.dataset.delivered ?? 0) > since && !loaded.has(id);
+  });
 }
 
-/** Empties the view for a loaded thread; keeps nothing but the queued own bubbles. */
-function rebuildView(msgs: DisplayMessage[]): void {
-  const queued = takeQueuedBubbles();
+/** Empties the view for a loaded thread; keeps nothing but the own bubbles the rows lack. */
+function rebuildView(msgs: DisplayMessage[], since: number): void {
+  const kept = takeKeptBubbles(msgs, since);
   _clearMessageView();
-  if (!msgs.length && !queued.length) return _showEmptyChat();
+  if (!msgs.length && !kept.length) return _showEmptyChat();
   _hideEmptyChat();
   if (msgs.length) _renderThread(msgs, state._me?.id ?? null);
   const view = document.getElementById('messages');
-  if (queued.length && view) {
-    view.append(...queued);
+  if (kept.length && view) {
+    view.append(...kept);
     _scrollToBottom();
   }
 }
@@ -182,6 +187,7 @@ export function openDm(peerId: string, peerName: string, peerColour?: string | n
 /** Loads the newest 100 rows of a room into the view. */
 export async function loadMessages(room: string): Promise<void> {
   const token = ++state._loadToken;
+  const since = _deliveryCount();
   let rows: RoomRow[] | null = null;
   try {
     const { data, error } = await table('valto_messages')
@@ -200,13 +206,16 @@ export async function loadMessages(room: string): Promise<void> {
     if (!_viewHasMessages()) _showEmptyChat();
     return;
   }
-  if (!rows.length) return rebuildView([]);
+  if (!rows.length) return rebuildView([], since);
   rows.reverse();
   const texts = await Promise.all(
     rows.map((r) => (r.deleted_at ? Promise.resolve('') : decryptMsg(r.encrypted_text ?? '', room))),
   );
   if (token !== state._loadToken || !roomIsOpen(room)) return;
-  rebuildView(rows.map((r, i) => ({ ...r, text: texts[i] })));
+  rebuildView(
+    rows.map((r, i) => ({ ...r, text: texts[i] })),
+    since,
+  );
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
   run(() => chatHooks.loadReactions?.(ids, 'room'), '[Reactions] load');
 }
@@ -220,6 +229,7 @@ export function _markThreadRead(peerId: string): void {
 /** Loads the newest 200 rows of the thread with `peerId` into the view. */
 export async function loadDmMessages(peerId: string): Promise<void> {
   const token = ++state._dmLoadToken;
+  const since = _deliveryCount();
   const me = state._me;
   const stale = () => token !== state._dmLoadToken || !dmIsOpen(peerId);
   // One key derivation per load (it reads the peer's published key and checks the pin), asked for
@@ -247,7 +257,7 @@ export async function loadDmMessages(peerId: string): Promise<void> {
     return;
   }
   if (!rows.length) {
-    rebuildView([]);
+    rebuildView([], since);
     // Live rows of the new thread still open with the key derived for it.
     const key = await keyAsked;
     if (!stale()) _rememberThreadKey(peerId, key);
@@ -271,7 +281,7 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   const plains = await Promise.all(rows.map((row) => (row.deleted_at ? '' : open(row))));
   if (stale()) return;
   const msgs: DisplayMessage[] = rows.map((row, i) => _dmDisplay(row, plains[i], me!, peer));
-  rebuildView(msgs);
+  rebuildView(msgs, since);
   _markThreadRead(peerId);
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
   run(() => chatHooks.loadReactions?.(ids, 'dm'), '[Reactions] load');

@@ -547,6 +547,21 @@ export function _removeBubble(id: string): void {
   msgCache().delete(id);
 }
 
+// Own messages confirmed while a history load is on its way may be missing from its rows (they
+// were read before the insert); each confirmation is numbered so that the load can keep them.
+let deliveries = 0;
+
+/** The number of own messages confirmed so far; a history load notes it when it starts. */
+export function _deliveryCount(): number {
+  return deliveries;
+}
+
+/** Marks an own bubble as confirmed by the backend just now. */
+export function _markDelivered(id: string): void {
+  const el = _bubble(id);
+  if (el) el.dataset.delivered = String(++deliveries);
+}
+
 const HANDLE_PREFIXES = ['nmsg-', 'rx-', 'tick-', 'tz-'];
 
 /** Re-keys a bubble: element ids, message id, cache entry, and other areas' per-message handles. */

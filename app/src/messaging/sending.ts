@@ -21,6 +21,7 @@ import {
 import {
   _bubble,
   _clearTickSlot,
+  _markDelivered,
   _setRetryHandler,
   _setSendChip,
   _setTick,
@@ -84,6 +85,7 @@ function showDelivered(tempId: string, id: string, rec: PendingSend): void {
   const onScreen = !!_bubble(tempId);
   _swapMessageId(tempId, id);
   if (!onScreen) return;
+  _markDelivered(id);
   if (rec.kind === 'dm') _setTick(id, null);
   else {
     _clearTickSlot(id);

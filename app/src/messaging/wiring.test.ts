@@ -420,6 +420,27 @@ describe('sending', () => {
     expect(JSON.parse(localStorage.getItem('quorva_pending_sends')!)).toEqual({});
   });
 
+  it('a message delivered while an older history answer is on its way stays on screen', async () => {
+    m.openDm(PAT, 'Pat', null);
+    const history = await query(0);
+    (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'quick one';
+    m.sendMessage();
+    await vi.waitFor(() => expect(document.getElementById('nmsg-srv-1')).not.toBeNull());
+    // The rows were read before the insert: the delivered message is not among them.
+    history.resolve({ data: [dmRow({ ciphertext: 'old' })], error: null });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:old', 'quick one']));
+    // A later reload that has it draws it once, from the stored row.
+    void m.loadDmMessages(PAT);
+    (await query(1)).resolve({
+      data: [
+        dmRow({ id: 'srv-1', sender_id: ME, recipient_id: PAT, ciphertext: 'quick one' }),
+        dmRow({ ciphertext: 'old' }),
+      ],
+      error: null,
+    });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:old', 'plain:quick one']));
+  });
+
   it('a DM with the disappearing timer carries the timer marker before the frame marker', async () => {
     chatHooks.dmTtl = () => 300;
     m.openDm(PAT, 'Pat', null);
