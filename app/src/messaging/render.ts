@@ -337,7 +337,8 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
   const senderName = msg.sender_name || 'Someone';
   const isFile = !!msg.file_name;
   const deleted = !!msg.deleted_at;
-  const id = msg.id != null && msg.id !== '' ? String(msg.id) : String(Date.now());
+  const hasId = msg.id != null && msg.id !== '';
+  const id = hasId ? String(msg.id) : String(Date.now());
   const after: AfterInsert[] = [];
 
   let ttl = 0;
@@ -420,11 +421,13 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
   </div>`;
 
   if (!deleted) {
-    after.push(() => {
-      try {
-        chatHooks.renderReactionsFor?.(id);
-      } catch {}
-    });
+    // A message without an id has no reactions to draw (its stand-in id is only a clock reading).
+    if (hasId)
+      after.push(() => {
+        try {
+          chatHooks.renderReactionsFor?.(id);
+        } catch {}
+      });
     if (dmOpen && ttl > 0) {
       after.push(() => {
         try {
