@@ -229,6 +229,15 @@ test.describe('groups with three people', () => {
 
     await info.locator('.gi-action', { hasText: 'Add' }).click();
     await B.page.locator(`#group-add-members .gp-row[data-user-id="${c.id}"]`).click();
+    // The connection drops on the way: the sheet stays with its pick and its button back.
+    const addRpc = '**/rest/v1/rpc/add_group_member*';
+    await B.page.route(addRpc, (route) => route.abort('internetdisconnected'));
+    await B.page.locator('#ga-add').click();
+    await expectToast(B.page, 'Could not add');
+    await expect(B.page.locator('#ga-add')).toHaveText('Add to group');
+    await expect(B.page.locator('#ga-add')).toBeEnabled();
+    await expect(info.locator('.gi-sub')).toHaveText('Group · 2 members');
+    await B.page.unroute(addRpc);
     await B.page.locator('#ga-add').click();
     await expectToast(B.page, 'Added', '1 member added.');
     await expect(info.locator('.gi-sub')).toHaveText('Group · 3 members');
