@@ -227,12 +227,16 @@ describe('signed links', () => {
 });
 
 describe('status-media', () => {
-  it('lets the owner post and remove, and any signed-in user read through a signed link', async () => {
+  const post = (u: User, content: string) =>
+    u.sb.from('status_updates').insert({ user_id: u.id, kind: 'video', content, bg: '#000' });
+
+  it('lets the owner post and remove, and other signed-in users read a posted file through a signed link', async () => {
     const p = `${a.id}/${key()}.mp4`;
     const up = await a.sb.storage
       .from('status-media')
       .upload(p, new Blob([bytes(32)], { type: 'video/mp4' }));
     expect(up.error).toBeNull();
+    expect((await post(a, `sm:${p}`)).error).toBeNull();
     const link = await c.sb.storage.from('status-media').createSignedUrl(p, 600);
     expect(link.error).toBeNull();
     const r = await fetch(link.data!.signedUrl);
@@ -243,6 +247,24 @@ describe('status-media', () => {
     expect((await c.sb.storage.from('status-media').remove([p])).data).toEqual([]);
     expect((await a.sb.storage.from('status-media').remove([p])).data).toHaveLength(1);
   });
+
+  // [what names the file, who posts that row, whether another user may sign it]
+  it.each([
+    ['no post', null, false],
+    ["another user's post", 'b', false],
+    ["the owner's post", 'a', true],
+  ] as const)(
+    'opens a status file to other users through %s only if its owner posted it',
+    async (_label, poster, readable) => {
+      const p = `${a.id}/${key()}.mp4`;
+      expect((await a.sb.storage.from('status-media').upload(p, new Blob([bytes(8)]))).error).toBeNull();
+      if (poster) expect((await post(poster === 'a' ? a : b, `sm:${p}`)).error).toBeNull();
+      const link = await c.sb.storage.from('status-media').createSignedUrl(p, 600);
+      expect(link.error === null).toBe(readable);
+      // The owner always reaches his own folder (cleanup, account deletion).
+      expect((await a.sb.storage.from('status-media').createSignedUrl(p, 600)).error).toBeNull();
+    },
+  );
 
   it("refuses writes into another user's folder", async () => {
     const up = await c.sb.storage.from('status-media').upload(`${a.id}/${key()}.mp4`, new Blob([bytes(8)]));
