@@ -168,6 +168,32 @@ test.describe('onboarding', () => {
     await expect(page.locator('#ob-error')).toBeHidden();
   });
 
+  test('a submit while the page is still starting does not reload it', async ({ openUser }) => {
+    const { page } = await openUser({ noGoto: true });
+    // Hold the start-up at its config fetch, so the form is on screen before it is wired.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/quorva-config.json', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const configAsked = page.waitForRequest('**/quorva-config.json');
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await configAsked;
+    let reloads = 0;
+    page.on('request', (r) => {
+      if (r.resourceType() === 'document' && r.frame() === page.mainFrame()) reloads++;
+    });
+
+    await page.locator('#ob-enter').click();
+    release();
+    await page.locator('#ob-enter').click();
+    await expect(page.locator('#ob-error')).toHaveText('Please enter a display name to continue.');
+    await expect(page.locator('#ob-error')).toBeVisible();
+    expect(reloads).toBe(0);
+    expect(page.url()).not.toContain('?');
+  });
+
   test('a name taken between the check and the submit sends the user back to the form', async ({
     alice,
     bob,

@@ -10,6 +10,10 @@ import { addGroupMember } from './messaging/groups';
 import { startApplication } from './core/start';
 import { registerServiceWorker } from './platform/pwa';
 
+// The onboarding form is on screen while the settings load; a submit then must not send the page
+// to its own address (a reload). The real submit is wired once the application starts.
+document.getElementById('ob-form')?.addEventListener('submit', (e) => e.preventDefault());
+
 await loadRuntimeConfig();
 setupBackend();
 
