@@ -258,6 +258,21 @@ describe('room opening', () => {
     expect(lastChannel('valto-msg-').topic).toBe('valto-msg-general');
     expect(document.getElementById('chat-desc')!.textContent).toBe('Everyone');
   });
+
+  it('a room left while it was loading starts no feed over the room opened after it', async () => {
+    const pA = m.switchRoom('grp-a', 'A', '');
+    await vi.waitFor(() => expect(gw.queries.length).toBe(1));
+    const pB = m.switchRoom('grp-b', 'B', '');
+    await vi.waitFor(() => expect(gw.queries.length).toBe(2));
+    gw.queries[1].resolve({ data: [], error: null });
+    await pB;
+    const feedB = lastChannel('valto-msg-');
+    gw.queries[0].resolve({ data: [], error: null });
+    await pA;
+    expect(gw.channels.map((c) => c.topic)).toEqual(['valto-msg-grp-b']);
+    expect(feedB.removed).toBe(false);
+    expect(state._subscription).toBe(feedB);
+  });
 });
 
 describe('live feeds', () => {
