@@ -351,6 +351,41 @@ describe('room keys', () => {
     expect(roomKeyLines(warn)).toEqual([]);
   });
 
+  it('a new key counts only once its own copy is stored; a later open mints once for everyone', async () => {
+    const [a, b] = [await keyed(), await keyed()];
+    const g = await createGroup(a, [b]);
+    const warn = warnSpy();
+    const real = globalThis.fetch;
+    const cut = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/rest/v1/room_keys') &&
+        (init?.method ?? (input instanceof Request ? input.method : 'GET')) === 'POST'
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : real(input, init),
+      );
+    await a.c._ensureRoomKeyForRoom(g);
+    cut.mockRestore();
+    expect(a.c._roomKeyStateOf(g)).toBe('waiting');
+    expect(roomKeyLines(warn).some((l) => l.includes('the new key is not used'))).toBe(true);
+    await expect(a.c.encryptMsg('too early', g)).rejects.toThrow();
+    await a.c._ensureRoomKeyForRoom(g);
+    expect(a.c._roomKeyStateOf(g)).toBe('ok');
+    const msg = await a.c.encryptMsg('now', g);
+    await b.c._ensureRoomKeyForRoom(g);
+    expect(await b.c.decryptMsg(msg, g)).toBe('now');
+  });
+
+  it('two devices of the creator opening a new group at once end with one key', async () => {
+    const [a, b] = [await keyed(), await keyed()];
+    const a2 = await device({ as: a, store: new Map(a.store) });
+    const g = await createGroup(a, [b]);
+    await Promise.all([a.c._ensureRoomKeyForRoom(g), a2.c._ensureRoomKeyForRoom(g)]);
+    const sent = [await a.c.encryptMsg('from one', g), await a2.c.encryptMsg('from two', g)];
+    await b.c._ensureRoomKeyForRoom(g);
+    expect(await Promise.all(sent.map((m) => b.c.decryptMsg(m, g)))).toEqual(['from one', 'from two']);
+  });
+
   it("a second holder's late wrap of the same member is ignored silently", async () => {
     const [a, b, d] = [await keyed(), await keyed(), await keyed()];
     const g = await createGroup(a, [b]);

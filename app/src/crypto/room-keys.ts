@@ -153,6 +153,32 @@ export async function _ensureRoomKeyForRoom(roomId: string): Promise<void> {
   }
 }
 
+/** Inserts this user's own wrapped copy of a new room key: stored, taken by an earlier copy, or failed. */
+async function storeOwnCopy(
+  room: string,
+  keyBytes: Uint8Array<ArrayBuffer>,
+): Promise<'stored' | 'taken' | 'failed'> {
+  const me = myId();
+  try {
+    const row = await _wrapRoomKeyFor(keyBytes, await _publicJwkFor(me));
+    const { error } = await _requireBackend()
+      .from('room_keys')
+      .insert({ room_id: room, user_id: me, wrapped_key: row.wrapped_key, iv: row.iv, wrapped_by: me });
+    if (!error) return 'stored';
+    if (error.code === '23505') return 'taken';
+    console.warn(
+      '[RoomKey] own copy for',
+      room,
+      'refused; the new key is not used:',
+      error.code,
+      error.message,
+    );
+  } catch (e) {
+    console.warn('[RoomKey] own copy for', room, 'failed; the new key is not used:', e);
+  }
+  return 'failed';
+}
+
 /** The decision and the wrapping pass. Returns the room key, or null when this device has none. */
 export async function _ensureRoomKey(
   room: string,
@@ -173,9 +199,22 @@ export async function _ensureRoomKey(
       console.warn('[RoomKey] own key row for', room, 'does not decrypt; not minting, not wrapping:', e);
     }
   } else if (group && group.created_by === me && holders.size === 0) {
-    // The only place a room key is made: the creator's first open of a new group.
-    keyBytes = _randomRoomKeyBytes();
-    state = 'ok';
+    // The only place a room key is made: the creator's first open of a new group. The key counts
+    // only once its own copy is stored: otherwise a later open (or another device of this account)
+    // would make a different one, and whatever was sent under this one would be lost.
+    const minted = _randomRoomKeyBytes();
+    const stored = await storeOwnCopy(room, minted);
+    if (stored === 'taken') {
+      // Another device of this account stored its key first: that one is the room's key.
+      const { data, error } = await readOwnRow(room);
+      if (!error && data) return _ensureRoomKey(room, memberIds, new Set(holders).add(me), group, data);
+      console.warn('[RoomKey] own key row for', room, 'could not be read back:', error);
+    }
+    if (stored === 'stored') {
+      keyBytes = minted;
+      holders = new Set(holders).add(me);
+      state = 'ok';
+    } else state = 'waiting';
   } else {
     state = 'waiting';
   }
