@@ -185,6 +185,7 @@ test.describe('app shell', () => {
     expect(await page.evaluate(() => (window as any).__firstFrameTheme)).toBe('light');
     const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(bg).toBe('rgb(243, 245, 249)');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#f3f5f9');
 
     await page.locator('#topbar-avatar').click();
     await profile(page).getByRole('button', { name: 'Toggle theme' }).click();

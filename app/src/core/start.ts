@@ -9,12 +9,15 @@ import { installBackHandlers } from '../shell/nav';
 import { installProfilePanel, renderProfilePanel, renderTopbarAvatar } from '../shell/profile';
 import { showApp, showOnboarding } from '../shell/screens';
 import { installTabbar } from '../shell/tabs';
+import { syncThemeColour } from '../shell/theme';
 
 export function startApplication(): void {
   // The shell draws the own avatar and panel until the avatar feature registers its own.
   onBootDefault('topbarAvatar', renderTopbarAvatar);
   onBootDefault('profilePanel', renderProfilePanel);
 
+  // The preload set the stored theme on the page; the browser's bar follows it.
+  syncThemeColour();
   installBackHandlers();
   installTabbar();
   installProfilePanel();

@@ -8,10 +8,15 @@ export function currentTheme(): Theme {
   return document.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark';
 }
 
+/** The browser's own bar follows the page's background. */
+export function syncThemeColour(theme: Theme = currentTheme()): void {
+  const meta = document.querySelector('meta[name="theme-color"]');
+  meta?.setAttribute('content', theme === 'light' ? '#f3f5f9' : '#0b0f17');
+}
+
 export function setTheme(theme: Theme): void {
   document.documentElement.setAttribute('data-theme', theme);
-  const meta = document.querySelector('meta[name="theme-color"]');
-  meta?.setAttribute('content', theme === 'light' ? '#f4f6fa' : '#0b0f17');
+  syncThemeColour(theme);
   kvSet(THEME_KEY, theme);
 }
 
