@@ -142,7 +142,15 @@ function parseJwk(text: unknown): PublicJwk | null {
   if (typeof text !== 'string' || !text) return null;
   try {
     const jwk = JSON.parse(text);
-    return jwk && typeof jwk === 'object' && !Array.isArray(jwk) ? (jwk as PublicJwk) : null;
+    // Anything short of a P-256 public key counts as no key: it could never be pinned or used.
+    const ok =
+      jwk &&
+      typeof jwk === 'object' &&
+      jwk.kty === 'EC' &&
+      jwk.crv === 'P-256' &&
+      typeof jwk.x === 'string' &&
+      typeof jwk.y === 'string';
+    return ok ? (jwk as PublicJwk) : null;
   } catch {
     return null;
   }

@@ -155,6 +155,22 @@ describe('DM key agreement', () => {
     expect(ov.textContent).toContain(`Compare this number with ${b.id} in person`);
   });
 
+  it('a published key that is not a P-256 public key counts as none and is never pinned', async () => {
+    const a = await keyed();
+    const b = await device();
+    for (const junk of [
+      '{}',
+      '[1]',
+      '"text"',
+      '{"kty":"EC","crv":"P-256","x":"abc"}',
+      '{"kty":"RSA","n":"x","e":"AQAB"}',
+    ]) {
+      expect((await b.client.from('profiles').update({ public_key: junk }).eq('id', b.id)).error).toBeNull();
+      await expect(a.c.encryptDm('x', b.id)).rejects.toThrow('Recipient key not found.');
+    }
+    expect(a.c._peerPinGet(b.id)).toBeNull();
+  });
+
   it('both phones show the same 71-character safety number', async () => {
     const a = await keyed();
     const b = await keyed();
