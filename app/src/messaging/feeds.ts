@@ -2,6 +2,7 @@
 // pings on the two conversation channels; the reload on return to the foreground.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
+import { isChatOpen } from '../shell/nav';
 import { _peerKeyPublished, _renderDmKeyBanner, decryptDm, decryptMsg } from '../crypto';
 import { _isUuid } from '../core/utils';
 import { _envelopeParse } from './envelope';
@@ -30,6 +31,10 @@ type Change = { new?: Row; old?: Row };
 const myId = () => state._me?.id ?? null;
 const roomIsOpen = (room: string) => !state._dmPeer && state._currentRoom === room;
 const dmIsOpen = (peerId: string) => state._dmPeer?.id === peerId;
+// The thread is in front of the user: its DM is the open one, the chat view has not been backed
+// out of, and the page is visible. Only then does a live row count as seen.
+const dmIsShown = (peerId: string) =>
+  dmIsOpen(peerId) && isChatOpen() && document.visibilityState === 'visible';
 
 /**
  * A feed's status change: drops its pending retry and, when the feed died while still the current
@@ -156,7 +161,8 @@ async function onDmInsert(peerId: string, row: DmRow): Promise<void> {
   if (!peer || peer.id !== peerId) return;
   const msg = _dmDisplay(row, plain, me, peer);
   renderMessage(msg, false);
-  _markThreadRead(peerId);
+  // Backed out or in the background: the next opening (or return to the foreground) marks it read.
+  if (dmIsShown(peerId)) _markThreadRead(peerId);
 }
 
 async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
@@ -254,8 +260,7 @@ async function onInboxInsert(row: DmRow): Promise<void> {
     : await decryptDm(row.ciphertext, row.iv, sender);
   const preview = _dmPreview(plain);
   chatHooks.bumpDmSummary?.(sender, preview, row.created_at ?? null, true);
-  const openAndVisible = dmIsOpen(sender) && document.visibilityState === 'visible';
-  if (!openAndVisible && !chatHooks.isFrozen?.(sender)) chatHooks.alertIncomingDm?.(sender, preview);
+  if (!dmIsShown(sender) && !chatHooks.isFrozen?.(sender)) chatHooks.alertIncomingDm?.(sender, preview);
   if (chatHooks.isKnownPerson && chatHooks.registerPerson && !chatHooks.isKnownPerson(sender)) {
     try {
       const { data } = await table('profiles')

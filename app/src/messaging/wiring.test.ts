@@ -300,6 +300,21 @@ describe('live feeds', () => {
     expect(gw.rpcs).toEqual([['mark_dm_thread_read', { peer_id: PAT }]]);
   });
 
+  it('a row arriving after the user backed out of the thread is not marked read, and alerts', async () => {
+    const alert = vi.fn();
+    chatHooks.alertIncomingDm = alert;
+    const ch = await openPat();
+    m._initGlobalDmInbox();
+    m.closeChat();
+    gw.rpcs.length = 0;
+    const row = { new: dmRow({ ciphertext: 'later' }) };
+    ch.emit('dm_messages', 'INSERT', row);
+    lastChannel('valto-dm-inbox-').emit('dm_messages', 'INSERT', row);
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith(PAT, 'plain:later'));
+    await flush();
+    expect(gw.rpcs).toEqual([]);
+  });
+
   it("turns an own message's tick to seen when the read mark arrives, and removes a burned one", async () => {
     const ch = await openPat();
     m.renderMessage({ id: 'o1', sender_id: ME, text: 'mine' }, true);

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLocalStorage } from '../test-support/storage';
 
@@ -59,10 +60,14 @@ describe('summary updates', () => {
     expect(summaries().get('peer')).toEqual({ text: 'hello', at: '2026-12-23T10:00:00Z', unread, mine });
   });
 
-  it('does not count a DM from the peer whose thread is open', () => {
+  it('does not count a DM from the peer whose thread is open, but does once the user backed out', () => {
+    document.body.innerHTML = '<div id="app" class="chat-open"></div>';
     state._dmPeer = { id: 'peer', name: 'P', colour: '' };
     _bumpDmSummary('peer', 'hi', null, true);
     expect(summaries().get('peer')?.unread).toBe(0);
+    document.getElementById('app')!.classList.remove('chat-open');
+    _bumpDmSummary('peer', 'again', null, true);
+    expect(summaries().get('peer')?.unread).toBe(1);
   });
 
   it('marks the thread read on the server, except for an incognito peer, and clears the badge both ways', () => {

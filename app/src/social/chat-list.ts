@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import { _isUuid } from '../core/utils';
 import { decryptDm } from '../crypto';
 import { _dmPreview } from '../messaging';
+import { isChatOpen } from '../shell/nav';
 import { _isIncognito, _isSilenced } from './contact-lists';
 import type { DmSummary } from './people';
 
@@ -38,7 +39,8 @@ export function _bumpDmSummary(
   if (!peerId) return;
   const counts = incrementUnread && !_isSilenced(peerId);
   const s = { ...summaryOf(peerId), text: text ?? '', at: at ?? null, mine: !incrementUnread };
-  if (counts && state._dmPeer?.id !== peerId) s.unread += 1;
+  // A DM the user backed out of is no longer in front of him: its new messages count.
+  if (counts && !(state._dmPeer?.id === peerId && isChatOpen())) s.unread += 1;
   summaries().set(peerId, s);
   changed();
 }
