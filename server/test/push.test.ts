@@ -208,6 +208,7 @@ describe('call push through FCM', () => {
   it('sends call_cancelled when the invite is cancelled, and nothing for other updates', async () => {
     const [caller, callee] = await Promise.all([newUser(withFcm), newUser(withFcm)]);
     await addToken(withFcm, callee, `phone-${callee}`);
+    await addToken(withFcm, caller, `phone-${caller}`);
     const id = await invite(withFcm, caller, { to_id: callee });
     await settle(withFcm);
 
@@ -218,8 +219,12 @@ describe('call push through FCM', () => {
 
     await cancel(withFcm, callee, id);
     await settle(withFcm);
-    const types = sendsFor(id).map((s) => s.message.data.type);
-    expect(types).toEqual(['incoming_call', 'call_cancelled']);
+    // The decline reaches the caller's phone too.
+    const sent = sendsFor(id).map((s) => `${s.message.data.type} ${s.message.token}`);
+    expect(sent.slice(0, 1)).toEqual([`incoming_call phone-${callee}`]);
+    expect(sent.slice(1).sort()).toEqual(
+      [`call_cancelled phone-${callee}`, `call_cancelled phone-${caller}`].sort(),
+    );
     expect(sendsFor(id)[1].message.data).toMatchObject({ callId: id, fromId: caller });
 
     // Cancelling twice is not a second cancel.
@@ -228,7 +233,7 @@ describe('call push through FCM', () => {
       [id],
     );
     await settle(withFcm);
-    expect(sendsFor(id)).toHaveLength(2);
+    expect(sendsFor(id)).toHaveLength(3);
   });
 
   it('drops a token the push service reports as unregistered', async () => {

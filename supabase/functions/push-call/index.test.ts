@@ -44,10 +44,20 @@ describe('planCallPush', () => {
       [B, C],
     ],
     [
-      'a change to cancelled sends the cancel',
+      'a change to cancelled sends the cancel to the callee and the caller',
       change('UPDATE', row({ status: 'cancelled' }), row()),
       'call_cancelled',
-      [B],
+      [B, A],
+    ],
+    [
+      'a cancelled group invite goes to the invitees only',
+      change(
+        'UPDATE',
+        row({ to_id: null, invitees: [B, C], status: 'cancelled' }),
+        row({ to_id: null, invitees: [B, C] }),
+      ),
+      'call_cancelled',
+      [B, C],
     ],
   ])('%s', (_label, c, kind, users) => {
     expect(planCallPush(c)).toMatchObject({ kind, userIds: users, data: { type: kind } });

@@ -69,7 +69,11 @@ export function planCallPush(change: RowChange): PushPlan | null {
   const toId = text(row.to_id);
   const invitees = idList(row.invitees);
   const isGroup = !toId && invitees.length > 0;
-  const userIds = [...new Set(toId ? [toId] : invitees)].filter((id) => UUID.test(id) && id !== fromId);
+  const ringing = (toId ? [toId] : invitees).filter((id) => id !== fromId);
+  // A one-to-one cancel goes to both sides: the callee's phones stop ringing, and a caller whose
+  // app is in the background learns of a decline this way.
+  const targets = kind === 'call_cancelled' && toId ? [...ringing, fromId] : ringing;
+  const userIds = [...new Set(targets)].filter((id) => UUID.test(id));
   if (userIds.length === 0) return null;
 
   const data: Record<string, string> = {
