@@ -259,6 +259,41 @@ test.describe('returning user', () => {
     expect(await page.evaluate(() => localStorage.getItem('valto_identity_v1'))).toBe(before);
   });
 
+  test('a session that cannot be refreshed at start keeps the account instead of making a new one', async ({
+    alice,
+  }) => {
+    const { page } = alice;
+    await onboard(page, uniqueName('Stale'));
+    const before = await page.evaluate(() => localStorage.getItem('valto_identity_v1'));
+    // The stored access token has run out, and the refresh cannot get through right now.
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+      const session = JSON.parse(localStorage.getItem(key)!);
+      session.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem(key, JSON.stringify(session));
+    });
+    await page.route('**/auth/v1/token**', (route) => route.abort());
+    let signUps = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/v1/signup')) signUps++;
+    });
+
+    // Whichever comes first: the account kept, or a new one made (the waiter left over ends with the page).
+    const kept = page
+      .waitForEvent('console', (m) => m.text().startsWith('[Auth] Session not refreshed'))
+      .catch(() => null);
+    const signedUp = page.waitForRequest('**/auth/v1/signup**').catch(() => null);
+    await page.clock.install();
+    await page.reload();
+    await expect(page.locator('#app')).toBeVisible();
+    // The client keeps retrying the refresh for its 30 s window before the lookup gives up.
+    await page.clock.runFor(40_000);
+    await Promise.race([kept, signedUp]);
+    expect(signUps).toBe(0);
+    expect(await kept).not.toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('valto_identity_v1'))).toBe(before);
+  });
+
   test('a stored identity with an empty name shows onboarding', async ({ openUser }) => {
     const { page } = await openUser({
       storage: {

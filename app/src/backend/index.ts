@@ -3,6 +3,7 @@
 // or to our own server through the same small surface.
 import {
   createClient,
+  isAuthRetryableFetchError,
   type PostgrestError,
   type RealtimeChannel,
   type RealtimeChannelOptions,
@@ -68,8 +69,18 @@ export function requireClient(): SupabaseClient {
 
 /** The signed-in user's id from the stored session, or null. */
 export async function sessionUserId(): Promise<string | null> {
-  const { data } = await requireClient().auth.getSession();
-  return data.session?.user?.id ?? null;
+  return (await sessionLookup()).userId;
+}
+
+/**
+ * The stored session's user id, or null. `retryLater` is set when a stored session ran out and
+ * could not be refreshed just now (network or server trouble): it stays stored and the client keeps
+ * refreshing it, so it is not gone.
+ */
+export async function sessionLookup(): Promise<{ userId: string | null; retryLater: boolean }> {
+  const { data, error } = await requireClient().auth.getSession();
+  const userId = data.session?.user?.id ?? null;
+  return { userId, retryLater: !userId && isAuthRetryableFetchError(error) };
 }
 
 export function signInAnonymously() {

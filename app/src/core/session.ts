@@ -1,11 +1,11 @@
 // The backend session: anonymous sign-in with a local fallback id, the profile row, and the resume
 // path of a device that already has an identity.
-import { sessionUserId, signInAnonymously, table } from '../backend';
+import { sessionLookup, signInAnonymously, table } from '../backend';
 import { _bootApp } from './boot';
 import { hooks } from './hooks';
 import { _saveIdentity } from './identity';
 import { state } from './state';
-import { _randomId } from './utils';
+import { _isUuid, _randomId } from './utils';
 
 /** Raised by `_syncProfile` when another account holds the display name. */
 export class NameTakenError extends Error {
@@ -27,8 +27,15 @@ function message(err: unknown): string {
 /** The backend user id of this device's session, signing in anonymously when needed. Never fails. */
 export async function _ensureAuthSession(): Promise<string> {
   try {
-    const existing = await sessionUserId();
-    if (existing) return existing;
+    const { userId, retryLater } = await sessionLookup();
+    if (userId) return userId;
+    const known = state._me?.id;
+    if (retryLater && known && _isUuid(known)) {
+      // This device's account is still stored, only not refreshed yet: an anonymous sign-in now
+      // would replace it with a new, empty account. Carry on as that account.
+      console.warn('[Auth] Session not refreshed yet, keeping the account');
+      return known;
+    }
     const { data, error } = await signInAnonymously();
     if (error) {
       console.warn('[Auth] Sign-in failed:', error.message);
