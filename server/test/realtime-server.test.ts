@@ -198,6 +198,46 @@ describe('tokens', () => {
   });
 });
 
+describe('column grants', () => {
+  const sign = () =>
+    running.ctx.keys.sign({ sub: '5b0c4a7e-0000-4000-8000-000000000002', role: 'authenticated' }, 3600);
+
+  beforeAll(async () => {
+    await db.exec(`
+      create table public.rt_cols (id int primary key, shown text, hidden text);
+      alter table public.rt_cols enable row level security;
+      grant select (id, shown) on public.rt_cols to anon;
+      grant select on public.rt_cols to authenticated;
+      create policy anyone on public.rt_cols for select using (true);`);
+    await attachChangeCapture(db);
+  });
+
+  it('sends only the columns the role may read, and a filter on another column never matches', async () => {
+    const anon = open();
+    const user = open();
+    await user.realtime.setAuth(await sign());
+    const got = { anon: [] as any[], probe: [] as any[], user: [] as any[] };
+    const table = { schema: 'public', table: 'rt_cols' };
+    const chA = anon
+      .channel('cols-anon')
+      .on('postgres_changes', { event: '*', ...table }, (p) => got.anon.push(p))
+      .on('postgres_changes', { event: '*', ...table, filter: 'hidden=eq.s3cret' }, (p) => got.probe.push(p));
+    const chU = user
+      .channel('cols-user')
+      .on('postgres_changes', { event: '*', ...table }, (p) => got.user.push(p));
+    await Promise.all([subscribed(chA), subscribed(chU)]);
+    await db.query(`insert into public.rt_cols values (1, 'hello', 's3cret')`);
+    await db.query(`update public.rt_cols set shown = 'again' where id = 1`);
+    await until(() => got.anon.length === 2 && got.user.length === 2, 'insert and update');
+    expect(got.anon.map((p) => p.new)).toEqual([
+      { id: 1, shown: 'hello' },
+      { id: 1, shown: 'again' },
+    ]);
+    expect(got.user[0].new).toEqual({ id: 1, shown: 'hello', hidden: 's3cret' });
+    expect(got.probe).toEqual([]);
+  });
+});
+
 describe('limits', () => {
   it('refuses channels beyond the limit, oversized payloads and floods, and spares other sockets', async () => {
     const [noisy, calm, listener] = [open(), open(), open()];

@@ -33,10 +33,21 @@ interface Column {
   name: string;
   type: string;
 }
+type ApiRole = 'anon' | 'authenticated';
 interface TableMeta {
   columns: Column[];
   key: string[];
+  /** Columns each API role may SELECT (column grants count). */
+  readable: Record<ApiRole, Set<string>>;
+  /** Table-level SELECT, which is what a DELETE event needs. */
+  tableRead: Record<ApiRole, boolean>;
+  at: number;
 }
+
+/** Grants are re-read this often, so a changed grant takes effect soon without a restart. */
+const META_TTL_MS = 30_000;
+
+const apiRole = (role: string): ApiRole => (role === 'authenticated' ? role : 'anon');
 
 interface Change {
   s: string;
@@ -176,7 +187,6 @@ export class ChangeFeed {
   private stopListening: (() => Promise<void>) | null = null;
   private sweep: NodeJS.Timeout | null = null;
   private nextId = 1;
-  private grants: { at: number; set: Set<string> } | null = null;
   private closed = false;
 
   constructor(private readonly db: Database) {}
@@ -242,13 +252,28 @@ export class ChangeFeed {
     }
   }
 
-  /** Column names and types (type names as PostgreSQL spells them) and the primary key. */
+  /**
+   * Column names and types (type names as PostgreSQL spells them), the primary key, and what
+   * anon and authenticated may read.
+   */
   private async tableMeta(table: string, reload = false): Promise<TableMeta | null> {
     const known = this.meta.get(table);
-    if (known && !reload) return known;
-    const r = await this.db.query<{ name: string; type: string; key: boolean }>(
+    if (known && !reload && Date.now() - known.at < META_TTL_MS) return known;
+    const r = await this.db.query<{
+      name: string;
+      type: string;
+      key: boolean;
+      anon: boolean;
+      auth: boolean;
+      t_anon: boolean;
+      t_auth: boolean;
+    }>(
       `select a.attname as name, t.typname as type,
-              coalesce(a.attnum = any (ix.indkey), false) as key
+              coalesce(a.attnum = any (ix.indkey), false) as key,
+              has_column_privilege('anon', c.oid, a.attnum, 'SELECT') as anon,
+              has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT') as auth,
+              has_table_privilege('anon', c.oid, 'SELECT') as t_anon,
+              has_table_privilege('authenticated', c.oid, 'SELECT') as t_auth
          from pg_class c
          join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
          join pg_type t on t.oid = a.atttypid
@@ -261,25 +286,18 @@ export class ChangeFeed {
       this.meta.delete(table);
       return null;
     }
-    const meta = {
+    const meta: TableMeta = {
       columns: r.rows.map((x) => ({ name: x.name, type: x.type })),
       key: r.rows.filter((x) => x.key).map((x) => x.name),
+      readable: {
+        anon: new Set(r.rows.filter((x) => x.anon).map((x) => x.name)),
+        authenticated: new Set(r.rows.filter((x) => x.auth).map((x) => x.name)),
+      },
+      tableRead: { anon: !!r.rows[0].t_anon, authenticated: !!r.rows[0].t_auth },
+      at: Date.now(),
     };
     this.meta.set(table, meta);
     return meta;
-  }
-
-  /** `role:table` for every public table anon or authenticated may SELECT (kept for 30 s). */
-  private async selectGrants(): Promise<Set<string>> {
-    if (this.grants && Date.now() - this.grants.at < 30_000) return this.grants.set;
-    const r = await this.db.query<{ k: string }>(
-      `select r.role || ':' || c.relname as k
-         from pg_class c cross join (values ('anon'), ('authenticated')) as r (role)
-        where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p')
-          and has_table_privilege(r.role, c.oid, 'SELECT')`,
-    );
-    this.grants = { at: Date.now(), set: new Set(r.rows.map((x) => x.k)) };
-    return this.grants.set;
   }
 
   private async drain(): Promise<void> {
@@ -349,22 +367,24 @@ export class ChangeFeed {
     type Check = { claims: object; table: string; keys: Record<string, unknown>[] };
     const checks: Check[] = [];
     const checkIndex = new Map<string, number>();
-    const wanted: { w: number; b: Binding; slot: string }[] = [];
+    // role: whose columns the event carries (the role at check time, should it change meanwhile).
+    const wanted: { w: number; b: Binding; slot: string; role: ApiRole | null }[] = [];
     const visible = new Set<string>();
-    const grants = work.some((p) => p.change.o === 'DELETE') ? await this.selectGrants() : new Set<string>();
     let keySeq = 0;
     const keyOf = new Map<string, number>(); // change index + check index -> key index
     work.forEach((p, w) => {
       for (const b of p.hits) {
-        const role = b.channel.claims.role;
-        if (role === 'service_role') {
-          wanted.push({ w, b, slot: '' });
+        if (b.channel.claims.role === 'service_role') {
+          wanted.push({ w, b, slot: '', role: null });
           continue;
         }
+        const role = apiRole(b.channel.claims.role);
+        // A filter on a column the role may not read would tell its values.
+        const readable = p.meta.readable[role];
+        if (b.conds.some((c) => !readable.has(c.column))) continue;
         if (p.change.o === 'DELETE') {
           // Not checked row by row (the old row is gone), but only for roles that may read the table.
-          if (grants.has(`${role === 'authenticated' ? role : 'anon'}:${p.change.t}`))
-            wanted.push({ w, b, slot: '' });
+          if (p.meta.tableRead[role]) wanted.push({ w, b, slot: '', role });
           continue;
         }
         const ck = `${b.channel.claimsKey}\u0000${p.change.t}`;
@@ -385,7 +405,7 @@ export class ChangeFeed {
           else key.r = rec;
           checks[ci].keys.push(key);
         }
-        wanted.push({ w, b, slot: `${ci}:${ki}` });
+        wanted.push({ w, b, slot: `${ci}:${ki}`, role });
       }
     });
     if (checks.length) {
@@ -399,23 +419,28 @@ export class ChangeFeed {
       for (const row of r.rows) visible.add(`${order[row.c_idx]}:${row.k_idx}`);
     }
 
-    // One data object per change, one frame per channel carrying the ids it matched.
-    const perChange = new Map<number, Map<Channel, number[]>>();
-    for (const { w, b, slot } of wanted) {
+    // One data object per change and role, one frame per channel carrying the ids it matched.
+    const perChange = new Map<number, Map<Channel, { ids: number[]; role: ApiRole | null }>>();
+    for (const { w, b, slot, role } of wanted) {
       if (slot && !visible.has(slot)) continue;
       let m = perChange.get(w);
       if (!m) perChange.set(w, (m = new Map()));
-      const ids = m.get(b.channel);
-      if (ids) ids.push(b.id);
-      else m.set(b.channel, [b.id]);
+      const t = m.get(b.channel);
+      if (t) t.ids.push(b.id);
+      else m.set(b.channel, { ids: [b.id], role });
     }
     work.forEach((p, w) => {
       const targets = perChange.get(w);
       if (!targets) return;
-      const data = JSON.stringify(payloadOf(p.change, p.meta));
-      for (const [ch, ids] of targets) {
+      const data = new Map<ApiRole | null, string>();
+      for (const [ch, { ids, role }] of targets) {
+        let d = data.get(role);
+        if (d === undefined) {
+          d = JSON.stringify(payloadOf(p.change, p.meta, role ? p.meta.readable[role] : null));
+          data.set(role, d);
+        }
         ch.send(
-          `[null,null,${JSON.stringify(ch.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`,
+          `[null,null,${JSON.stringify(ch.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${d}}]`,
         );
       }
     });
@@ -430,22 +455,24 @@ function matches(b: Binding, change: Change, row: Record<string, unknown>): bool
   return true;
 }
 
-function ordered(meta: TableMeta, rec: Record<string, unknown>): Record<string, unknown> {
+function ordered(columns: Column[], rec: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const c of meta.columns) if (c.name in rec) out[c.name] = rec[c.name];
+  for (const c of columns) if (c.name in rec) out[c.name] = rec[c.name];
   return out;
 }
 
-function payloadOf(change: Change, meta: TableMeta) {
+/** The event as a subscriber sees it: only the columns its role may read (null: all). */
+function payloadOf(change: Change, meta: TableMeta, readable: Set<string> | null) {
+  const columns = readable ? meta.columns.filter((c) => readable.has(c.name)) : meta.columns;
   const data: Record<string, unknown> = {
     schema: change.s,
     table: change.t,
     commit_timestamp: new Date(change.ts).toISOString(),
-    columns: meta.columns,
+    columns,
     errors: null,
     type: change.o,
   };
-  if (change.r) data.record = ordered(meta, change.r);
-  if (change.x) data.old_record = ordered(meta, change.x);
+  if (change.r) data.record = ordered(columns, change.r);
+  if (change.x) data.old_record = ordered(columns, change.x);
   return data;
 }
