@@ -82,6 +82,55 @@ describe('valto-files', () => {
     expect(await r.text()).toBe('2345');
   });
 
+  // [Range header, status, Content-Range, body] for the object "0123456789"
+  it.each([
+    ['bytes=-3', 206, 'bytes 7-9/10', '789'],
+    ['bytes=8-', 206, 'bytes 8-9/10', '89'],
+    ['bytes=5-2', 200, null, '0123456789'],
+    ['bytes=10-', 416, 'bytes */10', ''],
+  ])('answers the range %s with %i', async (range, status, contentRange, text) => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    await a.sb.storage.from('valto-files').upload(p, Buffer.from('0123456789'));
+    const r = await fetch(`${running.url}/storage/v1/object/valto-files/${p}`, {
+      headers: { authorization: `Bearer ${a.token}`, range },
+    });
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-range')).toBe(contentRange);
+    expect(await r.text()).toBe(text);
+  });
+
+  const form = (parts: string[]) => parts.map((p) => `--XB\r\n${p}\r\n`).join('') + '--XB--\r\n';
+  const postForm = (p: string, body: string) =>
+    fetch(`${running.url}/storage/v1/object/valto-files/${p}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': 'multipart/form-data; boundary=XB' },
+      body,
+    });
+
+  it('refuses a content type that could not be sent back, and stores nothing', async () => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    const r = await postForm(
+      p,
+      form([
+        'Content-Disposition: form-data; name=""; filename="x"\r\nContent-Type: vid\u0100o/mp4\r\n\r\nhello',
+      ]),
+    );
+    expect(await r.json()).toMatchObject({ statusCode: '415', error: 'invalid_mime_type' });
+    expect((await a.sb.storage.from('valto-files').download(p)).error).toMatchObject({ statusCode: '404' });
+  });
+
+  it('refuses a form whose fields together pass the form allowance', async () => {
+    const fields = Array.from(
+      { length: 100 },
+      (_, i) => `Content-Disposition: form-data; name="f${i}"\r\n\r\n${'x'.repeat(1024)}`,
+    );
+    const r = await postForm(
+      dmPath(a, b, `${key()}.bin`),
+      form([...fields, 'Content-Disposition: form-data; name=""; filename="x"\r\n\r\nhello']),
+    );
+    expect(await r.json()).toMatchObject({ statusCode: '400', message: 'Form fields too large' });
+  });
+
   it('lists the entries directly under a folder, folders as entries without id', async () => {
     const room = `room-${key()}`;
     const from = a.sb.storage.from('valto-files');

@@ -11,6 +11,11 @@ export interface FilePart {
 
 const MAX_FIELD = 64 * 1024;
 const MAX_HEADERS = 16 * 1024;
+/**
+ * Everything in a form besides the file's bytes (part headers, fields, parts we skip): without a
+ * bound across parts, many distinct field names would pile up in memory.
+ */
+const MAX_FORM_EXTRA = 64 * 1024;
 
 export function boundaryOf(contentType: string): string | null {
   const m = contentType.match(/boundary=(?:"([^"]+)"|([^;]+))/i);
@@ -54,6 +59,11 @@ export async function readMultipart(
   let ended = false;
   const fields: FormFields = {};
   let sawFile = false;
+  let extra = 0;
+  const spend = (n: number) => {
+    extra += n;
+    if (extra > MAX_FORM_EXTRA) throw invalidRequest('Form fields too large');
+  };
 
   async function more(): Promise<boolean> {
     if (ended) return false;
@@ -97,6 +107,7 @@ export async function readMultipart(
       if (buf.length > MAX_HEADERS || !(await more())) throw invalidRequest('Malformed multipart body');
       end = buf.indexOf('\r\n\r\n');
     }
+    spend(end + 4);
     const head = parseHeaders(buf.subarray(0, end).toString('utf8'));
     buf = buf.subarray(end + 4);
 
@@ -112,10 +123,13 @@ export async function readMultipart(
       if (cut > 0) {
         const piece = buf.subarray(0, cut);
         if (sink) await sink.write(piece);
-        else if (head.name !== null) {
-          fieldSize += piece.length;
-          if (fieldSize > MAX_FIELD) throw invalidRequest('Form field too large');
-          chunks.push(Buffer.from(piece));
+        else {
+          spend(piece.length);
+          if (head.name !== null) {
+            fieldSize += piece.length;
+            if (fieldSize > MAX_FIELD) throw invalidRequest('Form field too large');
+            chunks.push(Buffer.from(piece));
+          }
         }
         buf = buf.subarray(cut);
       }

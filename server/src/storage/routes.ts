@@ -96,6 +96,14 @@ function fileObject(r: Row) {
   };
 }
 
+// type/subtype and parameters in visible ASCII: anything else could never be sent back as a
+// Content-Type header, and every download of the object would fail.
+const MEDIA_TYPE = /^[\w!#$&^.+-]{1,127}\/[\w!#$&^.+-]{1,127}(?:[ \t]*;[\x20-\x7e]*)?$/;
+
+function validMimeType(mime: string): boolean {
+  return mime.length <= 255 && MEDIA_TYPE.test(mime);
+}
+
 function mimeAllowed(allowed: string[] | null, mime: string): boolean {
   if (!allowed || allowed.length === 0) return true;
   const base = mime.split(';')[0].trim().toLowerCase();
@@ -152,6 +160,8 @@ function parseRange(header: string | undefined, size: number): { start: number; 
     end = size - 1;
   } else {
     start = Number(m[1]);
+    // A last byte before the first is no valid range at all: ignored, as HTTP says.
+    if (m[2] !== '' && Number(m[2]) < start) return null;
     end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   }
   if (start > end || start >= size) return 'bad';
@@ -286,7 +296,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
           }
         }
       }
-      if (!mimeAllowed(b.allowed_mime_types, mimetype)) {
+      if (!validMimeType(mimetype) || !mimeAllowed(b.allowed_mime_types, mimetype)) {
         throw storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
       }
       staged = await writer.finish();
