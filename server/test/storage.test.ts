@@ -119,6 +119,19 @@ describe('valto-files', () => {
     expect((await a.sb.storage.from('valto-files').download(p)).error).toMatchObject({ statusCode: '404' });
   });
 
+  it('still serves an object stored earlier with such a type, as bytes', async () => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    await a.sb.storage.from('valto-files').upload(p, Buffer.from('hi'), { contentType: 'video/mp4' });
+    await running.ctx.db.query(
+      `update storage.objects set metadata = jsonb_set(metadata, '{mimetype}', to_jsonb($2::text))
+       where bucket_id = 'valto-files' and name = $1`,
+      [p, 'vid\u0100o/mp4'],
+    );
+    const down = await b.sb.storage.from('valto-files').download(p);
+    expect(down.data?.type).toBe('application/octet-stream');
+    expect(await down.data?.text()).toBe('hi');
+  });
+
   it('refuses a form whose fields together pass the form allowance', async () => {
     const fields = Array.from(
       { length: 100 },

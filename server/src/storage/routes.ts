@@ -211,7 +211,11 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const size = row.version ? await store.size(row.id, row.version) : null;
     if (size === null) throw notFound();
     const headers: Record<string, string> = {
-      'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      // (An object stored before types were checked may still carry one no header can hold.)
+      'Content-Type':
+        typeof meta.mimetype === 'string' && validMimeType(meta.mimetype)
+          ? meta.mimetype
+          : 'application/octet-stream',
       'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
       'Accept-Ranges': 'bytes',
       // Stored files come from users: never let one run as a page on this origin.
