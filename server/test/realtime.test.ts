@@ -76,6 +76,28 @@ describe('broadcast', () => {
     ]);
   });
 
+  it('refuses a binary broadcast whose JSON payload does not parse (every receiver would throw)', async () => {
+    const name = topic('badjson');
+    const full = `realtime:${name}`;
+    const got: unknown[] = [];
+    const chB = fresh()
+      .channel(name)
+      .on('broadcast', { event: '*' }, (m) => got.push(m.payload));
+    await subscribed(chB);
+    const raw = await RawSocket.open(serverUrl(), anonKey());
+    await raw.call(['1', '1', full, 'phx_join', { config: { broadcast: { ack: true } } }]);
+    const push = (ref: string, body: string) =>
+      raw.ws.send(
+        Buffer.concat([Buffer.from([3, 1, 1, full.length, 1, 0, 1]), Buffer.from(`1${ref}${full}e${body}`)]),
+      );
+    push('2', '{"a":');
+    push('3', '{"a":1}');
+    await until(() => got.length === 1 && raw.frames.some((f) => f[1] === '2'), 'reply and delivery');
+    expect(raw.frames.find((f) => f[1] === '2')[4].status).toBe('error');
+    expect(got).toEqual([{ a: 1 }]);
+    raw.close();
+  });
+
   it('refuses the HTTP fallback without a valid token', async () => {
     const res = await fetch(`${serverUrl()}/realtime/v1/api/broadcast`, {
       method: 'POST',
@@ -152,6 +174,19 @@ describe('presence', () => {
     await until(() => !chW.presenceState()['same-user'], 'key gone after the last connection');
   });
 
+  it("keeps the server's ref on a meta whose payload names a phx_ref of its own", async () => {
+    const name = topic('forged');
+    const chW = fresh().channel(name, { config: { presence: { key: 'w' } } });
+    chW.on('presence', { event: 'sync' }, () => undefined);
+    await subscribed(chW);
+    const chA = fresh().channel(name, { config: { presence: { key: 'k' } } });
+    await subscribed(chA);
+    await chA.track({ phx_ref: 'forged', n: 1 });
+    await until(() => !!chW.presenceState().k, 'join of k');
+    expect(chW.presenceState().k[0]).toMatchObject({ n: 1 });
+    expect(chW.presenceState().k[0].presence_ref).not.toBe('forged');
+  });
+
   it('replaces an earlier join of the same topic on one socket without leaking its meta', async () => {
     const name = `realtime:${topic('rejoin')}`;
     const watcher = fresh();
@@ -193,6 +228,20 @@ describe('socket and join', () => {
       status: 'ok',
       response: {},
     });
+    raw.close();
+  });
+
+  it('ignores a leave that names an earlier join of the topic', async () => {
+    const name = topic('stale');
+    const full = `realtime:${name}`;
+    const raw = await RawSocket.open(serverUrl(), anonKey());
+    for (const ref of ['1', '2'])
+      expect((await raw.call([ref, ref, full, 'phx_join', {}])).status).toBe('ok');
+    expect((await raw.call(['1', '3', full, 'phx_leave', {}])).status).toBe('ok');
+    const sender = fresh().channel(name);
+    await subscribed(sender);
+    await sender.send({ type: 'broadcast', event: 'still', payload: {} });
+    await until(() => raw.frames.some((f) => f.binary), 'broadcast to the current join');
     raw.close();
   });
 

@@ -31,6 +31,10 @@ interface Entry {
 
 type Metas = Record<string, { metas: Record<string, unknown>[] }>;
 
+// The ref is the server's: a payload naming a phx_ref of its own must not replace it, or leaves
+// would remove metas by a ref the sender chose.
+const metaOf = (e: Entry) => ({ ...e.meta, phx_ref: e.ref });
+
 const REMOTE_SILENCE_MS = 20_000;
 const HEARTBEAT_MS = 5_000;
 
@@ -123,7 +127,7 @@ export class Hub {
   presenceState(topic: string): Metas {
     const out: Metas = {};
     for (const e of this.presence.get(topic)?.values() ?? []) {
-      (out[e.key] ??= { metas: [] }).metas.push({ phx_ref: e.ref, ...e.meta });
+      (out[e.key] ??= { metas: [] }).metas.push(metaOf(e));
     }
     return out;
   }
@@ -173,7 +177,7 @@ export class Hub {
     if (!set) return;
     const group = (list: Entry[]) => {
       const out: Metas = {};
-      for (const e of list) (out[e.key] ??= { metas: [] }).metas.push({ phx_ref: e.ref, ...e.meta });
+      for (const e of list) (out[e.key] ??= { metas: [] }).metas.push(metaOf(e));
       return out;
     };
     const send = (payload: object) => {

@@ -40,6 +40,15 @@ export function limitsOf(env: Record<string, string | undefined>): RealtimeLimit
 
 const truthy = (v: unknown) => v === true || v === 'true';
 
+function parses(payload: Buffer): boolean {
+  try {
+    JSON.parse(payload.toString('utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface Shared {
   ctx: ServerContext;
   hub: Hub;
@@ -228,7 +237,8 @@ class Conn {
       case 'phx_join':
         return this.join(m);
       case 'phx_leave': {
-        const ch = this.channels.get(m.topic);
+        // A leave naming an earlier join of the topic must not end the join that replaced it.
+        const ch = this.joined(m);
         if (ch) this.drop(ch);
         this.reply(m, 'ok', {});
         return;
@@ -420,6 +430,8 @@ class Conn {
     if (!headerSafe(event)) {
       return this.refuse(m, 'InvalidEvent: Event names must be printable ASCII of at most 255 characters');
     }
+    // Receivers parse a JSON payload as it stands; one that does not parse throws in each of them.
+    if (json && !parses(payload)) return this.refuse(m, 'InvalidPayload: Payload is not valid JSON');
     this.s.hub.broadcast(topic, event, json, payload, ch);
     if (ch.ack) this.reply(m, 'ok', {});
   }
