@@ -96,12 +96,10 @@ function fileObject(r: Row) {
   };
 }
 
-// type/subtype and parameters in visible ASCII: anything else could never be sent back as a
-// Content-Type header, and every download of the object would fail.
-const MEDIA_TYPE = /^[\w!#$&^.+-]{1,127}\/[\w!#$&^.+-]{1,127}(?:[ \t]*;[\x20-\x7e]*)?$/;
-
-function validMimeType(mime: string): boolean {
-  return mime.length <= 255 && MEDIA_TYPE.test(mime);
+// Only visible ASCII (and inner spaces) can be sent back as a Content-Type header: with anything
+// else every download of the object would fail.
+function headerSafeType(mime: string): boolean {
+  return mime.length <= 255 && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(mime);
 }
 
 function mimeAllowed(allowed: string[] | null, mime: string): boolean {
@@ -213,7 +211,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const headers: Record<string, string> = {
       // (An object stored before types were checked may still carry one no header can hold.)
       'Content-Type':
-        typeof meta.mimetype === 'string' && validMimeType(meta.mimetype)
+        typeof meta.mimetype === 'string' && headerSafeType(meta.mimetype)
           ? meta.mimetype
           : 'application/octet-stream',
       'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
@@ -300,7 +298,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
           }
         }
       }
-      if (!validMimeType(mimetype) || !mimeAllowed(b.allowed_mime_types, mimetype)) {
+      if (!headerSafeType(mimetype) || !mimeAllowed(b.allowed_mime_types, mimetype)) {
         throw storageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
       }
       staged = await writer.finish();
