@@ -48,6 +48,13 @@ describe('ask-sorrel-ark', () => {
     expect((await handler(ask(q))).status).toBe(400);
   });
 
+  it('turns questions away when its knowledge file is missing, without failing the process', async () => {
+    const h = createHandler({}, signedIn, new URL('./no-such-knowledge.md', import.meta.url));
+    const r = await h(ask('What does a guardian do?'));
+    expect(r.status).toBe(503);
+    expect((await r.json()).error).toEqual(expect.any(String));
+  });
+
   it('refuses a caller who is not signed in', async () => {
     expect((await handler(ask('What is Sorrel-Ark?', 'Bearer anon'))).status).toBe(401);
   });

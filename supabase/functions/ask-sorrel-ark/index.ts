@@ -134,9 +134,19 @@ async function askModel(env: Env, question: string, found: Passage[]): Promise<s
 
 const json = (body: unknown, status = 200) => jsonReply(body, status, CORS);
 
-export function createHandler(env: Env, authenticate: Authenticate = authenticateWithAuthServer(env)) {
-  const index = readFile(new URL('./knowledge.md', import.meta.url), 'utf8').then((md) =>
-    buildIndex(parsePassages(md)),
+export function createHandler(
+  env: Env,
+  authenticate: Authenticate = authenticateWithAuthServer(env),
+  knowledge: URL = new URL('./knowledge.md', import.meta.url),
+) {
+  // A knowledge file that did not ship (a deploy without it) turns questions away; it must not
+  // bring the process down as an unhandled rejection.
+  const index = readFile(knowledge, 'utf8').then(
+    (md) => buildIndex(parsePassages(md)),
+    (err) => {
+      console.error('[ask-sorrel-ark] knowledge base not loaded:', err instanceof Error ? err.message : err);
+      return null;
+    },
   );
 
   return async (req: Request): Promise<Response> => {
@@ -155,7 +165,9 @@ export function createHandler(env: Env, authenticate: Authenticate = authenticat
     if (question.length > MAX_QUESTION) {
       return json({ error: `Questions can be at most ${MAX_QUESTION} characters.` }, 400);
     }
-    const found = (await index).find(question.trim());
+    const search = await index;
+    if (!search) return json({ error: 'Quorva AI is not available right now. Please try again later.' }, 503);
+    const found = search.find(question.trim());
     const sources = found.map((p) => p.title);
     const modelAnswer = found.length ? await askModel(env, question.trim(), found) : null;
     const answer = modelAnswer
