@@ -34,6 +34,7 @@ export const state = {
   _globalDmChannel: null as RealtimeChannel | null,
   _roomSubRetryTimer: null as Timer | null,
   _dmSubRetryTimer: null as Timer | null,
+  _inboxSubRetryTimer: null as Timer | null,
 
   // Rendering, sending, chat list, reactions, people.
   _msgCache: new Map<string, any>(),

@@ -43,7 +43,7 @@ const dmIsShown = (peerId: string) =>
  */
 function retryWhenDead(
   status: string,
-  timer: '_roomSubRetryTimer' | '_dmSubRetryTimer',
+  timer: '_roomSubRetryTimer' | '_dmSubRetryTimer' | '_inboxSubRetryTimer',
   current: () => boolean,
   wanted: () => boolean,
   again: () => void,
@@ -287,7 +287,21 @@ export function _initGlobalDmInbox(): void {
       'postgres_changes',
       { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `recipient_id=eq.${me}` },
       (p: Change) => safely('[Realtime] inbox', () => onInboxInsert(p.new as DmRow)),
-    ).subscribe();
+    ).subscribe((status: string) =>
+      // A closed inbox (a missed token refresh, a refused join) would stay dead for the session:
+      // it is made again, like the conversation feeds.
+      retryWhenDead(
+        status,
+        '_inboxSubRetryTimer',
+        () => state._globalDmChannel === ch,
+        () => myId() === me,
+        () => {
+          state._globalDmChannel = null;
+          void removeChannel(ch);
+          _initGlobalDmInbox();
+        },
+      ),
+    );
     state._globalDmChannel = ch;
   } catch (err) {
     console.warn('[Realtime] inbox could not open:', err instanceof Error ? err.message : err);

@@ -411,6 +411,22 @@ describe('global DM inbox', () => {
     expect(alert).toHaveBeenCalledWith(PAT, 'plain:hey');
   });
 
+  it('is made again 3 s after it dies; the removed one reporting CLOSED changes nothing', async () => {
+    vi.useFakeTimers();
+    m._initGlobalDmInbox();
+    const first = lastChannel('valto-dm-inbox-');
+    first.status!('SUBSCRIBED');
+    first.status!('CLOSED');
+    await vi.advanceTimersByTimeAsync(3100);
+    const second = lastChannel('valto-dm-inbox-');
+    expect(second).not.toBe(first);
+    expect(first.removed).toBe(true);
+    first.status!('CLOSED');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(gw.channels.filter((c) => c.topic.startsWith('valto-dm-inbox-'))).toHaveLength(2);
+    expect(state._globalDmChannel).toBe(second);
+  });
+
   it('raises no alert for the open, visible thread', async () => {
     const alert = vi.fn();
     chatHooks.alertIncomingDm = alert;
