@@ -20,6 +20,7 @@ const env = (port: number) => ({
   QUORVA_REALTIME_MAX_CHANNELS: '3',
   QUORVA_REALTIME_MAX_PAYLOAD: '2048',
   QUORVA_REALTIME_MAX_EVENTS: '40',
+  QUORVA_REALTIME_MAX_BINDINGS: '8',
 });
 
 let db: Database;
@@ -250,6 +251,11 @@ describe('limits', () => {
     await expect(subscribed(noisy.channel('l4'))).rejects.toThrow(
       'ChannelRateLimitReached: Too many channels',
     );
+    const many = calm.channel('many');
+    for (let i = 0; i < 9; i++)
+      many.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dm_messages' }, () => {});
+    await expect(subscribed(many)).rejects.toThrow('TooManyChanges');
+    await calm.removeChannel(many);
 
     expect(
       await chans[0].send({ type: 'broadcast', event: 'n', payload: { i: -1, pad: 'x'.repeat(4096) } }),

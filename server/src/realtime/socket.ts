@@ -24,6 +24,8 @@ export interface RealtimeLimits {
   maxChannels: number;
   /** Messages one socket may send per second (heartbeats not counted). */
   maxEvents: number;
+  /** Change subscriptions one join may ask for: every row change is matched against each. */
+  maxBindings: number;
 }
 
 export function limitsOf(env: Record<string, string | undefined>): RealtimeLimits {
@@ -35,6 +37,7 @@ export function limitsOf(env: Record<string, string | undefined>): RealtimeLimit
     maxPayload: num('QUORVA_REALTIME_MAX_PAYLOAD', 256 * 1024),
     maxChannels: num('QUORVA_REALTIME_MAX_CHANNELS', 100),
     maxEvents: num('QUORVA_REALTIME_MAX_EVENTS', 500),
+    maxBindings: num('QUORVA_REALTIME_MAX_BINDINGS', 100),
   };
 }
 
@@ -310,6 +313,12 @@ class Conn {
     const specs: Record<string, unknown>[] = Array.isArray(config.postgres_changes)
       ? config.postgres_changes.filter((x: unknown) => x && typeof x === 'object')
       : [];
+    if (specs.length > this.s.limits.maxBindings) {
+      return this.refuse(
+        m,
+        `TooManyChanges: A channel may ask for at most ${this.s.limits.maxBindings} change subscriptions`,
+      );
+    }
     const echoed: Record<string, unknown>[] = [];
     const errors: string[] = [];
     for (const spec of specs) {
