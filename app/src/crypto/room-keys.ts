@@ -153,17 +153,22 @@ export async function _ensureRoomKeyForRoom(roomId: string): Promise<void> {
   }
 }
 
+/** Wraps the key bytes to a member's published key and inserts the row; the insert's error, if any. */
+async function insertWrappedCopy(room: string, member: string, keyBytes: Uint8Array<ArrayBuffer>) {
+  const row = await _wrapRoomKeyFor(keyBytes, await _publicJwkFor(member));
+  const { error } = await _requireBackend()
+    .from('room_keys')
+    .insert({ room_id: room, user_id: member, wrapped_key: row.wrapped_key, iv: row.iv, wrapped_by: myId() });
+  return error;
+}
+
 /** Inserts this user's own wrapped copy of a new room key: stored, taken by an earlier copy, or failed. */
 async function storeOwnCopy(
   room: string,
   keyBytes: Uint8Array<ArrayBuffer>,
 ): Promise<'stored' | 'taken' | 'failed'> {
-  const me = myId();
   try {
-    const row = await _wrapRoomKeyFor(keyBytes, await _publicJwkFor(me));
-    const { error } = await _requireBackend()
-      .from('room_keys')
-      .insert({ room_id: room, user_id: me, wrapped_key: row.wrapped_key, iv: row.iv, wrapped_by: me });
+    const error = await insertWrappedCopy(room, myId(), keyBytes);
     if (!error) return 'stored';
     if (error.code === '23505') return 'taken';
     console.warn(
@@ -224,15 +229,11 @@ export async function _ensureRoomKey(
     return null;
   }
 
-  const sb = _requireBackend();
   for (const member of memberIds) {
     // A member that holds a row is never wrapped again, even if that row is damaged.
     if (holders.has(member)) continue;
     try {
-      const row = await _wrapRoomKeyFor(keyBytes, await _publicJwkFor(member));
-      const { error } = await sb
-        .from('room_keys')
-        .insert({ room_id: room, user_id: member, wrapped_key: row.wrapped_key, iv: row.iv, wrapped_by: me });
+      const error = await insertWrappedCopy(room, member, keyBytes);
       // 23505: another holder wrapped this member between our holders read and this insert.
       if (error && error.code !== '23505') {
         console.warn('[RoomKey] wrap insert for', member, 'refused:', error.code, error.message);
