@@ -1,6 +1,7 @@
 // The chat view's frame inside the shell's `chat-view` slot: header, message list (with its
 // empty-chat placeholder), compose bar. Drawn once; afterwards only its parts are updated.
 import { html, render } from 'lit-html';
+import { state } from '../core/state';
 import { _initials, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { _onEncNoteTap } from '../crypto';
 import { isChatOpen, pushHistoryState, setChatOpen } from '../shell/nav';
@@ -111,4 +112,9 @@ export function closeChat(): void {
 
 export function _isChatViewOpen(): boolean {
   return isChatOpen();
+}
+
+/** The DM with `peerId` is in front of the user: the open one, and its view not backed out of. */
+export function _isDmOnScreen(peerId: string): boolean {
+  return state._dmPeer?.id === peerId && isChatOpen();
 }

@@ -2,13 +2,13 @@
 // pings on the two conversation channels; the reload on return to the foreground.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
-import { isChatOpen } from '../shell/nav';
-import { _peerKeyPublished, _renderDmKeyBanner, decryptDm, decryptMsg } from '../crypto';
+import { _peerKeyPublished, _renderDmKeyBanner, decryptMsg } from '../crypto';
 import { _isUuid } from '../core/utils';
 import { _envelopeParse } from './envelope';
 import { _markThreadRead, loadDmMessages, loadMessages } from './history';
 import { chatHooks } from './hooks';
 import { _openThreadRow } from './thread-key';
+import { _isDmOnScreen } from './chat-view';
 import { _dmDisplay, _dmPreview, _dmRowRelevant, _dmThreadName, type DmRow, type RoomRow } from './model';
 import {
   _bubble,
@@ -31,10 +31,8 @@ type Change = { new?: Row; old?: Row };
 const myId = () => state._me?.id ?? null;
 const roomIsOpen = (room: string) => !state._dmPeer && state._currentRoom === room;
 const dmIsOpen = (peerId: string) => state._dmPeer?.id === peerId;
-// The thread is in front of the user: its DM is the open one, the chat view has not been backed
-// out of, and the page is visible. Only then does a live row count as seen.
-const dmIsShown = (peerId: string) =>
-  dmIsOpen(peerId) && isChatOpen() && document.visibilityState === 'visible';
+// Only a thread on screen in a visible page counts a live row as seen.
+const dmIsShown = (peerId: string) => _isDmOnScreen(peerId) && document.visibilityState === 'visible';
 
 /**
  * A feed's status change: drops its pending retry and, when the feed died while still the current
@@ -254,10 +252,9 @@ async function onInboxInsert(row: DmRow): Promise<void> {
   if (!row || !me || row.recipient_id !== me.id) return;
   const sender = row.sender_id;
   if (chatHooks.isBlocked?.(sender)) return;
-  // The open thread's key opens the row without another read of the sender's key.
-  const plain = dmIsOpen(sender)
-    ? await _openThreadRow(sender, row.ciphertext, row.iv)
-    : await decryptDm(row.ciphertext, row.iv, sender);
+  // The open thread's key opens the row without another read of the sender's key; any other row
+  // goes through the full derivation.
+  const plain = await _openThreadRow(sender, row.ciphertext, row.iv);
   const preview = _dmPreview(plain);
   chatHooks.bumpDmSummary?.(sender, preview, row.created_at ?? null, true);
   if (!dmIsShown(sender) && !chatHooks.isFrozen?.(sender)) chatHooks.alertIncomingDm?.(sender, preview);

@@ -256,19 +256,15 @@ export async function loadDmMessages(peerId: string): Promise<void> {
     if (!_viewHasMessages()) _showEmptyChat();
     return;
   }
-  if (!rows.length) {
-    rebuildView([], since);
-    // Live rows of the new thread still open with the key derived for it.
-    const key = await keyAsked;
-    if (!stale()) _rememberThreadKey(peerId, key);
-    return;
-  }
-  rows.reverse();
-  const peer = state._dmPeer!;
-  // No key: every row shows the placeholder.
+  // An empty thread shows at once; its key is still kept for the rows that arrive live.
+  if (!rows.length) rebuildView([], since);
   const key = await keyAsked;
   if (stale()) return;
   _rememberThreadKey(peerId, key);
+  if (!rows.length) return;
+  rows.reverse();
+  const peer = state._dmPeer!;
+  // No key: every row shows the placeholder.
   const open = async (row: DmRow) => {
     if (!key) return DM_DECRYPT_PLACEHOLDER;
     try {

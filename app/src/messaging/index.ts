@@ -51,7 +51,7 @@ export {
 } from './render';
 export { _openImageViewer, _hideImageViewer } from './viewer';
 export { _updateFrameBtn, pickFrame, toggleFramePicker, _field, _fitField } from './compose';
-export { closeChat, openChatView } from './chat-view';
+export { _isDmOnScreen, closeChat, openChatView } from './chat-view';
 export { _autoJoinRoom, loadDmMessages, loadMessages, openDm, switchRoom } from './history';
 export {
   _heartbeatPing,

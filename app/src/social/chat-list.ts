@@ -4,8 +4,7 @@ import { rpc, table } from '../backend';
 import { state } from '../core/state';
 import { _isUuid } from '../core/utils';
 import { decryptDm } from '../crypto';
-import { _dmPreview } from '../messaging';
-import { isChatOpen } from '../shell/nav';
+import { _dmPreview, _isDmOnScreen } from '../messaging';
 import { _isIncognito, _isSilenced } from './contact-lists';
 import type { DmSummary } from './people';
 
@@ -40,7 +39,7 @@ export function _bumpDmSummary(
   const counts = incrementUnread && !_isSilenced(peerId);
   const s = { ...summaryOf(peerId), text: text ?? '', at: at ?? null, mine: !incrementUnread };
   // A DM the user backed out of is no longer in front of him: its new messages count.
-  if (counts && !(state._dmPeer?.id === peerId && isChatOpen())) s.unread += 1;
+  if (counts && !_isDmOnScreen(peerId)) s.unread += 1;
   summaries().set(peerId, s);
   changed();
 }
