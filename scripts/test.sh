@@ -13,7 +13,7 @@ else
   echo "PostgreSQL is not installed: skipping the PostgreSQL run (scripts/setup.sh installs it)." >&2
   exit 1
 fi
-if ls e2e/*.spec.ts >/dev/null 2>&1; then
+if ls e2e/*.e2e.ts >/dev/null 2>&1; then
   npx vite build --logLevel warn
   npx playwright test
 fi

@@ -214,11 +214,11 @@ export class ChangeFeed {
    * Validates one `postgres_changes` entry of a join and returns its binding, or throws with the
    * message the app gets in a `system` error.
    */
-  async bind(channel: Channel, spec: Record<string, unknown>): Promise<Binding> {
-    const event = String(spec.event ?? '*').toUpperCase();
-    const schema = spec.schema ?? 'public';
-    const table = spec.table == null || spec.table === '*' ? null : String(spec.table);
-    const filter = spec.filter == null || spec.filter === '' ? null : String(spec.filter);
+  async bind(channel: Channel, sub: Record<string, unknown>): Promise<Binding> {
+    const event = String(sub.event ?? '*').toUpperCase();
+    const schema = sub.schema ?? 'public';
+    const table = sub.table == null || sub.table === '*' ? null : String(sub.table);
+    const filter = sub.filter == null || sub.filter === '' ? null : String(sub.filter);
     const fail = () =>
       new Error(
         `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${String(schema)}, table: ${table ?? '*'}, filters: [${filter ?? ''}]]`,

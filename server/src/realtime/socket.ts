@@ -310,10 +310,10 @@ class Conn {
       v.claims,
     );
 
-    const specs: Record<string, unknown>[] = Array.isArray(config.postgres_changes)
+    const subs: Record<string, unknown>[] = Array.isArray(config.postgres_changes)
       ? config.postgres_changes.filter((x: unknown) => x && typeof x === 'object')
       : [];
-    if (specs.length > this.s.limits.maxBindings) {
+    if (subs.length > this.s.limits.maxBindings) {
       return this.refuse(
         m,
         `TooManyChanges: A channel may ask for at most ${this.s.limits.maxBindings} change subscriptions`,
@@ -321,14 +321,14 @@ class Conn {
     }
     const echoed: Record<string, unknown>[] = [];
     const errors: string[] = [];
-    for (const spec of specs) {
+    for (const sub of subs) {
       try {
-        const b = await this.s.feed.bind(ch, spec);
+        const b = await this.s.feed.bind(ch, sub);
         ch.bindings.push(b);
-        echoed.push({ ...spec, id: b.id });
+        echoed.push({ ...sub, id: b.id });
       } catch (err) {
         errors.push((err as Error).message);
-        echoed.push({ ...spec, id: this.s.feed.newId() });
+        echoed.push({ ...sub, id: this.s.feed.newId() });
       }
     }
     if (this.closed) return;
@@ -338,7 +338,7 @@ class Conn {
     for (const b of ch.bindings) this.s.feed.add(b);
     this.armExpiry(ch);
     this.reply(m, 'ok', { postgres_changes: echoed });
-    if (specs.length) {
+    if (subs.length) {
       this.send(
         encodeText(ch.joinRef, null, m.topic, 'system', {
           channel: name,
