@@ -2,6 +2,7 @@
 export { byId } from './dom';
 export { showApp, showOnboarding, isAppShown } from './screens';
 export { showToast, hideToast } from './toast';
+export { icon } from './icons';
 export { toggleTheme, setTheme, currentTheme, applyStoredTheme, THEME_KEY, type Theme } from './theme';
 export {
   BACK_ORDER,
