@@ -50,7 +50,7 @@ describe('planCallPush', () => {
       [B, A],
     ],
     [
-      'a decline stops the callee's other phones and tells the caller',
+      'a decline stops the callee’s other phones and tells the caller',
       change('UPDATE', row({ status: 'declined' }), row()),
       'call_cancelled',
       [B, A],
