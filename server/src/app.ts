@@ -39,6 +39,19 @@ const EXPOSE_HEADERS = [
   'Content-Length',
 ];
 
+/**
+ * The call settings the page needs before a call: STUN addresses (STUN_URLS; none means host
+ * candidates plus whatever TURN relay get-turn-credentials hands out) and whether calls go through
+ * the relay only by default (QUORVA_RELAY_CALLS), which keeps users' addresses from each other.
+ */
+export function callSettings(env: Record<string, string | undefined>): {
+  stunHosts: string[];
+  relayCalls: boolean;
+} {
+  const stunHosts = (env.STUN_URLS ?? '').split(/[\s,]+/).filter((u) => /^stuns?:[^\s]+$/i.test(u));
+  return { stunHosts, relayCalls: /^(1|true|yes|on)$/i.test(env.QUORVA_RELAY_CALLS ?? '') };
+}
+
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
@@ -61,7 +74,11 @@ export function createApp(ctx: ServerContext): Hono {
 
   app.get('/quorva-config.json', (c) => {
     c.header('Cache-Control', 'no-store');
-    return c.json({ supabaseUrl: publicUrlOf(ctx, c.req.url), supabaseAnonKey: ctx.keys.anonKey });
+    return c.json({
+      supabaseUrl: publicUrlOf(ctx, c.req.url),
+      supabaseAnonKey: ctx.keys.anonKey,
+      ...callSettings(ctx.config.env),
+    });
   });
   app.get('/health', (c) => c.json({ ok: true }));
 
