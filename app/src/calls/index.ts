@@ -22,6 +22,7 @@ import { applyQuality } from './peers';
 import {
   _initRingChannel,
   _onCallsForeground,
+  _ringFeedReady,
   _ringingInvite,
   acceptIncomingCall,
   declineIncomingCall,
@@ -101,6 +102,7 @@ if ((navigator as Navigator & { webdriver?: boolean }).webdriver) {
       connected: !!call.meetingConnectedAt,
       callType: call.callType,
       ringing: !!_ringingInvite(),
+      ringFeedReady: _ringFeedReady(),
     }),
     peerConnections: () => [...call.peers.values()].map((p) => p.pc),
     applyQuality,

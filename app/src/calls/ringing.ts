@@ -29,6 +29,7 @@ const RING_PATTERN = [500, 300, 500, 300, 500];
 const CALL_NOTIFY_PATTERN = [400, 200, 400, 200, 400];
 
 let _ringChannel: RealtimeChannel | null = null;
+let _ringFeedLive = false;
 let _ringRetry: ReturnType<typeof setTimeout> | null = null;
 let _incomingCallPayload: InviteRow | null = null;
 let _ringTimeoutId: ReturnType<typeof setTimeout> | null = null;
@@ -38,6 +39,9 @@ let _ringNotification: Notification | null = null;
 const _endedInvites = new Set<string>();
 
 const byId = (id: string) => document.getElementById(id);
+
+/** The invite feed is subscribed: this device can be rung. */
+export const _ringFeedReady = (): boolean => _ringFeedLive;
 
 export const _ringingInvite = (): InviteRow | null => _incomingCallPayload;
 
@@ -59,6 +63,7 @@ export function _initRingChannel(): void {
   ch.subscribe((status: string) => {
     if (_ringChannel !== ch) return;
     console.log('[Ring] invite feed status: ' + status);
+    _ringFeedLive = status === 'SUBSCRIBED';
     if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
       _ringChannel = null;
       void removeChannel(ch);

@@ -1,0 +1,153 @@
+import { expect, test } from './fixtures';
+import { shots } from './people-helpers';
+import {
+  callFromDm,
+  callLog,
+  callState,
+  expectToast,
+  mediaFlows,
+  openMedia,
+  readyToRing,
+  withCounting,
+} from './call-helpers';
+
+test.describe('one-to-one calls from a DM', () => {
+  test('voice and video calls ring, connect and carry media both ways; their ends leave nothing open', async ({
+    openUser,
+  }) => {
+    test.setTimeout(120_000);
+    const alice = await openUser(withCounting);
+    const bob = await openUser(withCounting);
+    const a = await readyToRing(alice, 'Ada');
+    const b = await readyToRing(bob, 'Ben');
+
+    // 1. Voice: rings, connects, sound both ways, hang-up logs "completed" with its duration.
+    await callFromDm(alice.page, b, 'audio');
+    await expect(alice.page.locator('#call-sub')).toHaveText('Calling…');
+    await expect(alice.page.locator('#call-status')).toHaveText(b.name);
+    const ring = bob.page.locator('#incoming-call');
+    await expect(ring).toBeVisible();
+    await expect(bob.page.locator('#ic-name')).toHaveText(a.name);
+    await expect(bob.page.locator('#ic-type')).toHaveText('Incoming voice call');
+    await shots(bob.page, 'call-incoming');
+    await expect(alice.page.locator('#call-timer-display')).toBeHidden();
+    await bob.page.locator('#ic-accept').click();
+    await expect(ring).toBeHidden();
+    for (const u of [alice, bob]) {
+      await expect(u.page.locator('#call-timer-display')).toBeVisible();
+      await expect(u.page.locator('#call-sub')).toHaveText('End-to-end encrypted');
+      await expect(u.page.locator('#call-overlay')).toHaveClass(/solo-audio/);
+      await mediaFlows(u.page, 'audio');
+    }
+    await expect(alice.page.locator('#cui-grid .cui-tile:not(#cui-tile-local)')).toHaveCount(0);
+    await shots(alice.page, 'call-voice');
+    await alice.page.waitForTimeout(1200);
+    await alice.page.locator('#btn-end').click();
+    await expect(alice.page.locator('#call-overlay')).toBeHidden();
+    // The other side sees "Call Ended", then its call ends too.
+    await expect(bob.page.locator('#call-overlay')).toBeHidden();
+    const [voice] = await callLog(alice.page);
+    expect(voice).toMatchObject({
+      direction: 'outgoing',
+      peerName: b.name,
+      type: 'audio',
+      status: 'completed',
+    });
+    expect(voice.duration).toBeGreaterThanOrEqual(1);
+    expect((await callLog(bob.page))[0]).toMatchObject({
+      direction: 'incoming',
+      peerName: a.name,
+      status: 'completed',
+    });
+
+    // 2. Video: both see the other; a mute shows its badge on the other side.
+    await callFromDm(bob.page, a, 'video');
+    await expect(alice.page.locator('#ic-type')).toHaveText('Incoming video call');
+    await alice.page.locator('#ic-accept').click();
+    const remoteOnA = alice.page.locator('#cui-grid .cui-tile.cui-full');
+    const remoteOnB = bob.page.locator('#cui-grid .cui-tile.cui-full');
+    for (const [u, tile] of [
+      [alice, remoteOnA],
+      [bob, remoteOnB],
+    ] as const) {
+      await expect(tile).toHaveClass(/video-on/);
+      await expect
+        .poll(() => tile.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(0);
+      await mediaFlows(u.page, 'video');
+      await expect(u.page.locator('#cui-tile-local')).toHaveClass(/cui-pip/);
+    }
+    const pip = await bob.page.locator('#cui-tile-local').boundingBox();
+    expect([Math.round(pip!.width), Math.round(pip!.height)]).toEqual([110, 150]);
+    await bob.page.locator('#btn-mute').click();
+    await expect(remoteOnA).toHaveClass(/is-muted/);
+    await bob.page.locator('#btn-mute').click();
+    await expect(remoteOnA).not.toHaveClass(/is-muted/);
+    await shots(bob.page, 'call-video');
+    await bob.page.locator('#btn-minimise').click();
+    await expect(bob.page.locator('#call-mini')).toBeVisible();
+    await expect(bob.page.locator('#mini-title')).toHaveText(/^2 in /);
+    await shots(bob.page, 'call-minimised');
+    await bob.page.locator('#call-mini .call-mini-btn.end').click();
+    await expect(alice.page.locator('#call-overlay')).toBeHidden();
+    await expect(bob.page.locator('#call-overlay')).toBeHidden();
+
+    // 3. A cancel while the other phone rings stops its ringing, with no log entry there.
+    await callFromDm(alice.page, b, 'audio');
+    await expect(ring).toBeVisible();
+    await alice.page.locator('#btn-end').click();
+    await expect(ring).toBeHidden();
+    await expectToast(bob.page, 'Missed call', `${a.name} cancelled the call.`);
+    expect((await callLog(alice.page)).at(-1)).toMatchObject({ status: 'no-answer', direction: 'outgoing' });
+    expect(await callLog(bob.page)).toHaveLength(2);
+
+    // After three calls nothing is left running on either page.
+    for (const u of [alice, bob]) {
+      await expect.poll(() => openMedia(u.page)).toEqual({ pcs: 0, tracks: 0, ctxs: 0 });
+      expect((await callState(u.page)).inMeeting).toBe(false);
+    }
+  });
+
+  test('Decline ends the caller’s call; the ring limit and the caller’s timeout give up at 30 and 35 s', async ({
+    openUser,
+  }) => {
+    test.setTimeout(90_000);
+    const alice = await openUser(withCounting);
+    const bob = await openUser(withCounting);
+    const a = await readyToRing(alice, 'Ada');
+    const b = await readyToRing(bob, 'Ben');
+
+    await callFromDm(alice.page, b, 'video');
+    await expect(bob.page.locator('#incoming-call')).toBeVisible();
+    await bob.page.locator('#ic-decline').click();
+    await expectToast(bob.page, 'Call declined', `${a.name}'s call was declined.`);
+    await expect(alice.page.locator('#call-overlay')).toBeHidden();
+    await expectToast(alice.page, 'Call declined', `${b.name} declined your call.`);
+    expect((await callLog(bob.page)).at(-1)).toMatchObject({ status: 'declined', type: 'video' });
+    await expect(bob.page.locator('#messages .call-divider.missed')).toHaveCount(0);
+
+    // Both clocks are driven from here on: the callee's 30 s limit, then the caller's 35 s.
+    await alice.page.clock.install();
+    await bob.page.clock.install();
+    await bob.page.evaluate((p) => (window as any).__quorvaChat.openDm(p.id, p.name, p.colour), a);
+    await callFromDm(alice.page, b, 'audio');
+    await expect(bob.page.locator('#incoming-call')).toBeVisible();
+    await bob.page.clock.fastForward(30_000);
+    await expect(bob.page.locator('#incoming-call')).toBeHidden();
+    await expectToast(bob.page, 'Missed call', `${a.name} called and you missed it.`);
+    await expect(bob.page.locator('#messages .call-divider.missed')).toContainText('Missed audio call · ');
+    expect((await callLog(bob.page)).at(-1)).toMatchObject({ status: 'missed', direction: 'incoming' });
+    await expect(alice.page.locator('#call-overlay')).toBeVisible();
+    await alice.page.clock.fastForward(5_000);
+    await expect(alice.page.locator('#call-overlay')).toBeVisible();
+    await alice.page.clock.fastForward(30_000);
+    await expect(alice.page.locator('#call-overlay')).toBeHidden();
+    await expectToast(alice.page, 'No answer', `${b.name} didn't pick up.`);
+    await expect(alice.page.locator('#messages .call-divider')).toContainText('No answer · ');
+    expect((await callLog(alice.page)).at(-1)).toMatchObject({ status: 'no-answer', duration: 0 });
+    for (const u of [alice, bob])
+      await expect.poll(() => openMedia(u.page)).toEqual({ pcs: 0, tracks: 0, ctxs: 0 });
+  });
+});
