@@ -95,3 +95,19 @@ export async function expectToast(page: Page, title: string, desc: string): Prom
   await expect(page.locator('#toast-title')).toHaveText(title);
   await expect(page.locator('#toast-desc')).toHaveText(desc);
 }
+
+/** Creates a group through the Chats page once its creator's people list shows every member. */
+export async function createGroup(page: Page, name: string, members: Identity[]): Promise<void> {
+  for (const p of members)
+    await expect(page.locator(`.ppl-row[data-person-id="${p.id}"]`).first()).toBeAttached({
+      timeout: 15_000,
+    });
+  await page.locator('#tab-chats').click();
+  await page.locator('.chats-new-group').click();
+  const sheet = page.locator('#group-composer');
+  await sheet.locator('#gc-name').fill(name);
+  for (const m of members) await sheet.locator(`.gp-row[data-user-id="${m.id}"]`).click();
+  await sheet.locator('#gc-create').click();
+  await expect(page.locator('#chat-name')).toHaveText(name);
+  await expect(page.locator('#chat-group-info')).toBeVisible();
+}

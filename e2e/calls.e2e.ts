@@ -1,4 +1,5 @@
-import { expect, test } from './fixtures';
+import { expect, test, uniqueName } from './fixtures';
+import { createGroup } from './call-helpers';
 import { shots } from './people-helpers';
 import {
   callFromDm,
@@ -149,5 +150,61 @@ test.describe('one-to-one calls from a DM', () => {
     expect((await callLog(alice.page)).at(-1)).toMatchObject({ status: 'no-answer', duration: 0 });
     for (const u of [alice, bob])
       await expect.poll(() => openMedia(u.page)).toEqual({ pcs: 0, tracks: 0, ctxs: 0 });
+  });
+});
+
+test.describe('group calls', () => {
+  test('three people build the full mesh; a cut connection is dropped after 8 s and rejoins', async ({
+    openUser,
+  }) => {
+    test.setTimeout(120_000);
+    const users = [await openUser(withCounting), await openUser(withCounting), await openUser(withCounting)];
+    const [A, B, C] = users;
+    const [a, b, c] = [await readyToRing(A, 'Ada'), await readyToRing(B, 'Ben'), await readyToRing(C, 'Cy')];
+    const name = uniqueName('Trio');
+    await createGroup(A.page, name, [b, c]);
+    await A.page.locator('#chat-call-video').click();
+    await expect(A.page.locator('#call-sub')).toHaveText('Waiting for others to join');
+    for (const u of [B, C]) {
+      await expect(u.page.locator('#ic-type')).toHaveText('Incoming Group video call');
+      await expect(u.page.locator('#ic-name')).toHaveText(a.name);
+      await u.page.locator('#ic-accept').click();
+    }
+    for (const u of users) {
+      const remote = u.page.locator('#cui-grid .cui-tile.video-on:not(#cui-tile-local)');
+      await expect(remote).toHaveCount(2, { timeout: 15_000 });
+      await expect(u.page.locator('#cui-grid')).toHaveClass(/g3/);
+      await expect(u.page.locator('#call-sub')).toHaveText('3 participants');
+      await mediaFlows(u.page, 'video');
+    }
+    await expect(B.page.locator('#chat-name')).toHaveText(name);
+    await shots(C.page, 'call-group');
+
+    // Cy's connection to Ada is cut under the app (closed, as a dead network would leave it).
+    await A.page.clock.install();
+    await C.page.evaluate((id) => {
+      const w = window as any;
+      const pcs: RTCPeerConnection[] = w.__quorvaCalls.peerConnections();
+      const peers: string[] = w.__quorvaCalls.state().peers;
+      pcs[peers.indexOf(id)].close();
+    }, a.id);
+    const toCy = () =>
+      A.page.evaluate((id) => {
+        const w = window as any;
+        const i = w.__quorvaCalls.state().peers.indexOf(id);
+        return i < 0 ? 'gone' : w.__quorvaCalls.peerConnections()[i].connectionState;
+      }, c.id);
+    await expect.poll(toCy, { timeout: 30_000 }).toMatch(/disconnected|failed|closed/);
+    // Not dropped before the grace ends; dropped, re-announced and rebuilt after it.
+    await A.page.clock.fastForward(7_000);
+    expect(await toCy()).not.toBe('gone');
+    await A.page.clock.fastForward(1_500);
+    await expect.poll(toCy, { timeout: 15_000 }).toBe('connected');
+    for (const u of [A, C])
+      await expect(u.page.locator('#cui-grid .cui-tile.video-on:not(#cui-tile-local)')).toHaveCount(2);
+    await mediaFlows(C.page, 'video');
+
+    for (const u of users) await u.page.locator('#btn-end').click();
+    for (const u of users) await expect.poll(() => openMedia(u.page)).toEqual({ pcs: 0, tracks: 0, ctxs: 0 });
   });
 });

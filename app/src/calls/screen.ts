@@ -45,7 +45,7 @@ function overlayTemplate() {
         aria-label="Mute"
         @click=${run('toggleMute')}
       >
-        <span id="mini-mute-icon">${icon('microphone')}</span>
+        <span id="mini-mute-icon"></span>
       </button>
       <button class="call-mini-btn end" type="button" aria-label="End call" @click=${run('end')}>
         ${icon('phone-off')}
@@ -79,7 +79,7 @@ function overlayTemplate() {
         aria-label="Mute"
         @click=${run('toggleMute')}
       >
-        <span id="btn-mute-icon">${icon('microphone')}</span>
+        <span id="btn-mute-icon"></span>
       </button>
       <button
         id="btn-cam"
@@ -89,7 +89,7 @@ function overlayTemplate() {
         aria-label="Camera"
         @click=${run('toggleCamera')}
       >
-        <span id="btn-cam-icon">${icon('video')}</span>
+        <span id="btn-cam-icon"></span>
       </button>
       <button
         id="btn-flip"
@@ -110,7 +110,7 @@ function overlayTemplate() {
         aria-label="Speaker"
         @click=${run('toggleSpeaker')}
       >
-        <span id="btn-speaker-icon">${icon('volume-2')}</span>
+        <span id="btn-speaker-icon"></span>
       </button>
       <button
         id="btn-add-participant"
@@ -219,8 +219,10 @@ export function _cuiInit(type: CallType): void {
   mute?.classList.remove('active');
   mute?.setAttribute('title', 'Mute');
   render(icon('microphone'), byId('btn-mute-icon')!);
+  render(icon('microphone'), byId('mini-mute-icon')!);
   byId('btn-cam')?.classList.remove('active');
   render(icon('video'), byId('btn-cam-icon')!);
+  render(icon('volume-2'), byId('btn-speaker-icon')!);
   const flip = byId('btn-flip');
   if (flip) flip.hidden = type !== 'video';
   updateQualityIndicator(call.currentQuality);
