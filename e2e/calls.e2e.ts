@@ -151,6 +151,34 @@ test.describe('one-to-one calls from a DM', () => {
     for (const u of [alice, bob])
       await expect.poll(() => openMedia(u.page)).toEqual({ pcs: 0, tracks: 0, ctxs: 0 });
   });
+
+  test('with no STUN or TURN configured calls use host candidates only, and the relay switch says why it is off', async ({
+    openUser,
+  }) => {
+    const alice = await openUser(withCounting);
+    const logs: string[] = [];
+    alice.page.on('console', (m) => m.text().startsWith('[ICEConfig]') && logs.push(m.text()));
+    await readyToRing(alice, 'Ada');
+    const sw = await alice.page.evaluate(async () => {
+      localStorage.setItem('valto_relay_calls', '1');
+      const el = document.createElement('div');
+      document.body.appendChild(el);
+      await (window as any).__quorvaCalls.renderRelaySwitch(el);
+      const box = el.querySelector('input') as HTMLInputElement;
+      return {
+        text: el.textContent?.replace(/\s+/g, ' ').trim(),
+        checked: box.checked,
+        disabled: box.disabled,
+      };
+    });
+    expect(sw).toEqual({
+      text: 'Always relay calls No call relay is set up on this server: calls cannot be relayed.',
+      checked: false,
+      disabled: true,
+    });
+    expect(logs).toContain('[ICEConfig] no STUN or TURN server configured: host candidates only');
+    expect(logs.join('\n')).toContain('TURN: (none)');
+  });
 });
 
 test.describe('group calls', () => {

@@ -11,7 +11,7 @@ export interface ServedApp {
   stop: () => Promise<void>;
 }
 
-export async function serveApp(staticDir: string): Promise<ServedApp> {
+export async function serveApp(staticDir: string, extraEnv: Record<string, string> = {}): Promise<ServedApp> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -19,6 +19,7 @@ export async function serveApp(staticDir: string): Promise<ServedApp> {
     QUORVA_DATA: 'memory',
     QUORVA_STATIC_DIR: staticDir,
     QUORVA_LOG_LEVEL: 'info',
+    ...extraEnv,
   };
   // Always the embedded in-memory database, reached at the address the server prints.
   delete env.DATABASE_URL;

@@ -27,6 +27,7 @@ import {
   acceptIncomingCall,
   declineIncomingCall,
 } from './ringing';
+import { renderRelaySwitch } from './relay-setting';
 import { screenActions } from './screen';
 import { call, onCallEnded, type CallRecord, type CallType } from './state';
 
@@ -106,6 +107,7 @@ if ((navigator as Navigator & { webdriver?: boolean }).webdriver) {
     }),
     peerConnections: () => [...call.peers.values()].map((p) => p.pc),
     applyQuality,
+    renderRelaySwitch,
     accept: acceptIncomingCall,
     decline: declineIncomingCall,
   };
