@@ -64,7 +64,7 @@ async function startTurn(secret: string): Promise<{ url: string; child: ChildPro
   return { url: `turn:127.0.0.1:${port}?transport=udp`, child };
 }
 
-const test = base.extend<{}, { relayUrl: string }>({
+const test = base.extend<Record<never, never>, { relayUrl: string }>({
   relayUrl: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
