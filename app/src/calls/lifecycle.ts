@@ -9,7 +9,7 @@ import { _releaseWakeLock, _requestWakeLock, getMedia } from '../platform/call-a
 import { icon, showToast } from '../shell';
 import { pushHistoryState } from '../shell/nav';
 import { _findPersonByName } from '../social';
-import { getEnhancedMediaConstraints } from './ice';
+import { _resolveIceServers, getEnhancedMediaConstraints } from './ice';
 import { _appendCallDivider } from './dividers';
 import { startQualityMonitoring, stopQualityMonitoring } from './peers';
 import {
@@ -24,7 +24,12 @@ import {
   _updateSoloAvatar,
   screenActions,
 } from './screen';
-import { _joinMeetingChannel, _leaveMeetingChannel, _resetSignalingMemory } from './signaling';
+import {
+  _announceWhenJoined,
+  _joinMeetingChannel,
+  _leaveMeetingChannel,
+  _resetSignalingMemory,
+} from './signaling';
 import { _logCall, call, callHooks, clearCallTimers, sendCall, type CallType } from './state';
 import { _callDuration, _fmtCallTime } from './text';
 
@@ -180,7 +185,12 @@ export async function startCall(
     if (call.activeInvite === opts.invite) call.activeCallInviteId = id;
   });
 
-  await _requestWakeLock();
+  // The wake lock and the ICE list are fetched while the camera starts: none waits for another.
+  void _requestWakeLock();
+  void _resolveIceServers();
+  // The call channel is joined while the camera starts; this device announces itself only once
+  // its media is up (a join before that would draw an offer it cannot answer).
+  _joinMeetingChannel();
   let stream: MediaStream;
   try {
     stream = await getMedia(getEnhancedMediaConstraints(type));
@@ -197,6 +207,7 @@ export async function startCall(
     if (!isJoining) _withdrawInvite(opts.invite ?? null);
     call.activeInvite = null;
     _releaseWakeLock();
+    void _leaveMeetingChannel();
     return;
   }
   call.localStream = stream;
@@ -249,7 +260,7 @@ export async function startCall(
     });
   }
   if (call.directPeer && call.isMeetingOpener && !call.isGroupCall) _armCallerRingTimeout();
-  _joinMeetingChannel();
+  _announceWhenJoined();
   callHooks.onCallStateChange?.();
 }
 

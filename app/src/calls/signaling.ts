@@ -56,14 +56,27 @@ export function _joinMeetingChannel(): void {
   bind('leave', _onParticipantLeft);
   bind('mute-state', _onPeerMuteState);
   call.callChannel = ch;
+  _channelLive = false;
   ch.subscribe((status: string) => {
     if (call.callChannel !== ch) return;
     console.log('[Signal] call channel status: ' + status);
-    if (status === 'SUBSCRIBED' && state._me) {
+    _channelLive = status === 'SUBSCRIBED';
+    // Joined while the camera was still starting: the join goes out once the call is up.
+    if (_channelLive && state._me && call.inMeeting) {
       _updateMeetingSubtitle();
       void _sendJoin();
     }
   });
+}
+
+let _channelLive = false;
+
+/** The call is up (local media on screen): announce it now if the channel is already joined. */
+export function _announceWhenJoined(): void {
+  if (_channelLive && call.callChannel && state._me) {
+    _updateMeetingSubtitle();
+    void _sendJoin();
+  }
 }
 
 /** Sends `leave`, then removes the channel once the send has settled. */
