@@ -87,6 +87,15 @@ test.describe('one-to-one calls from a DM', () => {
     await bob.page.locator('#btn-mute').click();
     await expect(remoteOnA).not.toHaveClass(/is-muted/);
     await shots(bob.page, 'call-video');
+    // A bad connection grade demotes the video call to audio (as the monitor does on slow links).
+    const grade = (q: string) => bob.page.evaluate((g) => (window as any).__quorvaCalls.applyQuality(g), q);
+    await grade('poor');
+    await expect(bob.page.locator('#call-quality')).toHaveText('● OK');
+    await grade('bad');
+    await expectToast(bob.page, 'Poor connection', 'Switching to audio-only mode');
+    await expect(bob.page.locator('#call-quality')).toHaveText('● Poor');
+    await expect(bob.page.locator('#btn-cam')).toHaveClass(/active/);
+    expect(await bob.page.evaluate(() => (window as any).__quorvaCalls.state().callType)).toBe('audio');
     await bob.page.locator('#btn-minimise').click();
     await expect(bob.page.locator('#call-mini')).toBeVisible();
     await expect(bob.page.locator('#mini-title')).toHaveText(/^2 in /);

@@ -9,6 +9,7 @@ import { _myGroupIds, _setGroupCallStarter } from '../messaging/groups';
 import { _ensureNotifPermission } from '../platform/call-alerts';
 import { onBack } from '../shell/nav';
 import {
+  _flipOwnCamera,
   endCall,
   minimiseMeeting,
   restoreMeeting,
@@ -21,6 +22,7 @@ import {
 import { applyQuality } from './peers';
 import {
   _initRingChannel,
+  _notifyIncomingMessage,
   _onCallsForeground,
   _ringFeedReady,
   _ringingInvite,
@@ -68,6 +70,7 @@ export function chanCall(type: CallType): void {
 }
 
 Object.assign(screenActions, {
+  flipCamera: () => void _flipOwnCamera(),
   toggleMute,
   toggleCamera,
   toggleSpeaker,
@@ -76,7 +79,7 @@ Object.assign(screenActions, {
   end: endCall,
 });
 
-registerChatHooks({ chanCall });
+registerChatHooks({ chanCall, alertIncomingDm: _notifyIncomingMessage });
 _setGroupCallStarter((room, type) => void startGroupCallFor(room, type));
 onBoot('ringChannel', _initRingChannel);
 onBoot('notificationPermission', _ensureNotifPermission);

@@ -163,6 +163,7 @@ export async function startCall(
   call.starting = true;
   call.isOneOnOneCall = !!directPeer && !call.isGroupCall;
   call.pipEnlarged = false;
+  _facing = 'user';
   call.callType = type;
   call.meetingRoom = opts.room ?? state._currentRoom ?? '';
   call.meetingRoomName = opts.roomName ?? (opts.room ? opts.room : state._currentRoomName);
@@ -368,6 +369,37 @@ export function toggleSpeaker(): void {
   call.speakerOn = !call.speakerOn;
   callHooks.setNativeAudioMode?.('call', call.speakerOn);
   _setSpeakerLook();
+}
+
+let _facing: 'user' | 'environment' = 'user';
+
+/** Switches the own camera between front and back; the connections keep their senders. */
+export async function _flipOwnCamera(): Promise<void> {
+  const stream = call.localStream;
+  const old = stream?.getVideoTracks()[0];
+  if (!stream || !old || call.callType !== 'video') return;
+  const next = _facing === 'user' ? 'environment' : 'user';
+  const video = getEnhancedMediaConstraints('video').video as MediaTrackConstraints;
+  let fresh: MediaStreamTrack | undefined;
+  try {
+    fresh = (await getMedia({ video: { ...video, facingMode: next } })).getVideoTracks()[0];
+  } catch (err) {
+    console.log('[Call] camera switch failed:', err instanceof Error ? err.message : err);
+    return;
+  }
+  if (!fresh || call.localStream !== stream) {
+    fresh?.stop();
+    return;
+  }
+  _facing = next;
+  fresh.enabled = !call.camOff;
+  for (const entry of call.peers.values())
+    for (const sender of entry.pc?.getSenders() ?? [])
+      if (sender.track === old) await sender.replaceTrack(fresh).catch(() => {});
+  stream.removeTrack(old);
+  stream.addTrack(fresh);
+  old.stop();
+  byId('local-video')?.classList.toggle('mirrored', next === 'user');
 }
 
 export function minimiseMeeting(): void {

@@ -6,6 +6,7 @@ import { channel, removeChannel, table, type RealtimeChannel } from '../backend'
 import { state } from '../core/state';
 import { _isUuid, NEUTRAL_COLOUR } from '../core/utils';
 import {
+  _ensureNotifPermission,
   _releaseWakeLock,
   _requestWakeLock,
   canVibrate,
@@ -14,7 +15,15 @@ import {
   vibrate,
 } from '../platform/call-alerts';
 import { icon, showToast } from '../shell';
-import { _avatarEl, _avSrc, _fetchAvatars, _freezeAll, _isBlocked } from '../social';
+import {
+  _avatarEl,
+  _avSrc,
+  _fetchAvatars,
+  _findPersonById,
+  _freezeAll,
+  _isBlocked,
+  _isFrozen,
+} from '../social';
 import { switchRoom } from '../messaging';
 import { _appendCallDivider } from './dividers';
 import { endCall, startCall } from './lifecycle';
@@ -27,6 +36,7 @@ export const RING_LIMIT_MS = 30_000;
 const STALE_INVITE_MS = 60_000;
 const RING_PATTERN = [500, 300, 500, 300, 500];
 const CALL_NOTIFY_PATTERN = [400, 200, 400, 200, 400];
+const MESSAGE_BUZZ = [200, 120, 200];
 
 let _ringChannel: RealtimeChannel | null = null;
 let _ringFeedLive = false;
@@ -323,6 +333,22 @@ function _ensureIncomingScreen(): HTMLElement {
 export function _onCallsForeground(): void {
   if (document.visibilityState !== 'visible' || !state._me) return;
   if (call.inMeeting || _incomingCallPayload) void _requestWakeLock();
+}
+
+/** A DM that arrives while its conversation is not being read: a buzz and a notification. */
+export function _notifyIncomingMessage(senderId: string, preview: string): void {
+  try {
+    if (_isFrozen(senderId)) return;
+    if (canVibrate()) vibrate(MESSAGE_BUZZ);
+    const title = _findPersonById(senderId)?.name || 'New message';
+    _ensureNotifPermission();
+    notify(title, {
+      body: (preview || 'Sent you a message').split('\u0002').join(''),
+      tag: 'quorva-dm-' + senderId,
+      renotify: true,
+      icon: 'icon-192.png',
+    });
+  } catch {}
 }
 
 export function _stopRingFeed(): void {
