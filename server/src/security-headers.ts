@@ -56,9 +56,7 @@ export const PERMISSIONS_POLICY = [
   'usb=()',
   'serial=()',
   'hid=()',
-  'bluetooth=()',
   'midi=()',
-  'interest-cohort=()',
 ].join(', ');
 
 export function pageSecurityHeaders(p: PagePolicy): Record<string, string> {
