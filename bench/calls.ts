@@ -253,7 +253,9 @@ async function launch(): Promise<Browser> {
     .filter((pid) => {
       try {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return Number(f[1]) === process.pid && f[0] !== 'Z' && /chrom/i.test(cmd);
       } catch {
         return false;
       }

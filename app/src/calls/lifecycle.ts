@@ -30,7 +30,7 @@ import {
   _leaveMeetingChannel,
   _resetSignalingMemory,
 } from './signaling';
-import { _logCall, call, callHooks, clearCallTimers, sendCall, type CallType } from './state';
+import { _logCall, call, callHooks, callTimeout, clearCallTimers, sendCall, type CallType } from './state';
 import { _callDuration, _fmtCallTime } from './text';
 
 export const CALLER_RING_TIMEOUT_MS = 35_000;
@@ -261,6 +261,13 @@ export async function startCall(
     });
   }
   if (call.directPeer && call.isMeetingOpener && !call.isGroupCall) _armCallerRingTimeout();
+  // A one-to-one call joined from an invite whose caller has gone never connects: give up too.
+  if (call.directPeer && !call.isMeetingOpener && !call.isGroupCall)
+    callTimeout(() => {
+      if (!call.inMeeting || call.meetingConnectedAt) return;
+      showToast('ti-phone-x', 'Call ended', `${call.directPeer || 'They'} left before the call connected.`);
+      endCall();
+    }, CALLER_RING_TIMEOUT_MS);
   _announceWhenJoined();
   callHooks.onCallStateChange?.();
 }

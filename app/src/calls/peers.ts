@@ -125,6 +125,7 @@ export async function _createPeerFor(
   pc.addEventListener('connectionstatechange', () => {
     const s = pc.connectionState;
     if (s === 'connected') {
+      _tuneMeshVideo();
       const key = _cuiKey(id);
       byId('cui-tile-' + key)
         ?.querySelector('.cui-tap-audio')
@@ -165,6 +166,7 @@ export function _dropPeer(id: string, reason: string): void {
     _cuiRemoveTile(id);
     _removeRemoteAudioSink(id);
     _updateMeetingSubtitle();
+    _tuneMeshVideo();
   }
   if (call.anyoneEverJoined && call.peers.size === 0 && call.inMeeting) {
     const el = byId('call-sub');
@@ -176,6 +178,29 @@ export function _dropPeer(id: string, reason: string): void {
     callTimeout(() => {
       if (call.inMeeting && call.peers.size === 0) endCall();
     }, EMPTY_CALL_GRACE_MS);
+  }
+}
+
+/**
+ * In a mesh every device encodes its camera once per other participant: the more there are, the
+ * smaller and leaner each copy, so the phone's encoder keeps up (one-to-one keeps full quality).
+ */
+export function _tuneMeshVideo(): void {
+  const others = call.peers.size;
+  const [scale, bitrate] = others <= 1 ? [1, 0] : others <= 3 ? [1.5, 600_000] : [2, 350_000];
+  for (const entry of call.peers.values()) {
+    const pc = entry.pc;
+    if (!pc || pc.connectionState !== 'connected') continue;
+    for (const sender of pc.getSenders()) {
+      if (sender.track?.kind !== 'video') continue;
+      const params = sender.getParameters();
+      const enc = params.encodings?.[0];
+      if (!enc || (enc.scaleResolutionDownBy ?? 1) === scale) continue;
+      enc.scaleResolutionDownBy = scale;
+      if (bitrate) enc.maxBitrate = bitrate;
+      else delete enc.maxBitrate;
+      sender.setParameters(params).catch(() => {});
+    }
   }
 }
 

@@ -256,6 +256,8 @@ export async function _flushPendingIce(id: string): Promise<void> {
 
 export async function _onParticipantLeft(p: Payload): Promise<void> {
   if (!(await _belongs(p?.id))) return;
+  // The caller hung up while this device was still joining: nobody is left to connect to.
+  if (_isOneToOneLayout() && !call.peers.has(p.id) && !call.meetingConnectedAt) call.anyoneEverJoined = true;
   _dropPeer(p.id, 'left the call');
 }
 
