@@ -69,6 +69,7 @@ function overlayTemplate() {
         </div>
       </div>
     </div>
+    <div id="cui-notices" class="cui-notices"></div>
     <div id="cui-audio-sinks" hidden></div>
     <div class="call-dock">
       <button
@@ -429,8 +430,8 @@ export function _cuiToastFor(
   initials: string,
   suffix: string,
 ): void {
-  const grid = byId('cui-grid');
-  if (!grid) return;
+  const host = byId('cui-notices');
+  if (!host) return;
   const holder = document.createElement('div');
   render(
     html`<div class="cui-notice" data-peer=${id}>
@@ -441,7 +442,7 @@ export function _cuiToastFor(
     holder,
   );
   const pill = holder.firstElementChild as HTMLElement;
-  grid.appendChild(pill);
+  host.appendChild(pill);
   setTimeout(() => pill.remove(), 3000);
 }
 
