@@ -37,9 +37,15 @@ afterAll(async () => {
 });
 
 describe('who an invite is from', () => {
+  it('refuses an invite in someone else’s name', async () => {
+    const { error } = await caller.sb
+      .from('call_invites')
+      .insert({ from_id: outsider.id, to_id: callee.id, call_type: 'audio' });
+    expect(error?.code).toBe('42501');
+  });
+
   it('names the signed-in caller from their profile, whatever the row claims', async () => {
     const row = await ring(caller, {
-      from_id: outsider.id,
       from_name: 'Somebody Else',
       from_colour: '#000000',
       from_initials: 'SE',

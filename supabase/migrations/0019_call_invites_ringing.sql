@@ -7,7 +7,8 @@
 -- ringing | missed → cancelled (the caller withdraws the ring; a missed ring still stops the
 -- callee's other phones by the cancel push). Nothing moves out of answered, declined or cancelled.
 
--- The caller is the signed-in user, named as their profile names them, never as the row says.
+-- The caller is the signed-in user (a row naming another is refused), named as their profile
+-- names them, never as the row says.
 create or replace function public.tg_call_invite_stamp()
 returns trigger
 language plpgsql
@@ -24,6 +25,9 @@ begin
   end if;
   if me is null then
     raise exception 'sign in to place a call' using errcode = '42501';
+  end if;
+  if new.from_id is distinct from me and new.from_id is not null then
+    raise exception 'an invite is sent in one''s own name' using errcode = '42501';
   end if;
   new.from_id := me;
   new.status := 'ringing';
