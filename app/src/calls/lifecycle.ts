@@ -34,8 +34,11 @@ import { _logCall, call, callHooks, callTimeout, clearCallTimers, sendCall, type
 import { _callDuration, _fmtCallTime } from './text';
 
 export const CALLER_RING_TIMEOUT_MS = 35_000;
-/** The most people a call holds: every device keeps a connection to every other. */
-export const MAX_CALL_PARTICIPANTS = 8;
+/**
+ * The most people a call holds. Every device encodes its camera once per other participant and
+ * decodes everyone else's; bench/calls.ts measured 18 fps per tile at 6 and 5–8 at 8.
+ */
+export const MAX_CALL_PARTICIPANTS = 6;
 
 const byId = (id: string) => document.getElementById(id);
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
+import { MAX_CALL_PARTICIPANTS } from './lifecycle';
 import { _invitesMe } from './ringing';
 import { _ensureCallOverlay } from './screen';
 import {
@@ -97,6 +98,22 @@ describe('who the call channel listens to', () => {
     await _onIce({ from: PEER, to: STRANGER, candidate: c });
     expect([...call.earlyIce.keys()]).toEqual([PEER]);
     expect(call.earlyIce.get(PEER)).toEqual([c]);
+  });
+
+  it('connects nobody past the call’s size', async () => {
+    for (let i = 0; i < MAX_CALL_PARTICIPANTS - 1; i++)
+      call.peers.set(`peer-${i}`, {
+        pc: null,
+        pendingIce: [],
+        stream: null,
+        name: '',
+        colour: '',
+        initials: '',
+      });
+    await _onParticipantJoined({ id: PEER, name: 'Pat' });
+    await _onOffer({ from: PEER, to: ME, sdp: { type: 'offer', sdp: 'v=0' }, fromName: 'Pat' });
+    expect(remoteTiles()).toBe(0);
+    expect(call.peers.has(PEER)).toBe(false);
   });
 
   it('ignores everything once the call has ended', async () => {

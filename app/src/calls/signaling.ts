@@ -9,7 +9,7 @@ import { _createPeerFor, _dropPeer, _sendJoin } from './peers';
 import { _cuiAddTile, _cuiKeepOnly, _cuiToastFor, _isOneToOneLayout } from './screen';
 import { call, sendCall } from './state';
 import { _directChannelFor, _offersTo } from './text';
-import { _clearCallerRingTimeout, _updateMeetingSubtitle } from './lifecycle';
+import { _clearCallerRingTimeout, _updateMeetingSubtitle, MAX_CALL_PARTICIPANTS } from './lifecycle';
 
 type Payload = Record<string, any>;
 
@@ -31,6 +31,13 @@ async function _belongs(id: unknown): Promise<boolean> {
 }
 
 const forMe = (p: Payload) => !!p && p.to === state._me?.id && typeof p.from === 'string';
+
+/** A newcomer past the call's size: not connected (the mesh would stop carrying video). */
+function _full(id: string): boolean {
+  if (call.peers.has(id) || call.peers.size + 1 < MAX_CALL_PARTICIPANTS) return false;
+  console.warn(`[Signal] the call is full (${MAX_CALL_PARTICIPANTS}): not connecting`, id);
+  return true;
+}
 
 /** Joins the call channel (replacing a held one); announces this device on every subscription. */
 export function _joinMeetingChannel(): void {
@@ -137,6 +144,7 @@ const _joinEchoAt = new Map<string, number>();
 export async function _onParticipantJoined(p: Payload): Promise<void> {
   const id = p?.id;
   if (!(await _belongs(id))) return;
+  if (_full(id)) return;
   const held = call.peers.get(id);
   if (held) {
     // A repeated join (a re-confirmed subscription) changes nothing; a join from someone whose
@@ -168,7 +176,7 @@ export async function _onParticipantJoined(p: Payload): Promise<void> {
 }
 
 export async function _onOffer(p: Payload): Promise<void> {
-  if (!forMe(p) || !(await _belongs(p.from)) || !p.sdp) return;
+  if (!forMe(p) || !(await _belongs(p.from)) || !p.sdp || _full(p.from)) return;
   const from: string = p.from;
   let name: string;
   let colour: string;
