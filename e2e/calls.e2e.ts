@@ -12,6 +12,12 @@ import {
   withCounting,
 } from './call-helpers';
 
+/** Fakes the page's clock and stops it: from here only fastForward moves its timers. */
+async function stopClock(page: import('@playwright/test').Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
 test.describe('one-to-one calls from a DM', () => {
   test('voice and video calls ring, connect and carry media both ways; their ends leave nothing open', async ({
     openUser,
@@ -88,18 +94,34 @@ test.describe('one-to-one calls from a DM', () => {
     await expect(remoteOnA).not.toHaveClass(/is-muted/);
     await shots(bob.page, 'call-video');
     // A bad connection grade demotes the video call to audio (as the monitor does on slow links).
-    const grade = (q: string) => bob.page.evaluate((g) => (window as any).__quorvaCalls.applyQuality(g), q);
-    await grade('poor');
-    await expect(bob.page.locator('#call-quality')).toHaveText('● OK');
-    await grade('bad');
-    await expectToast(bob.page, 'Poor connection', 'Switching to audio-only mode');
-    await expect(bob.page.locator('#call-quality')).toHaveText('● Poor');
-    await expect(bob.page.locator('#btn-cam')).toHaveClass(/active/);
-    expect(await bob.page.evaluate(() => (window as any).__quorvaCalls.state().callType)).toBe('audio');
+    // Read at once: the running monitor grades the real (good) link again within 2 s.
+    const grade = (q: string) =>
+      bob.page.evaluate((g) => {
+        const w = window as any;
+        w.__quorvaCalls.applyQuality(g);
+        const text = (id: string) => document.getElementById(id)?.textContent;
+        return {
+          quality: text('call-quality'),
+          toast: `${text('toast-title')} / ${text('toast-desc')}`,
+          camOff: document.getElementById('btn-cam')!.classList.contains('active'),
+          callType: w.__quorvaCalls.state().callType,
+        };
+      }, q);
+    expect((await grade('poor')).quality).toBe('● OK');
+    expect(await grade('bad')).toEqual({
+      quality: '● Poor',
+      toast: 'Poor connection / Switching to audio-only mode',
+      camOff: true,
+      callType: 'audio',
+    });
     await bob.page.locator('#btn-minimise').click();
     await expect(bob.page.locator('#call-mini')).toBeVisible();
     await expect(bob.page.locator('#mini-title')).toHaveText(/^2 in /);
     await shots(bob.page, 'call-minimised');
+    // Another call while this one runs (minimised) is refused, and rings nobody.
+    await bob.page.locator('#chat-call-audio').click();
+    await expectToast(bob.page, 'Already in a call', 'End your current call first.');
+    await expect(alice.page.locator('#incoming-call')).toBeHidden();
     await bob.page.locator('#call-mini .call-mini-btn.end').click();
     await expect(alice.page.locator('#call-overlay')).toBeHidden();
     await expect(bob.page.locator('#call-overlay')).toBeHidden();
@@ -139,8 +161,7 @@ test.describe('one-to-one calls from a DM', () => {
     await expect(bob.page.locator('#messages .call-divider.missed')).toHaveCount(0);
 
     // Both clocks are driven from here on: the callee's 30 s limit, then the caller's 35 s.
-    await alice.page.clock.install();
-    await bob.page.clock.install();
+    for (const u of [alice, bob]) await stopClock(u.page);
     await bob.page.evaluate((p) => (window as any).__quorvaChat.openDm(p.id, p.name, p.colour), a);
     await callFromDm(alice.page, b, 'audio');
     await expect(bob.page.locator('#incoming-call')).toBeVisible();
@@ -218,7 +239,7 @@ test.describe('group calls', () => {
     await shots(C.page, 'call-group');
 
     // Cy's connection to Ada is cut under the app (closed, as a dead network would leave it).
-    await A.page.clock.install();
+    await stopClock(A.page);
     await C.page.evaluate((id) => {
       const w = window as any;
       const pcs: RTCPeerConnection[] = w.__quorvaCalls.peerConnections();
