@@ -20,9 +20,20 @@ export function _linkEmailFor(userId: string, domain = config.linkMailDomain): s
   return `quorva_${userId.replace(/[^A-Za-z0-9]/g, '').toLowerCase()}@${domain}`;
 }
 
-/** 30 characters: the fixed head, 26 letters and digits of 24 random bytes, the fixed tail. */
-export function _linkPasswordFrom(random24: Uint8Array<ArrayBuffer>): string {
-  return PW_HEAD + _b64(random24).replace(/[+/=]/g, '').slice(0, 26) + PW_TAIL;
+/**
+ * 30 characters: the fixed head, 26 letters and digits of 24 random bytes' Base64, the fixed tail;
+ * null when those bytes leave fewer than 26 (rare, but then the password would come out short).
+ */
+export function _linkPasswordFrom(random24: Uint8Array<ArrayBuffer>): string | null {
+  const body = _b64(random24).replace(/[+/=]/g, '');
+  return body.length < 26 ? null : PW_HEAD + body.slice(0, 26) + PW_TAIL;
+}
+
+export function _newLinkPassword(): string {
+  for (;;) {
+    const pw = _linkPasswordFrom(crypto.getRandomValues(new Uint8Array(24)));
+    if (pw) return pw;
+  }
 }
 
 export function _storedLinkCredential(): LinkCredential | null {
@@ -50,7 +61,7 @@ export async function _ensureLinkCredential(): Promise<LinkCredential> {
   if (!id) throw new Error('No account on this device yet.');
   const cred = {
     email: _linkEmailFor(id),
-    password: _linkPasswordFrom(crypto.getRandomValues(new Uint8Array(24))),
+    password: _newLinkPassword(),
   };
   const { error } = await _requireBackend().auth.updateUser(cred);
   if (error) {
