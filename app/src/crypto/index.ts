@@ -98,3 +98,13 @@ hooks.openRestore = openRestorePicker;
 hooks.openIdentityImport = openIdentityImportPicker;
 hooks.startDeviceLink = () => void mxLinkStart();
 keyLossHooks.restoreFile = (file) => void _restoreKeyFile(file);
+
+// Under automation only: scenarios reach the settings rows' entry points, which the settings sheet
+// calls through the hooks above.
+if (typeof navigator !== 'undefined' && navigator.webdriver && typeof window !== 'undefined') {
+  (window as unknown as Record<string, unknown>).__quorvaAccount = {
+    openRestore: openRestorePicker,
+    openIdentityImport: openIdentityImportPicker,
+    mxLinkStart,
+  };
+}
