@@ -58,10 +58,38 @@ async function startsAs(page: Page, me: Identity): Promise<void> {
     .toBe(me.id);
 }
 
+async function openChats(page: Page): Promise<void> {
+  if (await page.locator('#chat-back').isVisible()) await page.locator('#chat-back').click();
+  await page.locator('#tab-chats').click();
+  await expect(page.locator('#chats-page')).toBeVisible();
+}
+
+/** Makes a group of the page's user with `members` through the composer, and opens it. */
+async function createGroup(page: Page, name: string, members: Identity[]): Promise<void> {
+  for (const m of members)
+    await expect(page.locator(`.ppl-row[data-person-id="${m.id}"]`).first()).toBeAttached({
+      timeout: 15_000,
+    });
+  await openChats(page);
+  await page.locator('.chats-new-group').click();
+  const sheet = page.locator('#group-composer');
+  await sheet.locator('#gc-name').fill(name);
+  for (const m of members) await sheet.locator(`.gp-row[data-user-id="${m.id}"]`).click();
+  await sheet.locator('#gc-create').click();
+  await expect(page.locator('#chat-name')).toHaveText(name);
+  await expect(page.locator('#compose-enc-text')).not.toHaveText(/Waiting/);
+}
+
+async function readsGroup(page: Page, name: string, text: string): Promise<void> {
+  await openChats(page);
+  await page.locator('#chats-groups .group-row', { hasText: name }).click();
+  await expect(page.locator('#chat-name')).toHaveText(name);
+  await expect(bubble(page, text)).toBeVisible({ timeout: 15_000 });
+}
+
 async function readsDm(page: Page, peer: Identity, text: string): Promise<void> {
   await openDmWith(page, peer);
   await expect(bubble(page, text)).toBeVisible({ timeout: 15_000 });
-  await page.locator('#chat-back').click();
 }
 
 /** Writes an identity file the way the first release did: no key-derivation record. */
@@ -120,6 +148,9 @@ test.describe('moving the account', () => {
     await send(bob.page, 'before the move');
     await openDmWith(alice.page, b);
     await expect(bubble(alice.page, 'before the move')).toBeVisible();
+    await createGroup(alice.page, 'Move crew', [b]);
+    await send(alice.page, 'group before the move');
+    await expect(bubble(alice.page, 'group before the move')).toHaveAttribute('id', /^nmsg-(?!pending_)/);
     await alice.page.locator('#chat-back').click();
 
     // Export: the passphrase prompt refuses a short new passphrase and stays open.
@@ -155,6 +186,7 @@ test.describe('moving the account', () => {
     await expectToast(fresh.page, 'Linked', 'Loading your account…');
     await startsAs(fresh.page, a);
     await readsDm(fresh.page, b, 'before the move');
+    await readsGroup(fresh.page, 'Move crew', 'group before the move');
 
     // Key loss on A's first browser: the prompt's restore takes a file of the first format (a short
     // passphrase too), and the old DM opens again.
@@ -244,7 +276,13 @@ test.describe('moving the account', () => {
     await second.page.locator('#ob-link').click();
     await expect(second.page.locator('#mx-overlay .mx-title')).toHaveText('Link this device');
     await shot(second.page, 'link-chooser');
-    await second.page.getByRole('button', { name: 'Enter the code instead' }).click();
+    // The scanner (the fake camera shows no QR here), then the typed code.
+    await second.page.getByRole('button', { name: 'Scan QR on my other device' }).click();
+    await expect(second.page.locator('#mx-scan-video')).toHaveJSProperty('readyState', 4, {
+      timeout: 10_000,
+    });
+    await shot(second.page, 'link-scan');
+    await second.page.locator('#mx-overlay').getByRole('button', { name: 'Enter the code instead' }).click();
     await alice.page.evaluate(() => (window as any).__quorvaAccount.mxLinkStart());
     const code = alice.page.locator('#mx-overlay [data-testid="mx-code"]');
     await expect(code).toHaveText(/^[A-Za-z0-9]{4}( [A-Za-z0-9]{4}){3}$/, { timeout: 15_000 });
