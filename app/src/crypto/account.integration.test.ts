@@ -4,7 +4,7 @@
 // requests are prompted one at a time.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usePrivateServer, type Client } from '../test-support/server';
-import { _mxShortCode } from './link-codes';
+import { _mxEcdhKey, _mxEncrypt, _mxEphKeypair, _mxShortCode, _mxTopicFromId } from './link-codes';
 
 type CryptoApi = typeof import('./index');
 type State = (typeof import('../core/state'))['state'];
@@ -20,6 +20,8 @@ interface Device {
   backend: typeof import('../backend');
   identityFile: typeof import('./identity-file');
   backup: typeof import('./backup');
+  approve: typeof import('./link-approve');
+  join: typeof import('./link-join');
 }
 
 const server = usePrivateServer({ dom: true });
@@ -56,6 +58,8 @@ async function device(opts: { fresh?: boolean } = {}): Promise<Device> {
     backend: await import('../backend'),
     identityFile: await import('./identity-file'),
     backup: await import('./backup'),
+    approve: await import('./link-approve'),
+    join: await import('./link-join'),
   };
 }
 
@@ -206,6 +210,65 @@ describe('backup and restore', () => {
   });
 });
 
+describe('linking by QUORVA ID', () => {
+  it("a grant from anyone but the account holder installs nothing; the holder's approval after matching codes links", async () => {
+    const holder = await device();
+    await holder.c._ensureDmKeypair();
+    holder.approve._mxResetApprovals();
+    await holder.approve._mxStartApproveListener();
+    const topic = await _mxTopicFromId(holder.id);
+
+    // Mallory listens on the holder's request channel and answers every request with a grant of
+    // her own account that names the holder's id.
+    const mallory = await device();
+    await mallory.c._linkExport('river stone lamp');
+    const cred = JSON.parse(mallory.store.get('valto_link_cred_v1')!);
+    const trap = mallory.client.channel(topic, { config: { broadcast: { self: false } } });
+    trap.on('broadcast', { event: 'linkrequest' }, async ({ payload }) => {
+      const eph = await _mxEphKeypair();
+      const key = await _mxEcdhKey(eph.pair.privateKey, payload.ephPub);
+      const env = await _mxEncrypt(key, {
+        v: 1,
+        userId: holder.id,
+        ...cred,
+        privateKey: null,
+        name: 'X',
+        colour: '#000000',
+        avatar: null,
+      });
+      await trap.send({
+        type: 'broadcast',
+        event: 'linkgrant',
+        payload: { srvPub: eph.pubJwk, ...env, reqId: payload.reqId },
+      });
+    });
+    await new Promise<void>((ok) => trap.subscribe((st) => st === 'SUBSCRIBED' && ok()));
+    await vi.waitFor(() => expect(holder.client.getChannels()[0]?.state).toBe('joined'));
+
+    const fresh = await device({ fresh: true });
+    fresh.join.mxLinkByIdPrompt();
+    (document.getElementById('mx-id-input') as HTMLInputElement).value = holder.id;
+    await fresh.join.mxLinkByIdGo();
+    const status = () => document.getElementById('mx-id-status')?.textContent;
+    await vi.waitFor(() => expect(status()).toBe('Could not complete. Try again.'), { timeout: 10_000 });
+    expect([...fresh.store]).toEqual([]);
+    expect(await sessionId(fresh)).toBe(fresh.id);
+
+    await vi.waitFor(() => expect(document.getElementById('mx-approve')).not.toBeNull(), { timeout: 10_000 });
+    const shown = document.querySelector('#mx-approve [data-testid="mx-approve-code"]')!.textContent;
+    expect(shown).toBe(document.querySelector('[data-testid="mx-confirm-code"]')!.textContent);
+    const match = document.querySelector<HTMLInputElement>('#mx-approve [data-action="match"]')!;
+    match.click();
+    document.querySelector<HTMLButtonElement>('#mx-approve [data-action="approve"]')!.click();
+    await vi.waitFor(() => expect(fresh.store.get('valto_identity_v1')).toBeDefined(), { timeout: 10_000 });
+    expect(await sessionId(fresh)).toBe(holder.id);
+    expect(fresh.store.get('valto_dm_privkey_jwk_v1')).toBe(holder.store.get('valto_dm_privkey_jwk_v1'));
+    expect(holder.toasts.map((t) => t[1])).toContain('Approved');
+    await mallory.client.removeChannel(trap);
+    holder.approve._mxResetApprovals();
+  });
+});
+
 describe('link requests on the account holder', () => {
   const ephPub = (x: string) => ({ kty: 'EC', crv: 'P-256', x, y: 'y' + x });
 
@@ -234,6 +297,15 @@ describe('link requests on the account holder', () => {
     expect(code).toBe(await _mxShortCode(ephPub('a1')));
     // Approve waits for the user to confirm that the codes match.
     expect(prompt.querySelector<HTMLButtonElement>('[data-action="approve"]')!.disabled).toBe(true);
+    // With App Lock, a wrong or cancelled PIN leaves the prompt as it was and sends nothing.
+    const { hooks } = await import('../core/hooks');
+    const pin = vi.fn(async () => false);
+    hooks.confirmWithPin = pin;
+    prompt.querySelector<HTMLInputElement>('[data-action="match"]')!.click();
+    prompt.querySelector<HTMLButtonElement>('[data-action="approve"]')!.click();
+    await vi.waitFor(() => expect(pin).toHaveBeenCalledTimes(1));
+    expect(document.getElementById('mx-approve')).toBe(prompt);
+    delete hooks.confirmWithPin;
     prompt.querySelector<HTMLButtonElement>('[data-action="deny"]')!.click();
     // Then the next one in line.
     const next = await _mxShortCode(ephPub('a2'));

@@ -315,7 +315,12 @@ export async function mxLinkByIdGo(): Promise<void> {
     void ch.send({
       type: 'broadcast',
       event: 'linkrequest',
-      payload: { ephPub: eph.pubJwk, reqId, device: _mxDeviceInfo(navigator.userAgent), ts: Date.now() },
+      payload: {
+        ephPub: eph.pubJwk,
+        reqId,
+        device: _mxDeviceInfo(globalThis.navigator?.userAgent ?? ''),
+        ts: Date.now(),
+      },
     });
   });
   mx._mxJoinTimer = setTimeout(() => {

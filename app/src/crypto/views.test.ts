@@ -308,3 +308,55 @@ describe('room key gathering', () => {
     expect([r.state, r.inserts, toasts, r.lines]).toEqual([undefined, [], [], []]);
   });
 });
+
+describe('passphrase prompt', () => {
+  const open = (creating: boolean) => {
+    const got: string[] = [];
+    c._askPassphrase('Title', 'Hint', (p) => void got.push(p), { creating });
+    return got;
+  };
+  const type = (text: string) => {
+    const input = document.querySelector('#pass-overlay input') as HTMLInputElement;
+    input.value = text;
+    (document.querySelector('#pass-overlay .qv-pass-go') as HTMLButtonElement).click();
+  };
+
+  it.each([
+    [false, 'abc', ['Passphrase too short', 'Use at least 4 characters.']],
+    [false, ' ab ', null],
+    [true, 'nine char', ['Passphrase too short', 'Use at least 10 characters.']],
+    [true, 'Password123', ['Passphrase too common', 'Pick words others would not guess.']],
+    [true, 'river stone lamp', null],
+  ])('creating %s, %j is %s', (creating, text, refusal) => {
+    const got = open(creating);
+    type(text);
+    if (refusal) {
+      expect(toasts.map((t) => t.slice(0, 3))).toEqual([['!', ...refusal]]);
+      expect(document.getElementById('pass-overlay')).not.toBeNull();
+      expect(got).toEqual([]);
+    } else {
+      // Taken exactly as typed: spaces count.
+      expect(got).toEqual([text]);
+      expect(document.getElementById('pass-overlay')).toBeNull();
+    }
+  });
+
+  it('a tap on the backdrop or the close button calls nothing; Enter continues; a second prompt replaces the first', () => {
+    const got = open(false);
+    (document.querySelector('#pass-overlay .qv-pass-backdrop') as HTMLElement).click();
+    expect(document.getElementById('pass-overlay')).toBeNull();
+    open(false);
+    (document.querySelector('#pass-overlay .qv-pass-close') as HTMLButtonElement).click();
+    expect(document.getElementById('pass-overlay')).toBeNull();
+    open(false);
+    const second = open(false);
+    expect(document.querySelectorAll('#pass-overlay')).toHaveLength(1);
+    const input = document.querySelector('#pass-overlay input') as HTMLInputElement;
+    expect(input.type).toBe('password');
+    expect(input.getAttribute('autocomplete')).toBe('off');
+    input.value = 'open sesame';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(got).toEqual([]);
+    expect(second).toEqual(['open sesame']);
+  });
+});
