@@ -175,8 +175,8 @@ function restoreContacts(contacts: Record<string, unknown>, myName: string): voi
   const cached = readJson<Record<string, unknown>>(CONTACTS_KEY, isObject, {});
   for (const [key, person] of Object.entries(contacts)) {
     if (key === myName || !isObject(person) || person.isMe === true) continue;
+    // Only the cache: the reload reads it back through the registry's own checks.
     cached[key] = person;
-    state._peopleRegistry.set(key, person);
   }
   _kvSet(CONTACTS_KEY, JSON.stringify(cached));
 }

@@ -7,7 +7,7 @@ import { IDENTITY_KEY } from '../core/identity';
 import { state, type Identity } from '../core/state';
 import { _initials, _safeColour } from '../core/utils';
 import { _kvGet, _kvSet, _meNow } from './deps';
-import { _ensureDmKeypair, _storedPrivateJwk, DM_PRIVKEY_STORE_KEY } from './dm-keys';
+import { _ensureDmKeypair, _storedPrivateJwk, DM_KEY_LOCKED, DM_PRIVKEY_STORE_KEY } from './dm-keys';
 import { _storeLinkCredential, type LinkCredential } from './link-credential';
 
 // The own photo's store key (owned by the avatars area; a persisted name, fixed).
@@ -36,13 +36,24 @@ export class InstallError extends Error {
   }
 }
 
+export const KEY_LOCKED_TEXT = 'Restore your encryption key on this device first.';
 export const MISMATCH_TEXT = 'This identity belongs to a different account, so nothing was installed.';
+
+/** Makes the DM key pair ready; a device without its key has nothing to hand on, and says so. */
+export async function _keyReadyToHandOn(): Promise<void> {
+  try {
+    await _ensureDmKeypair();
+  } catch (err) {
+    if (err instanceof Error && err.message === DM_KEY_LOCKED) throw new Error(KEY_LOCKED_TEXT);
+    throw err;
+  }
+}
 
 /** The payload of this device, version 1 (the backup extends it). */
 export async function _buildIdentityPayload(cred: LinkCredential): Promise<IdentityPayload> {
   const me = _meNow();
   if (!me?.id) throw new Error('No account on this device yet.');
-  await _ensureDmKeypair();
+  await _keyReadyToHandOn();
   return {
     v: 1,
     userId: me.id,

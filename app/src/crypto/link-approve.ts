@@ -9,8 +9,7 @@ import { channel, removeChannel, type RealtimeChannel } from '../backend';
 import { hooks } from '../core/hooks';
 import { icon } from '../shell/icons';
 import { _meNow, _toast } from './deps';
-import { _ensureDmKeypair } from './dm-keys';
-import { _buildIdentityPayload } from './identity-payload';
+import { _buildIdentityPayload, _keyReadyToHandOn } from './identity-payload';
 import { _ensureLinkCredential } from './link-credential';
 import {
   _mxEcdhKey,
@@ -186,7 +185,7 @@ async function _mxGrant(request: LinkRequest): Promise<void> {
     const ch = _mxApproveCh;
     if (!ch) throw new Error('Not listening for requests.');
     const cred = await _ensureLinkCredential();
-    await _ensureDmKeypair();
+    await _keyReadyToHandOn();
     const eph = await _mxEphKeypair();
     const key = await _mxEcdhKey(eph.pair.privateKey, request.ephPub);
     const envelope = await _mxEncrypt(key, await _buildIdentityPayload(cred));

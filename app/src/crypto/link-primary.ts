@@ -4,8 +4,7 @@
 import { html } from 'lit-html';
 import { channel } from '../backend';
 import { _meNow, _toast } from './deps';
-import { _buildIdentityPayload } from './identity-payload';
-import { _ensureDmKeypair } from './dm-keys';
+import { _buildIdentityPayload, _keyReadyToHandOn } from './identity-payload';
 import { _ensureLinkCredential, type LinkCredential } from './link-credential';
 import {
   _mxEncrypt,
@@ -29,7 +28,7 @@ export async function mxLinkStart(): Promise<void> {
   let cred: LinkCredential;
   try {
     cred = await _ensureLinkCredential();
-    await _ensureDmKeypair();
+    await _keyReadyToHandOn();
   } catch (err) {
     _toast('!', 'Link failed', (err instanceof Error && err.message) || 'Please try again.');
     return;
