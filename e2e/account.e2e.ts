@@ -390,6 +390,11 @@ test.describe('moving the account', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
+      page.on(
+        'console',
+        (m) =>
+          void (m.type() === 'error' && /Content Security Policy/.test(m.text()) && errors.push(m.text())),
+      );
       const wasm: string[] = [];
       page.on('request', (r) => void (r.url().endsWith('.wasm') && wasm.push(r.url())));
       await page.goto('/');
