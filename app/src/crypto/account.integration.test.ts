@@ -4,7 +4,15 @@
 // requests are prompted one at a time.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usePrivateServer, type Client } from '../test-support/server';
-import { _mxEcdhKey, _mxEncrypt, _mxEphKeypair, _mxShortCode, _mxTopicFromId } from './link-codes';
+import {
+  _mxEcdhKey,
+  _mxEncrypt,
+  _mxEphKeypair,
+  _mxKeyFromSecret,
+  _mxShortCode,
+  _mxTopicFromId,
+  _mxTopicFromSecret,
+} from './link-codes';
 
 type CryptoApi = typeof import('./index');
 type State = (typeof import('../core/state'))['state'];
@@ -207,6 +215,61 @@ describe('backup and restore', () => {
       ['!', 'Not a backup file', 'That file is not a Quorva backup or identity file.'],
     ]);
     expect(document.getElementById('pass-overlay')).toBeNull();
+  });
+});
+
+describe('linking by code', () => {
+  it('a grant under another key is refused and a later good one installs, once however many arrive; closing leaves the channel', async () => {
+    const holder = await device();
+    await holder.c._linkExport('river stone lamp');
+    const payload = {
+      v: 1,
+      userId: holder.id,
+      ...JSON.parse(holder.store.get('valto_link_cred_v1')!),
+      privateKey: JSON.parse(holder.store.get('valto_dm_privkey_jwk_v1')!),
+      name: holder.name,
+      colour: '#2EE6A6',
+      avatar: null,
+    };
+    const secret = 'AbCdEfGhIjKlMnOp';
+    const [key, wrongKey, topic] = await Promise.all([
+      _mxKeyFromSecret(secret),
+      _mxKeyFromSecret('AbCdEfGhIjKlMnOq'),
+      _mxTopicFromSecret(secret),
+    ]);
+    // The holder's side, played by the test: every request gets a bad grant, then two good ones.
+    const primary = holder.client.channel(topic, { config: { broadcast: { self: false } } });
+    let asked = 0;
+    primary.on('broadcast', { event: 'req' }, async () => {
+      if (++asked > 1) return;
+      const grant = (env: unknown) => primary.send({ type: 'broadcast', event: 'grant', payload: env });
+      await grant(await _mxEncrypt(wrongKey, payload));
+      await new Promise((r) => setTimeout(r, 300));
+      await grant(await _mxEncrypt(key, payload));
+      await grant(await _mxEncrypt(key, payload));
+    });
+    await new Promise<void>((ok) => primary.subscribe((st) => st === 'SUBSCRIBED' && ok()));
+
+    const fresh = await device({ fresh: true });
+    fresh.join.mxEnterCode();
+    const MO = (document.defaultView as unknown as { MutationObserver: typeof MutationObserver })
+      .MutationObserver;
+    const statuses: string[] = [];
+    const status = document.getElementById('mx-code-status')!;
+    new MO(() => statuses.push(status.textContent ?? '')).observe(status, { childList: true, subtree: true });
+    await fresh.join._mxReceive(secret, 'mx-code-status');
+    await vi.waitFor(() => expect(fresh.toasts.map((t) => t[1])).toContain('Linked'), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(fresh.toasts.filter((t) => t[1] === 'Linked')).toHaveLength(1);
+    expect(statuses).toContain('Could not unlock. Check the code and try again.');
+    expect(await sessionId(fresh)).toBe(holder.id);
+    expect(fresh.store.get('valto_dm_privkey_jwk_v1')).toBe(holder.store.get('valto_dm_privkey_jwk_v1'));
+
+    // Closing the overlay leaves the channel: nothing more is heard.
+    expect(fresh.client.getChannels()).toHaveLength(1);
+    (await import('./link-overlay'))._mxCloseOverlay();
+    await vi.waitFor(() => expect(fresh.client.getChannels()).toHaveLength(0));
+    await holder.client.removeChannel(primary);
   });
 });
 
