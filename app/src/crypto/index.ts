@@ -8,6 +8,7 @@ import { onLinkImportFile, openIdentityImportPicker, openLinkExport } from './id
 import { _mxStartApproveListener } from './link-approve';
 import { mxLinkChooser } from './link-join';
 import { mxLinkStart } from './link-primary';
+import { qrDetector } from '../platform/qr-scan';
 
 export { _b64, _unb64 } from './base64';
 export { _canonKey } from './canon-key';
@@ -106,5 +107,6 @@ if (typeof navigator !== 'undefined' && navigator.webdriver && typeof window !==
     openRestore: openRestorePicker,
     openIdentityImport: openIdentityImportPicker,
     mxLinkStart,
+    qrDetector,
   };
 }

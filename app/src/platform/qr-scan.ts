@@ -3,7 +3,7 @@
 // use. Desktop Chromium on Linux, for one, has no detector of its own.
 
 export interface QrDetector {
-  detect(source: HTMLVideoElement): Promise<Array<{ rawValue: string }>>;
+  detect(source: HTMLVideoElement | HTMLCanvasElement): Promise<Array<{ rawValue: string }>>;
 }
 
 interface DetectorClass {
