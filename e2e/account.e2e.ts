@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { bubble, openDmWith, ready, send, type Identity } from './chat-helpers';
+import { expectAccessible } from './a11y';
 import { chromiumPath } from './chromium';
 import { expect, onboard, test, uniqueName } from './fixtures';
 
@@ -18,14 +19,15 @@ async function expectToast(page: Page, title: string, desc?: string): Promise<vo
   if (desc !== undefined) await expect(toastDesc(page)).toHaveText(desc);
 }
 
+/** Audits the screen in both themes and, when SHOTS_DIR names a folder, saves it in both. */
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
+  if (dir) mkdirSync(dir, { recursive: true });
   for (const theme of ['dark', 'light']) {
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
     await page.waitForTimeout(200);
-    await page.screenshot({ path: path.join(dir, `account-${name}-${theme}.png`) });
+    if (dir) await page.screenshot({ path: path.join(dir, `account-${name}-${theme}.png`) });
+    await expectAccessible(page, `${name} (${theme})`);
   }
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
 }
