@@ -184,11 +184,10 @@ function restoreContacts(contacts: Record<string, unknown>, myName: string): voi
 function applyExtras(p: BackupPayload, myName: string): void {
   const steps = [
     () => restoreContacts(isObject(p.contacts) ? p.contacts : {}, myName),
-    () =>
-      _kvSet(
-        CALL_LOG_KEY,
-        JSON.stringify((Array.isArray(p.callLog) ? p.callLog : []).slice(0, CALL_LOG_MAX)),
-      ),
+    () => {
+      const entries = (Array.isArray(p.callLog) ? p.callLog : []).filter(isObject).slice(0, CALL_LOG_MAX);
+      _kvSet(CALL_LOG_KEY, JSON.stringify(entries));
+    },
     () => {
       const theme = isObject(p.settings) ? p.settings.theme : null;
       if (theme === 'dark' || theme === 'light') _kvSet(THEME_KEY, theme);
