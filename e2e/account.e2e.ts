@@ -332,6 +332,39 @@ test.describe('moving the account', () => {
     await startsAs(third.page, a);
   });
 
+  test('a code that reaches no device ends in the no-response text after 45 seconds, still waiting', async ({
+    openUser,
+  }) => {
+    const fresh = await openUser({ noGoto: true });
+    await fresh.page.clock.install();
+    const joined = new Promise<void>((ok) =>
+      fresh.page.on('websocket', (ws) =>
+        ws.on('framesent', (f) => {
+          if (
+            typeof f.payload === 'string' &&
+            f.payload.includes('realtime:mxlink-') &&
+            f.payload.includes('phx_join')
+          )
+            ok();
+        }),
+      ),
+    );
+    await fresh.page.goto('/');
+    await fresh.page.locator('#ob-link').click();
+    await fresh.page.getByRole('button', { name: 'Enter the code instead' }).click();
+    // The right letters in the wrong case name another channel: nobody answers there.
+    await fresh.page.locator('#mx-code-input').fill('abcd efgh ijkl mnop');
+    await fresh.page.getByRole('button', { name: 'Link', exact: true }).click();
+    const status = fresh.page.locator('#mx-code-status');
+    await expect(status).toHaveText('Connecting to your other device…');
+    await joined;
+    await fresh.page.clock.fastForward('00:46');
+    await expect(status).toHaveText(
+      'No response. Make sure the code screen is still open on your other device.',
+    );
+    await expect(fresh.page.locator('#mx-overlay')).toBeVisible();
+  });
+
   test('a QR shown on one page is scanned by another from the fake camera and links', async ({ alice }) => {
     const a = await ready(alice, 'Ada');
     await alice.page.evaluate(() => (window as any).__quorvaAccount.mxLinkStart());
