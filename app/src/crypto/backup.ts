@@ -21,8 +21,6 @@ export const CALL_LOG_KEY = 'valto_call_log';
 export const CALL_LOG_MAX = 50;
 export const THEME_KEY = 'valto_theme';
 export const AUDIO_IN_KEY = 'valto_audio_in';
-export const RESTORE_INPUT_ID = 'restore-input';
-
 export interface BackupSettings {
   theme?: 'dark' | 'light' | null;
   audioDevice?: string | null;
@@ -336,11 +334,10 @@ export async function restoreBackup(file: File | null | undefined): Promise<void
 }
 
 /** Opens the file picker of the restore (".json" files). */
+// The picker is made per use: the settings sheet may hold its own `restore-input`, which stays its own.
 export function openRestorePicker(): void {
-  document.getElementById(RESTORE_INPUT_ID)?.remove();
   const input = document.createElement('input');
   input.type = 'file';
-  input.id = RESTORE_INPUT_ID;
   input.accept = '.json,application/json';
   input.hidden = true;
   input.addEventListener('change', () => {

@@ -137,14 +137,11 @@ export function onLinkImportFile(file: File | null | undefined): void {
   );
 }
 
-export const LINK_IMPORT_INPUT_ID = 'link-import-input';
-
 /** Opens the file picker of "Import identity" (identity files, or any binary file). */
+// Made per use, like the restore picker, beside any `link-import-input` of the settings sheet.
 export function openIdentityImportPicker(): void {
-  document.getElementById(LINK_IMPORT_INPUT_ID)?.remove();
   const input = document.createElement('input');
   input.type = 'file';
-  input.id = LINK_IMPORT_INPUT_ID;
   input.accept = '.quorvakey,.json,application/octet-stream';
   input.hidden = true;
   input.addEventListener('change', () => {
