@@ -163,9 +163,11 @@ export function mxSubmitCode(): void {
 /** Door 1 receiver: joins the code's channel, asks for the grant and installs the first good one. */
 export async function _mxReceive(secret: string, statusId: string): Promise<void> {
   _mxStatus(statusId, 'Connecting to your other device…');
+  const started = mx.gen;
   const [key, topic] = await Promise.all([_mxKeyFromSecret(secret), _mxTopicFromSecret(secret)]);
-  // The overlay may have closed during the derivation: then nothing is joined.
-  if (!_mxOverlayOpen()) return;
+  // The overlay may have closed (or another door opened, or a second tap started again) during the
+  // derivation: then this attempt joins nothing.
+  if (started !== mx.gen || !_mxOverlayOpen()) return;
   _mxCleanup();
   const gen = mx.gen;
   try {
@@ -268,10 +270,11 @@ export async function mxLinkByIdGo(): Promise<void> {
     return;
   }
   _mxStatus(ID_STATUS, 'Sending a request to your other device…');
+  const started = mx.gen;
   const [topic, eph] = await Promise.all([_mxTopicFromId(userId), _mxEphKeypair()]);
   const reqId = _mxRequestId();
   const code = await _mxShortCode(eph.pubJwk);
-  if (!_mxOverlayOpen()) return;
+  if (started !== mx.gen || !_mxOverlayOpen()) return;
   _mxCleanup();
   const gen = mx.gen;
   try {
