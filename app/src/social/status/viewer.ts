@@ -285,15 +285,12 @@ function postTemplate(row: StatusRow): { body: TemplateResult; background: strin
 function drawProgress(): void {
   const bar = document.querySelector<HTMLElement>('#status-viewer .sv-progress');
   if (!bar) return;
-  render(
-    html`${_svItems.map(
-      (r, i) =>
-        html`<span class="sv-seg"
-          ><span class="sv-fill" data-id=${String(r.id)} style="width:${i < _svIndex ? 100 : 0}%"></span
-        ></span>`,
-    )}`,
-    bar,
-  );
+  render(html`${_svItems.map(() => html`<span class="sv-seg"><span class="sv-fill"></span></span>`)}`, bar);
+  // Widths are set here, not bound, so a fill still running on a segment is cut short.
+  bar.querySelectorAll<HTMLElement>('.sv-fill').forEach((fill, i) => {
+    fill.style.transition = 'none';
+    fill.style.width = i < _svIndex ? '100%' : '0%';
+  });
 }
 
 function currentFill(): HTMLElement | null {
