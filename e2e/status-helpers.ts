@@ -154,6 +154,11 @@ export async function postMarket(
 
 export const viewer = (page: Page) => page.locator('#status-viewer');
 
+/** Takes the toast away before a screenshot (under a paused clock it would stay). */
+export async function hideToast(page: Page): Promise<void> {
+  await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+}
+
 /** The viewer shows a post of `kind` (its own data attribute). */
 export async function expectShowing(page: Page, kind: string): Promise<void> {
   await expect(viewer(page)).toHaveClass(/open/);

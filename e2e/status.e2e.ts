@@ -8,6 +8,7 @@ import { shots } from './people-helpers';
 import {
   expectShowing,
   gpsOf,
+  hideToast,
   myLabel,
   photoWithGps,
   postFile,
@@ -54,6 +55,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await expect(A.locator('#toast-title')).toHaveText('Empty');
   await A.locator('#stc-text').fill('Sunset walk by the lake 🌅');
   await A.locator('.stc-swatch').nth(6).click();
+  await hideToast(A);
   await shots(A, 'status-text-composer');
   await A.locator('.stc-share').click();
   await expect(A.locator('#toast-title')).toHaveText('Status shared');
@@ -213,6 +215,7 @@ test("an anonymous view names nobody, not even to the poster's session; reaction
   await expect(viewer(A).locator('.sv-sheet-title')).toHaveText('Viewed by 1');
   await expect(viewer(A).locator('.sv-anon')).toHaveText('1 person viewed anonymously');
   await expect(viewer(A).locator('.sv-row-name')).toHaveCount(0);
+  await hideToast(A);
   await shots(A, 'status-viewers-sheet-anonymous');
   await viewer(A)
     .locator('.sv-sheet-backdrop')

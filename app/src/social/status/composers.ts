@@ -50,7 +50,10 @@ export async function _smPrepareMedia(file: Blob): Promise<Blob> {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no canvas');
     ctx.drawImage(bitmap, 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    // Lossless where the source may be transparent, near-lossless otherwise (PNG of a camera photo
+    // is slow to write).
+    const type = /png|gif|webp/.test(file.type) ? 'image/png' : 'image/jpeg';
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.95));
     if (!blob) throw new Error('no image');
     return blob;
   } finally {
