@@ -119,6 +119,19 @@ describe('status views', () => {
     expect(direct.error?.code).toBe('23514');
   });
 
+  it('forgets the views and reactions of a deleted post', async () => {
+    const id = await post(poster);
+    await view(named, id, false);
+    await view(hidden, id, true);
+    await named.sb
+      .from('status_reactions')
+      .upsert({ status_id: id, status_owner: poster.id, reactor_id: named.id, emoji: '😍' });
+    expect((await poster.sb.from('status_updates').delete().eq('id', id)).error).toBeNull();
+    const svc = service();
+    for (const t of ['status_views', 'status_anonymous_views', 'status_reactions'])
+      expect((await svc.from(t).select('status_id').eq('status_id', id)).data).toEqual([]);
+  });
+
   it('refuses a view of an expired post', async () => {
     // Only the service role may set the posting time, and only on insert.
     const { data, error } = await service()

@@ -151,3 +151,23 @@ $$;
 
 revoke all on function public.status_view_list(text) from public, anon;
 grant execute on function public.status_view_list(text) to authenticated, service_role;
+
+-- Views and reactions go with their post (its owner's delete, the expired clean-up, the account).
+create or replace function public.tg_status_forget_views()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  delete from public.status_views where status_id = old.id::text;
+  delete from public.status_anonymous_views where status_id = old.id::text;
+  delete from public.status_reactions where status_id = old.id::text;
+  return old;
+end
+$$;
+
+revoke all on function public.tg_status_forget_views() from public, anon, authenticated;
+
+create trigger forget_views after delete on public.status_updates
+  for each row execute function public.tg_status_forget_views();
