@@ -131,6 +131,17 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await expect(viewer(B)).not.toHaveClass(/open/);
   await B.clock.resume();
 
+  // The listing's "Message seller" opens the chat with A.
+  await tile.locator('.st-ring').click();
+  for (let i = 0; i < 4; i++)
+    await viewer(B)
+      .locator('.sv-stage')
+      .click({ position: { x: 360, y: 200 } });
+  await expectShowing(B, 'market');
+  await viewer(B).locator('.sv-seller').click();
+  await expect(viewer(B)).not.toHaveClass(/open/);
+  await expect(B.locator('#chat-name')).toHaveText(a.name);
+
   // A's own posts: the view count and the viewers sheet name B.
   // (Every post was viewed by B, so the count holds whichever post is on screen.)
   await A.locator('#status-strip .st-mine .st-ring').click();

@@ -101,7 +101,7 @@ export function _initStatusLive(): void {
   }
   if (!_pollTimer) {
     _pollTimer = setInterval(() => {
-      if (document.visibilityState === 'visible' && state._me) void _loadStatuses();
+      if (document.visibilityState === 'visible' && state._me) _statusReloadSoon();
     }, STATUS_POLL_MS);
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible' && state._me && statusEvents.inContactsMode?.())

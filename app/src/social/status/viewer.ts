@@ -67,6 +67,16 @@ function cancelAdvance(): void {
   _svTimer = null;
 }
 
+/** Stops the post where it is: no auto-advance, and the segment's fill holds still. */
+function holdPost(): void {
+  cancelAdvance();
+  const fill = currentFill();
+  if (!fill) return;
+  const width = getComputedStyle(fill).width;
+  fill.style.transition = 'none';
+  fill.style.width = width;
+}
+
 function cancelViewTimer(): void {
   if (_svViewTimer) clearTimeout(_svViewTimer);
   _svViewTimer = null;
@@ -156,7 +166,7 @@ function drawFrame(): void {
         </button>
       </div>
       <div class="sv-stage" @click=${onStageTap}></div>
-      ${own ? nothing : _reactionBar(cancelAdvance)}
+      ${own ? nothing : _reactionBar(holdPost)}
       <div class="sv-sheet-slot"></div>`,
     viewerEl(),
   );
@@ -460,7 +470,7 @@ export async function _showStatusViewers(): Promise<void> {
   const row = currentRow();
   const slot = document.querySelector<HTMLElement>('#status-viewer .sv-sheet-slot');
   if (!row || !slot) return;
-  cancelAdvance();
+  holdPost();
   render(sheet('Viewed by', html`<div class="sv-sheet-note">Loading…</div>`), slot);
   const id = String(row.id);
   const [views, reactions] = await Promise.all([
