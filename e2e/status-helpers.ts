@@ -157,6 +157,8 @@ export const viewer = (page: Page) => page.locator('#status-viewer');
 /** Takes the toast away before a screenshot (under a paused clock it would stay). */
 export async function hideToast(page: Page): Promise<void> {
   await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+  // Its fade takes 250 ms.
+  await page.waitForTimeout(300);
 }
 
 /** The viewer shows a post of `kind` (its own data attribute). */

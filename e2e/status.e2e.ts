@@ -2,6 +2,7 @@
 // viewed (named and anonymous, the latter unreadable even to the poster's own session), reactions
 // and replies arriving as DMs with the quote card, live delete, and the clean-up of an expired post
 // and its file at the poster's next start.
+import { expectAccessible } from './a11y';
 import { bubble, identityOf, openDmWith, ready } from './chat-helpers';
 import { expect, test } from './fixtures';
 import { shots } from './people-helpers';
@@ -50,11 +51,13 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
     'Market sale',
   ]);
   await shots(A, 'status-chooser');
+  await expectAccessible(A, 'status chooser');
   await A.locator('#status-chooser .sc-option', { hasText: 'Random thought' }).click();
   await A.locator('.stc-share').click();
   await expect(A.locator('#toast-title')).toHaveText('Empty');
   await A.locator('#stc-text').fill('Sunset walk by the lake 🌅');
   await A.locator('.stc-swatch').nth(6).click();
+  await expectAccessible(A, 'text composer');
   await hideToast(A);
   await shots(A, 'status-text-composer');
   await A.locator('.stc-share').click();
@@ -88,6 +91,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await expect(tile.locator('.st-name')).toHaveText(a.name);
   await expect(tile.locator('.st-prev-price')).toHaveText('UGX 450000');
   await shots(B, 'status-strip');
+  await expectAccessible(B, 'status strip');
 
   // From here B's time moves only when the test says so.
   await B.clock.pauseAt(await B.evaluate(() => Date.now() + 50));
@@ -131,13 +135,16 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await expect(viewer(B)).not.toHaveClass(/open/);
   await B.clock.resume();
 
-  // The listing's "Message seller" opens the chat with A.
+  // The listing's "Message seller" opens the chat with A. (The audits run here, on a running
+  // clock: the audit engine waits on timers.)
   await tile.locator('.st-ring').click();
+  await expectAccessible(B, 'status viewer');
   for (let i = 0; i < 4; i++)
     await viewer(B)
       .locator('.sv-stage')
       .click({ position: { x: 360, y: 200 } });
   await expectShowing(B, 'market');
+  await expectAccessible(B, 'status viewer, listing');
   await viewer(B).locator('.sv-seller').click();
   await expect(viewer(B)).not.toHaveClass(/open/);
   await expect(B.locator('#chat-name')).toHaveText(a.name);
@@ -152,6 +159,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await expect(viewer(A).locator('.sv-sheet-title')).toHaveText('Viewed by 1');
   await expect(viewer(A).locator('.sv-row-name')).toHaveText([await identityOf(B).then((b) => b.name)]);
   await shots(A, 'status-viewers-sheet');
+  await expectAccessible(A, 'viewers sheet');
   await viewer(A).locator('.sv-sheet-close').click();
   await expect(viewer(A).locator('.sv-sheet')).toHaveCount(0);
 
@@ -162,6 +170,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await A.locator('#smc-title').fill('Wooden stool');
   await A.locator('#smc-price').fill('35000');
   await shots(A, 'status-market-composer');
+  await expectAccessible(A, 'market composer');
 
   // Nothing a reader may see of the rows names a file outside its poster's folder.
   const service = await serviceClient(appUrl);

@@ -160,9 +160,10 @@ function drawTextComposer(): void {
   const page = document.getElementById(TEXT_COMPOSER_ID);
   if (!page) return;
   page.style.setProperty('--stc-bg', _textBg);
-  page
-    .querySelectorAll<HTMLElement>('.stc-swatch')
-    .forEach((s) => s.classList.toggle('on', s.dataset.bg === _textBg));
+  page.querySelectorAll<HTMLElement>('.stc-swatch').forEach((s) => {
+    s.classList.toggle('on', s.dataset.bg === _textBg);
+    s.setAttribute('aria-checked', s.dataset.bg === _textBg ? 'true' : 'false');
+  });
 }
 
 async function shareText(): Promise<void> {
@@ -208,6 +209,7 @@ export function openTextStatusComposer(): void {
               class="stc-swatch"
               type="button"
               role="radio"
+              aria-checked="false"
               data-bg=${bg}
               aria-label=${'Background ' + bg}
               style="background:${bg}"
