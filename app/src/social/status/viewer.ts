@@ -5,7 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { bucket, rpc, table } from '../../backend';
 import { state } from '../../core/state';
-import { _initials, _safeColour, _safeUrl } from '../../core/utils';
+import { _initials, _safeColour, _safeUrl, avatarStyle } from '../../core/utils';
 import { chatHooks, openDm } from '../../messaging';
 import { kvGet, kvSet } from '../../platform/store';
 import { icon } from '../../shell/icons';
@@ -443,7 +443,7 @@ function closeViewersSheet(): void {
 export const _closeStatusViewers = closeViewersSheet;
 
 function badge(name: string | null, colour: string | null): TemplateResult {
-  return html`<span class="sv-badge" style="background:${colour ? _safeColour(colour) : '#566880'}"
+  return html`<span class="avatar sv-badge" style=${avatarStyle(colour || '#566880')}
     >${_initials(name || 'Someone')}</span
   >`;
 }
