@@ -154,6 +154,12 @@ export async function postMarket(
 
 export const viewer = (page: Page) => page.locator('#status-viewer');
 
+/** Stops the page's (installed) clock a moment ahead; from then on time moves when the test says. */
+export async function pauseClock(page: Page): Promise<void> {
+  // Ahead by a second, so the pause never lands in the page's past on a loaded machine.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+}
+
 /** Takes the toast away before a screenshot (under a paused clock it would stay). */
 export async function hideToast(page: Page): Promise<void> {
   await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));

@@ -10,6 +10,7 @@ import {
   expectShowing,
   gpsOf,
   hideToast,
+  pauseClock,
   myLabel,
   photoWithGps,
   postFile,
@@ -94,7 +95,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await expectAccessible(B, 'status strip');
 
   // From here B's time moves only when the test says so.
-  await B.clock.pauseAt(await B.evaluate(() => Date.now() + 50));
+  await pauseClock(B);
   await tile.locator('.st-ring').click();
   await expectShowing(B, 'text');
   await expect(viewer(B).locator('.sv-text')).toHaveText('Sunset walk by the lake 🌅');
@@ -220,7 +221,7 @@ test("an anonymous view names nobody, not even to the poster's session; reaction
 
   // A: the first post names B and his reaction; the second shows only an anonymous view. A's
   // viewer waits on A's taps.
-  await A.clock.pauseAt(await A.evaluate(() => Date.now() + 50));
+  await pauseClock(A);
   await A.locator('#status-strip .st-mine .st-ring').click();
   await expect(viewer(A).locator('.sv-count')).toHaveText('1');
   await viewer(A).locator('.sv-eye').click();
@@ -246,8 +247,9 @@ test("an anonymous view names nobody, not even to the poster's session; reaction
 
   // What A's own supabase-js session can read about the anonymous view.
   const asA = await sessionClient(A, appUrl);
-  const second = (await asA.from('status_updates').select('id').eq('content', 'Second one').single()).data!
-    .id;
+  const second = (
+    await asA.from('status_updates').select('id').eq('user_id', a.id).eq('content', 'Second one').single()
+  ).data!.id;
   const direct = await asA.from('status_views').select('*').eq('status_id', second);
   expect(direct.error).toBeNull();
   expect(direct.data).toEqual([]);
