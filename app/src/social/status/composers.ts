@@ -61,22 +61,12 @@ export async function _smPrepareMedia(file: Blob): Promise<Blob> {
   }
 }
 
-function readAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result ?? ''));
-    reader.onerror = () => reject(new Error('Could not read that image.'));
-    reader.readAsDataURL(blob);
-  });
-}
-
-function decode(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('That image could not be opened.'));
-    img.src = src;
-  });
+async function decode(blob: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(blob);
+  } catch {
+    throw new Error('That image could not be opened.');
+  }
 }
 
 /** A picked image as a small JPEG data URL (at most 900 px, aimed under 500,000 characters). */
@@ -89,11 +79,11 @@ export async function _statusCompressImage(file: File | null | undefined): Promi
   } catch {
     throw new Error('That image could not be opened.');
   }
-  const src = await readAsDataUrl(clean);
-  const img = await decode(src);
+  // Decoded straight from the bytes: a data URL of a camera photo is a 15 MB string to parse again.
+  const img = await decode(clean);
   let out = '';
   try {
-    const { w, h } = _statusScale(img.naturalWidth || img.width, img.naturalHeight || img.height);
+    const { w, h } = _statusScale(img.width, img.height);
     const canvas = document.createElement('canvas');
     canvas.width = w;
     canvas.height = h;
@@ -105,6 +95,8 @@ export async function _statusCompressImage(file: File | null | undefined): Promi
     out = _encodeWithin((q) => canvas.toDataURL('image/jpeg', q));
   } catch {
     throw new Error('Could not process the image.');
+  } finally {
+    img.close();
   }
   if (out.length < 30) throw new Error('Could not process the image.');
   return out;
