@@ -46,6 +46,7 @@ const { state } = await import('../../core/state');
 const { _loadStatuses, statusEvents } = await import('./feed');
 const viewer = await import('./viewer');
 const { _renderStatusQuote } = await import('./reactions');
+const { _renderStatusStrip } = await import('./strip');
 const { render } = await import('lit-html');
 
 const ME = '11111111-1111-4111-8111-111111111111';
@@ -191,6 +192,46 @@ describe('status viewer', () => {
     localStorage.setItem('valto_blocked', JSON.stringify([ADA]));
     await open(ADA, [post('a', 'text')]);
     expect(isOpen()).toBe(false);
+  });
+});
+
+describe('status strip', () => {
+  const strip = () => {
+    const el = document.createElement('div');
+    el.id = 'status-strip';
+    document.body.appendChild(el);
+    return el;
+  };
+
+  it('labels the own tile with the count past one and lists other posters in order, never a blocked one', async () => {
+    const el = strip();
+    const BO = '33333333-3333-4333-8333-333333333333';
+    localStorage.setItem('valto_blocked', JSON.stringify([BO]));
+    const mine = (id: string) => post(id, 'text', { user_id: ME });
+    rows = [
+      post('a1', 'text'),
+      mine('m1'),
+      post('b1', 'text', { user_id: BO, name: 'Bo' }),
+      mine('m2'),
+      post('a2', 'market', { content: JSON.stringify({ title: 'Bike', price: '5' }) }),
+      mine('m3'),
+    ];
+    await _loadStatuses();
+    _renderStatusStrip();
+    expect([...el.querySelectorAll('.st-name')].map((n) => n.textContent)).toEqual(['My status · 3', 'Ada']);
+    // A tile previews the newest post: the listing's price in its currency (UGX when none).
+    expect(el.querySelector(`[data-user-id="${ADA}"] .st-prev-price`)?.textContent).toBe('UGX 5');
+    rows = [mine('m1')];
+    await _loadStatuses();
+    _renderStatusStrip();
+    expect(el.querySelector('.st-mine .st-name')?.textContent).toBe('My status');
+  });
+
+  it('is hidden without an identity', () => {
+    const el = strip();
+    state._me = null;
+    _renderStatusStrip();
+    expect(el.hidden).toBe(true);
   });
 });
 
