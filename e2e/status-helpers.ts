@@ -160,6 +160,20 @@ export async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 }
 
+/** Waits until sheets and toasts have finished fading in (an audit mid-fade sees pale colours). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
+        return a.playState !== 'running' || !!target?.classList.contains('sv-fill');
+      }),
+    undefined,
+    // Timed polling, not animation frames: a page's installed clock owns those.
+    { polling: 100 },
+  );
+}
+
 /** Takes the toast away before a screenshot (under a paused clock it would stay). */
 export async function hideToast(page: Page): Promise<void> {
   await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));

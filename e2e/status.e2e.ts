@@ -11,6 +11,7 @@ import {
   gpsOf,
   hideToast,
   pauseClock,
+  settled,
   myLabel,
   photoWithGps,
   postFile,
@@ -52,12 +53,14 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
     'Market sale',
   ]);
   await shots(A, 'status-chooser');
+  await settled(A);
   await expectAccessible(A, 'status chooser');
   await A.locator('#status-chooser .sc-option', { hasText: 'Random thought' }).click();
   await A.locator('.stc-share').click();
   await expect(A.locator('#toast-title')).toHaveText('Empty');
   await A.locator('#stc-text').fill('Sunset walk by the lake 🌅');
   await A.locator('.stc-swatch').nth(6).click();
+  await settled(A);
   await expectAccessible(A, 'text composer');
   await hideToast(A);
   await shots(A, 'status-text-composer');
@@ -92,6 +95,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await expect(tile.locator('.st-name')).toHaveText(a.name);
   await expect(tile.locator('.st-prev-price')).toHaveText('UGX 450000');
   await shots(B, 'status-strip');
+  await settled(B);
   await expectAccessible(B, 'status strip');
 
   // From here B's time moves only when the test says so.
@@ -139,12 +143,14 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   // The listing's "Message seller" opens the chat with A. (The audits run here, on a running
   // clock: the audit engine waits on timers.)
   await tile.locator('.st-ring').click();
+  await settled(B);
   await expectAccessible(B, 'status viewer');
   for (let i = 0; i < 4; i++)
     await viewer(B)
       .locator('.sv-stage')
       .click({ position: { x: 360, y: 200 } });
   await expectShowing(B, 'market');
+  await settled(B);
   await expectAccessible(B, 'status viewer, listing');
   await viewer(B).locator('.sv-seller').click();
   await expect(viewer(B)).not.toHaveClass(/open/);
@@ -160,6 +166,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await expect(viewer(A).locator('.sv-sheet-title')).toHaveText('Viewed by 1');
   await expect(viewer(A).locator('.sv-row-name')).toHaveText([await identityOf(B).then((b) => b.name)]);
   await shots(A, 'status-viewers-sheet');
+  await settled(A);
   await expectAccessible(A, 'viewers sheet');
   await viewer(A).locator('.sv-sheet-close').click();
   await expect(viewer(A).locator('.sv-sheet')).toHaveCount(0);
@@ -171,6 +178,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await A.locator('#smc-title').fill('Wooden stool');
   await A.locator('#smc-price').fill('35000');
   await shots(A, 'status-market-composer');
+  await settled(A);
   await expectAccessible(A, 'market composer');
 
   // Nothing a reader may see of the rows names a file outside its poster's folder.

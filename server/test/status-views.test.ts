@@ -132,6 +132,31 @@ describe('status views', () => {
       expect((await svc.from(t).select('status_id').eq('status_id', id)).data).toEqual([]);
   });
 
+  it('names a directly written view or reaction as the writer is named, on the post of its real owner', async () => {
+    const id = await post(poster);
+    const forged = { status_id: id, status_owner: outsider.id };
+    expect(
+      (
+        await named.sb
+          .from('status_views')
+          .insert({ ...forged, viewer_id: named.id, viewer_name: 'The Queen' })
+      ).error,
+    ).toBeNull();
+    expect(
+      (
+        await named.sb
+          .from('status_reactions')
+          .insert({ ...forged, reactor_id: named.id, reactor_name: 'The Queen', emoji: '😍' })
+      ).error,
+    ).toBeNull();
+    expect((await list(poster, id)).map((r) => r.viewer_name)).toEqual([named.name]);
+    const rx = await poster.sb
+      .from('status_reactions')
+      .select('reactor_name, status_owner')
+      .eq('status_id', id);
+    expect(rx.data).toEqual([{ reactor_name: named.name, status_owner: poster.id }]);
+  });
+
   it('refuses a view of an expired post', async () => {
     // Only the service role may set the posting time, and only on insert.
     const { data, error } = await service()

@@ -171,3 +171,58 @@ revoke all on function public.tg_status_forget_views() from public, anon, authen
 
 create trigger forget_views after delete on public.status_updates
   for each row execute function public.tg_status_forget_views();
+
+-- A view or reaction written directly by a client names its viewer as his profile does, and the
+-- post's real owner, whatever the client sent (the functions above already do). Rows of a post
+-- that does not exist keep what was sent: they reach nobody's viewers sheet.
+create or replace function public.tg_status_view_facts()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  owner uuid;
+  shown_name text;
+  shown_colour text;
+begin
+  if current_user in ('anon', 'authenticated') then
+    select s.user_id into owner from public.status_updates s where s.id::text = new.status_id;
+    new.status_owner := coalesce(owner, new.status_owner);
+    select p.display_name, p.colour into shown_name, shown_colour from public.profiles p where p.id = new.viewer_id;
+    if shown_name is not null then
+      new.viewer_name := shown_name;
+      new.viewer_colour := coalesce(shown_colour, new.viewer_colour);
+    end if;
+  end if;
+  return new;
+end
+$$;
+
+create trigger stamp_view_facts before insert or update on public.status_views
+  for each row execute function public.tg_status_view_facts();
+
+create or replace function public.tg_status_reaction_facts()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  owner uuid;
+  shown_name text;
+  shown_colour text;
+begin
+  if current_user in ('anon', 'authenticated') then
+    select s.user_id into owner from public.status_updates s where s.id::text = new.status_id;
+    new.status_owner := coalesce(owner, new.status_owner);
+    select p.display_name, p.colour into shown_name, shown_colour from public.profiles p where p.id = new.reactor_id;
+    if shown_name is not null then
+      new.reactor_name := shown_name;
+      new.reactor_colour := coalesce(shown_colour, new.reactor_colour);
+    end if;
+  end if;
+  return new;
+end
+$$;
+
+create trigger stamp_reaction_facts before insert or update on public.status_reactions
+  for each row execute function public.tg_status_reaction_facts();
