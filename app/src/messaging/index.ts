@@ -69,6 +69,7 @@ export {
   _savePendingSendsCache,
   retryPendingSend,
   sendDmMessage,
+  sendDmNow,
   sendMessage,
   sendRoomMessage,
 } from './sending';
