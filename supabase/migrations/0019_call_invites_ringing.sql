@@ -101,3 +101,17 @@ create policy "Callers and callees change the status of their invites" on public
     status in ('answered', 'declined', 'missed', 'cancelled')
     and (from_id = (select auth.uid()) or to_id = (select auth.uid()))
   );
+
+-- The callee's app hears of an invite from its change feed: a hosted project feeds only tables
+-- in its supabase_realtime publication (our own server captures every table by trigger).
+do $$
+begin
+  if exists (select 1 from pg_catalog.pg_publication where pubname = 'supabase_realtime')
+     and not exists (
+       select 1 from pg_catalog.pg_publication_tables
+        where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'call_invites'
+     ) then
+    alter publication supabase_realtime add table public.call_invites;
+  end if;
+end
+$$;
