@@ -160,6 +160,15 @@ test.describe('one-to-one calls from a DM', () => {
     expect((await callLog(bob.page)).at(-1)).toMatchObject({ status: 'declined', type: 'video' });
     await expect(bob.page.locator('#messages .call-divider.missed')).toHaveCount(0);
 
+    // A blocked caller rings nothing (the backend names the real caller, so the block holds).
+    await bob.page.evaluate((id) => localStorage.setItem('valto_blocked', JSON.stringify([id])), a.id);
+    await callFromDm(alice.page, b, 'audio');
+    await expect(alice.page.locator('#call-sub')).toHaveText('Calling…');
+    await bob.page.waitForTimeout(1500);
+    await expect(bob.page.locator('#incoming-call')).toBeHidden();
+    await alice.page.locator('#btn-end').click();
+    await bob.page.evaluate(() => localStorage.removeItem('valto_blocked'));
+
     // Both clocks are driven from here on: the callee's 30 s limit, then the caller's 35 s.
     for (const u of [alice, bob]) await stopClock(u.page);
     await bob.page.evaluate((p) => (window as any).__quorvaChat.openDm(p.id, p.name, p.colour), a);
