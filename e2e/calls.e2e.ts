@@ -116,7 +116,7 @@ test.describe('one-to-one calls from a DM', () => {
     });
     await bob.page.locator('#btn-minimise').click();
     await expect(bob.page.locator('#call-mini')).toBeVisible();
-    await expect(bob.page.locator('#mini-title')).toHaveText(/^2 in /);
+    await expect(bob.page.locator('#mini-title')).toHaveText(a.name);
     await shots(bob.page, 'call-minimised');
     // Another call while this one runs (minimised) is refused, and rings nobody.
     await bob.page.locator('#chat-call-audio').click();

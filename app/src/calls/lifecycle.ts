@@ -336,8 +336,13 @@ export function _updateTimerDisplay(): void {
 export function _syncMiniBar(): void {
   const title = byId('mini-title');
   const n = call.peers.size;
+  // A one-to-one call is with a person, not in the room that happened to be open.
   if (title)
-    title.textContent = n ? `${n + 1} in ${call.meetingRoomName || 'call'}` : call.meetingRoomName || 'Call';
+    title.textContent = _isOneToOneLayout()
+      ? call.directPeer || 'Call'
+      : n
+        ? `${n + 1} in ${call.meetingRoomName || 'call'}`
+        : call.meetingRoomName || 'Call';
   const mute = byId('mini-mute');
   mute?.classList.toggle('active', call.muted);
   const mi = byId('mini-mute-icon');
