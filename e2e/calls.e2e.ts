@@ -1,5 +1,6 @@
 import { expect, test, uniqueName } from './fixtures';
 import { createGroup } from './call-helpers';
+import { openDmWith } from './chat-helpers';
 import { shots } from './people-helpers';
 import {
   callFromDm,
@@ -189,6 +190,27 @@ test.describe('one-to-one calls from a DM', () => {
     expect((await callLog(alice.page)).at(-1)).toMatchObject({ status: 'no-answer', duration: 0 });
     for (const u of [alice, bob])
       await expect.poll(() => openMedia(u.page)).toEqual({ pcs: 0, tracks: 0, ctxs: 0 });
+  });
+
+  test('a call whose camera and microphone are refused withdraws its ring', async ({ openUser }) => {
+    const alice = await openUser({
+      initScript: () => {
+        navigator.mediaDevices.getUserMedia = async () => {
+          throw new DOMException('Permission denied', 'NotAllowedError');
+        };
+      },
+    });
+    const bob = await openUser(withCounting);
+    const a = await readyToRing(alice, 'Ada');
+    const b = await readyToRing(bob, 'Ben');
+    await openDmWith(alice.page, b);
+    await alice.page.locator('#chat-call-audio').click();
+    await expectToast(alice.page, 'Mic/Camera denied', 'Allow access in browser settings.');
+    await expect(alice.page.locator('#call-overlay')).toBeHidden();
+    // The invite went out before the media was asked for; its withdrawal stops the ring.
+    await expectToast(bob.page, 'Missed call', `${a.name} cancelled the call.`);
+    await expect(bob.page.locator('#incoming-call')).toBeHidden();
+    expect((await callState(alice.page)).inMeeting).toBe(false);
   });
 
   test('with no STUN or TURN configured calls use host candidates only, and the relay switch says why it is off', async ({
