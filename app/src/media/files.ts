@@ -6,7 +6,7 @@ import { FILES_BUCKET as BUCKET } from './refs';
 import { storageDownload, storageRemove, storageUpload, table, type TransferOptions } from '../backend';
 import { state } from '../core/state';
 import { fmtSize } from '../core/utils';
-import { _b64, _deriveDmKey, _getKey, _unb64, encryptDm, encryptMsg } from '../crypto';
+import { _b64, _deriveDmKey, _ensureRoomKeyForRoom, _getKey, _unb64, encryptDm, encryptMsg } from '../crypto';
 import { _bubble, _dmPreview, _msgView, chatHooks, renderMessage, type RoomRow } from '../messaging';
 import { callPlugin, isNativeApp, plugin } from '../platform/native';
 import { icon } from '../shell/icons';
@@ -52,7 +52,13 @@ async function keyForFolder(folder: string, me: string | undefined): Promise<Cry
     if (!me || !pair.includes(me)) throw new Error(NOT_IN_CHAT);
     return _deriveDmKey(pair[0] === me ? pair[1] : pair[0]);
   }
-  return _getKey(conv);
+  try {
+    return await _getKey(conv);
+  } catch {
+    // A room just created or joined may still be settling its key: decide it once, then read.
+    await _ensureRoomKeyForRoom(conv);
+    return _getKey(conv);
+  }
 }
 
 // ---- encrypt and upload ----
@@ -530,7 +536,9 @@ export function _setDataSaverMode(mode: DataSaverMode): void {
 /** Media may load without a tap. A platform that cannot tell the connection type loads it. */
 export function _autoDownloadAllowed(
   mode = _dataSaverMode(),
-  conn = (navigator as Navigator & { connection?: { type?: string } }).connection,
+  conn = typeof navigator === 'undefined'
+    ? undefined
+    : (navigator as Navigator & { connection?: { type?: string } }).connection,
 ): boolean {
   if (mode === 'always') return true;
   if (mode === 'never') return false;

@@ -6,6 +6,8 @@ import { _autoDownloadAllowed, _resolveFileURL, _burnFile, downloadFile, handleF
 import { _locationCardFromText, shareLocation } from './location';
 import { _vnBind, startVoiceRecord } from './voice';
 import { openCamera } from './camera';
+import { cleanImage } from './strip';
+import { toggleDocPanel } from './files';
 
 export {
   _autoDownloadAllowed,
@@ -67,4 +69,8 @@ if (typeof window !== 'undefined') {
   else ensurePickers();
   // Cached files should survive storage pressure; a refusal changes nothing.
   void navigator.storage?.persist?.().catch(() => {});
+  // Browser automation only: scenarios clean images in the page's own decoder, and open the
+  // shared-files panel, which no chat-header control opens.
+  if ((navigator as Navigator & { webdriver?: boolean }).webdriver)
+    (window as unknown as Record<string, unknown>).__quorvaMedia = { cleanImage, toggleDocPanel };
 }

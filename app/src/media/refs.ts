@@ -118,7 +118,9 @@ export function _refPath(ref: string | null | undefined): string {
 /** True when a parsed path lies in the conversation's own folder. */
 export function _refInConversation(ref: ParsedRef, c: Conversation | null): boolean {
   if (!c || (ref.form !== 'encrypted' && ref.form !== 'plain')) return false;
-  return ref.folder === _conversationFolder(c);
+  // A pair folder names the same two people in either order (storage allows both).
+  const norm = (f: string) => (f.startsWith('dm/') ? 'dm/' + f.slice(3).split('__').sort().join('__') : f);
+  return norm(ref.folder) === _conversationFolder(c);
 }
 
 /** Size label of a byte count, as stored in file bodies ("1.5KB"). */

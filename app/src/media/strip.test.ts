@@ -21,6 +21,7 @@ import {
 const FIX = path.join(import.meta.dirname, 'fixtures');
 const SECRETS = ['FakeCam', 'Fake X1', 'secret-owner', 'xmp-secret', '2024:05:06', 'TRAILER-MOTION'];
 let dir = '';
+const TRAILER = new TextEncoder().encode('TRAILER-MOTION-VIDEO-BYTES');
 
 function exif(file: string, ...args: string[]): void {
   execFileSync('exiftool', ['-q', '-overwrite_original', ...args, file]);
@@ -49,7 +50,7 @@ function build(base: string, name: string, extra: string[], trailer = true): Uin
   copyFileSync(path.join(FIX, base), f);
   exif(f, ...CAMERA, ...extra);
   let bytes = new Uint8Array(readFileSync(f));
-  if (trailer) bytes = _joinParts([bytes, new TextEncoder().encode('TRAILER-MOTION-VIDEO-BYTES')]);
+  if (trailer) bytes = _joinParts([bytes, TRAILER]);
   return bytes;
 }
 
@@ -85,6 +86,12 @@ function chunksOf(b: Uint8Array, kind: 'png' | 'webp', id: string): Uint8Array[]
     p = end;
   }
   return out;
+}
+
+/** Offset of the first top-level segment with this marker (not one inside an embedded thumbnail). */
+function firstTopLevel(b: Uint8Array, marker: number): number {
+  for (let p = 2; p + 4 <= b.length; p += 2 + ((b[p + 2] << 8) | b[p + 3])) if (b[p + 1] === marker) return p;
+  return -1;
 }
 
 const indexOfSeq = (b: Uint8Array, seq: number[], from = 0) => {
@@ -124,12 +131,11 @@ describe('camera fixtures come out clean (checked with exiftool)', () => {
     expect(Array.from(out.subarray(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
     const app0Len = (out[4] << 8) | out[5];
     expect(Array.from(out.subarray(4 + app0Len, 4 + app0Len + 36))).toEqual(Array.from(_orientationApp1(6)));
-    const dqtIn = indexOfSeq(input, [0xff, 0xdb]);
-    const eoiIn = indexOfSeq(input, [0xff, 0xd9], indexOfSeq(input, [0xff, 0xda]));
-    const dqtOut = indexOfSeq(out, [0xff, 0xdb]);
-    expect(Buffer.from(out.subarray(dqtOut)).equals(Buffer.from(input.subarray(dqtIn, eoiIn + 2)))).toBe(
-      true,
-    );
+    const dqtIn = firstTopLevel(input, 0xdb);
+    const eoiIn = input.length - TRAILER.length - 2;
+    expect(Array.from(input.subarray(eoiIn, eoiIn + 2))).toEqual([0xff, 0xd9]);
+    const scansOut = Buffer.from(out.subarray(firstTopLevel(out, 0xdb)));
+    expect(scansOut.equals(Buffer.from(input.subarray(dqtIn, eoiIn + 2)))).toBe(true);
   });
 
   it('JPEG with orientation 1 gains no orientation block', () => {
@@ -382,7 +388,7 @@ describe('deciding what to strip', () => {
     const walked = await _stripImageMetadata(cam, noRedraw);
     expect([walked.name, walked.type]).toEqual(['IMG 1.JPG', 'image/jpeg']);
 
-    const gif = new File([str('GIF89a')], 'anim.gif', { type: 'image/gif' });
+    const gif = new File([new Uint8Array(str('GIF89a'))], 'anim.gif', { type: 'image/gif' });
     const redrawn = await _stripImageMetadata(
       gif,
       deps(async () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' })),

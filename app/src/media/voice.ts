@@ -22,6 +22,7 @@ let _voiceStartedAt = 0;
 let _voiceTimer: ReturnType<typeof setInterval> | null = null;
 let _recordedBytes = 0;
 let _released = false;
+let _starting = false;
 
 // The bucket stores at most MAX_FILE_BYTES + tag; a clip stops by itself just before that.
 const VOICE_MAX_BYTES = MAX_FILE_BYTES + CIPHER_TAG_BYTES - 64 * 1024;
@@ -98,8 +99,11 @@ export async function startVoiceRecord(event?: Event): Promise<void> {
   _released = false;
   armReleaseListeners();
   let rec: MediaRecorder;
+  _starting = true;
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const stream = await navigator.mediaDevices
+      .getUserMedia({ audio: true })
+      .finally(() => (_starting = false));
     if (_released) {
       // Let go before the microphone was granted: nothing to record.
       stream.getTracks().forEach((t) => t.stop());
@@ -141,6 +145,11 @@ export async function stopVoiceRecord(event?: Event): Promise<void> {
   _released = true;
   disarmReleaseListeners();
   const rec = _voiceRecorder;
+  if (!rec && _starting) {
+    // Let go while the microphone was still being opened.
+    showToast('i', 'Too short', 'Hold the mic button to record.');
+    return;
+  }
   if (!rec || rec.state !== 'recording') return cancelVoiceRecord();
   stopTimer();
   const duration = Math.floor((Date.now() - _voiceStartedAt) / 1000);
