@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { openDmWith, ready, send, type Identity } from './chat-helpers';
+import { openDmWith, ready, type Identity } from './chat-helpers';
 import { expect, test, type User } from './fixtures';
 import { shots } from './people-helpers';
 
@@ -28,6 +28,12 @@ function downloadsOf(page: Page): Request[] {
     if (r.method() === 'GET' && r.url().includes('/storage/v1/object/')) seen.push(r);
   });
   return seen;
+}
+
+/** Screenshots without the toast over the bubbles. */
+async function calmShots(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+  await shots(page, name);
 }
 
 async function pick(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
@@ -105,7 +111,7 @@ test.describe('files in a DM', () => {
     await pick(alice.page, 'exact.bin', 'application/octet-stream', Buffer.alloc(LIMIT, 7));
     const pending = alice.page.locator('.upl-msg');
     await expect(pending.locator('.file-upl-line')).toContainText(/Uploading…|Sending…/);
-    await shots(alice.page, 'media-upload-progress');
+    await calmShots(alice.page, 'media-upload-progress');
     await expect(fileMsgs(bob.page).filter({ hasText: 'exact.bin' })).toContainText('10.0MB');
     await expect(pending).toHaveCount(0);
     expect(uploads).toHaveLength(1);
@@ -134,7 +140,7 @@ test.describe('files in a DM', () => {
     await pick(page, 'plan.pdf', 'application/pdf', Buffer.from('%PDF-1.4 plan'));
     await expect(pending.locator('.file-upl-line')).toContainText('Upload failed');
     await expectToast(page, 'Upload failed');
-    await shots(page, 'media-upload-failed');
+    await calmShots(page, 'media-upload-failed');
     mode = 'pass';
     await pending.getByRole('button', { name: 'Retry' }).click();
     await expect(fileMsgs(bob.page).filter({ hasText: 'plan.pdf' })).toHaveCount(1);
@@ -147,7 +153,7 @@ test.describe('files in a DM', () => {
     alice,
     bob,
   }) => {
-    const [a, b] = await pair(alice, bob);
+    const [a] = await pair(alice, bob);
     const uploads: string[] = [];
     alice.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().includes('/storage/')) uploads.push(r.url());
@@ -188,7 +194,6 @@ test.describe('files in a DM', () => {
     const popup = bob.page.waitForEvent('popup');
     await link.click();
     expect((await popup).url()).toContain('/icons/cat.png');
-    void b;
   });
 });
 
@@ -216,7 +221,7 @@ test.describe('voice, camera and location', () => {
     await expect(note).toBeVisible();
     await expect(note.locator('[id$="-dur"]')).toHaveText('0:02');
     expect(bobReads).toEqual([]);
-    await shots(bob.page, 'media-voice');
+    await calmShots(bob.page, 'media-voice');
     await note.getByRole('button', { name: 'Play voice message' }).click();
     await expect
       .poll(() => note.locator('audio').evaluate((el: HTMLAudioElement) => el.currentTime), { timeout: 8000 })
@@ -243,7 +248,7 @@ test.describe('voice, camera and location', () => {
       .toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Switch camera' }).click();
     await expectToast(page, 'One camera only', 'This device has just one camera.');
-    await shots(page, 'media-camera');
+    await calmShots(page, 'media-camera');
     await page.getByRole('button', { name: 'Take photo' }).click();
     await expect(page.locator('#scan-preview')).toBeVisible();
     await page.locator('#scan-actions-preview').getByRole('button', { name: 'Send' }).click();

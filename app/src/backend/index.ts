@@ -226,7 +226,7 @@ function storageErrorOf(status: number, text: string): StorageRequestError {
 export async function storageUpload(
   bucketId: string,
   path: string,
-  body: Blob,
+  body: Blob | Uint8Array<ArrayBuffer>,
   opts: TransferOptions & { contentType?: string; cacheControl?: string } = {},
 ): Promise<void> {
   requireClient();
@@ -244,7 +244,8 @@ export async function storageUpload(
     const done = () => opts.signal?.removeEventListener('abort', onAbort);
     if (opts.onProgress) {
       const report = opts.onProgress;
-      xhr.upload.onprogress = (e) => report(e.loaded, e.lengthComputable ? e.total : body.size);
+      xhr.upload.onprogress = (e) =>
+        report(e.loaded, e.lengthComputable ? e.total : body instanceof Blob ? body.size : body.length);
     }
     xhr.onload = () => {
       done();
@@ -263,12 +264,15 @@ export async function storageUpload(
   });
 }
 
-/** Downloads an object through the signed-in read; reports progress while the body streams in. */
-export async function storageDownload(
+/**
+ * Downloads an object through the signed-in read, as bytes (a Blob would cost another copy through
+ * the browser's blob store before the bytes could be decrypted); reports progress while it streams.
+ */
+export async function storageDownloadBytes(
   bucketId: string,
   path: string,
   opts: TransferOptions = {},
-): Promise<Blob> {
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; type: string }> {
   requireClient();
   const res = await fetch(objectUrl(bucketId, path, true), {
     headers: await storageHeaders(),
@@ -277,18 +281,23 @@ export async function storageDownload(
   if (!res.ok) throw storageErrorOf(res.status, await res.text().catch(() => ''));
   const type = res.headers.get('content-type') ?? '';
   const total = Number(res.headers.get('content-length')) || 0;
-  if (!res.body || !opts.onProgress) return new Blob([await res.arrayBuffer()], { type });
+  if (!res.body || !opts.onProgress) return { bytes: new Uint8Array(await res.arrayBuffer()), type };
   const reader = res.body.getReader();
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let out = new Uint8Array(total);
   let loaded = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value as Uint8Array<ArrayBuffer>);
+    if (loaded + value.length > out.length) {
+      const grown = new Uint8Array(Math.max(out.length * 2, loaded + value.length));
+      grown.set(out.subarray(0, loaded));
+      out = grown;
+    }
+    out.set(value, loaded);
     loaded += value.length;
     opts.onProgress(loaded, total);
   }
-  return new Blob(chunks, { type });
+  return { bytes: loaded === out.length ? out : out.slice(0, loaded), type };
 }
 
 /** Removes objects; resolves with the storage error message, or null. */

@@ -3,13 +3,22 @@
 // reference to a local address (cache first, else fetch and decrypt), opening and downloading.
 import { html, nothing, render } from 'lit-html';
 import { FILES_BUCKET as BUCKET } from './refs';
-import { storageDownload, storageRemove, storageUpload, table, type TransferOptions } from '../backend';
+import { storageDownloadBytes, storageRemove, storageUpload, table, type TransferOptions } from '../backend';
 import { state } from '../core/state';
 import { fmtSize } from '../core/utils';
 import { _b64, _deriveDmKey, _ensureRoomKeyForRoom, _getKey, _unb64, encryptDm, encryptMsg } from '../crypto';
-import { _bubble, _dmPreview, _msgView, chatHooks, renderMessage, type RoomRow } from '../messaging';
+import {
+  _bubble,
+  _dmPreview,
+  _hideEmptyChat,
+  _msgView,
+  chatHooks,
+  renderMessage,
+  type RoomRow,
+} from '../messaging';
 import { callPlugin, isNativeApp, plugin } from '../platform/native';
 import { icon } from '../shell/icons';
+import { _navForget, _navOpen } from '../shell/nav';
 import { showToast } from '../shell/toast';
 import { _cacheDeleteFile, _cacheGetFile, _cachePutFile } from './cache';
 import {
@@ -126,20 +135,20 @@ export async function _resolveFileURL(ref: string, opts: ResolveOptions = {}): P
   const type = _guessMime(p.path);
   const cached = await _cacheGetFile(p.path);
   if (cached) return addressFor(p.path, cached.type ? cached : new Blob([cached], { type }));
-  let data: Blob;
+  let data: Uint8Array<ArrayBuffer>;
   try {
-    data = await storageDownload(BUCKET, p.path, opts);
+    data = (await storageDownloadBytes(BUCKET, p.path, opts)).bytes;
   } catch (err) {
     if (isAbort(err)) throw err;
     if (/not.*found/i.test(errMsg(err)) && /bucket/i.test(errMsg(err))) throw new Error(BUCKET_MISSING);
     throw err;
   }
-  if (!data || !data.size) throw new Error('File unavailable');
+  if (!data || !data.length) throw new Error('File unavailable');
   if (p.form === 'plain') return addressFor(p.path, new Blob([data], { type }));
   const key = await keyForFolder(p.folder, state._me?.id);
   let plain: ArrayBuffer;
   try {
-    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: _unb64(p.iv) }, key, await data.arrayBuffer());
+    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: _unb64(p.iv) }, key, data);
   } catch {
     throw new Error('Could not decrypt this file.');
   }
@@ -259,7 +268,7 @@ function uploadTemplate(u: Upload) {
     u.phase === 'failed'
       ? 'Upload failed' + (u.error ? ' · ' + u.error : '')
       : u.phase === 'uploading'
-        ? `Uploading… ${fmtSize(u.loaded)} of ${fmtSize(u.total || u.file.size)} · ${pct}%`
+        ? `Uploading… ${pct}% · ${fmtSize(u.loaded)} of ${fmtSize(u.total || u.file.size)}`
         : u.phase === 'posting'
           ? 'Sending…'
           : 'Encrypting…';
@@ -317,6 +326,7 @@ function drawUpload(u: Upload): void {
     el = document.createElement('div');
     el.id = u.id;
     el.className = 'msg own is-file upl-msg';
+    _hideEmptyChat();
     view.appendChild(el);
     view.scrollTop = view.scrollHeight;
   }
@@ -471,7 +481,13 @@ async function runUpload(u: Upload): Promise<void> {
       return;
     }
     u.phase = 'failed';
-    u.error = errMsg(err) || (u.conv.kind === 'dm' ? 'Check your connection' : 'Check Supabase storage');
+    // A lost connection says so in words, not as the browser's "Failed to fetch".
+    const offline = err instanceof TypeError || !errMsg(err);
+    u.error = offline
+      ? u.conv.kind === 'dm'
+        ? 'Check your connection'
+        : 'Check Supabase storage'
+      : errMsg(err);
     drawUpload(u);
     showToast('!', 'Upload failed', u.error);
   }
@@ -595,8 +611,12 @@ function panel(): HTMLElement {
           ${icon('x')}
         </button>
       </header>
-      <div id="doc-list" class="doc-list"><div class="doc-empty">No files shared yet.</div></div>`,
+      <div id="doc-list" class="doc-list"></div>`,
     el,
+  );
+  render(
+    html`<div class="doc-empty">No files shared yet.</div>`,
+    el.querySelector<HTMLElement>('#doc-list')!,
   );
   (document.getElementById('app') ?? document.body).appendChild(el);
   return el;
@@ -606,11 +626,20 @@ export function _isDocPanelOpen(): boolean {
   return !!document.getElementById(PANEL_ID)?.classList.contains('open');
 }
 
+function hideDocPanel(): void {
+  document.getElementById(PANEL_ID)?.classList.remove('open');
+}
+
 export function toggleDocPanel(): void {
   const el = panel();
   const open = !el.classList.contains('open');
-  el.classList.toggle('open', open);
-  if (open) void refreshDocPanel();
+  if (!open) {
+    _navForget(hideDocPanel);
+    return hideDocPanel();
+  }
+  el.classList.add('open');
+  _navOpen(hideDocPanel);
+  void refreshDocPanel();
 }
 
 function docRowsTemplate(rows: DocRow[]) {

@@ -7,7 +7,7 @@ import { _locationCardFromText, shareLocation } from './location';
 import { _vnBind, startVoiceRecord } from './voice';
 import { openCamera } from './camera';
 import { cleanImage } from './strip';
-import { toggleDocPanel } from './files';
+import { _encryptAndUploadFile, toggleDocPanel } from './files';
 
 export {
   _autoDownloadAllowed,
@@ -69,8 +69,13 @@ if (typeof window !== 'undefined') {
   else ensurePickers();
   // Cached files should survive storage pressure; a refusal changes nothing.
   void navigator.storage?.persist?.().catch(() => {});
-  // Browser automation only: scenarios clean images in the page's own decoder, and open the
-  // shared-files panel, which no chat-header control opens.
+  // Browser automation only: scenarios clean images in the page's own decoder and open the
+  // shared-files panel (no chat-header control opens it); benches time the transfer steps.
   if ((navigator as Navigator & { webdriver?: boolean }).webdriver)
-    (window as unknown as Record<string, unknown>).__quorvaMedia = { cleanImage, toggleDocPanel };
+    (window as unknown as Record<string, unknown>).__quorvaMedia = {
+      cleanImage,
+      toggleDocPanel,
+      encryptAndUpload: _encryptAndUploadFile,
+      resolve: _resolveFileURL,
+    };
 }

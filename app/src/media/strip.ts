@@ -145,13 +145,13 @@ export function _nf37Jpeg(b: Uint8Array): WalkResult | null {
   while (true) {
     if (scan) {
       // Entropy-coded data runs to the next marker that is not stuffing, fill or a restart.
+      // indexOf runs natively: a 12-megapixel scan is megabytes of bytes to pass over.
       let q = p;
       for (;;) {
-        if (q + 1 >= b.length) return null;
-        if (b[q] === 0xff) {
-          const n = b[q + 1];
-          if (n !== 0x00 && n !== 0xff && !(n >= 0xd0 && n <= 0xd7)) break;
-        }
+        q = b.indexOf(0xff, q);
+        if (q < 0 || q + 1 >= b.length) return null;
+        const n = b[q + 1];
+        if (n !== 0x00 && n !== 0xff && !(n >= 0xd0 && n <= 0xd7)) break;
         q++;
       }
       if (q > p) kept.push({ run: b.subarray(p, q), app0: false });
