@@ -323,23 +323,50 @@ export function _joinParts(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
 
 const REDRAW_MAX_SIDE = 4096;
 
+type Decoded = { source: CanvasImageSource; width: number; height: number; close(): void };
+
+function dataUrlOf(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(new Error('decode'));
+    r.readAsDataURL(file);
+  });
+}
+
+/**
+ * createImageBitmap first (no address needed); an image element for what it refuses (SVG, a
+ * truncated JPEG, which an element still draws in part). The element reads a data: address: the
+ * page's policy lets a blob: image fail with a refused request instead of a decode error.
+ */
+async function decode(file: Blob): Promise<Decoded> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      const bmp = await createImageBitmap(file);
+      return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };
+    } catch {}
+  }
+  const img = new Image();
+  const src = await dataUrlOf(file);
+  await new Promise<void>((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('decode'));
+    img.src = src;
+  });
+  return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => {} };
+}
+
 /** A JPEG of the decoded image, longest side at most 4096 px, on white. Fails "decode", "empty" or "encode". */
 export async function _nf37Redraw(file: Blob): Promise<Blob> {
-  const url = URL.createObjectURL(file);
+  let img: Decoded;
   try {
-    const img = new Image();
-    img.decoding = 'async';
-    try {
-      await new Promise<void>((resolve, reject) => {
-        img.onload = () => resolve();
-        img.onerror = () => reject(new Error('decode'));
-        img.src = url;
-      });
-    } catch {
-      throw new Error('decode');
-    }
-    const w0 = img.naturalWidth;
-    const h0 = img.naturalHeight;
+    img = await decode(file);
+  } catch {
+    throw new Error('decode');
+  }
+  try {
+    const w0 = img.width;
+    const h0 = img.height;
     if (!w0 || !h0) throw new Error('empty');
     const scale = Math.min(1, REDRAW_MAX_SIDE / Math.max(w0, h0));
     const w = Math.max(1, Math.round(w0 * scale));
@@ -351,12 +378,12 @@ export async function _nf37Redraw(file: Blob): Promise<Blob> {
     if (!ctx) throw new Error('encode');
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, w, h);
-    ctx.drawImage(img, 0, 0, w, h);
+    ctx.drawImage(img.source, 0, 0, w, h);
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.92));
     if (!blob) throw new Error('encode');
     return blob;
   } finally {
-    URL.revokeObjectURL(url);
+    img.close();
   }
 }
 
