@@ -110,7 +110,8 @@ export async function startVoiceRecord(event?: Event): Promise<void> {
       return;
     }
     _voiceStream = stream;
-    rec = new MediaRecorder(stream, { mimeType: voiceFormat() });
+    // 32 kbit/s Opus is clear speech and keeps about 40 minutes under the file limit.
+    rec = new MediaRecorder(stream, { mimeType: voiceFormat(), audioBitsPerSecond: 32000 });
   } catch (err) {
     disarmReleaseListeners();
     releaseMic();
