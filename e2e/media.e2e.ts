@@ -69,9 +69,34 @@ test.describe('files in a DM', () => {
     await expect(img).toHaveAttribute('alt', 'holiday.jpg');
     expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(48);
 
+    const uploaded: string[] = [];
+    alice.page.on('request', (r) => {
+      const m = /\/storage\/v1\/object\/valto-files\/(.+)$/.exec(r.url());
+      if (r.method() === 'POST' && m) uploaded.push(decodeURIComponent(m[1]));
+    });
     await pick(alice.page, 'Quarterly notes.txt', 'text/plain', Buffer.from(DOC_TEXT));
     const doc = fileMsgs(bob.page).filter({ hasText: 'Quarterly notes.txt' });
     await expect(doc).toContainText('tap to download');
+
+    // The same object announced with another IV (a forged row) does not open: the failure state.
+    const a = await alice.page.evaluate(() => JSON.parse(localStorage.getItem('valto_identity_v1')!));
+    await bob.page.evaluate(
+      ({ a, ref }) =>
+        (window as any).__quorvaChat.renderMessage(
+          {
+            id: 'forged',
+            sender_id: a.id,
+            sender_name: a.name,
+            sender_colour: a.colour,
+            file_name: 'x.jpg',
+            file_url: ref,
+          },
+          false,
+        ),
+      { a, ref: uploaded[0] + '::AAAAAAAAAAAAAAAA' },
+    );
+    await expect(bob.page.locator('#nmsg-forged .photo-label')).toHaveText('Could not load. Tap to retry');
+    await bob.page.evaluate(() => document.getElementById('nmsg-forged')?.remove());
     const dl = bob.page.waitForEvent('download');
     await doc.locator('.file-doc').click();
     const got = await dl;
@@ -80,7 +105,7 @@ test.describe('files in a DM', () => {
 
     // The sender drew both from its own cache; the receiver fetched two opaque blobs.
     expect(aliceReads).toEqual([]);
-    await expect.poll(() => bobReads.length).toBe(2);
+    await expect.poll(() => bobReads.length).toBe(3);
     for (const body of bobReads) {
       expect(body.length).toBeGreaterThan(16);
       expect([body[0], body[1]]).not.toEqual([0xff, 0xd8]);

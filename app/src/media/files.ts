@@ -135,6 +135,9 @@ export async function _resolveFileURL(ref: string, opts: ResolveOptions = {}): P
   const type = _guessMime(p.path);
   const cached = await _cacheGetFile(p.path);
   if (cached) return addressFor(p.path, cached.type ? cached : new Blob([cached], { type }));
+  // The key is derived while the bytes travel.
+  const keyReady = p.form === 'encrypted' ? keyForFolder(p.folder, state._me?.id) : null;
+  keyReady?.catch(() => {});
   let data: Uint8Array<ArrayBuffer>;
   try {
     data = (await storageDownloadBytes(BUCKET, p.path, opts)).bytes;
@@ -145,7 +148,7 @@ export async function _resolveFileURL(ref: string, opts: ResolveOptions = {}): P
   }
   if (!data || !data.length) throw new Error('File unavailable');
   if (p.form === 'plain') return addressFor(p.path, new Blob([data], { type }));
-  const key = await keyForFolder(p.folder, state._me?.id);
+  const key = await keyReady!;
   let plain: ArrayBuffer;
   try {
     plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: _unb64(p.iv) }, key, data);
