@@ -276,6 +276,7 @@ test.describe('voice, camera and location', () => {
     await calmShots(page, 'media-camera');
     await page.getByRole('button', { name: 'Take photo' }).click();
     await expect(page.locator('#scan-preview')).toBeVisible();
+    await calmShots(page, 'media-camera-preview');
     await page.locator('#scan-actions-preview').getByRole('button', { name: 'Send' }).click();
     await expect(page.locator('#scan-screen')).toBeHidden();
     const shot = fileMsgs(bob.page).locator('img.photo-img');

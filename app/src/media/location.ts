@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { config } from '../core/config';
 import { _safeUrl } from '../core/utils';
 import { _field, _fitField } from '../messaging';
+import { isNativeApp } from '../platform/native';
 import { icon } from '../shell/icons';
 import { showToast } from '../shell/toast';
 
@@ -70,9 +71,9 @@ export function _openMapsLink(url: string): void {
   try {
     w = window.open(safe, '_blank', 'noopener');
   } catch {}
-  // With "noopener" a browser returns null even when it opened the page; only the native shell's
-  // web view, which opens nothing, needs the fallback, and it reports no window and no error.
-  if (!w && (window as Window & { Capacitor?: unknown }).Capacitor) window.location.href = safe;
+  // With "noopener" a browser returns null even when it opened the page, so only the native shell,
+  // whose web view opens no second window, falls back to navigating the app itself.
+  if (!w && isNativeApp()) window.location.href = safe;
 }
 
 export function _locationCardFromText(text: string | null | undefined): TemplateResult | null {
