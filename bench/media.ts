@@ -130,7 +130,8 @@ async function main() {
       const anon = await p.evaluate(
         async () => (await (await fetch('/quorva-config.json')).json()).supabaseAnonKey,
       );
-      await p.addScriptTag({ content: `window.__anon = ${JSON.stringify(anon)};` + PAGE_HELPERS });
+      // Evaluated through the automation channel: the page's policy allows no inline script.
+      await p.evaluate(`window.__anon = ${JSON.stringify(anon)};` + PAGE_HELPERS);
     }
     const folder = 'dm/' + [a.id, b.id].sort().join('__');
 

@@ -406,12 +406,17 @@ export async function _stripImageMetadata<T extends File | null | undefined>(
   deps: StripDeps = defaultDeps,
 ): Promise<T | File> {
   if (!file) return file;
-  const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
-  if (!_isImageByNameOrType(file) && !_imageSignature(head)) return file;
+  // The signature is read (12 bytes) only when name and type do not already say "image".
+  if (!_isImageByNameOrType(file) && !_imageSignature(new Uint8Array(await file.slice(0, 12).arrayBuffer())))
+    return file;
   const bytes = new Uint8Array(await file.arrayBuffer());
   const r = _nf37Jpeg(bytes) ?? _nf37Png(bytes) ?? _nf37Webp(bytes);
   if (r) {
-    const out = new File(r.parts as BlobPart[], file.name, {
+    // Long runs (the scans) are taken as slices of the picked file: no copy of megabytes.
+    const parts = r.parts.map((p) =>
+      p.buffer === bytes.buffer && p.length > 65536 ? file.slice(p.byteOffset, p.byteOffset + p.length) : p,
+    );
+    const out = new File(parts as BlobPart[], file.name, {
       type: file.type || 'image/' + r.kind,
       lastModified: Date.now(),
     });
