@@ -140,6 +140,24 @@ test.describe('files in a DM', () => {
     await expect(fileMsgs(bob.page).filter({ hasText: 'exact.bin' })).toContainText('10.0MB');
     await expect(pending).toHaveCount(0);
     expect(uploads).toHaveLength(1);
+
+    // The download shows itself in the bubble and a second tap cancels it; then it arrives whole.
+    let hold = true;
+    await bob.page.route('**/storage/v1/object/authenticated/**', async (route) => {
+      if (hold) return; // never answered: cancelled by the tap
+      await route.continue();
+    });
+    const card = fileMsgs(bob.page).filter({ hasText: 'exact.bin' }).locator('.file-doc');
+    await card.click();
+    await expect(card.locator('.file-doc-size')).toHaveText('Downloading… · tap to cancel');
+    await card.click();
+    await expect(card.locator('.file-doc-size')).toHaveText('10.0MB · tap to download');
+    hold = false;
+    const dl = bob.page.waitForEvent('download');
+    await card.click();
+    const got = await dl;
+    expect(got.suggestedFilename()).toBe('exact.bin');
+    expect(readFileSync((await got.path())!).length).toBe(LIMIT);
   });
 
   test('an upload can be cancelled, and a failed one retried, without half-sent messages', async ({

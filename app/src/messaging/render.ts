@@ -307,6 +307,7 @@ function documentBubble(msg: DisplayMessage): TemplateResult {
       const line = card.querySelector<HTMLElement>('.file-doc-size');
       const ctl = new AbortController();
       transfers.set(card, ctl);
+      if (line) line.textContent = 'Downloading… · tap to cancel';
       void Promise.resolve(
         chatHooks.downloadFile?.(ref, name, {
           signal: ctl.signal,
