@@ -113,6 +113,13 @@ test.describe('files in a DM', () => {
       expect(body.toString('latin1')).not.toContain('JFIF');
     }
     await shots(bob.page, 'media-dm-received');
+
+    // A burned (disappearing) file: the uploader's call removes the stored object, the receiver's
+    // drops its cached copy, so the document can no longer be opened anywhere.
+    await alice.page.evaluate((p) => (window as any).__quorvaMedia.burn(p), uploaded[0]);
+    await bob.page.evaluate((p) => (window as any).__quorvaMedia.burn(p), uploaded[0]);
+    await doc.locator('.file-doc').click();
+    await expectToast(bob.page, 'Unavailable', 'Object not found');
   });
 
   test('a file of exactly 10 MiB is sent with its progress shown; one byte more is refused', async ({

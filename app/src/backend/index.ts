@@ -274,9 +274,11 @@ export async function storageDownloadBytes(
   opts: TransferOptions = {},
 ): Promise<{ bytes: Uint8Array<ArrayBuffer>; type: string }> {
   requireClient();
+  // Not kept in the HTTP cache: the app keeps its own copy, and a removed file must stay removed.
   const res = await fetch(objectUrl(bucketId, path, true), {
     headers: await storageHeaders(),
     signal: opts.signal,
+    cache: 'no-store',
   });
   if (!res.ok) throw storageErrorOf(res.status, await res.text().catch(() => ''));
   const type = res.headers.get('content-type') ?? '';

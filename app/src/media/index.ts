@@ -77,5 +77,6 @@ if (typeof window !== 'undefined') {
       toggleDocPanel,
       encryptAndUpload: _encryptAndUploadFile,
       resolve: _resolveFileURL,
+      burn: _burnFile,
     };
 }
