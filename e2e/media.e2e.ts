@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { openDmWith, ready, type Identity } from './chat-helpers';
 import { expect, test, type User } from './fixtures';
+import { expectAccessible } from './a11y';
 import { shots } from './people-helpers';
 
 const FIX = path.join(import.meta.dirname, '../app/src/media/fixtures');
@@ -30,10 +31,14 @@ function downloadsOf(page: Page): Request[] {
   return seen;
 }
 
-/** Screenshots without the toast over the bubbles. */
+/** Screenshots without the toast over the bubbles, and the accessibility audit in both themes. */
 async function calmShots(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
   await shots(page, name);
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await expectAccessible(page, `${name} (${theme})`);
+  }
 }
 
 async function pick(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
@@ -112,7 +117,7 @@ test.describe('files in a DM', () => {
       expect(body.toString('latin1')).not.toContain('QUORVA-FIXTURE-TEXT');
       expect(body.toString('latin1')).not.toContain('JFIF');
     }
-    await shots(bob.page, 'media-dm-received');
+    await calmShots(bob.page, 'media-dm-received');
 
     // A burned (disappearing) file: the uploader's call removes the stored object, the receiver's
     // drops its cached copy, so the document can no longer be opened anywhere.
@@ -239,7 +244,7 @@ test.describe('files in a DM', () => {
     await bob.page.waitForTimeout(300);
     expect(reads).toEqual([]);
     expect(popups).toEqual([]);
-    await shots(bob.page, 'media-legacy-cards');
+    await calmShots(bob.page, 'media-legacy-cards');
     // Only a tap opens the old link, in a new context without referrer.
     const popup = bob.page.waitForEvent('popup');
     await link.click();
@@ -322,7 +327,7 @@ test.describe('voice, camera and location', () => {
       await expect(card).toContainText('Open in Maps ›');
       await expect(p.locator('#messages .loc-caption')).toHaveText('meet here');
     }
-    await shots(bob.page, 'media-location');
+    await calmShots(bob.page, 'media-location');
   });
 });
 
@@ -348,7 +353,7 @@ test('a photo in a group shows for every member', async ({ alice, bob }) => {
   await bob.page.evaluate(() => (window as any).__quorvaMedia.toggleDocPanel());
   await expect(bob.page.locator('#doc-list .doc-row')).toContainText('beach.png');
   await expect(bob.page.locator('#doc-list .doc-row')).toContainText(a.name.split(' ')[0]);
-  await shots(bob.page, 'media-doc-panel');
+  await calmShots(bob.page, 'media-doc-panel');
 });
 
 test('images the walks refuse are redrawn in the page: a GIF becomes a JPEG of its first frame, a truncated JPEG is redrawn', async ({
