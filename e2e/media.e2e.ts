@@ -331,7 +331,11 @@ test.describe('voice, camera and location', () => {
   });
 });
 
-test('a photo in a group shows for every member', async ({ alice, bob }) => {
+test('a photo in a group shows for every member; with Data Saver on it waits for a tap', async ({
+  alice,
+  openUser,
+}) => {
+  const bob = await openUser({ storage: { valto_datasaver_v1: 'never' } });
   const a = await ready(alice, 'Gia');
   const b = await ready(bob, 'Hal');
   await expect(alice.page.locator(`.ppl-row[data-person-id="${b.id}"]`).first()).toBeAttached({
@@ -348,8 +352,13 @@ test('a photo in a group shows for every member', async ({ alice, bob }) => {
   await expect(fileMsgs(alice.page).locator('img.photo-img')).toBeVisible();
 
   await bob.page.locator('#tab-chats').click();
+  const reads = downloadsOf(bob.page);
   await bob.page.locator('#chats-groups .group-row', { hasText: 'Trip' }).click();
+  await expect(fileMsgs(bob.page).locator('.photo-label')).toHaveText('Tap to load');
+  expect(reads).toEqual([]);
+  await fileMsgs(bob.page).locator('.photo-ph').click();
   await expect(fileMsgs(bob.page).locator('img.photo-img')).toBeVisible();
+  expect(reads).toHaveLength(1);
   await bob.page.evaluate(() => (window as any).__quorvaMedia.toggleDocPanel());
   await expect(bob.page.locator('#doc-list .doc-row')).toContainText('beach.png');
   await expect(bob.page.locator('#doc-list .doc-row')).toContainText(a.name.split(' ')[0]);
