@@ -8,7 +8,16 @@ import {
   OPEN_CHAT_FIRST,
 } from './files';
 import { _appendLocation, _findMapLink, _locationCaption, _mapLink, _staticMapUrl } from './location';
-import { _dmFileBody, _guessMime, _parseFileRef, _safeFileKey, _voiceName, type Conversation } from './refs';
+import { _photoName } from './camera';
+import {
+  _dmFileBody,
+  _durationLabel,
+  _guessMime,
+  _parseFileRef,
+  _safeFileKey,
+  _voiceName,
+  type Conversation,
+} from './refs';
 import { _unpackDmBody } from '../messaging/model';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -44,6 +53,8 @@ describe('storage keys and types', () => {
     expect(body.startsWith('{"__file":true,"__audio":true,"name"')).toBe(true);
     expect(_unpackDmBody(body)).toMatchObject({ kind: 'file', audio: true, size: '12.0KB' });
     expect(_voiceName(65)).toBe('Voice message (1:05)');
+    expect([_durationLabel(7), _durationLabel(600), _durationLabel(-3)]).toEqual(['0:07', '10:00', '0:00']);
+    expect(_photoName(new Date(Date.UTC(2026, 11, 19, 13, 5, 42)))).toBe('Photo_2026-12-19-13-05-42.jpg');
   });
 });
 
