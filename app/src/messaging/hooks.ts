@@ -5,6 +5,12 @@
 import type { TemplateResult } from 'lit-html';
 import type { DisplayMessage } from './model';
 
+/** Progress and cancel of one file transfer. */
+export interface FileTransferOptions {
+  onProgress?(loaded: number, total: number): void;
+  signal?: AbortSignal;
+}
+
 export interface ChatHooks {
   /** Avatar markup for a user (picture, else initials on colour). */
   avImg?(userId: string, name: string, colour: string): TemplateResult | Node | string | null;
@@ -28,9 +34,12 @@ export interface ChatHooks {
   locationCardFromText?(text: string): TemplateResult | null;
   /** The quoted status card of a status reply. */
   renderStatusQuote?(quote: unknown): TemplateResult | null;
-  resolveFileURL?(ref: string): Promise<string>;
+  /** A local address of a file reference's plaintext (fetched, decrypted and cached once). */
+  resolveFileURL?(ref: string, opts?: FileTransferOptions): Promise<string>;
   autoDownloadAllowed?(): boolean;
-  downloadFile?(ref: string, name: string): void | Promise<void>;
+  downloadFile?(ref: string, name: string, opts?: FileTransferOptions): void | Promise<void>;
+  /** A disappearing message holding this file reference burned: drop its stored and cached copies. */
+  fileBurned?(ref: string): void;
   vnBind?(uid: string, fileUrl: string): void;
   /** Edit submission while an edit is in progress; true when it took the text. */
   submitEdit?(text: string): boolean | Promise<boolean>;
