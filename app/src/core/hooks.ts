@@ -33,6 +33,29 @@ export interface Hooks {
   openBackup(): void;
   installAvailable(): boolean;
   promptInstall(): void;
+
+  // Settings rows that open another feature's screen; a row whose hook is missing is drawn disabled.
+  openAudioDevices(): void;
+  dataSaverState(): { label: string; badge: string };
+  cycleDataSaver(): void;
+  restoreBackup(file: File): void;
+  startDeviceLink(): void;
+  openLinkExport(): void;
+  openPrivacy(): void;
+
+  // Account: the push token of this device leaves the account (deletion, identity reset); the
+  // own name changed (presence and open conversations follow it).
+  unregisterDeviceToken(): Promise<void>;
+  nameChanged(oldName: string): void;
+
+  // App Lock. `confirmWithPin` resolves true when no PIN is set or the right one was entered.
+  hasPin(): boolean;
+  settingsOpenLock(): void;
+  confirmWithPin(): Promise<boolean>;
+  resetIdentity(opts: { forgotPin: boolean }): Promise<void>;
+
+  // Calls: a running call keeps App Lock from locking on return to the foreground.
+  isInCall(): boolean;
 }
 
 export const hooks: Partial<Hooks> = {};

@@ -1,5 +1,16 @@
 // Keys and end-to-end encryption: the public face of the crypto area.
+import './app-lock.css';
 import { onBoot } from '../core/boot';
+import { hooks } from '../core/hooks';
+import { onBack } from '../shell/nav';
+import {
+  _hasPin,
+  _maybeShowAppLock,
+  confirmWithPin,
+  installAppLock,
+  isAppLockShown,
+  settingsOpenLock,
+} from './app-lock';
 import { _ensureDmKeypair } from './dm-keys';
 
 export { _b64, _unb64 } from './base64';
@@ -58,6 +69,35 @@ export {
   FRESH_OK_STORE_KEY,
 } from './key-loss';
 export { _setCryptoDeps } from './deps';
+export {
+  showAppLock,
+  alPress,
+  alBackspace,
+  alCancel,
+  alForgot,
+  alTurnOff,
+  _maybeShowAppLock,
+  _hasPin,
+  _pinRecord,
+  _setPin,
+  _clearPin,
+  _lockRowState,
+  settingsOpenLock,
+  confirmWithPin,
+  isAppLockShown,
+  RELOCK_AFTER_MS,
+  type LockMode,
+} from './app-lock';
+export { _pinHash, PIN_KEY, PIN_TRIES_KEY } from './pin';
 
 // Boot step: the DM key pair is made ready in the background; its failure is ignored there.
 onBoot('dmKeypair', () => _ensureDmKeypair());
+
+// App Lock: the first boot step, the Settings row, the PIN check other features ask for, and the
+// Back rule (Back never closes the lock screen).
+installAppLock();
+onBoot('appLock', _maybeShowAppLock);
+hooks.hasPin = _hasPin;
+hooks.settingsOpenLock = settingsOpenLock;
+hooks.confirmWithPin = confirmWithPin;
+onBack('appLock', isAppLockShown);

@@ -55,3 +55,19 @@ export function kvSetJson(key: string, value: unknown): boolean {
   }
   return kvSet(key, text);
 }
+
+/** Every key in the store (empty when it fails). */
+export function kvKeys(): string[] {
+  try {
+    const s = area();
+    if (!s) return [];
+    const out: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k != null) out.push(k);
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}

@@ -7,6 +7,8 @@ import { byId } from './dom';
 
 /** Back-rule checks, topmost first. The back stack and the chat view come after all of them. */
 export const BACK_ORDER = [
+  // The lock screen swallows Back: nothing under it may close while it is up.
+  'appLock',
   'imageViewer',
   'emojiPicker',
   'timerMenu',
