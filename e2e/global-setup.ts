@@ -1,7 +1,9 @@
 // One fresh server per run: in-memory database, the built app from ./dist, a free port.
+import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Keys } from '../server/src/auth/jwt';
 import { serveApp } from './serve';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -14,8 +16,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const staticDir = mkdtempSync(path.join(os.tmpdir(), 'quorva-e2e-dist-'));
   cpSync(path.join(ROOT, 'dist'), staticDir, { recursive: true });
 
-  const { url, stop } = await serveApp(staticDir);
+  // The run's own signing secret, so a scenario can check the backend as the service role.
+  const secret = randomBytes(48).toString('base64url');
+  const { url, stop } = await serveApp(staticDir, { QUORVA_JWT_SECRET: secret });
+  const keys = await Keys.create(secret);
   process.env.QUORVA_E2E_URL = url;
+  process.env.QUORVA_E2E_ANON_KEY = keys.anonKey;
+  process.env.QUORVA_E2E_SERVICE_KEY = keys.serviceKey;
 
   return async () => {
     await stop();

@@ -139,7 +139,14 @@ function draw(): void {
   const dots = Array.from({ length: PIN_LENGTH }, (_, i) => i < _alBuf.length);
   const digit = (d: string) => key(d, () => void alPress(d));
   render(
-    html`<div class="al-card" role="dialog" aria-modal="true" aria-labelledby="al-title" aria-describedby="al-sub">
+    html`<div
+      class="al-card"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="al-title"
+      aria-describedby="al-sub"
+      aria-busy=${_alBusy ? 'true' : 'false'}
+    >
       ${
         t.close
           ? html`<button class="icon-btn al-close" type="button" aria-label="Close" @click=${alCancel}>
@@ -220,6 +227,7 @@ function close(): void {
   _alPending = '';
   _alError = '';
   setShown(false);
+  draw();
   const done = _confirmDone;
   _confirmDone = null;
   done?.(false);
@@ -249,6 +257,7 @@ export async function alPress(digit: string): Promise<void> {
   const entry = _alBuf;
   if (CHECK_MODES.has(_alMode)) {
     _alBusy = true;
+    draw();
     const rec = _pinRecord();
     let ok = false;
     try {
@@ -280,8 +289,8 @@ export async function alPress(digit: string): Promise<void> {
   // set-confirm
   if (entry !== _alPending) {
     _alPending = '';
-    showWrong(MISMATCH);
     _alBusy = true;
+    showWrong(MISMATCH);
     setTimeout(() => {
       _alBusy = false;
       if (!_alShown || _alMode !== 'set-confirm') return;
@@ -292,6 +301,7 @@ export async function alPress(digit: string): Promise<void> {
     return;
   }
   _alBusy = true;
+  draw();
   try {
     await _setPin(entry);
   } finally {
