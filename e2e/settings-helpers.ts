@@ -2,6 +2,7 @@
 // on the keypad, the page going to the background, and the backend seen as the service role.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
 import { expect } from './fixtures';
 
 export const lock = (page: Page) => page.locator('#app-lock');
@@ -54,6 +55,7 @@ export function serviceClient(): SupabaseClient {
   const url = process.env.QUORVA_E2E_URL!;
   return createClient(url, process.env.QUORVA_E2E_SERVICE_KEY!, {
     auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
   });
 }
 
