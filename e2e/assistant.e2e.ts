@@ -55,7 +55,7 @@ test.describe('assistant and partner card', () => {
     await expect(card).toContainText('Protect what you leave behind');
     await card.getByRole('button', { name: /See how it works/ }).click();
     const sheet = page.locator('#sorrel-ark');
-    await expect(sheet).toContainText('One plan that protects your family when you can\'t.');
+    await expect(sheet).toContainText("One plan that protects your family when you can't.");
     await shots(page, 'partner-sheet');
     await sheet.getByRole('button', { name: 'Ask Quorva AI about it' }).click();
     await expect(sheet).toHaveCount(0);

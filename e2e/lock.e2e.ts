@@ -13,7 +13,9 @@ test.describe('App Lock', () => {
     await onboard(page, uniqueName('Lock'));
 
     await openSettings(page);
-    await expect(row(page, 'App Lock').locator('.set-desc')).toHaveText('Require a 6-digit PIN to open QUORVA');
+    await expect(row(page, 'App Lock').locator('.set-desc')).toHaveText(
+      'Require a 6-digit PIN to open QUORVA',
+    );
     await row(page, 'App Lock').click();
     await lockTitle(page, 'Create a PIN', 'Pick a 6-digit code');
     await expect(page.locator('#settings-sheet')).toHaveCount(0);

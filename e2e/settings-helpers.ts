@@ -15,7 +15,9 @@ export async function openSettings(page: Page): Promise<void> {
 }
 
 export const row = (page: Page, name: string) =>
-  settings(page).locator('.set-row', { has: page.locator('.set-name', { hasText: new RegExp(`^${name}$`) }) });
+  settings(page).locator('.set-row', {
+    has: page.locator('.set-name', { hasText: new RegExp(`^${name}$`) }),
+  });
 
 /** Types digits on the lock screen's keypad, waiting for each check to settle. */
 export async function pin(page: Page, digits: string): Promise<void> {
@@ -32,7 +34,10 @@ export async function lockTitle(page: Page, title: string, sub?: string): Promis
 /** The page leaves or returns to the foreground, as the web view reports it. */
 export async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
@@ -42,7 +47,8 @@ export async function setVisible(page: Page, visible: boolean): Promise<void> {
 export async function fillHook(page: Page, name: string, value: boolean): Promise<void> {
   await page.evaluate(
     async ([n, v]) => {
-      const src = (document.querySelector('link[rel="modulepreload"][href*="/hooks-"]') as HTMLLinkElement).href;
+      const src = (document.querySelector('link[rel="modulepreload"][href*="/hooks-"]') as HTMLLinkElement)
+        .href;
       const mod = await import(/* @vite-ignore */ src);
       mod.hooks[n as string] = () => v;
     },

@@ -22,7 +22,10 @@ test.describe('settings and account', () => {
         document.body.appendChild(probe);
         const size = getComputedStyle(probe).fontSize;
         probe.remove();
-        return { accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(), size };
+        return {
+          accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+          size,
+        };
       });
     expect(await look()).toEqual({ accent: '#B85CFF', size: '17px' });
     await expect(themes.locator('.swatch.on')).toHaveAttribute('data-accent', 'purple');

@@ -79,18 +79,27 @@ describe('account deletion', () => {
       .single();
     expect(room.error).toBeNull();
     expect(
-      (await ann.sb.from('dm_message_reactions').insert({ dm_message_id: got.data!.id, user_id: ann.id, emoji: '👍' }))
-        .error,
+      (
+        await ann.sb
+          .from('dm_message_reactions')
+          .insert({ dm_message_id: got.data!.id, user_id: ann.id, emoji: '👍' })
+      ).error,
     ).toBeNull();
     const media = `${ann.id}/s.jpg`;
     expect((await ann.sb.storage.from('status-media').upload(media, blob())).error).toBeNull();
     expect(
-      (await ann.sb.from('status_updates').insert({ user_id: ann.id, kind: 'photo', content: 'sm:' + media })).error,
+      (await ann.sb.from('status_updates').insert({ user_id: ann.id, kind: 'photo', content: 'sm:' + media }))
+        .error,
     ).toBeNull();
-    expect((await bob.sb.from('device_tokens').insert({ token: 'tok-bob', user_id: bob.id })).error).toBeNull();
-    expect((await ann.sb.from('device_tokens').insert({ token: 'tok-ann', user_id: ann.id })).error).toBeNull();
     expect(
-      (await ann.sb.from('call_invites').insert({ from_id: ann.id, to_id: bob.id, call_type: 'voice' })).error,
+      (await bob.sb.from('device_tokens').insert({ token: 'tok-bob', user_id: bob.id })).error,
+    ).toBeNull();
+    expect(
+      (await ann.sb.from('device_tokens').insert({ token: 'tok-ann', user_id: ann.id })).error,
+    ).toBeNull();
+    expect(
+      (await ann.sb.from('call_invites').insert({ from_id: ann.id, to_id: bob.id, call_type: 'voice' }))
+        .error,
     ).toBeNull();
     const dmFile = `dm/${pair(ann, bob)}/f.bin`;
     const roomFile = 'valto/general/g.bin';
@@ -137,7 +146,9 @@ describe('account deletion', () => {
     const next = client(running.url, running.ctx.keys.anonKey);
     const s = await next.auth.signInAnonymously();
     expect(s.data.user!.id).not.toBe(ann.id);
-    expect((await next.from('profiles').insert({ id: s.data.user!.id, display_name: ann.name })).error).toBeNull();
+    expect(
+      (await next.from('profiles').insert({ id: s.data.user!.id, display_name: ann.name })).error,
+    ).toBeNull();
   });
 
   it('removes a file the uploader left behind in a group he was taken out of', async () => {

@@ -38,8 +38,20 @@ interface ModeText {
 
 export const LOCK_MODES: Record<LockMode, ModeText> = {
   verify: { title: 'Enter your PIN', sub: 'QUORVA is locked', close: false, forgot: true, turnOff: false },
-  'set-new': { title: 'Create a PIN', sub: 'Pick a 6-digit code', close: true, forgot: false, turnOff: false },
-  'set-confirm': { title: 'Confirm your PIN', sub: 'Enter it once more', close: true, forgot: false, turnOff: false },
+  'set-new': {
+    title: 'Create a PIN',
+    sub: 'Pick a 6-digit code',
+    close: true,
+    forgot: false,
+    turnOff: false,
+  },
+  'set-confirm': {
+    title: 'Confirm your PIN',
+    sub: 'Enter it once more',
+    close: true,
+    forgot: false,
+    turnOff: false,
+  },
   change: {
     title: 'Enter current PIN',
     sub: 'Verify to change your PIN',
@@ -54,7 +66,13 @@ export const LOCK_MODES: Record<LockMode, ModeText> = {
     forgot: false,
     turnOff: false,
   },
-  confirm: { title: 'Enter your PIN', sub: "Confirm it's you to continue", close: true, forgot: false, turnOff: false },
+  confirm: {
+    title: 'Enter your PIN',
+    sub: "Confirm it's you to continue",
+    close: true,
+    forgot: false,
+    turnOff: false,
+  },
 };
 
 export const WRONG_PIN = 'Wrong PIN. Try again.';
@@ -157,7 +175,10 @@ function draw(): void {
       <div class="al-icon">${icon('lock')}</div>
       <h2 id="al-title" class="al-title">${t.title}</h2>
       <p id="al-sub" class="al-sub">${t.sub}</p>
-      <div class="al-dots ${_alRed ? 'error' : ''}" aria-label=${`${_alBuf.length} of ${PIN_LENGTH} digits entered`}>
+      <div
+        class="al-dots ${_alRed ? 'error' : ''}"
+        aria-label=${`${_alBuf.length} of ${PIN_LENGTH} digits entered`}
+      >
         ${dots.map((on) => html`<span class="al-dot ${on ? 'on' : ''}"></span>`)}
       </div>
       <p id="al-error" class="al-error" role="alert">${_alError}</p>
@@ -428,7 +449,7 @@ let _installed = false;
 
 /** Visibility and keyboard listeners; once. */
 export function installAppLock(): void {
-  if (_installed) return;
+  if (_installed || typeof document === 'undefined') return;
   _installed = true;
   document.addEventListener('visibilitychange', () => _onVisibility(document.visibilityState === 'visible'));
   document.addEventListener('keydown', (e) => {

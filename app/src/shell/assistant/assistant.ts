@@ -25,7 +25,8 @@ function scrollDown(): void {
   if (t) t.scrollTop = t.scrollHeight;
 }
 
-export const orb = (cls = '') => html`<span class="mai-orb ${cls}" aria-hidden="true">${icon('sparkles')}</span>`;
+export const orb = (cls = '') =>
+  html`<span class="mai-orb ${cls}" aria-hidden="true">${icon('sparkles')}</span>`;
 
 /** Appends a bubble (`me` or the assistant) with content or the typing dots; returns it. */
 export function _maiAppend(role: string, content: TemplateResult | string, typing = false): HTMLElement {
@@ -47,14 +48,14 @@ export function _maiAppend(role: string, content: TemplateResult | string, typin
 export function _maiSetText(bubble: HTMLElement, text: string, sources: string[] = []): void {
   render(
     html`<span class="mai-text">${text}</span>${
-      sources.length
-        ? html`<span class="mai-sources"
-            ><span class="mai-sources-label">Sources</span>${sources.map(
-              (s) => html`<span class="mai-source">${s}</span>`,
-            )}</span
-          >`
-        : ''
-    }`,
+        sources.length
+          ? html`<span class="mai-sources"
+              ><span class="mai-sources-label">Sources</span>${sources.map(
+                (s) => html`<span class="mai-source">${s}</span>`,
+              )}</span
+            >`
+          : ''
+      }`,
     bubble,
   );
   scrollDown();

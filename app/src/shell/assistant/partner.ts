@@ -101,15 +101,17 @@ export function openSorrelArk(): void {
         <span class="sa-badge">${icon('building-bank')}</span>
         <div class="sa-head-text">
           <span class="sa-eyebrow">Sorrel-Ark</span>
-          <h2 id="sa-sheet-title" class="sa-sheet-title">One plan that protects your family when you can't.</h2>
+          <h2 id="sa-sheet-title" class="sa-sheet-title">
+            One plan that protects your family when you can't.
+          </h2>
         </div>
         <button class="icon-btn sa-close" type="button" aria-label="Close" @click=${closeSorrelArk}>
           ${icon('x')}
         </button>
       </header>
       <p class="sa-para">
-        Sorrel-Ark is a continuity plan for your family: you decide who is trusted, what they may reach and when,
-        and it stays locked until the moment it is truly needed.
+        Sorrel-Ark is a continuity plan for your family: you decide who is trusted, what they may reach and
+        when, and it stays locked until the moment it is truly needed.
       </p>
       <ul class="sa-features">
         ${feature('users-group', 'Trusted guardians hold the keys', 'People you choose, not a company, unlock your plan together.')}

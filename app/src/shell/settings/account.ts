@@ -54,7 +54,8 @@ export async function saveNewName(raw: string): Promise<boolean> {
       .upsert({ id: me.id, display_name: name, colour: me.colour }, { onConflict: 'id' })
       .select('id');
     if (error) {
-      if (error.code === '23505') showToast('!', 'Name taken', 'Someone already uses that name. Try another.');
+      if (error.code === '23505')
+        showToast('!', 'Name taken', 'Someone already uses that name. Try another.');
       else showToast('!', 'Name not saved', error.message || 'Try again.');
       return false;
     }
@@ -148,7 +149,9 @@ export async function deleteMyAccount(): Promise<void> {
  * The identity reset on this device only: nothing on the server is deleted. Started from
  * "Forgot PIN?" of App Lock too; the PIN goes with everything else.
  */
-export async function resetValtoIdentity(_opts: { forgotPin: boolean } = { forgotPin: false }): Promise<void> {
+export async function resetValtoIdentity(
+  _opts: { forgotPin: boolean } = { forgotPin: false },
+): Promise<void> {
   if (!window.confirm(RESET_CONFIRM)) return;
   await wipeAndReload();
 }

@@ -39,4 +39,3 @@ watchInstallOffer(() => {
   if (hooks.renderProfilePanel && document.getElementById('profile-panel-body')?.childElementCount)
     hooks.renderProfilePanel();
 });
-

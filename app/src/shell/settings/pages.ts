@@ -48,7 +48,11 @@ export function openPrivacyPolicy(): void {
     title: 'Privacy Policy',
     className: 'settings-page',
     body: html`<p class="doc-date">Last updated ${QUORVA_PRIVACY_UPDATED}</p>
-      ${QUORVA_PRIVACY.map((s) => html`<h3 class="doc-h">${s.heading}</h3><p class="doc-p">${s.text}</p>`)}
+      ${QUORVA_PRIVACY.map(
+        (s) =>
+          html`<h3 class="doc-h">${s.heading}</h3>
+            <p class="doc-p">${s.text}</p>`,
+      )}
       <button class="btn btn-ghost doc-site" type="button" @click=${() => _openExternal(site)}>
         ${icon('external-link')}<span>Full policy on ${siteLabel(site)}</span>
       </button>

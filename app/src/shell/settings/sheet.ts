@@ -101,7 +101,12 @@ function rows(): { group: string; rows: Row[] }[] {
           desc: 'Your name, profile photo and identity',
           run: leaving(() => setTimeout(openProfilePanel, 0)),
         },
-        { icon: 'palette', name: 'Themes', desc: 'Accent colour, dark/light, font size', run: leaving(openThemes) },
+        {
+          icon: 'palette',
+          name: 'Themes',
+          desc: 'Accent colour, dark/light, font size',
+          run: leaving(openThemes),
+        },
       ],
     },
     {
@@ -131,7 +136,10 @@ function rows(): { group: string; rows: Row[] }[] {
           name: 'Restore my account',
           desc: 'Bring your account back from a backup file',
           run: has('restoreBackup')
-            ? () => pickFile('restore-input', '.json,application/json', (f) => runHook('restoreBackup', '[Settings]', f))
+            ? () =>
+                pickFile('restore-input', '.json,application/json', (f) =>
+                  runHook('restoreBackup', '[Settings]', f),
+                )
             : undefined,
         },
         {
@@ -167,7 +175,12 @@ function rows(): { group: string; rows: Row[] }[] {
     {
       group: 'About',
       rows: [
-        { icon: 'info-circle', name: 'About Quorva', desc: 'Mission, version, license', run: leaving(openAbout) },
+        {
+          icon: 'info-circle',
+          name: 'About Quorva',
+          desc: 'Mission, version, license',
+          run: leaving(openAbout),
+        },
         {
           icon: 'file-text',
           name: 'Privacy Policy',
@@ -196,7 +209,9 @@ function rowTemplate(r: Row): TemplateResult {
     @click=${() => r.run?.()}
   >
     <span class="set-icon">${icon(r.icon)}</span>
-    <span class="set-text"><span class="set-name">${r.name}</span><span class="set-desc">${r.desc}</span></span>
+    <span class="set-text"
+      ><span class="set-name">${r.name}</span><span class="set-desc">${r.desc}</span></span
+    >
     ${r.badge ? html`<span class="set-badge">${r.badge}</span>` : nothing}
     ${r.chevron === false || !r.run ? nothing : icon('chevron-right', 'set-chev')}
   </button>`;
@@ -205,8 +220,9 @@ function rowTemplate(r: Row): TemplateResult {
 function body(): TemplateResult {
   return html`<p class="sheet-sub">Manage Quorva on this device</p>
     ${rows().map(
-      (g) => html`<div class="group-label">${g.group}</div>
-        <div class="set-group">${g.rows.map(rowTemplate)}</div>`,
+      (g) =>
+        html`<div class="group-label">${g.group}</div>
+          <div class="set-group">${g.rows.map(rowTemplate)}</div>`,
     )}`;
 }
 

@@ -94,7 +94,9 @@ export function openThemes(): void {
     className: 'settings-page',
     body: html`<button class="set-row" type="button" @click=${toggleTheme}>
         <span class="set-icon">${icon('contrast-2')}</span>
-        <span class="set-text"><span class="set-name">Dark / Light</span><span class="set-desc">Tap to switch</span></span>
+        <span class="set-text"
+          ><span class="set-name">Dark / Light</span><span class="set-desc">Tap to switch</span></span
+        >
         ${icon('chevron-right', 'set-chev')}
       </button>
       <div class="group-label">Accent colour</div>
