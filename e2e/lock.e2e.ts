@@ -114,5 +114,24 @@ test.describe('App Lock', () => {
     await fillHook(page, 'isInCall', false);
     await away(16_000);
     await lockTitle(page, 'Enter your PIN');
+
+    // "Forgot PIN?": declining the reset's own question keeps the lock and the PIN.
+    const asked: string[] = [];
+    const answers: boolean[] = [true, false];
+    page.on('dialog', (d) => {
+      asked.push(d.message().split('\n')[0]);
+      void (answers.shift() ? d.accept() : d.dismiss());
+    });
+    await lock(page).getByRole('button', { name: 'Forgot PIN?' }).click();
+    await expect
+      .poll(() => asked)
+      .toEqual(['Reset this device to get back in?', 'Reset your identity on this device?']);
+    await lockTitle(page, 'Enter your PIN');
+    expect(await page.evaluate(() => localStorage.getItem('valto_pinlock_v1'))).not.toBeNull();
+    answers.push(true, true);
+    await lock(page).getByRole('button', { name: 'Forgot PIN?' }).click();
+    await expect(page.locator('#onboarding')).toBeVisible();
+    await expect(lock(page)).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('valto_pinlock_v1'))).toBeNull();
   });
 });

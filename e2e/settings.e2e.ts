@@ -10,6 +10,9 @@ test.describe('settings and account', () => {
     const { page } = await openUser();
     await onboard(page, uniqueName('Hue'));
     await openSettings(page);
+    await page.keyboard.press('Escape');
+    await expect(settings(page)).toHaveCount(0);
+    await openSettings(page);
     await row(page, 'Themes').click();
     const themes = page.locator('#themes-sheet');
     await expect(settings(page)).toHaveCount(0);

@@ -25,6 +25,7 @@ export interface Hooks {
   removeContactsDirectory(): void;
   openSettings(): void;
   closeSettings(): void;
+  isSettingsOpen(): boolean;
   hideEmojiPicker(): void;
   renderProfilePanel(): void;
 

@@ -79,9 +79,13 @@ describe('App Lock', () => {
     expect(localStorage.getItem(PIN_KEY)).toBe(before);
   });
 
-  it('lets a step through at once without a PIN, and after the right PIN with one', async () => {
+  it('lets a step through at once without a PIN, after the right PIN with one, never while locked', async () => {
     expect(await confirmWithPin()).toBe(true);
     await storePin('444444');
+    _maybeShowAppLock();
+    expect(await confirmWithPin()).toBe(false);
+    expect(_lockState()).toMatchObject({ shown: true, mode: 'verify' });
+    await type('444444');
     const asked = confirmWithPin();
     expect(_lockState()).toMatchObject({ shown: true, mode: 'confirm' });
     await type('444444');

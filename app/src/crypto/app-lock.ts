@@ -411,6 +411,9 @@ export function settingsOpenLock(): void {
 /** Asks for the PIN before a sensitive step; true at once when no PIN is set. */
 export function confirmWithPin(): Promise<boolean> {
   if (!_hasPin()) return Promise.resolve(true);
+  // While the app itself is locked nothing is approved, and the closable confirm screen must
+  // never replace the lock.
+  if (!_appUnlocked || (_alShown && _alMode === 'verify')) return Promise.resolve(false);
   const earlier = _confirmDone;
   _confirmDone = null;
   earlier?.(false);

@@ -149,7 +149,7 @@ export function installBackHandlers(): void {
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
     runHook('hideEmojiPicker', '[Nav]');
-    if (hooks.closeSettings) runHook('closeSettings', '[Nav]');
+    if (hooks.closeSettings && hooks.isSettingsOpen?.()) runHook('closeSettings', '[Nav]');
     else _navBack();
   });
 }

@@ -4,7 +4,7 @@ import '../../styles/settings.css';
 import { hooks } from '../../core/hooks';
 import { installOfferHeld, promptInstallOffer, watchInstallOffer } from '../../platform/pwa';
 import { resetValtoIdentity, saveNewName } from './account';
-import { closeSettings, openSettings } from './sheet';
+import { closeSettings, isSettingsOpen, openSettings } from './sheet';
 import { _applyStoredAppearance } from './themes';
 
 export { openSettings, closeSettings, isSettingsOpen, SETTINGS_ID } from './sheet';
@@ -31,6 +31,7 @@ _applyStoredAppearance();
 
 hooks.openSettings = openSettings;
 hooks.closeSettings = closeSettings;
+hooks.isSettingsOpen = isSettingsOpen;
 hooks.saveDisplayName = (name) => void saveNewName(name);
 hooks.installAvailable = installOfferHeld;
 hooks.promptInstall = installValto;
