@@ -25,7 +25,7 @@ export function openAbout(): void {
     title: 'About QUORVA',
     className: 'settings-page',
     body: html`<div class="about-brand">
-        <span class="about-logo">${icon('message-circle-2')}</span>
+        <span class="about-logo">${icon('message-circle')}</span>
         <strong class="about-name">QUORVA</strong>
         <span class="about-tag">Secure · Private · Encrypted</span>
       </div>
