@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { _unsealStoreForTests, kvSet } from './store';
 import { FILE_CACHE_DB, isAppKey, WIPE_FILES_MARK, wipeDevice } from './wipe';
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  _unsealStoreForTests();
+});
 
 function openCache(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -37,6 +41,9 @@ describe('device wipe', () => {
     (await openCache()).close();
     await wipeDevice();
     expect(Object.keys(localStorage)).toEqual(['unrelated']);
+    // A late write of the old account (a presence handler while signing out) goes nowhere.
+    expect(kvSet('valto_contacts', '{}')).toBe(false);
+    expect(localStorage.getItem('valto_contacts')).toBeNull();
     const names = (await indexedDB.databases()).map((d) => d.name);
     expect(names).not.toContain(FILE_CACHE_DB);
   });

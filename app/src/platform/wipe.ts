@@ -1,7 +1,7 @@
 // Clearing this device of the app's account: every key the app keeps in the local store and its
 // file cache database. Used by account deletion and the identity reset, so the next account on
 // the device inherits no credential, key, queued message or cached file of the old one.
-import { kvKeys, kvRemove, kvSet } from './store';
+import { kvKeys, kvRemove, kvSeal, kvSet } from './store';
 
 /** Key prefixes and single keys of this app in the local store. */
 export const APP_KEY_PREFIXES = ['valto_', 'quorva_'] as const;
@@ -56,9 +56,11 @@ export function deleteFileCache(waitMs = 1500): Promise<boolean> {
   });
 }
 
-/** The whole device wipe: the file cache first (it may wait), then every key. */
+/** The whole device wipe: the file cache first (it may wait), then every key; the store takes no
+ * more writes until the reload. */
 export async function wipeDevice(): Promise<void> {
   const filesGone = await deleteFileCache();
   wipeAppKeys();
   if (!filesGone) kvSet(WIPE_FILES_MARK, '1');
+  kvSeal();
 }
