@@ -1,6 +1,15 @@
 import { expect, onboard, test, uniqueName } from './fixtures';
 import { shots } from './people-helpers';
-import { fillHook, lock, lockTitle, openSettings, pin, row, setVisible } from './settings-helpers';
+import {
+  auditBothThemes,
+  fillHook,
+  lock,
+  lockTitle,
+  openSettings,
+  pin,
+  row,
+  setVisible,
+} from './settings-helpers';
 
 test.describe('App Lock', () => {
   test('sets a PIN, asks for it at start, waits after repeated misses, changes it and turns it off', async ({
@@ -58,6 +67,7 @@ test.describe('App Lock', () => {
     await expect(row(page, 'App Lock').locator('.set-desc')).toHaveText('On · tap to change or turn off');
     await expect(row(page, 'App Lock').locator('.set-badge')).toHaveText('On');
     await shots(page, 'settings');
+    await auditBothThemes(page, 'Settings');
     await row(page, 'App Lock').click();
     await lockTitle(page, 'Enter current PIN', 'Verify to change your PIN');
     await pin(page, '123456');
@@ -105,6 +115,7 @@ test.describe('App Lock', () => {
     await away(20_000);
     await lockTitle(page, 'Enter your PIN', 'QUORVA is locked');
     await shots(page, 'lock');
+    await auditBothThemes(page, 'the lock screen');
     await pin(page, '246810');
     await expect(lock(page)).toBeHidden();
 

@@ -177,6 +177,7 @@ function draw(): void {
       <p id="al-sub" class="al-sub">${t.sub}</p>
       <div
         class="al-dots ${_alRed ? 'error' : ''}"
+        role="img"
         aria-label=${`${_alBuf.length} of ${PIN_LENGTH} digits entered`}
       >
         ${dots.map((on) => html`<span class="al-dot ${on ? 'on' : ''}"></span>`)}

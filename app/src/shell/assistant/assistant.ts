@@ -130,7 +130,7 @@ export function openQuorvaAI(): void {
           ${icon('x')}
         </button>
       </header>
-      <div id="mai-thread" class="mai-thread" aria-live="polite"></div>
+      <div id="mai-thread" class="mai-thread" role="log" aria-label="Conversation" tabindex="0"></div>
       <form
         class="mai-compose"
         @submit=${(e: Event) => {
