@@ -154,9 +154,9 @@ export function _onGlobalPresenceChange(): void {
   if (!ch) return;
   const seen = new Set<string>();
   const { ok, ask } = _believed(_firstPayloads(ch.presenceState() as Record<string, unknown[]>));
+  _followRenames(ok);
   for (const p of ok) {
     seen.add(String(p.name));
-    _followRename(p);
     _registerPerson(p, true, null, true);
   }
   // Someone being checked keeps their current state until the check answers.
@@ -234,10 +234,8 @@ export function _leavePresenceRoom(): void {
 export function _renderOnlineList(ch: RealtimeChannel | null = _presenceChannel): void {
   if (!ch || ch !== _presenceChannel) return;
   const { ok, ask } = _believed(_firstPayloads(ch.presenceState() as Record<string, unknown[]>));
-  for (const p of ok) {
-    _followRename(p);
-    _registerPerson(p, true, p.room ? String(p.room) : null, true);
-  }
+  _followRenames(ok);
+  for (const p of ok) _registerPerson(p, true, p.room ? String(p.room) : null, true);
   confirm(ask, () => _renderOnlineList(ch));
   _renderPeopleList();
   _updatePeopleOnlineBadge();
@@ -247,16 +245,24 @@ export function _renderOnlineList(ch: RealtimeChannel | null = _presenceChannel)
  * A believed name for a known account id that differs from the one on record is a rename: the
  * record under the old name goes, and an open DM with that account shows the new name at once.
  * Only ids are followed, never names, so a new account that takes a freed name stays a new person.
+ * One pass over the registry per batch, so a long list costs no more per event.
  */
-export function _followRename(p: Payload): void {
-  const id = String(p.id ?? '');
-  const name = String(p.name);
-  if (!_isUuid(id) || id === state._me?.id) return;
-  for (const [key, rec] of registry()) if (rec.id === id && key !== name) registry().delete(key);
+export function _followRenames(payloads: Payload[]): void {
+  const claimed = new Map<string, string>();
+  for (const p of payloads) {
+    const id = String(p.id ?? '');
+    if (_isUuid(id) && id !== state._me?.id) claimed.set(id, String(p.name));
+  }
+  if (!claimed.size) return;
+  for (const [key, rec] of registry()) {
+    const name = claimed.get(rec.id);
+    if (name != null && key !== name) registry().delete(key);
+  }
   const peer = state._dmPeer;
-  if (peer && peer.id === id && peer.name !== name) {
+  const name = peer ? claimed.get(peer.id) : undefined;
+  if (peer && name != null && peer.name !== name) {
     peer.name = name;
-    const el = document.getElementById('chat-name');
+    const el = typeof document === 'undefined' ? null : document.getElementById('chat-name');
     if (el) el.textContent = name;
   }
 }
