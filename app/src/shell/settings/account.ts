@@ -130,12 +130,10 @@ export async function deleteMyAccount(): Promise<void> {
     showToast('ti-hourglass', 'Deleting…', 'Removing your account from QUORVA.', 60_000);
     const me = state._me;
     const uid = await sessionUserId().catch(() => null);
-    if (uid && (!me || uid === me.id)) {
-      await deleteOnServer();
-    } else if (me && _isUuid(me.id)) {
-      // The account exists on the server but this device cannot reach it as that account now.
-      throw new Error('Connect to QUORVA and try again.');
-    }
+    // The account exists on the server but this device cannot reach it as that account now.
+    const unreachable = me && _isUuid(me.id) && uid !== me.id;
+    if (unreachable) throw new Error('Connect to QUORVA and try again.');
+    if (uid) await deleteOnServer();
     await wipeAndReload();
   } catch (err) {
     console.warn('[Delete] account:', errText(err, 'failed'));
