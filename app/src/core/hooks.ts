@@ -32,6 +32,19 @@ export interface Hooks {
   // Profile panel actions; each button shows only once its feature provides the hook.
   saveDisplayName(name: string): void;
   openBackup(): void;
+
+  // Moving the account (settings rows and other entry points): saving the identity file, the
+  // restore picker, the identity-import picker, showing a link code.
+  openLinkExport(): void;
+  openRestore(): void;
+  openIdentityImport(): void;
+  startDeviceLink(): void;
+
+  // App Lock, as other areas need it. `confirmWithPin` asks for the PIN before a sensitive step
+  // (absent: no PIN is set, the step is allowed); `whenUnlocked` resolves once the app is not
+  // locked (absent: it never is).
+  confirmWithPin(): Promise<boolean>;
+  whenUnlocked(): Promise<void>;
   installAvailable(): boolean;
   promptInstall(): void;
 
@@ -39,9 +52,6 @@ export interface Hooks {
   openAudioDevices(): void;
   dataSaverState(): { label: string; badge: string };
   cycleDataSaver(): void;
-  restoreBackup(file: File): void;
-  startDeviceLink(): void;
-  openLinkExport(): void;
   openPrivacy(): void;
 
   // Account: the push token of this device leaves the account (deletion, identity reset); the
@@ -49,10 +59,9 @@ export interface Hooks {
   unregisterDeviceToken(): Promise<void>;
   nameChanged(oldName: string): void;
 
-  // App Lock. `confirmWithPin` resolves true when no PIN is set or the right one was entered.
+  // App Lock, for Settings and "Forgot PIN?".
   hasPin(): boolean;
   settingsOpenLock(): void;
-  confirmWithPin(): Promise<boolean>;
   resetIdentity(opts: { forgotPin: boolean }): Promise<void>;
 
   // Calls: a running call keeps App Lock from locking on return to the foreground.

@@ -131,6 +131,23 @@ export function isAppUnlocked(): boolean {
   return _appUnlocked;
 }
 
+/** Locked: a PIN is set and this run has not been unlocked, or the lock screen asks for it again. */
+export function isAppLocked(): boolean {
+  return _hasPin() && (!_appUnlocked || (_alShown && _alMode === 'verify'));
+}
+
+const _unlockWaiters: Array<() => void> = [];
+
+/** Resolves once the app is not locked (at once when it is not). */
+export function whenUnlocked(): Promise<void> {
+  if (!isAppLocked()) return Promise.resolve();
+  return new Promise((resolve) => _unlockWaiters.push(resolve));
+}
+
+function releaseWaiters(): void {
+  for (const resolve of _unlockWaiters.splice(0)) resolve();
+}
+
 // ---- screen ----
 
 function host(): HTMLElement {
@@ -331,6 +348,7 @@ export async function alPress(digit: string): Promise<void> {
   }
   _appUnlocked = true;
   close();
+  releaseWaiters();
   showToast('ti-lock', 'App Lock on', 'QUORVA will ask for this PIN when it opens.');
 }
 
@@ -339,6 +357,7 @@ async function rightPin(): Promise<void> {
     case 'verify':
       _appUnlocked = true;
       close();
+      releaseWaiters();
       return;
     case 'confirm': {
       const done = _confirmDone;
@@ -356,6 +375,7 @@ async function rightPin(): Promise<void> {
     case 'remove':
       _clearPin();
       close();
+      releaseWaiters();
       showToast('ti-lock-open', 'App Lock off', 'This device no longer asks for a PIN.');
       return;
     default:
@@ -414,7 +434,7 @@ export function confirmWithPin(): Promise<boolean> {
   if (!_hasPin()) return Promise.resolve(true);
   // While the app itself is locked nothing is approved, and the closable confirm screen must
   // never replace the lock.
-  if (!_appUnlocked || (_alShown && _alMode === 'verify')) return Promise.resolve(false);
+  if (isAppLocked()) return Promise.resolve(false);
   const earlier = _confirmDone;
   _confirmDone = null;
   earlier?.(false);
@@ -477,6 +497,7 @@ export function _resetAppLockForTests(): void {
   _alShown = _alBusy = _alRed = false;
   _lastHiddenAt = 0;
   _confirmDone = null;
+  _unlockWaiters.splice(0);
   document.getElementById(LOCK_ID)?.remove();
 }
 

@@ -10,8 +10,16 @@ import {
   installAppLock,
   isAppLockShown,
   settingsOpenLock,
+  whenUnlocked,
 } from './app-lock';
+import { _isBackupText, createBackup, openRestorePicker, restoreBackup } from './backup';
+import { keyLossHooks } from './key-loss';
 import { _ensureDmKeypair } from './dm-keys';
+import { onLinkImportFile, openIdentityImportPicker, openLinkExport } from './identity-file';
+import { _mxStartApproveListener } from './link-approve';
+import { mxLinkChooser } from './link-join';
+import { mxLinkStart } from './link-primary';
+import { qrDetector } from '../platform/qr-scan';
 
 export { _b64, _unb64 } from './base64';
 export { _canonKey } from './canon-key';
@@ -85,12 +93,34 @@ export {
   settingsOpenLock,
   confirmWithPin,
   isAppLockShown,
+  isAppLocked,
+  whenUnlocked,
   RELOCK_AFTER_MS,
   type LockMode,
 } from './app-lock';
 export { _pinHash, PIN_KEY, PIN_TRIES_KEY } from './pin';
 
-// Boot step: the DM key pair is made ready in the background; its failure is ignored there.
+export { createBackup, restoreBackup, openRestorePicker, _migrateBackup, _BACKUP_SCHEMA } from './backup';
+export { openLinkExport, onLinkImportFile, _linkExport, _linkImport } from './identity-file';
+export { _askPassphrase } from './passphrase-prompt';
+export { _pkDeriveKey } from './passphrase';
+export { _ensureLinkCredential } from './link-credential';
+export { mxLinkStart } from './link-primary';
+export { mxLinkChooser, mxScanStart, mxEnterCode, mxLinkByIdPrompt, mxCopyMyId } from './link-join';
+export { _mxStartApproveListener, _mxShowApprovePrompt } from './link-approve';
+
+/** A file chosen at the key-loss prompt: a backup is restored, anything else imported as an identity file. */
+async function _restoreKeyFile(file: File): Promise<void> {
+  let text = '';
+  try {
+    text = await file.text();
+  } catch {}
+  if (_isBackupText(text)) await restoreBackup(file);
+  else onLinkImportFile(file);
+}
+
+// Boot steps: the DM key pair is made ready in the background (its failure is ignored there); the
+// approval listener for link requests swallows its own failure.
 onBoot('dmKeypair', () => _ensureDmKeypair());
 
 // App Lock: the first boot step, the Settings row, the PIN check other features ask for, and the
@@ -100,4 +130,26 @@ onBoot('appLock', _maybeShowAppLock);
 hooks.hasPin = _hasPin;
 hooks.settingsOpenLock = settingsOpenLock;
 hooks.confirmWithPin = confirmWithPin;
+hooks.whenUnlocked = whenUnlocked;
 onBack('appLock', isAppLockShown);
+onBoot('deviceLinkListener', () => _mxStartApproveListener());
+
+hooks.openLinkChooser = mxLinkChooser;
+hooks.onLinkImportFile = onLinkImportFile;
+hooks.openBackup = createBackup;
+hooks.openLinkExport = openLinkExport;
+hooks.openRestore = openRestorePicker;
+hooks.openIdentityImport = openIdentityImportPicker;
+hooks.startDeviceLink = () => void mxLinkStart();
+keyLossHooks.restoreFile = (file) => void _restoreKeyFile(file);
+
+// Under automation only: scenarios reach the settings rows' entry points, which the settings sheet
+// calls through the hooks above.
+if (typeof navigator !== 'undefined' && navigator.webdriver && typeof window !== 'undefined') {
+  (window as unknown as Record<string, unknown>).__quorvaAccount = {
+    openRestore: openRestorePicker,
+    openIdentityImport: openIdentityImportPicker,
+    mxLinkStart,
+    qrDetector,
+  };
+}

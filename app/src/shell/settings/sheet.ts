@@ -1,5 +1,6 @@
 // The Settings sheet: the hub of every per-device setting. Most rows open a screen another feature
-// owns, through its hook; a row whose feature is not in this build is drawn disabled.
+// owns, through its hook (the pickers of restore and import are made by their owners, per use); a
+// row whose feature is not in this build is drawn disabled.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { hooks, runHook, type Hooks } from '../../core/hooks';
 import { icon } from '../icons';
@@ -45,22 +46,6 @@ const leaving = (next: () => void) => () => {
   closeSettings();
   next();
 };
-
-function pickFile(id: string, accept: string, onFile: (f: File) => void): void {
-  document.getElementById(id)?.remove();
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.id = id;
-  input.accept = accept;
-  input.hidden = true;
-  input.addEventListener('change', () => {
-    const file = input.files?.[0];
-    input.remove();
-    if (file) onFile(file);
-  });
-  document.body.appendChild(input);
-  input.click();
-}
 
 function rows(): { group: string; rows: Row[] }[] {
   const lockOn = !!hooks.hasPin?.();
@@ -135,12 +120,7 @@ function rows(): { group: string; rows: Row[] }[] {
           icon: 'cloud-download',
           name: 'Restore my account',
           desc: 'Bring your account back from a backup file',
-          run: has('restoreBackup')
-            ? () =>
-                pickFile('restore-input', '.json,application/json', (f) =>
-                  runHook('restoreBackup', '[Settings]', f),
-                )
-            : undefined,
+          run: has('openRestore') ? () => runHook('openRestore', '[Settings]') : undefined,
         },
         {
           icon: 'devices',
@@ -152,12 +132,7 @@ function rows(): { group: string; rows: Row[] }[] {
           icon: 'file-import',
           name: 'Import identity',
           desc: 'Sign in here with an identity file from your other device',
-          run: has('onLinkImportFile')
-            ? () =>
-                pickFile('link-import-input', '.quorvakey,.json,application/octet-stream', (f) =>
-                  runHook('onLinkImportFile', '[Settings]', f),
-                )
-            : undefined,
+          run: has('openIdentityImport') ? () => runHook('openIdentityImport', '[Settings]') : undefined,
         },
       ],
     },
