@@ -1,7 +1,14 @@
 import { expect, onboard, test, typeName, uniqueName } from './fixtures';
 import { bubble, identityOf, openDmWith, ready, send } from './chat-helpers';
 import { homeRow, shots } from './people-helpers';
-import { accessTokenOf, openSettings, row, serviceClient, settings } from './settings-helpers';
+import {
+  accessTokenOf,
+  auditBothThemes,
+  openSettings,
+  row,
+  serviceClient,
+  settings,
+} from './settings-helpers';
 
 test.describe('settings and account', () => {
   test('accent colour and message size apply at once and are there from the first frame after a reload', async ({
@@ -12,6 +19,22 @@ test.describe('settings and account', () => {
     await openSettings(page);
     await page.keyboard.press('Escape');
     await expect(settings(page)).toHaveCount(0);
+
+    await openSettings(page);
+    await row(page, 'About Quorva').click();
+    await expect(page.locator('#about-sheet .sheet-title')).toHaveText('About QUORVA');
+    await expect(page.locator('#about-sheet')).toContainText('QUORVA 1.0.0');
+    await shots(page, 'about');
+    await page.locator('#about-sheet').getByRole('button', { name: 'Close' }).click();
+    await openSettings(page);
+    await row(page, 'Privacy Policy').click();
+    const policy = page.locator('#policy-sheet');
+    await expect(policy).toContainText('Last updated September 2026');
+    await expect(policy.locator('.doc-h')).toHaveCount(12);
+    await shots(page, 'policy');
+    await auditBothThemes(page, 'the privacy policy');
+    await policy.getByRole('button', { name: 'Close' }).click();
+
     await openSettings(page);
     await row(page, 'Themes').click();
     const themes = page.locator('#themes-sheet');
