@@ -11,9 +11,10 @@ export interface ServedApp {
   stop: () => Promise<void>;
 }
 
-export async function serveApp(staticDir: string): Promise<ServedApp> {
+export async function serveApp(staticDir: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<ServedApp> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...extraEnv,
     PORT: '0',
     HOST: '127.0.0.1',
     QUORVA_DATA: 'memory',

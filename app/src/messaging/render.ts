@@ -109,11 +109,17 @@ export function _sendStatusHtml(
   return nothing;
 }
 
-/** Replaces a slot's content (the slot's first content may have come with the bubble). */
+/**
+ * Replaces a slot's content (the slot's first content may have come with the bubble). A list
+ * that was at its bottom stays there: a chip and a tick need not be of one height.
+ */
 function fillSlot(slot: HTMLElement, content: unknown): void {
   const h = document.createElement('div');
   render(content, h);
+  const view = _msgView();
+  const pinned = !!view && _isNearBottom(view, 2);
   slot.replaceChildren(...Array.from(h.childNodes));
+  if (pinned && view) view.scrollTop = view.scrollHeight;
 }
 
 /** Sets the tick slot of a bubble to the chip of `status` ("sending" / "failed"). */

@@ -32,6 +32,7 @@ import {
   _initPresence,
   _joinPresenceRoom,
   _leavePresenceRoom,
+  _retrackPresence,
   _statusText,
   _updateChanDescStatus,
 } from './presence';
@@ -61,6 +62,7 @@ export {
   _updatePeopleOnlineBadge,
   peopleMode,
   homeModeHooks,
+  homeHeaderParts,
 } from './home-list';
 export {
   openContactsDirectory,
@@ -183,6 +185,13 @@ hooks.openContactsDirectory = () => void openContactsDirectory();
 hooks.isContactsDirectoryOpen = isContactsDirectoryOpen;
 hooks.removeContactsDirectory = _closeContactsDirectory;
 hooks.renderProfilePanel = _renderProfilePanel;
+hooks.openPrivacy = openPrivacy;
+// A rename the backend accepted: presence carries it at once, the own avatar and list follow.
+hooks.nameChanged = (oldName) => {
+  _retrackPresence(oldName);
+  _renderTopAvatar();
+  redrawPeople();
+};
 
 onBack('contactMenu', removesElement(CONTACT_MENU_ID));
 onBack('contactsDirectory', removesElement('contacts-dir'));
