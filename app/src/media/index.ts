@@ -1,8 +1,18 @@
 // Media and files: encrypted file transfer and cache, image metadata removal, voice notes, the
 // camera and location sharing. Fills the chat hooks that bubbles and the compose bar call.
 import '../styles/media.css';
+import { hooks } from '../core/hooks';
 import { registerChatHooks } from '../messaging';
-import { _autoDownloadAllowed, _resolveFileURL, _burnFile, downloadFile, handleFileUpload } from './files';
+import {
+  _autoDownloadAllowed,
+  _burnFile,
+  _dataSaverMode,
+  _resolveFileURL,
+  DATA_SAVER_LABEL,
+  downloadFile,
+  handleFileUpload,
+  settingsCycleDataSaver,
+} from './files';
 import { _locationCardFromText, shareLocation } from './location';
 import { _vnBind, startVoiceRecord } from './voice';
 import { openCamera } from './camera';
@@ -50,6 +60,10 @@ function ensurePickers(): void {
     document.body.appendChild(input);
   }
 }
+
+// The settings sheet's Data Saver row.
+hooks.dataSaverState = () => DATA_SAVER_LABEL[_dataSaverMode()];
+hooks.cycleDataSaver = () => settingsCycleDataSaver();
 
 registerChatHooks({
   resolveFileURL: (ref, opts) => _resolveFileURL(ref, opts),
