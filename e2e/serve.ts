@@ -19,6 +19,9 @@ export async function serveApp(staticDir: string): Promise<ServedApp> {
     QUORVA_DATA: 'memory',
     QUORVA_STATIC_DIR: staticDir,
     QUORVA_LOG_LEVEL: 'info',
+    // Many users sign up from one address here: the sign-up limits must not throttle them.
+    QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '1000000',
+    QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000000',
   };
   // Always the embedded in-memory database, reached at the address the server prints.
   delete env.DATABASE_URL;
