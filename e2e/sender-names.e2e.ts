@@ -56,6 +56,9 @@ test("B's group message claiming A's name shows B's name on every page", async (
   await A.page.reload();
   await openGroup(A.page, 'Names');
   await expect(senderOf(A.page, 'it was not me')).toHaveText(b.name);
+  // The restored session's private feed is live at once (its token reached the socket first).
+  await send(B.page, 'still me');
+  await expect(senderOf(A.page, 'still me')).toHaveText(b.name);
   await openGroup(C.page, 'Names');
   await expect(senderOf(C.page, 'it was not me')).toHaveText(b.name);
   await expect(senderOf(C.page, 'from Ada')).toHaveText(a.name);
