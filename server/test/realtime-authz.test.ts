@@ -209,6 +209,24 @@ describe('delivery on a private channel', () => {
   });
 });
 
+describe('removal from a group', () => {
+  it("ends the member's joined channels of that group at once, and only those", async () => {
+    const [boss, gone] = await Promise.all([user('boss'), user('gone')]);
+    const g = await boss.sb.rpc('create_group', { p_name: 'Short', p_member_ids: [gone.id] });
+    const room = g.data as string;
+    const statuses = { group: [] as string[], general: [] as string[] };
+    const inGroup = gone.sb.channel(`valto-typing-${room}`, { config: { private: true } });
+    const inGeneral = gone.sb.channel('valto-typing-general', { config: { private: true } });
+    await Promise.all([subscribed(inGroup, statuses.group), subscribed(inGeneral, statuses.general)]);
+    const r = await boss.sb.rpc('remove_group_member', { p_room_id: room, p_user_id: gone.id });
+    expect(r.error).toBeNull();
+    await until(() => statuses.group.includes('CLOSED'), 'the group channel to close');
+    await sleep(150);
+    expect(statuses.general).toEqual(['SUBSCRIBED']);
+    expect(inGeneral.state).toBe('joined');
+  });
+});
+
 describe('frames over the size limit', () => {
   it('get an error reply to that push and the socket stays open', async () => {
     const raw = await RawSocket.open(running.url, running.ctx.keys.anonKey);

@@ -48,6 +48,7 @@ export function limitsOf(env: Record<string, string | undefined>): RealtimeLimit
   };
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const truthy = (v: unknown) => v === true || v === 'true';
 /** Room for the frame around a payload: refs, topic, event and the JSON of the message. */
 const ENVELOPE = 64 * 1024;
@@ -440,6 +441,24 @@ class Conn {
     this.armExpiry(ch);
   }
 
+  /** Decides this user's private channels again (a row keyed by the user was deleted). */
+  recheckUser(sub: string): void {
+    for (const ch of this.channels.values()) {
+      if (!ch.isPrivate || ch.claims.sub !== sub) continue;
+      this.enqueue(async () => {
+        const access = await authorize(this.s.ctx.db, ch.name, ch.claims);
+        if (this.channels.get(ch.topic) !== ch || ch.claims.sub !== sub) return;
+        if (!canJoin(access)) {
+          return this.kick(
+            ch,
+            `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.name}`,
+          );
+        }
+        ch.access = access;
+      });
+    }
+  }
+
   private joined(m: { joinRef: string | null; topic: string }): Chan | null {
     const ch = this.channels.get(m.topic);
     return ch && (m.joinRef === null || m.joinRef === ch.joinRef) ? ch : null;
@@ -538,6 +557,19 @@ export async function attachRealtime(
     maxPayload: Math.max(limits.maxFrame, limits.maxPayload + ENVELOPE),
   });
   const conns = new Set<Conn>();
+  // A private channel's answer is kept for its life, as on a hosted project, with one exception
+  // that costs nothing until it happens: when a row keyed by a user is deleted (a membership,
+  // say), that user's private channels are decided again, so a removed member stops hearing the
+  // group's presence and typing at once rather than at the next token refresh.
+  feed.onDelete = (_table, key) => {
+    const subs = new Set(
+      Object.values(key).filter((v): v is string => typeof v === 'string' && UUID.test(v)),
+    );
+    if (!subs.size) return;
+    for (const c of conns) {
+      for (const sub of subs) c.recheckUser(sub);
+    }
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
