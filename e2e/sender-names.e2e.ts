@@ -61,5 +61,14 @@ test("B's group message claiming A's name shows B's name on every page", async (
   await expect(senderOf(A.page, 'still me')).toHaveText(b.name);
   await openGroup(C.page, 'Names');
   await expect(senderOf(C.page, 'it was not me')).toHaveText(b.name);
+  await expect(senderOf(C.page, 'it was not me')).toHaveAttribute('style', `--name:${b.colour}`);
   await expect(senderOf(C.page, 'from Ada')).toHaveText(a.name);
+  const dir = process.env.SHOTS_DIR;
+  if (dir) {
+    for (const theme of ['dark', 'light'] as const) {
+      await C.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await C.page.waitForTimeout(150);
+      await C.page.screenshot({ path: `${dir}/sender-names-${theme}.png` });
+    }
+  }
 });
