@@ -149,6 +149,7 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
     users: { id: string; token: string }[];
   };
   const lat: number[] = [];
+  const joinedAt = now();
   const socks = await inBatches(users.length, 50, async (i) => {
     const u = users[i];
     const ws = await connect(url, key);
@@ -191,6 +192,7 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
       (DM_FEED ? ' and an unfiltered DM feed (deliveries = 2 per row)' : '') +
       (PRIVATE ? ', private channels' : ''),
   );
+  console.log(`  joined in ${((now() - joinedAt) / 1000).toFixed(2)} s (connect + join, 50 at a time)`);
   // Warm-up (plans, caches), not counted.
   await ask({ op: 'insert', pairs, rate: 50, seconds: 1 }, 'insert');
   await sleep(500);

@@ -200,17 +200,25 @@ begin
       into rb, rp
       from realtime.messages m
      where m.id = any (probes);
+    -- Both at once first (the common answer, one subtransaction), else one by one.
     begin
-      insert into realtime.messages (topic, extension, private) values (p_topic, 'broadcast', true);
+      insert into realtime.messages (topic, extension, private)
+      values (p_topic, 'broadcast', true), (p_topic, 'presence', true);
       wb := true;
-    exception when others then
-      wb := false;
-    end;
-    begin
-      insert into realtime.messages (topic, extension, private) values (p_topic, 'presence', true);
       wp := true;
     exception when others then
-      wp := false;
+      begin
+        insert into realtime.messages (topic, extension, private) values (p_topic, 'broadcast', true);
+        wb := true;
+      exception when others then
+        wb := false;
+      end;
+      begin
+        insert into realtime.messages (topic, extension, private) values (p_topic, 'presence', true);
+        wp := true;
+      exception when others then
+        wp := false;
+      end;
     end;
     -- Undoes the probes, the role and the settings; the answers live on in the variables.
     raise sqlstate 'QR000';
