@@ -3,10 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientAddress, RateLimiter } from '../src/auth/ratelimit.js';
 import type { RunningServer } from '../src/server.js';
 import { startPrivateServer } from './clients.js';
+import { RawSocket } from './realtime-helpers.js';
 import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
 
 // Sign-up protection on a server of this file's own with small limits. The proxy setting names
-// an address that is not ours, so X-Forwarded-For must change nothing.
+// an address that is not ours, so X-Forwarded-For must change nothing. Public realtime access is
+// off here too.
 let running: RunningServer;
 
 beforeAll(async () => {
@@ -15,6 +17,7 @@ beforeAll(async () => {
     QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '3',
     QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '2',
     QUORVA_TRUSTED_PROXIES: '10.9.9.9',
+    QUORVA_REALTIME_PUBLIC_ACCESS: 'false',
   });
 });
 
@@ -96,5 +99,32 @@ describe('client address', () => {
       true,
       true,
     ]);
+  });
+});
+
+describe('realtime without public access', () => {
+  it('refuses a public join and serves a private one the policies allow', async () => {
+    const token = await running.ctx.keys.sign(
+      { sub: '6f1c1c3e-8d2b-4c55-9a57-0d0e6a3f7b21', role: 'authenticated', aud: 'authenticated' },
+      3600,
+    );
+    const raw = await RawSocket.open(running.url, running.ctx.keys.anonKey);
+    try {
+      const topic = 'realtime:valto-presence-global';
+      expect(await raw.call(['1', '1', topic, 'phx_join', { config: {}, access_token: token }])).toEqual({
+        status: 'error',
+        response: { reason: 'PrivateOnly: This project only allows private channels' },
+      });
+      const ok = await raw.call([
+        '2',
+        '2',
+        topic,
+        'phx_join',
+        { config: { private: true }, access_token: token },
+      ]);
+      expect(ok.status).toBe('ok');
+    } finally {
+      raw.close();
+    }
   });
 });

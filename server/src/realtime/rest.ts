@@ -17,7 +17,7 @@ const fail = (status: number, message: string) => new ApiError(status, { error: 
  */
 export function realtimeRestRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
-  const { maxPayload } = limitsOf(ctx.config.env);
+  const { maxPayload, publicAccess } = limitsOf(ctx.config.env);
   const hub = hubFor(ctx);
 
   const caller = (c: Context) =>
@@ -54,6 +54,8 @@ export function realtimeRestRoutes(ctx: ServerContext): Hono {
           allowed.set(o.topic, ok);
         }
         if (!ok) continue;
+      } else if (!publicAccess) {
+        continue;
       }
       hub.broadcast(hubKey(`realtime:${o.topic}`, o.isPrivate), o.event, o.json, o.payload, null);
     }

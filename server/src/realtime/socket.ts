@@ -32,6 +32,8 @@ export interface RealtimeLimits {
    * within this one is answered with an error to its push; only a bigger one closes the socket.
    */
   maxFrame: number;
+  /** Whether joins without `private` are served (a hosted project's "Allow public access"). */
+  publicAccess: boolean;
 }
 
 export function limitsOf(env: Record<string, string | undefined>): RealtimeLimits {
@@ -45,6 +47,7 @@ export function limitsOf(env: Record<string, string | undefined>): RealtimeLimit
     maxEvents: num('QUORVA_REALTIME_MAX_EVENTS', 500),
     maxBindings: num('QUORVA_REALTIME_MAX_BINDINGS', 100),
     maxFrame: num('QUORVA_REALTIME_MAX_FRAME', 8 * 1024 * 1024),
+    publicAccess: env.QUORVA_REALTIME_PUBLIC_ACCESS !== 'false',
   };
 }
 
@@ -321,6 +324,9 @@ class Conn {
     if (this.closed) return;
     if (!v.ok) return this.refuse(m, `InvalidJWTToken: ${v.reason}`);
     const isPrivate = truthy(config.private);
+    if (!isPrivate && !this.s.limits.publicAccess) {
+      return this.refuse(m, 'PrivateOnly: This project only allows private channels');
+    }
     const access = isPrivate ? await authorize(this.s.ctx.db, name, v.claims) : OPEN;
     if (this.closed) return;
     if (!canJoin(access)) {
