@@ -38,10 +38,17 @@ export function setupBackend(): SupabaseClient | null {
   console.log('[QuorvaBuild] www build ' + QUORVA_WWW_BUILD);
   if (_client) return _client;
   try {
-    _client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    const client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
     });
+    _client = client;
     _setupFailed = false;
+    // Every channel is private, so a join must carry the user's token. The client hands it to the
+    // socket on sign-in and refresh, but not for a session restored at start (INITIAL_SESSION),
+    // where the first joins would go out as anon and be refused.
+    client.auth.onAuthStateChange((_event, session) => {
+      _socketToken(client, session?.access_token ?? null);
+    });
   } catch (err) {
     _client = null;
     _setupFailed = true;
@@ -191,9 +198,21 @@ export function likeLiteral(text: string): string {
 
 // ---- channels ----
 
-/** A broadcast / presence / change-feed channel; subscribe it yourself. */
+let _token: string | null = null;
+
+function _socketToken(client: SupabaseClient, token: string | null): void {
+  _token = token;
+  if (token && client.realtime.accessTokenValue !== token) void client.realtime.setAuth(token);
+}
+
+/**
+ * A broadcast / presence / change-feed channel; subscribe it yourself. Always private: who may
+ * join and send is decided by the policies for the topic (see docs/channels.md).
+ */
 export function channel(topic: string, opts?: RealtimeChannelOptions): RealtimeChannel {
-  return requireClient().channel(topic, opts);
+  const client = requireClient();
+  if (_token && client.realtime.accessTokenValue !== _token) void client.realtime.setAuth(_token);
+  return client.channel(topic, { ...opts, config: { ...opts?.config, private: true } });
 }
 
 /** Removes a channel; never throws. */

@@ -54,6 +54,8 @@ export interface ChatHooks {
   /** Raises the vibration and system notification of an incoming DM. */
   alertIncomingDm?(senderId: string, preview: string): void;
   isKnownPerson?(userId: string): boolean;
+  /** The name and colour this device knows a user by now, or null. */
+  personById?(userId: string): { name: string; colour: string } | null;
   registerPerson?(p: { id: string; name: string; colour: string | null }): void;
   /** Peer's online state text for the DM header. */
   peerOnlineText?(peerId: string): string;

@@ -27,7 +27,7 @@ import {
   startLastSeenRefresh,
   switchPeopleTab,
 } from './home-list';
-import { _findPersonById, _registerPerson, peopleEvents } from './people';
+import { _findCurrentPersonById, _findPersonById, _registerPerson, peopleEvents } from './people';
 import {
   _initPresence,
   _joinPresenceRoom,
@@ -205,6 +205,10 @@ registerChatHooks({
   bumpDmSummary: _bumpDmSummary,
   markDmThreadRead: _markDmThreadRead,
   isKnownPerson: (id) => !!_findPersonById(id),
+  personById: (id) => {
+    const p = _findCurrentPersonById(id);
+    return p ? { name: p.name, colour: p.colour } : null;
+  },
   registerPerson: (p) => void _registerPerson(p, false, null, false),
   peerOnlineText: (peerId) => {
     const peer = state._dmPeer;
