@@ -73,7 +73,11 @@ export function createApp(ctx: ServerContext): Hono {
   app.route('/functions/v1', functionRoutes(ctx));
 
   // The page's own responses (never the APIs, which answer other origins and keep their headers).
-  const imageOrigins = (ctx.config.env.QUORVA_CSP_IMAGE_ORIGINS ?? 'https://staticmap.openstreetmap.de')
+  // The map card's static images and the map links of shared locations: one host each, the same
+  // for sender and receiver, handed to the app in its settings file; the image host may be shown.
+  const staticMapHost = ctx.config.env.QUORVA_STATIC_MAP_HOST || 'https://staticmap.openstreetmap.de';
+  const mapLinkHost = ctx.config.env.QUORVA_MAP_LINK_HOST || 'https://www.openstreetmap.org';
+  const imageOrigins = (ctx.config.env.QUORVA_CSP_IMAGE_ORIGINS ?? staticMapHost)
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
@@ -87,6 +91,8 @@ export function createApp(ctx: ServerContext): Hono {
       supabaseUrl: publicUrlOf(ctx, c.req.url),
       supabaseAnonKey: ctx.keys.anonKey,
       ...callSettings(ctx.config.env),
+      staticMapHost,
+      mapLinkHost,
     });
   });
   app.get('/health', (c) => c.json({ ok: true }));

@@ -3,6 +3,7 @@
 // call). Later call features plug in through `onCallEnded` and `callHooks` of state.ts.
 import '../styles/calls.css';
 import { onBoot } from '../core/boot';
+import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { registerChatHooks } from '../messaging';
 import { _myGroupIds, _setGroupCallStarter } from '../messaging/groups';
@@ -80,6 +81,8 @@ Object.assign(screenActions, {
 });
 
 registerChatHooks({ chanCall, alertIncomingDm: _notifyIncomingMessage });
+// A call on screen (or starting) keeps App Lock from covering it on return to the foreground.
+hooks.isInCall = () => call.inMeeting || call.starting;
 _setGroupCallStarter((room, type) => void startGroupCallFor(room, type));
 onBoot('ringChannel', _initRingChannel);
 onBoot('notificationPermission', _ensureNotifPermission);
