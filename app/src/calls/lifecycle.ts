@@ -36,9 +36,10 @@ import { _callDuration, _fmtCallTime } from './text';
 export const CALLER_RING_TIMEOUT_MS = 35_000;
 /**
  * The most people a call holds. Every device encodes its camera once per other participant and
- * decodes everyone else's; bench/calls.ts measured 18 fps per tile at 6 and 5–8 at 8.
+ * decodes everyone else's; bench/calls.ts measured 20 fps per tile at 6 and 16 at 8 (5–8 on a
+ * machine loaded past its cores), so a ninth is refused.
  */
-export const MAX_CALL_PARTICIPANTS = 6;
+export const MAX_CALL_PARTICIPANTS = 8;
 
 const byId = (id: string) => document.getElementById(id);
 
