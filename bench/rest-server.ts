@@ -7,6 +7,7 @@ type Msg =
   | { op: 'seed'; me: string; peer: string; rows: number; every: number }
   | { op: 'bareRead'; me: string; peer: string; n: number }
   | { op: 'bareInsert'; me: string; peer: string; n: number; concurrency: number }
+  | { op: 'bareSingle'; me: string; peer: string; n: number }
   | { op: 'close' };
 
 const running = await startBenchServer();
@@ -49,6 +50,19 @@ async function handle(m: Msg) {
       if (i >= 10) out.push(performance.now() - t0);
     }
     return send({ op: 'bareRead', latencies: out });
+  }
+  if (m.op === 'bareSingle') {
+    // One insert at a time on the bare driver, no transaction or caller: the engine's own cost.
+    const out: number[] = [];
+    for (let i = 0; i < m.n + 50; i++) {
+      const t0 = performance.now();
+      await db.query(
+        'insert into public.dm_messages (sender_id, recipient_id, ciphertext, iv) values ($1, $2, $3, $4) returning *',
+        [m.me, m.peer, 'c'.repeat(120), 'i'.repeat(16)],
+      );
+      if (i >= 50) out.push(performance.now() - t0);
+    }
+    return send({ op: 'bareSingle', latencies: out });
   }
   let next = 0;
   const t0 = performance.now();

@@ -325,6 +325,7 @@ export class ChangeFeed {
       const r = await this.db.query<{ id: string; payload: string }>(
         'select id::text as id, payload from realtime.change_queue where id = any ($1::bigint[])',
         [queued],
+        { urgent: true },
       );
       for (const row of r.rows) fetched.set(row.id, row.payload);
     }
@@ -415,6 +416,8 @@ export class ChangeFeed {
       const r = await this.db.query<{ c_idx: number; k_idx: number }>(
         'select c_idx, k_idx from realtime.visible_rows($1::jsonb)',
         [JSON.stringify(sorted)],
+        // Every subscriber's delivery waits for this one check: it goes before queued requests.
+        { urgent: true },
       );
       for (const row of r.rows) visible.add(`${order[row.c_idx]}:${row.k_idx}`);
     }
