@@ -522,6 +522,36 @@ describe('sending', () => {
     );
   });
 
+  it('stores the record with its own message id before the first answer; a restart that meets that id counts it delivered', async () => {
+    m.openDm(PAT, 'Pat', null);
+    gw.insertOutcome = () => new Promise(() => {});
+    (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'in flight';
+    m.sendMessage();
+    // Stored at once, before the attempt has answered (it never does: the page goes away).
+    const stored = JSON.parse(localStorage.getItem('quorva_pending_sends')!);
+    const [rec] = Object.values(stored) as Array<{ msgId: string; text: string }>;
+    expect(rec.msgId).toMatch(/^[0-9a-f-]{36}$/);
+    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
+    expect(gw.inserts[0].row.id).toBe(rec.msgId);
+
+    // Next start: a new page over the same store. The first attempt had landed: duplicate key.
+    vi.resetModules();
+    gw.queries.length = 0;
+    ({ state } = await import('../core/state'));
+    m = await import('./index');
+    state._me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'M' };
+    gw.insertOutcome = async () => ({ data: null, error: { code: '23505', message: 'duplicate key' } });
+    m._flushPendingSendsOnBoot();
+    await vi.waitFor(() => expect(gw.inserts).toHaveLength(2));
+    expect(gw.inserts[1].row.id).toBe(rec.msgId);
+    const readBack = await query(0);
+    expect(readBack.ops).toContainEqual(['eq', ['id', rec.msgId]]);
+    readBack.resolve({ data: { id: rec.msgId, sender_id: ME, created_at: 'now' }, error: null });
+    await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('quorva_pending_sends')!)).toEqual({}));
+    await flush();
+    expect(gw.inserts).toHaveLength(2);
+  });
+
   it('a failed record left from the last run is delivered silently at boot', async () => {
     localStorage.setItem(
       'quorva_pending_sends',
