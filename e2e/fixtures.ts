@@ -1,6 +1,10 @@
 // Scenario fixtures: each user is an isolated browser context (own storage, own session) on a phone
 // viewport against the run's server. A test fails when its pages logged an uncaught error.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { serveApp, type ServedApp } from './serve';
 
 export { expect };
 
@@ -64,11 +68,7 @@ export const test = base.extend<Fixtures>({
       }
       const page = await context.newPage();
       const user: User = { context, page, errors: [] };
-      page.on('pageerror', (err) => user.errors.push(`pageerror: ${err.message}`));
-      page.on('console', (msg) => {
-        const text = msg.text();
-        if (UNCAUGHT_TAGS.some((t) => text.startsWith(t))) user.errors.push(text);
-      });
+      watchErrors(user, page);
       users.push(user);
       if (!opts.noGoto) await page.goto('/');
       return user;
@@ -85,6 +85,43 @@ export const test = base.extend<Fixtures>({
 
   bob: async ({ openUser }, use) => {
     await use(await openUser());
+  },
+});
+
+function watchErrors(user: User, page: Page): void {
+  page.on('pageerror', (err) => user.errors.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (UNCAUGHT_TAGS.some((t) => text.startsWith(t))) user.errors.push(text);
+  });
+}
+
+/** Closes the user's page (whatever it was doing) and opens the app again in the same context. */
+export async function reopenPage(user: User): Promise<Page> {
+  if (!user.page.isClosed()) await user.page.close();
+  user.page = await user.context.newPage();
+  watchErrors(user, user.page);
+  await user.page.goto('/');
+  return user.page;
+}
+
+/**
+ * The fixtures against a server of the test's own, with its data on disk, so the test may restart
+ * it (`server.restart()`: the same port, the same data) without touching the run's shared server.
+ */
+export const testWithOwnServer = test.extend<{ server: ServedApp }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+  server: async ({}, use) => {
+    const staticDir = process.env.QUORVA_E2E_STATIC;
+    if (!staticDir) throw new Error('QUORVA_E2E_STATIC is not set: the global setup did not run.');
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorva-e2e-data-'));
+    const server = await serveApp(staticDir, { dataDir });
+    await use(server);
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  appUrl: async ({ server }, use) => {
+    await use(server.url);
   },
 });
 

@@ -16,6 +16,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const { url, stop } = await serveApp(staticDir);
   process.env.QUORVA_E2E_URL = url;
+  // Scenarios that need a server of their own serve the same snapshot.
+  process.env.QUORVA_E2E_STATIC = staticDir;
 
   return async () => {
     await stop();
