@@ -134,8 +134,6 @@ async function burst(url: string, key: string, users: User[], received: Map<stri
         const r = await insertDm(url, key, u, to, id);
         if (r.status !== 201) throw new Error(`insert: HTTP ${r.status} ${r.text}`);
         insertLat.push(now() - t);
-        if (process.env.BENCH_TRACE && now() - t > 250)
-          console.log('slow', i, k, (t - t0).toFixed(0), (now() - t).toFixed(0));
       }
     }),
   );
@@ -208,8 +206,6 @@ async function main() {
       );
     }
     await sleep(500);
-    if (process.env.BENCH_WARM_SOCKETS)
-      await Promise.all(users.map(() => request(`${url}/health`, 'GET', {}, '')));
 
     for (const label of ['first burst (new callers)', 'same burst again']) {
       const r = await burst(url, key, users, received);
