@@ -259,6 +259,52 @@ describe('room opening', () => {
     expect(document.getElementById('chat-desc')!.textContent).toBe('Everyone');
   });
 
+  it('a room feed subscribed again draws the rows since the newest one, once each', async () => {
+    const p = m.switchRoom('general', '# General', '');
+    const at = '2026-12-23T10:00:00Z';
+    (await query(0)).resolve({
+      data: [{ id: 'r1', room: 'general', sender_id: SAM, encrypted_text: 'x', created_at: at }],
+      error: null,
+    });
+    await p;
+    const ch = lastChannel('valto-msg-');
+    ch.status!('SUBSCRIBED');
+    ch.status!('SUBSCRIBED');
+    const gap = await query(1);
+    expect(gap.ops).toEqual(
+      expect.arrayContaining([
+        ['eq', ['room', 'general']],
+        ['gte', ['created_at', at]],
+      ]),
+    );
+    gap.resolve({
+      data: [
+        { id: 'r1', room: 'general', sender_id: SAM, encrypted_text: 'x', created_at: at },
+        {
+          id: 'r2',
+          room: 'general',
+          sender_id: SAM,
+          encrypted_text: 'y',
+          created_at: '2026-12-23T10:05:00Z',
+        },
+      ],
+      error: null,
+    });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:x', 'plain:y']));
+    ch.emit('valto_messages', 'INSERT', {
+      new: {
+        id: 'r2',
+        room: 'general',
+        sender_id: SAM,
+        encrypted_text: 'y',
+        created_at: '2026-12-23T10:05:00Z',
+      },
+    });
+    await flush();
+    await flush();
+    expect(bubbles()).toEqual(['plain:x', 'plain:y']);
+  });
+
   it('a room left while it was loading starts no feed over the room opened after it', async () => {
     const pA = m.switchRoom('grp-a', 'A', '');
     await vi.waitFor(() => expect(gw.queries.length).toBe(1));
