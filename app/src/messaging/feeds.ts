@@ -374,6 +374,8 @@ export function subscribeToDm(peerId: string, again = false): void {
 let inboxFor: string | null = null;
 let inboxMarked = false;
 let inboxNewest: string | null = null;
+/** The mark's own row: counted by the start-up load, so a catch-up leaves it out. */
+let inboxMarkId: string | null = null;
 const inboxSeen = new Set<string>();
 const INBOX_SEEN_MAX = 1000;
 
@@ -398,7 +400,11 @@ async function inboxMark(me: string): Promise<void> {
     .limit(1);
   if (error) throw error;
   if (inboxFor !== me) return;
-  for (const row of (data ?? []) as Stamped[]) inboxTake(row);
+  // Not taken: a row this new may still arrive live, and must count then.
+  for (const row of (data ?? []) as Stamped[]) {
+    inboxNewest = later(inboxNewest, row.created_at);
+    inboxMarkId = row.id == null ? null : String(row.id);
+  }
   inboxMarked = true;
 }
 
@@ -408,6 +414,7 @@ function onInboxSubscribed(me: string): void {
     inboxFor = me;
     inboxMarked = false;
     inboxNewest = null;
+    inboxMarkId = null;
     inboxSeen.clear();
   }
   // Without a mark a catch-up could not tell old rows from new ones.
@@ -427,7 +434,9 @@ async function catchUpInbox(me: string): Promise<void> {
       .limit(CATCH_UP_ROWS);
     if (error) throw error;
     const rows = (data ?? []) as DmRow[];
-    const fresh = rows.filter((r) => r.id != null && !inboxSeen.has(String(r.id)));
+    const fresh = rows.filter(
+      (r) => r.id != null && !inboxSeen.has(String(r.id)) && String(r.id) !== inboxMarkId,
+    );
     // Only the newest row per sender raises an alert.
     const last = new Map(fresh.map((r) => [r.sender_id, r]));
     for (const row of fresh) await onInboxInsert(row, last.get(row.sender_id) !== row);

@@ -565,6 +565,8 @@ describe('global DM inbox', () => {
     expect(gap.ops).toContainEqual(['gte', ['created_at', '2026-12-23T10:01:00Z']]);
     gap.resolve({
       data: [
+        // The mark's own row was counted at start-up; the live one was counted when it came.
+        dmRow({ id: 'd0', ciphertext: 'old', created_at: '2026-12-23T10:00:00Z' }),
         dmRow({ id: 'd1', ciphertext: 'live', created_at: '2026-12-23T10:01:00Z' }),
         dmRow({ id: 'd2', ciphertext: 'gap one', created_at: '2026-12-23T10:02:00Z' }),
         dmRow({ id: 'd3', ciphertext: 'gap two', created_at: '2026-12-23T10:03:00Z' }),
@@ -581,6 +583,18 @@ describe('global DM inbox', () => {
     await flush();
     await flush();
     expect(bump).toHaveBeenCalledTimes(3);
+  });
+
+  it("the mark's own row arriving live after the mark was read still counts", async () => {
+    const bump = vi.fn();
+    chatHooks.bumpDmSummary = bump;
+    m._initGlobalDmInbox();
+    const inbox = lastChannel('valto-dm-inbox-');
+    inbox.status!('SUBSCRIBED');
+    (await query(0)).resolve({ data: [{ id: 'd0', created_at: '2026-12-23T10:00:00Z' }], error: null });
+    await flush();
+    inbox.emit('dm_messages', 'INSERT', { new: dmRow({ id: 'd0', created_at: '2026-12-23T10:00:00Z' }) });
+    await vi.waitFor(() => expect(bump).toHaveBeenCalledTimes(1));
   });
 
   it('raises no alert for the open, visible thread', async () => {
