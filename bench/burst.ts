@@ -3,7 +3,8 @@
 // the next user, one after another, all users at once; the same burst again right after. Prints
 // insert request p50/p99, insert-to-inbox p50/p99 and whether every DM reached its recipient's
 // inbox exactly once. Also the idle single-insert figures: one DM at a time through the API next
-// to the bare driver in the server process.
+// to the bare driver in the server process. "server CPU" is the server process's own CPU time per
+// insert, which other load on a shared machine moves far less than latency.
 //   npx tsx bench/burst.ts                                   (embedded PGlite)
 //   bash scripts/with-postgres.sh npx tsx bench/burst.ts     (PostgreSQL)
 import { randomUUID } from 'node:crypto';
@@ -162,19 +163,23 @@ async function main() {
     const one = await signIn(url, key);
     const single: User = { ...one, ws: null as unknown as WebSocket };
     const peer: User = { id: randomUUID(), token: '', ws: null as unknown as WebSocket };
+    const cpu = async () => ((await ask({ op: 'cpu' })) as { us: number }).us / 1000;
     const apiLat: number[] = [];
+    let cpu0 = 0;
     for (let i = 0; i < SINGLE + 50; i++) {
+      if (i === 50) cpu0 = await cpu();
       const t = now();
       const r = await insertDm(url, key, single, peer, randomUUID());
       if (r.status !== 201) throw new Error(`insert: HTTP ${r.status} ${r.text}`);
       if (i >= 50) apiLat.push(now() - t);
     }
+    const apiCpu = ((await cpu()) - cpu0) / SINGLE;
     const bare: number[] = (
       await ask({ op: 'bareSingle', me: one.id, peer: peer.id, n: SINGLE }, 'bareSingle')
     ).latencies;
     console.log(
       `  single DM insert, idle   bare driver p50 ${ms(pct(bare, 50))} p99 ${ms(pct(bare, 99))}   ` +
-        `API (HTTP, row read back) p50 ${ms(pct(apiLat, 50))} p99 ${ms(pct(apiLat, 99))}`,
+        `API (HTTP, row read back) p50 ${ms(pct(apiLat, 50))} p99 ${ms(pct(apiLat, 99))}, server CPU ${ms(apiCpu)}`,
     );
 
     // The new users: signed in one after another, inboxes joined, nothing sent yet.
@@ -208,13 +213,15 @@ async function main() {
     await sleep(500);
 
     for (const label of ['first burst (new callers)', 'same burst again']) {
+      const c0 = await cpu();
       const r = await burst(url, key, users, received);
+      const perInsert = ((await cpu()) - c0) / r.sentAt.size;
       const once = [...r.sentAt.keys()].filter((id) => copies.get(id) === 1).length;
       console.log(
         `  ${label}: ${USERS} users x ${DMS} DMs in ${(r.wall / 1000).toFixed(2)} s   ` +
           `insert p50 ${ms(pct(r.insertLat, 50))} p99 ${ms(pct(r.insertLat, 99))}   ` +
           `insert-to-inbox p50 ${ms(pct(r.inboxLat, 50))} p99 ${ms(pct(r.inboxLat, 99))}   ` +
-          `delivered exactly once ${once}/${r.sentAt.size}`,
+          `delivered exactly once ${once}/${r.sentAt.size}   server CPU ${ms(perInsert)} per DM`,
       );
     }
     for (const u of users) u.ws?.terminate();

@@ -8,6 +8,7 @@ type Msg =
   | { op: 'bareRead'; me: string; peer: string; n: number }
   | { op: 'bareInsert'; me: string; peer: string; n: number; concurrency: number }
   | { op: 'bareSingle'; me: string; peer: string; n: number }
+  | { op: 'cpu' }
   | { op: 'close' };
 
 const running = await startBenchServer();
@@ -18,6 +19,11 @@ async function handle(m: Msg) {
   if (m.op === 'close') {
     await running.close();
     process.exit(0);
+  }
+  // The server's own CPU time so far (µs), a figure other load on the machine barely moves.
+  if (m.op === 'cpu') {
+    const u = process.cpuUsage();
+    return send({ op: 'cpu', us: u.user + u.system });
   }
   const claims = { role: 'authenticated', sub: m.me };
   if (m.op === 'seed') {

@@ -8,6 +8,8 @@ const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
 const EXECUTE = serialize.execute({});
 const SYNC = serialize.sync();
 
+/** How long the queue runs uses back to back before the sockets get a turn. */
+const SLICE_MS = 3;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Values PGlite's own serializers would pass through unchanged (text and NULL). */
@@ -25,10 +27,10 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   await pg.waitReady;
   let inTransaction = false;
 
-  // Two lanes, urgent first. Each use starts on its own turn of the event loop: PGlite's work
-  // resolves as promises only, so without the turn a queue of waiting transactions would run in
-  // one microtask drain, and the sockets (a new connection's accept, its first request) would
-  // wait until the whole queue had run.
+  // Two lanes, urgent first. PGlite's work resolves as promises only, so a queue of waiting
+  // transactions would run in one microtask drain and the sockets (a new connection's accept, its
+  // first request) would wait until the whole queue had run: the queue gives the event loop a
+  // turn before its first use and whenever it has run for SLICE_MS.
   type Job = () => Promise<void>;
   const lanes: [Job[], Job[]] = [[], []];
   let pumping = false;
@@ -36,8 +38,12 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   async function pump(): Promise<void> {
     pumping = true;
     try {
+      let sliceEnds = 0;
       for (;;) {
-        await nextTurn();
+        if (performance.now() >= sliceEnds) {
+          await nextTurn();
+          sliceEnds = performance.now() + SLICE_MS;
+        }
         const job = lanes[0].shift() ?? lanes[1].shift();
         if (!job) return;
         await job();
