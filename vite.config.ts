@@ -1,7 +1,10 @@
 import { execSync } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './app/build-plugins/compress';
+import { quorvaIcons } from './app/build-plugins/icons';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -37,6 +40,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    quorvaIcons(path.join(here, 'app'), path.join(here, 'node_modules/@tabler/icons/icons')),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -64,5 +68,6 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    precompress(path.join(here, 'dist')),
   ],
 });
