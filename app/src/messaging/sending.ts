@@ -233,6 +233,8 @@ export function _loadPendingSendsCache(): PendingSends {
 export function _flushPendingSendsOnBoot(): void {
   const loaded = _loadPendingSendsCache();
   for (const [id, rec] of loaded) if (!pending().has(id)) pending().set(id, rec);
+  // A record of the older form got its message id just now: stored before any attempt uses it.
+  if (loaded.size) _savePendingSendsCache();
   for (const id of loaded.keys()) void queue.attempt(id, true);
 }
 
