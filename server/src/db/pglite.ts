@@ -55,7 +55,14 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
 
   function serial<T>(fn: () => Promise<T>, urgent = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      lanes[urgent ? 0 : 1].push(() => fn().then(resolve, reject));
+      // Settles its caller whatever fn does, so one failure never stalls the queue.
+      lanes[urgent ? 0 : 1].push(async () => {
+        try {
+          resolve(await fn());
+        } catch (err) {
+          reject(err);
+        }
+      });
       if (!pumping) void pump();
     });
   }
