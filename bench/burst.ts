@@ -63,7 +63,7 @@ async function signIn(url: string, key: string): Promise<{ id: string; token: st
   return { id: s.user.id, token: s.access_token };
 }
 
-/** The app's inbox join (realtime-js frames, serializer 2.0.0), resolved once the feed is up. */
+/** The app's inbox join (private, realtime-js frames, serializer 2.0.0), resolved once the feed is up. */
 async function joinInbox(url: string, key: string, u: { id: string; token: string }): Promise<WebSocket> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
   await new Promise((resolve, reject) => {
@@ -89,7 +89,7 @@ async function joinInbox(url: string, key: string, u: { id: string; token: strin
       postgres_changes: [
         { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `recipient_id=eq.${u.id}` },
       ],
-      private: false,
+      private: true,
     };
     ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config, access_token: u.token }]));
   });

@@ -120,7 +120,7 @@ export const testWithOwnServer = test.extend<{ server: ServedApp }>({
     const staticDir = process.env.QUORVA_E2E_STATIC;
     if (!staticDir) throw new Error('QUORVA_E2E_STATIC is not set: the global setup did not run.');
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorva-e2e-data-'));
-    const server = await serveApp(staticDir, { dataDir });
+    const server = await serveApp(staticDir, {}, { dataDir });
     await use(server);
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

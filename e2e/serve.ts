@@ -19,31 +19,42 @@ export interface ServeOptions {
   dataDir?: string;
 }
 
-export async function serveApp(staticDir: string, opts: ServeOptions = {}): Promise<ServedApp> {
-  let running = await spawnServer(staticDir, opts.dataDir, 0);
+export async function serveApp(
+  staticDir: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+  opts: ServeOptions = {},
+): Promise<ServedApp> {
+  let running = await spawnServer(staticDir, extraEnv, opts.dataDir, 0);
   const port = new URL(running.url).port;
   return {
     url: running.url,
     stop: () => running.stop(),
     async restart() {
       await running.stop();
-      running = await spawnServer(staticDir, opts.dataDir, Number(port));
+      running = await spawnServer(staticDir, extraEnv, opts.dataDir, Number(port));
     },
   };
 }
 
 async function spawnServer(
   staticDir: string,
+  extraEnv: NodeJS.ProcessEnv,
   dataDir: string | undefined,
   port: number,
 ): Promise<{ url: string; stop: () => Promise<void> }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...extraEnv,
     PORT: String(port),
     HOST: '127.0.0.1',
     QUORVA_DATA: dataDir ?? 'memory',
     QUORVA_STATIC_DIR: staticDir,
     QUORVA_LOG_LEVEL: 'info',
+    // Many users sign up from one address here: the sign-up limits must not throttle them.
+    QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '1000000',
+    QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000000',
+    // The app joins every channel privately; a public join would be a channel opened around it.
+    QUORVA_REALTIME_PUBLIC_ACCESS: 'false',
   };
   // Always the embedded in-memory database, reached at the address the server prints.
   delete env.DATABASE_URL;

@@ -14,7 +14,15 @@ import { _dmPairFilter, _markThreadRead, loadDmMessages, loadMessages } from './
 import { chatHooks } from './hooks';
 import { _openThreadRow } from './thread-key';
 import { _isDmOnScreen } from './chat-view';
-import { _dmDisplay, _dmPreview, _dmRowRelevant, _dmThreadName, type DmRow, type RoomRow } from './model';
+import {
+  _dmDisplay,
+  _dmPreview,
+  _dmRowRelevant,
+  _dmThreadName,
+  _withSenderFace,
+  type DmRow,
+  type RoomRow,
+} from './model';
 import {
   _bubble,
   _markBubbleDeleted,
@@ -139,7 +147,7 @@ async function onRoomInsert(room: string, row: RoomRow): Promise<void> {
   const text = await decryptMsg(row.encrypted_text ?? '', room);
   // A catch-up may have drawn it meanwhile.
   if (!roomIsOpen(row.room) || shown(row.id)) return;
-  renderMessage({ ...row, text }, false);
+  renderMessage({ ..._withSenderFace(row, chatHooks.personById), text }, false);
 }
 
 /** The room feed is back: its rows since the newest one shown, each drawn once. */
@@ -163,7 +171,8 @@ async function catchUpRoom(room: string): Promise<void> {
     if (shown(row.id)) continue;
     const text = row.deleted_at ? '' : await decryptMsg(row.encrypted_text ?? '', room);
     if (!roomIsOpen(room)) return;
-    if (!shown(row.id)) renderMessage({ ...row, text }, row.sender_id === me);
+    if (!shown(row.id))
+      renderMessage({ ..._withSenderFace(row, chatHooks.personById), text }, row.sender_id === me);
   }
 }
 
