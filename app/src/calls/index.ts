@@ -32,6 +32,7 @@ import {
 } from './ringing';
 import { renderRelaySwitch } from './relay-setting';
 import { screenActions } from './screen';
+import { callLogActions } from './call-log';
 import { call, onCallEnded, type CallRecord, type CallType } from './state';
 
 export {
@@ -79,6 +80,9 @@ Object.assign(screenActions, {
   restore: restoreMeeting,
   end: endCall,
 });
+
+callLogActions.call = (name, type) => void startDirectCall(name, type);
+callLogActions.quality = () => call.currentQuality;
 
 registerChatHooks({ chanCall, alertIncomingDm: _notifyIncomingMessage });
 // A call on screen (or starting) keeps App Lock from covering it on return to the foreground.

@@ -100,7 +100,15 @@ export {
 } from './app-lock';
 export { _pinHash, PIN_KEY, PIN_TRIES_KEY } from './pin';
 
-export { createBackup, restoreBackup, openRestorePicker, _migrateBackup, _BACKUP_SCHEMA } from './backup';
+export {
+  createBackup,
+  restoreBackup,
+  openRestorePicker,
+  _migrateBackup,
+  _BACKUP_SCHEMA,
+  CALL_LOG_KEY,
+  CALL_LOG_MAX,
+} from './backup';
 export { openLinkExport, onLinkImportFile, _linkExport, _linkImport } from './identity-file';
 export { _askPassphrase } from './passphrase-prompt';
 export { _pkDeriveKey } from './passphrase';

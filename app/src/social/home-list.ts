@@ -81,7 +81,7 @@ export function _ensureHomeHeader(): void {
           Contacts <span id="ppl-online-badge" class="ppl-online-badge" hidden></span>
         </button>
         <button id="ppl-pill-calls" class="ppl-pill" type="button" @click=${() => switchPeopleTab('calls')}>
-          Calls
+          Calls <span id="ppl-missed-badge" class="ppl-missed-badge" hidden></span>
         </button>
       </div>
       <div id="calls-title-row" class="calls-title-row" hidden>

@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CALL_LOG_KEY } from '../crypto';
+import {
+  _clearMissedBadge,
+  _loadCallLog,
+  _logCallEntry,
+  _parseCallLog,
+  _renderCallsList,
+  _statusLabel,
+  callLogEntries,
+  unseenMissedCalls,
+} from './call-log';
+
+const missed = { peerName: 'Ada', direction: 'incoming', status: 'missed' } as const;
+
+describe('call log', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    document.body.innerHTML =
+      '<span id="tab-calls-badge" hidden></span><span id="ppl-missed-badge" hidden></span><div id="calls-list"></div>';
+    _loadCallLog();
+  });
+
+  it('keeps the newest 50 and ignores an entry without a name', () => {
+    for (let i = 0; i < 51; i++)
+      _logCallEntry({ peerName: 'P' + i, direction: 'outgoing', status: 'completed', duration: i });
+    _logCallEntry({ peerName: '', direction: 'outgoing', status: 'completed' });
+    const log = callLogEntries();
+    expect(log).toHaveLength(50);
+    expect(log[0]).toMatchObject({ peerName: 'P50', duration: 50, seen: true, type: 'audio' });
+    expect(log.at(-1)!.peerName).toBe('P1');
+    expect(_parseCallLog(localStorage.getItem(CALL_LOG_KEY))).toHaveLength(50);
+  });
+
+  it('counts unseen missed calls on both badges, "9+" above nine; opening the list clears them', () => {
+    const badge = () => document.getElementById('tab-calls-badge')!;
+    for (let i = 0; i < 3; i++) _logCallEntry(missed);
+    _logCallEntry({ peerName: 'Ben', direction: 'incoming', status: 'declined' });
+    expect([badge().textContent, badge().hidden]).toEqual(['3', false]);
+    for (let i = 0; i < 8; i++) _logCallEntry(missed);
+    expect(document.getElementById('ppl-missed-badge')!.textContent).toBe('9+');
+    _loadCallLog();
+    expect(unseenMissedCalls()).toBe(11);
+    _clearMissedBadge();
+    expect(badge().hidden).toBe(true);
+    _loadCallLog();
+    expect(unseenMissedCalls()).toBe(0);
+    _renderCallsList();
+    expect(document.querySelectorAll('#calls-list .call-row.missed')).toHaveLength(11);
+  });
+
+  it.each([
+    ['{not json', 0],
+    ['{"a":1}', 0],
+    ['[null, 3, {"peerName": ""}, {"peerName": "Ada", "status": "missed"}]', 1],
+  ])('reads the stored value %s as %i entries', (raw, n) => {
+    expect(_parseCallLog(raw)).toHaveLength(n);
+  });
+
+  it.each([
+    ['completed', 'outgoing', 75, '1:15'],
+    ['missed', 'incoming', 0, 'Missed call'],
+    ['declined', 'outgoing', 0, 'Declined'],
+    ['declined', 'incoming', 0, 'You declined'],
+    ['no-answer', 'outgoing', 0, 'No answer'],
+    ['no-answer', 'incoming', 0, 'Missed call'],
+  ] as const)('labels %s %s as %s', (status, direction, duration, label) => {
+    expect(_statusLabel({ status, direction, duration })).toBe(label);
+  });
+
+  it('shows the empty text with no calls', () => {
+    _renderCallsList();
+    expect(document.getElementById('calls-list')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      'No calls yet. Call someone from Contacts.',
+    );
+  });
+});

@@ -1,0 +1,248 @@
+// The call log: this device's own history of one-to-one calls (there is no server copy), newest
+// first, at most 50, kept in the local store. It is written from the call's end report
+// (`onCallEnded`), drawn as the Calls list of the home area, and counts the missed calls not yet
+// looked at on the Calls tab's badge.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { onBoot } from '../core/boot';
+import { _initials, _randomId, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
+import { CALL_LOG_KEY, CALL_LOG_MAX } from '../crypto';
+import { openDm } from '../messaging';
+import { icon } from '../shell';
+import {
+  _avatar,
+  _badgeText,
+  _findPersonByName,
+  _formatLastSeen,
+  homeModeHooks,
+  peopleMode,
+  type Person,
+} from '../social';
+import { onCallEnded, type CallRecord, type CallType, type Quality } from './state';
+
+export type CallLogStatus = CallRecord['status'];
+
+export interface CallLogEntry {
+  id: string;
+  peerName: string;
+  peerColour: string;
+  peerInitials: string;
+  type: CallType;
+  direction: 'outgoing' | 'incoming';
+  status: CallLogStatus;
+  duration: number;
+  ts: number;
+  seen: boolean;
+  connectionQuality: Quality;
+  reconnected: boolean;
+  startedAt: number;
+  endedAt: number;
+}
+
+/** What places a call from a row; filled by the call layer (keeps this module free of it). */
+export const callLogActions: { call?(name: string, type: CallType): void; quality?(): Quality } = {};
+
+let _callLog: CallLogEntry[] = [];
+let _unseenMissedCalls = 0;
+
+export const callLogEntries = (): readonly CallLogEntry[] => _callLog;
+export const unseenMissedCalls = (): number => _unseenMissedCalls;
+
+/** One entry as logged now; the person's colour and initials are taken from the registry. */
+export function _buildEntry(
+  rec: Pick<CallRecord, 'peerName' | 'direction' | 'status'> & Partial<Pick<CallRecord, 'type' | 'duration'>>,
+  person: Pick<Person, 'colour' | 'initials'> | null,
+  quality: Quality,
+  now: number,
+): CallLogEntry {
+  const status = rec.status;
+  return {
+    id: _randomId(),
+    peerName: rec.peerName,
+    peerColour: person?.colour || NEUTRAL_COLOUR,
+    peerInitials: person?.initials || rec.peerName.slice(0, 2).toUpperCase(),
+    type: rec.type === 'video' ? 'video' : 'audio',
+    direction: rec.direction,
+    status,
+    duration: status === 'completed' ? Math.max(0, Math.floor(rec.duration ?? 0)) : 0,
+    ts: now,
+    seen: status !== 'missed',
+    connectionQuality: quality,
+    reconnected: false,
+    startedAt: now,
+    endedAt: now,
+  };
+}
+
+/** Reads a stored log; anything unreadable gives an empty log, entries without a name are dropped. */
+export function _parseCallLog(raw: string | null): CallLogEntry[] {
+  if (!raw) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (!Array.isArray(v)) return [];
+    return v
+      .filter(
+        (e): e is CallLogEntry =>
+          !!e &&
+          typeof e === 'object' &&
+          typeof (e as CallLogEntry).peerName === 'string' &&
+          !!(e as CallLogEntry).peerName,
+      )
+      .slice(0, CALL_LOG_MAX);
+  } catch {
+    return [];
+  }
+}
+
+export const _unseenCount = (log: readonly CallLogEntry[]): number =>
+  log.filter((e) => e.status === 'missed' && !e.seen).length;
+
+/** Minutes, a colon, seconds with two digits. */
+export function _formatDuration(seconds: number | null | undefined): string {
+  const s = Math.max(0, Math.floor(seconds || 0));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** A missed look: missed, or an incoming call that was never answered. */
+export const _isMissedLook = (e: Pick<CallLogEntry, 'status' | 'direction'>): boolean =>
+  e.status === 'missed' || (e.status === 'no-answer' && e.direction === 'incoming');
+
+export function _statusLabel(e: Pick<CallLogEntry, 'status' | 'direction' | 'duration'>): string {
+  if (e.status === 'completed') return _formatDuration(e.duration);
+  if (e.status === 'missed') return 'Missed call';
+  if (e.status === 'declined') return e.direction === 'outgoing' ? 'Declined' : 'You declined';
+  return e.direction === 'outgoing' ? 'No answer' : 'Missed call';
+}
+
+function readStore(): string | null {
+  try {
+    return localStorage.getItem(CALL_LOG_KEY);
+  } catch {
+    return null;
+  }
+}
+
+export function _saveCallLog(): void {
+  try {
+    localStorage.setItem(CALL_LOG_KEY, JSON.stringify(_callLog.slice(0, CALL_LOG_MAX)));
+  } catch {}
+}
+
+export function _loadCallLog(): void {
+  _callLog = _parseCallLog(readStore());
+  _unseenMissedCalls = _unseenCount(_callLog);
+  _updateMissedCallBadge();
+}
+
+/** Writes one entry (newest first); one without a name is ignored. */
+export function _logCallEntry(
+  rec: Pick<CallRecord, 'peerName' | 'direction' | 'status'> & Partial<Pick<CallRecord, 'type' | 'duration'>>,
+): void {
+  if (!rec.peerName) return;
+  const entry = _buildEntry(
+    rec,
+    _findPersonByName(rec.peerName),
+    callLogActions.quality?.() ?? 'good',
+    Date.now(),
+  );
+  _callLog = [entry, ..._callLog].slice(0, CALL_LOG_MAX);
+  _saveCallLog();
+  if (entry.status === 'missed') {
+    _unseenMissedCalls++;
+    _updateMissedCallBadge();
+  }
+  if (peopleMode() === 'calls') _renderCallsList();
+}
+
+export function _updateMissedCallBadge(): void {
+  const n = _unseenMissedCalls;
+  for (const id of ['ppl-missed-badge', 'tab-calls-badge']) {
+    const el = document.getElementById(id);
+    if (!el) continue;
+    el.textContent = n > 0 ? _badgeText(n) : '';
+    el.hidden = n <= 0;
+    if (n > 0) el.setAttribute('aria-label', `${n} missed`);
+    else el.removeAttribute('aria-label');
+  }
+}
+
+/** Opening the Calls list: every missed entry counts as seen (they stay red). */
+export function _clearMissedBadge(): void {
+  if (_unseenMissedCalls === 0) return;
+  _unseenMissedCalls = 0;
+  for (const e of _callLog) if (e.status === 'missed') e.seen = true;
+  _saveCallLog();
+  _updateMissedCallBadge();
+}
+
+export function _callRowHTML(e: CallLogEntry): TemplateResult {
+  const p = _findPersonByName(e.peerName);
+  const online = !!p?.online;
+  const id = p?.id || e.peerName;
+  const missed = _isMissedLook(e);
+  const out = e.direction === 'outgoing';
+  const arrowTone = missed ? 'missed' : out ? 'out' : 'in';
+  const colour = _safeColour(e.peerColour || NEUTRAL_COLOUR);
+  const quality =
+    e.connectionQuality === 'bad'
+      ? html` ${icon('alert-circle', 'call-q bad')}`
+      : e.connectionQuality === 'poor'
+        ? html` ${icon('alert-triangle', 'call-q poor')}`
+        : nothing;
+  const callTitle = !online ? 'Offline' : e.type === 'video' ? 'Video call' : 'Voice call';
+  return html`<div class="call-row ${missed ? 'missed' : ''}" data-call-id=${e.id} data-status=${e.status}>
+    <span class="ppl-av">
+      ${_avatar(p?.id ?? null, e.peerInitials || _initials(e.peerName), colour)}${
+        online ? html`<span class="presence-dot on"></span>` : nothing
+      }
+    </span>
+    <span class="call-row-main">
+      <span class="call-row-name">${e.peerName}</span>
+      <span class="call-row-sub"
+        >${icon(out ? 'arrow-up-right' : 'arrow-down-left', 'call-dir ' + arrowTone)}
+        <span class="call-row-label">${_statusLabel(e)}</span> · ${_formatLastSeen(e.ts)}${quality}</span
+      >
+    </span>
+    <button
+      class="call-row-btn"
+      type="button"
+      title="Chat"
+      aria-label=${'Chat with ' + e.peerName}
+      @click=${() => openDm(id, e.peerName, colour)}
+    >
+      ${icon('message-circle')}
+    </button>
+    <button
+      class="call-row-btn call"
+      type="button"
+      title=${callTitle}
+      aria-label=${online ? `${callTitle} ${e.peerName}` : `${e.peerName} is offline`}
+      ?disabled=${!online}
+      @click=${() => callLogActions.call?.(e.peerName, e.type)}
+    >
+      ${icon(e.type === 'video' ? 'video' : 'phone')}
+    </button>
+  </div>`;
+}
+
+export function _renderCallsList(): void {
+  const list = document.getElementById('calls-list');
+  if (!list) return;
+  render(
+    _callLog.length
+      ? html`${_callLog.map(_callRowHTML)}`
+      : html`<div class="calls-empty">
+          <p>No calls yet.</p>
+          <p class="calls-empty-hint">Call someone from Contacts.</p>
+        </div>`,
+    list,
+  );
+}
+
+onBoot('callLog', _loadCallLog);
+onCallEnded((r) => _logCallEntry(r));
+const before = homeModeHooks.calls;
+homeModeHooks.calls = () => {
+  before?.();
+  _clearMissedBadge();
+  _renderCallsList();
+};
