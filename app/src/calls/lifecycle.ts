@@ -32,6 +32,7 @@ import {
 } from './signaling';
 import { _logCall, call, callHooks, callTimeout, clearCallTimers, sendCall, type CallType } from './state';
 import { _callDuration, _fmtCallTime } from './text';
+import { _cuiCloseAllAnalysers, _cuiWatchWithVAD } from './voice-activity';
 
 export const CALLER_RING_TIMEOUT_MS = 35_000;
 /**
@@ -235,7 +236,7 @@ export async function startCall(
     if (type === 'video') {
       local.srcObject = stream;
       local.hidden = false;
-      local.classList.add('mirrored');
+      _applySelfViewMirror();
       local.play().catch(() => {});
     } else {
       local.srcObject = null;
@@ -243,6 +244,7 @@ export async function startCall(
     }
   }
   _cuiInit(type);
+  _cuiWatchWithVAD('local', stream);
   _setSpeakerLook();
 
   call.inMeeting = true;
@@ -389,33 +391,74 @@ export function toggleSpeaker(): void {
 
 let _facing: 'user' | 'environment' = 'user';
 
+/** The own video is mirrored exactly while the front camera is in use (what is sent never is). */
+export function _applySelfViewMirror(): void {
+  byId('local-video')?.classList.toggle('mirrored', _facing === 'user');
+}
+
+async function _cameraTrack(facing: 'user' | 'environment'): Promise<MediaStreamTrack> {
+  const video = getEnhancedMediaConstraints('video').video as MediaTrackConstraints;
+  const track = (
+    await getMedia({ video: { ...video, facingMode: { ideal: facing } }, audio: false })
+  ).getVideoTracks()[0];
+  if (!track) throw new Error('No camera track');
+  return track;
+}
+
 /** Switches the own camera between front and back; the connections keep their senders. */
 export async function _flipOwnCamera(): Promise<void> {
   const stream = call.localStream;
-  const old = stream?.getVideoTracks()[0];
-  if (!stream || !old || call.callType !== 'video') return;
-  const next = _facing === 'user' ? 'environment' : 'user';
-  const video = getEnhancedMediaConstraints('video').video as MediaTrackConstraints;
-  let fresh: MediaStreamTrack | undefined;
-  try {
-    fresh = (await getMedia({ video: { ...video, facingMode: next } })).getVideoTracks()[0];
-  } catch (err) {
-    console.log('[Call] camera switch failed:', err instanceof Error ? err.message : err);
+  if (!stream || call.callType !== 'video') {
+    showToast('ti-camera-rotate', 'Video calls only', 'Switch cameras during a video call.');
     return;
   }
-  if (!fresh || call.localStream !== stream) {
-    fresh?.stop();
+  const old = stream.getVideoTracks()[0];
+  if (!old) {
+    showToast('ti-video-off', 'Camera is off', 'Turn your camera on first.');
     return;
   }
-  _facing = next;
-  fresh.enabled = !call.camOff;
-  for (const entry of call.peers.values())
-    for (const sender of entry.pc?.getSenders() ?? [])
-      if (sender.track === old) await sender.replaceTrack(fresh).catch(() => {});
+  const target = _facing === 'user' ? 'environment' : 'user';
+  const previous = _facing;
+  const wasEnabled = old.enabled;
+  // Some phones refuse to open a second camera while the first is open: stop the old one first.
   stream.removeTrack(old);
-  stream.addTrack(fresh);
   old.stop();
-  byId('local-video')?.classList.toggle('mirrored', next === 'user');
+  let fresh: MediaStreamTrack | null = null;
+  let failure: unknown = null;
+  try {
+    fresh = await _cameraTrack(target);
+    _facing = target;
+  } catch (err) {
+    failure = err;
+    console.log('[Call] camera switch failed:', err instanceof Error ? err.message : err);
+    // Keep the call's video: reopen the camera it had.
+    fresh = await _cameraTrack(previous).catch(() => null);
+  }
+  if (fresh && call.localStream !== stream) {
+    fresh.stop();
+    return;
+  }
+  if (fresh) {
+    fresh.enabled = wasEnabled;
+    stream.addTrack(fresh);
+    for (const entry of call.peers.values())
+      for (const sender of entry.pc?.getSenders() ?? [])
+        if (sender.track === old || sender.track?.kind === 'video')
+          await sender.replaceTrack(fresh).catch(() => {});
+    const local = byId('local-video') as HTMLVideoElement | null;
+    if (local) {
+      local.srcObject = stream;
+      local.play().catch(() => {});
+    }
+    _applySelfViewMirror();
+  }
+  if (failure)
+    showToast(
+      '!',
+      'Camera flip failed',
+      (failure instanceof Error && failure.message) || 'Could not switch camera',
+    );
+  else showToast('ti-camera-rotate', 'Camera flipped', _facing === 'user' ? 'Front camera' : 'Back camera');
 }
 
 export function minimiseMeeting(): void {
@@ -481,6 +524,7 @@ export function endCall(): void {
     local.srcObject = null;
     local.hidden = true;
   }
+  _cuiCloseAllAnalysers();
   _cuiTeardown();
   const add = byId('btn-add-participant');
   if (add) add.hidden = true;

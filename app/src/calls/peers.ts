@@ -15,6 +15,7 @@ import {
 } from './screen';
 import { call, callHooks, callTimeout, sendCall, type PeerEntry } from './state';
 import { _gradeQuality } from './text';
+import { _cuiCloseAnalyser, _cuiWatchWithVAD } from './voice-activity';
 import { _updateMeetingSubtitle, endCall, startCallTimer } from './lifecycle';
 
 const RECONNECT_GRACE_MS = 8000;
@@ -70,6 +71,7 @@ function onTrack(id: string, entry: PeerEntry, ev: RTCTrackEvent): void {
     if (sink.srcObject !== stream) sink.srcObject = stream;
     sink.play().catch(() => {});
   }
+  if (ev.track.kind === 'audio') _cuiWatchWithVAD(key, stream);
   if (!call.meetingConnectedAt) {
     call.meetingConnectedAt = Date.now();
     startCallTimer();
@@ -163,6 +165,7 @@ export function _dropPeer(id: string, reason: string): void {
     entry.pc?.close();
     call.peers.delete(id);
     console.log(`[WebRTC] dropped ${id}: ${reason}`);
+    _cuiCloseAnalyser(_cuiKey(id));
     _cuiRemoveTile(id);
     _removeRemoteAudioSink(id);
     _updateMeetingSubtitle();

@@ -265,6 +265,9 @@ export function _ensureRemoteAudioSink(id: string): HTMLAudioElement {
     el.setAttribute('playsinline', '');
     (byId('cui-audio-sinks') ?? _ensureCallOverlay()).appendChild(el);
   }
+  // Every time: a stale mute or volume must never swallow the remote voice.
+  el.muted = false;
+  el.volume = 1;
   return el;
 }
 
