@@ -52,6 +52,8 @@ test('the call log keeps outgoing, incoming, declined and missed calls; the badg
   await expect(benOnAda).toHaveClass(/video-on/, { timeout: 15_000 });
   await expect(benOnAda).toHaveClass(/speaking/, { timeout: 10_000 });
   await expect(bob.page.locator('#cui-tile-local')).toHaveClass(/speaking/, { timeout: 10_000 });
+  // Adding people is for group calls only.
+  await expect(alice.page.locator('#btn-add-participant')).toBeHidden();
   // One audio context serves every analyser of the call.
   for (const p of pages) expect((await openMedia(p)).ctxs).toBe(1);
   await lookAt(alice.page, 'call-video');

@@ -2,13 +2,16 @@
 // header's call buttons, the group screen's Voice and Video, and the Back rule (Back minimises a
 // call). Later call features plug in through `onCallEnded` and `callHooks` of state.ts.
 import '../styles/calls.css';
+import { html } from 'lit-html';
 import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { registerChatHooks } from '../messaging';
 import { _myGroupIds, _setGroupCallStarter } from '../messaging/groups';
 import { _ensureNotifPermission } from '../platform/call-alerts';
+import { icon } from '../shell';
 import { onBack } from '../shell/nav';
+import { homeHeaderParts } from '../social';
 import {
   _flipOwnCamera,
   endCall,
@@ -33,6 +36,7 @@ import {
 import { renderRelaySwitch } from './relay-setting';
 import { screenActions } from './screen';
 import { callLogActions } from './call-log';
+import { openAddParticipant, openGroupCallComposer } from './group-calls';
 import { call, onCallEnded, type CallRecord, type CallType } from './state';
 
 export {
@@ -79,7 +83,19 @@ Object.assign(screenActions, {
   minimise: minimiseMeeting,
   restore: restoreMeeting,
   end: endCall,
+  addParticipant: openAddParticipant,
 });
+homeHeaderParts.callsAside = () =>
+  html`<button
+    id="btn-new-group-call"
+    class="icon-btn"
+    type="button"
+    title="New group call"
+    aria-label="New group call"
+    @click=${openGroupCallComposer}
+  >
+    ${icon('users-plus')}
+  </button>`;
 
 callLogActions.call = (name, type) => void startDirectCall(name, type);
 callLogActions.quality = () => call.currentQuality;
@@ -118,6 +134,7 @@ if ((navigator as Navigator & { webdriver?: boolean }).webdriver) {
     peerConnections: () => [...call.peers.values()].map((p) => p.pc),
     applyQuality,
     renderRelaySwitch,
+    currentRoom: () => state._currentRoom,
     accept: acceptIncomingCall,
     decline: declineIncomingCall,
   };

@@ -134,6 +134,10 @@ export async function startGroupCallFor(room: string, type: CallType, roomName =
   if (_busy() || !state._me) return;
   const roster = await _roster(room);
   const others = roster.filter((id) => id !== state._me!.id);
+  if (!others.length) {
+    showToast('!', 'No one to call', 'Add someone to the group first.');
+    return;
+  }
   if (others.length + 1 > MAX_CALL_PARTICIPANTS) {
     showToast('!', 'Group too large for a call', `Calls hold up to ${MAX_CALL_PARTICIPANTS} people.`);
     return;
@@ -143,7 +147,8 @@ export async function startGroupCallFor(room: string, type: CallType, roomName =
   await startCall(type, false, '', { allowed: others, room, roomName });
 }
 
-async function _roster(room: string): Promise<string[]> {
+/** The room's member ids as the backend has them now (empty when it cannot be read). */
+export async function _roster(room: string): Promise<string[]> {
   try {
     const { data, error } = await rpc('get_room_members', { p_room_id: room });
     if (error) throw error;
@@ -251,7 +256,8 @@ export async function startCall(
   call.starting = false;
   startQualityMonitoring();
   const add = byId('btn-add-participant');
-  if (add) add.hidden = !screenActions.addParticipant;
+  // Adding people works where the call has a room's channel: group calls.
+  if (add) add.hidden = !screenActions.addParticipant || !call.isGroupCall || !call.meetingRoom;
 
   if (!call.directPeer && call.isMeetingOpener) {
     call.activeInvite = _insertCallInvite({

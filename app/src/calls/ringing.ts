@@ -25,8 +25,9 @@ import {
   _isFrozen,
 } from '../social';
 import { switchRoom } from '../messaging';
+import { _myGroupIds } from '../messaging/groups';
 import { _appendCallDivider } from './dividers';
-import { endCall, startCall } from './lifecycle';
+import { _roster, endCall, startCall } from './lifecycle';
 import { _playRingtone, _stopRingtone } from './ringtone';
 import { _logCall, call, type CallType, type InviteRow } from './state';
 import { _incomingLine } from './text';
@@ -106,6 +107,12 @@ export function _invitesMe(row: InviteRow | null, meId: string, now = Date.now()
 export function _handleIncomingInvite(row: InviteRow): void {
   const me = state._me;
   if (!me || !_invitesMe(row, me.id) || _endedInvites.has(row.id)) return;
+  // Someone in this group call invited more people: the row (shown only to its parties, with the
+  // real caller) names whom this device lets into the call.
+  if (call.inMeeting && call.isGroupCall && row.room && row.room === call.meetingRoom) {
+    for (const id of [...(row.invitees ?? []), row.from_id]) if (_isUuid(id)) call.allowedIds.add(id);
+    return;
+  }
   // The backend stamped the caller: blocking checks the real one. An invite registers nobody.
   if (_isBlocked(row.from_id)) return;
   _showIncomingCall(row);
@@ -218,7 +225,17 @@ export async function acceptIncomingCall(): Promise<void> {
   }
   call.isGroupCall = true;
   const room = row.room || '';
-  if (room && room !== state._currentRoom) switchRoom(room, row.room_name || room, '');
+  // Only to a group of this user's (the roster answers only its members): an ad-hoc call's room
+  // is no conversation, and someone added to a group's call without being a member cannot read it.
+  if (room && room !== state._currentRoom) {
+    const name = row.room_name || room;
+    if (_myGroupIds.has(room)) switchRoom(room, name, '');
+    else
+      void _roster(room).then((ids) => {
+        if (state._me && ids.includes(state._me.id) && state._currentRoom !== room)
+          switchRoom(room, name, '');
+      });
+  }
   const allowed = [...(row.invitees ?? []), row.from_id];
   await startCall(type, true, '', { allowed, room, roomName: row.room_name || room });
 }

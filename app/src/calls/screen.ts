@@ -3,7 +3,7 @@
 // a corner; group: a grid of everyone). Tiles come and go with the mesh's peer entries.
 import { html, render } from 'lit-html';
 import { state } from '../core/state';
-import { _cuiKey, _initials, _isUuid, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
+import { _cuiKey, _initials, _isUuid, _onColour, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { icon } from '../shell';
 import { _avatarEl, _avSrc, _fetchAvatars, _findPersonByName } from '../social';
 import { call, type CallType } from './state';
@@ -438,7 +438,11 @@ export function _cuiToastFor(
   const holder = document.createElement('div');
   render(
     html`<div class="cui-notice" data-peer=${id}>
-      <span class="cui-notice-av" style="background:${_safeColour(colour || NEUTRAL_COLOUR)}"
+      <span
+        class="cui-notice-av"
+        style="background:${_safeColour(colour || NEUTRAL_COLOUR)};color:${_onColour(
+          _safeColour(colour || NEUTRAL_COLOUR),
+        )}"
         >${initials || _initials(name)}</span
       ><span>${name || 'Someone'}${suffix}</span>
     </div>`,

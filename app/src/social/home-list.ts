@@ -47,6 +47,8 @@ export const homeModeHooks: {
 /** Pieces other features add to the home header: the assistant button beside the search box. */
 export const homeHeaderParts: {
   searchAside?: () => TemplateResult;
+  /** Beside the Calls title (the new group call button). */
+  callsAside?: () => TemplateResult;
 } = {};
 
 function runModeHook(fn: (() => void) | undefined): void {
@@ -86,6 +88,7 @@ export function _ensureHomeHeader(): void {
       </div>
       <div id="calls-title-row" class="calls-title-row" hidden>
         <h2 class="calls-title">Calls</h2>
+        ${homeHeaderParts.callsAside?.() ?? nothing}
       </div>
       ${_searchRow({
         rowId: 'people-search-row',
