@@ -103,7 +103,7 @@ callLogActions.quality = () => call.currentQuality;
 registerChatHooks({ chanCall, alertIncomingDm: _notifyIncomingMessage });
 // A call on screen (or starting) keeps App Lock from covering it on return to the foreground.
 hooks.isInCall = () => call.inMeeting || call.starting;
-_setGroupCallStarter((room, type) => void startGroupCallFor(room, type));
+_setGroupCallStarter((room, type, name) => void startGroupCallFor(room, type, name));
 onBoot('ringChannel', _initRingChannel);
 onBoot('notificationPermission', _ensureNotifPermission);
 

@@ -144,7 +144,8 @@ export async function startGroupCallFor(room: string, type: CallType, roomName =
   }
   call.isGroupCall = true;
   call.groupInvitees = others;
-  await startCall(type, false, '', { allowed: others, room, roomName });
+  const name = roomName || (state._currentRoom === room ? state._currentRoomName : '') || 'Group';
+  await startCall(type, false, '', { allowed: others, room, roomName: name });
 }
 
 /** The room's member ids as the backend has them now (empty when it cannot be read). */

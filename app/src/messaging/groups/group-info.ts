@@ -31,10 +31,12 @@ export let _giGroupName = '';
 export let _giCreatedBy = '';
 export let _giDesc = '';
 
-let startGroupCall: ((roomId: string, type: 'audio' | 'video') => void) | null = null;
+let startGroupCall: ((roomId: string, type: 'audio' | 'video', name: string) => void) | null = null;
 
 /** The calls area hands in its group call starter; until then Voice and Video are not drawn. */
-export function _setGroupCallStarter(fn: ((roomId: string, type: 'audio' | 'video') => void) | null): void {
+export function _setGroupCallStarter(
+  fn: ((roomId: string, type: 'audio' | 'video', name: string) => void) | null,
+): void {
   startGroupCall = fn;
 }
 
@@ -196,7 +198,8 @@ function fillMemberPhotos(roomId: string): void {
 function groupCall(type: 'audio' | 'video'): void {
   if (!_giRoomId || !startGroupCall) return;
   closeGroupSheet(INFO_ID);
-  startGroupCall(_giRoomId, type);
+  // The call carries the name this sheet shows.
+  startGroupCall(_giRoomId, type, _giGroupName);
 }
 
 /** Shows and focuses the search field, or hides and empties it and shows every row again. */
