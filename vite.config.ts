@@ -2,6 +2,7 @@ import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { emojiTable } from './scripts/emoji-table';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -37,6 +38,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    emojiTable(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -51,7 +51,18 @@ export interface ChatHooks {
   joinRoomPresence?(room: string): void;
   leaveRoomPresence?(): void;
   clearTyping?(): void;
+  /** Opens the open conversation's typing channel (called when it opens). */
+  listenTyping?(): void;
   notifyTyping?(): void;
+  /** No read receipts or typing signals go to this contact. */
+  isIncognito?(userId: string): boolean;
+  /** Everyone this device knows (the forward picker's list). */
+  knownPeople?(): Array<{ id: string; name: string; colour?: string | null }>;
+  /**
+   * A file message burned (its timer ran out here, or the other phone burned it): `ref` is the
+   * file reference; the files area removes the stored object and the cached copy.
+   */
+  fileBurned?(ref: string): void;
   refreshGroupHeader?(room: string): void;
   /** Profile panel's "Chatting with" value. */
   setChattingWith?(name: string): void;
@@ -61,7 +72,6 @@ export interface ChatHooks {
   openCamera?(): void;
   attachFile?(): void;
   shareLocation?(): void;
-  openEmoji?(): void;
   /** Voice-note button press. */
   startVoiceNote?(ev: Event): void;
   /** Called after a bubble's id moved from a temporary to the stored one. */

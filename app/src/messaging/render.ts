@@ -349,7 +349,7 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     ttl = env.seconds;
     frame = env.frame;
     text = env.text;
-  }
+  } else ttl = msg.ttl ?? 0;
   if (!deleted) {
     msgCache().set(id, {
       text: isFile ? msg.file_name || 'Attachment' : text,
@@ -396,6 +396,7 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     data-ttl=${String(ttl)}
     data-text=${isFile ? '' : text}
     data-sender=${senderName}
+    data-file-ref=${isFile ? (msg.file_url ?? '') : nothing}
     @contextmenu=${(e: Event) => openMenu(e)}
     @touchstart=${pressStart}
     @touchend=${pressCancel}

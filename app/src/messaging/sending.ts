@@ -56,14 +56,33 @@ async function deliver(rec: PendingSend): Promise<DeliveredRow> {
     if (error) throw error;
     return data as DeliveredRow;
   }
-  const peerId = rec.peerId!;
-  const { ciphertext, iv } = await encryptDm(rec.text, peerId);
+  return insertDm(me.id, rec.peerId!, rec.text, { reply_id: rec.replyId });
+}
+
+async function insertDm(
+  me: string,
+  peerId: string,
+  text: string,
+  extra: { reply_id?: string | null; forwarded?: boolean },
+): Promise<DeliveredRow> {
+  const { ciphertext, iv } = await encryptDm(text, peerId);
   const { data, error } = await table('dm_messages')
-    .insert({ sender_id: me.id, recipient_id: peerId, ciphertext, iv, reply_id: rec.replyId })
+    .insert({ sender_id: me, recipient_id: peerId, ciphertext, iv, ...extra })
     .select()
     .single();
   if (error) throw error;
   return data as DeliveredRow;
+}
+
+/** One DM insert outside the queue (a forward is sent once); the stored row, or the refusal thrown. */
+export function _deliverDmOnce(
+  peerId: string,
+  text: string,
+  extra: { forwarded?: boolean },
+): Promise<DeliveredRow> {
+  const me = state._me;
+  if (!me) return Promise.reject(new Error('No identity on this device.'));
+  return insertDm(me.id, peerId, text, extra);
 }
 
 /** The chat list learns of a delivered DM after its bubble has its tick. */
