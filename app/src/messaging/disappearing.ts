@@ -206,7 +206,7 @@ export function _tzArm(id: string, ttl: number, own: boolean, readAt: string | n
     if (b) {
       b.hidden = false;
       b.className = 'tz-badge pending';
-      render(html`${icon('clock-hour-4')} Vanishes ${_tzLabel(ttl)} after read`, b);
+      render(html`${icon('clock-hour-4')}<span>Vanishes ${_tzLabel(ttl)} after read</span>`, b);
     }
     return;
   }
@@ -234,7 +234,7 @@ export function _tzArm(id: string, ttl: number, own: boolean, readAt: string | n
     bb.hidden = false;
     const last = left <= 60_000;
     bb.className = 'tz-badge counting' + (last ? ' last' : '');
-    render(html`${icon(last ? 'flame-filled' : 'flame')} ${_tzFmt(left)}`, bb);
+    render(html`${icon(last ? 'flame-filled' : 'flame')}<span>${_tzFmt(left)}</span>`, bb);
   };
   _tzTimers.set(
     id,

@@ -1,0 +1,230 @@
+import { expect, test } from './fixtures';
+import { bubble, openDmWith, ready, send } from './chat-helpers';
+import { advance, backendRows, menuAction, openMenu, react } from './actions-helpers';
+import { shots } from './people-helpers';
+
+test.describe('message actions between two people', () => {
+  test('reactions, reply, edit, delete for everyone and forward show on both phones', async ({
+    alice,
+    bob,
+  }) => {
+    const a = await ready(alice, 'Ada');
+    const b = await ready(bob, 'Ben');
+    await openDmWith(alice.page, b);
+    await openDmWith(bob.page, a);
+
+    await send(alice.page, 'hello Ben');
+    await expect(bubble(bob.page, 'hello Ben')).toBeVisible();
+    await expect(bubble(alice.page, 'hello Ben')).toHaveAttribute('id', /^nmsg-[0-9a-f-]{36}$/);
+    const id = (await bubble(alice.page, 'hello Ben').getAttribute('data-id'))!;
+    // By id from here on: the reply below quotes this text too.
+    const hello = (page: typeof alice.page) => page.locator('#nmsg-' + id);
+    const onBob = hello(bob.page);
+
+    // A reaction shows on both sides; a second emoji from the same person replaces the first.
+    const menu = await openMenu(onBob);
+    await expect(menu.locator('.msg-menu-item')).toHaveText(['Reply', 'Forward', 'Cancel']);
+    await shots(bob.page, 'message-menu');
+    await menu.locator('.msg-menu-emoji', { hasText: '👍' }).click();
+    await expect(onBob.locator('.rx-pill')).toHaveText(['👍 1']);
+    await expect(hello(alice.page).locator('.rx-pill')).toHaveText(['👍 1']);
+    await react(onBob, '😂');
+    await expect(onBob.locator('.rx-pill')).toHaveText(['😂 1']);
+    await expect(hello(alice.page).locator('.rx-pill')).toHaveText(['😂 1']);
+    await expect(onBob.locator('.rx-pill.mine')).toHaveCount(1);
+    await react(hello(alice.page), '😂');
+    await expect(onBob.locator('.rx-pill')).toHaveText(['😂 2']);
+    await shots(alice.page, 'reaction-pills');
+
+    // The backend refuses a reaction made in someone else's name, whatever the menu offers.
+    const forged = await bob.page.evaluate(
+      async ({ id, as }) => {
+        const cfg = await (await fetch('/quorva-config.json')).json();
+        const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
+        const token = JSON.parse(localStorage.getItem(key)!).access_token;
+        const res = await fetch('/rest/v1/dm_message_reactions', {
+          method: 'POST',
+          headers: {
+            apikey: cfg.supabaseAnonKey,
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ dm_message_id: id, user_id: as, emoji: '💩' }),
+        });
+        return res.status;
+      },
+      { id, as: a.id },
+    );
+    expect(forged).toBeGreaterThanOrEqual(400);
+
+    // A reply carries its quote on both sides.
+    await menuAction(onBob, 'reply');
+    await expect(bob.page.locator('#reply-preview')).toContainText('hello Ben');
+    await shots(bob.page, 'reply-preview');
+    await send(bob.page, 'hi Ada');
+    await expect(bob.page.locator('#reply-preview')).toBeHidden();
+    for (const page of [alice.page, bob.page]) {
+      const quote = bubble(page, 'hi Ada').locator('.msg-quote');
+      await expect(quote.locator('.msg-quote-snippet')).toHaveText('hello Ben');
+    }
+    await shots(alice.page, 'reply-quote');
+
+    // An edit updates the other side's bubble.
+    const mine = hello(alice.page);
+    const ownMenu = await openMenu(mine);
+    await expect(ownMenu.locator('.msg-menu-item')).toHaveText([
+      'Reply',
+      'Forward',
+      'Edit',
+      'Delete for everyone',
+      'Cancel',
+    ]);
+    await ownMenu.locator('[data-action="edit"]').click();
+    await expect(alice.page.locator('#edit-banner')).toContainText('Editing message');
+    await expect(alice.page.locator('#msg-input')).toHaveValue('hello Ben');
+    await alice.page.locator('#msg-input').fill('hello there Ben');
+    await alice.page.locator('#msg-input').press('Enter');
+    await expect(alice.page.locator('#edit-banner')).toBeHidden();
+    for (const page of [alice.page, bob.page]) {
+      await expect(hello(page).locator('.bubble-text')).toHaveText('hello there Ben');
+      await expect(hello(page).locator('.edited-tag')).toBeVisible();
+    }
+
+    // Forward draws "Forwarded" on the receiving side.
+    await menuAction(bubble(alice.page, 'hi Ada'), 'forward');
+    const picker = alice.page.locator('#forward-picker');
+    await expect(picker.locator('.fwd-preview')).toHaveText('hi Ada');
+    await picker.locator('.fwd-row', { hasText: b.name }).click();
+    await expect(picker).toBeHidden();
+    await expect(alice.page.locator('#toast')).toContainText('Sent to ' + b.name + '.');
+    const fwd = bob.page.locator('#messages .msg', { has: bob.page.locator('.fwd-label') });
+    await expect(fwd).toHaveCount(1);
+    await expect(fwd).toHaveAttribute('data-text', 'hi Ada');
+    await expect(fwd.locator('.fwd-label')).toHaveText('Forwarded');
+
+    // "Delete for everyone" replaces both bubbles; the stored row keeps no ciphertext.
+    await menuAction(mine, 'delete');
+    for (const page of [alice.page, bob.page])
+      await expect(page.locator('#nmsg-' + id + ' .bubble.deleted')).toHaveText('This message was deleted');
+    const [row] = await backendRows(alice.page, 'dm_messages', `id=eq.${id}&select=ciphertext,iv,deleted_at`);
+    expect(row).toMatchObject({ ciphertext: '__deleted__', iv: '__deleted__' });
+    expect(row.deleted_at).toBeTruthy();
+
+    // An edit of a message that is gone is refused with a clear toast, never shown as done.
+    await alice.page.evaluate((gone) => {
+      const el = document.getElementById('nmsg-' + gone)!;
+      el.dataset.text = 'revived';
+    }, id);
+    await alice.page.locator('#nmsg-' + id + ' .bubble').click({ button: 'right' });
+    await alice.page.locator('#msg-menu [data-action="edit"]').click();
+    await alice.page.locator('#msg-input').fill('revived text');
+    await alice.page.locator('#msg-input').press('Enter');
+    await expect(alice.page.locator('#toast')).toContainText('Edit failed');
+    await expect(alice.page.locator('#nmsg-' + id + ' .bubble.deleted')).toBeVisible();
+  });
+});
+
+test.describe('disappearing DMs', () => {
+  test('a timed DM waits until read, counts down on both phones and burns on both', async ({ openUser }) => {
+    const alice = await openUser({ noGoto: true });
+    const bob = await openUser({ noGoto: true });
+    for (const u of [alice, bob]) {
+      await u.page.clock.install();
+      await u.page.goto('/');
+    }
+    const a = await ready(alice, 'Tia');
+    const b = await ready(bob, 'Tom');
+    await openDmWith(alice.page, b);
+
+    await alice.page.locator('#chat-tz-btn').click();
+    const menu = alice.page.locator('#tz-menu');
+    await expect(menu.locator('.tz-opt')).toHaveText(['Off', '5 minutes', '1 hour', '24 hours', '7 days']);
+    await shots(alice.page, 'timer-menu');
+    await menu.locator('.tz-opt', { hasText: '5 minutes' }).click();
+    await expect(alice.page.locator('#toast')).toContainText('Disappearing messages on');
+    await expect(alice.page.locator('#chat-tz-btn')).toContainText('5m');
+
+    await send(alice.page, 'burn after reading');
+    const mine = bubble(alice.page, 'burn after reading');
+    await expect(mine).toHaveAttribute('id', /^nmsg-[0-9a-f-]{36}$/);
+    await expect(mine.locator('.tz-badge')).toHaveText('Vanishes 5 minutes after read');
+    await expect(mine).toHaveClass(/live/);
+    const id = (await mine.getAttribute('data-id'))!;
+
+    await openDmWith(bob.page, a);
+    const theirs = bubble(bob.page, 'burn after reading');
+    await expect(theirs.locator('.tz-badge')).toHaveText('5m');
+    await expect(mine.locator('.tz-badge')).toHaveText(/^[45]m$/);
+    await shots(alice.page, 'timer-badge');
+
+    // Four minutes on: both count in minutes, then the last minute in seconds.
+    await advance(bob.page, 240_000);
+    await advance(alice.page, 240_000);
+    await expect(theirs.locator('.tz-badge')).toHaveText(/^(1m|\d+s)$/);
+    await advance(bob.page, 61_000);
+    await expect(theirs).toHaveCount(0);
+    await advance(alice.page, 61_000);
+    await expect(mine).toHaveCount(0);
+    await expect.poll(() => backendRows(alice.page, 'dm_messages', `id=eq.${id}&select=id`)).toEqual([]);
+    expect(await bob.page.evaluate(() => localStorage.getItem('valto_tz_expiry_v1'))).toBe('{}');
+  });
+});
+
+test.describe('typing and the emoji picker', () => {
+  test('"… is typing…" shows as soon as the thread is open, and goes on clear or 4 s after the last event', async ({
+    openUser,
+  }) => {
+    const alice = await openUser();
+    const bob = await openUser({ noGoto: true });
+    await bob.page.clock.install();
+    await bob.page.goto('/');
+    const a = await ready(alice, 'Kai');
+    const b = await ready(bob, 'Lea');
+    await openDmWith(bob.page, a);
+    await openDmWith(alice.page, b);
+    // Bob has not typed: his line still shows Alice's typing.
+    const line = bob.page.locator('#typing-bar');
+    await alice.page.locator('#msg-input').pressSequentially('hello there', { delay: 90 });
+    await expect(line).toHaveText(a.name + ' is typing…');
+    await alice.page.locator('#msg-input').fill('');
+    await expect(line).toBeHidden();
+
+    // No stop event this time (Alice's page is gone): the line goes 4 s after the last event.
+    await alice.page.locator('#msg-input').pressSequentially('again and again', { delay: 90 });
+    await expect(line).toBeVisible();
+    await alice.context.close();
+    await bob.page.clock.fastForward(4100);
+    await expect(line).toBeHidden();
+  });
+
+  test('an emoji goes in at the caret, keeping both halves, and the picker stays open', async ({
+    alice,
+    bob,
+  }) => {
+    await ready(alice, 'Emi');
+    const b = await ready(bob, 'Eli');
+    await openDmWith(alice.page, b);
+    const field = alice.page.locator('#msg-input');
+    await field.fill('helloworld');
+    await field.evaluate((f: HTMLTextAreaElement) => f.setSelectionRange(5, 5));
+    await alice.page.locator('#compose-plus').click();
+    await alice.page.locator('[data-emoji-trigger]').click();
+    const pop = alice.page.locator('#emoji-pop');
+    await expect(pop).toBeVisible();
+    await expect(pop.locator('.emo-tab')).toHaveCount(9);
+    await pop.locator('.emo-tab').nth(8).click();
+    await pop.locator('.emo-cell', { hasText: '🇺🇬' }).click();
+    await expect(field).toHaveValue('hello🇺🇬world');
+    expect(await field.evaluate((f: HTMLTextAreaElement) => [f.selectionStart, f.selectionEnd])).toEqual([
+      9, 9,
+    ]);
+    await expect(pop).toBeVisible();
+    await pop.locator('.emo-tab').first().click();
+    await pop.locator('.emo-cell').first().click();
+    await expect(field).toHaveValue('hello🇺🇬😀world');
+    await shots(alice.page, 'emoji-picker');
+    // Back hides it first; a tap outside hides it too.
+    await alice.page.keyboard.press('Escape');
+    await expect(pop).toBeHidden();
+  });
+});
