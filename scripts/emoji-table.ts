@@ -18,6 +18,8 @@ export interface EmojiCat {
 interface Entry {
   emoji: string;
   label: string;
+  /** Emoji version that introduced it. */
+  version?: number;
   group?: number;
   subgroup?: number;
   order?: number;
@@ -54,6 +56,12 @@ const CATS: Array<{ icon: string; name: string; pick: Pick }> = [
   { icon: '🏁', name: 'Flags', pick: (g) => g === 'flags' },
 ];
 
+/**
+ * Newest emoji version offered: later ones are drawn as empty boxes by the colour fonts phones and
+ * Debian's fonts-noto-color-emoji carry today.
+ */
+export const EMOJI_MAX_VERSION = 15;
+
 const LEADING_FLAGS = ['UN', 'UG', 'KE', 'TZ', 'RW'];
 
 /** Regional-indicator pair → its two letters ("🇺🇬" → "UG"), else null. */
@@ -73,7 +81,13 @@ function flagRank(emoji: string): number {
 
 export function buildEmojiCats(data: Entry[], groups: Groups): EmojiCat[] {
   const sorted = data
-    .filter((e) => e.group !== undefined && e.emoji && groups.groups[String(e.group)] !== 'component')
+    .filter(
+      (e) =>
+        e.group !== undefined &&
+        e.emoji &&
+        groups.groups[String(e.group)] !== 'component' &&
+        (e.version ?? 0) <= EMOJI_MAX_VERSION,
+    )
     .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   return CATS.map((c) => {
     let items = sorted.filter((e) =>
