@@ -41,21 +41,30 @@ function grid(): HTMLElement | null {
   return document.getElementById('emoji-grid');
 }
 
+/** Shows the current category's cells (each category's are made on its first showing, then kept). */
 export function _renderEmoGrid(): void {
   const g = grid();
   const el = document.getElementById(EMOJI_POP_ID);
   if (!g || !el) return;
-  const cat = EMOJI_CATS[_emoCat];
-  // One click listener on the grid serves every cell; cells are plain buttons with their emoji.
-  render(
-    cat.list.map(
-      (e, i) =>
-        html`<button class="emo-cell" type="button" title=${cat.names[i]} aria-label=${cat.names[i]}>
-          ${e}
-        </button>`,
-    ),
-    g,
-  );
+  let page = g.querySelector<HTMLElement>(`.emo-page[data-cat="${_emoCat}"]`);
+  if (!page) {
+    const cat = EMOJI_CATS[_emoCat];
+    page = document.createElement('div');
+    page.className = 'emo-page';
+    page.dataset.cat = String(_emoCat);
+    // One click listener on the grid serves every cell; cells are plain buttons with their emoji.
+    render(
+      cat.list.map(
+        (e, i) =>
+          html`<button class="emo-cell" type="button" title=${cat.names[i]} aria-label=${cat.names[i]}>
+            ${e}
+          </button>`,
+      ),
+      page,
+    );
+    g.appendChild(page);
+  }
+  for (const p of Array.from(g.children) as HTMLElement[]) p.hidden = p !== page;
   g.scrollTop = 0;
   el.querySelectorAll<HTMLElement>('.emo-tab').forEach((tab, i) => {
     tab.classList.toggle('active', i === _emoCat);
