@@ -151,8 +151,15 @@ test.describe('disappearing DMs', () => {
     await expect(mine).toHaveClass(/live/);
     const id = (await mine.getAttribute('data-id'))!;
 
+    // An edit before it is read keeps the timer: the edited text is wrapped with it again.
+    await menuAction(mine, 'edit');
+    await alice.page.locator('#msg-input').fill('burn after reading!');
+    await alice.page.locator('#msg-input').press('Enter');
+    await expect(mine.locator('.edited-tag')).toBeVisible();
+
     await openDmWith(bob.page, a);
-    const theirs = bubble(bob.page, 'burn after reading');
+    const theirs = bubble(bob.page, 'burn after reading!');
+    await expect(theirs.locator('.edited-tag')).toBeVisible();
     await expect(theirs.locator('.tz-badge')).toHaveText('5m');
     await expect(mine.locator('.tz-badge')).toHaveText(/^[45]m$/);
     await shots(alice.page, 'timer-badge');
