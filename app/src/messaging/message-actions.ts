@@ -79,7 +79,9 @@ const LABELS = {
 
 /** Opens the menu of a bubble at the touch or click point. */
 export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void {
-  ev.preventDefault?.();
+  // A long press comes from a passive touch listener: only the right click has a menu to stop.
+  const byTouch = ev.type.startsWith('touch');
+  if (!byTouch) ev.preventDefault?.();
   _ctxMid = messageId;
   closeCtxMenu();
   const text = stored(messageId)?.text ?? '';
@@ -137,10 +139,14 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
   );
   document.body.appendChild(menu);
   // The next tap anywhere closes it; armed a moment later so the opening tap does not.
+  const openedAt = Date.now();
   setTimeout(() => {
     const onDoc = (e: Event) => {
+      if (!menu.isConnected) return document.removeEventListener('click', onDoc, true);
+      if (menu.contains(e.target as Node)) return;
+      // The finger that held the bubble lifts after the menu opened: its click is not a tap.
+      if (byTouch && Date.now() - openedAt < 800 && _bubble(messageId)?.contains(e.target as Node)) return;
       document.removeEventListener('click', onDoc, true);
-      if (!menu.isConnected || menu.contains(e.target as Node)) return;
       menu.remove();
     };
     if (menu.isConnected) document.addEventListener('click', onDoc, true);

@@ -71,6 +71,8 @@ export async function toggleEmojiPicker(ev: Event | null, target: EmojiTarget): 
   const el = mod._buildEmojiPop(target);
   if (!el) return;
   el.hidden = !el.hidden;
+  // Shown again: the same category, from its top.
+  if (!el.hidden) mod._renderEmoGrid();
 }
 
 hooks.hideEmojiPicker = () => void hideEmojiPicker();
