@@ -124,6 +124,44 @@ test.describe('message actions between two people', () => {
   });
 });
 
+test.describe('the message menu on a touch screen', () => {
+  test('a long press opens it and the lifting finger does not close it', async ({
+    alice,
+    browser,
+    appUrl,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: appUrl,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/');
+    const bob = { page, context, errors };
+    const a = await ready(alice, 'Tia');
+    const b = await ready(bob, 'Tom');
+    await openDmWith(alice.page, b);
+    await send(alice.page, 'hold me');
+    await openDmWith(page, a);
+    const box = (await bubble(page, 'hold me').locator('.bubble').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const at = { x: box.x + 10, y: box.y + 10 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await page.waitForTimeout(650);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(200);
+    await expect(page.locator('#msg-menu')).toBeVisible();
+    await page.locator('#msg-menu .msg-menu-emoji').first().tap();
+    await expect(bubble(page, 'hold me').locator('.rx-pill')).toHaveText(['👍 1']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 test.describe('disappearing DMs', () => {
   test('a timed DM waits until read, counts down on both phones and burns on both', async ({ openUser }) => {
     const alice = await openUser({ noGoto: true });
