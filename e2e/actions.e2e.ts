@@ -234,9 +234,15 @@ test.describe('typing and the emoji picker', () => {
     await alice.page.locator('#msg-input').fill('');
     await expect(line).toBeHidden();
 
+    // In a room, a member's typing shows the same way.
+    for (const u of [bob, alice]) {
+      await u.page.evaluate(() => (window as any).__quorvaChat.switchRoom('general', '# General', ''));
+      await expect(u.page.locator('#chat-name')).toHaveText('# General');
+    }
+    await alice.page.locator('#msg-input').pressSequentially('hi all', { delay: 150 });
+    await expect(line).toHaveText(a.name + ' is typing…');
+
     // No stop event this time (Alice's page is gone): the line goes 4 s after the last event.
-    await alice.page.locator('#msg-input').pressSequentially('again and again', { delay: 90 });
-    await expect(line).toBeVisible();
     await alice.context.close();
     await bob.page.clock.fastForward(4100);
     await expect(line).toBeHidden();

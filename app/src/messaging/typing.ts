@@ -13,7 +13,8 @@ import { AURA_STAMPS, _auraLevelAfter, _auraStyle, _typingLine } from './typing-
 export const TYPING_BURST_MS = 500;
 export const TYPING_STOP_MS = 3000;
 export const TYPING_EXPIRE_MS = 4000;
-const ROSTER_RETRY_MS = 5000;
+/** Least time between two reads of a room's member list. */
+const ROSTER_RETRY_MS = 1000;
 
 interface TypingPayload {
   name: string;
@@ -32,8 +33,20 @@ function typingTopic(): string | null {
   return null;
 }
 
-async function loadRoster(room: string): Promise<void> {
-  if (roster?.room === room && Date.now() - roster.at < ROSTER_RETRY_MS) return;
+let rosterLoad: Promise<void> | null = null;
+
+/** Reads the room's member list (a read under way, or one just done, serves). */
+function loadRoster(room: string): Promise<void> {
+  if (rosterLoad && roster?.room === room) return rosterLoad;
+  if (roster?.room === room && Date.now() - roster.at < ROSTER_RETRY_MS) return Promise.resolve();
+  const p = readRoster(room).finally(() => {
+    if (rosterLoad === p) rosterLoad = null;
+  });
+  rosterLoad = p;
+  return p;
+}
+
+async function readRoster(room: string): Promise<void> {
   const entry = {
     room,
     byName: roster?.room === room ? roster.byName : new Map<string, string>(),
@@ -52,19 +65,19 @@ async function loadRoster(room: string): Promise<void> {
   }
 }
 
-/** True when `name` is the open DM's peer or a member of the open room (never oneself). */
-function fromAllowedSender(name: string): boolean {
+type Verdict = 'yes' | 'no' | 'unknown';
+
+/** Whether `name` is the open DM's peer or a member of the open room (never oneself). */
+function senderVerdict(name: string): Verdict {
   const me = state._me;
-  if (!me || name === me.name) return false;
+  if (!me || name === me.name) return 'no';
   const peer = state._dmPeer;
-  if (peer) return name === peer.name;
+  if (peer) return name === peer.name ? 'yes' : 'no';
   const room = state._currentRoom;
-  if (!room || roster?.room !== room) return false;
+  if (!room || roster?.room !== room) return 'unknown';
   const id = roster.byName.get(name);
-  if (id && id !== me.id) return true;
-  // Someone who joined after the list was read: ask again (at most every few seconds).
-  void loadRoster(room);
-  return false;
+  if (!id) return 'unknown';
+  return id !== me.id ? 'yes' : 'no';
 }
 
 function ensureChannel(topic: string): RealtimeChannel | null {
@@ -148,8 +161,19 @@ function isPayload(p: unknown): p is TypingPayload {
   return typeof o.name === 'string' && o.name !== '' && typeof o.ts === 'number';
 }
 
-export function _onPeerTyping(payload: unknown): void {
-  if (!isPayload(payload) || !fromAllowedSender(payload.name)) return;
+export function _onPeerTyping(payload: unknown, asked = false): void {
+  if (!isPayload(payload)) return;
+  const verdict = senderVerdict(payload.name);
+  if (verdict === 'unknown' && !asked && !state._dmPeer && state._currentRoom) {
+    // Someone who joined after the member list was read: read it again, then decide.
+    const room = state._currentRoom;
+    const topic = state._typingChannelTopic;
+    void loadRoster(room).then(() => {
+      if (state._typingChannelTopic === topic) _onPeerTyping(payload, true);
+    });
+    return;
+  }
+  if (verdict !== 'yes') return;
   const name = payload.name;
   const peers = state._typingPeers;
   const old = peers.get(name);
@@ -183,6 +207,7 @@ export function _clearTypingState(): void {
   state._typingChannel = null;
   state._typingChannelTopic = null;
   roster = null;
+  rosterLoad = null;
   void removeChannel(ch);
 }
 
