@@ -1,8 +1,11 @@
 import { execSync } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { emojiTable } from './scripts/emoji-table';
+import { precompress } from './app/build-plugins/compress';
+import { quorvaIcons } from './app/build-plugins/icons';
+import { emojiTable } from './app/build-plugins/emoji-table';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -38,6 +41,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    quorvaIcons(path.join(here, 'app'), path.join(here, 'node_modules/@tabler/icons/icons')),
     emojiTable(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -66,5 +70,6 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    precompress(path.join(here, 'dist')),
   ],
 });

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { emojiTable } from './scripts/emoji-table';
+import { emojiTable } from './app/build-plugins/emoji-table';
 
 export default defineConfig({
   test: {

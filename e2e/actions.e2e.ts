@@ -139,9 +139,13 @@ test.describe('the message menu on a touch screen', () => {
     });
     const page = await context.newPage();
     const errors: string[] = [];
+    const csp: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/.test(m.text())) csp.push(m.text());
+    });
     await page.goto('/');
-    const bob = { page, context, errors };
+    const bob = { page, context, errors, csp };
     const a = await ready(alice, 'Tia');
     const b = await ready(bob, 'Tom');
     await openDmWith(alice.page, b);
@@ -158,6 +162,7 @@ test.describe('the message menu on a touch screen', () => {
     await page.locator('#msg-menu .msg-menu-emoji').first().tap();
     await expect(bubble(page, 'hold me').locator('.rx-pill')).toHaveText(['👍 1']);
     expect(errors).toEqual([]);
+    expect(csp).toEqual([]);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 // Scenario fixtures: each user is an isolated browser context (own storage, own session) on a phone
-// viewport against the run's server. A test fails when its pages logged an uncaught error.
+// viewport against the run's server. A test fails when its pages logged an uncaught error or broke
+// the page's Content-Security-Policy.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 export { expect };
@@ -9,6 +10,8 @@ export interface User {
   page: Page;
   /** Uncaught errors and unhandled rejections the page reported so far. */
   errors: string[];
+  /** What the page's Content-Security-Policy refused so far (a scenario that provokes it clears it). */
+  csp: string[];
 }
 
 export interface OpenUserOptions {
@@ -63,11 +66,12 @@ export const test = base.extend<Fixtures>({
         else await context.addInitScript(opts.initScript);
       }
       const page = await context.newPage();
-      const user: User = { context, page, errors: [] };
+      const user: User = { context, page, errors: [], csp: [] };
       page.on('pageerror', (err) => user.errors.push(`pageerror: ${err.message}`));
       page.on('console', (msg) => {
         const text = msg.text();
         if (UNCAUGHT_TAGS.some((t) => text.startsWith(t))) user.errors.push(text);
+        if (msg.type() === 'error' && /Content Security Policy/.test(text)) user.csp.push(text);
       });
       users.push(user);
       if (!opts.noGoto) await page.goto('/');
@@ -75,6 +79,7 @@ export const test = base.extend<Fixtures>({
     });
     for (const u of users) {
       expect(u.errors, 'the page logged uncaught errors').toEqual([]);
+      expect(u.csp, 'the page broke its Content-Security-Policy').toEqual([]);
       await u.context.close();
     }
   },

@@ -1,11 +1,17 @@
 #!/usr/bin/env bash
-# Every test layer: types, lint, units and server contract on PGlite, the server contract again on
-# PostgreSQL, then the browser scenarios.
+# Every test layer: types, lint, the edge functions under Deno (check, lint), units and server
+# contract on PGlite, the server contract again on PostgreSQL, then the browser scenarios.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsc -p tsconfig.json --noEmit
 npx eslint .
 npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }
+# The edge functions as a hosted project's runtime sees them: Deno's type check and linter.
+export DENO_DIR="$PWD/node_modules/.cache/deno" DENO_TLS_CA_STORE=system
+for fn in supabase/functions/*/index.ts; do
+  npx deno check --quiet --node-modules-dir=none --config="$(dirname "$fn")/deno.json" "$fn"
+done
+npx deno lint --quiet --ignore='supabase/functions/**/*.test.ts' supabase/functions
 npx vitest run
 if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   bash scripts/with-postgres.sh npx vitest run --project server

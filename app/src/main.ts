@@ -1,7 +1,7 @@
 // The page's start-up, in its fixed order. (1) The theme preload ran already as a blocking script
 // in the page head. (2) Global error logging was installed by the page's first module script
 // (core/error-log.ts). (3) The backend client. (4) The application.
-import '@tabler/icons-webfont/dist/tabler-icons.min.css';
+import 'virtual:quorva-icons.css';
 import './styles/index.css';
 import { setupBackend } from './backend';
 import { loadRuntimeConfig } from './core/config';

@@ -1,5 +1,3 @@
-import { serveStatic } from '@hono/node-server/serve-static';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
@@ -10,6 +8,8 @@ import { functionRoutes } from './functions/routes.js';
 import { log } from './log.js';
 import { realtimeRestRoutes } from './realtime/rest.js';
 import { restRoutes } from './rest/routes.js';
+import { pageSecurityHeaders } from './security-headers.js';
+import { fileFor, sendFile } from './static.js';
 import { storageRoutes } from './storage/routes.js';
 
 // What a hosted project allows and exposes, so the app may be served from another origin.
@@ -59,20 +59,32 @@ export function createApp(ctx: ServerContext): Hono {
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionRoutes(ctx));
 
+  // The page's own responses (never the APIs, which answer other origins and keep their headers).
+  const imageOrigins = (ctx.config.env.QUORVA_CSP_IMAGE_ORIGINS ?? 'https://staticmap.openstreetmap.de')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  const pageHeaders = (requestUrl: string) =>
+    pageSecurityHeaders({ backendOrigin: publicUrlOf(ctx, requestUrl), imageOrigins });
+
   app.get('/quorva-config.json', (c) => {
-    c.header('Cache-Control', 'no-store');
+    for (const [k, v] of Object.entries(pageHeaders(c.req.url))) c.header(k, v);
+    c.header('Cache-Control', 'no-cache');
     return c.json({ supabaseUrl: publicUrlOf(ctx, c.req.url), supabaseAnonKey: ctx.keys.anonKey });
   });
   app.get('/health', (c) => c.json({ ok: true }));
 
-  const staticRoot = path.relative(process.cwd(), ctx.config.staticDir) || '.';
-  if (existsSync(ctx.config.staticDir)) app.use('/*', serveStatic({ root: staticRoot }));
-  // Single page: unknown paths outside the APIs get the page itself.
-  app.get('*', async (c, next) => {
+  const root = path.resolve(ctx.config.staticDir);
+  app.on(['GET', 'HEAD'], '*', (c, next) => {
     if (/^\/(auth|rest|realtime|storage|functions)\//.test(c.req.path)) return next();
-    const index = path.join(ctx.config.staticDir, 'index.html');
-    if (!existsSync(index)) return c.text('The app is not built yet: run `npm run build`.', 404);
-    return serveStatic({ root: staticRoot, path: 'index.html' })(c, next);
+    const headers = pageHeaders(c.req.url);
+    const file = c.req.path === '/' ? path.join(root, 'index.html') : fileFor(root, c.req.path);
+    const found = file && sendFile(c, file, c.req.path, headers);
+    if (found) return found;
+    // Single page: unknown paths outside the APIs get the page itself (never a missing asset).
+    if (/^\/assets\//.test(c.req.path)) return next();
+    const page = sendFile(c, path.join(root, 'index.html'), '/index.html', headers);
+    return page ?? c.text('The app is not built yet: run `npm run build`.', 404);
   });
 
   app.onError((err, c) => {

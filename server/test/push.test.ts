@@ -1,10 +1,7 @@
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { importSPKI, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { createHandler } from '../../supabase/functions/push-call/index.js';
@@ -12,60 +9,7 @@ import { asCaller } from '../src/context.js';
 import { pushService } from '../src/push/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
-
-/** A loopback FCM: the OAuth token endpoint checks the assertion; the send endpoint records messages. */
-interface Recorded {
-  assertions: { ok: boolean; claims?: Record<string, unknown>; error?: string }[];
-  sends: { auth: string | undefined; path: string; message: any }[];
-}
-
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const privatePem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
-const CLIENT_EMAIL = 'push@quorva-test.iam.gserviceaccount.com';
-
-async function startFcm(): Promise<{ url: string; rec: Recorded; server: Server }> {
-  const rec: Recorded = { assertions: [], sends: [] };
-  const key = await importSPKI(publicPem, 'RS256');
-  let url = '';
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (d) => (body += d));
-    req.on('end', async () => {
-      if (req.url === '/token') {
-        const assertion = new URLSearchParams(body).get('assertion') ?? '';
-        try {
-          const { payload } = await jwtVerify(assertion, key, {
-            algorithms: ['RS256'],
-            issuer: CLIENT_EMAIL,
-            audience: `${url}/token`,
-          });
-          rec.assertions.push({ ok: true, claims: payload });
-          res.writeHead(200, { 'content-type': 'application/json' });
-          res.end(
-            JSON.stringify({ access_token: 'stand-in-access', expires_in: 3600, token_type: 'Bearer' }),
-          );
-        } catch (err) {
-          rec.assertions.push({ ok: false, error: (err as Error).message });
-          res.writeHead(400).end('{"error":"invalid_grant"}');
-        }
-        return;
-      }
-      const message = JSON.parse(body).message;
-      rec.sends.push({ auth: req.headers.authorization, path: req.url ?? '', message });
-      if (String(message.token).startsWith('gone-')) {
-        res.writeHead(404, { 'content-type': 'application/json' });
-        res.end('{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ name: `projects/quorva-test/messages/${rec.sends.length}` }));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, rec, server };
-}
+import { CLIENT_EMAIL, privatePem, startFcm } from './fake-fcm.js';
 
 let fcm: Awaited<ReturnType<typeof startFcm>>;
 let withFcm: RunningServer;

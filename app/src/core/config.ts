@@ -66,10 +66,9 @@ export async function loadRuntimeConfig(timeoutMs = 4000): Promise<boolean> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), timeoutMs);
   try {
-    const res = await fetch(new URL('quorva-config.json', document.baseURI), {
-      cache: 'no-store',
-      signal: ctl.signal,
-    });
+    // The page preloads this file while its scripts download (index.html); the server marks it
+    // no-cache, so any later start asks again.
+    const res = await fetch(new URL('quorva-config.json', document.baseURI), { signal: ctl.signal });
     if (!res.ok) return false;
     applyConfig(config, await res.json());
     return true;

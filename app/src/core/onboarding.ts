@@ -267,6 +267,9 @@ export function showOfflineOnboarding(): void {
   if (btn) btn.textContent = TEXTS.offlineButton;
 }
 
+/** Performance mark set once the onboarding form answers input. */
+export const ONBOARDING_WIRED = 'quorva:onboarding-wired';
+
 /** Wires the onboarding controls. */
 export function installOnboarding(): void {
   const input = field();
@@ -293,4 +296,6 @@ export function installOnboarding(): void {
     if (file) runHook('onLinkImportFile', '[Onboarding]', file);
   });
   if (backendSetupFailed()) showOfflineOnboarding();
+  // The moment a new user can type a name and be answered (first-load measurements read it).
+  performance.mark(ONBOARDING_WIRED);
 }

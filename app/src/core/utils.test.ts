@@ -4,6 +4,7 @@ import {
   _cuiKey,
   _initials,
   _isUuid,
+  _onColour,
   _randomId,
   _safeColour,
   _safeUrl,
@@ -81,6 +82,30 @@ describe('_safeColour', () => {
     [null, '#566880'],
   ])('%j becomes %j', (value, want) => {
     expect(_safeColour(value)).toBe(want);
+  });
+});
+
+describe('_onColour', () => {
+  // Every palette colour must carry its initials at 4.5:1 or better.
+  it.each(VALTO_COLOURS.map((c) => [c]))('initials on %s reach 4.5:1', (c) => {
+    const fg = _onColour(c);
+    const lum = (hex: string) => {
+      const v = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+      const [r, g, b] = v.map((x) => (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [hi, lo] = [lum(fg), lum(c)].sort((a, b) => b - a);
+    expect((hi + 0.05) / (lo + 0.05)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['#000', '#ffffff'],
+    ['#ffffff', '#0b0f17'],
+    ['#ff6ec7', '#0b0f17'],
+    ['#566880', '#ffffff'],
+    ['rgb(0,0,0)', '#0b0f17'],
+  ])('%s takes %s', (c, want) => {
+    expect(_onColour(c)).toBe(want);
   });
 });
 

@@ -59,6 +59,35 @@ export function _safeColour(value: unknown): string {
   return COLOUR_RES.some((re) => re.test(text)) ? text : NEUTRAL_COLOUR;
 }
 
+const ON_DARK = '#0b0f17';
+const ON_LIGHT = '#ffffff';
+
+function luminance(hex: string): number | null {
+  let h = hex.slice(1);
+  if (h.length === 3 || h.length === 4) h = [...h.slice(0, 3)].map((c) => c + c).join('');
+  if (h.length !== 6 && h.length !== 8) return null;
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const v = parseInt(h.slice(i, i + 2), 16) / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The text colour (near-black or white) that reads best on a `#rgb`/`#rrggbb` colour. */
+export function _onColour(colour: string): string {
+  const l = /^#[0-9a-f]+$/i.test(colour) ? luminance(colour) : null;
+  if (l === null) return ON_DARK;
+  const dark = (l + 0.05) / (luminance(ON_DARK)! + 0.05);
+  const light = 1.05 / (l + 0.05);
+  return dark >= light ? ON_DARK : ON_LIGHT;
+}
+
+/** Inline style of an initials avatar: its colour and the text colour that reads on it. */
+export function avatarStyle(colour: unknown): string {
+  const c = _safeColour(colour || NEUTRAL_COLOUR);
+  return `--av:${c};--av-fg:${_onColour(c)}`;
+}
+
 const SAFE_URL_RE = /^(https:\/\/|data:image\/(png|jpeg|jpg|gif|webp);base64,)/i;
 
 /** An image address from elsewhere: https or an inline base64 raster image, else empty. */

@@ -2,7 +2,7 @@
 // empty-chat placeholder), compose bar. Drawn once; afterwards only its parts are updated.
 import { html, render } from 'lit-html';
 import { state } from '../core/state';
-import { _initials, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
+import { _initials, _onColour, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { _onEncNoteTap } from '../crypto';
 import { isChatOpen, pushHistoryState, setChatOpen } from '../shell/nav';
 import { composeBarTemplate } from './compose';
@@ -52,7 +52,7 @@ export function _ensureChatView(): boolean {
   render(
     html`${headerTemplate()}
       <div id="chat-placeholder" class="chat-placeholder">
-        <i class="ti ti-message-circle-2"></i>
+        <i class="ti ti-message-circle"></i>
         <p>Select a contact to start chatting</p>
       </div>
       <div id="messages" class="messages" role="log" aria-live="polite">
@@ -95,6 +95,7 @@ export function _setChatAvatar(id: string, name: string, colour: string | null |
   } catch {}
   el.dataset.avatarUid = id;
   el.style.background = c;
+  el.style.setProperty('--av-fg', _onColour(c));
   render(html`${pic ?? _initials(name)}`, el);
 }
 

@@ -64,7 +64,7 @@ describe('a text bubble', () => {
   it('refuses a hostile colour and falls back on missing name and colour', () => {
     renderMessage(msg({ sender_colour: 'url(javascript:x)', sender_name: null }), false);
     const name = bubble(1).querySelector<HTMLElement>('.msg-name')!;
-    expect(name.getAttribute('style')).toBe('color:#566880');
+    expect(name.getAttribute('style')).toBe('--name:#566880');
     expect(name.textContent).toBe('Someone');
     expect(bubble(1).querySelector('.msg-av')!.textContent!.trim()).toBe('??');
   });

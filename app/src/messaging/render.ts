@@ -3,7 +3,7 @@
 // holder and moved into the message view; slots that change later (tick, reactions, timer badge)
 // start empty and are filled with their own `render` calls.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { _initials, _safeColour, _safeUrl, NEUTRAL_COLOUR } from '../core/utils';
+import { _initials, _safeColour, _safeUrl, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { state } from '../core/state';
 import { _envelopeParse, _FRAMES, type Frame } from './envelope';
 import {
@@ -76,8 +76,8 @@ export function _viewHasMessages(): boolean {
 
 export function _tickIconFor(readAt: string | null | undefined): TemplateResult {
   return _tickKind(readAt) === 'seen'
-    ? html`<i class="ti ti-checks tick seen" title="Seen" aria-label="Seen"></i>`
-    : html`<i class="ti ti-checks tick delivered" title="Delivered" aria-label="Delivered"></i>`;
+    ? html`<i class="ti ti-checks tick seen" title="Seen" role="img" aria-label="Seen"></i>`
+    : html`<i class="ti ti-checks tick delivered" title="Delivered" role="img" aria-label="Delivered"></i>`;
 }
 
 let retryHandler: (tempId: string) => void = () => {};
@@ -402,12 +402,12 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     @touchend=${pressCancel}
     @touchmove=${pressCancel}
   >
-    <div class="msg-av" data-avatar-uid=${msg.sender_id ?? ''} style="background:${colour}">
+    <div class="msg-av" data-avatar-uid=${msg.sender_id ?? ''} style=${avatarStyle(colour)}>
       ${avatarPic(msg.sender_id ?? '', senderName, colour) ?? _initials(msg.sender_name)}
     </div>
     <div class="msg-body">
       <div class="msg-meta">
-        <span class="msg-name" style="color:${colour}">${isOwn ? 'You' : senderName}</span
+        <span class="msg-name" style="--name:${colour}">${isOwn ? 'You' : senderName}</span
         ><span class="msg-time">${time}</span>
       </div>
       ${body}

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
 import { state } from '../core/state';
-import { _safeColour } from '../core/utils';
+import { avatarStyle } from '../core/utils';
 import { byId } from './dom';
 import { _navBack, _navForget, _navOpen } from './nav';
 import { toggleTheme } from './theme';
@@ -56,7 +56,7 @@ export function renderProfilePanel(): void {
   const me = state._me;
   render(
     html`<div class="pp-head">
-        <span class="avatar avatar-lg" style="--av:${_safeColour(me?.colour)}">${me?.initials ?? '??'}</span>
+        <span class="avatar avatar-lg" style=${avatarStyle(me?.colour)}>${me?.initials ?? '??'}</span>
         <div class="pp-who">
           <strong class="pp-name">${me?.name ?? ''}</strong>
         </div>
@@ -81,7 +81,7 @@ export function renderTopbarAvatar(): void {
   const btn = byId('topbar-avatar');
   const me = state._me;
   if (!btn || !me) return;
-  render(html`<span class="avatar" style="--av:${_safeColour(me.colour)}">${me.initials}</span>`, btn);
+  render(html`<span class="avatar" style=${avatarStyle(me.colour)}>${me.initials}</span>`, btn);
 }
 
 /** Top-bar avatar toggles; a tap outside both the panel and the avatar closes the panel directly. */

@@ -4,7 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { sb, table } from '../backend';
 import { state } from '../core/state';
-import { _initials, _isUuid, _safeColour, _safeUrl, NEUTRAL_COLOUR } from '../core/utils';
+import { _initials, _isUuid, _safeColour, _safeUrl, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { kvGet, kvSet } from '../platform/store';
 import { showToast } from '../shell/toast';
 import { registry } from './people';
@@ -72,10 +72,7 @@ export function _avatar(
   colour: string | null | undefined,
   extraClass = '',
 ): TemplateResult {
-  return html`<span
-    class="avatar ${extraClass}"
-    data-avatar-uid=${id ?? nothing}
-    style="--av:${_safeColour(colour || NEUTRAL_COLOUR)}"
+  return html`<span class="avatar ${extraClass}" data-avatar-uid=${id ?? nothing} style=${avatarStyle(colour)}
     >${_avImg(id, initials)}</span
   >`;
 }
@@ -198,9 +195,7 @@ export function _renderTopAvatar(): void {
   render(
     src
       ? html`<span class="avatar avatar-me"><img class="av-img" src=${src} alt="You" /></span>`
-      : html`<span class="avatar avatar-me" style="--av:${_safeColour(me.colour)}"
-          >${me.initials || '??'}</span
-        >`,
+      : html`<span class="avatar avatar-me" style=${avatarStyle(me.colour)}>${me.initials || '??'}</span>`,
     btn,
   );
 }

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { table } from '../backend';
 import { runHook, hooks } from '../core/hooks';
-import { _initials, _isUuid } from '../core/utils';
+import { _initials, _isUuid, avatarStyle } from '../core/utils';
 import { _navForget, _navOpen, _closePanel } from '../shell/nav';
 import { openSheet } from '../shell/sheets';
 import { _freezeAll, _loadBlocked } from './contact-lists';
@@ -61,7 +61,7 @@ export async function _renderBlockedList(): Promise<void> {
     html`${ids.map((id) => {
       const name = names.get(id);
       return html`<div class="blocked-row" data-person-id=${id}>
-        <span class="avatar" style="--av:#566880">${name ? _initials(name) : '?'}</span>
+        <span class="avatar" style=${avatarStyle('#566880')}>${name ? _initials(name) : '?'}</span>
         <span class="blocked-name">${name ?? 'Unknown contact'}</span>
         <button class="btn btn-ghost blocked-unblock" type="button" @click=${() => unblockContact(id)}>
           Unblock

@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
 import { state } from '../core/state';
-import { _safeColour, _safeUrl } from '../core/utils';
+import { _safeUrl, avatarStyle } from '../core/utils';
 import { _profileOpenSettings, toggleProfile } from '../shell/profile';
 import { toggleTheme } from '../shell/theme';
 import { _avSrc, handleAvatarUpload } from './avatars';
@@ -57,7 +57,7 @@ export function _renderProfilePanel(): void {
           ${
             src
               ? html`<span class="avatar avatar-xl"><img class="av-img" src=${src} alt="" /></span>`
-              : html`<span class="avatar avatar-xl avatar-me" style="--av:${_safeColour(me.colour)}"
+              : html`<span class="avatar avatar-xl avatar-me" style=${avatarStyle(me.colour)}
                   >${me.initials || '??'}</span
                 >`
           }

@@ -36,15 +36,32 @@ export function authenticateWithAuthServer(env: Env): Authenticate {
   };
 }
 
+/** The names in `required` that have no value in `env`. */
+export function missingSettings(env: Env, required: readonly string[]): string[] {
+  return required.filter((k) => !env[k]?.trim());
+}
+
 /**
  * On a hosted project the edge runtime serves the function; elsewhere (our server, tests) this does
- * nothing. Settings are read one by one through Deno.env.get, as the edge runtime offers them.
+ * nothing. Settings are read one by one through Deno.env.get, as the edge runtime offers them. A
+ * function deployed without one of its `required` settings answers every request with a 500 that
+ * names them, instead of failing in some later step.
  */
-export function serveOnEdge(createHandler: (env: Env) => (req: Request) => Promise<Response>): void {
+export function serveOnEdge(
+  createHandler: (env: Env) => (req: Request) => Promise<Response>,
+  required: readonly string[] = [],
+): void {
   const deno = (
     globalThis as { Deno?: { serve?: (h: unknown) => void; env: { get(k: string): string | undefined } } }
   ).Deno;
   if (!deno?.serve) return;
   const env: Env = new Proxy({}, { get: (_t, k) => (typeof k === 'string' ? deno.env.get(k) : undefined) });
+  const missing = missingSettings(env, required);
+  if (missing.length) {
+    const error = `This function is missing its settings: ${missing.join(', ')}.`;
+    console.error(`[edge] ${error}`);
+    deno.serve(() => Promise.resolve(json({ error }, 500)));
+    return;
+  }
   deno.serve(createHandler(env));
 }

@@ -178,4 +178,4 @@ export function createHandler(
 }
 
 // On a hosted project the edge runtime serves this file.
-serveOnEdge(createHandler);
+serveOnEdge(createHandler, ['SUPABASE_URL', 'SUPABASE_ANON_KEY']);

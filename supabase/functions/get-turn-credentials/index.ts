@@ -65,4 +65,4 @@ export function createHandler(env: Env, authenticate: Authenticate = authenticat
 }
 
 // On a hosted project the edge runtime serves this file.
-serveOnEdge(createHandler);
+serveOnEdge(createHandler, ['SUPABASE_URL', 'SUPABASE_ANON_KEY']);

@@ -255,4 +255,4 @@ export function createHandler(env: Env, lookup = tokensFromRest(env)) {
 }
 
 // On a hosted project the edge runtime serves this file.
-serveOnEdge(createHandler);
+serveOnEdge(createHandler, ['PUSH_WEBHOOK_SECRET', 'SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY']);

@@ -3,7 +3,7 @@
 // every opening and after every owner action.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { state } from '../../core/state';
-import { _safeColour, _safeUrl, NEUTRAL_COLOUR } from '../../core/utils';
+import { _safeColour, _safeUrl, avatarStyle } from '../../core/utils';
 import { _ensureRoomKeyForRoom } from '../../crypto';
 import { _avSrc, _fetchAvatars } from '../../social/avatars';
 import { showToast } from '../../shell/toast';
@@ -47,7 +47,7 @@ export function openGroupInfoCurrent(): void {
 
 function avatarOf(id: string, initials: string, colour: string | null | undefined, cls = ''): TemplateResult {
   const src = _safeUrl(_avSrc(id));
-  return html`<span class="avatar ${cls}" style="--av:${_safeColour(colour || NEUTRAL_COLOUR)}"
+  return html`<span class="avatar ${cls}" style=${avatarStyle(colour)}
     >${src ? html`<img class="av-img" src=${src} alt="" draggable="false" />` : initials}</span
   >`;
 }
