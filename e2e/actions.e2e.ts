@@ -2,6 +2,7 @@ import { expect, test } from './fixtures';
 import { bubble, openDmWith, ready, send } from './chat-helpers';
 import { advance, backendRows, menuAction, openMenu, react } from './actions-helpers';
 import { shots } from './people-helpers';
+import { expectAccessible } from './a11y';
 
 test.describe('message actions between two people', () => {
   test('reactions, reply, edit, delete for everyone and forward show on both phones', async ({
@@ -25,6 +26,7 @@ test.describe('message actions between two people', () => {
     const menu = await openMenu(onBob);
     await expect(menu.locator('.msg-menu-item')).toHaveText(['Reply', 'Forward', 'Cancel']);
     await shots(bob.page, 'message-menu');
+    await expectAccessible(bob.page, 'the message menu');
     await menu.locator('.msg-menu-emoji', { hasText: '👍' }).click();
     await expect(onBob.locator('.rx-pill')).toHaveText(['👍 1']);
     await expect(hello(alice.page).locator('.rx-pill')).toHaveText(['👍 1']);
@@ -35,6 +37,7 @@ test.describe('message actions between two people', () => {
     await react(hello(alice.page), '😂');
     await expect(onBob.locator('.rx-pill')).toHaveText(['😂 2']);
     await shots(alice.page, 'reaction-pills');
+    await expectAccessible(alice.page, 'reaction pills');
 
     // The backend refuses a reaction made in someone else's name, whatever the menu offers.
     const forged = await bob.page.evaluate(
@@ -61,6 +64,7 @@ test.describe('message actions between two people', () => {
     await menuAction(onBob, 'reply');
     await expect(bob.page.locator('#reply-preview')).toContainText('hello Ben');
     await shots(bob.page, 'reply-preview');
+    await expectAccessible(bob.page, 'the reply preview');
     await send(bob.page, 'hi Ada');
     await expect(bob.page.locator('#reply-preview')).toBeHidden();
     for (const page of [alice.page, bob.page]) {
@@ -94,6 +98,9 @@ test.describe('message actions between two people', () => {
     await menuAction(bubble(alice.page, 'hi Ada'), 'forward');
     const picker = alice.page.locator('#forward-picker');
     await expect(picker.locator('.fwd-preview')).toHaveText('hi Ada');
+    // Colours are judged once the sheet has faded in.
+    await picker.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await expectAccessible(alice.page, 'the forward picker');
     await picker.locator('.fwd-row', { hasText: b.name }).click();
     await expect(picker).toBeHidden();
     await expect(alice.page.locator('#toast')).toContainText('Sent to ' + b.name + '.');
@@ -183,6 +190,7 @@ test.describe('disappearing DMs', () => {
     const menu = alice.page.locator('#tz-menu');
     await expect(menu.locator('.tz-opt')).toHaveText(['Off', '5 minutes', '1 hour', '24 hours', '7 days']);
     await shots(alice.page, 'timer-menu');
+    await expectAccessible(alice.page, 'the timer menu');
     await menu.locator('.tz-opt', { hasText: '5 minutes' }).click();
     await expect(alice.page.locator('#toast')).toContainText('Disappearing messages on');
     await expect(alice.page.locator('#chat-tz-btn')).toContainText('5m');
@@ -206,6 +214,7 @@ test.describe('disappearing DMs', () => {
     await expect(theirs.locator('.tz-badge')).toHaveText('5m');
     await expect(mine.locator('.tz-badge')).toHaveText(/^[45]m$/);
     await shots(alice.page, 'timer-badge');
+    await expectAccessible(alice.page, 'timer badges');
 
     // Four minutes on: both count in minutes, then the last minute in seconds.
     await advance(bob.page, 240_000);
@@ -279,6 +288,7 @@ test.describe('typing and the emoji picker', () => {
     await pop.locator('.emo-cell').first().click();
     await expect(field).toHaveValue('hello🇺🇬😀world');
     await shots(alice.page, 'emoji-picker');
+    await expectAccessible(alice.page, 'the emoji picker');
     // Back hides it first; a tap outside hides it too.
     await alice.page.keyboard.press('Escape');
     await expect(pop).toBeHidden();

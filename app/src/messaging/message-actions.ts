@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { table } from '../backend';
 import { state } from '../core/state';
-import { _initials, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
+import { _initials, _safeColour, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { encryptDm, encryptMsg } from '../crypto';
 import { icon } from '../shell/icons';
 import { closeSheet, openSheet } from '../shell/sheets';
@@ -110,10 +110,11 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
     cancel: () => {},
   };
   render(
-    html`<div class="msg-menu-rx">
+    html`<div class="msg-menu-rx" role="group" aria-label="Quick reactions">
         ${QUICK_REACT_EMOJI.map(
           (emo) =>
             html`<button
+              role="menuitem"
               class="msg-menu-emoji"
               type="button"
               aria-label="React ${emo}"
@@ -369,7 +370,7 @@ export function openForwardPicker(messageId: string): void {
     try {
       pic = chatHooks.avImg?.(p.id, p.name, colour) ?? null;
     } catch {}
-    return html`<span class="fwd-av" style="background:${colour}">${pic ?? _initials(p.name)}</span>`;
+    return html`<span class="fwd-av" style=${avatarStyle(colour)}>${pic ?? _initials(p.name)}</span>`;
   };
   openSheet({
     id: FORWARD_PICKER_ID,

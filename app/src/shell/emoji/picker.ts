@@ -110,7 +110,6 @@ export function _buildEmojiPop(target: EmojiTarget): HTMLElement | null {
       <div
         id="emoji-grid"
         class="emo-grid"
-        role="grid"
         @click=${(e: Event) => {
           const cell = (e.target as Element | null)?.closest?.('.emo-cell');
           if (cell?.textContent) _insertEmoji(cell.textContent.trim());
