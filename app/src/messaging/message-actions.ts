@@ -93,13 +93,13 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
   menu.setAttribute('role', 'menu');
   menu.style.left = pos.left + 'px';
   menu.style.top = pos.top + 'px';
-  const run = (fn: () => unknown) => (e: Event) => {
+  const run = (fn: (id: string) => unknown) => (e: Event) => {
     e.stopPropagation();
     closeCtxMenu();
     // The bubble may have been re-keyed since the menu opened.
     const id = _ctxMid ?? messageId;
     void Promise.resolve()
-      .then(() => (fn as (id: string) => unknown)(id))
+      .then(() => fn(id))
       .catch((err) => console.warn('[Quorva] message action failed:', errMessage(err)));
   };
   const actions: Record<string, (id: string) => unknown> = {
@@ -118,7 +118,7 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
               class="msg-menu-emoji"
               type="button"
               aria-label="React ${emo}"
-              @click=${run(() => toggleReaction(_ctxMid ?? messageId, emo))}
+              @click=${run((id) => toggleReaction(id, emo))}
             >
               ${emo}
             </button>`,
@@ -131,7 +131,7 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
           type="button"
           role="menuitem"
           data-action=${k}
-          @click=${run(() => actions[k](_ctxMid ?? messageId))}
+          @click=${run(actions[k])}
         >
           ${icon(item.icon)}<span>${item.label}</span>
         </button>`;
