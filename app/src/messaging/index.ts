@@ -7,8 +7,7 @@ import { hooks } from '../core/hooks';
 import { _ensureChatView, closeChat } from './chat-view';
 import { _initGlobalDmInbox, _onReturnToForeground, startHeartbeat } from './feeds';
 import { openDm, switchRoom } from './history';
-import { renderMessage } from './render';
-import { chatHooks } from './hooks';
+import { _onMessageIdSwap, renderMessage } from './render';
 import { _flushPendingSendsOnBoot, _onOnline } from './sending';
 import { onBack } from '../shell/nav';
 import { _dmTtl, _tzArm, _tzForget, _tzPruneStore, _updateTzButton, closeTzMenu } from './disappearing';
@@ -135,17 +134,8 @@ registerChatHooks({
   listenTyping: _listenTyping,
   notifyTyping: _onComposeInput,
 });
-{
-  // Other areas may fill the id-swap slot too: both run.
-  const before = chatHooks.onMessageIdSwap;
-  registerChatHooks({
-    onMessageIdSwap: (oldId, newId) => {
-      _moveReactions(oldId, newId);
-      _menuIdSwap(oldId, newId);
-      before?.(oldId, newId);
-    },
-  });
-}
+_onMessageIdSwap(_moveReactions);
+_onMessageIdSwap(_menuIdSwap);
 onBack('timerMenu', closeTzMenu);
 onBack('messageMenu', closeCtxMenu);
 onBack('forwardPicker', closeForwardPicker);

@@ -568,6 +568,14 @@ export function _markDelivered(id: string): void {
 
 const HANDLE_PREFIXES = ['nmsg-', 'rx-', 'tick-', 'tz-'];
 
+// Messaging's own per-message state that follows a re-keyed bubble (reactions, the menu's target,
+// reply and edit targets); other areas use the chat hook.
+const idSwapListeners: Array<(oldId: string, newId: string) => void> = [];
+
+export function _onMessageIdSwap(fn: (oldId: string, newId: string) => void): void {
+  idSwapListeners.push(fn);
+}
+
 /** Re-keys a bubble: element ids, message id, cache entry, and other areas' per-message handles. */
 export function _swapMessageId(oldId: string, newId: string): void {
   if (oldId === newId) return;
@@ -586,6 +594,10 @@ export function _swapMessageId(oldId: string, newId: string): void {
     cache.delete(oldId);
     cache.set(newId, entry);
   }
+  for (const fn of idSwapListeners)
+    try {
+      fn(oldId, newId);
+    } catch {}
   try {
     chatHooks.onMessageIdSwap?.(oldId, newId);
   } catch {}
