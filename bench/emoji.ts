@@ -1,7 +1,7 @@
 // Emoji picker figures in real Chromium at 390×844, with the colour emoji font: time from the
 // "Emoji" tap to the first painted frame of the picker, for the first open (chunk already
 // preloaded by the "+" menu, as on a phone), for reopening, and for showing each category (its
-// whole grid of glyphs drawn), over several rounds.
+// whole grid of glyphs drawn): the first showing makes its cells, later ones only show them.
 //   npx vite build && npx tsx bench/emoji.ts
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
@@ -80,7 +80,10 @@ async function main() {
         (document.querySelectorAll('.emo-tab')[n] as HTMLElement).click();
         return document.querySelectorAll('.emo-page:not([hidden]) .emo-cell').length;
       }, i);
-      console.log(`  show ${names[i]} (${cells} glyphs): p50 ${ms(pct(d, 50))}  max ${ms(Math.max(...d))}`);
+      const [firstShow, ...again] = d;
+      console.log(
+        `  ${names[i]} (${cells} glyphs): first show ${ms(firstShow)}, again p50 ${ms(pct(again, 50))}  max ${ms(Math.max(...again))}`,
+      );
     }
   } finally {
     await browser.close();
