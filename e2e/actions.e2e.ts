@@ -83,6 +83,9 @@ test.describe('message actions between two people', () => {
       'Delete for everyone',
       'Cancel',
     ]);
+    // Opened near the right edge, the wider own menu still ends on screen.
+    expect(await ownMenu.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(390);
+    await shots(alice.page, 'own-message-menu');
     await ownMenu.locator('[data-action="edit"]').click();
     await expect(alice.page.locator('#edit-banner')).toContainText('Editing message');
     await expect(alice.page.locator('#msg-input')).toHaveValue('hello Ben');
@@ -101,6 +104,7 @@ test.describe('message actions between two people', () => {
     // Colours are judged once the sheet has faded in.
     await picker.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await expectAccessible(alice.page, 'the forward picker');
+    await shots(alice.page, 'forward-picker');
     await picker.locator('.fwd-row', { hasText: b.name }).click();
     await expect(picker).toBeHidden();
     await expect(alice.page.locator('#toast')).toContainText('Sent to ' + b.name + '.');

@@ -139,6 +139,12 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
     menu,
   );
   document.body.appendChild(menu);
+  // A menu wider or taller than the room the rule leaves (long labels, large text) still stays on
+  // screen.
+  const r = menu.getBoundingClientRect();
+  if (r.right > window.innerWidth - 4) menu.style.left = Math.max(4, window.innerWidth - r.width - 4) + 'px';
+  if (r.bottom > window.innerHeight - 4)
+    menu.style.top = Math.max(4, window.innerHeight - r.height - 4) + 'px';
   // The next tap anywhere closes it; armed a moment later so the opening tap does not.
   const openedAt = Date.now();
   setTimeout(() => {
