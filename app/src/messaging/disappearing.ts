@@ -57,7 +57,7 @@ function tzButton(): HTMLButtonElement | null {
       hidden
       @click=${(e: Event) => {
         e.stopPropagation();
-        openTzMenu();
+        if (!closeTzMenu()) openTzMenu();
       }}
     ></button>`,
     holder,
@@ -135,7 +135,8 @@ export function openTzMenu(): void {
   document.body.appendChild(menu);
   setTimeout(() => {
     const onDoc = (e: Event) => {
-      if (menu.contains(e.target as Node)) return;
+      // The control's own tap closes the menu through its handler.
+      if (menu.contains(e.target as Node) || btn?.contains(e.target as Node)) return;
       document.removeEventListener('click', onDoc, true);
       menu.remove();
     };
