@@ -293,8 +293,21 @@ test.describe('typing and the emoji picker', () => {
     await expect(field).toHaveValue('hello🇺🇬😀world');
     await shots(alice.page, 'emoji-picker');
     await expectAccessible(alice.page, 'the emoji picker');
-    // Back hides it first; a tap outside hides it too.
+    // Escape hides it; so does Back, before the chat it sits in; and a tap outside.
     await alice.page.keyboard.press('Escape');
+    await expect(pop).toBeHidden();
+    const reopen = async () => {
+      await alice.page.locator('#compose-plus').click();
+      await alice.page.locator('[data-emoji-trigger]').click();
+      await expect(pop).toBeVisible();
+    };
+    await reopen();
+    await expect(pop.locator('.emo-tab.active')).toHaveAttribute('title', 'Smileys');
+    await alice.page.goBack();
+    await expect(pop).toBeHidden();
+    await expect(alice.page.locator('#app')).toHaveClass(/chat-open/);
+    await reopen();
+    await alice.page.locator('#messages').click({ position: { x: 20, y: 20 } });
     await expect(pop).toBeHidden();
   });
 });
