@@ -26,7 +26,9 @@ export function contentSecurityPolicy(p: PagePolicy): string {
   const list = (...xs: (string | null | undefined)[]) => [...new Set(xs.filter(Boolean))].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // 'wasm-unsafe-eval' lets WebAssembly from this origin compile (the QR reader where the platform
+    // has no barcode detector); it allows no eval of script text.
+    "script-src 'self' 'wasm-unsafe-eval'",
     // Colours and sizes are set on elements (style attributes); style sheets come from here only.
     "style-src 'self'",
     "style-src-attr 'unsafe-inline'",

@@ -100,7 +100,7 @@ describe('the built app', () => {
       const r = await get(p);
       const csp = r.headers.get('content-security-policy') ?? '';
       for (const d of [
-        "script-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
         "object-src 'none'",
         "base-uri 'none'",
         "frame-ancestors 'none'",
@@ -108,7 +108,8 @@ describe('the built app', () => {
       ]) {
         expect(csp).toContain(d);
       }
-      expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+      // WebAssembly may compile; script text may never be evaluated.
+      expect(csp).not.toMatch(/(?<!wasm-)unsafe-eval|script-src[^;]*unsafe-inline/);
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       expect(r.headers.get('referrer-policy')).toBe('no-referrer');
       expect(r.headers.get('permissions-policy')).toContain(

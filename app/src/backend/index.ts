@@ -91,6 +91,59 @@ export function signInWithPassword(email: string, password: string) {
   return requireClient().auth.signInWithPassword({ email, password });
 }
 
+/**
+ * Password sign-in that changes this device's session only when the account is the expected one.
+ * The sign-in runs on a throw-away client that stores nothing; only a match moves its session into
+ * the shared client. So a credential of another account (a forged link grant, a doctored file)
+ * leaves the device as it was.
+ */
+export async function verifiedSignIn(
+  email: string,
+  password: string,
+  expectedUserId: string,
+): Promise<{ ok: true } | { ok: false; mismatch: boolean; message: string }> {
+  const main = requireClient();
+  const probe = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: 'quorva-verify-' + Math.random().toString(36).slice(2),
+    },
+  });
+  try {
+    const { data, error } = await probe.auth.signInWithPassword({ email, password });
+    if (error || !data.session)
+      return { ok: false, mismatch: false, message: error?.message || 'No session.' };
+    if (data.session.user.id !== expectedUserId) {
+      // Ends the stranger's session on the server too; this device never held it.
+      await probe.auth.signOut({ scope: 'local' }).catch(() => {});
+      return { ok: false, mismatch: true, message: 'The account did not match.' };
+    }
+    const { error: setError } = await main.auth.setSession({
+      access_token: data.session.access_token,
+      refresh_token: data.session.refresh_token,
+    });
+    if (setError) return { ok: false, mismatch: false, message: setError.message };
+    const now = (await main.auth.getSession()).data.session?.user?.id;
+    if (now !== expectedUserId) return { ok: false, mismatch: true, message: 'The account did not match.' };
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, mismatch: false, message: err instanceof Error ? err.message : String(err) };
+  } finally {
+    probe.removeAllChannels().catch(() => {});
+  }
+}
+
+/** The stored session's user id, signing in anonymously first when there is none (channels need one). */
+export async function ensureSignedIn(): Promise<string | null> {
+  const { userId } = await sessionLookup();
+  if (userId) return userId;
+  const { data, error } = await signInAnonymously();
+  if (error) throw new Error(error.message);
+  return data.session?.user?.id ?? data.user?.id ?? null;
+}
+
 /** Attaches an e-mail and password to the signed-in account. */
 export function updateUser(attrs: { email?: string; password?: string; data?: Record<string, unknown> }) {
   return requireClient().auth.updateUser(attrs);

@@ -31,6 +31,19 @@ export interface Hooks {
   // Profile panel actions; each button shows only once its feature provides the hook.
   saveDisplayName(name: string): void;
   openBackup(): void;
+
+  // Moving the account (settings rows and other entry points): saving the identity file, the
+  // restore picker, the identity-import picker, showing a link code.
+  openLinkExport(): void;
+  openRestore(): void;
+  openIdentityImport(): void;
+  startDeviceLink(): void;
+
+  // App Lock, as other areas need it. `confirmWithPin` asks for the PIN before a sensitive step
+  // (absent: no PIN is set, the step is allowed); `whenUnlocked` resolves once the app is not
+  // locked (absent: it never is).
+  confirmWithPin(): Promise<boolean>;
+  whenUnlocked(): Promise<void>;
   installAvailable(): boolean;
   promptInstall(): void;
 }

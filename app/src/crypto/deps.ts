@@ -3,17 +3,27 @@
 // devices side by side, each with its own store.
 import { sb } from '../backend';
 import { state } from '../core/state';
-import { kvGet, kvSet } from '../platform/store';
+import { kvGet, kvRemove, kvSet } from '../platform/store';
 import { showToast } from '../shell/toast';
 
 export interface CryptoDeps {
   backend: () => ReturnType<typeof sb>;
   kvGet: (key: string) => string | null;
   kvSet: (key: string, value: string) => unknown;
+  kvRemove: (key: string) => unknown;
   showToast: (icon: string, title: string, description: string, duration?: number) => void;
+  /** Starts the page again (after an identity was installed). */
+  reload: () => void;
 }
 
-let deps: CryptoDeps = { backend: sb, kvGet, kvSet, showToast };
+let deps: CryptoDeps = {
+  backend: sb,
+  kvGet,
+  kvSet,
+  kvRemove,
+  showToast,
+  reload: () => location.reload(),
+};
 
 /** Replaces parts of the seam (tests: a per-device store or client). */
 export function _setCryptoDeps(next: Partial<CryptoDeps>): void {
@@ -52,4 +62,20 @@ export function _toast(icon: string, title: string, description: string, duratio
   try {
     deps.showToast(icon, title, description, duration);
   } catch {}
+}
+
+/** Local store removal; a failing store is ignored. */
+export function _kvRemove(key: string): void {
+  try {
+    deps.kvRemove(key);
+  } catch {}
+}
+
+/** Reloads the app after `ms`. */
+export function _reloadSoon(ms: number): void {
+  setTimeout(() => {
+    try {
+      deps.reload();
+    } catch {}
+  }, ms);
 }

@@ -1,6 +1,14 @@
 // Keys and end-to-end encryption: the public face of the crypto area.
 import { onBoot } from '../core/boot';
+import { hooks } from '../core/hooks';
+import { _isBackupText, createBackup, openRestorePicker, restoreBackup } from './backup';
+import { keyLossHooks } from './key-loss';
 import { _ensureDmKeypair } from './dm-keys';
+import { onLinkImportFile, openIdentityImportPicker, openLinkExport } from './identity-file';
+import { _mxStartApproveListener } from './link-approve';
+import { mxLinkChooser } from './link-join';
+import { mxLinkStart } from './link-primary';
+import { qrDetector } from '../platform/qr-scan';
 
 export { _b64, _unb64 } from './base64';
 export { _canonKey } from './canon-key';
@@ -59,5 +67,46 @@ export {
 } from './key-loss';
 export { _setCryptoDeps } from './deps';
 
-// Boot step: the DM key pair is made ready in the background; its failure is ignored there.
+export { createBackup, restoreBackup, openRestorePicker, _migrateBackup, _BACKUP_SCHEMA } from './backup';
+export { openLinkExport, onLinkImportFile, _linkExport, _linkImport } from './identity-file';
+export { _askPassphrase } from './passphrase-prompt';
+export { _pkDeriveKey } from './passphrase';
+export { _ensureLinkCredential } from './link-credential';
+export { mxLinkStart } from './link-primary';
+export { mxLinkChooser, mxScanStart, mxEnterCode, mxLinkByIdPrompt, mxCopyMyId } from './link-join';
+export { _mxStartApproveListener, _mxShowApprovePrompt } from './link-approve';
+
+/** A file chosen at the key-loss prompt: a backup is restored, anything else imported as an identity file. */
+async function _restoreKeyFile(file: File): Promise<void> {
+  let text = '';
+  try {
+    text = await file.text();
+  } catch {}
+  if (_isBackupText(text)) await restoreBackup(file);
+  else onLinkImportFile(file);
+}
+
+// Boot steps: the DM key pair is made ready in the background (its failure is ignored there); the
+// approval listener for link requests swallows its own failure.
 onBoot('dmKeypair', () => _ensureDmKeypair());
+onBoot('deviceLinkListener', () => _mxStartApproveListener());
+
+hooks.openLinkChooser = mxLinkChooser;
+hooks.onLinkImportFile = onLinkImportFile;
+hooks.openBackup = createBackup;
+hooks.openLinkExport = openLinkExport;
+hooks.openRestore = openRestorePicker;
+hooks.openIdentityImport = openIdentityImportPicker;
+hooks.startDeviceLink = () => void mxLinkStart();
+keyLossHooks.restoreFile = (file) => void _restoreKeyFile(file);
+
+// Under automation only: scenarios reach the settings rows' entry points, which the settings sheet
+// calls through the hooks above.
+if (typeof navigator !== 'undefined' && navigator.webdriver && typeof window !== 'undefined') {
+  (window as unknown as Record<string, unknown>).__quorvaAccount = {
+    openRestore: openRestorePicker,
+    openIdentityImport: openIdentityImportPicker,
+    mxLinkStart,
+    qrDetector,
+  };
+}

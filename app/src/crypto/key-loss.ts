@@ -15,6 +15,9 @@ const START_FRESH_CONFIRM =
 
 let _restorePromptOpen = false;
 
+/** Filled by the area's index: where a file chosen from the prompt goes. */
+export const keyLossHooks: { restoreFile?: (file: File) => void } = {};
+
 export const _isRestorePromptOpen = () => _restorePromptOpen;
 
 /**
@@ -108,8 +111,10 @@ export function _doRestoreIdentity(): void {
     const file = input.files?.[0];
     input.remove();
     if (!file) return;
-    // The same identity-file import as onboarding's picker, once that feature is part of the build.
-    if (hooks.onLinkImportFile) {
+    // The identity-file import (a backup file goes to the account restore, which reads both).
+    if (keyLossHooks.restoreFile) {
+      keyLossHooks.restoreFile(file);
+    } else if (hooks.onLinkImportFile) {
       runHook('onLinkImportFile', '[KeyRestore]', file);
     } else {
       _toast(

@@ -176,32 +176,40 @@ describe('key restore prompt', () => {
     expect(buttons).toEqual(['Restore from backup file', 'Start fresh (abandon old messages)']);
   });
 
-  it('"Restore from backup file" closes the prompt, opens the picker and reports that import is not available yet', async () => {
-    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
-    c._showKeyRestorePrompt();
-    (document.querySelector('[data-action="restore"]') as HTMLButtonElement).click();
-    expect(document.getElementById('keyrestore-overlay')).toBeNull();
-    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
-    expect(click).toHaveBeenCalled();
-    expect(input.accept).toBe('.quorvakey,.json,application/json,application/octet-stream');
-    Object.defineProperty(input, 'files', { value: [new File(['{}'], 'me.quorvakey')] });
-    input.dispatchEvent(new Event('change'));
-    expect(toasts[0][0]).toBe('!');
-    expect(toasts[0][1]).toBe('Import not available yet');
-    // The next key request may show the prompt again; once the import is in the build, it takes the file.
-    c._showKeyRestorePrompt();
-    expect(document.getElementById('keyrestore-overlay')).not.toBeNull();
-    const taken: File[] = [];
-    (await import('../core/hooks')).hooks.onLinkImportFile = (f) => void taken.push(f);
-    (document.querySelector('[data-action="restore"]') as HTMLButtonElement).click();
-    const again = document.querySelector('input[type="file"]') as HTMLInputElement;
-    const file = new File(['{}'], 'me.quorvakey');
-    Object.defineProperty(again, 'files', { value: [file] });
-    again.dispatchEvent(new Event('change'));
-    expect(taken).toEqual([file]);
-    expect(toasts).toHaveLength(1);
-    click.mockRestore();
-  });
+  it.each([
+    [
+      'an identity file',
+      '{"quorva":"identity","v":1,"salt":"AA==","iv":"AA==","data":"AA=="}',
+      'Import identity',
+    ],
+    [
+      'a backup file',
+      '{"quorva":"backup","schemaVersion":2,"salt":"AA==","iv":"AA==","data":"AA=="}',
+      'Restore your account',
+    ],
+  ])(
+    '"Restore from backup file" closes the prompt and takes %s to its passphrase prompt',
+    async (_what, text, title) => {
+      const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+      c._showKeyRestorePrompt();
+      (document.querySelector('[data-action="restore"]') as HTMLButtonElement).click();
+      expect(document.getElementById('keyrestore-overlay')).toBeNull();
+      const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+      expect(click).toHaveBeenCalled();
+      expect(input.accept).toBe('.quorvakey,.json,application/json,application/octet-stream');
+      Object.defineProperty(input, 'files', { value: [new File([text], 'me.json')] });
+      input.dispatchEvent(new Event('change'));
+      await vi.waitFor(() =>
+        expect(document.querySelector('#pass-overlay .qv-pass-title')?.textContent).toBe(title),
+      );
+      expect(toasts).toEqual([]);
+      // Cancelled there, the key stays blocked: the next key request shows the prompt again.
+      (document.querySelector('#pass-overlay .qv-pass-close') as HTMLButtonElement).click();
+      c._showKeyRestorePrompt();
+      expect(document.getElementById('keyrestore-overlay')).not.toBeNull();
+      click.mockRestore();
+    },
+  );
 
   it('"Start fresh" asks first: cancelling changes nothing, confirming makes a new key for good', async () => {
     const confirm = vi.fn(() => false);
@@ -298,5 +306,57 @@ describe('room key gathering', () => {
   it('a roster without members leaves the room untouched, without a log line', async () => {
     const r = await creatorOpens({ roster: [] });
     expect([r.state, r.inserts, toasts, r.lines]).toEqual([undefined, [], [], []]);
+  });
+});
+
+describe('passphrase prompt', () => {
+  const open = (creating: boolean) => {
+    const got: string[] = [];
+    c._askPassphrase('Title', 'Hint', (p) => void got.push(p), { creating });
+    return got;
+  };
+  const type = (text: string) => {
+    const input = document.querySelector('#pass-overlay input') as HTMLInputElement;
+    input.value = text;
+    (document.querySelector('#pass-overlay .qv-pass-go') as HTMLButtonElement).click();
+  };
+
+  it.each([
+    [false, 'abc', ['Passphrase too short', 'Use at least 4 characters.']],
+    [false, ' ab ', null],
+    [true, 'nine char', ['Passphrase too short', 'Use at least 10 characters.']],
+    [true, 'Password123', ['Passphrase too common', 'Pick words others would not guess.']],
+    [true, 'river stone lamp', null],
+  ])('creating %s, %j is %s', (creating, text, refusal) => {
+    const got = open(creating);
+    type(text);
+    if (refusal) {
+      expect(toasts.map((t) => t.slice(0, 3))).toEqual([['!', ...refusal]]);
+      expect(document.getElementById('pass-overlay')).not.toBeNull();
+      expect(got).toEqual([]);
+    } else {
+      // Taken exactly as typed: spaces count.
+      expect(got).toEqual([text]);
+      expect(document.getElementById('pass-overlay')).toBeNull();
+    }
+  });
+
+  it('a tap on the backdrop or the close button calls nothing; Enter continues; a second prompt replaces the first', () => {
+    const got = open(false);
+    (document.querySelector('#pass-overlay .qv-pass-backdrop') as HTMLElement).click();
+    expect(document.getElementById('pass-overlay')).toBeNull();
+    open(false);
+    (document.querySelector('#pass-overlay .qv-pass-close') as HTMLButtonElement).click();
+    expect(document.getElementById('pass-overlay')).toBeNull();
+    open(false);
+    const second = open(false);
+    expect(document.querySelectorAll('#pass-overlay')).toHaveLength(1);
+    const input = document.querySelector('#pass-overlay input') as HTMLInputElement;
+    expect(input.type).toBe('password');
+    expect(input.getAttribute('autocomplete')).toBe('off');
+    input.value = 'open sesame';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(got).toEqual([]);
+    expect(second).toEqual(['open sesame']);
   });
 });

@@ -1,0 +1,381 @@
+// Moving the account against a real server (in-memory PGlite) through the real gateway: the
+// identity file and the backup carry an account to a fresh "device" (new module instances, own
+// session and store), a wrong passphrase or someone else's credential changes nothing, and link
+// requests are prompted one at a time.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { usePrivateServer, type Client } from '../test-support/server';
+import {
+  _mxEcdhKey,
+  _mxEncrypt,
+  _mxEphKeypair,
+  _mxKeyFromSecret,
+  _mxShortCode,
+  _mxTopicFromId,
+  _mxTopicFromSecret,
+} from './link-codes';
+
+type CryptoApi = typeof import('./index');
+type State = (typeof import('../core/state'))['state'];
+
+interface Device {
+  c: CryptoApi;
+  state: State;
+  client: Client;
+  store: Map<string, string>;
+  toasts: string[][];
+  id: string;
+  name: string;
+  backend: typeof import('../backend');
+  identityFile: typeof import('./identity-file');
+  backup: typeof import('./backup');
+  approve: typeof import('./link-approve');
+  join: typeof import('./link-join');
+}
+
+const server = usePrivateServer({ dom: true });
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+/** A device signed in to a new anonymous account; `fresh` leaves it with no identity (onboarding). */
+async function device(opts: { fresh?: boolean } = {}): Promise<Device> {
+  const client = await server.client();
+  const { id, name } = await server.signUp(client, 'mv');
+  const state = (await import('../core/state')).state;
+  state._me = opts.fresh ? null : { id, name, colour: '#2EE6A6', initials: 'MV' };
+  const c: CryptoApi = await import('./index');
+  const store = new Map<string, string>();
+  const toasts: string[][] = [];
+  c._setCryptoDeps({
+    kvGet: (k) => store.get(k) ?? null,
+    kvSet: (k, v) => store.set(k, v),
+    kvRemove: (k) => store.delete(k),
+    showToast: (...a: unknown[]) => void toasts.push(a.map(String)),
+    reload: () => {},
+  });
+  return {
+    c,
+    state,
+    client,
+    store,
+    toasts,
+    id,
+    name,
+    backend: await import('../backend'),
+    identityFile: await import('./identity-file'),
+    backup: await import('./backup'),
+    approve: await import('./link-approve'),
+    join: await import('./link-join'),
+  };
+}
+
+const sessionId = async (d: Device) => (await d.client.auth.getSession()).data.session?.user.id;
+
+describe('identity file between devices', () => {
+  it('signs a fresh device in to the same account with the same key and name', async () => {
+    const a = await device();
+    await a.c._ensureDmKeypair();
+    const text = await (await a.c._linkExport('river stone lamp')).text();
+    const cred = JSON.parse(a.store.get('valto_link_cred_v1')!);
+    expect(cred.email).toBe(`quorva_${a.id.replace(/-/g, '')}@link.quorva.app`);
+
+    const b = await device({ fresh: true });
+    expect(await sessionId(b)).not.toBe(a.id);
+    await b.c._linkImport(text, 'river stone lamp');
+    expect(await sessionId(b)).toBe(a.id);
+    expect(b.store.get('valto_dm_privkey_jwk_v1')).toBe(a.store.get('valto_dm_privkey_jwk_v1'));
+    expect(JSON.parse(b.store.get('valto_identity_v1')!)).toEqual({
+      id: a.id,
+      name: a.name,
+      colour: '#2EE6A6',
+      initials: 'M',
+    });
+    expect(b.state._me?.id).toBe(a.id);
+
+    // A second export reuses the credential: the account's password did not change.
+    await a.c._linkExport('another passphrase');
+    expect(JSON.parse(a.store.get('valto_link_cred_v1')!)).toEqual(cred);
+    const again = await (await server.client()).auth.signInWithPassword(cred);
+    expect(again.data.session?.user.id).toBe(a.id);
+  });
+
+  it.each([
+    ['a wrong passphrase', 'river stone lamX', 'Wrong passphrase, or the file is damaged.'],
+    ['a backup offered as an identity file', 'river stone lamp', 'Not a Quorva identity file.'],
+  ])('%s changes nothing on the device', async (what, passphrase, error) => {
+    const a = await device();
+    const text =
+      what === 'a backup offered as an identity file'
+        ? await a.backup._backupFileText('river stone lamp', await a.backup._buildBackupPayload())
+        : await (await a.c._linkExport('river stone lamp')).text();
+    const b = await device();
+    b.store.set('valto_identity_v1', 'before');
+    const before = [...b.store];
+    await expect(b.c._linkImport(text, passphrase)).rejects.toThrow(error);
+    expect([...b.store]).toEqual(before);
+    expect(await sessionId(b)).toBe(b.id);
+  });
+
+  it("refuses a file whose credential opens another account, and keeps the device's own session", async () => {
+    const victim = await device();
+    const mallory = await device();
+    await mallory.c._linkExport('river stone lamp');
+    const malloryCred = JSON.parse(mallory.store.get('valto_link_cred_v1')!);
+    // A well-formed file naming the victim's id but carrying Mallory's credential.
+    const forged = await victim.identityFile._identityFileText('river stone lamp', {
+      v: 1,
+      userId: victim.id,
+      ...malloryCred,
+      privateKey: null,
+      name: victim.name,
+      colour: '#2EE6A6',
+      avatar: null,
+    });
+    const target = await device({ fresh: true });
+    await expect(target.c._linkImport(forged, 'river stone lamp')).rejects.toThrow(
+      'This identity belongs to a different account, so nothing was installed.',
+    );
+    expect([...target.store]).toEqual([]);
+    expect(target.state._me).toBeNull();
+    expect(await sessionId(target)).toBe(target.id);
+  });
+});
+
+describe('backup and restore', () => {
+  it('brings back the account, its people, call log and theme, and old DMs open', async () => {
+    const a = await device();
+    const bob = await device();
+    await a.c._ensureDmKeypair();
+    await bob.c._ensureDmKeypair();
+    const sealed = await bob.c.encryptDm('hello from before', a.id);
+    a.store.set('valto_avatar_' + a.id, 'data:image/jpeg;base64,AAAA');
+    a.store.set('valto_call_log', JSON.stringify([{ id: 'c1', name: bob.name, dir: 'in' }]));
+    a.store.set('valto_theme', 'light');
+    a.store.set('valto_audio_in', 'mic-1');
+    a.state._peopleRegistry.set(bob.name, { id: bob.id, name: bob.name, colour: '#FF8A3D', initials: 'B' });
+    const text = await a.backup._backupFileText('river stone lamp', await a.backup._buildBackupPayload());
+
+    const c = await device({ fresh: true });
+    c.store.set(
+      'valto_contacts',
+      JSON.stringify({ Keep: { id: 'k', name: 'Keep' }, [bob.name]: { id: 'old' } }),
+    );
+    c.store.set('valto_audio_in', 'mic-here');
+    await c.backup._restoreFromText(text, 'river stone lamp');
+    expect(await sessionId(c)).toBe(a.id);
+    expect(c.store.get('valto_theme')).toBe('light');
+    expect(c.store.get('valto_audio_in')).toBe('mic-here');
+    expect(c.store.get('valto_avatar_' + a.id)).toBe('data:image/jpeg;base64,AAAA');
+    expect(JSON.parse(c.store.get('valto_call_log')!)).toEqual([{ id: 'c1', name: bob.name, dir: 'in' }]);
+    const contacts = JSON.parse(c.store.get('valto_contacts')!);
+    expect(Object.keys(contacts).sort()).toEqual(['Keep', bob.name].sort());
+    expect(contacts[bob.name].id).toBe(bob.id);
+    expect(await c.c.decryptDm(sealed.ciphertext, sealed.iv, bob.id)).toBe('hello from before');
+  });
+
+  it('an identity file restores too: the call log is emptied, people stay, a null theme leaves the theme', async () => {
+    const a = await device();
+    const text = await (await a.c._linkExport('river stone lamp')).text();
+    const c = await device({ fresh: true });
+    c.store.set('valto_call_log', '[{"id":"x"}]');
+    c.store.set('valto_contacts', '{"Keep":{"id":"k"}}');
+    c.store.set('valto_theme', 'dark');
+    await c.backup._restoreFromText(text, 'river stone lamp');
+    expect(await sessionId(c)).toBe(a.id);
+    expect(c.store.get('valto_call_log')).toBe('[]');
+    expect(JSON.parse(c.store.get('valto_contacts')!)).toEqual({ Keep: { id: 'k' } });
+    expect(c.store.get('valto_theme')).toBe('dark');
+  });
+
+  it.each([
+    ['a wrong passphrase', 'river stone lamX', 'Wrong passphrase'],
+    ['a foreign file', 'river stone lamp', 'Not a backup file'],
+  ])('%s changes nothing on the device', async (what, passphrase, title) => {
+    const a = await device();
+    const text =
+      what === 'a foreign file'
+        ? '{"quorva":"other","data":"x"}'
+        : await a.backup._backupFileText('river stone lamp', await a.backup._buildBackupPayload());
+    const c = await device();
+    c.store.set('valto_theme', 'dark');
+    const before = [...c.store];
+    const err = await c.backup._restoreFromText(text, passphrase).catch((e) => e);
+    expect(err).toBeInstanceOf(c.backup.RestoreError);
+    expect(err.title).toBe(title);
+    expect([...c.store]).toEqual(before);
+    expect(await sessionId(c)).toBe(c.id);
+  });
+
+  it('restoreBackup refuses a foreign file before asking for a passphrase', async () => {
+    const c = await device();
+    await c.backup.restoreBackup(new File(['{"name":"x"}'], 'x.json'));
+    expect(c.toasts.map((t) => t.slice(0, 3))).toEqual([
+      ['!', 'Not a backup file', 'That file is not a Quorva backup or identity file.'],
+    ]);
+    expect(document.getElementById('pass-overlay')).toBeNull();
+  });
+});
+
+describe('linking by code', () => {
+  it('a grant under another key is refused and a later good one installs, once however many arrive; closing leaves the channel', async () => {
+    const holder = await device();
+    await holder.c._linkExport('river stone lamp');
+    const payload = {
+      v: 1,
+      userId: holder.id,
+      ...JSON.parse(holder.store.get('valto_link_cred_v1')!),
+      privateKey: JSON.parse(holder.store.get('valto_dm_privkey_jwk_v1')!),
+      name: holder.name,
+      colour: '#2EE6A6',
+      avatar: null,
+    };
+    const secret = 'AbCdEfGhIjKlMnOp';
+    const [key, wrongKey, topic] = await Promise.all([
+      _mxKeyFromSecret(secret),
+      _mxKeyFromSecret('AbCdEfGhIjKlMnOq'),
+      _mxTopicFromSecret(secret),
+    ]);
+    // The holder's side, played by the test: every request gets a bad grant, then two good ones.
+    const primary = holder.client.channel(topic, { config: { broadcast: { self: false } } });
+    let asked = 0;
+    primary.on('broadcast', { event: 'req' }, async () => {
+      if (++asked > 1) return;
+      const grant = (env: unknown) => primary.send({ type: 'broadcast', event: 'grant', payload: env });
+      await grant(await _mxEncrypt(wrongKey, payload));
+      await new Promise((r) => setTimeout(r, 300));
+      await grant(await _mxEncrypt(key, payload));
+      await grant(await _mxEncrypt(key, payload));
+    });
+    await new Promise<void>((ok) => primary.subscribe((st) => st === 'SUBSCRIBED' && ok()));
+
+    const fresh = await device({ fresh: true });
+    fresh.join.mxEnterCode();
+    const MO = (document.defaultView as unknown as { MutationObserver: typeof MutationObserver })
+      .MutationObserver;
+    const statuses: string[] = [];
+    const status = document.getElementById('mx-code-status')!;
+    new MO(() => statuses.push(status.textContent ?? '')).observe(status, { childList: true, subtree: true });
+    await fresh.join._mxReceive(secret, 'mx-code-status');
+    await vi.waitFor(() => expect(fresh.toasts.map((t) => t[1])).toContain('Linked'), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(fresh.toasts.filter((t) => t[1] === 'Linked')).toHaveLength(1);
+    expect(statuses).toContain('Could not unlock. Check the code and try again.');
+    expect(await sessionId(fresh)).toBe(holder.id);
+    expect(fresh.store.get('valto_dm_privkey_jwk_v1')).toBe(holder.store.get('valto_dm_privkey_jwk_v1'));
+
+    // Closing the overlay leaves the channel: nothing more is heard.
+    expect(fresh.client.getChannels()).toHaveLength(1);
+    (await import('./link-overlay'))._mxCloseOverlay();
+    await vi.waitFor(() => expect(fresh.client.getChannels()).toHaveLength(0));
+    await holder.client.removeChannel(primary);
+  });
+});
+
+describe('linking by QUORVA ID', () => {
+  it("a grant from anyone but the account holder installs nothing; the holder's approval after matching codes links", async () => {
+    const holder = await device();
+    await holder.c._ensureDmKeypair();
+    holder.approve._mxResetApprovals();
+    await holder.approve._mxStartApproveListener();
+    const topic = await _mxTopicFromId(holder.id);
+
+    // Mallory listens on the holder's request channel and answers every request with a grant of
+    // her own account that names the holder's id.
+    const mallory = await device();
+    await mallory.c._linkExport('river stone lamp');
+    const cred = JSON.parse(mallory.store.get('valto_link_cred_v1')!);
+    const trap = mallory.client.channel(topic, { config: { broadcast: { self: false } } });
+    trap.on('broadcast', { event: 'linkrequest' }, async ({ payload }) => {
+      const eph = await _mxEphKeypair();
+      const key = await _mxEcdhKey(eph.pair.privateKey, payload.ephPub);
+      const env = await _mxEncrypt(key, {
+        v: 1,
+        userId: holder.id,
+        ...cred,
+        privateKey: null,
+        name: 'X',
+        colour: '#000000',
+        avatar: null,
+      });
+      await trap.send({
+        type: 'broadcast',
+        event: 'linkgrant',
+        payload: { srvPub: eph.pubJwk, ...env, reqId: payload.reqId },
+      });
+    });
+    await new Promise<void>((ok) => trap.subscribe((st) => st === 'SUBSCRIBED' && ok()));
+    await vi.waitFor(() => expect(holder.client.getChannels()[0]?.state).toBe('joined'));
+
+    const fresh = await device({ fresh: true });
+    fresh.join.mxLinkByIdPrompt();
+    (document.getElementById('mx-id-input') as HTMLInputElement).value = holder.id;
+    await fresh.join.mxLinkByIdGo();
+    const status = () => document.getElementById('mx-id-status')?.textContent;
+    await vi.waitFor(() => expect(status()).toBe('Could not complete. Try again.'), { timeout: 10_000 });
+    expect([...fresh.store]).toEqual([]);
+    expect(await sessionId(fresh)).toBe(fresh.id);
+
+    await vi.waitFor(() => expect(document.getElementById('mx-approve')).not.toBeNull(), { timeout: 10_000 });
+    const shown = document.querySelector('#mx-approve [data-testid="mx-approve-code"]')!.textContent;
+    expect(shown).toBe(document.querySelector('[data-testid="mx-confirm-code"]')!.textContent);
+    const match = document.querySelector<HTMLInputElement>('#mx-approve [data-action="match"]')!;
+    match.click();
+    document.querySelector<HTMLButtonElement>('#mx-approve [data-action="approve"]')!.click();
+    await vi.waitFor(() => expect(fresh.store.get('valto_identity_v1')).toBeDefined(), { timeout: 10_000 });
+    expect(await sessionId(fresh)).toBe(holder.id);
+    expect(fresh.store.get('valto_dm_privkey_jwk_v1')).toBe(holder.store.get('valto_dm_privkey_jwk_v1'));
+    expect(holder.toasts.map((t) => t[1])).toContain('Approved');
+    await mallory.client.removeChannel(trap);
+    holder.approve._mxResetApprovals();
+  });
+});
+
+describe('link requests on the account holder', () => {
+  const ephPub = (x: string) => ({ kty: 'EC', crv: 'P-256', x, y: 'y' + x });
+
+  it('shows one prompt at a time, drops repeats, malformed requests and floods', async () => {
+    await device();
+    const approve = await import('./link-approve');
+    approve._mxResetApprovals();
+    const t = Date.now();
+    const results = [
+      approve._mxShowApprovePrompt({ ephPub: ephPub('a1'), reqId: 'r1', device: { plat: 'Desktop' } }, t),
+      approve._mxShowApprovePrompt({ ephPub: ephPub('a1'), reqId: 'r1' }, t),
+      approve._mxShowApprovePrompt({ reqId: 'r9' }, t),
+      approve._mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'bad id!' }, t),
+      approve._mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'r2' }, t),
+      approve._mxShowApprovePrompt({ ephPub: ephPub('a3'), reqId: 'r3' }, t),
+      approve._mxShowApprovePrompt({ ephPub: ephPub('a4'), reqId: 'r4' }, t),
+      approve._mxShowApprovePrompt({ ephPub: ephPub('a5'), reqId: 'r5' }, t),
+      approve._mxShowApprovePrompt({ ephPub: ephPub('a6'), reqId: 'r6' }, t),
+    ];
+    // r1 shows, r2–r4 wait, r5 and r6 find the line full.
+    expect(results).toEqual([true, false, false, false, true, true, true, false, false]);
+    await vi.waitFor(() => expect(document.querySelectorAll('#mx-approve')).toHaveLength(1));
+    const prompt = document.getElementById('mx-approve')!;
+    expect(prompt.textContent).toContain('Someone is trying to add your QUORVA account on Desktop');
+    const code = prompt.querySelector('[data-testid="mx-approve-code"]')!.textContent;
+    expect(code).toBe(await _mxShortCode(ephPub('a1')));
+    // Approve waits for the user to confirm that the codes match.
+    expect(prompt.querySelector<HTMLButtonElement>('[data-action="approve"]')!.disabled).toBe(true);
+    // With App Lock, a wrong or cancelled PIN leaves the prompt as it was and sends nothing.
+    const { hooks } = await import('../core/hooks');
+    const pin = vi.fn(async () => false);
+    hooks.confirmWithPin = pin;
+    prompt.querySelector<HTMLInputElement>('[data-action="match"]')!.click();
+    prompt.querySelector<HTMLButtonElement>('[data-action="approve"]')!.click();
+    await vi.waitFor(() => expect(pin).toHaveBeenCalledTimes(1));
+    expect(document.getElementById('mx-approve')).toBe(prompt);
+    delete hooks.confirmWithPin;
+    prompt.querySelector<HTMLButtonElement>('[data-action="deny"]')!.click();
+    // Then the next one in line.
+    const next = await _mxShortCode(ephPub('a2'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="mx-approve-code"]')?.textContent).toBe(next),
+    );
+    expect(document.querySelectorAll('#mx-approve')).toHaveLength(1);
+    approve._mxResetApprovals();
+  });
+});

@@ -1,0 +1,146 @@
+// The byte forms of live device linking that both devices must compute alike: the link secret and
+// its QR text, the channel topics, the two ways to the shared key, the envelope, the request id,
+// the device label and the short confirmation code of a request by ID. No state, no screen.
+import { _openDmText, _sealDmText } from './aes';
+import { _b64 } from './base64';
+import { _canonKey } from './canon-key';
+import { _deriveSharedAesKey, type PublicJwk } from './ecdh';
+import { _pkDeriveKey } from './passphrase';
+
+export const MX_QR_PREFIX = 'MXLINK1:';
+/** The Door 1 salt: fixed on every device (19 ASCII characters); changing it breaks every link. */
+export const MX_SALT = new TextEncoder().encode('quorva-mxlink-salt1');
+export const MX_ITERATIONS = 600_000;
+
+const enc = new TextEncoder();
+
+function b64Alnum(bytes: Uint8Array<ArrayBuffer>): string {
+  return _b64(bytes).replace(/[+/=]/g, '');
+}
+
+/** 16 letters and digits (both cases) from 16 random bytes. */
+export function _mxSecretFrom(random16: Uint8Array<ArrayBuffer>): string {
+  return b64Alnum(random16).slice(0, 16);
+}
+
+export function _mxNewSecret(): string {
+  return _mxSecretFrom(crypto.getRandomValues(new Uint8Array(16)));
+}
+
+/** The secret in groups of four for reading aloud and typing. */
+export function _mxGroup(secret: string): string {
+  return secret.replace(/(.{4})(?=.)/g, '$1 ');
+}
+
+/** What a typed code leaves once separators are gone (case kept: the secret is case-sensitive). */
+export function _mxCleanCode(typed: string): string {
+  return typed.replace(/[^A-Za-z0-9]/g, '');
+}
+
+/** The secret of a scanned QR text, or null when it is not a link code. */
+export function _mxSecretFromQr(text: unknown): string | null {
+  if (typeof text !== 'string' || !text.startsWith(MX_QR_PREFIX)) return null;
+  const secret = text.slice(MX_QR_PREFIX.length).trim();
+  return secret || null;
+}
+
+async function hex12(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', enc.encode(text)));
+  return Array.from(digest.slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export const _mxTopicFromSecret = async (secret: string) => 'mxlink-' + (await hex12('t|' + secret));
+export const _mxTopicFromId = async (userId: string) => 'mxreq-' + (await hex12('id|' + userId));
+
+export function _mxKeyFromSecret(secret: string): Promise<CryptoKey> {
+  return _pkDeriveKey(secret, MX_SALT, MX_ITERATIONS);
+}
+
+/** A one-exchange ECDH P-256 key pair. */
+export async function _mxEphKeypair(): Promise<{ pair: CryptoKeyPair; pubJwk: PublicJwk }> {
+  const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+    'deriveKey',
+  ])) as CryptoKeyPair;
+  const jwk = (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
+  return { pair, pubJwk: { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y } };
+}
+
+export const _mxEcdhKey = (ownPrivate: CryptoKey, otherPub: PublicJwk) =>
+  _deriveSharedAesKey(ownPrivate, otherPub);
+
+export interface MxEnvelope {
+  iv: string;
+  data: string;
+}
+
+export async function _mxEncrypt(key: CryptoKey, payload: unknown): Promise<MxEnvelope> {
+  const { ciphertext, iv } = await _sealDmText(key, JSON.stringify(payload));
+  return { iv, data: ciphertext };
+}
+
+export async function _mxDecrypt(key: CryptoKey, env: unknown): Promise<unknown> {
+  const e = env as Partial<MxEnvelope> | null;
+  if (!e || typeof e.iv !== 'string' || typeof e.data !== 'string') throw new Error('Not an envelope');
+  return JSON.parse(await _openDmText(key, e.data, e.iv));
+}
+
+/** At most 11 letters and digits from 8 random bytes. */
+export function _mxRequestIdFrom(random8: Uint8Array<ArrayBuffer>): string {
+  return b64Alnum(random8).slice(0, 12);
+}
+
+export const _mxRequestId = () => _mxRequestIdFrom(crypto.getRandomValues(new Uint8Array(8)));
+
+/** The label a request carries: the kind of device, from the browser's identification text. */
+export function _mxPlatformLabel(userAgent: string): string {
+  const ua = userAgent.toLowerCase();
+  if (ua.includes('android')) return 'Android phone';
+  if (ua.includes('iphone') || ua.includes('ipad')) return 'iPhone';
+  if (ua.includes('windows') || ua.includes('mac') || ua.includes('linux')) return 'Desktop';
+  return 'This device';
+}
+
+export function _mxDeviceInfo(userAgent: string, now = Date.now()): { plat: string; ts: number } {
+  return { plat: _mxPlatformLabel(userAgent), ts: now };
+}
+
+/** The label as shown: plain text of bounded length, whatever a request put there. */
+export function _mxLabelShown(device: unknown): string {
+  const plat = device && typeof device === 'object' ? (device as { plat?: unknown }).plat : undefined;
+  if (typeof plat !== 'string') return '';
+  // Control and direction-override characters could disguise the rest of the prompt.
+  return plat
+    .replace(/[\p{Cc}\p{Cf}]/gu, '')
+    .trim()
+    .slice(0, 40);
+}
+
+// Crockford's Base32: no I, L, O or U, so the code reads back without confusion.
+const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/**
+ * The short confirmation code of a request: 40 bits of SHA-256 over the requester's ephemeral
+ * public key, as two groups of four. Both devices show it; a stranger's request carries another
+ * key and so another code, and 40 bits cannot be matched by trying keys while a request waits.
+ */
+export async function _mxShortCode(ephPub: PublicJwk): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', enc.encode(_canonKey(ephPub))));
+  let bits = 0n;
+  for (let i = 0; i < 5; i++) bits = (bits << 8n) | BigInt(digest[i]);
+  let out = '';
+  for (let i = 7; i >= 0; i--) out += CODE_ALPHABET[Number((bits >> BigInt(i * 5)) & 31n)];
+  return out.slice(0, 4) + '-' + out.slice(4);
+}
+
+/** Whether a value is a usable P-256 public JWK (as a request or grant must carry). */
+export function _mxIsPubJwk(v: unknown): v is PublicJwk {
+  const j = v as PublicJwk | null;
+  return (
+    !!j &&
+    typeof j === 'object' &&
+    j.kty === 'EC' &&
+    j.crv === 'P-256' &&
+    typeof j.x === 'string' &&
+    typeof j.y === 'string'
+  );
+}

@@ -1,0 +1,350 @@
+// The new device's side of linking: the chooser, scanning or typing the link code (Door 1), and
+// asking by QUORVA ID for approval on the other device (Door 2). Nothing is installed before a
+// grant has been opened and checked, and the install itself refuses a grant whose credential
+// signs in to any account other than the one it names.
+import { html } from 'lit-html';
+import { channel, ensureSignedIn } from '../backend';
+import { openRearCamera, qrDetector, stopStream } from '../platform/qr-scan';
+import { icon } from '../shell/icons';
+import { _meNow, _reloadSoon, _toast } from './deps';
+import { _installIdentity } from './identity-payload';
+import {
+  _mxCleanCode,
+  _mxDecrypt,
+  _mxDeviceInfo,
+  _mxEcdhKey,
+  _mxEphKeypair,
+  _mxIsPubJwk,
+  _mxKeyFromSecret,
+  _mxRequestId,
+  _mxSecretFromQr,
+  _mxShortCode,
+  _mxTopicFromId,
+  _mxTopicFromSecret,
+} from './link-codes';
+import { _mxCleanup, _mxOverlay, _mxOverlayOpen, _mxStatus, mx } from './link-overlay';
+
+export const REQ_RESENDS = 4;
+export const REQ_RESEND_MS = 1500;
+export const DOOR1_NO_ANSWER_MS = 45_000;
+export const DOOR2_NO_ANSWER_MS = 60_000;
+const INCOMPLETE = 'This identity is incomplete.';
+const SCAN_STATUS = 'mx-scan-status';
+const CODE_STATUS = 'mx-code-status';
+const ID_STATUS = 'mx-id-status';
+
+export function mxLinkChooser(): void {
+  _mxOverlay(
+    html`<h2 class="mx-title">Link this device</h2>
+      <p class="mx-text">Bring your QUORVA account onto this device. Pick how:</p>
+      <div class="mx-choices">
+        <button type="button" class="qv-btn qv-btn-primary" @click=${mxScanStart}>
+          ${icon('scan')} Scan QR on my other device
+        </button>
+        <button type="button" class="qv-btn" @click=${mxEnterCode}>
+          ${icon('keyboard')} Enter the code instead
+        </button>
+        <button type="button" class="qv-btn" @click=${mxLinkByIdPrompt}>
+          ${icon('id')} Use my QUORVA ID (approve on the other phone)
+        </button>
+      </div>
+      <p class="mx-note">
+        Your account never leaves your devices unencrypted. Nobody with just your ID can get in.
+      </p>`,
+  );
+}
+
+// ---- Door 1: scan ----
+
+export async function mxScanStart(): Promise<void> {
+  _mxOverlay(
+    html`<h2 class="mx-title">Scan the code</h2>
+      <div class="mx-scan-view">
+        <video id="mx-scan-video" playsinline muted></video>
+        <div class="mx-scan-frame" aria-hidden="true"></div>
+      </div>
+      <p id=${SCAN_STATUS} class="mx-status" aria-live="polite">
+        Point the camera at the QR on your other device.
+      </p>
+      <button type="button" class="qv-btn" @click=${mxEnterCode}>Enter the code instead</button>`,
+  );
+  const gen = mx.gen;
+  const detector = await qrDetector();
+  if (gen !== mx.gen) return;
+  if (!detector) {
+    _mxStatus(SCAN_STATUS, 'This phone cannot scan here. Use "Enter the code instead".');
+    return;
+  }
+  let stream: MediaStream;
+  try {
+    stream = await openRearCamera();
+  } catch {
+    if (gen === mx.gen) _mxStatus(SCAN_STATUS, 'Camera not available. Use "Enter the code instead".');
+    return;
+  }
+  if (gen !== mx.gen || !_mxOverlayOpen()) {
+    stopStream(stream);
+    return;
+  }
+  const video = document.getElementById('mx-scan-video') as HTMLVideoElement | null;
+  let running = true;
+  let loopTimer: ReturnType<typeof setTimeout> | null = null;
+  mx._mxScanStop = () => {
+    running = false;
+    if (loopTimer) clearTimeout(loopTimer);
+    stopStream(stream);
+  };
+  if (!video) return mx._mxScanStop();
+  video.srcObject = stream;
+  video.play().catch(() => {});
+  const look = async () => {
+    loopTimer = null;
+    if (!running) return;
+    let secret: string | null = null;
+    try {
+      for (const code of await detector.detect(video)) {
+        secret = _mxSecretFromQr(code.rawValue);
+        if (secret) break;
+      }
+    } catch {}
+    if (!running) return;
+    if (secret) {
+      mx._mxScanStop?.();
+      mx._mxScanStop = null;
+      _mxStatus(SCAN_STATUS, 'Code found. Linking…');
+      void _mxReceive(secret, SCAN_STATUS);
+      return;
+    }
+    loopTimer = setTimeout(look, 350);
+  };
+  const start = () => {
+    if (running && !loopTimer) loopTimer = setTimeout(look, 300);
+  };
+  if (video.videoWidth > 0) start();
+  else video.addEventListener('loadedmetadata', start, { once: true });
+}
+
+// ---- Door 1: typed code ----
+
+export function mxEnterCode(): void {
+  _mxOverlay(
+    html`<h2 class="mx-title">Enter link code</h2>
+      <p class="mx-text">Type the code shown on your other device.</p>
+      <input
+        id="mx-code-input"
+        class="mx-code-input"
+        placeholder="XXXX XXXX XXXX XXXX"
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck="false"
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' && !e.isComposing) {
+            e.preventDefault();
+            mxSubmitCode();
+          }
+        }}
+      />
+      <button type="button" class="qv-btn qv-btn-primary" @click=${mxSubmitCode}>Link</button>
+      <p id=${CODE_STATUS} class="mx-status" aria-live="polite"></p>`,
+  );
+  document.getElementById('mx-code-input')?.focus();
+}
+
+export function mxSubmitCode(): void {
+  const field = document.getElementById('mx-code-input') as HTMLInputElement | null;
+  const code = _mxCleanCode(field?.value ?? '');
+  if (code.length < 10) {
+    _mxStatus(CODE_STATUS, 'That code looks too short.');
+    return;
+  }
+  void _mxReceive(code, CODE_STATUS);
+}
+
+/** Door 1 receiver: joins the code's channel, asks for the grant and installs the first good one. */
+export async function _mxReceive(secret: string, statusId: string): Promise<void> {
+  _mxStatus(statusId, 'Connecting to your other device…');
+  const started = mx.gen;
+  const [key, topic] = await Promise.all([_mxKeyFromSecret(secret), _mxTopicFromSecret(secret)]);
+  // The overlay may have closed (or another door opened, or a second tap started again) during the
+  // derivation: then this attempt joins nothing.
+  if (started !== mx.gen || !_mxOverlayOpen()) return;
+  _mxCleanup();
+  const gen = mx.gen;
+  try {
+    await ensureSignedIn();
+  } catch (err) {
+    console.warn('[Link] no session:', err instanceof Error ? err.message : err);
+  }
+  if (gen !== mx.gen || !_mxOverlayOpen()) return;
+  let handling = false;
+  let accepted = false;
+  const ch = channel(topic, { config: { broadcast: { self: false } } });
+  mx._mxJoinCh = ch;
+  ch.on('broadcast', { event: 'grant' }, ({ payload }) => {
+    if (handling || accepted || gen !== mx.gen) return;
+    handling = true;
+    _mxStatus(statusId, 'Unlocking and signing you in…');
+    void (async () => {
+      try {
+        await _installIdentity(await _mxDecrypt(key, payload), INCOMPLETE);
+        accepted = true;
+        _toast('ti-check', 'Linked', 'Loading your account…');
+        _reloadSoon(900);
+      } catch (err) {
+        console.warn('[Link] grant refused:', err instanceof Error ? err.message : err);
+        handling = false;
+        if (gen === mx.gen) _mxStatus(statusId, 'Could not unlock. Check the code and try again.');
+      }
+    })();
+  });
+  let asking = false;
+  ch.subscribe((status) => {
+    // A rejoin reports SUBSCRIBED again; one round of requests is enough.
+    if (status !== 'SUBSCRIBED' || gen !== mx.gen || asking) return;
+    asking = true;
+    const ask = () => void ch.send({ type: 'broadcast', event: 'req', payload: { ts: Date.now() } });
+    ask();
+    let sent = 0;
+    const every = setInterval(() => {
+      if (accepted || gen !== mx.gen || ++sent > REQ_RESENDS) return clearInterval(every);
+      ask();
+    }, REQ_RESEND_MS);
+  });
+  mx._mxJoinTimer = setTimeout(() => {
+    if (!accepted && gen === mx.gen) {
+      _mxStatus(statusId, 'No response. Make sure the code screen is still open on your other device.');
+    }
+  }, DOOR1_NO_ANSWER_MS);
+}
+
+// ---- Door 2: by QUORVA ID ----
+
+export function mxLinkByIdPrompt(): void {
+  _mxOverlay(
+    html`<h2 class="mx-title">Use my QUORVA ID</h2>
+      <p class="mx-text">
+        Enter your QUORVA ID. Your other signed-in device will ask you to approve. Nobody with only your ID
+        can get in.
+      </p>
+      <input
+        id="mx-id-input"
+        class="mx-id-input"
+        placeholder="Your QUORVA ID"
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck="false"
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' && !e.isComposing) {
+            e.preventDefault();
+            void mxLinkByIdGo();
+          }
+        }}
+      />
+      <button type="button" class="qv-btn qv-btn-primary" @click=${mxLinkByIdGo}>Send request</button>
+      <p id=${ID_STATUS} class="mx-status" aria-live="polite"></p>
+      <div id="mx-id-code" class="mx-confirm" hidden></div>`,
+  );
+  document.getElementById('mx-id-input')?.focus();
+}
+
+function showConfirmCode(code: string): void {
+  const box = document.getElementById('mx-id-code');
+  if (!box) return;
+  box.hidden = false;
+  box.replaceChildren();
+  const line = document.createElement('p');
+  line.className = 'mx-text';
+  line.textContent = 'Approve on your other device only if it shows this same code:';
+  const shown = document.createElement('p');
+  shown.className = 'mx-code';
+  shown.dataset.testid = 'mx-confirm-code';
+  shown.textContent = code;
+  box.append(line, shown);
+}
+
+export async function mxLinkByIdGo(): Promise<void> {
+  const field = document.getElementById('mx-id-input') as HTMLInputElement | null;
+  const userId = (field?.value ?? '').trim();
+  if (userId.length < 6) {
+    _mxStatus(ID_STATUS, 'That ID looks too short.');
+    return;
+  }
+  _mxStatus(ID_STATUS, 'Sending a request to your other device…');
+  const started = mx.gen;
+  const [topic, eph] = await Promise.all([_mxTopicFromId(userId), _mxEphKeypair()]);
+  const reqId = _mxRequestId();
+  const code = await _mxShortCode(eph.pubJwk);
+  if (started !== mx.gen || !_mxOverlayOpen()) return;
+  _mxCleanup();
+  const gen = mx.gen;
+  try {
+    await ensureSignedIn();
+  } catch (err) {
+    console.warn('[Link] no session:', err instanceof Error ? err.message : err);
+  }
+  if (gen !== mx.gen || !_mxOverlayOpen()) return;
+  showConfirmCode(code);
+  let handling = false;
+  let accepted = false;
+  const ch = channel(topic, { config: { broadcast: { self: false } } });
+  mx._mxJoinCh = ch;
+  ch.on('broadcast', { event: 'linkgrant' }, ({ payload }) => {
+    if (!payload || payload.reqId !== reqId || handling || accepted || gen !== mx.gen) return;
+    handling = true;
+    _mxStatus(ID_STATUS, 'Approved. Signing you in…');
+    void (async () => {
+      try {
+        if (!_mxIsPubJwk(payload.srvPub)) throw new Error('No key in the grant');
+        const key = await _mxEcdhKey(eph.pair.privateKey, payload.srvPub);
+        const identity = (await _mxDecrypt(key, payload)) as { userId?: unknown };
+        if (!identity || identity.userId !== userId) throw new Error('The grant names another account');
+        await _installIdentity(identity, INCOMPLETE);
+        accepted = true;
+        _toast('ti-check', 'Approved', 'Loading your account…');
+        _reloadSoon(900);
+      } catch (err) {
+        console.warn('[Link] grant refused:', err instanceof Error ? err.message : err);
+        handling = false;
+        if (gen === mx.gen) _mxStatus(ID_STATUS, 'Could not complete. Try again.');
+      }
+    })();
+  });
+  ch.on('broadcast', { event: 'linkdeny' }, ({ payload }) => {
+    if (!payload || payload.reqId !== reqId || accepted || gen !== mx.gen) return;
+    _mxStatus(ID_STATUS, 'The request was declined on your other device.');
+  });
+  ch.subscribe((status) => {
+    if (status !== 'SUBSCRIBED' || gen !== mx.gen) return;
+    void ch.send({
+      type: 'broadcast',
+      event: 'linkrequest',
+      payload: {
+        ephPub: eph.pubJwk,
+        reqId,
+        device: _mxDeviceInfo(globalThis.navigator?.userAgent ?? ''),
+        ts: Date.now(),
+      },
+    });
+  });
+  mx._mxJoinTimer = setTimeout(() => {
+    if (!accepted && gen === mx.gen) {
+      _mxStatus(ID_STATUS, 'No answer yet. Open QUORVA on your other device and keep it unlocked.');
+    }
+  }, DOOR2_NO_ANSWER_MS);
+}
+
+/** Copies the own user id to the clipboard (reachable from outside the page's controls). */
+export function mxCopyMyId(): void {
+  const id = _meNow()?.id ?? '';
+  const clip = navigator.clipboard;
+  if (!clip?.writeText) {
+    _toast('!', 'Copy manually', 'Press and hold the ID to select and copy it.');
+    return;
+  }
+  clip.writeText(id).catch(() => {});
+  _toast(
+    'ti-check',
+    'Copied',
+    'Your QUORVA ID is on the clipboard. Enter it on your other device under Link this device.',
+  );
+}
