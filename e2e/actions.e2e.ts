@@ -220,13 +220,15 @@ test.describe('disappearing DMs', () => {
     await shots(alice.page, 'timer-badge');
     await expectAccessible(alice.page, 'timer badges');
 
-    // Four minutes on: both count in minutes, then the last minute in seconds.
+    // Four minutes on: both count down, the last minute in seconds.
     await advance(bob.page, 240_000);
     await advance(alice.page, 240_000);
     await expect(theirs.locator('.tz-badge')).toHaveText(/^(1m|\d+s)$/);
+    await expect(mine.locator('.tz-badge')).toHaveText(/^(1m|\d+s)$/);
+    // Bob's copy reaches zero first and burns; Alice's clock is not moved on, so her bubble goes
+    // only because the row's deletion reached her feed.
     await advance(bob.page, 61_000);
     await expect(theirs).toHaveCount(0);
-    await advance(alice.page, 61_000);
     await expect(mine).toHaveCount(0);
     await expect.poll(() => backendRows(alice.page, 'dm_messages', `id=eq.${id}&select=id`)).toEqual([]);
     expect(await bob.page.evaluate(() => localStorage.getItem('valto_tz_expiry_v1'))).toBe('{}');
