@@ -1,4 +1,5 @@
 // One fresh server per run: in-memory database, the built app from ./dist, a free port.
+import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const staticDir = mkdtempSync(path.join(os.tmpdir(), 'quorva-e2e-dist-'));
   cpSync(path.join(ROOT, 'dist'), staticDir, { recursive: true });
 
+  // The run's JWT secret is known to the scenarios, so a test can act as the service role (e.g.
+  // to backdate a row); the server itself never prints it.
+  process.env.QUORVA_JWT_SECRET ??= randomBytes(32).toString('base64url');
   const { url, stop } = await serveApp(staticDir);
   process.env.QUORVA_E2E_URL = url;
 

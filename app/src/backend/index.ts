@@ -172,9 +172,16 @@ export function table(name: string) {
   return requireClient().from(name);
 }
 
-/** Calls a server function: `rpc('mark_dm_thread_read', { peer_id })`. */
-export function rpc(fn: string, args?: Record<string, unknown>) {
-  return requireClient().rpc(fn, args);
+/**
+ * Calls a server function: `rpc('mark_dm_thread_read', { peer_id })`; `opts` asks for a row count
+ * (with `head`, the count alone).
+ */
+export function rpc(
+  fn: string,
+  args?: Record<string, unknown>,
+  opts?: { head?: boolean; count?: 'exact' | 'planned' | 'estimated' },
+) {
+  return requireClient().rpc(fn, args, opts);
 }
 
 /** Escapes `%`, `_` and `\` so a text matches itself literally inside a like/ilike pattern. */

@@ -84,6 +84,7 @@ export {
   _savePendingSendsCache,
   retryPendingSend,
   sendDmMessage,
+  sendDmNow,
   sendMessage,
   sendRoomMessage,
 } from './sending';

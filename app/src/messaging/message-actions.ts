@@ -17,7 +17,7 @@ import { chatHooks } from './hooks';
 import { QUICK_REACT_EMOJI, _menuItems, _menuPlace } from './reaction-counts';
 import { toggleReaction } from './reactions';
 import { _bubble, _markBubbleDeleted, _setBubbleEdited, renderMessage } from './render';
-import { _deliverDmOnce } from './sending';
+import { sendDmNow } from './sending';
 
 export const MSG_MENU_ID = 'msg-menu';
 export const FORWARD_PICKER_ID = 'forward-picker';
@@ -413,7 +413,7 @@ export async function _forwardMessageTo(messageId: string, peerId: string, peerN
     return;
   }
   try {
-    const row = await _deliverDmOnce(peerId, cached.text, { forwarded: true });
+    const row = await sendDmNow(peerId, cached.text, { forwarded: true });
     try {
       chatHooks.bumpDmSummary?.(peerId, cached.text, row.created_at ?? null, false);
     } catch {}

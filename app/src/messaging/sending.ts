@@ -37,7 +37,7 @@ function errText(err: unknown): string {
   return String(err);
 }
 
-async function deliver(rec: PendingSend): Promise<DeliveredRow> {
+async function deliver(rec: PendingSend, extra: { forwarded?: boolean } = {}): Promise<DeliveredRow> {
   const me = state._me;
   if (!me) throw new Error('No identity on this device.');
   if (rec.kind === 'room') {
@@ -56,33 +56,14 @@ async function deliver(rec: PendingSend): Promise<DeliveredRow> {
     if (error) throw error;
     return data as DeliveredRow;
   }
-  return insertDm(me.id, rec.peerId!, rec.text, { reply_id: rec.replyId });
-}
-
-async function insertDm(
-  me: string,
-  peerId: string,
-  text: string,
-  extra: { reply_id?: string | null; forwarded?: boolean },
-): Promise<DeliveredRow> {
-  const { ciphertext, iv } = await encryptDm(text, peerId);
+  const peerId = rec.peerId!;
+  const { ciphertext, iv } = await encryptDm(rec.text, peerId);
   const { data, error } = await table('dm_messages')
-    .insert({ sender_id: me, recipient_id: peerId, ciphertext, iv, ...extra })
+    .insert({ sender_id: me.id, recipient_id: peerId, ciphertext, iv, reply_id: rec.replyId, ...extra })
     .select()
     .single();
   if (error) throw error;
   return data as DeliveredRow;
-}
-
-/** One DM insert outside the queue (a forward is sent once); the stored row, or the refusal thrown. */
-export function _deliverDmOnce(
-  peerId: string,
-  text: string,
-  extra: { forwarded?: boolean },
-): Promise<DeliveredRow> {
-  const me = state._me;
-  if (!me) return Promise.reject(new Error('No identity on this device.'));
-  return insertDm(me.id, peerId, text, extra);
 }
 
 /** The chat list learns of a delivered DM after its bubble has its tick. */
@@ -233,6 +214,22 @@ export function _onOnline(): void {
 
 export function _isSendInFlight(tempId: string): boolean {
   return queue.isInFlight(tempId);
+}
+
+/**
+ * One DM sent at once on the same delivery path, outside the queue (status reactions and
+ * replies, forwards: each tap is its own message and a failure is reported to the user, not
+ * retried). `forwarded` marks a forward's row.
+ */
+export function sendDmNow(
+  peerId: string,
+  text: string,
+  opts: { forwarded?: boolean } = {},
+): Promise<DeliveredRow> {
+  return deliver(
+    { kind: 'dm', text, peerId, replyId: null, attempts: 0, failedPermanently: false, timerId: null },
+    opts.forwarded ? { forwarded: true } : {},
+  );
 }
 
 _setRetryHandler((id) => void retryPendingSend(id));

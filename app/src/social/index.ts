@@ -37,6 +37,7 @@ import {
 } from './presence';
 import { openPrivacy } from './privacy-sheet';
 import { _renderProfilePanel, setChattingWith } from './profile-panel';
+import { _renderStatusStrip } from './status';
 
 export {
   _registerPerson,
@@ -135,6 +136,7 @@ export {
   _centredSquare,
 } from './avatars';
 export { _renderProfilePanel, setChattingWith } from './profile-panel';
+export * from './status';
 
 // Redraws that one part asks of another.
 function redrawPeople(): void {
@@ -146,6 +148,8 @@ peopleEvents.fetchAvatar = (id) => void _fetchAvatars([id]);
 summaryEvents.changed = () => _renderPeopleList();
 homeListEvents.afterRender = () => {
   if (isChatsPageOpen()) _renderChatsList();
+  // Poster names, avatars and blocking follow the home list.
+  _renderStatusStrip();
 };
 homeListEvents.openContactMenu = openContactMenu;
 homeListEvents.toggleFavorite = toggleFavorite;
