@@ -254,12 +254,15 @@ test.describe('typing and the emoji picker', () => {
     await alice.page.locator('#msg-input').fill('');
     await expect(line).toBeHidden();
 
-    // In a room, a member's typing shows the same way.
+    // In a room, a member's typing shows the same way (a room of this test's own: scenarios
+    // running side by side type in theirs).
+    const room = 'e2e-' + Math.random().toString(36).slice(2, 8);
     for (const u of [bob, alice]) {
-      await u.page.evaluate(() => (window as any).__quorvaChat.switchRoom('general', '# General', ''));
-      await expect(u.page.locator('#chat-name')).toHaveText('# General');
+      await u.page.evaluate((r) => (window as any).__quorvaChat.switchRoom(r, '# Lounge', ''), room);
+      await expect(u.page.locator('#chat-name')).toHaveText('# Lounge');
     }
-    await alice.page.locator('#msg-input').pressSequentially('hi all', { delay: 150 });
+    // Long enough that the channel joined on opening the room is up before it ends.
+    await alice.page.locator('#msg-input').pressSequentially('hi all, how is everyone?', { delay: 120 });
     await expect(line).toHaveText(a.name + ' is typing…');
 
     // No stop event this time (Alice's page is gone): the line goes 4 s after the last event.

@@ -15,6 +15,7 @@ vi.mock('../backend', async (original) => ({
   },
   channel: (topic: string) => {
     const ch = {
+      state: 'joined',
       on: () => ch,
       subscribe: () => ch,
       send: async (m: { payload: { name: string; ts: number } }) =>

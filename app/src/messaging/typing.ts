@@ -35,13 +35,15 @@ function typingTopic(): string | null {
 
 let rosterLoad: Promise<void> | null = null;
 
-/** Reads the room's member list (a read under way, or one just done, serves). */
+/** Reads the room's member list again (a read under way serves; reads are at least 1 s apart). */
 function loadRoster(room: string): Promise<void> {
   if (rosterLoad && roster?.room === room) return rosterLoad;
-  if (roster?.room === room && Date.now() - roster.at < ROSTER_RETRY_MS) return Promise.resolve();
-  const p = readRoster(room).finally(() => {
-    if (rosterLoad === p) rosterLoad = null;
-  });
+  const wait = roster?.room === room ? Math.max(0, roster.at + ROSTER_RETRY_MS - Date.now()) : 0;
+  const p = new Promise<void>((r) => setTimeout(r, wait))
+    .then(() => readRoster(room))
+    .finally(() => {
+      if (rosterLoad === p) rosterLoad = null;
+    });
   rosterLoad = p;
   return p;
 }
@@ -94,7 +96,7 @@ function ensureChannel(topic: string): RealtimeChannel | null {
     return null;
   }
   ch.on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => _onPeerTyping(msg?.payload));
-  ch.subscribe();
+  ch.subscribe((status: string) => console.log('[Realtime] ' + topic + ' status: ' + status));
   state._typingChannel = ch;
   state._typingChannelTopic = topic;
   return ch;
@@ -110,7 +112,9 @@ export function _listenTyping(): void {
 
 function send(payload: TypingPayload): void {
   const ch = state._typingChannel;
-  if (!ch) return;
+  // Until the channel has joined an event would go another way (a REST call per key); the next
+  // input after the join says the same.
+  if (!ch || (ch as { state?: string }).state !== 'joined') return;
   try {
     void Promise.resolve(ch.send({ type: 'broadcast', event: 'typing', payload })).catch(() => {});
   } catch {}
