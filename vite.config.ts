@@ -33,9 +33,15 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       output: {
-        // The toast in a chunk of its own: a test driver imports that chunk to reach the page's
-        // one toast instance (no global for it on window).
-        manualChunks: (id) => (id.endsWith('/app/src/shell/toast.ts') ? 'toast' : undefined),
+        // The toast and the hook slots in chunks of their own: a test driver imports them to reach
+        // the page's one instance (no global for either on window), e.g. to stand in for a running
+        // call through the real `isInCall` slot.
+        manualChunks: (id) =>
+          id.endsWith('/app/src/shell/toast.ts')
+            ? 'toast'
+            : id.endsWith('/app/src/core/hooks.ts')
+              ? 'hooks'
+              : undefined,
         minifyInternalExports: false,
       },
     },

@@ -51,6 +51,7 @@ export {
 export { _isNearBottom, _msgTime } from './format';
 export {
   _bubble,
+  _hideEmptyChat,
   _jumpToMessage,
   _markBubbleDeleted,
   _msgView,

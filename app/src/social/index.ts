@@ -27,11 +27,12 @@ import {
   startLastSeenRefresh,
   switchPeopleTab,
 } from './home-list';
-import { _findPersonById, _registerPerson, peopleEvents, registry } from './people';
+import { _findCurrentPersonById, _findPersonById, _registerPerson, peopleEvents, registry } from './people';
 import {
   _initPresence,
   _joinPresenceRoom,
   _leavePresenceRoom,
+  _retrackPresence,
   _statusText,
   _updateChanDescStatus,
 } from './presence';
@@ -61,6 +62,7 @@ export {
   _updatePeopleOnlineBadge,
   peopleMode,
   homeModeHooks,
+  homeHeaderParts,
 } from './home-list';
 export {
   openContactsDirectory,
@@ -183,6 +185,13 @@ hooks.openContactsDirectory = () => void openContactsDirectory();
 hooks.isContactsDirectoryOpen = isContactsDirectoryOpen;
 hooks.removeContactsDirectory = _closeContactsDirectory;
 hooks.renderProfilePanel = _renderProfilePanel;
+hooks.openPrivacy = openPrivacy;
+// A rename the backend accepted: presence carries it at once, the own avatar and list follow.
+hooks.nameChanged = (oldName) => {
+  _retrackPresence(oldName);
+  _renderTopAvatar();
+  redrawPeople();
+};
 
 onBack('contactMenu', removesElement(CONTACT_MENU_ID));
 onBack('contactsDirectory', removesElement('contacts-dir'));
@@ -196,6 +205,10 @@ registerChatHooks({
   bumpDmSummary: _bumpDmSummary,
   markDmThreadRead: _markDmThreadRead,
   isKnownPerson: (id) => !!_findPersonById(id),
+  personById: (id) => {
+    const p = _findCurrentPersonById(id);
+    return p ? { name: p.name, colour: p.colour } : null;
+  },
   registerPerson: (p) => void _registerPerson(p, false, null, false),
   peerOnlineText: (peerId) => {
     const peer = state._dmPeer;
