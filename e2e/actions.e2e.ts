@@ -235,6 +235,70 @@ test.describe('disappearing DMs', () => {
   });
 });
 
+test.describe('disappearing files', () => {
+  test("a document in a timed DM burns on both phones, and its stored object and the sender's cached copy go", async ({
+    openUser,
+  }) => {
+    const alice = await openUser({ noGoto: true });
+    const bob = await openUser({ noGoto: true });
+    for (const u of [alice, bob]) {
+      await u.page.clock.install();
+      await u.page.goto('/');
+    }
+    const a = await ready(alice, 'Fay');
+    const b = await ready(bob, 'Gus');
+    await openDmWith(alice.page, b);
+    await alice.page.locator('#chat-tz-btn').click();
+    await alice.page.locator('#tz-menu .tz-opt', { hasText: '5 minutes' }).click();
+    await alice.page
+      .locator('#file-input')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('burn this file\n') });
+    const mine = alice.page.locator('#messages .msg.is-file:not(.upl-msg)', { hasText: 'notes.txt' });
+    await expect(mine).toHaveAttribute('id', /^nmsg-[0-9a-f-]{36}$/);
+    await expect(mine.locator('.tz-badge')).toHaveText('Vanishes 5 minutes after read');
+    const ref = (await mine.getAttribute('data-file-ref'))!;
+    const objectPath = ref.split('::')[0];
+    const cached = () =>
+      alice.page.evaluate(
+        (key) =>
+          new Promise<number>((resolve) => {
+            const req = indexedDB.open('quorva-files');
+            req.onsuccess = () => {
+              const db = req.result;
+              if (!db.objectStoreNames.contains('blobs')) return resolve(0);
+              const count = db.transaction('blobs').objectStore('blobs').count(key);
+              count.onsuccess = () => resolve(count.result);
+              count.onerror = () => resolve(0);
+            };
+            req.onerror = () => resolve(0);
+          }),
+        objectPath,
+      );
+    expect(await cached()).toBe(1);
+    const stored = () =>
+      alice.page.evaluate(async (path) => {
+        const cfg = await (await fetch('/quorva-config.json')).json();
+        const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
+        const token = JSON.parse(localStorage.getItem(key)!).access_token;
+        const res = await fetch('/storage/v1/object/authenticated/valto-files/' + path, {
+          headers: { apikey: cfg.supabaseAnonKey, Authorization: `Bearer ${token}` },
+          cache: 'no-store',
+        });
+        return res.status;
+      }, objectPath);
+    expect(await stored()).toBe(200);
+
+    await openDmWith(bob.page, a);
+    const theirs = bob.page.locator('#messages .msg.is-file', { hasText: 'notes.txt' });
+    await expect(theirs.locator('.tz-badge')).toHaveText('5m');
+    await advance(bob.page, 301_000);
+    await expect(theirs).toHaveCount(0);
+    await expect(mine).toHaveCount(0);
+    await expect.poll(stored).not.toBe(200);
+    await expect.poll(cached).toBe(0);
+  });
+});
+
 test.describe('typing and the emoji picker', () => {
   test('"… is typing…" shows as soon as the thread is open, and goes on clear or 4 s after the last event', async ({
     openUser,
