@@ -20,6 +20,17 @@ function buildStamp(): string {
   return `${date}-${process.env.QUORVA_BUILD_LABEL || 'web'}-${commit}`;
 }
 
+// The start-up's own modules: the entry and what it imports (core, shell, platform, the backend
+// gateway, lit-html). The feature folders and the backend library are chunks loaded after it.
+const ENTRY_MODULES = [
+  /\/app\/index\.html/,
+  /modulepreload-polyfill/,
+  /\/app\/src\/main\.ts$/,
+  /\/app\/src\/(core|platform|backend)\/[^/]+\.ts$/,
+  /\/app\/src\/shell\/[^/]+\.ts$/,
+  /\/node_modules\/(lit-html|lit)\//,
+];
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
@@ -34,7 +45,12 @@ export default defineConfig({
       output: {
         // The toast in a chunk of its own: a test driver imports that chunk to reach the page's
         // one toast instance (no global for it on window).
-        manualChunks: (id) => (id.endsWith('/app/src/shell/toast.ts') ? 'toast' : undefined),
+        manualChunks: (id) => {
+          if (/\/app\/src\/shell\/(toast|dom)\.ts$/.test(id)) return 'toast';
+          // What a first visit needs before the form answers stays in the entry: one request.
+          if (ENTRY_MODULES.some((re) => re.test(id))) return 'index';
+          return undefined;
+        },
         minifyInternalExports: false,
       },
     },
