@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './app/build-plugins/compress';
 import { quorvaIcons } from './app/build-plugins/icons';
+import { startBudget } from './app/build-plugins/start-budget';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -84,6 +85,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // The entry, the toast and the style sheet; the headroom keeps a slow-3G first visit near 5 s.
+    startBudget({ maxFiles: 3, maxBytes: 32 * 1024 }),
     precompress(path.join(here, 'dist')),
   ],
 });
