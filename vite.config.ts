@@ -44,10 +44,12 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       output: {
-        // The toast in a chunk of its own: a test driver imports that chunk to reach the page's
-        // one toast instance (no global for it on window).
+        // The toast and the hook slots in chunks of their own: a test driver imports them to reach
+        // the page's one instance (no global for either on window), e.g. to stand in for a running
+        // call through the real `isInCall` slot.
         manualChunks: (id) => {
           if (/\/app\/src\/shell\/(toast|dom)\.ts$/.test(id)) return 'toast';
+          if (id.endsWith('/app/src/core/hooks.ts')) return 'hooks';
           // What a first visit needs before the form answers stays in the entry: one request.
           if (ENTRY_MODULES.some((re) => re.test(id))) return 'index';
           return undefined;
@@ -85,8 +87,9 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
-    // The entry, the toast and the style sheet; the headroom keeps a slow-3G first visit near 5 s.
-    startBudget({ maxFiles: 3, maxBytes: 32 * 1024 }),
+    // The entry, the toast, the hook slots and the style sheet: with the settings and the theme
+    // preload, six requests, one round. The headroom keeps a slow-3G first visit under 5 s.
+    startBudget({ maxFiles: 4, maxBytes: 32 * 1024 }),
     precompress(path.join(here, 'dist')),
   ],
 });

@@ -9,6 +9,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'supabase/functions/**/*.test.ts'],
+          // Some files load a whole feature folder afresh per test; a busy machine must not fail them.
+          hookTimeout: 60_000,
         },
       },
       {

@@ -61,6 +61,9 @@ export async function startBenchServer(env: Record<string, string> = {}) {
       HOST: '127.0.0.1',
       QUORVA_DATA: 'memory',
       QUORVA_LOG_LEVEL: 'warn',
+      // Many users sign up from one address here: the sign-up limits must not throttle them.
+      QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '1000000',
+      QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000000',
       ...env,
     }),
   );

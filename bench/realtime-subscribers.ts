@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 
 type Msg =
-  | { op: 'start'; url: string; key: string; topic: string; n: number }
+  | { op: 'start'; url: string; key: string; topic: string; n: number; isPrivate?: boolean; token?: string }
   | { op: 'report' }
   | { op: 'reset' }
   | { op: 'close' };
@@ -14,7 +14,13 @@ let delivered = 0;
 let last = 0;
 const socks: WebSocket[] = [];
 
-async function open(url: string, key: string, topic: string): Promise<WebSocket> {
+async function open(
+  url: string,
+  key: string,
+  topic: string,
+  isPrivate = false,
+  token?: string,
+): Promise<WebSocket> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -24,10 +30,17 @@ async function open(url: string, key: string, topic: string): Promise<WebSocket>
     broadcast: { ack: false, self: false },
     presence: { key: '', enabled: false },
     postgres_changes: [],
+    private: isPrivate,
   };
-  await new Promise<void>((resolve) => {
-    ws.once('message', () => resolve());
-    ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config }]));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('message', (data: Buffer) => {
+      const f = JSON.parse(String(data));
+      if (f[3] === 'phx_reply' && f[4].status !== 'ok') reject(new Error(JSON.stringify(f[4])));
+      else resolve();
+    });
+    ws.send(
+      JSON.stringify(['1', '1', topic, 'phx_join', { config, ...(token ? { access_token: token } : {}) }]),
+    );
   });
   ws.on('message', (data: Buffer, binary: boolean) => {
     if (!binary || data[0] !== 4) return;
@@ -45,7 +58,9 @@ process.on('message', async (m: Msg) => {
     for (let i = 0; i < m.n; i += 50) {
       socks.push(
         ...(await Promise.all(
-          Array.from({ length: Math.min(50, m.n - i) }, () => open(m.url, m.key, m.topic)),
+          Array.from({ length: Math.min(50, m.n - i) }, () =>
+            open(m.url, m.key, m.topic, m.isPrivate, m.token),
+          ),
         )),
       );
     }

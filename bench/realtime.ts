@@ -8,6 +8,8 @@
 // speaking the client's frames, so the client side costs as little as possible.
 //   npx tsx bench/realtime.ts                                   (embedded PGlite)
 //   bash scripts/with-postgres.sh npx tsx bench/realtime.ts     (PostgreSQL)
+// BENCH_PRIVATE=1 joins private channels as the app does (signed-in tokens, the policies decide
+// each join): fan-out on valto-presence-global, the feed on valto-dm-inbox-<me>.
 import WebSocket from 'ws';
 import { forkHelper, ms, pct } from './helpers';
 
@@ -17,6 +19,7 @@ const RATES = (process.env.BENCH_RATES ?? '100,300,500').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const DM_FEED = process.env.BENCH_DM_FEED === '1';
 const FANOUT_PROCS = Number(process.env.BENCH_FANOUT_PROCS ?? 4);
+const PRIVATE = process.env.BENCH_PRIVATE === '1';
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
@@ -70,12 +73,13 @@ function push(topic: string, event: string, ref: string, payload: object): Buffe
   return Buffer.concat([head, Buffer.from(`1${ref}${topic}${event}`, 'latin1'), body]);
 }
 
-async function fanout(url: string, key: string, label: string) {
-  const topic = 'realtime:bench-fanout';
+async function fanout(url: string, key: string, label: string, token?: string) {
+  const topic = PRIVATE ? 'realtime:valto-presence-global' : 'realtime:bench-fanout';
   const config = {
     broadcast: { ack: false, self: false },
     presence: { key: '', enabled: false },
     postgres_changes: [],
+    private: PRIVATE,
   };
   const procs = Array.from({ length: FANOUT_PROCS }, () => forkHelper('./realtime-subscribers.ts'));
   await Promise.all(
@@ -86,6 +90,8 @@ async function fanout(url: string, key: string, label: string) {
           url,
           key,
           topic,
+          isPrivate: PRIVATE,
+          token,
           n: Math.floor(SUBSCRIBERS / FANOUT_PROCS) + (i < SUBSCRIBERS % FANOUT_PROCS ? 1 : 0),
         } as any,
         'started',
@@ -101,7 +107,7 @@ async function fanout(url: string, key: string, label: string) {
     };
   };
   const sender = await connect(url, key);
-  await join(sender, topic, config);
+  await join(sender, topic, config, token);
 
   // Steady: 50 messages per second for 4 s.
   for (let i = 0; i < 200; i++) {
@@ -124,7 +130,10 @@ async function fanout(url: string, key: string, label: string) {
   }
   const secs = (r.last - t0) / 1000;
 
-  console.log(`fan-out 1 -> ${SUBSCRIBERS} subscribers (${FANOUT_PROCS} receiving processes), ${label}`);
+  console.log(
+    `fan-out 1 -> ${SUBSCRIBERS} subscribers (${FANOUT_PROCS} receiving processes), ${label}` +
+      (PRIVATE ? ', private channel' : ''),
+  );
   console.log(
     `  steady 50 msg/s: ${steady.lat.length} deliveries, p50 ${ms(pct(steady.lat, 50))}, p99 ${ms(pct(steady.lat, 99))}`,
   );
@@ -140,10 +149,11 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
     users: { id: string; token: string }[];
   };
   const lat: number[] = [];
+  const joinedAt = now();
   const socks = await inBatches(users.length, 50, async (i) => {
     const u = users[i];
     const ws = await connect(url, key);
-    const topic = `realtime:dm-inbox-${u.id}`;
+    const topic = PRIVATE ? `realtime:valto-dm-inbox-${u.id}` : `realtime:dm-inbox-${u.id}`;
     await join(
       ws,
       topic,
@@ -155,7 +165,7 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
           // Worst case: every user also has a DM open (unfiltered, so each row is checked for all).
           ...(DM_FEED ? [{ event: 'INSERT', schema: 'public', table: 'dm_messages' }] : []),
         ],
-        private: false,
+        private: PRIVATE,
       },
       u.token,
     );
@@ -179,8 +189,10 @@ async function feed(url: string, key: string, ask: (m: any, op?: string) => Prom
 
   console.log(
     `change feed, ${users.length} users each on their DM inbox (recipient_id=eq.<me>)` +
-      (DM_FEED ? ' and an unfiltered DM feed (deliveries = 2 per row)' : ''),
+      (DM_FEED ? ' and an unfiltered DM feed (deliveries = 2 per row)' : '') +
+      (PRIVATE ? ', private channels' : ''),
   );
+  console.log(`  joined in ${((now() - joinedAt) / 1000).toFixed(2)} s (connect + join, 50 at a time)`);
   // Warm-up (plans, caches), not counted.
   await ask({ op: 'insert', pairs, rate: 50, seconds: 1 }, 'insert');
   await sleep(500);
@@ -210,8 +222,12 @@ async function main() {
   console.log(`realtime bench on ${ready.db}`);
   try {
     if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'fanout') {
-      await fanout(ready.url, ready.anonKey, 'this server');
-      await fanout(ready.bareUrl, ready.anonKey, 'bare ws baseline on this machine');
+      const token = PRIVATE
+        ? ((await server.ask({ op: 'users', n: 1 }, 'users')) as { users: { token: string }[] }).users[0]
+            .token
+        : undefined;
+      await fanout(ready.url, ready.anonKey, 'this server', token);
+      await fanout(ready.bareUrl, ready.anonKey, 'bare ws baseline on this machine', token);
     }
     if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'feed')
       await feed(ready.url, ready.anonKey, server.ask);

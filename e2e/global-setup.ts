@@ -1,7 +1,9 @@
 // One fresh server per run: in-memory database, the built app from ./dist, a free port.
+import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Keys } from '../server/src/auth/jwt';
 import { serveApp } from './serve';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -14,8 +16,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const staticDir = mkdtempSync(path.join(os.tmpdir(), 'quorva-e2e-dist-'));
   cpSync(path.join(ROOT, 'dist'), staticDir, { recursive: true });
 
-  const { url, stop } = await serveApp(staticDir);
+  // The run's own signing secret, known to the scenarios so a test can act as the service role
+  // (to check the backend, or backdate a row); the server itself never prints it.
+  const secret = (process.env.QUORVA_JWT_SECRET ??= randomBytes(48).toString('base64url'));
+  const { url, stop } = await serveApp(staticDir, { QUORVA_JWT_SECRET: secret });
+  const keys = await Keys.create(secret);
   process.env.QUORVA_E2E_URL = url;
+  process.env.QUORVA_E2E_ANON_KEY = keys.anonKey;
+  process.env.QUORVA_E2E_SERVICE_KEY = keys.serviceKey;
 
   return async () => {
     await stop();

@@ -11,14 +11,20 @@ export interface ServedApp {
   stop: () => Promise<void>;
 }
 
-export async function serveApp(staticDir: string): Promise<ServedApp> {
+export async function serveApp(staticDir: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<ServedApp> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...extraEnv,
     PORT: '0',
     HOST: '127.0.0.1',
     QUORVA_DATA: 'memory',
     QUORVA_STATIC_DIR: staticDir,
     QUORVA_LOG_LEVEL: 'info',
+    // Many users sign up from one address here: the sign-up limits must not throttle them.
+    QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '1000000',
+    QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000000',
+    // The app joins every channel privately; a public join would be a channel opened around it.
+    QUORVA_REALTIME_PUBLIC_ACCESS: 'false',
   };
   // Always the embedded in-memory database, reached at the address the server prints.
   delete env.DATABASE_URL;

@@ -141,3 +141,91 @@ create unlogged table if not exists realtime.bus_queue (
   payload text not null,
   created_at timestamptz not null default now()
 );
+
+-- Realtime Authorization as a hosted project has it: row-level-security policies on
+-- realtime.messages decide who joins a private channel (SELECT) and who sends on it (INSERT);
+-- realtime.topic() names the topic being checked. Rows are only ever written by the check below,
+-- which rolls them back, so the table stays empty here.
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+
+create or replace function realtime.topic() returns text
+language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+
+grant usage on schema realtime to anon, authenticated, service_role;
+grant select, insert, update, delete on realtime.messages to anon, authenticated, service_role;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- What the caller (role and claims as the API sets them) may do on a topic: one probe row per
+-- extension, read back and written as the caller, all rolled back. An error in a policy denies.
+create or replace function realtime.authorize(p_topic text, p_claims jsonb)
+returns table (read_broadcast boolean, read_presence boolean, write_broadcast boolean, write_presence boolean)
+language plpgsql volatile set search_path = pg_catalog as $$
+declare
+  r text := coalesce(p_claims ->> 'role', 'anon');
+  rb boolean := false;
+  rp boolean := false;
+  wb boolean := false;
+  wp boolean := false;
+  probes uuid[];
+begin
+  if r not in ('anon', 'authenticated', 'service_role') then
+    r := 'anon';
+  end if;
+  begin
+    perform set_config('realtime.topic', p_topic, true);
+    with ins as (
+      insert into realtime.messages (topic, extension, private)
+      values (p_topic, 'broadcast', true), (p_topic, 'presence', true)
+      returning id
+    )
+    select array_agg(id) into probes from ins;
+    perform set_config('role', r, true),
+            set_config('request.jwt.claims', p_claims::text, true),
+            set_config('request.jwt.claim.sub', coalesce(p_claims ->> 'sub', ''), true),
+            set_config('request.jwt.claim.role', r, true);
+    select coalesce(bool_or(m.extension = 'broadcast'), false), coalesce(bool_or(m.extension = 'presence'), false)
+      into rb, rp
+      from realtime.messages m
+     where m.id = any (probes);
+    -- Both at once first (the common answer, one subtransaction), else one by one.
+    begin
+      insert into realtime.messages (topic, extension, private)
+      values (p_topic, 'broadcast', true), (p_topic, 'presence', true);
+      wb := true;
+      wp := true;
+    exception when others then
+      begin
+        insert into realtime.messages (topic, extension, private) values (p_topic, 'broadcast', true);
+        wb := true;
+      exception when others then
+        wb := false;
+      end;
+      begin
+        insert into realtime.messages (topic, extension, private) values (p_topic, 'presence', true);
+        wp := true;
+      exception when others then
+        wp := false;
+      end;
+    end;
+    -- Undoes the probes, the role and the settings; the answers live on in the variables.
+    raise sqlstate 'QR000';
+  exception when others then
+    null;
+  end;
+  return query select rb, rp, wb, wp;
+end
+$$;
+revoke all on function realtime.authorize(text, jsonb) from public, anon, authenticated, service_role;

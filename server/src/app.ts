@@ -60,7 +60,11 @@ export function createApp(ctx: ServerContext): Hono {
   app.route('/functions/v1', functionRoutes(ctx));
 
   // The page's own responses (never the APIs, which answer other origins and keep their headers).
-  const imageOrigins = (ctx.config.env.QUORVA_CSP_IMAGE_ORIGINS ?? 'https://staticmap.openstreetmap.de')
+  // The map card's static images and the map links of shared locations: one host each, the same
+  // for sender and receiver, handed to the app in its settings file; the image host may be shown.
+  const staticMapHost = ctx.config.env.QUORVA_STATIC_MAP_HOST || 'https://staticmap.openstreetmap.de';
+  const mapLinkHost = ctx.config.env.QUORVA_MAP_LINK_HOST || 'https://www.openstreetmap.org';
+  const imageOrigins = (ctx.config.env.QUORVA_CSP_IMAGE_ORIGINS ?? staticMapHost)
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
@@ -70,7 +74,12 @@ export function createApp(ctx: ServerContext): Hono {
   app.get('/quorva-config.json', (c) => {
     for (const [k, v] of Object.entries(pageHeaders(c.req.url))) c.header(k, v);
     c.header('Cache-Control', 'no-cache');
-    return c.json({ supabaseUrl: publicUrlOf(ctx, c.req.url), supabaseAnonKey: ctx.keys.anonKey });
+    return c.json({
+      supabaseUrl: publicUrlOf(ctx, c.req.url),
+      supabaseAnonKey: ctx.keys.anonKey,
+      staticMapHost,
+      mapLinkHost,
+    });
   });
   app.get('/health', (c) => c.json({ ok: true }));
 

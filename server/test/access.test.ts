@@ -1029,3 +1029,34 @@ describe('backend duties through the client', () => {
     expect(error?.code).toBe('23505');
   });
 });
+
+describe('room message senders', () => {
+  it("shows the sender's profile name and colour, whatever the client claims, on insert and edit", async () => {
+    const [a, b] = await Promise.all([actor('name-a'), actor('name-b')]);
+    await must(b.sb.from('profiles').update({ colour: '#123456' }).eq('id', b.id));
+    await must(a.sb.from('profiles').update({ colour: '#abcdef' }).eq('id', a.id));
+    const room = `general-${rand()}`;
+    const row = (await must(
+      b.sb
+        .from('valto_messages')
+        .insert({ room, sender_id: b.id, sender_name: a.name, sender_colour: '#abcdef', encrypted_text: 'x' })
+        .select('id, sender_name, sender_colour')
+        .single(),
+    )) as { id: string; sender_name: string; sender_colour: string };
+    expect(row).toMatchObject({ sender_name: b.name, sender_colour: '#123456' });
+    // A rename shows on the next edit; no edit can put another name there.
+    const renamed = `${b.name}-2`;
+    await must(b.sb.from('profiles').update({ display_name: renamed }).eq('id', b.id));
+    const edited = await must(
+      b.sb
+        .from('valto_messages')
+        .update({ encrypted_text: 'y', edited_at: new Date().toISOString() })
+        .eq('id', row.id)
+        .select('sender_name, sender_colour')
+        .single(),
+    );
+    expect(edited).toEqual({ sender_name: renamed, sender_colour: '#123456' });
+    const forged = await b.sb.from('valto_messages').update({ sender_name: a.name }).eq('id', row.id);
+    expect(forged.error?.code).toBe('42501');
+  });
+});

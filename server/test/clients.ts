@@ -49,6 +49,9 @@ export function startPrivateServer(env: Record<string, string | undefined> = {})
       QUORVA_DATA: 'memory',
       QUORVA_LOG_LEVEL: 'warn',
       DATABASE_URL: process.env.DATABASE_URL,
+      // Many users sign up from one address here: the sign-up limits must not throttle them.
+      QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '1000000',
+      QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000000',
       ...env,
     }),
   );

@@ -13,6 +13,9 @@ export async function setup(project: TestProject) {
       HOST: '127.0.0.1',
       QUORVA_DATA: 'memory',
       QUORVA_LOG_LEVEL: process.env.QUORVA_LOG_LEVEL ?? 'warn',
+      // Many users sign up from one address here: the sign-up limits must not throttle them.
+      QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '1000000',
+      QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000000',
     }),
   );
   project.provide('serverUrl', running.url);

@@ -260,7 +260,7 @@ describe('socket and join', () => {
     expect(statuses[0]).toMatch(/^CHANNEL_ERROR: InvalidJWTToken: /);
   });
 
-  it('refuses private channels, which need per-user grants', async () => {
+  it('refuses private channels to a bare anon key', async () => {
     const sb = fresh();
     const ch = sb.channel(topic('priv'), { config: { private: true } });
     await expect(subscribed(ch)).rejects.toThrow(/Unauthorized: You do not have permissions/);

@@ -88,6 +88,17 @@ describe('the built app', () => {
     expect(r.headers.get('cache-control')).toBe(cache);
   });
 
+  it('the settings file names the map hosts, and the static-map host may be shown as an image', async () => {
+    const r = await get('/quorva-config.json');
+    expect(await r.json()).toMatchObject({
+      staticMapHost: 'https://staticmap.openstreetmap.de',
+      mapLinkHost: 'https://www.openstreetmap.org',
+    });
+    expect(r.headers.get('content-security-policy')).toMatch(
+      /img-src [^;]*https:\/\/staticmap\.openstreetmap\.de/,
+    );
+  });
+
   it('answers a revalidation of an unchanged page with 304', async () => {
     const first = await get('/');
     const again = await get('/', { 'if-none-match': first.headers.get('etag')! });

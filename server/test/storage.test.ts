@@ -210,14 +210,17 @@ describe('valto-files', () => {
     expect(write.error).toMatchObject({ statusCode: '403' });
   });
 
+  // The app's limit: a 10 MiB file encrypted, with its 16-byte tag.
+  const LIMIT = 10 * 1024 * 1024 + 16;
+
   it('refuses an upload above the bucket limit', async () => {
-    const big = new Blob([new Uint8Array(50 * 1024 * 1024 + 1)]);
+    const big = new Blob([new Uint8Array(LIMIT + 1)]);
     const up = await a.sb.storage.from('valto-files').upload(dmPath(a, b, `${key()}.bin`), big);
     expect(up.error).toMatchObject({ statusCode: '413' });
   });
 
-  it('takes a long voice note of a few dozen MiB intact', async () => {
-    const data = randomBytes(40 * 1024 * 1024);
+  it('takes an upload of exactly the limit intact', async () => {
+    const data = randomBytes(LIMIT);
     const p = dmPath(a, b, `${key()}_voice.webm`);
     const up = await a.sb.storage.from('valto-files').upload(p, new Blob([data]));
     expect(up.error).toBeNull();

@@ -54,10 +54,17 @@ async function createShared(): Promise<SupabaseClient | null> {
   if (_client) return _client;
   try {
     _lib ??= await import('@supabase/supabase-js');
-    _client = _lib.createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    const client = _lib.createClient(config.supabaseUrl, config.supabaseAnonKey, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
     });
+    _client = client;
     _setupFailed = false;
+    // Every channel is private, so a join must carry the user's token. The client hands it to the
+    // socket on sign-in and refresh, but not for a session restored at start (INITIAL_SESSION),
+    // where the first joins would go out as anon and be refused.
+    client.auth.onAuthStateChange((_event, session) => {
+      _socketToken(client, session?.access_token ?? null);
+    });
   } catch (err) {
     _client = null;
     _setupFailed = true;
@@ -188,9 +195,16 @@ export function table(name: string) {
   return requireClient().from(name);
 }
 
-/** Calls a server function: `rpc('mark_dm_thread_read', { peer_id })`. */
-export function rpc(fn: string, args?: Record<string, unknown>) {
-  return requireClient().rpc(fn, args);
+/**
+ * Calls a server function: `rpc('mark_dm_thread_read', { peer_id })`; `opts` asks for a row count
+ * (with `head`, the count alone).
+ */
+export function rpc(
+  fn: string,
+  args?: Record<string, unknown>,
+  opts?: { head?: boolean; count?: 'exact' | 'planned' | 'estimated' },
+) {
+  return requireClient().rpc(fn, args, opts);
 }
 
 /** Escapes `%`, `_` and `\` so a text matches itself literally inside a like/ilike pattern. */
@@ -200,9 +214,21 @@ export function likeLiteral(text: string): string {
 
 // ---- channels ----
 
-/** A broadcast / presence / change-feed channel; subscribe it yourself. */
+let _token: string | null = null;
+
+function _socketToken(client: SupabaseClient, token: string | null): void {
+  _token = token;
+  if (token && client.realtime.accessTokenValue !== token) void client.realtime.setAuth(token);
+}
+
+/**
+ * A broadcast / presence / change-feed channel; subscribe it yourself. Always private: who may
+ * join and send is decided by the policies for the topic (see docs/channels.md).
+ */
 export function channel(topic: string, opts?: RealtimeChannelOptions): RealtimeChannel {
-  return requireClient().channel(topic, opts);
+  const client = requireClient();
+  if (_token && client.realtime.accessTokenValue !== _token) void client.realtime.setAuth(_token);
+  return client.channel(topic, { ...opts, config: { ...opts?.config, private: true } });
 }
 
 /** Removes a channel; never throws. */
@@ -243,4 +269,136 @@ export function backendUrl(): string {
 
 export function anonKey(): string {
   return config.supabaseAnonKey;
+}
+
+// ---- storage transfers with progress ----
+// supabase-js reports neither upload nor download progress, so large file transfers go over
+// plain XHR / fetch to the same storage API, with the session token the client would send.
+
+export interface TransferOptions {
+  /** Bytes done and the total (0 when unknown). */
+  onProgress?(loaded: number, total: number): void;
+  signal?: AbortSignal;
+}
+
+/** A refused or failed storage request, in the storage API's error shape. */
+export class StorageRequestError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: string,
+  ) {
+    super(message);
+    this.name = 'StorageRequestError';
+  }
+}
+
+function abortError(): DOMException {
+  return new DOMException('The transfer was cancelled.', 'AbortError');
+}
+
+function objectUrl(bucketId: string, path: string, authenticated: boolean): string {
+  const p = path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/');
+  return `${backendUrl()}/storage/v1/object/${authenticated ? 'authenticated/' : ''}${bucketId}/${p}`;
+}
+
+async function storageHeaders(): Promise<Record<string, string>> {
+  const token = (await accessToken()) ?? anonKey();
+  return { apikey: anonKey(), authorization: `Bearer ${token}` };
+}
+
+function storageErrorOf(status: number, text: string): StorageRequestError {
+  try {
+    const body = JSON.parse(text) as { statusCode?: unknown; message?: unknown; error?: unknown };
+    const msg =
+      typeof body.message === 'string' ? body.message : typeof body.error === 'string' ? body.error : '';
+    return new StorageRequestError(msg || `HTTP ${status} error`, String(body.statusCode ?? status));
+  } catch {
+    return new StorageRequestError(`HTTP ${status} error`, String(status));
+  }
+}
+
+/** Uploads a new object (never overwrites); rejects with the storage error or an AbortError. */
+export async function storageUpload(
+  bucketId: string,
+  path: string,
+  body: Blob | Uint8Array<ArrayBuffer>,
+  opts: TransferOptions & { contentType?: string; cacheControl?: string } = {},
+): Promise<void> {
+  requireClient();
+  const headers = await storageHeaders();
+  if (opts.signal?.aborted) throw abortError();
+  await new Promise<void>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', objectUrl(bucketId, path, false));
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.setRequestHeader('content-type', opts.contentType ?? 'application/octet-stream');
+    xhr.setRequestHeader('cache-control', `max-age=${opts.cacheControl ?? '3600'}`);
+    xhr.setRequestHeader('x-upsert', 'false');
+    const onAbort = () => xhr.abort();
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    const done = () => opts.signal?.removeEventListener('abort', onAbort);
+    if (opts.onProgress) {
+      const report = opts.onProgress;
+      xhr.upload.onprogress = (e) =>
+        report(e.loaded, e.lengthComputable ? e.total : body instanceof Blob ? body.size : body.length);
+    }
+    xhr.onload = () => {
+      done();
+      if (xhr.status >= 200 && xhr.status < 300) resolve();
+      else reject(storageErrorOf(xhr.status, xhr.responseText));
+    };
+    xhr.onerror = () => {
+      done();
+      reject(new TypeError('Failed to fetch'));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(abortError());
+    };
+    xhr.send(body);
+  });
+}
+
+/**
+ * Downloads an object through the signed-in read, as bytes (a Blob would cost another copy through
+ * the browser's blob store before the bytes could be decrypted); reports progress while it streams.
+ */
+export async function storageDownloadBytes(
+  bucketId: string,
+  path: string,
+  opts: TransferOptions = {},
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; type: string }> {
+  requireClient();
+  // Not kept in the HTTP cache: the app keeps its own copy, and a removed file must stay removed.
+  const res = await fetch(objectUrl(bucketId, path, true), {
+    headers: await storageHeaders(),
+    signal: opts.signal,
+    cache: 'no-store',
+  });
+  if (!res.ok) throw storageErrorOf(res.status, await res.text().catch(() => ''));
+  const type = res.headers.get('content-type') ?? '';
+  const total = Number(res.headers.get('content-length')) || 0;
+  if (!res.body || !opts.onProgress) return { bytes: new Uint8Array(await res.arrayBuffer()), type };
+  const reader = res.body.getReader();
+  let out = new Uint8Array(total);
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (loaded + value.length > out.length) {
+      const grown = new Uint8Array(Math.max(out.length * 2, loaded + value.length));
+      grown.set(out.subarray(0, loaded));
+      out = grown;
+    }
+    out.set(value, loaded);
+    loaded += value.length;
+    opts.onProgress(loaded, total);
+  }
+  return { bytes: loaded === out.length ? out : out.slice(0, loaded), type };
+}
+
+/** Removes objects; resolves with the storage error message, or null. */
+export async function storageRemove(bucketId: string, paths: string[]): Promise<string | null> {
+  const { error } = await bucket(bucketId).remove(paths);
+  return error ? error.message : null;
 }

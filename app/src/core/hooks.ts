@@ -25,6 +25,7 @@ export interface Hooks {
   removeContactsDirectory(): void;
   openSettings(): void;
   closeSettings(): void;
+  isSettingsOpen(): boolean;
   hideEmojiPicker(): void;
   renderProfilePanel(): void;
 
@@ -46,6 +47,25 @@ export interface Hooks {
   whenUnlocked(): Promise<void>;
   installAvailable(): boolean;
   promptInstall(): void;
+
+  // Settings rows that open another feature's screen; a row whose hook is missing is drawn disabled.
+  openAudioDevices(): void;
+  dataSaverState(): { label: string; badge: string };
+  cycleDataSaver(): void;
+  openPrivacy(): void;
+
+  // Account: the push token of this device leaves the account (deletion, identity reset); the
+  // own name changed (presence and open conversations follow it).
+  unregisterDeviceToken(): Promise<void>;
+  nameChanged(oldName: string): void;
+
+  // App Lock, for Settings and "Forgot PIN?".
+  hasPin(): boolean;
+  settingsOpenLock(): void;
+  resetIdentity(opts: { forgotPin: boolean }): Promise<void>;
+
+  // Calls: a running call keeps App Lock from locking on return to the foreground.
+  isInCall(): boolean;
 }
 
 export const hooks: Partial<Hooks> = {};

@@ -8,6 +8,7 @@ import {
   _randomId,
   _safeColour,
   _safeUrl,
+  _backendOrigin,
   escA,
   escH,
   fmtSize,
@@ -122,7 +123,25 @@ describe('_safeUrl', () => {
     ['//cdn.example/a.jpg', ''],
     [undefined, ''],
   ])('%j becomes %j', (value, want) => {
-    expect(_safeUrl(value)).toBe(want);
+    expect(_safeUrl(value, '')).toBe(want);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/storage/v1/object/sign/status-media/a.mp4?token=t', true],
+    ['http://127.0.0.1:8081/storage/v1/object/sign/status-media/a.mp4', false],
+    ['http://127.0.0.1:8080@evil.example/a.mp4', false],
+    ['http://evil.example/?u=http://127.0.0.1:8080', false],
+  ])('trusts the backend origin on plain http: %j → %j', (value, kept) => {
+    expect(_safeUrl(value, 'http://127.0.0.1:8080')).toBe(kept ? value : '');
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+    ['https://x.supabase.co', 'https://x.supabase.co'],
+    ['', ''],
+    ['ftp://x', ''],
+  ])('the backend origin of %j is %j', (url, origin) => {
+    expect(_backendOrigin(url)).toBe(origin);
   });
 });
 

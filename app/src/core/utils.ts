@@ -1,3 +1,5 @@
+import { config } from './config';
+
 /** Avatar palette, in index order; `_colourFor` picks from it. */
 export const VALTO_COLOURS = [
   '#2EE6A6',
@@ -90,10 +92,29 @@ export function avatarStyle(colour: unknown): string {
 
 const SAFE_URL_RE = /^(https:\/\/|data:image\/(png|jpeg|jpg|gif|webp);base64,)/i;
 
-/** An image address from elsewhere: https or an inline base64 raster image, else empty. */
-export function _safeUrl(value: unknown): string {
+/** The origin of the configured backend, or empty when it has none that parses. */
+export function _backendOrigin(url = config.supabaseUrl): string {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * An address from elsewhere: https, an inline base64 raster image, or our own backend's address
+ * (which may be plain http on a self-hosted server), else empty.
+ */
+export function _safeUrl(value: unknown, trustedOrigin = _backendOrigin()): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  return SAFE_URL_RE.test(text) ? text : '';
+  if (SAFE_URL_RE.test(text)) return text;
+  if (trustedOrigin && /^http:\/\//i.test(text)) {
+    try {
+      if (new URL(text).origin === trustedOrigin) return text;
+    } catch {}
+  }
+  return '';
 }
 
 const HTML_REFS: Record<string, string> = {

@@ -238,7 +238,7 @@ describe('linking by code', () => {
       _mxTopicFromSecret(secret),
     ]);
     // The holder's side, played by the test: every request gets a bad grant, then two good ones.
-    const primary = holder.client.channel(topic, { config: { broadcast: { self: false } } });
+    const primary = holder.client.channel(topic, { config: { private: true, broadcast: { self: false } } });
     let asked = 0;
     primary.on('broadcast', { event: 'req' }, async () => {
       if (++asked > 1) return;
@@ -286,7 +286,7 @@ describe('linking by QUORVA ID', () => {
     const mallory = await device();
     await mallory.c._linkExport('river stone lamp');
     const cred = JSON.parse(mallory.store.get('valto_link_cred_v1')!);
-    const trap = mallory.client.channel(topic, { config: { broadcast: { self: false } } });
+    const trap = mallory.client.channel(topic, { config: { private: true, broadcast: { self: false } } });
     trap.on('broadcast', { event: 'linkrequest' }, async ({ payload }) => {
       const eph = await _mxEphKeypair();
       const key = await _mxEcdhKey(eph.pair.privateKey, payload.ephPub);

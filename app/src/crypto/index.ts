@@ -1,6 +1,17 @@
 // Keys and end-to-end encryption: the public face of the crypto area.
+import './app-lock.css';
 import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
+import { onBack } from '../shell/nav';
+import {
+  _hasPin,
+  _maybeShowAppLock,
+  confirmWithPin,
+  installAppLock,
+  isAppLockShown,
+  settingsOpenLock,
+  whenUnlocked,
+} from './app-lock';
 import { _isBackupText, createBackup, openRestorePicker, restoreBackup } from './backup';
 import { keyLossHooks } from './key-loss';
 import { _ensureDmKeypair } from './dm-keys';
@@ -66,6 +77,28 @@ export {
   FRESH_OK_STORE_KEY,
 } from './key-loss';
 export { _setCryptoDeps } from './deps';
+export {
+  showAppLock,
+  alPress,
+  alBackspace,
+  alCancel,
+  alForgot,
+  alTurnOff,
+  _maybeShowAppLock,
+  _hasPin,
+  _pinRecord,
+  _setPin,
+  _clearPin,
+  _lockRowState,
+  settingsOpenLock,
+  confirmWithPin,
+  isAppLockShown,
+  isAppLocked,
+  whenUnlocked,
+  RELOCK_AFTER_MS,
+  type LockMode,
+} from './app-lock';
+export { _pinHash, PIN_KEY, PIN_TRIES_KEY } from './pin';
 
 export { createBackup, restoreBackup, openRestorePicker, _migrateBackup, _BACKUP_SCHEMA } from './backup';
 export { openLinkExport, onLinkImportFile, _linkExport, _linkImport } from './identity-file';
@@ -89,6 +122,16 @@ async function _restoreKeyFile(file: File): Promise<void> {
 // Boot steps: the DM key pair is made ready in the background (its failure is ignored there); the
 // approval listener for link requests swallows its own failure.
 onBoot('dmKeypair', () => _ensureDmKeypair());
+
+// App Lock: the first boot step, the Settings row, the PIN check other features ask for, and the
+// Back rule (Back never closes the lock screen).
+installAppLock();
+onBoot('appLock', _maybeShowAppLock);
+hooks.hasPin = _hasPin;
+hooks.settingsOpenLock = settingsOpenLock;
+hooks.confirmWithPin = confirmWithPin;
+hooks.whenUnlocked = whenUnlocked;
+onBack('appLock', isAppLockShown);
 onBoot('deviceLinkListener', () => _mxStartApproveListener());
 
 hooks.openLinkChooser = mxLinkChooser;

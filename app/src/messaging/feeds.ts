@@ -9,7 +9,15 @@ import { _markThreadRead, loadDmMessages, loadMessages } from './history';
 import { chatHooks } from './hooks';
 import { _openThreadRow } from './thread-key';
 import { _isDmOnScreen } from './chat-view';
-import { _dmDisplay, _dmPreview, _dmRowRelevant, _dmThreadName, type DmRow, type RoomRow } from './model';
+import {
+  _dmDisplay,
+  _dmPreview,
+  _dmRowRelevant,
+  _dmThreadName,
+  _withSenderFace,
+  type DmRow,
+  type RoomRow,
+} from './model';
 import {
   _bubble,
   _markBubbleDeleted,
@@ -89,7 +97,7 @@ async function onRoomInsert(room: string, row: RoomRow): Promise<void> {
   if (!roomIsOpen(row.room)) return;
   const text = await decryptMsg(row.encrypted_text ?? '', room);
   if (!roomIsOpen(row.room)) return;
-  renderMessage({ ...row, text }, false);
+  renderMessage({ ..._withSenderFace(row, chatHooks.personById), text }, false);
 }
 
 async function onRoomUpdate(row: RoomRow): Promise<void> {

@@ -116,6 +116,23 @@ export function _filePath(ref: string | null | undefined): string {
   return (ref ?? '').split('::')[0];
 }
 
+/** An old reference: a plaintext upload (no "::") or an absolute web address. */
+export function _isLegacyFileRef(ref: string | null | undefined): boolean {
+  const v = (ref ?? '').trim();
+  return !!v && (/^https?:\/\//i.test(v) || !v.includes('::'));
+}
+
+/** The host an old web-address reference would open, or ''. */
+export function _legacyFileHost(ref: string | null | undefined): string {
+  const v = (ref ?? '').trim();
+  if (!/^https?:\/\//i.test(v)) return '';
+  try {
+    return new URL(v).host;
+  } catch {
+    return '';
+  }
+}
+
 /** True when there is no view or it is scrolled to within `pad` px of its bottom. */
 export function _isNearBottom(
   view: Pick<HTMLElement, 'scrollHeight' | 'scrollTop' | 'clientHeight'> | null | undefined,

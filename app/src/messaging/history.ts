@@ -19,7 +19,7 @@ import { removeDmFeed, removeRoomFeed, subscribeToDm, subscribeToRoom } from './
 import { _withDayDividers } from './format';
 import { _rememberThreadKey } from './thread-key';
 import { chatHooks } from './hooks';
-import { _dmDisplay, type DisplayMessage, type DmRow, type RoomRow } from './model';
+import { _dmDisplay, _withSenderFace, type DisplayMessage, type DmRow, type RoomRow } from './model';
 import {
   _appendBubbles,
   _buildBubble,
@@ -213,7 +213,7 @@ export async function loadMessages(room: string): Promise<void> {
   );
   if (token !== state._loadToken || !roomIsOpen(room)) return;
   rebuildView(
-    rows.map((r, i) => ({ ...r, text: texts[i] })),
+    rows.map((r, i) => ({ ..._withSenderFace(r, chatHooks.personById), text: texts[i] })),
     since,
   );
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));

@@ -5,6 +5,12 @@
 import type { TemplateResult } from 'lit-html';
 import type { DisplayMessage } from './model';
 
+/** Progress and cancel of one file transfer. */
+export interface FileTransferOptions {
+  onProgress?(loaded: number, total: number): void;
+  signal?: AbortSignal;
+}
+
 export interface ChatHooks {
   /** Avatar markup for a user (picture, else initials on colour). */
   avImg?(userId: string, name: string, colour: string): TemplateResult | Node | string | null;
@@ -28,9 +34,12 @@ export interface ChatHooks {
   locationCardFromText?(text: string): TemplateResult | null;
   /** The quoted status card of a status reply. */
   renderStatusQuote?(quote: unknown): TemplateResult | null;
-  resolveFileURL?(ref: string): Promise<string>;
+  /** A local address of a file reference's plaintext (fetched, decrypted and cached once). */
+  resolveFileURL?(ref: string, opts?: FileTransferOptions): Promise<string>;
   autoDownloadAllowed?(): boolean;
-  downloadFile?(ref: string, name: string): void | Promise<void>;
+  downloadFile?(ref: string, name: string, opts?: FileTransferOptions): void | Promise<void>;
+  /** A disappearing message holding this file reference burned: drop its stored and cached copies. */
+  fileBurned?(ref: string): void;
   vnBind?(uid: string, fileUrl: string): void;
   /** Edit submission while an edit is in progress; true when it took the text. */
   submitEdit?(text: string): boolean | Promise<boolean>;
@@ -45,6 +54,8 @@ export interface ChatHooks {
   /** Raises the vibration and system notification of an incoming DM. */
   alertIncomingDm?(senderId: string, preview: string): void;
   isKnownPerson?(userId: string): boolean;
+  /** The name and colour this device knows a user by now, or null. */
+  personById?(userId: string): { name: string; colour: string } | null;
   registerPerson?(p: { id: string; name: string; colour: string | null }): void;
   /** Peer's online state text for the DM header. */
   peerOnlineText?(peerId: string): string;

@@ -36,6 +36,7 @@ export {
 export { _isNearBottom, _msgTime } from './format';
 export {
   _bubble,
+  _hideEmptyChat,
   _jumpToMessage,
   _markBubbleDeleted,
   _msgView,
@@ -69,6 +70,7 @@ export {
   _savePendingSendsCache,
   retryPendingSend,
   sendDmMessage,
+  sendDmNow,
   sendMessage,
   sendRoomMessage,
 } from './sending';

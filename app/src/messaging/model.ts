@@ -105,6 +105,18 @@ export interface Person {
   colour?: string | null;
 }
 
+/**
+ * A room row with the sender's name and colour as this device knows the sender now, where it
+ * does; else as the backend stamped them from the sender's profile.
+ */
+export function _withSenderFace<T extends RoomRow>(
+  row: T,
+  lookup: ((userId: string) => { name: string; colour: string } | null) | undefined,
+): T {
+  const p = row.sender_id ? lookup?.(row.sender_id) : null;
+  return p ? { ...row, sender_name: p.name, sender_colour: p.colour } : row;
+}
+
 /** Display message of a DM row whose text is already decrypted. */
 export function _dmDisplay(row: DmRow, plain: string, me: Person, peer: Person): DisplayMessage {
   const own = row.sender_id === me.id;

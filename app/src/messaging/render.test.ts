@@ -264,7 +264,49 @@ describe('file bubbles', () => {
     const card = bubble(1).querySelector<HTMLElement>('.file-doc')!;
     expect(card.querySelector('.file-doc-size')!.textContent).toBe('2.0MB · tap to download');
     card.click();
-    expect(dl).toHaveBeenCalledWith('r::iv', 'plan.pdf');
+    expect(dl).toHaveBeenCalledWith(
+      'r::iv',
+      'plan.pdf',
+      expect.objectContaining({ signal: expect.any(AbortSignal) }),
+    );
+  });
+
+  it('a download shows its progress, and a second tap cancels it', async () => {
+    let opts: { onProgress?(l: number, t: number): void; signal?: AbortSignal } = {};
+    chatHooks.downloadFile = (_r, _n, o) =>
+      new Promise<void>((_res, rej) => {
+        opts = o ?? {};
+        o?.signal?.addEventListener('abort', () => rej(new DOMException('cancelled', 'AbortError')));
+      });
+    renderMessage(msg({ text: null, file_name: 'big.zip', file_url: 'r::iv', file_size: '9.0MB' }), false);
+    const card = bubble(1).querySelector<HTMLElement>('.file-doc')!;
+    card.click();
+    opts.onProgress?.(3, 4);
+    expect(card.querySelector('.file-doc-size')!.textContent).toBe('Downloading… 75% · tap to cancel');
+    card.click();
+    expect(opts.signal?.aborted).toBe(true);
+    await vi.waitFor(() =>
+      expect(card.querySelector('.file-doc-size')!.textContent).toBe('9.0MB · tap to download'),
+    );
+  });
+
+  it.each([
+    ['an old public address', 'https://cdn.example/cat.png', 'cdn.example'],
+    ['an old plaintext upload', 'valto/general/1-cat.png', ''],
+  ])('%s is never fetched by itself: a warning card opens it on a tap', (_n, ref, host) => {
+    const resolve = vi.fn(() => Promise.resolve('blob:x'));
+    const dl = vi.fn();
+    chatHooks.autoDownloadAllowed = () => true;
+    chatHooks.resolveFileURL = resolve;
+    chatHooks.downloadFile = dl;
+    renderMessage(msg({ text: null, file_name: 'cat.png', file_url: ref }), false);
+    const card = bubble(1).querySelector<HTMLElement>('.file-legacy')!;
+    expect(card.textContent).toContain('Not end-to-end encrypted');
+    if (host) expect(card.querySelector('b')!.textContent).toBe(host);
+    expect(bubble(1).querySelector('.photo-img, .photo-ph')).toBeNull();
+    expect(resolve).not.toHaveBeenCalled();
+    card.click();
+    expect(dl).toHaveBeenCalledWith(ref, 'cat.png');
   });
 
   it('a photo waits for a tap when automatic download is not allowed', () => {

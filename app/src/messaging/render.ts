@@ -9,7 +9,9 @@ import { _envelopeParse, _FRAMES, type Frame } from './envelope';
 import {
   _fileKind,
   _filePath,
+  _isLegacyFileRef,
   _isNearBottom,
+  _legacyFileHost,
   _msgTime,
   _quoteParts,
   _tickKind,
@@ -107,11 +109,17 @@ export function _sendStatusHtml(
   return nothing;
 }
 
-/** Replaces a slot's content (the slot's first content may have come with the bubble). */
+/**
+ * Replaces a slot's content (the slot's first content may have come with the bubble). A list
+ * that was at its bottom stays there: a chip and a tick need not be of one height.
+ */
 function fillSlot(slot: HTMLElement, content: unknown): void {
   const h = document.createElement('div');
   render(content, h);
+  const view = _msgView();
+  const pinned = !!view && _isNearBottom(view, 2);
   slot.replaceChildren(...Array.from(h.childNodes));
+  if (pinned && view) view.scrollTop = view.scrollHeight;
 }
 
 /** Sets the tick slot of a bubble to the chip of `status` ("sending" / "failed"). */
@@ -199,14 +207,37 @@ function voiceBubble(msg: DisplayMessage, after: AfterInsert[]): TemplateResult 
   </div>`;
 }
 
+/** "42%" of a transfer, or '' while the total is unknown. */
+function pctText(loaded: number, total: number): string {
+  return total > 0 ? ` ${Math.min(100, Math.round((loaded / total) * 100))}%` : '';
+}
+
+const transfers = new WeakMap<HTMLElement, AbortController>();
+
+/** A tap on a transfer in progress cancels it; true when there was one. */
+function cancelTransfer(el: HTMLElement): boolean {
+  const ctl = transfers.get(el);
+  if (!ctl) return false;
+  ctl.abort();
+  transfers.delete(el);
+  return true;
+}
+
 async function loadPhoto(frame: HTMLElement, ref: string, name: string, byTap: boolean): Promise<void> {
   if (frame.dataset.loading === '1' || frame.dataset.loaded === '1') return;
   frame.dataset.loading = '1';
   const label = frame.querySelector<HTMLElement>('.photo-label');
   if (label) label.textContent = 'Loading…';
+  const ctl = new AbortController();
+  transfers.set(frame, ctl);
   try {
     if (!chatHooks.resolveFileURL) throw new Error('');
-    const url = await chatHooks.resolveFileURL(ref);
+    const url = await chatHooks.resolveFileURL(ref, {
+      signal: ctl.signal,
+      onProgress(loaded, total) {
+        if (label) label.textContent = `Loading…${pctText(loaded, total)} · tap to cancel`;
+      },
+    });
     const src = /^blob:/i.test(url) ? url : _safeUrl(url);
     if (!src) throw new Error('');
     const img = document.createElement('img');
@@ -221,10 +252,15 @@ async function loadPhoto(frame: HTMLElement, ref: string, name: string, byTap: b
     frame.prepend(img);
     frame.dataset.loaded = '1';
   } catch (err) {
+    if (ctl.signal.aborted) {
+      if (label) label.textContent = 'Tap to load';
+      return;
+    }
     console.warn('[File] photo load failed', _filePath(ref), err instanceof Error ? err.message : err);
     if (label) label.textContent = 'Could not load. Tap to retry';
     if (byTap) showToast('!', 'Could not load photo', (err instanceof Error && err.message) || 'Try again.');
   } finally {
+    transfers.delete(frame);
     frame.dataset.loading = '';
   }
 }
@@ -253,7 +289,7 @@ function photoBubble(msg: DisplayMessage, after: AfterInsert[], bubbleId: string
       @click=${(e: Event) => {
         e.stopPropagation();
         const frame = (e.currentTarget as HTMLElement).closest<HTMLElement>('.file-photo');
-        if (frame) void loadPhoto(frame, ref, name, true);
+        if (frame && !cancelTransfer(frame)) void loadPhoto(frame, ref, name, true);
       }}
     >
       <i class="ti ti-photo"></i><span class="photo-label">Loading…</span>
@@ -265,23 +301,71 @@ function photoBubble(msg: DisplayMessage, after: AfterInsert[], bubbleId: string
 function documentBubble(msg: DisplayMessage): TemplateResult {
   const ref = msg.file_url ?? '';
   const name = msg.file_name || 'File';
+  const idle = `${msg.file_size || 'File'} · tap to download`;
   return html`<div
     class="file-doc"
     role="button"
     tabindex="0"
     @click=${(e: Event) => {
       e.stopPropagation();
-      void Promise.resolve(chatHooks.downloadFile?.(ref, name)).catch((err) =>
-        console.warn('[File] download failed', _filePath(ref), err instanceof Error ? err.message : err),
-      );
+      const card = e.currentTarget as HTMLElement;
+      if (cancelTransfer(card)) return;
+      const line = card.querySelector<HTMLElement>('.file-doc-size');
+      const ctl = new AbortController();
+      transfers.set(card, ctl);
+      if (line) line.textContent = 'Downloading… · tap to cancel';
+      void Promise.resolve(
+        chatHooks.downloadFile?.(ref, name, {
+          signal: ctl.signal,
+          onProgress(loaded, total) {
+            if (line) line.textContent = `Downloading…${pctText(loaded, total)} · tap to cancel`;
+          },
+        }),
+      )
+        .catch((err) => {
+          if (!ctl.signal.aborted)
+            console.warn('[File] download failed', _filePath(ref), err instanceof Error ? err.message : err);
+        })
+        .finally(() => {
+          transfers.delete(card);
+          if (line) line.textContent = idle;
+        });
     }}
   >
     <i class="ti ti-file-text file-doc-icon"></i>
     <div class="file-doc-text">
       <div class="file-doc-name">${name}</div>
-      <div class="file-doc-size">${msg.file_size || 'File'} · tap to download</div>
+      <div class="file-doc-size">${idle}</div>
     </div>
     <i class="ti ti-download"></i>
+  </div>`;
+}
+
+/**
+ * Old references (a plaintext upload, or a web address) are never fetched by themselves: a tap
+ * opens them, and the card says where they come from.
+ */
+function legacyBubble(msg: DisplayMessage): TemplateResult {
+  const ref = msg.file_url ?? '';
+  const name = msg.file_name || 'File';
+  const host = _legacyFileHost(ref);
+  return html`<div
+    class="file-doc file-legacy"
+    role="button"
+    tabindex="0"
+    @click=${(e: Event) => {
+      e.stopPropagation();
+      void Promise.resolve(chatHooks.downloadFile?.(ref, name)).catch(() => {});
+    }}
+  >
+    <i class="ti ti-alert-triangle file-doc-icon"></i>
+    <div class="file-doc-text">
+      <div class="file-doc-name">${name}</div>
+      <div class="file-doc-size">
+        Not end-to-end encrypted${host ? html` · opens <b>${host}</b>` : nothing} · tap to open
+      </div>
+    </div>
+    <i class="ti ti-external-link"></i>
   </div>`;
 }
 
@@ -291,6 +375,7 @@ export function _renderFileBubble(
   after: AfterInsert[] = [],
   bubbleId = String(msg.id),
 ): TemplateResult {
+  if (_isLegacyFileRef(msg.file_url)) return legacyBubble(msg);
   switch (_fileKind(msg.file_name, msg.audio)) {
     case 'voice':
       return voiceBubble(msg, after);

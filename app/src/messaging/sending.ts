@@ -216,5 +216,21 @@ export function _isSendInFlight(tempId: string): boolean {
   return queue.isInFlight(tempId);
 }
 
+/**
+ * One DM sent at once on the same delivery path, outside the queue (status reactions and
+ * replies: each tap is its own message and a failure is reported to the user, not retried).
+ */
+export function sendDmNow(peerId: string, text: string): Promise<DeliveredRow> {
+  return deliver({
+    kind: 'dm',
+    text,
+    peerId,
+    replyId: null,
+    attempts: 0,
+    failedPermanently: false,
+    timerId: null,
+  });
+}
+
 _setRetryHandler((id) => void retryPendingSend(id));
 _hookRoomOutbox(retryPendingSend);

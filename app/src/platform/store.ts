@@ -17,8 +17,23 @@ export function kvGet(key: string): string | null {
   }
 }
 
+// Set once this device's account has been wiped: until the page reloads nothing more is written,
+// so a late handler (a presence event while signing out) cannot leave a key of the old account.
+let _sealed = false;
+
+/** Refuses every later write for the rest of this page's life. */
+export function kvSeal(): void {
+  _sealed = true;
+}
+
+/** Tests: a fresh page. */
+export function _unsealStoreForTests(): void {
+  _sealed = false;
+}
+
 /** Stores a text value; false when the store refused it. */
 export function kvSet(key: string, value: string): boolean {
+  if (_sealed) return false;
   try {
     const s = area();
     if (!s) return false;
@@ -54,4 +69,20 @@ export function kvSetJson(key: string, value: unknown): boolean {
     return false;
   }
   return kvSet(key, text);
+}
+
+/** Every key in the store (empty when it fails). */
+export function kvKeys(): string[] {
+  try {
+    const s = area();
+    if (!s) return [];
+    const out: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k != null) out.push(k);
+    }
+    return out;
+  } catch {
+    return [];
+  }
 }

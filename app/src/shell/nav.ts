@@ -7,6 +7,8 @@ import { byId } from './dom';
 
 /** Back-rule checks, topmost first. The back stack and the chat view come after all of them. */
 export const BACK_ORDER = [
+  // The lock screen swallows Back: nothing under it may close while it is up.
+  'appLock',
   'imageViewer',
   'emojiPicker',
   'timerMenu',
@@ -147,7 +149,7 @@ export function installBackHandlers(): void {
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
     runHook('hideEmojiPicker', '[Nav]');
-    if (hooks.closeSettings) runHook('closeSettings', '[Nav]');
+    if (hooks.closeSettings && hooks.isSettingsOpen?.()) runHook('closeSettings', '[Nav]');
     else _navBack();
   });
 }

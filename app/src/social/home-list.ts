@@ -44,6 +44,11 @@ export const homeModeHooks: {
   statusStrip?: () => void;
 } = {};
 
+/** Pieces other features add to the home header: the assistant button beside the search box. */
+export const homeHeaderParts: {
+  searchAside?: () => TemplateResult;
+} = {};
+
 function runModeHook(fn: (() => void) | undefined): void {
   try {
     fn?.();
@@ -88,6 +93,7 @@ export function _ensureHomeHeader(): void {
         placeholder: 'Search…',
         label: 'Search people',
         onInput: filterPeople,
+        aside: homeHeaderParts.searchAside?.(),
       })}
       <div id="folder-strip" class="folder-strip" hidden></div>`,
     header,

@@ -27,16 +27,18 @@ import {
   startLastSeenRefresh,
   switchPeopleTab,
 } from './home-list';
-import { _findPersonById, _registerPerson, peopleEvents } from './people';
+import { _findCurrentPersonById, _findPersonById, _registerPerson, peopleEvents } from './people';
 import {
   _initPresence,
   _joinPresenceRoom,
   _leavePresenceRoom,
+  _retrackPresence,
   _statusText,
   _updateChanDescStatus,
 } from './presence';
 import { openPrivacy } from './privacy-sheet';
 import { _renderProfilePanel, setChattingWith } from './profile-panel';
+import { _renderStatusStrip } from './status';
 
 export {
   _registerPerson,
@@ -60,6 +62,7 @@ export {
   _updatePeopleOnlineBadge,
   peopleMode,
   homeModeHooks,
+  homeHeaderParts,
 } from './home-list';
 export {
   openContactsDirectory,
@@ -135,6 +138,7 @@ export {
   _centredSquare,
 } from './avatars';
 export { _renderProfilePanel, setChattingWith } from './profile-panel';
+export * from './status';
 
 // Redraws that one part asks of another.
 function redrawPeople(): void {
@@ -146,6 +150,8 @@ peopleEvents.fetchAvatar = (id) => void _fetchAvatars([id]);
 summaryEvents.changed = () => _renderPeopleList();
 homeListEvents.afterRender = () => {
   if (isChatsPageOpen()) _renderChatsList();
+  // Poster names, avatars and blocking follow the home list.
+  _renderStatusStrip();
 };
 homeListEvents.openContactMenu = openContactMenu;
 homeListEvents.toggleFavorite = toggleFavorite;
@@ -179,6 +185,13 @@ hooks.openContactsDirectory = () => void openContactsDirectory();
 hooks.isContactsDirectoryOpen = isContactsDirectoryOpen;
 hooks.removeContactsDirectory = _closeContactsDirectory;
 hooks.renderProfilePanel = _renderProfilePanel;
+hooks.openPrivacy = openPrivacy;
+// A rename the backend accepted: presence carries it at once, the own avatar and list follow.
+hooks.nameChanged = (oldName) => {
+  _retrackPresence(oldName);
+  _renderTopAvatar();
+  redrawPeople();
+};
 
 onBack('contactMenu', removesElement(CONTACT_MENU_ID));
 onBack('contactsDirectory', removesElement('contacts-dir'));
@@ -192,6 +205,10 @@ registerChatHooks({
   bumpDmSummary: _bumpDmSummary,
   markDmThreadRead: _markDmThreadRead,
   isKnownPerson: (id) => !!_findPersonById(id),
+  personById: (id) => {
+    const p = _findCurrentPersonById(id);
+    return p ? { name: p.name, colour: p.colour } : null;
+  },
   registerPerson: (p) => void _registerPerson(p, false, null, false),
   peerOnlineText: (peerId) => {
     const peer = state._dmPeer;

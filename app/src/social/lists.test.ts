@@ -14,7 +14,7 @@ import {
 import { _dirEntries } from './contacts-page';
 import { state } from '../core/state';
 import { _registerPerson, registry } from './people';
-import { _believed, _firstPayloads, _resetPresenceChecks } from './presence';
+import { _believed, _firstPayloads, _followRenames, _resetPresenceChecks } from './presence';
 import { _profileHandle } from './profile-panel';
 
 const store = memoryLocalStorage();
@@ -102,6 +102,30 @@ describe('believing presence payloads', () => {
   ])('%s is %s', (_label, payload, kind) => {
     const { ok, ask } = _believed([payload]);
     expect(ok.length ? 'ok' : ask.length ? 'ask' : 'none').toBe(kind);
+  });
+});
+
+describe('following renames by id', () => {
+  const ANN = '11111111-1111-4111-8111-111111111111';
+  const NEW = '22222222-2222-4222-8222-222222222222';
+  beforeEach(() => {
+    registry().clear();
+    state._me = { id: '00000000-0000-4000-8000-000000000000', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
+    state._dmPeer = { id: ANN, name: 'Ann', colour: '#5CC8FF' };
+    _registerPerson({ id: ANN, name: 'Ann' }, false, null, true);
+  });
+
+  it('moves a renamed account to its new name, and the open DM follows', () => {
+    _followRenames([{ id: ANN, name: 'Anna' }]);
+    expect(registry().has('Ann')).toBe(false);
+    expect(state._dmPeer?.name).toBe('Anna');
+  });
+
+  it('takes a new account under a freed name as a new person, never the old contact', () => {
+    _followRenames([{ id: NEW, name: 'Ann' }]);
+    _registerPerson({ id: NEW, name: 'Ann' }, true, null, true);
+    expect(registry().get('Ann')?.id).toBe(NEW);
+    expect(state._dmPeer).toMatchObject({ id: ANN, name: 'Ann' });
   });
 });
 

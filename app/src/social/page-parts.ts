@@ -31,6 +31,8 @@ export function _searchRow(o: {
   placeholder: string;
   label: string;
   onInput: (text: string) => void;
+  /** Drawn after the field, in the same row. */
+  aside?: TemplateResult;
 }): TemplateResult {
   return html`<div id=${o.rowId ?? nothing} class="search-row">
     <label class="search-box">
@@ -45,5 +47,6 @@ export function _searchRow(o: {
         @input=${(e: Event) => o.onInput((e.target as HTMLInputElement).value)}
       />
     </label>
+    ${o.aside ?? nothing}
   </div>`;
 }

@@ -81,6 +81,14 @@ export function _findPersonById(id: string | null | undefined): Person | null {
   return null;
 }
 
+/** The newest record carrying `id` (a renamed person's current name is registered last). */
+export function _findCurrentPersonById(id: string | null | undefined): Person | null {
+  if (!id) return null;
+  let found: Person | null = null;
+  for (const p of registry().values()) if (p.id === id) found = p;
+  return found;
+}
+
 export function _findPersonByName(name: string | null | undefined): Person | null {
   return name ? (registry().get(name) ?? null) : null;
 }

@@ -20,6 +20,7 @@ export const GLOBAL_PRESENCE = 'valto-presence-global';
 
 let _globalPresenceChannel: RealtimeChannel | null = null;
 let _presenceChannel: RealtimeChannel | null = null;
+let _presenceRoomId: string | null = null;
 
 type Payload = PersonInput & { room?: string | null };
 
@@ -51,6 +52,8 @@ function errText(err: unknown): unknown {
 // account holds. A claim the profiles did not bear out is asked about again after a while (a
 // rename reaches the profile row a moment after the new name is tracked).
 const RECHECK_MS = 30_000;
+// A confirmed account claiming another name is a rename: asked about again soon, so peers follow it.
+const RENAME_RECHECK_MS = 1_000;
 const _confirmed = new Map<string, string>();
 const _askedAt = new Map<string, number>();
 let _checking = false;
@@ -66,7 +69,8 @@ function verdict(p: Payload, now: number): Verdict {
   if (_isUuid(id)) {
     if (_confirmed.get(id) === name) return 'yes';
     const asked = _askedAt.get(id);
-    return asked != null && now - asked < RECHECK_MS ? 'no' : 'ask';
+    const wait = _confirmed.has(id) ? RENAME_RECHECK_MS : RECHECK_MS;
+    return asked != null && now - asked < wait ? 'no' : 'ask';
   }
   const known = _findPersonByName(name);
   return known && _isUuid(known.id) ? 'no' : 'yes';
@@ -150,6 +154,7 @@ export function _onGlobalPresenceChange(): void {
   if (!ch) return;
   const seen = new Set<string>();
   const { ok, ask } = _believed(_firstPayloads(ch.presenceState() as Record<string, unknown[]>));
+  _followRenames(ok);
   for (const p of ok) {
     seen.add(String(p.name));
     _registerPerson(p, true, null, true);
@@ -213,6 +218,7 @@ export function _joinPresenceRoom(roomId: string): void {
         .catch((err) => console.warn('[Presence] room track failed:', errText(err)));
     });
   _presenceChannel = ch;
+  _presenceRoomId = roomId;
   const desc = document.getElementById('chat-desc');
   desc?.classList.remove('online');
 }
@@ -220,6 +226,7 @@ export function _joinPresenceRoom(roomId: string): void {
 export function _leavePresenceRoom(): void {
   const ch = _presenceChannel;
   _presenceChannel = null;
+  _presenceRoomId = null;
   if (ch) void removeChannel(ch);
 }
 
@@ -227,8 +234,49 @@ export function _leavePresenceRoom(): void {
 export function _renderOnlineList(ch: RealtimeChannel | null = _presenceChannel): void {
   if (!ch || ch !== _presenceChannel) return;
   const { ok, ask } = _believed(_firstPayloads(ch.presenceState() as Record<string, unknown[]>));
+  _followRenames(ok);
   for (const p of ok) _registerPerson(p, true, p.room ? String(p.room) : null, true);
   confirm(ask, () => _renderOnlineList(ch));
   _renderPeopleList();
   _updatePeopleOnlineBadge();
+}
+
+/**
+ * A believed name for a known account id that differs from the one on record is a rename: the
+ * record under the old name goes, and an open DM with that account shows the new name at once.
+ * Only ids are followed, never names, so a new account that takes a freed name stays a new person.
+ * One pass over the registry per batch, so a long list costs no more per event.
+ */
+export function _followRenames(payloads: Payload[]): void {
+  const claimed = new Map<string, string>();
+  for (const p of payloads) {
+    const id = String(p.id ?? '');
+    if (_isUuid(id) && id !== state._me?.id) claimed.set(id, String(p.name));
+  }
+  if (!claimed.size) return;
+  for (const [key, rec] of registry()) {
+    const name = claimed.get(rec.id);
+    if (name != null && key !== name) registry().delete(key);
+  }
+  const peer = state._dmPeer;
+  const name = peer ? claimed.get(peer.id) : undefined;
+  if (peer && name != null && peer.name !== name) {
+    peer.name = name;
+    const el = typeof document === 'undefined' ? null : document.getElementById('chat-name');
+    if (el) el.textContent = name;
+  }
+}
+
+/** The own name changed: the old own record goes and both channels carry the new payload now. */
+export function _retrackPresence(oldName: string): void {
+  const mine = registry().get(oldName);
+  if (mine && (mine.isMe || mine.id === state._me?.id)) registry().delete(oldName);
+  const track = (ch: RealtimeChannel | null, p: Payload | null) => {
+    if (!ch || !p) return;
+    void Promise.resolve()
+      .then(() => ch.track(p))
+      .catch((err) => console.warn('[Presence] track failed:', errText(err)));
+  };
+  track(_globalPresenceChannel, payload());
+  track(_presenceChannel, _presenceRoomId ? payload(_presenceRoomId) : null);
 }

@@ -106,7 +106,9 @@ describe('DM summaries at start and read marks', () => {
     document.body.innerHTML = '<div id="app"><div id="home-header"></div><div id="people-list"></div></div>';
     // Mallory tracks Bo's name under her own id; Bo tracks his own.
     const track = async (d: Device, payload: Record<string, string>) => {
-      const ch = d.client.channel('valto-presence-global', { config: { presence: { key: d.id } } });
+      const ch = d.client.channel('valto-presence-global', {
+        config: { private: true, presence: { key: d.id } },
+      });
       await new Promise<void>((resolve) =>
         ch.subscribe((st: string) => {
           if (st === 'SUBSCRIBED') void ch.track(payload).then(() => resolve());

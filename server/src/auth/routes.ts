@@ -7,6 +7,7 @@ import type { Queryable, Row } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import type { Claims } from './jwt.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { clientAddress, signUpLimitsOf, type RateLimiter } from './ratelimit.js';
 
 const API_VERSION = '2024-01-01';
 /** A rotated refresh token still works this long, so two tabs refreshing at once both stay signed in. */
@@ -72,6 +73,12 @@ function validPassword(v: unknown): string {
 export function authRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const { db, keys, config } = ctx;
+  const limits = signUpLimitsOf(config.env);
+  const limit = (c: Context, bucket: RateLimiter) => {
+    if (!bucket.take(clientAddress(c, limits.trustedProxies))) {
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+  };
   app.use(
     '*',
     bodyLimit({
@@ -161,6 +168,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     const body = await readJson(c);
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     const anonymous = body.email === undefined && body.phone === undefined;
+    limit(c, anonymous ? limits.anonymous : limits.signInSignUp);
     if (body.phone !== undefined)
       throw authError(422, 'phone_provider_disabled', 'Phone signups are disabled');
     const email = anonymous ? null : validEmail(body.email);
@@ -184,6 +192,7 @@ export function authRoutes(ctx: ServerContext): Hono {
     const grant = c.req.query('grant_type');
     const body = await readJson(c);
     if (grant === 'password') {
+      limit(c, limits.signInSignUp);
       if (typeof body.email !== 'string' || typeof body.password !== 'string') {
         throw authError(400, 'validation_failed', 'An email address and password are required');
       }

@@ -188,6 +188,8 @@ export class ChangeFeed {
   private sweep: NodeJS.Timeout | null = null;
   private nextId = 1;
   private closed = false;
+  /** Told of every deleted row (its key), whether anyone subscribed to its table or not. */
+  onDelete: ((table: string, key: Record<string, unknown>) => void) | null = null;
 
   constructor(private readonly db: Database) {}
 
@@ -346,6 +348,13 @@ export class ChangeFeed {
     const work: Pending[] = [];
     for (const change of changes) {
       if (change.s !== 'public') continue;
+      if (change.o === 'DELETE' && change.x && this.onDelete) {
+        try {
+          this.onDelete(change.t, change.x);
+        } catch (err) {
+          log.error('realtime', 'delete listener failed', err);
+        }
+      }
       const set = this.byTable.get(change.t);
       if (!set && !this.allTables.size) continue;
       const row = (change.o === 'DELETE' ? change.x : change.r) ?? {};

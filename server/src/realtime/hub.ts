@@ -5,9 +5,22 @@ import { log } from '../log.js';
 import { Bus, type BusMessage } from './bus.js';
 import { encodeBroadcast, encodeText, wireFrame } from './protocol.js';
 
+/**
+ * Private and public channels of one topic are apart: a public join of a private channel's topic
+ * hears nothing of it. The hub keys a private topic with a byte no topic name can hold.
+ */
+const PRIVATE = '\u0001';
+export const hubKey = (topic: string, isPrivate: boolean) => (isPrivate ? PRIVATE + topic : topic);
+const wireTopic = (key: string) => (key.startsWith(PRIVATE) ? key.slice(1) : key);
+
 /** One joined channel of one socket, as the hub sees it. */
 export interface Channel {
   readonly topic: string;
+  /** hubKey(topic, private). */
+  readonly key: string;
+  /** What the policies let it receive (always both on a public channel). */
+  hearsBroadcast: boolean;
+  hearsPresence: boolean;
   readonly joinRef: string;
   readonly self: boolean;
   presenceEnabled: boolean;
@@ -21,6 +34,7 @@ export interface Channel {
 }
 
 interface Entry {
+  /** The hub key of the channel's topic (see hubKey). */
   topic: string;
   key: string;
   ref: string;
@@ -79,44 +93,44 @@ export class Hub {
   // ---- topics
 
   add(ch: Channel): void {
-    let set = this.topics.get(ch.topic);
-    if (!set) this.topics.set(ch.topic, (set = new Set()));
+    let set = this.topics.get(ch.key);
+    if (!set) this.topics.set(ch.key, (set = new Set()));
     set.add(ch);
   }
 
   /** Removes a channel; its presence leaves at once. */
   remove(ch: Channel): void {
     this.untrack(ch);
-    const set = this.topics.get(ch.topic);
+    const set = this.topics.get(ch.key);
     if (!set) return;
     set.delete(ch);
-    if (!set.size) this.topics.delete(ch.topic);
+    if (!set.size) this.topics.delete(ch.key);
   }
 
-  subscribers(topic: string): number {
-    return this.topics.get(topic)?.size ?? 0;
+  subscribers(key: string): number {
+    return this.topics.get(key)?.size ?? 0;
   }
 
   // ---- broadcast
 
-  /** Fans one broadcast out to the topic's channels: one frame, built once. */
-  broadcast(topic: string, event: string, json: boolean, payload: Buffer, from: Channel | null): void {
-    this.deliver(topic, event, json, payload, from);
+  /** Fans one broadcast out to the channels of a hub key: one frame, built once. */
+  broadcast(key: string, event: string, json: boolean, payload: Buffer, from: Channel | null): void {
+    this.deliver(key, event, json, payload, from);
     this.bus?.publish({
       k: 'b',
-      t: topic,
+      t: key,
       e: event,
       j: json ? 1 : 0,
       p: json ? payload.toString('utf8') : payload.toString('base64'),
     });
   }
 
-  private deliver(topic: string, event: string, json: boolean, payload: Buffer, from: Channel | null): void {
-    const set = this.topics.get(topic);
+  private deliver(key: string, event: string, json: boolean, payload: Buffer, from: Channel | null): void {
+    const set = this.topics.get(key);
     if (!set) return;
-    const wire = wireFrame(encodeBroadcast(topic, event, json, payload));
+    const wire = wireFrame(encodeBroadcast(wireTopic(key), event, json, payload));
     for (const ch of set) {
-      if (ch === from && !ch.self) continue;
+      if ((ch === from && !ch.self) || !ch.hearsBroadcast) continue;
       ch.sendWire(wire);
     }
   }
@@ -124,9 +138,9 @@ export class Hub {
   // ---- presence
 
   /** `presence_state` for a channel that just joined (or started tracking). */
-  presenceState(topic: string): Metas {
+  presenceState(key: string): Metas {
     const out: Metas = {};
-    for (const e of this.presence.get(topic)?.values() ?? []) {
+    for (const e of this.presence.get(key)?.values() ?? []) {
       (out[e.key] ??= { metas: [] }).metas.push(metaOf(e));
     }
     return out;
@@ -136,9 +150,9 @@ export class Hub {
   track(ch: Channel, meta: Record<string, unknown>): void {
     // The old meta leaves first, in a diff of its own (see diff()).
     const prev = this.tracked.get(ch);
-    if (prev && this.removeEntry(prev)) this.diff(ch.topic, [], [prev]);
+    if (prev && this.removeEntry(prev)) this.diff(ch.key, [], [prev]);
     const entry: Entry = {
-      topic: ch.topic,
+      topic: ch.key,
       key: ch.presenceKey,
       ref: `${this.instanceId.slice(0, 8)}-${(++this.refSeq).toString(36)}`,
       meta,
@@ -146,7 +160,7 @@ export class Hub {
     };
     this.tracked.set(ch, entry);
     this.addEntry(entry);
-    this.diff(ch.topic, [entry], []);
+    this.diff(ch.key, [entry], []);
     this.bus?.publish({ k: 'pj', t: entry.topic, key: entry.key, ref: entry.ref, meta, prev: prev?.ref });
   }
 
@@ -155,7 +169,7 @@ export class Hub {
     if (!prev) return;
     this.tracked.delete(ch);
     this.removeEntry(prev);
-    this.diff(ch.topic, [], [prev]);
+    this.diff(ch.key, [], [prev]);
     this.bus?.publish({ k: 'pl', t: prev.topic, ref: prev.ref });
   }
 
@@ -181,8 +195,8 @@ export class Hub {
       return out;
     };
     const send = (payload: object) => {
-      const wire = wireFrame(encodeText(null, null, topic, 'presence_diff', payload));
-      for (const ch of set) if (ch.presenceEnabled) ch.sendWire(wire);
+      const wire = wireFrame(encodeText(null, null, wireTopic(topic), 'presence_diff', payload));
+      for (const ch of set) if (ch.presenceEnabled && ch.hearsPresence) ch.sendWire(wire);
     };
     const left = group(leaves);
     // realtime-js strips `phx_ref` from a key's other metas whenever it reports a join or leave of

@@ -110,3 +110,21 @@ export function wireFrame(data: string | Buffer): Buffer {
   }
   return Buffer.concat([head, body]);
 }
+
+const STR = String.raw`"(?:[^"\\]|\\.)*"`;
+const HEAD = new RegExp(String.raw`^\[\s*(null|${STR})\s*,\s*(null|${STR})\s*,\s*(${STR})`);
+
+/**
+ * The refs and topic at the head of a text frame, without parsing the rest (a frame too big to
+ * take still gets its error reply). Null when the head is not a frame's.
+ */
+export function peekRefs(buf: Buffer): { joinRef: string | null; ref: string | null; topic: string } | null {
+  const m = HEAD.exec(buf.toString('utf8', 0, Math.min(buf.length, 2048)));
+  if (!m) return null;
+  try {
+    const s = (v: string) => (v === 'null' ? null : (JSON.parse(v) as string));
+    return { joinRef: s(m[1]), ref: s(m[2]), topic: s(m[3]) ?? '' };
+  } catch {
+    return null;
+  }
+}

@@ -1,7 +1,9 @@
 import { Hono, type Context } from 'hono';
+import type { Claims } from '../auth/jwt.js';
 import { resolveCaller, type ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
-import { hubFor } from './hub.js';
+import { authorize } from './authz.js';
+import { hubFor, hubKey } from './hub.js';
 import { headerSafe } from './protocol.js';
 import { limitsOf } from './socket.js';
 
@@ -15,7 +17,7 @@ const fail = (status: number, message: string) => new ApiError(status, { error: 
  */
 export function realtimeRestRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
-  const { maxPayload } = limitsOf(ctx.config.env);
+  const { maxPayload, publicAccess } = limitsOf(ctx.config.env);
   const hub = hubFor(ctx);
 
   const caller = (c: Context) =>
@@ -23,18 +25,44 @@ export function realtimeRestRoutes(ctx: ServerContext): Hono {
       fail(401, reason === 'expired' ? 'Token has expired' : 'Invalid token'),
     );
 
-  const send = (topic: string, event: string, json: boolean, payload: Buffer, isPrivate: boolean) => {
+  interface Out {
+    topic: string;
+    event: string;
+    json: boolean;
+    payload: Buffer;
+    isPrivate: boolean;
+  }
+
+  const check = (topic: string, event: string, json: boolean, payload: Buffer, isPrivate: boolean): Out => {
     if (!topic) throw fail(400, 'topic is required');
-    const full = `realtime:${topic}`;
-    if (!headerSafe(full) || !headerSafe(event)) throw fail(400, 'topic and event must be printable ASCII');
+    if (!headerSafe(`realtime:${topic}`) || !headerSafe(event)) {
+      throw fail(400, 'topic and event must be printable ASCII');
+    }
     if (payload.length > maxPayload) throw fail(413, `Payload is larger than ${maxPayload} bytes`);
-    // Per-user channels are not offered, so a private message has nobody to reach.
-    if (isPrivate) return;
-    hub.broadcast(full, event, json, payload, null);
+    return { topic, event, json, payload, isPrivate };
+  };
+
+  // A private message goes out only where the policies let the caller send; like a hosted
+  // project, the answer is 202 either way.
+  const send = async (claims: Claims, out: Out[]) => {
+    const allowed = new Map<string, boolean>();
+    for (const o of out) {
+      if (o.isPrivate) {
+        let ok = allowed.get(o.topic);
+        if (ok === undefined) {
+          ok = (await authorize(ctx.db, o.topic, claims)).writeBroadcast;
+          allowed.set(o.topic, ok);
+        }
+        if (!ok) continue;
+      } else if (!publicAccess) {
+        continue;
+      }
+      hub.broadcast(hubKey(`realtime:${o.topic}`, o.isPrivate), o.event, o.json, o.payload, null);
+    }
   };
 
   app.post('/api/broadcast', async (c) => {
-    await caller(c);
+    const { claims } = await caller(c);
     const text = await c.req.text();
     if (text.length > maxPayload * MAX_MESSAGES) throw fail(413, 'Request too large');
     let body: any;
@@ -52,15 +80,16 @@ export function realtimeRestRoutes(ctx: ServerContext): Hono {
         throw fail(400, 'each message needs a topic and an event');
       }
     }
-    for (const m of messages) {
+    const out = messages.map((m) => {
       const name = m.topic.startsWith('realtime:') ? m.topic.slice('realtime:'.length) : m.topic;
-      send(name, m.event, true, Buffer.from(JSON.stringify(m.payload ?? {})), m.private === true);
-    }
+      return check(name, m.event, true, Buffer.from(JSON.stringify(m.payload ?? {})), m.private === true);
+    });
+    await send(claims, out);
     return c.body(null, 202);
   });
 
   app.post('/api/broadcast/:topic/events/:event', async (c) => {
-    await caller(c);
+    const { claims } = await caller(c);
     const type = c.req.header('content-type') ?? '';
     let raw = Buffer.from(await c.req.arrayBuffer());
     const json = !type.startsWith('application/octet-stream');
@@ -72,7 +101,8 @@ export function realtimeRestRoutes(ctx: ServerContext): Hono {
         throw fail(400, 'Body must be JSON');
       }
     }
-    send(c.req.param('topic'), c.req.param('event'), json, raw, c.req.query('private') === 'true');
+    const isPrivate = c.req.query('private') === 'true';
+    await send(claims, [check(c.req.param('topic'), c.req.param('event'), json, raw, isPrivate)]);
     return c.body(null, 202);
   });
 

@@ -6,9 +6,10 @@ import { WebSocketServer, type RawData, WebSocket } from 'ws';
 import type { Claims } from '../auth/jwt.js';
 import type { ServerContext } from '../context.js';
 import { log } from '../log.js';
+import { authorize, canJoin, OPEN, type Access } from './authz.js';
 import { ChangeFeed, type Binding } from './changes.js';
-import { hubFor, type Channel, type Hub } from './hub.js';
-import { decodeBinary, decodeText, encodeText, headerSafe, type Message } from './protocol.js';
+import { hubFor, hubKey, type Channel, type Hub } from './hub.js';
+import { decodeBinary, decodeText, encodeText, headerSafe, peekRefs, type Message } from './protocol.js';
 
 export const SOCKET_PATH = '/realtime/v1/websocket';
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -26,6 +27,13 @@ export interface RealtimeLimits {
   maxEvents: number;
   /** Change subscriptions one join may ask for: every row change is matched against each. */
   maxBindings: number;
+  /**
+   * Bytes of one incoming frame the socket takes at all. A frame above the payload limit but
+   * within this one is answered with an error to its push; only a bigger one closes the socket.
+   */
+  maxFrame: number;
+  /** Whether joins without `private` are served (a hosted project's "Allow public access"). */
+  publicAccess: boolean;
 }
 
 export function limitsOf(env: Record<string, string | undefined>): RealtimeLimits {
@@ -38,10 +46,15 @@ export function limitsOf(env: Record<string, string | undefined>): RealtimeLimit
     maxChannels: num('QUORVA_REALTIME_MAX_CHANNELS', 100),
     maxEvents: num('QUORVA_REALTIME_MAX_EVENTS', 500),
     maxBindings: num('QUORVA_REALTIME_MAX_BINDINGS', 100),
+    maxFrame: num('QUORVA_REALTIME_MAX_FRAME', 8 * 1024 * 1024),
+    publicAccess: env.QUORVA_REALTIME_PUBLIC_ACCESS !== 'false',
   };
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const truthy = (v: unknown) => v === true || v === 'true';
+/** Room for the frame around a payload: refs, topic, event and the JSON of the message. */
+const ENVELOPE = 64 * 1024;
 
 function parses(payload: Buffer): boolean {
   try {
@@ -60,6 +73,7 @@ interface Shared {
 }
 
 class Chan implements Channel {
+  readonly key: string;
   presenceEnabled: boolean;
   presenceKey: string;
   claims: Claims;
@@ -71,6 +85,11 @@ class Chan implements Channel {
   constructor(
     readonly conn: Conn,
     readonly topic: string,
+    /** The topic as the policies see it (no `realtime:` prefix). */
+    readonly name: string,
+    readonly isPrivate: boolean,
+    /** Decided at join, and again when the token changes; a public channel has OPEN. */
+    public access: Access,
     readonly joinRef: string,
     readonly self: boolean,
     readonly ack: boolean,
@@ -78,11 +97,20 @@ class Chan implements Channel {
     token: string,
     claims: Claims,
   ) {
+    this.key = hubKey(topic, isPrivate);
     this.presenceEnabled = presence.enabled;
     this.presenceKey = presence.key;
     this.token = token;
     this.claims = claims;
     this.claimsKey = JSON.stringify(claims);
+  }
+
+  get hearsBroadcast(): boolean {
+    return this.access.readBroadcast;
+  }
+
+  get hearsPresence(): boolean {
+    return this.access.readPresence;
   }
 
   send(frame: string | Buffer): void {
@@ -216,6 +244,12 @@ class Conn {
   private onMessage(data: RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (!isBinary && buf.length > this.s.limits.maxPayload + ENVELOPE) {
+      // Not parsed: only the refs at its head are read, to answer that push.
+      const head = peekRefs(buf);
+      if (!head || !this.allow()) return;
+      return this.refuse(head, `PayloadTooLarge: Payload is larger than ${this.s.limits.maxPayload} bytes`);
+    }
     if (isBinary) {
       const b = decodeBinary(buf);
       if (!b) return;
@@ -289,8 +323,13 @@ class Conn {
     const v = await this.verify(m.payload.access_token);
     if (this.closed) return;
     if (!v.ok) return this.refuse(m, `InvalidJWTToken: ${v.reason}`);
-    if (truthy(config.private)) {
-      // Per-user channel authorisation is not offered: refuse rather than serve it openly.
+    const isPrivate = truthy(config.private);
+    if (!isPrivate && !this.s.limits.publicAccess) {
+      return this.refuse(m, 'PrivateOnly: This project only allows private channels');
+    }
+    const access = isPrivate ? await authorize(this.s.ctx.db, name, v.claims) : OPEN;
+    if (this.closed) return;
+    if (!canJoin(access)) {
       return this.refuse(
         m,
         `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`,
@@ -302,6 +341,9 @@ class Conn {
     const ch = new Chan(
       this,
       m.topic,
+      name,
+      isPrivate,
+      access,
       m.joinRef ?? m.ref ?? '',
       truthy(broadcast.self),
       truthy(broadcast.ack),
@@ -348,9 +390,12 @@ class Conn {
         }),
       );
     }
-    if (ch.presenceEnabled) {
-      this.send(encodeText(ch.joinRef, null, m.topic, 'presence_state', this.s.hub.presenceState(m.topic)));
-    }
+    if (ch.presenceEnabled) this.sendPresenceState(ch);
+  }
+
+  private sendPresenceState(ch: Chan): void {
+    const state = ch.hearsPresence ? this.s.hub.presenceState(ch.key) : {};
+    this.send(encodeText(ch.joinRef, null, ch.topic, 'presence_state', state));
   }
 
   /** A channel whose token runs out is closed, as a hosted project does. */
@@ -385,9 +430,39 @@ class Conn {
         v.ok ? 'Invalid role' : v.reason === 'expired' ? 'Token has expired' : 'Invalid token',
       );
     }
-    // After sign-out the anon key arrives here: the channel drops to the anon role.
+    // After sign-out the anon key arrives here: the channel drops to the anon role. A private
+    // channel is decided again for the new caller.
+    if (ch.isPrivate) {
+      const access = await authorize(this.s.ctx.db, ch.name, v.claims);
+      if (this.channels.get(m.topic) !== ch) return;
+      if (!canJoin(access)) {
+        return this.kick(
+          ch,
+          `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.name}`,
+        );
+      }
+      ch.access = access;
+    }
     ch.setClaims(token, v.claims);
     this.armExpiry(ch);
+  }
+
+  /** Decides this user's private channels again (a row keyed by the user was deleted). */
+  recheckUser(sub: string): void {
+    for (const ch of this.channels.values()) {
+      if (!ch.isPrivate || ch.claims.sub !== sub) continue;
+      this.enqueue(async () => {
+        const access = await authorize(this.s.ctx.db, ch.name, ch.claims);
+        if (this.channels.get(ch.topic) !== ch || ch.claims.sub !== sub) return;
+        if (!canJoin(access)) {
+          return this.kick(
+            ch,
+            `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.name}`,
+          );
+        }
+        ch.access = access;
+      });
+    }
   }
 
   private joined(m: { joinRef: string | null; topic: string }): Chan | null {
@@ -400,6 +475,7 @@ class Conn {
     if (!ch) return this.refuse(m, 'unmatched topic');
     const event = m.payload.event;
     if (event === 'track') {
+      if (!ch.access.writePresence) return this.refuse(m, unauthorizedWrite(ch));
       const meta = m.payload.payload;
       const obj = meta && typeof meta === 'object' && !Array.isArray(meta) ? meta : {};
       if (Buffer.byteLength(JSON.stringify(obj)) > this.s.limits.maxPayload) {
@@ -409,9 +485,7 @@ class Conn {
       if (!ch.presenceEnabled) {
         // Tracking turns presence on for this channel: it needs the state before any diff.
         ch.presenceEnabled = true;
-        this.send(
-          encodeText(ch.joinRef, null, ch.topic, 'presence_state', this.s.hub.presenceState(ch.topic)),
-        );
+        this.sendPresenceState(ch);
       }
       this.s.hub.track(ch, obj);
     } else if (event === 'untrack') {
@@ -433,6 +507,7 @@ class Conn {
     const m = { joinRef, ref, topic };
     const ch = this.joined(m);
     if (!ch) return this.refuse(m, 'unmatched topic');
+    if (!ch.access.writeBroadcast) return this.refuse(m, unauthorizedWrite(ch));
     if (payload.length > this.s.limits.maxPayload) {
       return this.refuse(m, `PayloadTooLarge: Payload is larger than ${this.s.limits.maxPayload} bytes`);
     }
@@ -441,7 +516,7 @@ class Conn {
     }
     // Receivers parse a JSON payload as it stands; one that does not parse throws in each of them.
     if (json && !parses(payload)) return this.refuse(m, 'InvalidPayload: Payload is not valid JSON');
-    this.s.hub.broadcast(topic, event, json, payload, ch);
+    this.s.hub.broadcast(ch.key, event, json, payload, ch);
     if (ch.ack) this.reply(m, 'ok', {});
   }
 
@@ -459,6 +534,9 @@ class Conn {
     for (const ch of [...this.channels.values()]) this.drop(ch);
   }
 }
+
+const unauthorizedWrite = (ch: Chan) =>
+  `Unauthorized: You do not have permissions to write to this Channel topic: ${ch.name}`;
 
 function refuseUpgrade(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ error: message });
@@ -479,9 +557,25 @@ export async function attachRealtime(
   await feed.start();
   await hub.start();
   const shared: Shared = { ctx, hub, feed, limits };
-  // Frames may carry a payload of maxPayload plus the envelope; anything far bigger is abuse.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayload * 2 + 64 * 1024 });
+  // Frames over maxPayload are answered with an error (see onMessage); beyond maxFrame is abuse.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.max(limits.maxFrame, limits.maxPayload + ENVELOPE),
+  });
   const conns = new Set<Conn>();
+  // A private channel's answer is kept for its life, as on a hosted project, with one exception
+  // that costs nothing until it happens: when a row keyed by a user is deleted (a membership,
+  // say), that user's private channels are decided again, so a removed member stops hearing the
+  // group's presence and typing at once rather than at the next token refresh.
+  feed.onDelete = (_table, key) => {
+    const subs = new Set(
+      Object.values(key).filter((v): v is string => typeof v === 'string' && UUID.test(v)),
+    );
+    if (!subs.size) return;
+    for (const c of conns) {
+      for (const sub of subs) c.recheckUser(sub);
+    }
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

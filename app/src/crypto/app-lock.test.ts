@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hooks } from '../core/hooks';
+import {
+  _lockState,
+  _maybeShowAppLock,
+  _onVisibility,
+  _resetAppLockForTests,
+  alCancel,
+  alPress,
+  confirmWithPin,
+  isAppLockShown,
+  showAppLock,
+} from './app-lock';
+import { _makePinRecord, PIN_KEY } from './pin';
+
+async function storePin(pin: string): Promise<void> {
+  localStorage.setItem(PIN_KEY, JSON.stringify(await _makePinRecord(pin, 1000)));
+}
+
+async function type(digits: string): Promise<void> {
+  for (const d of digits) await alPress(d);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  _resetAppLockForTests();
+  delete hooks.isInCall;
+});
+afterEach(() => _resetAppLockForTests());
+
+describe('App Lock', () => {
+  it('locks at start only with a PIN, and drops the start cover either way', async () => {
+    document.documentElement.setAttribute('data-lock', 'pin');
+    _maybeShowAppLock();
+    expect(isAppLockShown()).toBe(false);
+    expect(document.documentElement.hasAttribute('data-lock')).toBe(false);
+    await storePin('135790');
+    _maybeShowAppLock();
+    expect(_lockState()).toMatchObject({ shown: true, mode: 'verify' });
+    await type('135790');
+    expect(isAppLockShown()).toBe(false);
+  });
+
+  it.each([
+    { label: '10 s away', away: 10_000, inCall: false, locks: false },
+    { label: 'exactly 15 s away', away: 15_000, inCall: false, locks: false },
+    { label: '20 s away', away: 20_000, inCall: false, locks: true },
+    { label: 'an hour away during a call', away: 3_600_000, inCall: true, locks: false },
+  ])('on return after $label, locks: $locks', async ({ away, inCall, locks }) => {
+    await storePin('111111');
+    if (inCall) hooks.isInCall = () => true;
+    _onVisibility(false, 1_000_000);
+    _onVisibility(true, 1_000_000 + away);
+    expect(isAppLockShown()).toBe(locks);
+  });
+
+  it('ignores digits while a full entry is checked, and empties a wrong entry at once', async () => {
+    await storePin('222222');
+    showAppLock('verify');
+    await type('99999');
+    const checking = alPress('9');
+    await alPress('1');
+    await checking;
+    expect(_lockState()).toMatchObject({ entry: '', error: 'Wrong PIN. Try again.', shown: true });
+  });
+
+  it('closes in every mode but verify, keeping the PIN', async () => {
+    await storePin('333333');
+    const before = localStorage.getItem(PIN_KEY);
+    showAppLock('verify');
+    alCancel();
+    expect(isAppLockShown()).toBe(true);
+    showAppLock('change');
+    await type('333333');
+    expect(_lockState().mode).toBe('set-new');
+    alCancel();
+    expect(isAppLockShown()).toBe(false);
+    expect(localStorage.getItem(PIN_KEY)).toBe(before);
+  });
+
+  it('lets a step through at once without a PIN, after the right PIN with one, never while locked', async () => {
+    expect(await confirmWithPin()).toBe(true);
+    await storePin('444444');
+    _maybeShowAppLock();
+    expect(await confirmWithPin()).toBe(false);
+    expect(_lockState()).toMatchObject({ shown: true, mode: 'verify' });
+    await type('444444');
+    const asked = confirmWithPin();
+    expect(_lockState()).toMatchObject({ shown: true, mode: 'confirm' });
+    await type('444444');
+    expect(await asked).toBe(true);
+    const declined = confirmWithPin();
+    alCancel();
+    expect(await declined).toBe(false);
+  });
+});

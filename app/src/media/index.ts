@@ -1,0 +1,96 @@
+// Media and files: encrypted file transfer and cache, image metadata removal, voice notes, the
+// camera and location sharing. Fills the chat hooks that bubbles and the compose bar call.
+import '../styles/media.css';
+import { hooks } from '../core/hooks';
+import { registerChatHooks } from '../messaging';
+import {
+  _autoDownloadAllowed,
+  _burnFile,
+  _dataSaverMode,
+  _resolveFileURL,
+  DATA_SAVER_LABEL,
+  downloadFile,
+  handleFileUpload,
+  settingsCycleDataSaver,
+} from './files';
+import { _locationCardFromText, shareLocation } from './location';
+import { _vnBind, startVoiceRecord } from './voice';
+import { openCamera } from './camera';
+import { cleanImage } from './strip';
+import { _encryptAndUploadFile, toggleDocPanel } from './files';
+
+export {
+  _autoDownloadAllowed,
+  _burnFile,
+  _dataSaverMode,
+  _encryptAndUploadFile,
+  _refreshDataSaverRow,
+  _resolveFileURL,
+  _setDataSaverMode,
+  _uploadAndShareFile,
+  downloadFile,
+  handleFileUpload,
+  refreshDocPanel,
+  settingsCycleDataSaver,
+  toggleDocPanel,
+  DATA_SAVER_LABEL,
+  type DataSaverMode,
+} from './files';
+export { cleanImage, _stripImageMetadata, STRIP_FAILED } from './strip';
+export { _locationCardFromText, shareLocation } from './location';
+export { openCamera, openCameraScanner, closeCameraScanner } from './camera';
+export { startVoiceRecord, stopVoiceRecord, cancelVoiceRecord } from './voice';
+export { _guessMime, _safeFileKey, MAX_FILE_BYTES } from './refs';
+
+/** The compose bar's two hidden pickers: any file, and images with the rear-camera hint. */
+function ensurePickers(): void {
+  if (document.getElementById('file-input')) return;
+  const any = document.createElement('input');
+  any.type = 'file';
+  any.id = 'file-input';
+  any.hidden = true;
+  const cam = document.createElement('input');
+  cam.type = 'file';
+  cam.id = 'camera-input';
+  cam.accept = 'image/*';
+  cam.setAttribute('capture', 'environment');
+  cam.hidden = true;
+  for (const input of [any, cam]) {
+    input.addEventListener('change', (e) => void handleFileUpload(e));
+    document.body.appendChild(input);
+  }
+}
+
+// The settings sheet's Data Saver row.
+hooks.dataSaverState = () => DATA_SAVER_LABEL[_dataSaverMode()];
+hooks.cycleDataSaver = () => settingsCycleDataSaver();
+
+registerChatHooks({
+  resolveFileURL: (ref, opts) => _resolveFileURL(ref, opts),
+  autoDownloadAllowed: () => _autoDownloadAllowed(),
+  downloadFile: (ref, name, opts) => downloadFile(ref, name, opts),
+  vnBind: _vnBind,
+  locationCardFromText: _locationCardFromText,
+  shareLocation,
+  openCamera,
+  attachFile: () => document.getElementById('file-input')?.click(),
+  startVoiceNote: (ev) => void startVoiceRecord(ev),
+  fileBurned: (ref) => void _burnFile(ref).catch(() => {}),
+});
+
+if (typeof window !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ensurePickers);
+  else ensurePickers();
+  // Cached files should survive storage pressure; a refusal changes nothing.
+  void navigator.storage?.persist?.().catch(() => {});
+  // Browser automation only: scenarios clean images in the page's own decoder and open the
+  // shared-files panel (no chat-header control opens it); benches time the transfer steps.
+  if ((navigator as Navigator & { webdriver?: boolean }).webdriver)
+    (window as unknown as Record<string, unknown>).__quorvaMedia = {
+      cleanImage,
+      toggleDocPanel,
+      encryptAndUpload: _encryptAndUploadFile,
+      resolve: _resolveFileURL,
+      burn: _burnFile,
+    };
+}

@@ -1,0 +1,66 @@
+// Clearing this device of the app's account: every key the app keeps in the local store and its
+// file cache database. Used by account deletion and the identity reset, so the next account on
+// the device inherits no credential, key, queued message or cached file of the old one.
+import { kvKeys, kvRemove, kvSeal, kvSet } from './store';
+
+/** Key prefixes and single keys of this app in the local store. */
+export const APP_KEY_PREFIXES = ['valto_', 'quorva_'] as const;
+export const APP_KEYS = ['sa_card_dismissed'] as const;
+/** The encrypted file cache (IndexedDB). */
+export const FILE_CACHE_DB = 'quorva-files';
+/** Left behind when the cache could not be deleted before the reload; the page preload finishes it. */
+export const WIPE_FILES_MARK = 'quorva_wipe_files';
+
+/** Whether a store key belongs to this app (including the backend client's own session entry). */
+export function isAppKey(key: string): boolean {
+  return (
+    APP_KEY_PREFIXES.some((p) => key.startsWith(p)) ||
+    (APP_KEYS as readonly string[]).includes(key) ||
+    /^sb-.+-auth-token(-code-verifier)?$/.test(key)
+  );
+}
+
+/** Removes every key of this app; returns how many went. */
+export function wipeAppKeys(): number {
+  const keys = kvKeys().filter(isAppKey);
+  for (const k of keys) kvRemove(k);
+  return keys.length;
+}
+
+/**
+ * Deletes the file cache database. Resolves true once it is gone, false when an open connection
+ * held it for longer than `waitMs` (it then goes at the next start, before anything opens it).
+ */
+export function deleteFileCache(waitMs = 1500): Promise<boolean> {
+  return new Promise((resolve) => {
+    let idb: IDBFactory | undefined;
+    try {
+      idb = globalThis.indexedDB;
+    } catch {}
+    if (!idb) return resolve(true);
+    let settled = false;
+    const done = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), waitMs);
+    try {
+      const req = idb.deleteDatabase(FILE_CACHE_DB);
+      req.onsuccess = () => done(true);
+      req.onerror = () => done(false);
+    } catch {
+      done(false);
+    }
+  });
+}
+
+/** The whole device wipe: the file cache first (it may wait), then every key; the store takes no
+ * more writes until the reload. */
+export async function wipeDevice(): Promise<void> {
+  const filesGone = await deleteFileCache();
+  wipeAppKeys();
+  if (!filesGone) kvSet(WIPE_FILES_MARK, '1');
+  kvSeal();
+}

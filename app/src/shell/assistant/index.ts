@@ -1,0 +1,25 @@
+// The assistant sheet and the partner card: the public face. The card joins the home area's mode
+// switch; the assistant button sits beside the home search box.
+import '../../styles/assistant.css';
+import { html } from 'lit-html';
+import { homeHeaderParts, homeModeHooks } from '../../social';
+import { openQuorvaAI, orb } from './assistant';
+import { _saSyncCard } from './partner';
+
+export { openQuorvaAI, closeQuorvaAI, _maiAppend, _maiSetText, _maiSend, isQuorvaAIOpen } from './assistant';
+export { openSorrelArk, closeSorrelArk, _saAskAI, _saDismiss, _saSyncCard, _saCardVisible } from './partner';
+export { _maiReply, MAI_UNREACHABLE, MAI_FALLBACK } from './answer';
+
+homeHeaderParts.searchAside = () =>
+  html`<button id="mai-open" class="mai-open" type="button" aria-label="Quorva AI" @click=${openQuorvaAI}>
+    ${orb()}<span class="mai-open-label">Quorva AI</span>
+  </button>`;
+
+// Re-evaluated at each switch to contacts mode, after whatever else that switch runs.
+const before = homeModeHooks.contacts;
+homeModeHooks.contacts = () => {
+  before?.();
+  _saSyncCard();
+};
+// The home area starts in contacts mode.
+_saSyncCard();

@@ -1,0 +1,42 @@
+// Settings and account: the public face. Fills the shell's hooks for the Settings sheet, the
+// profile panel's name edit and install button, and the identity reset App Lock asks for.
+import '../../styles/settings.css';
+import { hooks } from '../../core/hooks';
+import { installOfferHeld, promptInstallOffer, watchInstallOffer } from '../../platform/pwa';
+import { resetValtoIdentity, saveNewName } from './account';
+import { closeSettings, isSettingsOpen, openSettings } from './sheet';
+import { _applyStoredAppearance } from './themes';
+
+export { openSettings, closeSettings, isSettingsOpen, SETTINGS_ID } from './sheet';
+export { saveNewName, deleteMyAccount, resetValtoIdentity } from './account';
+export {
+  applyColorTheme,
+  changeFontSize,
+  openThemes,
+  THEME_COLORS,
+  FONT_SIZES,
+  THEME_COLOR_KEY,
+  FONT_SIZE_KEY,
+} from './themes';
+export { openAbout, openPrivacyPolicy } from './pages';
+export { QUORVA_VERSION, QUORVA_PRIVACY, QUORVA_PRIVACY_UPDATED, QUORVA_ABOUT } from './texts';
+
+/** The profile panel's "Install QUORVA": shown while the platform's offer is held. */
+export function installValto(): void {
+  void promptInstallOffer();
+}
+
+// The preload applied the stored accent and size already; this keeps the module's own state in step.
+_applyStoredAppearance();
+
+hooks.openSettings = openSettings;
+hooks.closeSettings = closeSettings;
+hooks.isSettingsOpen = isSettingsOpen;
+hooks.saveDisplayName = (name) => void saveNewName(name);
+hooks.installAvailable = installOfferHeld;
+hooks.promptInstall = installValto;
+hooks.resetIdentity = (opts) => resetValtoIdentity(opts);
+watchInstallOffer(() => {
+  if (hooks.renderProfilePanel && document.getElementById('profile-panel-body')?.childElementCount)
+    hooks.renderProfilePanel();
+});

@@ -1,0 +1,224 @@
+// The Settings sheet: the hub of every per-device setting. Most rows open a screen another feature
+// owns, through its hook (the pickers of restore and import are made by their owners, per use); a
+// row whose feature is not in this build is drawn disabled.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { hooks, runHook, type Hooks } from '../../core/hooks';
+import { icon } from '../icons';
+import { _navForget, _navOpen } from '../nav';
+import { openProfilePanel } from '../profile';
+import { closeSheet, openSheet, sheetExists } from '../sheets';
+import { deleteMyAccount } from './account';
+import { openAbout, openPrivacyPolicy } from './pages';
+import { openThemes } from './themes';
+
+export const SETTINGS_ID = 'settings-sheet';
+
+interface Row {
+  icon: string;
+  name: string;
+  desc: string;
+  run?: () => void;
+  badge?: string;
+  danger?: boolean;
+  chevron?: boolean;
+  id?: string;
+}
+
+const has = (name: keyof Hooks) => typeof hooks[name] === 'function';
+
+function settingsCloser(): void {
+  closeSheet(SETTINGS_ID);
+}
+
+export function isSettingsOpen(): boolean {
+  return sheetExists(SETTINGS_ID);
+}
+
+/** The close route: the close button, a backdrop tap, Escape and Back. */
+export function closeSettings(): void {
+  if (!isSettingsOpen()) return;
+  _navForget(settingsCloser);
+  settingsCloser();
+}
+
+/** Closes Settings, then runs `next` (rows that open a panel or page of their own). */
+const leaving = (next: () => void) => () => {
+  closeSettings();
+  next();
+};
+
+function rows(): { group: string; rows: Row[] }[] {
+  const lockOn = !!hooks.hasPin?.();
+  const saver = hooks.dataSaverState?.();
+  return [
+    {
+      group: 'Security & calls',
+      rows: [
+        {
+          icon: 'headphones',
+          name: 'Audio devices',
+          desc: 'Choose your microphone and speaker for calls',
+          run: has('openAudioDevices') ? leaving(() => runHook('openAudioDevices', '[Settings]')) : undefined,
+        },
+        {
+          id: 'set-lock-row',
+          icon: 'lock',
+          name: 'App Lock',
+          desc: lockOn ? 'On · tap to change or turn off' : 'Require a 6-digit PIN to open QUORVA',
+          badge: lockOn ? 'On' : undefined,
+          run: has('settingsOpenLock') ? () => runHook('settingsOpenLock', '[Settings]') : undefined,
+        },
+        {
+          icon: 'shield-lock',
+          name: 'Encryption',
+          desc: 'End-to-end encrypted · AES-256-GCM',
+          badge: 'On',
+          chevron: false,
+        },
+      ],
+    },
+    {
+      group: 'General',
+      rows: [
+        {
+          icon: 'user-circle',
+          name: 'Account',
+          desc: 'Your name, profile photo and identity',
+          run: leaving(() => setTimeout(openProfilePanel, 0)),
+        },
+        {
+          icon: 'palette',
+          name: 'Themes',
+          desc: 'Accent colour, dark/light, font size',
+          run: leaving(openThemes),
+        },
+      ],
+    },
+    {
+      group: 'Data',
+      rows: [
+        {
+          id: 'set-saver-row',
+          icon: 'antenna-bars-3',
+          name: 'Data Saver',
+          desc: saver?.label ?? 'Load photos and files as usual',
+          badge: saver?.badge,
+          run: has('cycleDataSaver')
+            ? () => {
+                runHook('cycleDataSaver', '[Settings]');
+                redraw();
+              }
+            : undefined,
+        },
+        {
+          icon: 'cloud-upload',
+          name: 'Back up my account',
+          desc: 'Passphrase-locked file with your name, keys & chats. Keep it to restore after reinstalling',
+          run: has('openBackup') ? () => runHook('openBackup', '[Settings]') : undefined,
+        },
+        {
+          icon: 'cloud-download',
+          name: 'Restore my account',
+          desc: 'Bring your account back from a backup file',
+          run: has('openRestore') ? () => runHook('openRestore', '[Settings]') : undefined,
+        },
+        {
+          icon: 'devices',
+          name: 'Link a device',
+          desc: 'Show a QR or code to add this account on another phone or desktop',
+          run: has('startDeviceLink') ? () => runHook('startDeviceLink', '[Settings]') : undefined,
+        },
+        {
+          icon: 'file-import',
+          name: 'Import identity',
+          desc: 'Sign in here with an identity file from your other device',
+          run: has('openIdentityImport') ? () => runHook('openIdentityImport', '[Settings]') : undefined,
+        },
+      ],
+    },
+    {
+      group: 'Privacy',
+      rows: [
+        {
+          icon: 'eye-off',
+          name: 'Privacy',
+          desc: 'Blocked contacts & freeze incoming calls and messages',
+          run: has('openPrivacy') ? leaving(() => runHook('openPrivacy', '[Settings]')) : undefined,
+        },
+      ],
+    },
+    {
+      group: 'About',
+      rows: [
+        {
+          icon: 'info-circle',
+          name: 'About Quorva',
+          desc: 'Mission, version, license',
+          run: leaving(openAbout),
+        },
+        {
+          icon: 'file-text',
+          name: 'Privacy Policy',
+          desc: 'How Quorva handles and protects your data',
+          run: leaving(openPrivacyPolicy),
+        },
+        {
+          icon: 'trash',
+          name: 'Delete my account',
+          desc: 'Permanently remove your name and data, and free your name',
+          danger: true,
+          chevron: false,
+          run: () => void deleteMyAccount(),
+        },
+      ],
+    },
+  ];
+}
+
+function rowTemplate(r: Row): TemplateResult {
+  return html`<button
+    id=${r.id ?? nothing}
+    class="set-row ${r.danger ? 'danger' : ''}"
+    type="button"
+    ?disabled=${!r.run}
+    @click=${() => r.run?.()}
+  >
+    <span class="set-icon">${icon(r.icon)}</span>
+    <span class="set-text"
+      ><span class="set-name">${r.name}</span><span class="set-desc">${r.desc}</span></span
+    >
+    ${r.badge ? html`<span class="set-badge">${r.badge}</span>` : nothing}
+    ${r.chevron === false || !r.run ? nothing : icon('chevron-right', 'set-chev')}
+  </button>`;
+}
+
+function body(): TemplateResult {
+  return html`<p class="sheet-sub">Manage Quorva on this device</p>
+    ${rows().map(
+      (g) =>
+        html`<div class="group-label">${g.group}</div>
+          <div class="set-group">${g.rows.map(rowTemplate)}</div>`,
+    )}`;
+}
+
+/** Redraws the rows in place (App Lock and Data Saver states). */
+function redraw(): void {
+  const target = document.querySelector(`#${SETTINGS_ID} .settings-rows`);
+  if (target) render(body(), target as HTMLElement);
+}
+
+export function openSettings(): void {
+  _navForget(settingsCloser);
+  openSheet({
+    id: SETTINGS_ID,
+    title: 'Settings',
+    className: 'settings-sheet',
+    onClose: () => _navForget(settingsCloser),
+    body: html`<div class="settings-rows"></div>`,
+  });
+  const target = document.querySelector(`#${SETTINGS_ID} .settings-rows`);
+  if (target) render(body(), target as HTMLElement);
+  _navOpen(settingsCloser);
+}
+
+export { redraw as _refreshSettingsRows };

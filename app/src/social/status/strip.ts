@@ -1,0 +1,125 @@
+// The status strip above the home list: "My status" first, then one ring per poster with a preview
+// of the newest post.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { state } from '../../core/state';
+import { _safeColour, _safeUrl } from '../../core/utils';
+import { icon } from '../../shell/icons';
+import { _avatar } from '../avatars';
+import { _isBlocked } from '../contact-lists';
+import { _findPersonById } from '../people';
+import { _statusByUser, statusEvents } from './feed';
+import { _myStatusLabel, _parseMarket, _priceLine, isPhotoKind, isVideoKind, type StatusRow } from './rows';
+
+/** What a tile opens; filled in by index.ts. */
+export const stripEvents: {
+  openViewer?: (userId: string) => void;
+  openComposer?: () => void;
+} = {};
+
+const PREVIEW_CHARS = 26;
+
+/** A tile's preview of a post: the circle's background and what sits inside it. */
+export function _statusPreviewStyle(row: StatusRow): {
+  background: string;
+  inner: TemplateResult | typeof nothing;
+} {
+  if (isPhotoKind(row.kind)) {
+    const src = _safeUrl(row.content);
+    return {
+      background: '#000',
+      inner: src ? html`<img class="st-prev-img" src=${src} alt="" draggable="false" />` : nothing,
+    };
+  }
+  if (isVideoKind(row.kind))
+    return { background: '#0b0b12', inner: icon('player-play-filled', 'st-prev-play') };
+  if (row.kind === 'market') {
+    const m = _parseMarket(row.content);
+    const src = _safeUrl(m.img);
+    return {
+      background: 'linear-gradient(135deg, #B85CFF, #5CC8FF)',
+      inner: html`${src ? html`<img class="st-prev-img" src=${src} alt="" draggable="false" />` : nothing}<span
+          class="st-prev-price"
+          >${_priceLine(m)}</span
+        >`,
+    };
+  }
+  return {
+    background: row.bg ? _safeColour(row.bg) : '#111827',
+    inner: html`<span class="st-prev-text">${(row.content ?? '').slice(0, PREVIEW_CHARS)}</span>`,
+  };
+}
+
+function preview(row: StatusRow): TemplateResult {
+  const p = _statusPreviewStyle(row);
+  return html`<span class="st-prev" style="background:${p.background}">${p.inner}</span>`;
+}
+
+/** The name shown for a poster: the registry's, else the one on the oldest row, else "Someone". */
+export function _posterName(userId: string): string {
+  return _findPersonById(userId)?.name || _statusByUser.get(userId)?.[0]?.name || 'Someone';
+}
+
+function myTile(): TemplateResult {
+  const me = state._me!;
+  const mine = _statusByUser.get(me.id) ?? [];
+  const newest = mine[mine.length - 1];
+  const openRing = () => (mine.length ? stripEvents.openViewer?.(me.id) : stripEvents.openComposer?.());
+  return html`<div class="st-tile st-mine" data-user-id=${me.id}>
+    <button
+      class="st-ring ${mine.length ? 'on' : ''}"
+      type="button"
+      aria-label=${mine.length ? 'View my status' : 'Add to status'}
+      @click=${openRing}
+    >
+      ${newest ? preview(newest) : _avatar(me.id, me.initials, me.colour, 'st-av')}
+    </button>
+    <button
+      class="st-add"
+      type="button"
+      aria-label="Add to status"
+      @click=${() => stripEvents.openComposer?.()}
+    >
+      ${icon('plus')}
+    </button>
+    <span class="st-name">${_myStatusLabel(mine.length)}</span>
+  </div>`;
+}
+
+function tile(userId: string, rows: StatusRow[]): TemplateResult {
+  const name = _posterName(userId);
+  return html`<div class="st-tile" data-user-id=${userId}>
+    <button
+      class="st-ring on"
+      type="button"
+      aria-label=${'View status of ' + name}
+      @click=${() => stripEvents.openViewer?.(userId)}
+    >
+      ${preview(rows[rows.length - 1])}
+    </button>
+    <span class="st-name">${name}</span>
+  </div>`;
+}
+
+/** Redraws the strip; hidden outside contacts mode and without an identity. */
+export function _renderStatusStrip(): void {
+  const strip = document.getElementById('status-strip');
+  if (!strip) return;
+  const me = state._me;
+  const show = !!me && statusEvents.inContactsMode?.() !== false;
+  strip.hidden = !show;
+  if (!show) {
+    render(nothing, strip);
+    return;
+  }
+  // A blocked poster's posts never show (kept in memory, so unblocking brings them back at once).
+  const others = [..._statusByUser].filter(([id]) => id !== me.id && !_isBlocked(id));
+  render(
+    html`${myTile()}${repeat(
+      others,
+      ([id]) => id,
+      ([id, rows]) => tile(id, rows),
+    )}`,
+    strip,
+  );
+}
