@@ -5,7 +5,7 @@
 // is not needed to wire onboarding belongs in a feature folder (loaded after the entry).
 import { brotliCompressSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rollup';
+import type { OutputBundle } from 'rollup';
 
 export interface StartBudget {
   /** Brotli bytes of the entry's scripts and style sheets together. */
@@ -14,47 +14,38 @@ export interface StartBudget {
   maxFiles: number;
 }
 
-/** The entry chunk, its static imports (transitively) and their style sheets: the critical files. */
+/** The assets the built page names (its scripts, module preloads and style sheets). */
 export function criticalFiles(bundle: OutputBundle): string[] {
-  const entry = Object.values(bundle).find(
-    (f): f is OutputChunk =>
-      f.type === 'chunk' && f.isEntry && f.facadeModuleId?.includes('index.html') === true,
-  );
-  if (!entry) return [];
-  const seen = new Set<string>();
-  const visit = (name: string) => {
-    if (seen.has(name)) return;
-    seen.add(name);
-    const f = bundle[name];
-    if (f?.type !== 'chunk') return;
-    f.imports.forEach(visit);
-    (f as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss.forEach(
-      visit,
-    );
-  };
-  visit(entry.fileName);
-  return [...seen];
+  const page = bundle['index.html'];
+  if (page?.type !== 'asset') return [];
+  const named = [...String(page.source).matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+  return [...new Set(named)].filter((name) => name in bundle);
 }
 
 export function startBudget(budget: StartBudget): Plugin {
   return {
     name: 'quorva-start-budget',
     apply: 'build',
-    generateBundle(_, bundle) {
-      const files = criticalFiles(bundle);
-      let bytes = 0;
-      for (const name of files) {
-        const f = bundle[name];
-        bytes += brotliCompressSync(f.type === 'chunk' ? f.code : f.source).length;
-      }
-      const what = `${files.length} files, ${(bytes / 1024).toFixed(1)} KiB brotli (${files.join(', ')})`;
-      if (files.length > budget.maxFiles || bytes > budget.maxBytes) {
-        this.error(
-          `The page's start-up files exceed their budget (${budget.maxFiles} files, ` +
-            `${(budget.maxBytes / 1024).toFixed(0)} KiB): ${what}. Load new code from a feature folder ` +
-            `(app/src/<feature>/index.ts) or a dynamic import instead of from core/, shell/ or main.ts.`,
-        );
-      }
+    // After the page itself is written into the bundle, so what it names is what is counted.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const files = criticalFiles(bundle);
+        let bytes = 0;
+        for (const name of files) {
+          const f = bundle[name];
+          bytes += brotliCompressSync(f.type === 'chunk' ? f.code : f.source).length;
+        }
+        const what = `${files.length} files, ${(bytes / 1024).toFixed(1)} KiB brotli (${files.join(', ')})`;
+        if (files.length === 0) this.error('The start-up budget found no files named by index.html.');
+        if (files.length > budget.maxFiles || bytes > budget.maxBytes) {
+          this.error(
+            `The page's start-up files exceed their budget (${budget.maxFiles} files, ` +
+              `${(budget.maxBytes / 1024).toFixed(0)} KiB): ${what}. Load new code from a feature folder ` +
+              `(app/src/<feature>/index.ts) or a dynamic import instead of from core/, shell/ or main.ts.`,
+          );
+        }
+      },
     },
   };
 }

@@ -5,6 +5,9 @@
 // meanwhile, the rest once they and the client are in.
 import 'virtual:quorva-icons.css';
 import './styles/index.css';
+// The message styles with the page's own sheet, so the preloaded message size is there from the
+// first frame; the other features' styles come with their chunks.
+import './styles/messaging.css';
 import { setupBackend } from './backend';
 import { loadRuntimeConfig } from './core/config';
 import { afterFeatures, loadFeatures } from './core/features';
