@@ -216,7 +216,7 @@ test.describe('groups with three people', () => {
       `${b.name} (You)`,
     );
     await expect(info.locator('.gi-cam, .gi-edit, .gi-desc-add, .gi-remove')).toHaveCount(0);
-    await expect(info.locator('.gi-action')).toHaveText(['Add', 'Search']);
+    await expect(info.locator('.gi-action')).toHaveText(['Voice', 'Video', 'Add', 'Search']);
 
     // Search hides rows whose name does not match, case ignored; a second tap shows all again.
     await info.locator('.gi-action', { hasText: 'Search' }).click();

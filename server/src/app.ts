@@ -39,6 +39,19 @@ const EXPOSE_HEADERS = [
   'Content-Length',
 ];
 
+/**
+ * The call settings the page needs before a call: STUN addresses (STUN_URLS; none means host
+ * candidates plus whatever TURN relay get-turn-credentials hands out) and whether calls go through
+ * the relay only by default (QUORVA_RELAY_CALLS), which keeps users' addresses from each other.
+ */
+export function callSettings(env: Record<string, string | undefined>): {
+  stunHosts: string[];
+  relayCalls: boolean;
+} {
+  const stunHosts = (env.STUN_URLS ?? '').split(/[\s,]+/).filter((u) => /^stuns?:[^\s]+$/i.test(u));
+  return { stunHosts, relayCalls: /^(1|true|yes|on)$/i.test(env.QUORVA_RELAY_CALLS ?? '') };
+}
+
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
@@ -77,6 +90,7 @@ export function createApp(ctx: ServerContext): Hono {
     return c.json({
       supabaseUrl: publicUrlOf(ctx, c.req.url),
       supabaseAnonKey: ctx.keys.anonKey,
+      ...callSettings(ctx.config.env),
       staticMapHost,
       mapLinkHost,
     });

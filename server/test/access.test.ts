@@ -879,7 +879,7 @@ const cases: Case[] = [
     run: (sb) =>
       sb
         .from('call_invites')
-        .update({ status: 'cancelled' })
+        .update({ status: 'declined' })
         .eq('to_id', w.member.id)
         .eq('from_id', w.owner.id)
         .select('id'),

@@ -34,6 +34,17 @@ async function addToken(s: RunningServer, userId: string, token: string) {
 
 /** Places a call as the caller would through the REST API: as that user, so row-level security applies. */
 async function invite(s: RunningServer, fromId: string, row: Record<string, unknown>): Promise<string> {
+  // The backend names the caller from their profile: each test's caller is "Ada Lovelace" in turn.
+  await s.ctx.db.query(
+    `update public.profiles set display_name = display_name || ' ' || left(id::text, 8)
+      where lower(display_name) = 'ada lovelace' and id <> $1`,
+    [fromId],
+  );
+  await s.ctx.db.query(
+    `insert into public.profiles (id, display_name, colour) values ($1, 'Ada Lovelace', '#8b5cf6')
+     on conflict (id) do nothing`,
+    [fromId],
+  );
   const r = await asCaller(s.ctx.db, { role: 'authenticated', sub: fromId }, (tx) =>
     tx.query(
       `insert into public.call_invites (from_id, from_name, from_colour, from_initials, to_id, invitees, room,
@@ -55,6 +66,12 @@ async function invite(s: RunningServer, fromId: string, row: Record<string, unkn
 async function cancel(s: RunningServer, asUser: string, id: string) {
   await asCaller(s.ctx.db, { role: 'authenticated', sub: asUser }, (tx) =>
     tx.query(`update public.call_invites set status = 'cancelled' where id = $1`, [id]),
+  );
+}
+
+async function decline(s: RunningServer, asUser: string, id: string) {
+  await asCaller(s.ctx.db, { role: 'authenticated', sub: asUser }, (tx) =>
+    tx.query(`update public.call_invites set status = 'declined' where id = $1`, [id]),
   );
 }
 
@@ -157,11 +174,15 @@ describe('call push through FCM', () => {
     await settle(withFcm);
 
     await withFcm.ctx.db.query(`update public.call_invites set room_name = 'Renamed' where id = $1`, [id]);
-    await withFcm.ctx.db.query(`update public.call_invites set status = 'answered' where id = $1`, [id]);
+    const answered = await invite(withFcm, caller, { to_id: callee });
+    await withFcm.ctx.db.query(`update public.call_invites set status = 'answered' where id = $1`, [
+      answered,
+    ]);
     await settle(withFcm);
     expect(sendsFor(id).map((s) => s.message.data.type)).toEqual(['incoming_call']);
+    expect(sendsFor(answered).map((s) => s.message.data.type)).toEqual(['incoming_call']);
 
-    await cancel(withFcm, callee, id);
+    await decline(withFcm, callee, id);
     await settle(withFcm);
     // The decline reaches the caller's phone too.
     const sent = sendsFor(id).map((s) => `${s.message.data.type} ${s.message.token}`);

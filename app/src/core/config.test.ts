@@ -6,6 +6,7 @@ const base = (): AppConfig => ({
   supabaseUrl: 'https://build.example',
   supabaseAnonKey: 'build-key',
   stunHosts: ['stun:a.example:19302'],
+  relayCalls: false,
   staticMapHost: 'https://maps.example',
   mapLinkHost: 'https://links.example',
   makerSite: 'https://maker.example',
@@ -29,6 +30,12 @@ describe('applyConfig', () => {
       { stunHosts: ['stun:b.example:19302'] },
       { stunHosts: ['stun:b.example:19302'] },
     ],
+    [
+      'takes the relay-only default',
+      { relayCalls: true, stunHosts: [] },
+      { relayCalls: true, stunHosts: [] },
+    ],
+    ['ignores a relay default that is not a boolean', { relayCalls: 'yes' }, {}],
     ['ignores a body that is not an object', 'nope', {}],
     ['ignores unknown members', { evil: 'x', __proto__: { supabaseUrl: 'y' } }, {}],
   ])('%s', (_label, served, changed) => {

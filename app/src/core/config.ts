@@ -4,7 +4,10 @@
 export interface AppConfig {
   supabaseUrl: string;
   supabaseAnonKey: string;
+  /** STUN addresses for calls; none means host candidates (and any TURN relay) only. */
   stunHosts: string[];
+  /** Calls go through the TURN relay only unless the user says otherwise (server-wide default). */
+  relayCalls: boolean;
   staticMapHost: string;
   mapLinkHost: string;
   makerSite: string;
@@ -29,7 +32,9 @@ export const QUORVA_WWW_BUILD: string =
 export const config: AppConfig = {
   supabaseUrl: env.VITE_SUPABASE_URL ?? '',
   supabaseAnonKey: env.VITE_SUPABASE_ANON_KEY ?? '',
-  stunHosts: list(env.VITE_STUN_HOSTS, ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']),
+  // No built-in STUN host: a call contacts only the addresses its server names.
+  stunHosts: list(env.VITE_STUN_HOSTS, []),
+  relayCalls: env.VITE_RELAY_CALLS === 'true',
   staticMapHost: env.VITE_STATIC_MAP_HOST ?? 'https://staticmap.openstreetmap.de',
   mapLinkHost: env.VITE_MAP_LINK_HOST ?? 'https://www.openstreetmap.org',
   makerSite: env.VITE_MAKER_SITE ?? 'https://quorva.app',
@@ -40,6 +45,7 @@ const KEYS: Record<string, keyof AppConfig> = {
   supabaseUrl: 'supabaseUrl',
   supabaseAnonKey: 'supabaseAnonKey',
   stunHosts: 'stunHosts',
+  relayCalls: 'relayCalls',
   staticMapHost: 'staticMapHost',
   mapLinkHost: 'mapLinkHost',
   makerSite: 'makerSite',
@@ -54,8 +60,10 @@ export function applyConfig(target: AppConfig, served: unknown): AppConfig {
     const value = (served as Record<string, unknown>)[key];
     if (field === 'stunHosts') {
       if (Array.isArray(value) && value.every((v) => typeof v === 'string')) target.stunHosts = value;
+    } else if (field === 'relayCalls') {
+      if (typeof value === 'boolean') target.relayCalls = value;
     } else if (typeof value === 'string' && value) {
-      target[field] = value;
+      (target as unknown as Record<string, unknown>)[field] = value;
     }
   }
   return target;

@@ -50,6 +50,12 @@ describe('planCallPush', () => {
       [B, A],
     ],
     [
+      'a decline stops the callee’s other phones and tells the caller',
+      change('UPDATE', row({ status: 'declined' }), row()),
+      'call_cancelled',
+      [B, A],
+    ],
+    [
       'a cancelled group invite goes to the invitees only',
       change(
         'UPDATE',
@@ -66,6 +72,8 @@ describe('planCallPush', () => {
   it.each([
     ['another update', change('UPDATE', row({ room_name: 'x' }), row())],
     ['a second cancel', change('UPDATE', row({ status: 'cancelled' }), row({ status: 'cancelled' }))],
+    ['an answer', change('UPDATE', row({ status: 'answered' }), row())],
+    ['a cancel after a decline', change('UPDATE', row({ status: 'cancelled' }), row({ status: 'declined' }))],
     ['a delete', change('DELETE', null, row())],
     ['an invite without a callee', change('INSERT', row({ to_id: null, invitees: [] }))],
     ['another table', { ...change('INSERT', row()), table: 'dm_messages' }],

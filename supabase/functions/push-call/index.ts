@@ -39,6 +39,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** The callee's native ring lasts about 35 s; a wake-up delivered later would ring for nothing. */
 export const INVITE_TTL_S = 35;
 
+/** A caller's cancel and a callee's decline both stop every ringing phone (and tell the caller's). */
+const ENDS_RING = new Set(['cancelled', 'declined']);
+
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function idList(v: unknown): string[] {
@@ -59,8 +62,8 @@ export function planCallPush(change: RowChange): PushPlan | null {
   if (change.type === 'INSERT') kind = 'incoming_call';
   else if (
     change.type === 'UPDATE' &&
-    row.status === 'cancelled' &&
-    change.old_record?.status !== 'cancelled'
+    ENDS_RING.has(text(row.status)) &&
+    !ENDS_RING.has(text(change.old_record?.status))
   ) {
     kind = 'call_cancelled';
   } else return null;

@@ -1,0 +1,20 @@
+// The centred line a call leaves in the open DM with that person ("No answer · 14:05").
+import { html, render } from 'lit-html';
+import { state } from '../core/state';
+import { icon } from '../shell';
+import { _hhmm } from './text';
+
+export function _appendCallDivider(peerName: string, iconName: string, text: string, red: boolean): void {
+  if (!state._dmPeer || state._dmPeer.name !== peerName) return;
+  const list = document.getElementById('messages');
+  if (!list) return;
+  const holder = document.createElement('div');
+  render(
+    html`<div class="call-divider${red ? ' missed' : ''}">
+      ${icon(iconName)}<span>${text} · ${_hhmm()}</span>
+    </div>`,
+    holder,
+  );
+  list.appendChild(holder.firstElementChild!);
+  list.scrollTop = list.scrollHeight;
+}

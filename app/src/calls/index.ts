@@ -1,0 +1,120 @@
+// Calls: the public face. Joins boot (the invite feed, the notification permission), the chat
+// header's call buttons, the group screen's Voice and Video, and the Back rule (Back minimises a
+// call). Later call features plug in through `onCallEnded` and `callHooks` of state.ts.
+import '../styles/calls.css';
+import { onBoot } from '../core/boot';
+import { hooks } from '../core/hooks';
+import { state } from '../core/state';
+import { registerChatHooks } from '../messaging';
+import { _myGroupIds, _setGroupCallStarter } from '../messaging/groups';
+import { _ensureNotifPermission } from '../platform/call-alerts';
+import { onBack } from '../shell/nav';
+import {
+  _flipOwnCamera,
+  endCall,
+  minimiseMeeting,
+  restoreMeeting,
+  startDirectCall,
+  startGroupCallFor,
+  toggleCamera,
+  toggleMute,
+  toggleSpeaker,
+} from './lifecycle';
+import { applyQuality } from './peers';
+import {
+  _initRingChannel,
+  _notifyIncomingMessage,
+  _onCallsForeground,
+  _ringFeedReady,
+  _ringingInvite,
+  acceptIncomingCall,
+  declineIncomingCall,
+} from './ringing';
+import { renderRelaySwitch } from './relay-setting';
+import { screenActions } from './screen';
+import { call, onCallEnded, type CallRecord, type CallType } from './state';
+
+export {
+  startCall,
+  startDirectCall,
+  startGroupCallFor,
+  endCall,
+  toggleMute,
+  toggleCamera,
+  minimiseMeeting,
+  restoreMeeting,
+  MAX_CALL_PARTICIPANTS,
+  CALLER_RING_TIMEOUT_MS,
+} from './lifecycle';
+export { acceptIncomingCall, declineIncomingCall, RING_LIMIT_MS } from './ringing';
+export {
+  call,
+  callHooks,
+  onCallEnded,
+  type CallRecord,
+  type CallType,
+  type InviteRow,
+  type PeerEntry,
+} from './state';
+export { renderRelaySwitch, setRelayCalls, RELAY_CALLS_KEY } from './relay-setting';
+export { getEnhancedMediaConstraints } from './ice';
+
+/** The chat header's "Call" and "Video": the DM's peer, or the whole of one of the user's groups. */
+export function chanCall(type: CallType): void {
+  const peer = state._dmPeer;
+  if (peer) {
+    void startDirectCall(peer.name, type, peer.id);
+    return;
+  }
+  const room = state._currentRoom;
+  if (room && _myGroupIds.has(room)) void startGroupCallFor(room, type, state._currentRoomName);
+}
+
+Object.assign(screenActions, {
+  flipCamera: () => void _flipOwnCamera(),
+  toggleMute,
+  toggleCamera,
+  toggleSpeaker,
+  minimise: minimiseMeeting,
+  restore: restoreMeeting,
+  end: endCall,
+});
+
+registerChatHooks({ chanCall, alertIncomingDm: _notifyIncomingMessage });
+// A call on screen (or starting) keeps App Lock from covering it on return to the foreground.
+hooks.isInCall = () => call.inMeeting || call.starting;
+_setGroupCallStarter((room, type) => void startGroupCallFor(room, type));
+onBoot('ringChannel', _initRingChannel);
+onBoot('notificationPermission', _ensureNotifPermission);
+
+onBack('callScreen', () => {
+  const layer = document.getElementById('call-overlay');
+  if (!layer || layer.hidden || layer.classList.contains('minimised')) return false;
+  minimiseMeeting();
+  return true;
+});
+
+document.addEventListener('visibilitychange', _onCallsForeground);
+
+// Browser automation only (the flag cannot be set by a page): scenarios read the call's state
+// and the call log's reports, and grade a connection as a slow network would.
+if ((navigator as Navigator & { webdriver?: boolean }).webdriver) {
+  const log: CallRecord[] = [];
+  onCallEnded((r) => log.push(r));
+  (window as unknown as Record<string, unknown>).__quorvaCalls = {
+    log,
+    state: () => ({
+      inMeeting: call.inMeeting,
+      peers: [...call.peers.keys()],
+      connected: !!call.meetingConnectedAt,
+      callType: call.callType,
+      ringing: !!_ringingInvite(),
+      ringFeedReady: _ringFeedReady(),
+    }),
+    peerConnections: () => [...call.peers.values()].map((p) => p.pc),
+    applyQuality,
+    renderRelaySwitch,
+    accept: acceptIncomingCall,
+    decline: declineIncomingCall,
+  };
+}

@@ -1,0 +1,489 @@
+// The call's state machine on this device: placing and joining, what a call takes (wake lock,
+// media, the call channel), its progress texts, the caller's 35-second give-up, the in-call
+// toggles, minimising, and the one teardown every end goes through.
+import { render } from 'lit-html';
+import { rpc, table } from '../backend';
+import { state } from '../core/state';
+import { _isUuid } from '../core/utils';
+import { _releaseWakeLock, _requestWakeLock, getMedia } from '../platform/call-alerts';
+import { icon, showToast } from '../shell';
+import { pushHistoryState } from '../shell/nav';
+import { _findPersonByName } from '../social';
+import { _resolveIceServers, getEnhancedMediaConstraints } from './ice';
+import { _appendCallDivider } from './dividers';
+import { startQualityMonitoring, stopQualityMonitoring } from './peers';
+import {
+  _cuiApplyGrid,
+  _cuiInit,
+  _cuiTeardown,
+  _ensureCallOverlay,
+  _isOneToOneLayout,
+  _oneToOneSubtitle,
+  _renderParticipantList,
+  _setCallHeader,
+  _updateSoloAvatar,
+  screenActions,
+} from './screen';
+import {
+  _announceWhenJoined,
+  _joinMeetingChannel,
+  _leaveMeetingChannel,
+  _resetSignalingMemory,
+} from './signaling';
+import { _logCall, call, callHooks, callTimeout, clearCallTimers, sendCall, type CallType } from './state';
+import { _callDuration, _fmtCallTime } from './text';
+
+export const CALLER_RING_TIMEOUT_MS = 35_000;
+/**
+ * The most people a call holds. Every device encodes its camera once per other participant and
+ * decodes everyone else's; bench/calls.ts measured 20 fps per tile at 6 and 16 at 8 (5–8 on a
+ * machine loaded past its cores), so a ninth is refused.
+ */
+export const MAX_CALL_PARTICIPANTS = 8;
+
+const byId = (id: string) => document.getElementById(id);
+
+export interface StartOptions {
+  /** The other party's user id (one-to-one). */
+  peerId?: string;
+  /** Everyone else who may take part (a group's invitees and its caller). */
+  allowed?: string[];
+  /** The group's room, when it is not the one on screen. */
+  room?: string;
+  roomName?: string;
+  /** A placed call's invite, still being stored. */
+  invite?: Promise<string | null> | null;
+}
+
+function _busy(): boolean {
+  if (!call.inMeeting && !call.starting) return false;
+  showToast('!', 'Already in a call', 'End your current call first.');
+  return true;
+}
+
+/** Stores the invite row; resolves to its id, or null (logged) when it could not be stored. */
+export async function _insertCallInvite(row: {
+  toId: string | null;
+  invitees: string[] | null;
+  room: string;
+  roomName: string;
+  callType: CallType;
+}): Promise<string | null> {
+  const me = state._me;
+  if (!me) return null;
+  try {
+    const { data, error } = await table('call_invites')
+      .insert({
+        // The backend names the caller from the session and profile; these only describe.
+        from_id: me.id,
+        from_name: me.name,
+        from_colour: me.colour,
+        from_initials: me.initials,
+        to_id: row.toId,
+        invitees: row.invitees,
+        room: row.room,
+        room_name: row.roomName,
+        call_type: row.callType,
+      })
+      .select('id')
+      .single();
+    if (error) {
+      console.warn('[CallInvite] insert failed:', error.message);
+      return null;
+    }
+    return (data as { id: string }).id;
+  } catch (err) {
+    console.warn('[CallInvite] insert threw:', err instanceof Error ? err.message : err);
+    return null;
+  }
+}
+
+/** Withdraws a placed call's ring (the callee's phones stop by the change feed and the push). */
+function _withdrawInvite(invite: Promise<string | null> | null): void {
+  if (!invite) return;
+  void invite.then(async (id) => {
+    if (!id) return;
+    const { error } = await table('call_invites').update({ status: 'cancelled' }).eq('id', id);
+    if (error) console.log('[CallInvite] cancel not taken:', error.message);
+  });
+}
+
+/** Places a one-to-one call to a person known by display name. */
+export async function startDirectCall(targetName: string, type: CallType, targetId = ''): Promise<void> {
+  if (_busy() || !state._me || !targetName) return;
+  const id = targetId || _findPersonByName(targetName)?.id || '';
+  if (!_isUuid(id)) {
+    console.warn('[Call] no account id for', targetName);
+    showToast('!', 'Cannot call', `${targetName} has no account to ring.`);
+    return;
+  }
+  call.isGroupCall = false;
+  const invite = _insertCallInvite({
+    toId: id,
+    invitees: null,
+    room: state._currentRoom ?? '',
+    roomName: state._currentRoom ? state._currentRoomName : '',
+    callType: type,
+  });
+  await startCall(type, false, targetName, { peerId: id, allowed: [id], invite });
+}
+
+/** Calls everyone of one of the user's groups. */
+export async function startGroupCallFor(room: string, type: CallType, roomName = ''): Promise<void> {
+  if (_busy() || !state._me) return;
+  const roster = await _roster(room);
+  const others = roster.filter((id) => id !== state._me!.id);
+  if (others.length + 1 > MAX_CALL_PARTICIPANTS) {
+    showToast('!', 'Group too large for a call', `Calls hold up to ${MAX_CALL_PARTICIPANTS} people.`);
+    return;
+  }
+  call.isGroupCall = true;
+  call.groupInvitees = others;
+  await startCall(type, false, '', { allowed: others, room, roomName });
+}
+
+async function _roster(room: string): Promise<string[]> {
+  try {
+    const { data, error } = await rpc('get_room_members', { p_room_id: room });
+    if (error) throw error;
+    return ((data ?? []) as { user_id?: string }[]).map((r) => r.user_id ?? '').filter(_isUuid);
+  } catch (err) {
+    console.warn('[Call] roster read failed:', err instanceof Error ? err.message : err);
+    return [];
+  }
+}
+
+/** The single way into a call, for placing and joining alike. */
+export async function startCall(
+  type: CallType,
+  isJoining = false,
+  directPeer = '',
+  opts: StartOptions = {},
+): Promise<void> {
+  if (_busy() || !state._me) {
+    if (!isJoining) _withdrawInvite(opts.invite ?? null);
+    return;
+  }
+  call.starting = true;
+  call.isOneOnOneCall = !!directPeer && !call.isGroupCall;
+  call.pipEnlarged = false;
+  _facing = 'user';
+  call.callType = type;
+  call.meetingRoom = opts.room ?? state._currentRoom ?? '';
+  call.meetingRoomName = opts.roomName ?? (opts.room ? opts.room : state._currentRoomName);
+  call.directPeer = directPeer;
+  call.directPeerId = opts.peerId ?? '';
+  call.isMeetingOpener = !isJoining;
+  call.anyoneEverJoined = false;
+  call.meetingConnectedAt = null;
+  call.activeCallInviteId = null;
+  call.activeInvite = opts.invite ?? null;
+  call.allowedIds = new Set((opts.allowed ?? []).filter(Boolean));
+  call.allowedReady = Promise.resolve();
+  if (call.isGroupCall && call.meetingRoom.startsWith('grp-')) {
+    // The room's members belong in its call too (someone added later joins without an invite).
+    call.allowedReady = _roster(call.meetingRoom).then((ids) => {
+      for (const id of ids) call.allowedIds.add(id);
+    });
+  }
+  void opts.invite?.then((id) => {
+    if (call.activeInvite === opts.invite) call.activeCallInviteId = id;
+  });
+
+  // The wake lock and the ICE list are fetched while the camera starts: none waits for another.
+  void _requestWakeLock();
+  void _resolveIceServers();
+  // The call channel is joined while the camera starts; this device announces itself only once
+  // its media is up (a join before that would draw an offer it cannot answer).
+  _joinMeetingChannel();
+  let stream: MediaStream;
+  try {
+    stream = await getMedia(getEnhancedMediaConstraints(type));
+  } catch (err) {
+    call.starting = false;
+    const e = err as { name?: string; message?: string };
+    const denied = e?.name === 'NotAllowedError' || e?.name === 'SecurityError';
+    showToast(
+      '!',
+      'Mic/Camera denied',
+      denied ? 'Allow access in browser settings.' : e?.message || 'Could not access media.',
+    );
+    // No phone may ring for a call that never started.
+    if (!isJoining) _withdrawInvite(opts.invite ?? null);
+    call.activeInvite = null;
+    _releaseWakeLock();
+    void _leaveMeetingChannel();
+    return;
+  }
+  call.localStream = stream;
+  call.speakerOn = false;
+  callHooks.setNativeAudioMode?.('call', false);
+
+  const layer = _ensureCallOverlay();
+  if (_isOneToOneLayout()) {
+    const p = _findPersonByName(directPeer);
+    _updateSoloAvatar(call.directPeerId || p?.id || '', directPeer, p?.colour ?? '', p?.initials ?? '');
+  } else _setCallHeader(call.meetingRoomName || 'Group Call', 'Waiting for others to join');
+  const ownName = byId('cui-local-name');
+  if (ownName) ownName.textContent = 'You';
+  layer.classList.remove('minimised');
+  layer.hidden = false;
+  pushHistoryState('vtCall', 1);
+
+  const local = byId('local-video') as HTMLVideoElement | null;
+  if (local) {
+    if (type === 'video') {
+      local.srcObject = stream;
+      local.hidden = false;
+      local.classList.add('mirrored');
+      local.play().catch(() => {});
+    } else {
+      local.srcObject = null;
+      local.hidden = true;
+    }
+  }
+  _cuiInit(type);
+  _setSpeakerLook();
+
+  call.inMeeting = true;
+  call.starting = false;
+  startQualityMonitoring();
+  const add = byId('btn-add-participant');
+  if (add) add.hidden = !screenActions.addParticipant;
+
+  if (!call.directPeer && call.isMeetingOpener) {
+    call.activeInvite = _insertCallInvite({
+      toId: null,
+      invitees: call.groupInvitees,
+      room: call.meetingRoom,
+      roomName: call.meetingRoomName,
+      callType: type,
+    });
+    const mine = call.activeInvite;
+    void mine.then((id) => {
+      if (call.activeInvite === mine) call.activeCallInviteId = id;
+    });
+  }
+  if (call.directPeer && call.isMeetingOpener && !call.isGroupCall) _armCallerRingTimeout();
+  // A one-to-one call joined from an invite whose caller has gone never connects: give up too.
+  if (call.directPeer && !call.isMeetingOpener && !call.isGroupCall)
+    callTimeout(() => {
+      if (!call.inMeeting || call.meetingConnectedAt) return;
+      showToast('ti-phone-x', 'Call ended', `${call.directPeer || 'They'} left before the call connected.`);
+      endCall();
+    }, CALLER_RING_TIMEOUT_MS);
+  _announceWhenJoined();
+  callHooks.onCallStateChange?.();
+}
+
+function _armCallerRingTimeout(): void {
+  _clearCallerRingTimeout();
+  call.callerRingTimeoutId = setTimeout(() => {
+    call.callerRingTimeoutId = null;
+    if (!call.inMeeting || !call.isOneOnOneCall || call.meetingConnectedAt) return;
+    const name = call.directPeer;
+    showToast('ti-phone-x', 'No answer', `${name} didn't pick up.`);
+    _appendCallDivider(name, 'phone-x', 'No answer', false);
+    endCall();
+  }, CALLER_RING_TIMEOUT_MS);
+}
+
+export function _clearCallerRingTimeout(): void {
+  if (call.callerRingTimeoutId) clearTimeout(call.callerRingTimeoutId);
+  call.callerRingTimeoutId = null;
+}
+
+/** Subtitle, mini bar and participant list after every join, offer, answer, drop and track. */
+export function _updateMeetingSubtitle(): void {
+  const sub = byId('call-sub');
+  if (sub && sub.textContent !== 'Call Ended') {
+    if (_isOneToOneLayout()) sub.textContent = _oneToOneSubtitle();
+    else if (call.isGroupCall || !call.directPeer)
+      sub.textContent = call.peers.size
+        ? `${call.peers.size + 1} participants`
+        : 'Waiting for others to join';
+  }
+  _syncMiniBar();
+  _renderParticipantList();
+}
+
+/** Starts the call time at the first remote media, once per call. */
+export function startCallTimer(): void {
+  if (call.callTimer) return;
+  call.callSeconds = 0;
+  const t = byId('call-timer-display');
+  if (t) t.hidden = false;
+  if (_isOneToOneLayout()) {
+    const sub = byId('call-sub');
+    if (sub) sub.textContent = 'End-to-end encrypted';
+  }
+  _updateTimerDisplay();
+  call.callTimer = setInterval(() => {
+    call.callSeconds++;
+    _updateTimerDisplay();
+    _syncMiniBar();
+  }, 1000);
+  callHooks.onCallStateChange?.();
+}
+
+export function _updateTimerDisplay(): void {
+  const text = _fmtCallTime(call.callSeconds);
+  const t = byId('call-timer-display');
+  if (t) t.textContent = text;
+  const m = byId('mini-timer');
+  if (m) m.textContent = text;
+}
+
+export function _syncMiniBar(): void {
+  const title = byId('mini-title');
+  const n = call.peers.size;
+  // A one-to-one call is with a person, not in the room that happened to be open.
+  if (title)
+    title.textContent = _isOneToOneLayout()
+      ? call.directPeer || 'Call'
+      : n
+        ? `${n + 1} in ${call.meetingRoomName || 'call'}`
+        : call.meetingRoomName || 'Call';
+  const mute = byId('mini-mute');
+  mute?.classList.toggle('active', call.muted);
+  const mi = byId('mini-mute-icon');
+  if (mi) render(icon(call.muted ? 'microphone-off' : 'microphone'), mi);
+}
+
+export function toggleMute(): void {
+  if (!call.localStream) return;
+  call.muted = !call.muted;
+  for (const t of call.localStream.getAudioTracks()) t.enabled = !call.muted;
+  const b = byId('btn-mute');
+  b?.classList.toggle('active', call.muted);
+  b?.setAttribute('title', call.muted ? 'Unmute' : 'Mute');
+  const i = byId('btn-mute-icon');
+  if (i) render(icon(call.muted ? 'microphone-off' : 'microphone'), i);
+  byId('cui-tile-local')?.classList.toggle('is-muted', call.muted);
+  void sendCall('mute-state', { from: state._me?.id, muted: call.muted });
+  _syncMiniBar();
+  _renderParticipantList();
+}
+
+export function toggleCamera(): void {
+  if (!call.localStream) return;
+  call.camOff = !call.camOff;
+  for (const t of call.localStream.getVideoTracks()) t.enabled = !call.camOff;
+  byId('btn-cam')?.classList.toggle('active', call.camOff);
+  const i = byId('btn-cam-icon');
+  if (i) render(icon(call.camOff ? 'video-off' : 'video'), i);
+  if (call.callType === 'video') byId('cui-tile-local')?.classList.toggle('video-on', !call.camOff);
+}
+
+function _setSpeakerLook(): void {
+  byId('btn-speaker')?.classList.toggle('active', call.speakerOn);
+  const i = byId('btn-speaker-icon');
+  if (i) render(icon(call.speakerOn ? 'volume' : 'volume-2'), i);
+}
+
+export function toggleSpeaker(): void {
+  call.speakerOn = !call.speakerOn;
+  callHooks.setNativeAudioMode?.('call', call.speakerOn);
+  _setSpeakerLook();
+}
+
+let _facing: 'user' | 'environment' = 'user';
+
+/** Switches the own camera between front and back; the connections keep their senders. */
+export async function _flipOwnCamera(): Promise<void> {
+  const stream = call.localStream;
+  const old = stream?.getVideoTracks()[0];
+  if (!stream || !old || call.callType !== 'video') return;
+  const next = _facing === 'user' ? 'environment' : 'user';
+  const video = getEnhancedMediaConstraints('video').video as MediaTrackConstraints;
+  let fresh: MediaStreamTrack | undefined;
+  try {
+    fresh = (await getMedia({ video: { ...video, facingMode: next } })).getVideoTracks()[0];
+  } catch (err) {
+    console.log('[Call] camera switch failed:', err instanceof Error ? err.message : err);
+    return;
+  }
+  if (!fresh || call.localStream !== stream) {
+    fresh?.stop();
+    return;
+  }
+  _facing = next;
+  fresh.enabled = !call.camOff;
+  for (const entry of call.peers.values())
+    for (const sender of entry.pc?.getSenders() ?? [])
+      if (sender.track === old) await sender.replaceTrack(fresh).catch(() => {});
+  stream.removeTrack(old);
+  stream.addTrack(fresh);
+  old.stop();
+  byId('local-video')?.classList.toggle('mirrored', next === 'user');
+}
+
+export function minimiseMeeting(): void {
+  byId('call-overlay')?.classList.add('minimised');
+}
+
+export function restoreMeeting(): void {
+  byId('call-overlay')?.classList.remove('minimised');
+}
+
+/** Ends the current call: the one teardown every way of ending goes through. */
+export function endCall(): void {
+  const wasIn = call.inMeeting;
+  _clearCallerRingTimeout();
+  if (wasIn && call.directPeer) {
+    _logCall({
+      direction: call.isMeetingOpener ? 'outgoing' : 'incoming',
+      peerName: call.directPeer,
+      peerId: call.directPeerId || null,
+      type: call.callType,
+      status: call.meetingConnectedAt ? 'completed' : 'no-answer',
+      duration: _callDuration(call.meetingConnectedAt),
+    });
+  }
+  // A placed call that never connected withdraws its ring.
+  if (wasIn && call.isMeetingOpener && !call.meetingConnectedAt) _withdrawInvite(call.activeInvite);
+  call.activeInvite = null;
+  call.isGroupCall = false;
+  call.isOneOnOneCall = false;
+  _releaseWakeLock();
+  callHooks.setNativeAudioMode?.('normal', false);
+  void _leaveMeetingChannel();
+  for (const entry of call.peers.values()) entry.pc?.close();
+  call.peers.clear();
+  _resetSignalingMemory();
+  for (const t of call.localStream?.getTracks() ?? []) t.stop();
+  call.localStream = null;
+  if (call.callTimer) clearInterval(call.callTimer);
+  call.callTimer = null;
+  stopQualityMonitoring();
+  clearCallTimers();
+  call.callSeconds = 0;
+  call.inMeeting = false;
+  call.starting = false;
+  call.isMeetingOpener = false;
+  const layer = byId('call-overlay');
+  if (layer) {
+    layer.hidden = true;
+    layer.classList.remove('minimised');
+  }
+  call.meetingConnectedAt = null;
+  call.meetingRoom = '';
+  call.directPeer = '';
+  call.directPeerId = '';
+  call.muted = false;
+  call.camOff = false;
+  call.speakerOn = false;
+  call.activeCallInviteId = null;
+  call.allowedIds = new Set();
+  _setSpeakerLook();
+  const local = byId('local-video') as HTMLVideoElement | null;
+  if (local) {
+    local.srcObject = null;
+    local.hidden = true;
+  }
+  _cuiTeardown();
+  const add = byId('btn-add-participant');
+  if (add) add.hidden = true;
+  _cuiApplyGrid();
+  callHooks.onCallStateChange?.();
+}

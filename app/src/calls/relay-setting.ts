@@ -1,0 +1,41 @@
+// "Always relay calls": the user's own relay-only switch. It hides one's IP address from the
+// other side by sending all media through the TURN relay. A settings screen hosts it by calling
+// `renderRelaySwitch(container)`; the choice lives under `RELAY_CALLS_KEY`.
+import { html, render } from 'lit-html';
+import { kvSet } from '../platform/store';
+import { _relayOnlyWanted, _resetIceCache, _resolveIceServers, RELAY_CALLS_KEY } from './ice';
+
+export { RELAY_CALLS_KEY };
+
+export const RELAY_HINT = 'Hides your IP address from the people you call.';
+export const NO_RELAY_HINT = 'No call relay is set up on this server: calls cannot be relayed.';
+
+export function setRelayCalls(on: boolean): void {
+  kvSet(RELAY_CALLS_KEY, on ? '1' : '0');
+  _resetIceCache();
+}
+
+/** Draws the switch into `container`; it is disabled, with the reason, while no relay exists. */
+export async function renderRelaySwitch(container: HTMLElement): Promise<void> {
+  const draw = (available: boolean) =>
+    render(
+      html`<label class="relay-switch">
+        <span class="relay-text">
+          <span class="relay-title">Always relay calls</span>
+          <span class="relay-hint">${available ? RELAY_HINT : NO_RELAY_HINT}</span>
+        </span>
+        <input
+          id="relay-calls-switch"
+          type="checkbox"
+          role="switch"
+          .checked=${available && _relayOnlyWanted()}
+          ?disabled=${!available}
+          @change=${(e: Event) => setRelayCalls((e.target as HTMLInputElement).checked)}
+        />
+      </label>`,
+      container,
+    );
+  draw(true);
+  const plan = await _resolveIceServers();
+  draw(plan.hasTurn);
+}

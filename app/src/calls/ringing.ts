@@ -1,0 +1,358 @@
+// Ringing: a call rings through its call_invites row. This device hears of rows it is a party
+// to from one change feed (the backend shows a row only to its caller, callee and invitees, and
+// names the real caller); answer, decline, cancel and a missed ring are updates of the row.
+import { html, render } from 'lit-html';
+import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
+import { state } from '../core/state';
+import { _isUuid, NEUTRAL_COLOUR } from '../core/utils';
+import {
+  _ensureNotifPermission,
+  _releaseWakeLock,
+  _requestWakeLock,
+  canVibrate,
+  notify,
+  pageHidden,
+  vibrate,
+} from '../platform/call-alerts';
+import { icon, showToast } from '../shell';
+import {
+  _avatarEl,
+  _avSrc,
+  _fetchAvatars,
+  _findPersonById,
+  _freezeAll,
+  _isBlocked,
+  _isFrozen,
+} from '../social';
+import { switchRoom } from '../messaging';
+import { _appendCallDivider } from './dividers';
+import { endCall, startCall } from './lifecycle';
+import { _playRingtone, _stopRingtone } from './ringtone';
+import { _logCall, call, type CallType, type InviteRow } from './state';
+import { _incomingLine } from './text';
+
+export const RING_LIMIT_MS = 30_000;
+/** An invite older than this rings for a call long over (a late or replayed change). */
+const STALE_INVITE_MS = 60_000;
+const RING_PATTERN = [500, 300, 500, 300, 500];
+const CALL_NOTIFY_PATTERN = [400, 200, 400, 200, 400];
+const MESSAGE_BUZZ = [200, 120, 200];
+
+let _ringChannel: RealtimeChannel | null = null;
+let _ringFeedLive = false;
+let _ringRetry: ReturnType<typeof setTimeout> | null = null;
+let _incomingCallPayload: InviteRow | null = null;
+let _ringTimeoutId: ReturnType<typeof setTimeout> | null = null;
+let _ringVibrateInterval: ReturnType<typeof setInterval> | null = null;
+let _ringNotification: Notification | null = null;
+/** Rows this device saw end before (or without) their insert: they never ring. */
+const _endedInvites = new Set<string>();
+
+const byId = (id: string) => document.getElementById(id);
+
+/** The invite feed is subscribed: this device can be rung. */
+export const _ringFeedReady = (): boolean => _ringFeedLive;
+
+export const _ringingInvite = (): InviteRow | null => _incomingCallPayload;
+
+/** Subscribes this user's invite feed once (boot, call start). */
+export function _initRingChannel(): void {
+  const me = state._me;
+  if (_ringChannel || !me || !_isUuid(me.id)) return;
+  const ch = channel(`valto-call-invites-${me.id}`);
+  ch.on(
+    'postgres_changes',
+    { event: 'INSERT', schema: 'public', table: 'call_invites' },
+    (p: { new: unknown }) => safely(() => _handleIncomingInvite(p.new as InviteRow)),
+  ).on(
+    'postgres_changes',
+    { event: 'UPDATE', schema: 'public', table: 'call_invites' },
+    (p: { new: unknown }) => safely(() => _onInviteChanged(p.new as InviteRow)),
+  );
+  _ringChannel = ch;
+  ch.subscribe((status: string) => {
+    if (_ringChannel !== ch) return;
+    console.log('[Ring] invite feed status: ' + status);
+    _ringFeedLive = status === 'SUBSCRIBED';
+    if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+      _ringChannel = null;
+      void removeChannel(ch);
+      if (_ringRetry) clearTimeout(_ringRetry);
+      _ringRetry = setTimeout(() => {
+        _ringRetry = null;
+        _initRingChannel();
+      }, 3000);
+    }
+  });
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn('[Ring] handler failed:', err instanceof Error ? err.message : err);
+  }
+}
+
+/** Whether an inserted row rings here. */
+export function _invitesMe(row: InviteRow | null, meId: string, now = Date.now()): boolean {
+  if (!row || !row.id || row.status !== 'ringing' || !row.from_id || row.from_id === meId) return false;
+  const created = Date.parse(row.created_at ?? '');
+  if (Number.isFinite(created) && now - created > STALE_INVITE_MS) return false;
+  if (row.to_id) return row.to_id === meId;
+  return Array.isArray(row.invitees) && row.invitees.includes(meId);
+}
+
+export function _handleIncomingInvite(row: InviteRow): void {
+  const me = state._me;
+  if (!me || !_invitesMe(row, me.id) || _endedInvites.has(row.id)) return;
+  // The backend stamped the caller: blocking checks the real one. An invite registers nobody.
+  if (_isBlocked(row.from_id)) return;
+  _showIncomingCall(row);
+}
+
+function _onInviteChanged(row: InviteRow): void {
+  if (!row?.id || row.status === 'ringing') return;
+  const me = state._me;
+  if (!me) return;
+  const ringing = _incomingCallPayload;
+  if (ringing?.id === row.id) {
+    _hideIncomingCall();
+    if (row.status === 'cancelled')
+      showToast('ti-phone-x', 'Missed call', `${ringing.from_name || 'They'} cancelled the call.`);
+    return;
+  }
+  if (row.from_id !== me.id) {
+    _endedInvites.add(row.id);
+    return;
+  }
+  // The callee declined the call this device placed: only while it is still calling.
+  if (
+    row.status === 'declined' &&
+    call.inMeeting &&
+    call.activeCallInviteId === row.id &&
+    !call.isGroupCall &&
+    !call.meetingConnectedAt
+  ) {
+    const name = call.directPeer;
+    // The row is closed now: nothing left to withdraw.
+    call.activeInvite = null;
+    endCall();
+    showToast('ti-phone-off', 'Call declined', `${name || 'They'} declined your call.`);
+  }
+}
+
+/** Rings: the incoming-call screen, ringtone, vibration, wake lock, and a notification when hidden. */
+export function _showIncomingCall(row: InviteRow): void {
+  if (call.inMeeting || call.starting) return;
+  if (_isBlocked(row.from_id) || _freezeAll()) return;
+  _incomingCallPayload = row;
+  const screen = _ensureIncomingScreen();
+  const name = row.from_name || 'Someone';
+  const initials = row.from_initials || (row.from_name ? row.from_name.slice(0, 2).toUpperCase() : '??');
+  const av = byId('ic-avatar');
+  const drawAvatar = () => {
+    av?.replaceChildren();
+    _avatarEl(av, initials, row.from_colour || NEUTRAL_COLOUR, 128, row.from_id);
+  };
+  drawAvatar();
+  if (!_avSrc(row.from_id))
+    void _fetchAvatars([row.from_id]).then(() => {
+      if (_incomingCallPayload === row && _avSrc(row.from_id)) drawAvatar();
+    });
+  const nm = byId('ic-name');
+  if (nm) nm.textContent = name;
+  const video = row.call_type === 'video';
+  const isGroup = !row.to_id && (row.invitees?.length ?? 0) > 0;
+  const line = byId('ic-type');
+  if (line)
+    render(
+      html`${icon(video ? 'video' : 'phone')}<span
+          >${_incomingLine(isGroup, row.call_type ?? 'audio')}</span
+        >`,
+      line,
+    );
+  screen.hidden = false;
+  _playRingtone(name, () => declineIncomingCall(false));
+  void _requestWakeLock();
+  _startRingVibrate();
+  if (pageHidden()) _fireCallNotification(row);
+  if (_ringTimeoutId) clearTimeout(_ringTimeoutId);
+  _ringTimeoutId = setTimeout(() => {
+    _ringTimeoutId = null;
+    declineIncomingCall(true);
+  }, RING_LIMIT_MS);
+}
+
+export function _hideIncomingCall(): void {
+  const screen = byId('incoming-call');
+  if (screen) screen.hidden = true;
+  _stopRingtone();
+  _stopRingVibrate();
+  _closeCallNotification();
+  if (_ringTimeoutId) clearTimeout(_ringTimeoutId);
+  _ringTimeoutId = null;
+  if (_incomingCallPayload && !call.inMeeting && !call.starting) _releaseWakeLock();
+  _incomingCallPayload = null;
+}
+
+function _setStatus(id: string, status: InviteRow['status']): void {
+  void table('call_invites')
+    .update({ status })
+    .eq('id', id)
+    .then(({ error }) => {
+      if (error) console.log(`[CallInvite] ${status} not taken:`, error.message);
+    });
+}
+
+export async function acceptIncomingCall(): Promise<void> {
+  const row = _incomingCallPayload;
+  _hideIncomingCall();
+  if (!row) return;
+  const type: CallType = row.call_type === 'video' ? 'video' : 'audio';
+  if (row.to_id) {
+    _setStatus(row.id, 'answered');
+    call.isGroupCall = false;
+    await startCall(type, true, row.from_name || '', { peerId: row.from_id, allowed: [row.from_id] });
+    return;
+  }
+  call.isGroupCall = true;
+  const room = row.room || '';
+  if (room && room !== state._currentRoom) switchRoom(room, row.room_name || room, '');
+  const allowed = [...(row.invitees ?? []), row.from_id];
+  await startCall(type, true, '', { allowed, room, roomName: row.room_name || room });
+}
+
+export function declineIncomingCall(timedOut: boolean): void {
+  const row = _incomingCallPayload;
+  _hideIncomingCall();
+  if (!row) return;
+  const type = row.call_type === 'video' ? 'video' : 'audio';
+  const name = row.from_name || 'Someone';
+  // A group's row belongs to all its invitees: one of them declining changes nothing there.
+  if (row.to_id) _setStatus(row.id, timedOut ? 'missed' : 'declined');
+  if (row.to_id) {
+    _logCall({
+      direction: 'incoming',
+      peerName: name,
+      peerId: row.from_id,
+      type,
+      status: timedOut ? 'missed' : 'declined',
+      duration: 0,
+    });
+    _appendCallDivider(
+      row.from_name || '',
+      type === 'video' ? 'video' : 'phone',
+      `${timedOut ? 'Missed' : 'Declined'} ${type} call`,
+      true,
+    );
+  }
+  if (timedOut) showToast('ti-phone-x', 'Missed call', `${name} called and you missed it.`);
+  else showToast('ti-phone-off', 'Call declined', `${name}'s call was declined.`);
+}
+
+function _startRingVibrate(): void {
+  if (!canVibrate()) return;
+  _stopRingVibrate();
+  vibrate(RING_PATTERN);
+  _ringVibrateInterval = setInterval(() => vibrate(RING_PATTERN), 2200);
+}
+
+function _stopRingVibrate(): void {
+  if (_ringVibrateInterval) clearInterval(_ringVibrateInterval);
+  _ringVibrateInterval = null;
+  vibrate(0);
+}
+
+function _fireCallNotification(row: InviteRow): void {
+  if (!pageHidden()) return;
+  _closeCallNotification();
+  _ringNotification = notify(`${row.from_name || 'Someone'} is calling`, {
+    body: `${row.call_type === 'video' ? 'Video call' : 'Voice call'} · Quorva`,
+    tag: 'quorva-incoming-call',
+    requireInteraction: true,
+    renotify: true,
+    vibrate: CALL_NOTIFY_PATTERN,
+  });
+}
+
+function _closeCallNotification(): void {
+  _ringNotification?.close();
+  _ringNotification = null;
+}
+
+function _ensureIncomingScreen(): HTMLElement {
+  let el = byId('incoming-call');
+  if (el) return el;
+  el = document.createElement('div');
+  el.id = 'incoming-call';
+  el.className = 'incoming-call';
+  el.hidden = true;
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-label', 'Incoming call');
+  document.body.appendChild(el);
+  render(
+    html`<div class="ic-brand">Quorva</div>
+      <div class="ic-who">
+        <div class="ic-ring"><div id="ic-avatar" class="ic-avatar avatar"></div></div>
+        <div id="ic-name" class="ic-name"></div>
+        <div id="ic-type" class="ic-type"></div>
+      </div>
+      <div class="ic-actions">
+        <div class="ic-action">
+          <button
+            id="ic-decline"
+            class="ic-btn decline"
+            type="button"
+            aria-label="Decline"
+            @click=${() => declineIncomingCall(false)}
+          >
+            ${icon('phone-off')}
+          </button>
+          <span>Decline</span>
+        </div>
+        <div class="ic-action">
+          <button
+            id="ic-accept"
+            class="ic-btn accept"
+            type="button"
+            aria-label="Accept"
+            @click=${() => void acceptIncomingCall()}
+          >
+            ${icon('phone')}
+          </button>
+          <span>Accept</span>
+        </div>
+      </div>`,
+    el,
+  );
+  return el;
+}
+
+/** Back on screen: the system released the wake lock while hidden; a call or ring takes it again. */
+export function _onCallsForeground(): void {
+  if (document.visibilityState !== 'visible' || !state._me) return;
+  if (call.inMeeting || _incomingCallPayload) void _requestWakeLock();
+}
+
+/** A DM that arrives while its conversation is not being read: a buzz and a notification. */
+export function _notifyIncomingMessage(senderId: string, preview: string): void {
+  try {
+    if (_isFrozen(senderId)) return;
+    if (canVibrate()) vibrate(MESSAGE_BUZZ);
+    const title = _findPersonById(senderId)?.name || 'New message';
+    _ensureNotifPermission();
+    notify(title, {
+      body: (preview || 'Sent you a message').split('\u0002').join(''),
+      tag: 'quorva-dm-' + senderId,
+      renotify: true,
+      icon: 'icon-192.png',
+    });
+  } catch {}
+}
+
+export function _stopRingFeed(): void {
+  const ch = _ringChannel;
+  _ringChannel = null;
+  void removeChannel(ch);
+}

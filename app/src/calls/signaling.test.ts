@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../core/state';
+import { MAX_CALL_PARTICIPANTS } from './lifecycle';
+import { _invitesMe } from './ringing';
+import { _ensureCallOverlay } from './screen';
+import {
+  _onAnswer,
+  _onIce,
+  _onOffer,
+  _onParticipantJoined,
+  _onParticipantLeft,
+  _onPeerMuteState,
+} from './signaling';
+import { call, type InviteRow } from './state';
+
+const ME = '11111111-1111-4111-8111-111111111111';
+const PEER = '22222222-2222-4222-8222-222222222222';
+const STRANGER = '33333333-3333-4333-8333-333333333333';
+
+const sent: { event: string; payload: any }[] = [];
+
+beforeEach(() => {
+  state._me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'MI' };
+  sent.length = 0;
+  Object.assign(call, {
+    inMeeting: true,
+    isGroupCall: true,
+    directPeer: '',
+    callType: 'video',
+    allowedIds: new Set([PEER]),
+    allowedReady: Promise.resolve(),
+    localStream: null,
+    callChannel: { send: async (m: any) => sent.push({ event: m.event, payload: m.payload }) },
+  });
+  call.peers.clear();
+  call.earlyIce.clear();
+  _ensureCallOverlay();
+  for (const t of document.querySelectorAll('#cui-grid .cui-tile:not(#cui-tile-local)')) t.remove();
+});
+
+afterEach(() => {
+  call.inMeeting = false;
+  call.callChannel = null;
+  vi.restoreAllMocks();
+});
+
+const remoteTiles = () => document.querySelectorAll('#cui-grid .cui-tile:not(#cui-tile-local)').length;
+
+describe('who the call channel listens to', () => {
+  it.each([
+    ['a join from a user outside the call', () => _onParticipantJoined({ id: STRANGER, name: 'Eve' })],
+    ['a join without an id', () => _onParticipantJoined({ name: 'Eve' })],
+    ['a join from this device itself', () => _onParticipantJoined({ id: ME, name: 'Mia' })],
+    [
+      'an offer from a user outside the call',
+      () => _onOffer({ from: STRANGER, to: ME, sdp: { type: 'offer', sdp: 'v=0' }, fromName: 'Eve' }),
+    ],
+    [
+      'an offer addressed to someone else',
+      () => _onOffer({ from: PEER, to: STRANGER, sdp: { type: 'offer' } }),
+    ],
+    [
+      'an answer for a connection that does not exist',
+      () => _onAnswer({ from: PEER, to: ME, sdp: { type: 'answer' } }),
+    ],
+    ['a leave from a user outside the call', () => _onParticipantLeft({ id: STRANGER })],
+  ])('drops %s without a tile or a reply', async (_label, run) => {
+    await run();
+    expect(remoteTiles()).toBe(0);
+    expect(sent).toEqual([]);
+    expect(call.peers.size).toBe(0);
+  });
+
+  it('shows a participant who belongs, and offers only from the lower id', async () => {
+    // ME < PEER: this device makes the offer (none here: no local stream), and sends no join back.
+    await _onParticipantJoined({ id: PEER, name: 'Pat', colour: '#FF5468', initials: 'PA' });
+    expect(remoteTiles()).toBe(1);
+    expect(sent.filter((s) => s.event === 'join')).toEqual([]);
+  });
+
+  it('answers a join from a lower id with its own join, once a second at most', async () => {
+    state._me = {
+      id: 'ffffffff-ffff-4fff-8fff-ffffffffffff',
+      name: 'Zed',
+      colour: '#2EE6A6',
+      initials: 'ZE',
+    };
+    await _onParticipantJoined({ id: PEER, name: 'Pat' });
+    await _onParticipantJoined({ id: PEER, name: 'Pat' });
+    expect(sent.filter((s) => s.event === 'join')).toHaveLength(1);
+  });
+
+  it('keeps candidates that come before the connection, and ignores a stranger’s', async () => {
+    const c = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    await _onIce({ from: PEER, to: ME, candidate: c });
+    await _onIce({ from: STRANGER, to: ME, candidate: c });
+    await _onIce({ from: PEER, to: STRANGER, candidate: c });
+    expect([...call.earlyIce.keys()]).toEqual([PEER]);
+    expect(call.earlyIce.get(PEER)).toEqual([c]);
+  });
+
+  it('connects nobody past the call’s size', async () => {
+    for (let i = 0; i < MAX_CALL_PARTICIPANTS - 1; i++)
+      call.peers.set(`peer-${i}`, {
+        pc: null,
+        pendingIce: [],
+        stream: null,
+        name: '',
+        colour: '',
+        initials: '',
+      });
+    await _onParticipantJoined({ id: PEER, name: 'Pat' });
+    await _onOffer({ from: PEER, to: ME, sdp: { type: 'offer', sdp: 'v=0' }, fromName: 'Pat' });
+    expect(remoteTiles()).toBe(0);
+    expect(call.peers.has(PEER)).toBe(false);
+  });
+
+  it('ignores everything once the call has ended', async () => {
+    call.inMeeting = false;
+    await _onParticipantJoined({ id: PEER, name: 'Pat' });
+    await _onPeerMuteState({ from: PEER, muted: true });
+    expect(remoteTiles()).toBe(0);
+  });
+});
+
+describe('which invites ring', () => {
+  const row = (over: Partial<InviteRow>): InviteRow => ({
+    id: 'inv-1',
+    from_id: PEER,
+    from_name: 'Pat',
+    from_colour: null,
+    from_initials: null,
+    to_id: ME,
+    invitees: null,
+    room: '',
+    room_name: '',
+    call_type: 'audio',
+    status: 'ringing',
+    created_at: new Date(1_000_000).toISOString(),
+    ...over,
+  });
+  const now = 1_000_000 + 5_000;
+  it.each([
+    ['a one-to-one invite for this user', row({}), true],
+    ['a group invite naming this user', row({ to_id: null, invitees: [STRANGER, ME] }), true],
+    ['an invite for someone else', row({ to_id: STRANGER }), false],
+    ['a group invite without this user', row({ to_id: null, invitees: [STRANGER] }), false],
+    ['an own invite', row({ from_id: ME, to_id: ME }), false],
+    ['an invite that is no longer ringing', row({ status: 'cancelled' }), false],
+    [
+      'an invite from over a minute ago',
+      row({ created_at: new Date(1_000_000 - 60_000).toISOString() }),
+      false,
+    ],
+  ])('%s: %s', (_label, r, rings) => {
+    expect(_invitesMe(r, ME, now)).toBe(rings);
+  });
+});

@@ -1,0 +1,280 @@
+// The call channel: session descriptions, candidates and small notices between the devices of
+// one call. Only the user ids that belong in the call are listened to (the direct peer; a group's
+// invitees, caller and members), and every one of them gets a tile, so nobody listens in unseen.
+import { channel, removeChannel, type RealtimeChannel } from '../backend';
+import { state } from '../core/state';
+import { _cuiKey, NEUTRAL_COLOUR } from '../core/utils';
+import { _findPersonByName } from '../social';
+import { _createPeerFor, _dropPeer, _sendJoin } from './peers';
+import { _cuiAddTile, _cuiKeepOnly, _cuiToastFor, _isOneToOneLayout } from './screen';
+import { call, sendCall } from './state';
+import { _directChannelFor, _offersTo } from './text';
+import { _clearCallerRingTimeout, _updateMeetingSubtitle, MAX_CALL_PARTICIPANTS } from './lifecycle';
+
+type Payload = Record<string, any>;
+
+/** The channel name of the current call. */
+export function _callTopic(): string {
+  if (call.directPeer && !call.isGroupCall && state._me)
+    return _directChannelFor(state._me.name, call.directPeer);
+  return `valto-meeting-${call.meetingRoom}`;
+}
+
+/** A sender that belongs in this call (and is not this device). */
+async function _belongs(id: unknown): Promise<boolean> {
+  if (typeof id !== 'string' || !id || id === state._me?.id || !call.inMeeting) return false;
+  await call.allowedReady;
+  if (!call.inMeeting) return false;
+  if (call.allowedIds.has(id)) return true;
+  console.warn('[Signal] ignored a message from a user outside this call:', id);
+  return false;
+}
+
+const forMe = (p: Payload) => !!p && p.to === state._me?.id && typeof p.from === 'string';
+
+/** A newcomer past the call's size: not connected (the mesh would stop carrying video). */
+function _full(id: string): boolean {
+  if (call.peers.has(id) || call.peers.size + 1 < MAX_CALL_PARTICIPANTS) return false;
+  console.warn(`[Signal] the call is full (${MAX_CALL_PARTICIPANTS}): not connecting`, id);
+  return true;
+}
+
+/** Joins the call channel (replacing a held one); announces this device on every subscription. */
+export function _joinMeetingChannel(): void {
+  const prev = call.callChannel;
+  if (prev) {
+    call.callChannel = null;
+    void removeChannel(prev);
+  }
+  const ch: RealtimeChannel = channel(_callTopic(), {
+    config: { broadcast: { self: false, ack: false } },
+  });
+  const bind = (event: string, fn: (p: Payload) => Promise<void> | void) =>
+    ch.on('broadcast', { event }, (msg: { payload?: Payload }) => {
+      if (call.callChannel !== ch) return;
+      Promise.resolve(fn(msg.payload ?? {})).catch((err) =>
+        console.warn(`[Signal] ${event} failed:`, err instanceof Error ? err.message : err),
+      );
+    });
+  bind('join', _onParticipantJoined);
+  bind('offer', _onOffer);
+  bind('answer', _onAnswer);
+  bind('ice', _onIce);
+  bind('leave', _onParticipantLeft);
+  bind('mute-state', _onPeerMuteState);
+  call.callChannel = ch;
+  _channelLive = false;
+  ch.subscribe((status: string) => {
+    if (call.callChannel !== ch) return;
+    console.log('[Signal] call channel status: ' + status);
+    _channelLive = status === 'SUBSCRIBED';
+    // Joined while the camera was still starting: the join goes out once the call is up.
+    if (_channelLive && state._me && call.inMeeting) {
+      _updateMeetingSubtitle();
+      void _sendJoin();
+    }
+  });
+}
+
+let _channelLive = false;
+
+/** The call is up (local media on screen): announce it now if the channel is already joined. */
+export function _announceWhenJoined(): void {
+  if (_channelLive && call.callChannel && state._me) {
+    _updateMeetingSubtitle();
+    void _sendJoin();
+  }
+}
+
+/** Sends `leave`, then removes the channel once the send has settled. */
+export async function _leaveMeetingChannel(): Promise<void> {
+  const ch = call.callChannel;
+  if (!ch) return;
+  try {
+    await ch.send({ type: 'broadcast', event: 'leave', payload: { id: state._me?.id } });
+  } catch {}
+  await removeChannel(ch);
+  if (call.callChannel === ch) call.callChannel = null;
+}
+
+function showParticipant(
+  id: string,
+  name: string,
+  colour: string,
+  initials: string,
+  announce: boolean,
+): void {
+  if (_isOneToOneLayout()) {
+    _cuiKeepOnly(id);
+    _cuiAddTile(id, name, colour, initials);
+  } else {
+    const had = !!document.getElementById('cui-tile-' + _cuiKey(id));
+    _cuiAddTile(id, name, colour, initials);
+    if (announce && !had) _cuiToastFor(id, name, colour, initials, ' joined');
+  }
+}
+
+async function makeOffer(id: string, name: string, colour: string, initials: string): Promise<void> {
+  const pc = await _createPeerFor(id, name, colour, initials);
+  if (!pc) return;
+  try {
+    const offer = await pc.createOffer({
+      offerToReceiveAudio: true,
+      offerToReceiveVideo: call.callType === 'video',
+    });
+    await pc.setLocalDescription(offer);
+    const me = state._me!;
+    await sendCall('offer', {
+      sdp: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp },
+      from: me.id,
+      to: id,
+      callType: call.callType,
+      fromName: me.name,
+      fromColour: me.colour,
+      fromInitials: me.initials,
+    });
+  } catch (err) {
+    console.warn('Offer error', err);
+  }
+}
+
+/** How many `join`s went back to each participant that must make the offer (lower id). */
+const _joinEchoAt = new Map<string, number>();
+
+export async function _onParticipantJoined(p: Payload): Promise<void> {
+  const id = p?.id;
+  if (!(await _belongs(id))) return;
+  if (_full(id)) return;
+  const held = call.peers.get(id);
+  if (held) {
+    // A repeated join (a re-confirmed subscription) changes nothing; a join from someone whose
+    // connection here is already dead means they dropped it: start afresh.
+    const s = held.pc?.connectionState;
+    if (s !== 'failed' && s !== 'disconnected' && s !== 'closed') return;
+    held.pc?.close();
+    call.peers.delete(id);
+  }
+  const name = typeof p.name === 'string' ? p.name : '';
+  const colour = typeof p.colour === 'string' ? p.colour : '';
+  const initials = typeof p.initials === 'string' ? p.initials : '';
+  showParticipant(id, name, colour, initials, true);
+  _clearCallerRingTimeout();
+  if (call.muted) void sendCall('mute-state', { from: state._me!.id, muted: true });
+  call.anyoneEverJoined = true;
+  if (_offersTo(state._me!.id, id)) {
+    await makeOffer(id, name, colour, initials);
+  } else {
+    // The lower id offers: announce this device back so the newcomer makes the offer. Once a
+    // second at most per participant, so two joins crossing cannot echo for ever.
+    const last = _joinEchoAt.get(id) ?? 0;
+    if (Date.now() - last > 1000) {
+      _joinEchoAt.set(id, Date.now());
+      void _sendJoin();
+    }
+  }
+  _updateMeetingSubtitle();
+}
+
+export async function _onOffer(p: Payload): Promise<void> {
+  if (!forMe(p) || !(await _belongs(p.from)) || !p.sdp || _full(p.from)) return;
+  const from: string = p.from;
+  let name: string;
+  let colour: string;
+  let initials: string;
+  if (!call.isGroupCall && (call.directPeer || p.fromName)) {
+    name = p.fromName || call.directPeer;
+    colour = p.fromColour || NEUTRAL_COLOUR;
+    initials = p.fromInitials || '??';
+  } else {
+    const known = _findPersonByName(p.fromName);
+    name = known?.name ?? (p.fromName || 'Someone');
+    colour = known?.colour ?? (p.fromColour || NEUTRAL_COLOUR);
+    initials = known?.initials ?? (p.fromInitials || '??');
+  }
+  const existing = call.peers.get(from);
+  // Both sides offered at once: the lower id's offer stands, the other is dropped.
+  if (existing?.pc?.signalingState === 'have-local-offer' && _offersTo(state._me!.id, from)) return;
+  showParticipant(from, name, colour, initials, true);
+  if (existing?.pc) {
+    existing.pc.close();
+    call.peers.delete(from);
+  }
+  const pc = await _createPeerFor(from, name, colour, initials);
+  if (!pc) return;
+  try {
+    await pc.setRemoteDescription(p.sdp);
+    await _flushPendingIce(from);
+    const video = p.callType === 'video' || call.callType === 'video';
+    const answer = await pc.createAnswer({
+      offerToReceiveAudio: true,
+      offerToReceiveVideo: video,
+    } as RTCOfferOptions);
+    await pc.setLocalDescription(answer);
+    await sendCall('answer', {
+      sdp: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp },
+      from: state._me!.id,
+      to: from,
+    });
+  } catch (err) {
+    console.warn('Answer error', err);
+  }
+  _clearCallerRingTimeout();
+  call.anyoneEverJoined = true;
+  _updateMeetingSubtitle();
+}
+
+export async function _onAnswer(p: Payload): Promise<void> {
+  if (!forMe(p) || !(await _belongs(p.from)) || !p.sdp) return;
+  const entry = call.peers.get(p.from);
+  // An answer only fits a connection waiting for one (a stale answer would break a live one).
+  if (!entry?.pc || entry.pc.signalingState !== 'have-local-offer') return;
+  try {
+    await entry.pc.setRemoteDescription(p.sdp);
+    await _flushPendingIce(p.from);
+  } catch (err) {
+    console.warn('setRemoteDesc error', err);
+  }
+  _updateMeetingSubtitle();
+}
+
+export async function _onIce(p: Payload): Promise<void> {
+  if (!forMe(p) || !p.candidate || !(await _belongs(p.from))) return;
+  const entry = call.peers.get(p.from);
+  if (!entry) {
+    const early = call.earlyIce.get(p.from) ?? [];
+    if (early.length < 200) early.push(p.candidate);
+    call.earlyIce.set(p.from, early);
+    return;
+  }
+  if (!entry.pc || !entry.pc.remoteDescription) {
+    entry.pendingIce.push(p.candidate);
+    return;
+  }
+  await entry.pc.addIceCandidate(p.candidate).catch(() => {});
+}
+
+/** Adds the buffered candidates in arrival order, each awaited. */
+export async function _flushPendingIce(id: string): Promise<void> {
+  const entry = call.peers.get(id);
+  if (!entry?.pc) return;
+  const list = entry.pendingIce;
+  entry.pendingIce = [];
+  for (const c of list) await entry.pc.addIceCandidate(c).catch(() => {});
+}
+
+export async function _onParticipantLeft(p: Payload): Promise<void> {
+  if (!(await _belongs(p?.id))) return;
+  // The caller hung up while this device was still joining: nobody is left to connect to.
+  if (_isOneToOneLayout() && !call.peers.has(p.id) && !call.meetingConnectedAt) call.anyoneEverJoined = true;
+  _dropPeer(p.id, 'left the call');
+}
+
+export async function _onPeerMuteState(p: Payload): Promise<void> {
+  if (!(await _belongs(p?.from))) return;
+  document.getElementById('cui-tile-' + _cuiKey(p.from))?.classList.toggle('is-muted', !!p.muted);
+}
+
+export function _resetSignalingMemory(): void {
+  _joinEchoAt.clear();
+  call.earlyIce.clear();
+}

@@ -1,0 +1,147 @@
+// The call's state on this device (one call at a time), its types, and the slots later call
+// features fill (call log, native audio routing). Every call module reads and writes this one
+// object; nothing outside `calls/` reaches into it.
+import type { RealtimeChannel } from '../backend';
+
+export type CallType = 'audio' | 'video';
+export type Quality = 'good' | 'poor' | 'bad';
+
+/** One remote participant of the mesh. */
+export interface PeerEntry {
+  pc: RTCPeerConnection | null;
+  /** Remote candidates that came before the remote description. */
+  pendingIce: RTCIceCandidateInit[];
+  stream: MediaStream | null;
+  name: string;
+  colour: string;
+  initials: string;
+}
+
+/** A row of `call_invites` as its parties read it. */
+export interface InviteRow {
+  id: string;
+  from_id: string;
+  from_name: string | null;
+  from_colour: string | null;
+  from_initials: string | null;
+  to_id: string | null;
+  invitees: string[] | null;
+  room: string | null;
+  room_name: string | null;
+  call_type: string | null;
+  status: 'ringing' | 'answered' | 'declined' | 'missed' | 'cancelled';
+  created_at: string | null;
+}
+
+/** What the call log is told when a call or a ring ends. */
+export interface CallRecord {
+  direction: 'incoming' | 'outgoing';
+  peerName: string;
+  peerId: string | null;
+  type: CallType;
+  status: 'completed' | 'no-answer' | 'declined' | 'missed';
+  /** Whole seconds from the first remote media to the end; 0 when never connected. */
+  duration: number;
+  at: number;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export const call = {
+  inMeeting: false,
+  /** Set while a call is being placed or joined, before `inMeeting`: a second start is refused. */
+  starting: false,
+  callType: 'audio' as CallType,
+  isGroupCall: false,
+  isOneOnOneCall: false,
+  /** Display name of the other party of a one-to-one call, else ''. */
+  directPeer: '',
+  directPeerId: '',
+  isMeetingOpener: false,
+  meetingRoom: '',
+  meetingRoomName: '',
+  meetingConnectedAt: null as number | null,
+  anyoneEverJoined: false,
+  localStream: null as MediaStream | null,
+  muted: false,
+  camOff: false,
+  speakerOn: false,
+  callSeconds: 0,
+  callTimer: null as ReturnType<typeof setInterval> | null,
+  callerRingTimeoutId: null as Timer | null,
+  /** The placed one-to-one or group call's invite row: its id once the insert answered. */
+  activeCallInviteId: null as string | null,
+  activeInvite: null as Promise<string | null> | null,
+  groupInvitees: [] as string[],
+  /** Who may signal in this call: the direct peer, or the invitees, caller and room members. */
+  allowedIds: new Set<string>(),
+  /** Resolves once the allowed ids are complete (a group's roster is read at call start). */
+  allowedReady: Promise.resolve() as Promise<void>,
+  peers: new Map<string, PeerEntry>(),
+  /** Candidates of an allowed participant whose connection is still being made. */
+  earlyIce: new Map<string, RTCIceCandidateInit[]>(),
+  callChannel: null as RealtimeChannel | null,
+  currentQuality: 'good' as Quality,
+  qualityTimer: null as ReturnType<typeof setInterval> | null,
+  /** Timers of the call that the teardown must clear (drops, empty-call grace, tile polls). */
+  timers: new Set<Timer>(),
+  pipEnlarged: false,
+};
+
+/** A timer owned by the running call: `endCall` clears whatever is still pending. */
+export function callTimeout(fn: () => void, ms: number): Timer {
+  const t = setTimeout(() => {
+    call.timers.delete(t);
+    fn();
+  }, ms);
+  call.timers.add(t);
+  return t;
+}
+
+export function clearCallTimers(): void {
+  for (const t of call.timers) clearTimeout(t);
+  call.timers.clear();
+}
+
+export const peerList = (): string[] => [...call.peers.keys()];
+export const peerCount = (): number => call.peers.size;
+
+/** Sends one event on the call channel; skipped when there is none. */
+export function sendCall(event: string, payload: Record<string, unknown>): Promise<unknown> {
+  const ch = call.callChannel;
+  if (!ch) return Promise.resolve();
+  return ch.send({ type: 'broadcast', event, payload }).catch(() => undefined);
+}
+
+// ---- slots for later call features ----
+
+type CallEndedListener = (record: CallRecord) => void;
+const _endedListeners: CallEndedListener[] = [];
+
+/** Registers a listener told of every ended call and ring (the call log writes its entry here). */
+export function onCallEnded(fn: CallEndedListener): () => void {
+  _endedListeners.push(fn);
+  return () => {
+    const i = _endedListeners.indexOf(fn);
+    if (i >= 0) _endedListeners.splice(i, 1);
+  };
+}
+
+/** Reports one ended call or ring to the call log. */
+export function _logCall(record: Omit<CallRecord, 'at'>): void {
+  const full: CallRecord = { ...record, at: Date.now() };
+  for (const fn of _endedListeners) {
+    try {
+      fn(full);
+    } catch (err) {
+      console.warn('[CallLog] listener failed:', err instanceof Error ? err.message : err);
+    }
+  }
+}
+
+/** Native audio routing (earpiece, loudspeaker, call mode); filled by the native call layer. */
+export const callHooks: {
+  setNativeAudioMode?(mode: 'call' | 'normal', speaker: boolean): void;
+  /** Told whenever the call's state changes (screen up, connected, ended). */
+  onCallStateChange?(): void;
+} = {};

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _callDuration,
+  _directChannelFor,
+  _fmtCallTime,
+  _gradeQuality,
+  _gridClasses,
+  _incomingLine,
+  _offersTo,
+  _qualityLabel,
+  _shortName,
+} from './text';
+
+describe('call text and choices', () => {
+  it('names the one-to-one channel the same from both sides, by code unit, as held', () => {
+    expect(_directChannelFor('bob', 'Alice')).toBe('valto-direct-Alice__bob');
+    expect(_directChannelFor('Alice', 'bob')).toBe('valto-direct-Alice__bob');
+    expect(_directChannelFor('Zoë ', 'zoe')).toBe('valto-direct-Zoë __zoe');
+  });
+
+  it('lets exactly one side of a pair offer', () => {
+    const [a, b] = ['0a1b', '9f00'];
+    expect(_offersTo(a, b)).toBe(true);
+    expect(_offersTo(b, a)).toBe(false);
+  });
+
+  it.each([
+    ['  Ada   Lovelace ', 'Ada Lovelace'],
+    ['Bartholomew Fitzgerald', 'Bartholomew'],
+    ['exactly14chars', 'exactly14chars'],
+    ['', 'Someone'],
+    [null, 'Someone'],
+  ])('labels a tile %j as %j', (name, label) => {
+    expect(_shortName(name)).toBe(label);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [65, '1:05'],
+    [3700, '61:40'],
+    [-3, '0:00'],
+  ])('shows %i s as %s', (s, text) => {
+    expect(_fmtCallTime(s)).toBe(text);
+  });
+
+  it.each([
+    [100, 0, 'good', '● Good'],
+    [350, 0, 'poor', '● OK'],
+    [100, 6, 'poor', '● OK'],
+    [650, 0, 'bad', '● Poor'],
+    [350, 20, 'bad', '● Poor'],
+  ] as const)('grades rtt %i ms and loss %i %% as %s', (rtt, loss, grade, label) => {
+    expect(_gradeQuality(rtt, loss)).toBe(grade);
+    expect(_qualityLabel(grade).text).toBe(label);
+  });
+
+  it.each([
+    [1, ['solo']],
+    [2, ['g2']],
+    [3, ['g3']],
+    [6, ['g6']],
+    [7, ['g6']],
+  ])('lays out %i tiles as %j', (n, classes) => {
+    expect(_gridClasses(n)).toEqual(classes);
+  });
+
+  it('words the incoming line', () => {
+    expect(_incomingLine(true, 'audio')).toBe('Incoming Group voice call');
+    expect(_incomingLine(false, 'video')).toBe('Incoming video call');
+  });
+
+  it('rounds a connected call to whole seconds', () => {
+    expect(_callDuration(1000, 62_600)).toBe(62);
+    expect(_callDuration(null, 5000)).toBe(0);
+    expect(_callDuration(5000, 4000)).toBe(0);
+  });
+});

@@ -1,0 +1,67 @@
+// Pure choices of the call screens and signaling: names, times, grades, layouts.
+import type { Quality } from './state';
+
+/** The one-to-one call channel of two display names, the same whichever side computes it. */
+export function _directChannelFor(a: string, b: string): string {
+  const [x, y] = [a, b].sort((p, q) => (p < q ? -1 : p > q ? 1 : 0));
+  return `valto-direct-${x}__${y}`;
+}
+
+/** Of two participants who have no connection yet, the lower user id makes the offer. */
+export function _offersTo(ownId: string, otherId: string): boolean {
+  return ownId < otherId;
+}
+
+/** A tile's label: the name (or "Someone") with whitespace runs collapsed; its first word if long. */
+export function _shortName(name: string | null | undefined): string {
+  const clean = (name ?? '').trim().replace(/\s+/g, ' ') || 'Someone';
+  return clean.length <= 14 ? clean : clean.split(' ')[0];
+}
+
+/** Call time: minutes without padding, two-digit seconds (65 → "1:05", 3700 → "61:40"). */
+export function _fmtCallTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** Connection grade from the average round trip (ms) and the loss rate (%). */
+export function _gradeQuality(rttMs: number, lossPct: number): Quality {
+  if (rttMs > 600 || lossPct > 15) return 'bad';
+  if (rttMs > 300 || lossPct > 5) return 'poor';
+  return 'good';
+}
+
+export function _qualityLabel(q: string): { text: string; tone: 'good' | 'ok' | 'poor' | 'plain' } {
+  if (q === 'good') return { text: '● Good', tone: 'good' };
+  if (q === 'poor') return { text: '● OK', tone: 'ok' };
+  if (q === 'bad') return { text: '● Poor', tone: 'poor' };
+  return { text: '● Connected', tone: 'plain' };
+}
+
+/** Grid classes of a group call with n tiles (own tile included). */
+export function _gridClasses(n: number): string[] {
+  const out: string[] = [];
+  if (n <= 1) out.push('solo');
+  if (n === 2) out.push('g2');
+  else if (n === 3) out.push('g3');
+  else if (n === 4) out.push('g4');
+  else if (n === 5) out.push('g5');
+  else if (n >= 6) out.push('g6');
+  return out;
+}
+
+/** "Incoming [Group ]video call" / "…voice call". */
+export function _incomingLine(isGroup: boolean, type: string): string {
+  return `Incoming ${isGroup ? 'Group ' : ''}${type === 'video' ? 'video call' : 'voice call'}`;
+}
+
+/** Hour and minute for divider lines ("14:05"). */
+export function _hhmm(at = new Date()): string {
+  return at.toLocaleTimeString('en-UG', { hour: '2-digit', minute: '2-digit' });
+}
+
+/** Whole seconds from `connectedAt` to `now`, rounded, at least 0; 0 when never connected. */
+export function _callDuration(connectedAt: number | null, now = Date.now()): number {
+  if (!connectedAt) return 0;
+  return Math.max(0, Math.round((now - connectedAt) / 1000));
+}

@@ -1,0 +1,80 @@
+// The browser's alerting and capture pieces calls use: camera and microphone, screen wake lock,
+// vibration, system notifications, media-session metadata. Each is absent on some platforms; a
+// missing one (or a refused permission) just leaves that piece out.
+
+export function getMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('Could not access media.'));
+  return navigator.mediaDevices.getUserMedia(constraints);
+}
+
+let _wakeLock: WakeLockSentinel | null = null;
+
+export async function _requestWakeLock(): Promise<void> {
+  if (_wakeLock || !('wakeLock' in navigator)) return;
+  try {
+    const lock = await navigator.wakeLock.request('screen');
+    _wakeLock = lock;
+    lock.addEventListener('release', () => {
+      if (_wakeLock === lock) _wakeLock = null;
+    });
+  } catch (err) {
+    console.log('[Wake Lock] Not available:', err instanceof Error ? err.message : err);
+  }
+}
+
+export function _releaseWakeLock(): void {
+  const lock = _wakeLock;
+  _wakeLock = null;
+  lock?.release().catch(() => {});
+}
+
+export function vibrate(pattern: number[] | 0): void {
+  try {
+    if ('vibrate' in navigator) navigator.vibrate(pattern);
+  } catch {}
+}
+
+export const canVibrate = (): boolean => 'vibrate' in navigator;
+
+const hasNotifications = (): boolean => typeof Notification !== 'undefined';
+
+export function _ensureNotifPermission(): void {
+  try {
+    if (hasNotifications() && Notification.permission === 'default') void Notification.requestPermission();
+  } catch {}
+}
+
+/** A system notification; null when not allowed. Tapping focuses the page and closes it. */
+export function notify(
+  title: string,
+  options: NotificationOptions & { vibrate?: number[]; renotify?: boolean },
+) {
+  try {
+    if (!hasNotifications() || Notification.permission !== 'granted') return null;
+    const n = new Notification(title, options);
+    n.onclick = () => {
+      window.focus();
+      n.close();
+    };
+    return n;
+  } catch {
+    return null;
+  }
+}
+
+export function setMediaSession(
+  meta: { title: string; artist: string; album: string } | null,
+  onHangUp: (() => void) | null,
+): void {
+  try {
+    const ms = navigator.mediaSession;
+    if (!ms) return;
+    ms.metadata = meta ? new MediaMetadata(meta) : null;
+    ms.playbackState = meta ? 'playing' : 'none';
+    try {
+      ms.setActionHandler('hangup' as MediaSessionAction, onHangUp);
+    } catch {}
+  } catch {}
+}
+
+export const pageHidden = (): boolean => document.visibilityState === 'hidden';
