@@ -7,6 +7,8 @@ type Msg =
   | { op: 'seed'; me: string; peer: string; rows: number; every: number }
   | { op: 'bareRead'; me: string; peer: string; n: number }
   | { op: 'bareInsert'; me: string; peer: string; n: number; concurrency: number }
+  | { op: 'bareSingle'; me: string; peer: string; n: number }
+  | { op: 'cpu' }
   | { op: 'close' };
 
 const running = await startBenchServer();
@@ -17,6 +19,11 @@ async function handle(m: Msg) {
   if (m.op === 'close') {
     await running.close();
     process.exit(0);
+  }
+  // The server's own CPU time so far (µs), a figure other load on the machine barely moves.
+  if (m.op === 'cpu') {
+    const u = process.cpuUsage();
+    return send({ op: 'cpu', us: u.user + u.system });
   }
   const claims = { role: 'authenticated', sub: m.me };
   if (m.op === 'seed') {
@@ -49,6 +56,19 @@ async function handle(m: Msg) {
       if (i >= 10) out.push(performance.now() - t0);
     }
     return send({ op: 'bareRead', latencies: out });
+  }
+  if (m.op === 'bareSingle') {
+    // One insert at a time on the bare driver, no transaction or caller: the engine's own cost.
+    const out: number[] = [];
+    for (let i = 0; i < m.n + 50; i++) {
+      const t0 = performance.now();
+      await db.query(
+        'insert into public.dm_messages (sender_id, recipient_id, ciphertext, iv) values ($1, $2, $3, $4) returning *',
+        [m.me, m.peer, 'c'.repeat(120), 'i'.repeat(16)],
+      );
+      if (i >= 50) out.push(performance.now() - t0);
+    }
+    return send({ op: 'bareSingle', latencies: out });
   }
   let next = 0;
   const t0 = performance.now();

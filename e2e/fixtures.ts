@@ -2,6 +2,10 @@
 // viewport against the run's server. A test fails when its pages logged an uncaught error or broke
 // the page's Content-Security-Policy.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { serveApp, type ServedApp } from './serve';
 
 export { expect };
 
@@ -67,12 +71,7 @@ export const test = base.extend<Fixtures>({
       }
       const page = await context.newPage();
       const user: User = { context, page, errors: [], csp: [] };
-      page.on('pageerror', (err) => user.errors.push(`pageerror: ${err.message}`));
-      page.on('console', (msg) => {
-        const text = msg.text();
-        if (UNCAUGHT_TAGS.some((t) => text.startsWith(t))) user.errors.push(text);
-        if (msg.type() === 'error' && /Content Security Policy/.test(text)) user.csp.push(text);
-      });
+      watchErrors(user, page);
       users.push(user);
       if (!opts.noGoto) await page.goto('/');
       return user;
@@ -90,6 +89,44 @@ export const test = base.extend<Fixtures>({
 
   bob: async ({ openUser }, use) => {
     await use(await openUser());
+  },
+});
+
+function watchErrors(user: User, page: Page): void {
+  page.on('pageerror', (err) => user.errors.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (UNCAUGHT_TAGS.some((t) => text.startsWith(t))) user.errors.push(text);
+    if (msg.type() === 'error' && /Content Security Policy/.test(text)) user.csp.push(text);
+  });
+}
+
+/** Closes the user's page (whatever it was doing) and opens the app again in the same context. */
+export async function reopenPage(user: User): Promise<Page> {
+  if (!user.page.isClosed()) await user.page.close();
+  user.page = await user.context.newPage();
+  watchErrors(user, user.page);
+  await user.page.goto('/');
+  return user.page;
+}
+
+/**
+ * The fixtures against a server of the test's own, with its data on disk, so the test may restart
+ * it (`server.restart()`: the same port, the same data) without touching the run's shared server.
+ */
+export const testWithOwnServer = test.extend<{ server: ServedApp }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+  server: async ({}, use) => {
+    const staticDir = process.env.QUORVA_E2E_STATIC;
+    if (!staticDir) throw new Error('QUORVA_E2E_STATIC is not set: the global setup did not run.');
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorva-e2e-data-'));
+    const server = await serveApp(staticDir, {}, { dataDir });
+    await use(server);
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  appUrl: async ({ server }, use) => {
+    await use(server.url);
   },
 });
 

@@ -24,6 +24,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.QUORVA_E2E_URL = url;
   process.env.QUORVA_E2E_ANON_KEY = keys.anonKey;
   process.env.QUORVA_E2E_SERVICE_KEY = keys.serviceKey;
+  // Scenarios that need a server of their own serve the same snapshot.
+  process.env.QUORVA_E2E_STATIC = staticDir;
 
   return async () => {
     await stop();

@@ -1,5 +1,6 @@
-// The server in its own process, in-memory, serving a built app from `staticDir` on a free port:
-// for the scenarios (e2e/global-setup.ts) and the browser benches (bench/helpers.ts).
+// The server in its own process, serving a built app from `staticDir` on a free port: in memory
+// for the scenarios (e2e/global-setup.ts) and the browser benches (bench/helpers.ts); with a data
+// folder for scenarios that restart it on the same port and the same data.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
@@ -9,15 +10,44 @@ export interface ServedApp {
   url: string;
   /** Asks the server to stop and waits for it (a hard kill after 5 s). */
   stop: () => Promise<void>;
+  /** Stops it and starts it again on the same port (the same data only with `dataDir`). */
+  restart: () => Promise<void>;
 }
 
-export async function serveApp(staticDir: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<ServedApp> {
+export interface ServeOptions {
+  /** A data folder instead of the in-memory database, so a restart keeps everything. */
+  dataDir?: string;
+}
+
+export async function serveApp(
+  staticDir: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+  opts: ServeOptions = {},
+): Promise<ServedApp> {
+  let running = await spawnServer(staticDir, extraEnv, opts.dataDir, 0);
+  const port = new URL(running.url).port;
+  return {
+    url: running.url,
+    stop: () => running.stop(),
+    async restart() {
+      await running.stop();
+      running = await spawnServer(staticDir, extraEnv, opts.dataDir, Number(port));
+    },
+  };
+}
+
+async function spawnServer(
+  staticDir: string,
+  extraEnv: NodeJS.ProcessEnv,
+  dataDir: string | undefined,
+  port: number,
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...extraEnv,
-    PORT: '0',
+    PORT: String(port),
     HOST: '127.0.0.1',
-    QUORVA_DATA: 'memory',
+    QUORVA_DATA: dataDir ?? 'memory',
     QUORVA_STATIC_DIR: staticDir,
     QUORVA_LOG_LEVEL: 'info',
     // Many users sign up from one address here: the sign-up limits must not throttle them.

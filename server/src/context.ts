@@ -41,15 +41,20 @@ export async function resolveCaller(
  * PostgREST does, so the row-level security of the migrations decides.
  */
 export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  const role = ROLES.has(claims.role) ? claims.role : 'anon';
+  const [role, json, sub] = callerSettings(claims);
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [role, JSON.stringify(claims), claims.sub ?? ''],
+      [role, json, sub],
     );
     return fn(tx);
   });
+}
+
+/** The settings a caller's statements run under: role (unknown roles are anon), claims, subject. */
+export function callerSettings(claims: Claims): [role: string, claims: string, sub: string] {
+  return [ROLES.has(claims.role) ? claims.role : 'anon', JSON.stringify(claims), claims.sub ?? ''];
 }
 
 /** The address clients use for this server: the configured public URL, else the request's origin. */

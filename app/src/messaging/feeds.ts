@@ -1,11 +1,16 @@
 // Live change feeds: the open room's, the open DM's, and the global DM inbox; the heartbeat
 // pings on the two conversation channels; the reload on return to the foreground.
+//
+// Gap-free: a feed that becomes subscribed again (the socket came back, or the feed was made
+// again after it died) first fetches what arrived since the newest row the app has of it — the
+// open conversation's rows, the inbox's rows — and shows each row not already shown, so nothing
+// sent during the gap is missing and nothing is drawn or counted twice.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
 import { _peerKeyPublished, _renderDmKeyBanner, decryptMsg } from '../crypto';
 import { _isUuid } from '../core/utils';
 import { _envelopeParse } from './envelope';
-import { _markThreadRead, loadDmMessages, loadMessages } from './history';
+import { _dmPairFilter, _markThreadRead, loadDmMessages, loadMessages } from './history';
 import { chatHooks } from './hooks';
 import { _openThreadRow } from './thread-key';
 import { _isDmOnScreen } from './chat-view';
@@ -30,6 +35,8 @@ import {
 /** Re-subscribe delay after a feed dies. */
 export const RESUBSCRIBE_MS = 3000;
 export const HEARTBEAT_MS = 25000;
+/** Rows one catch-up asks for; a conversation missing more is loaded afresh. */
+export const CATCH_UP_ROWS = 200;
 
 const DEAD = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 
@@ -65,6 +72,47 @@ function retryWhenDead(
   }, RESUBSCRIBE_MS);
 }
 
+// ---- the newest row the app has ----
+
+type Stamped = { id?: unknown; created_at?: string | null };
+
+/** The open conversation's newest stored row time (server time), once its history has loaded. */
+let newest: { key: string; at: string | null } | null = null;
+
+const dmKey = (peerId: string) => 'dm:' + peerId;
+const roomKey = (room: string) => 'room:' + room;
+
+function later(a: string | null, b: string | null | undefined): string | null {
+  if (!b) return a;
+  if (!a) return b;
+  return Date.parse(b) > Date.parse(a) ? b : a;
+}
+
+/** A history load of the conversation `key` read these rows: the newest of them is the mark. */
+function noteLoaded(key: string, rows: Stamped[]): void {
+  let at: string | null = newest?.key === key ? newest.at : null;
+  for (const r of rows) at = later(at, r.created_at);
+  newest = { key, at };
+}
+
+/** A live row of the conversation `key`; counts only once its history has loaded. */
+function noteLive(key: string, row: Stamped): void {
+  if (newest?.key === key) newest.at = later(newest.at, row.created_at);
+}
+
+export const _noteDmLoaded = (peerId: string, rows: Stamped[]) => noteLoaded(dmKey(peerId), rows);
+export const _noteRoomLoaded = (room: string, rows: Stamped[]) => noteLoaded(roomKey(room), rows);
+
+/** Own sends still in the queue, by the id their rows carry: such a row is already on screen. */
+function queuedIds(): Set<string> {
+  const out = new Set<string>();
+  for (const r of (state._pendingSends as Map<string, { msgId?: string }>).values())
+    if (r.msgId) out.add(r.msgId);
+  return out;
+}
+
+const shown = (id: unknown) => id != null && (!!_bubble(String(id)) || queuedIds().has(String(id)));
+
 function safely(tag: string, fn: () => unknown): void {
   try {
     void Promise.resolve(fn()).catch((err) => console.warn(tag, err instanceof Error ? err.message : err));
@@ -93,11 +141,39 @@ export async function removeDmFeed(): Promise<void> {
 // ---- room feed ----
 
 async function onRoomInsert(room: string, row: RoomRow): Promise<void> {
-  if (!row || row.room !== room || row.sender_id === myId()) return;
-  if (!roomIsOpen(row.room)) return;
+  if (!row || row.room !== room) return;
+  noteLive(roomKey(room), row);
+  if (row.sender_id === myId() || !roomIsOpen(row.room)) return;
   const text = await decryptMsg(row.encrypted_text ?? '', room);
-  if (!roomIsOpen(row.room)) return;
+  // A catch-up may have drawn it meanwhile.
+  if (!roomIsOpen(row.room) || shown(row.id)) return;
   renderMessage({ ..._withSenderFace(row, chatHooks.personById), text }, false);
+}
+
+/** The room feed is back: its rows since the newest one shown, each drawn once. */
+async function catchUpRoom(room: string): Promise<void> {
+  const since = newest?.key === roomKey(room) ? newest.at : null;
+  if (!since) return void loadMessages(room);
+  const { data, error } = await table('valto_messages')
+    .select('*')
+    .eq('room', room)
+    .gte('created_at', since)
+    .order('created_at', { ascending: true })
+    .order('id', { ascending: true })
+    .limit(CATCH_UP_ROWS);
+  if (error) throw error;
+  const rows = (data ?? []) as RoomRow[];
+  if (!roomIsOpen(room)) return;
+  if (rows.length >= CATCH_UP_ROWS) return void loadMessages(room);
+  const me = myId();
+  for (const row of rows) {
+    noteLive(roomKey(room), row);
+    if (shown(row.id)) continue;
+    const text = row.deleted_at ? '' : await decryptMsg(row.encrypted_text ?? '', room);
+    if (!roomIsOpen(room)) return;
+    if (!shown(row.id))
+      renderMessage({ ..._withSenderFace(row, chatHooks.personById), text }, row.sender_id === me);
+  }
 }
 
 async function onRoomUpdate(row: RoomRow): Promise<void> {
@@ -111,8 +187,11 @@ async function onRoomUpdate(row: RoomRow): Promise<void> {
   }
 }
 
-/** Replaces the room feed with one for `room`. */
-export function subscribeToRoom(room: string): void {
+/**
+ * Replaces the room feed with one for `room`. `again`: made after the previous one died, so its
+ * first subscription already catches up.
+ */
+export function subscribeToRoom(room: string, again = false): void {
   const me = myId();
   void removeRoomFeed();
   if (!me) return;
@@ -145,12 +224,16 @@ export function subscribeToRoom(room: string): void {
     )
     .subscribe((status: string) => {
       console.log('[Realtime] ' + name + ' status: ' + status);
+      if (status === 'SUBSCRIBED' && state._subscription === ch && roomIsOpen(room)) {
+        if (again) safely('[Realtime] room catch-up', () => catchUpRoom(room));
+        again = true;
+      }
       retryWhenDead(
         status,
         '_roomSubRetryTimer',
         () => state._subscription === ch,
         () => roomIsOpen(room),
-        () => subscribeToRoom(room),
+        () => subscribeToRoom(room, true),
       );
     });
   state._subscription = ch;
@@ -160,15 +243,47 @@ export function subscribeToRoom(room: string): void {
 
 async function onDmInsert(peerId: string, row: DmRow): Promise<void> {
   const me = state._me;
-  if (!row || !me || !_dmRowRelevant(row, me.id, peerId) || row.sender_id === me.id) return;
-  if (!dmIsOpen(peerId)) return;
+  if (!row || !me || !_dmRowRelevant(row, me.id, peerId)) return;
+  noteLive(dmKey(peerId), row);
+  if (row.sender_id === me.id || !dmIsOpen(peerId)) return;
   const plain = await _openThreadRow(peerId, row.ciphertext, row.iv);
   const peer = state._dmPeer;
-  if (!peer || peer.id !== peerId) return;
+  // A catch-up may have drawn it meanwhile.
+  if (!peer || peer.id !== peerId || shown(row.id)) return;
   const msg = _dmDisplay(row, plain, me, peer);
   renderMessage(msg, false);
   // Backed out or in the background: the next opening (or return to the foreground) marks it read.
   if (dmIsShown(peerId)) _markThreadRead(peerId);
+}
+
+/** The DM feed is back: the thread's rows since the newest one shown, each drawn once. */
+async function catchUpDm(peerId: string): Promise<void> {
+  const me = state._me;
+  const since = newest?.key === dmKey(peerId) ? newest.at : null;
+  if (!me || !since) return void loadDmMessages(peerId);
+  const { data, error } = await table('dm_messages')
+    .select('*')
+    .or(_dmPairFilter(me.id, peerId))
+    .gte('created_at', since)
+    .order('created_at', { ascending: true })
+    .order('id', { ascending: true })
+    .limit(CATCH_UP_ROWS);
+  if (error) throw error;
+  const rows = (data ?? []) as DmRow[];
+  if (!dmIsOpen(peerId)) return;
+  if (rows.length >= CATCH_UP_ROWS) return void loadDmMessages(peerId);
+  let fromPeer = false;
+  for (const row of rows) {
+    noteLive(dmKey(peerId), row);
+    if (shown(row.id)) continue;
+    const plain = row.deleted_at ? '' : await _openThreadRow(peerId, row.ciphertext, row.iv);
+    const peer = state._dmPeer;
+    if (!peer || peer.id !== peerId) return;
+    if (shown(row.id)) continue;
+    renderMessage(_dmDisplay(row, plain, me, peer), row.sender_id === me.id);
+    if (row.sender_id !== me.id) fromPeer = true;
+  }
+  if (fromPeer && dmIsShown(peerId)) _markThreadRead(peerId);
 }
 
 async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
@@ -206,8 +321,11 @@ function onDmDelete(old: Row | undefined): void {
   chatHooks.tzForget?.(String(id));
 }
 
-/** Replaces the DM feed with one for the thread with `peerId`. */
-export function subscribeToDm(peerId: string): void {
+/**
+ * Replaces the DM feed with one for the thread with `peerId`. `again`: made after the previous one
+ * died, so its first subscription already catches up.
+ */
+export function subscribeToDm(peerId: string, again = false): void {
   const me = myId();
   void removeDmFeed();
   if (!me) return;
@@ -242,12 +360,16 @@ export function subscribeToDm(peerId: string): void {
     );
   ch.subscribe((status: string) => {
     console.log('[Realtime] ' + name + ' status: ' + status);
+    if (status === 'SUBSCRIBED' && state._dmSubscription === ch && dmIsOpen(peerId)) {
+      if (again) safely('[Realtime] dm catch-up', () => catchUpDm(peerId));
+      again = true;
+    }
     retryWhenDead(
       status,
       '_dmSubRetryTimer',
       () => state._dmSubscription === ch,
       () => dmIsOpen(peerId),
-      () => subscribeToDm(peerId),
+      () => subscribeToDm(peerId, true),
     );
   });
   state._dmSubscription = ch;
@@ -255,9 +377,86 @@ export function subscribeToDm(peerId: string): void {
 
 // ---- global DM inbox ----
 
-async function onInboxInsert(row: DmRow): Promise<void> {
+// The inbox's newest row and the ids it has taken lately, so a row both delivered live and fetched
+// by a catch-up bumps its summary once; `inboxFor` is whose inbox they describe, `inboxMarked`
+// whether its starting mark was read.
+let inboxFor: string | null = null;
+let inboxMarked = false;
+let inboxNewest: string | null = null;
+/** The mark's own row: counted by the start-up load, so a catch-up leaves it out. */
+let inboxMarkId: string | null = null;
+const inboxSeen = new Set<string>();
+const INBOX_SEEN_MAX = 1000;
+
+/** Takes a row into the inbox once; false when it was already taken. */
+function inboxTake(row: Stamped): boolean {
+  const id = row.id == null ? '' : String(row.id);
+  if (id && inboxSeen.has(id)) return false;
+  if (id) {
+    inboxSeen.add(id);
+    if (inboxSeen.size > INBOX_SEEN_MAX) inboxSeen.delete(inboxSeen.values().next().value!);
+  }
+  inboxNewest = later(inboxNewest, row.created_at);
+  return true;
+}
+
+/** The mark the inbox starts from: its newest stored row when it first subscribes. */
+async function inboxMark(me: string): Promise<void> {
+  const { data, error } = await table('dm_messages')
+    .select('id, created_at')
+    .eq('recipient_id', me)
+    .order('created_at', { ascending: false })
+    .limit(1);
+  if (error) throw error;
+  if (inboxFor !== me) return;
+  // Not taken: a row this new may still arrive live, and must count then.
+  for (const row of (data ?? []) as Stamped[]) {
+    inboxNewest = later(inboxNewest, row.created_at);
+    inboxMarkId = row.id == null ? null : String(row.id);
+  }
+  inboxMarked = true;
+}
+
+/** The inbox subscribed: the first time for this user it reads the mark, later it catches up. */
+function onInboxSubscribed(me: string): void {
+  if (inboxFor !== me) {
+    inboxFor = me;
+    inboxMarked = false;
+    inboxNewest = null;
+    inboxMarkId = null;
+    inboxSeen.clear();
+  }
+  // Without a mark a catch-up could not tell old rows from new ones.
+  if (inboxMarked) safely('[Realtime] inbox catch-up', () => catchUpInbox(me));
+  else safely('[Realtime] inbox mark', () => inboxMark(me));
+}
+
+/** The inbox is back: every row to me since its newest one, each taken once. */
+async function catchUpInbox(me: string): Promise<void> {
+  for (let page = 0; page < 5 && myId() === me; page++) {
+    let q = table('dm_messages').select('*').eq('recipient_id', me);
+    // No newest row: the inbox was empty at its mark, so every row is new.
+    if (inboxNewest) q = q.gte('created_at', inboxNewest);
+    const { data, error } = await q
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(CATCH_UP_ROWS);
+    if (error) throw error;
+    const rows = (data ?? []) as DmRow[];
+    const fresh = rows.filter(
+      (r) => r.id != null && !inboxSeen.has(String(r.id)) && String(r.id) !== inboxMarkId,
+    );
+    // Only the newest row per sender raises an alert.
+    const last = new Map(fresh.map((r) => [r.sender_id, r]));
+    for (const row of fresh) await onInboxInsert(row, last.get(row.sender_id) !== row);
+    if (rows.length < CATCH_UP_ROWS || !fresh.length) return;
+  }
+}
+
+async function onInboxInsert(row: DmRow, quiet = false): Promise<void> {
   const me = state._me;
   if (!row || !me || row.recipient_id !== me.id) return;
+  if (!inboxTake(row)) return;
   const sender = row.sender_id;
   if (chatHooks.isBlocked?.(sender)) return;
   // The open thread's key opens the row without another read of the sender's key; any other row
@@ -265,7 +464,8 @@ async function onInboxInsert(row: DmRow): Promise<void> {
   const plain = await _openThreadRow(sender, row.ciphertext, row.iv);
   const preview = _dmPreview(plain);
   chatHooks.bumpDmSummary?.(sender, preview, row.created_at ?? null, true);
-  if (!dmIsShown(sender) && !chatHooks.isFrozen?.(sender)) chatHooks.alertIncomingDm?.(sender, preview);
+  if (!quiet && !dmIsShown(sender) && !chatHooks.isFrozen?.(sender))
+    chatHooks.alertIncomingDm?.(sender, preview);
   if (chatHooks.isKnownPerson && chatHooks.registerPerson && !chatHooks.isKnownPerson(sender)) {
     try {
       const { data } = await table('profiles')
@@ -292,7 +492,8 @@ export function _initGlobalDmInbox(): void {
       'postgres_changes',
       { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `recipient_id=eq.${me}` },
       (p: Change) => safely('[Realtime] inbox', () => onInboxInsert(p.new as DmRow)),
-    ).subscribe((status: string) =>
+    ).subscribe((status: string) => {
+      if (status === 'SUBSCRIBED' && state._globalDmChannel === ch && myId() === me) onInboxSubscribed(me);
       // A closed inbox (a missed token refresh, a refused join) would stay dead for the session:
       // it is made again, like the conversation feeds.
       retryWhenDead(
@@ -305,8 +506,8 @@ export function _initGlobalDmInbox(): void {
           void removeChannel(ch);
           _initGlobalDmInbox();
         },
-      ),
-    );
+      );
+    });
     state._globalDmChannel = ch;
   } catch (err) {
     console.warn('[Realtime] inbox could not open:', err instanceof Error ? err.message : err);

@@ -15,7 +15,14 @@ import {
 import { _openDmText } from '../crypto/aes';
 import { _setChatAvatar, _showConversationFrame, openChatView } from './chat-view';
 import { _resetField, _setPlaceholder } from './compose';
-import { removeDmFeed, removeRoomFeed, subscribeToDm, subscribeToRoom } from './feeds';
+import {
+  _noteDmLoaded,
+  _noteRoomLoaded,
+  removeDmFeed,
+  removeRoomFeed,
+  subscribeToDm,
+  subscribeToRoom,
+} from './feeds';
 import { _withDayDividers } from './format';
 import { _rememberThreadKey } from './thread-key';
 import { chatHooks } from './hooks';
@@ -206,6 +213,7 @@ export async function loadMessages(room: string): Promise<void> {
     if (!_viewHasMessages()) _showEmptyChat();
     return;
   }
+  _noteRoomLoaded(room, rows);
   if (!rows.length) return rebuildView([], since);
   rows.reverse();
   const texts = await Promise.all(
@@ -226,6 +234,12 @@ export function _markThreadRead(peerId: string): void {
   void Promise.resolve(rpc('mark_dm_thread_read', { peer_id: peerId })).catch(() => {});
 }
 
+/** The filter for both directions of a thread; both ids go into it, so only user ids are let in. */
+export function _dmPairFilter(me: string, peerId: string): string {
+  if (!_isUuid(me) || !_isUuid(peerId)) throw new Error('No backend session for this thread.');
+  return `and(sender_id.eq.${me},recipient_id.eq.${peerId}),and(sender_id.eq.${peerId},recipient_id.eq.${me})`;
+}
+
 /** Loads the newest 200 rows of the thread with `peerId` into the view. */
 export async function loadDmMessages(peerId: string): Promise<void> {
   const token = ++state._dmLoadToken;
@@ -238,11 +252,10 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   let rows: DmRow[] | null = null;
   try {
     // Both ids go into a filter expression: only well-formed user ids are let in.
-    if (!me || !_isUuid(me.id) || !_isUuid(peerId)) throw new Error('No backend session for this thread.');
-    const pair = `and(sender_id.eq.${me.id},recipient_id.eq.${peerId}),and(sender_id.eq.${peerId},recipient_id.eq.${me.id})`;
+    if (!me) throw new Error('No backend session for this thread.');
     const { data, error } = await table('dm_messages')
       .select('*')
-      .or(pair)
+      .or(_dmPairFilter(me.id, peerId))
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .limit(DM_PAGE);
@@ -256,6 +269,7 @@ export async function loadDmMessages(peerId: string): Promise<void> {
     if (!_viewHasMessages()) _showEmptyChat();
     return;
   }
+  _noteDmLoaded(peerId, rows);
   // An empty thread shows at once; its key is still kept for the rows that arrive live.
   if (!rows.length) rebuildView([], since);
   const key = await keyAsked;

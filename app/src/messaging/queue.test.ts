@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  _duplicateDelivery,
   _genTempId,
+  _newMessageId,
   _parsePending,
   _serializePending,
   SendQueue,
@@ -9,8 +11,11 @@ import {
   type PendingSends,
 } from './queue';
 
+const MSG_ID = '1b4e28ba-2fa1-4d2b-883f-0016d3cca427';
+
 const rec = (over: Partial<PendingSend> = {}): PendingSend => ({
   kind: 'dm',
+  msgId: MSG_ID,
   text: 'hi',
   peerId: 'u-peer',
   replyId: null,
@@ -164,5 +169,42 @@ describe('persisted queue', () => {
 
   it('temporary ids follow the pending_<ms>_<base36> form', () => {
     expect(_genTempId(1700000000000)).toMatch(/^pending_1700000000000_[0-9a-z]{1,6}$/);
+  });
+});
+
+describe('message ids', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('a new message id is a random UUID, different each time', () => {
+    const ids = new Set(Array.from({ length: 50 }, _newMessageId));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(UUID);
+  });
+
+  it.each([
+    ['keeps a stored id', MSG_ID, MSG_ID],
+    ['gives a record of the older form (no id) a new one', undefined, 'new'],
+    ['gives a record with a damaged id a new one', 'row-1', 'new'],
+    ['gives a record with a non-text id a new one', 42, 'new'],
+  ])('reading the stored queue %s', (_n, stored, want) => {
+    const raw = JSON.stringify({ t1: { kind: 'dm', text: 'hi', peerId: 'p', msgId: stored } });
+    const id = _parsePending(raw).get('t1')!.msgId;
+    if (want === 'new') expect(id).toMatch(UUID);
+    else expect(id).toBe(want);
+    // The id read back is the one written next, so every later attempt uses the same one.
+    expect(_parsePending(_serializePending(_parsePending(raw))).get('t1')!.msgId).toMatch(UUID);
+  });
+
+  const ME = 'a0000000-0000-4000-8000-000000000001';
+  const dup = { code: '23505', message: 'duplicate key value violates unique constraint' };
+  it.each([
+    ['a duplicate of its own id, the own row read back', dup, { id: MSG_ID, sender_id: ME }, true],
+    ['a duplicate, but the row read back is another sender’s', dup, { id: MSG_ID, sender_id: 'x' }, false],
+    ['a duplicate, but no row is visible', dup, null, false],
+    ['a duplicate, but the row read back has another id', dup, { id: 'other', sender_id: ME }, false],
+    ['another error with the own row', { code: '42501' }, { id: MSG_ID, sender_id: ME }, false],
+    ['an error without a code', new Error('offline'), { id: MSG_ID, sender_id: ME }, false],
+  ])('a refused insert counts as delivered: %s → %s', (_n, err, row, want) => {
+    expect(_duplicateDelivery(err, row, MSG_ID, ME)).toBe(want);
   });
 });

@@ -1,6 +1,11 @@
 // The pending-send queue: records keyed by temporary id, the fixed retry schedule, the persisted
 // form, and one attempt's bookkeeping. What an attempt does on the wire and on screen is passed in
 // (`QueuePorts`), so the schedule runs the same against the backend and under fake timers.
+//
+// Exactly once: each record carries the message id chosen on this device (`msgId`, the row's
+// primary key) and is persisted the moment it is queued; every attempt inserts with that id, so an
+// attempt whose answer was lost (the page closed, the network dropped) is answered "duplicate key"
+// by the next one, which then counts as delivered (`_duplicateDelivery`).
 
 export const _RETRY_DELAYS = [2000, 5000, 15000] as const;
 
@@ -8,6 +13,8 @@ export const PENDING_SENDS_KEY = 'quorva_pending_sends';
 
 export interface PendingSend {
   kind: 'room' | 'dm';
+  /** The row id every attempt inserts with. */
+  msgId: string;
   text: string;
   room?: string;
   peerId?: string;
@@ -23,6 +30,28 @@ export function _genTempId(now = Date.now()): string {
   return 'pending_' + now + '_' + Math.random().toString(36).slice(2, 8);
 }
 
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A message id chosen on the device: a random UUID. */
+export function _newMessageId(): string {
+  return crypto.randomUUID();
+}
+
+/**
+ * After a refused insert: the stored row that answers it counts as this send's delivery only when
+ * the refusal was a duplicate key (23505) and the row read back by the record's id is the device
+ * user's own. Anything else stays a failure.
+ */
+export function _duplicateDelivery(
+  err: unknown,
+  row: { id?: unknown; sender_id?: unknown } | null | undefined,
+  msgId: string,
+  myId: string,
+): boolean {
+  const code = err && typeof err === 'object' && 'code' in err ? (err as { code: unknown }).code : null;
+  return code === '23505' && !!row && String(row.id) === msgId && row.sender_id === myId;
+}
+
 /** Delay before the next automatic attempt after `attempts` failures, or null once spent. */
 export function _nextRetryDelay(attempts: number): number | null {
   return attempts >= 1 && attempts <= _RETRY_DELAYS.length ? _RETRY_DELAYS[attempts - 1] : null;
@@ -33,6 +62,7 @@ export function _serializePending(queue: PendingSends): string {
   for (const [id, r] of queue) {
     out[id] = {
       kind: r.kind,
+      msgId: r.msgId,
       text: r.text,
       room: r.room,
       peerId: r.peerId,
@@ -44,7 +74,11 @@ export function _serializePending(queue: PendingSends): string {
   return JSON.stringify(out);
 }
 
-/** Reads the persisted queue; entries that cannot be sent (no target, no text) are dropped. */
+/**
+ * Reads the persisted queue; entries that cannot be sent (no target, no text) are dropped. A record
+ * stored without a well-formed message id (an older form) gets a new one: none of its attempts can
+ * have used it.
+ */
 export function _parsePending(raw: string | null | undefined): PendingSends {
   const queue: PendingSends = new Map();
   if (!raw) return queue;
@@ -64,6 +98,7 @@ export function _parsePending(raw: string | null | undefined): PendingSends {
     if (r.kind !== 'room' && r.kind !== 'dm') continue;
     queue.set(id, {
       kind: r.kind,
+      msgId: typeof r.msgId === 'string' && UUID_RE.test(r.msgId) ? r.msgId : _newMessageId(),
       text: r.text,
       room: r.kind === 'room' ? (r.room as string) : undefined,
       peerId: r.kind === 'dm' ? (r.peerId as string) : undefined,

@@ -1,5 +1,6 @@
 // Sending a text: the own bubble is drawn at once under a temporary id, the record is queued and
-// persisted, and attempts encrypt and insert in the background on the fixed retry schedule.
+// persisted at once with the message id chosen here, and attempts encrypt and insert with that id
+// in the background on the fixed retry schedule (a duplicate of it means an earlier attempt landed).
 import { table } from '../backend';
 import { state } from '../core/state';
 import { _hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
@@ -9,7 +10,9 @@ import { _getActiveFrame, _field, _resetActiveFrame, _resetField } from './compo
 import { _frameWrap, _ttlWrap } from './envelope';
 import { chatHooks } from './hooks';
 import {
+  _duplicateDelivery,
   _genTempId,
+  _newMessageId,
   _parsePending,
   _serializePending,
   PENDING_SENDS_KEY,
@@ -37,33 +40,50 @@ function errText(err: unknown): string {
   return String(err);
 }
 
+type MessageTable = 'valto_messages' | 'dm_messages';
+
+/** Inserts the row under the record's own id; a duplicate of that id is an earlier attempt that landed. */
+async function insertOnce(
+  name: MessageTable,
+  rec: PendingSend,
+  myId: string,
+  row: object,
+): Promise<DeliveredRow> {
+  const { data, error } = await table(name)
+    .insert({ id: rec.msgId, ...row })
+    .select()
+    .single();
+  if (!error) return data as DeliveredRow;
+  if ((error as { code?: string }).code !== '23505') throw error;
+  const stored = await table(name).select('*').eq('id', rec.msgId).maybeSingle();
+  if (stored.data && _duplicateDelivery(error, stored.data, rec.msgId, myId))
+    return stored.data as DeliveredRow;
+  throw error;
+}
+
 async function deliver(rec: PendingSend): Promise<DeliveredRow> {
   const me = state._me;
   if (!me) throw new Error('No identity on this device.');
   if (rec.kind === 'room') {
     const encrypted_text = await encryptMsg(rec.text, rec.room);
-    const { data, error } = await table('valto_messages')
-      .insert({
-        room: rec.room,
-        sender_id: me.id,
-        sender_name: me.name,
-        sender_colour: me.colour,
-        encrypted_text,
-        reply_id: rec.replyId,
-      })
-      .select()
-      .single();
-    if (error) throw error;
-    return data as DeliveredRow;
+    return insertOnce('valto_messages', rec, me.id, {
+      room: rec.room,
+      sender_id: me.id,
+      sender_name: me.name,
+      sender_colour: me.colour,
+      encrypted_text,
+      reply_id: rec.replyId,
+    });
   }
   const peerId = rec.peerId!;
   const { ciphertext, iv } = await encryptDm(rec.text, peerId);
-  const { data, error } = await table('dm_messages')
-    .insert({ sender_id: me.id, recipient_id: peerId, ciphertext, iv, reply_id: rec.replyId })
-    .select()
-    .single();
-  if (error) throw error;
-  return data as DeliveredRow;
+  return insertOnce('dm_messages', rec, me.id, {
+    sender_id: me.id,
+    recipient_id: peerId,
+    ciphertext,
+    iv,
+    reply_id: rec.replyId,
+  });
 }
 
 /** The chat list learns of a delivered DM after its bubble has its tick. */
@@ -119,7 +139,9 @@ function takeReplyId(): string | null {
   state._replyTo = null;
   const preview = document.getElementById('reply-preview');
   if (preview) preview.hidden = true;
-  return id == null || id === '' ? null : String(id);
+  if (id == null || id === '') return null;
+  // A reply to an own message still in the queue points at the id its row will have.
+  return pending().get(String(id))?.msgId ?? String(id);
 }
 
 /** Hands the text to the edit submission when an edit is in progress. */
@@ -129,10 +151,18 @@ function tookAsEdit(text: string): boolean {
   return true;
 }
 
-function queueSend(rec: Omit<PendingSend, 'attempts' | 'failedPermanently' | 'timerId'>): string {
+function queueSend(rec: Omit<PendingSend, 'msgId' | 'attempts' | 'failedPermanently' | 'timerId'>): string {
   const me = state._me;
   const tempId = _genTempId();
-  pending().set(tempId, { ...rec, attempts: 0, failedPermanently: false, timerId: null });
+  pending().set(tempId, {
+    ...rec,
+    msgId: _newMessageId(),
+    attempts: 0,
+    failedPermanently: false,
+    timerId: null,
+  });
+  // Stored before the first attempt: a page closed while it is in flight sends it at next start.
+  _savePendingSendsCache();
   renderMessage(
     {
       id: tempId,
@@ -203,6 +233,8 @@ export function _loadPendingSendsCache(): PendingSends {
 export function _flushPendingSendsOnBoot(): void {
   const loaded = _loadPendingSendsCache();
   for (const [id, rec] of loaded) if (!pending().has(id)) pending().set(id, rec);
+  // A record of the older form got its message id just now: stored before any attempt uses it.
+  if (loaded.size) _savePendingSendsCache();
   for (const id of loaded.keys()) void queue.attempt(id, true);
 }
 
@@ -223,6 +255,7 @@ export function _isSendInFlight(tempId: string): boolean {
 export function sendDmNow(peerId: string, text: string): Promise<DeliveredRow> {
   return deliver({
     kind: 'dm',
+    msgId: _newMessageId(),
     text,
     peerId,
     replyId: null,

@@ -46,7 +46,7 @@ vi.mock('../backend', () => {
     const ops: Array<[string, unknown[]]> = [];
     let pending: Promise<any> | null = null;
     const b: any = {};
-    for (const op of ['select', 'eq', 'or', 'order', 'limit', 'single', 'maybeSingle', 'upsert'])
+    for (const op of ['select', 'eq', 'or', 'gte', 'order', 'limit', 'single', 'maybeSingle', 'upsert'])
       b[op] = (...args: unknown[]) => {
         ops.push([op, args]);
         return b;
@@ -259,6 +259,52 @@ describe('room opening', () => {
     expect(document.getElementById('chat-desc')!.textContent).toBe('Everyone');
   });
 
+  it('a room feed subscribed again draws the rows since the newest one, once each', async () => {
+    const p = m.switchRoom('general', '# General', '');
+    const at = '2026-12-23T10:00:00Z';
+    (await query(0)).resolve({
+      data: [{ id: 'r1', room: 'general', sender_id: SAM, encrypted_text: 'x', created_at: at }],
+      error: null,
+    });
+    await p;
+    const ch = lastChannel('valto-msg-');
+    ch.status!('SUBSCRIBED');
+    ch.status!('SUBSCRIBED');
+    const gap = await query(1);
+    expect(gap.ops).toEqual(
+      expect.arrayContaining([
+        ['eq', ['room', 'general']],
+        ['gte', ['created_at', at]],
+      ]),
+    );
+    gap.resolve({
+      data: [
+        { id: 'r1', room: 'general', sender_id: SAM, encrypted_text: 'x', created_at: at },
+        {
+          id: 'r2',
+          room: 'general',
+          sender_id: SAM,
+          encrypted_text: 'y',
+          created_at: '2026-12-23T10:05:00Z',
+        },
+      ],
+      error: null,
+    });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:x', 'plain:y']));
+    ch.emit('valto_messages', 'INSERT', {
+      new: {
+        id: 'r2',
+        room: 'general',
+        sender_id: SAM,
+        encrypted_text: 'y',
+        created_at: '2026-12-23T10:05:00Z',
+      },
+    });
+    await flush();
+    await flush();
+    expect(bubbles()).toEqual(['plain:x', 'plain:y']);
+  });
+
   it('a room left while it was loading starts no feed over the room opened after it', async () => {
     const pA = m.switchRoom('grp-a', 'A', '');
     await vi.waitFor(() => expect(gw.queries.length).toBe(1));
@@ -366,6 +412,75 @@ describe('live feeds', () => {
     expect(lastChannel('valto-dm-')).toBe(samCh);
   });
 
+  it.each([
+    ['the same channel joins again (the socket came back)', false],
+    ['the feed is made again after it died', true],
+  ])('subscribed again, %s: the rows since the newest shown are drawn once', async (_n, remade) => {
+    m.openDm(PAT, 'Pat', null);
+    (await query(0)).resolve({
+      data: [dmRow({ id: 'd1', ciphertext: 'old', created_at: 'T1' })],
+      error: null,
+    });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:old']));
+    let ch = lastChannel('valto-dm-');
+    ch.status!('SUBSCRIBED');
+    await flush();
+    expect(gw.queries).toHaveLength(1);
+    if (remade) {
+      vi.useFakeTimers();
+      ch.status!('CHANNEL_ERROR');
+      await vi.advanceTimersByTimeAsync(3100);
+      vi.useRealTimers();
+      expect(lastChannel('valto-dm-')).not.toBe(ch);
+      ch = lastChannel('valto-dm-');
+    }
+    gw.rpcs.length = 0;
+    ch.status!('SUBSCRIBED');
+    const gap = await query(1);
+    expect(gap.ops).toContainEqual(['gte', ['created_at', 'T1']]);
+    gap.resolve({
+      data: [
+        dmRow({ id: 'd1', ciphertext: 'old', created_at: 'T1' }),
+        dmRow({ id: 'd2', ciphertext: 'missed', created_at: 'T2' }),
+        dmRow({
+          id: 'd3',
+          sender_id: ME,
+          recipient_id: PAT,
+          ciphertext: 'from my other device',
+          created_at: 'T3',
+        }),
+      ],
+      error: null,
+    });
+    await vi.waitFor(() =>
+      expect(bubbles()).toEqual(['plain:old', 'plain:missed', 'plain:from my other device']),
+    );
+    expect(gw.rpcs).toEqual([['mark_dm_thread_read', { peer_id: PAT }]]);
+    // The live event of a row the catch-up drew does not draw it again.
+    ch.emit('dm_messages', 'INSERT', { new: dmRow({ id: 'd2', ciphertext: 'missed', created_at: 'T2' }) });
+    await flush();
+    await flush();
+    expect(bubbles()).toEqual(['plain:old', 'plain:missed', 'plain:from my other device']);
+  });
+
+  it('a catch-up does not draw an own message whose answer is still on its way', async () => {
+    m.openDm(PAT, 'Pat', null);
+    (await query(0)).resolve({ data: [dmRow({ id: 'd1', ciphertext: 'old' })], error: null });
+    await vi.waitFor(() => expect(bubbles()).toEqual(['plain:old']));
+    gw.insertOutcome = () => new Promise(() => {});
+    (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'mine';
+    m.sendMessage();
+    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
+    const ch = lastChannel('valto-dm-');
+    ch.status!('SUBSCRIBED');
+    ch.status!('SUBSCRIBED');
+    const row = dmRow({ id: gw.inserts[0].row.id, sender_id: ME, recipient_id: PAT, ciphertext: 'mine' });
+    (await query(1)).resolve({ data: [row], error: null });
+    await flush();
+    await flush();
+    expect(bubbles()).toEqual(['plain:old', 'mine']);
+  });
+
   it('coming back to the foreground re-creates the DM feed and reloads the thread in place', async () => {
     const first = await openPat();
     const back = m._onReturnToForeground();
@@ -425,6 +540,61 @@ describe('global DM inbox', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(gw.channels.filter((c) => c.topic.startsWith('valto-dm-inbox-'))).toHaveLength(2);
     expect(state._globalDmChannel).toBe(second);
+  });
+
+  it('subscribed again, it takes the rows since its newest one once each: summaries and one alert per sender', async () => {
+    const bump = vi.fn();
+    const alert = vi.fn();
+    chatHooks.bumpDmSummary = bump;
+    chatHooks.alertIncomingDm = alert;
+    m._initGlobalDmInbox();
+    const inbox = lastChannel('valto-dm-inbox-');
+    inbox.status!('SUBSCRIBED');
+    // The first subscription reads the mark: the newest row to me.
+    const mark = await query(0);
+    expect(mark.ops).toContainEqual(['eq', ['recipient_id', ME]]);
+    mark.resolve({ data: [{ id: 'd0', created_at: '2026-12-23T10:00:00Z' }], error: null });
+    await flush();
+    inbox.emit('dm_messages', 'INSERT', {
+      new: dmRow({ id: 'd1', ciphertext: 'live', created_at: '2026-12-23T10:01:00Z' }),
+    });
+    await vi.waitFor(() => expect(bump).toHaveBeenCalledTimes(1));
+
+    inbox.status!('SUBSCRIBED');
+    const gap = await query(1);
+    expect(gap.ops).toContainEqual(['gte', ['created_at', '2026-12-23T10:01:00Z']]);
+    gap.resolve({
+      data: [
+        // The mark's own row was counted at start-up; the live one was counted when it came.
+        dmRow({ id: 'd0', ciphertext: 'old', created_at: '2026-12-23T10:00:00Z' }),
+        dmRow({ id: 'd1', ciphertext: 'live', created_at: '2026-12-23T10:01:00Z' }),
+        dmRow({ id: 'd2', ciphertext: 'gap one', created_at: '2026-12-23T10:02:00Z' }),
+        dmRow({ id: 'd3', ciphertext: 'gap two', created_at: '2026-12-23T10:03:00Z' }),
+      ],
+      error: null,
+    });
+    await vi.waitFor(() => expect(bump).toHaveBeenCalledTimes(3));
+    expect(bump.mock.calls.map((c) => c[1])).toEqual(['plain:live', 'plain:gap one', 'plain:gap two']);
+    expect(alert.mock.calls.map((c) => c[1])).toEqual(['plain:live', 'plain:gap two']);
+    // A late live copy of a caught-up row counts nothing.
+    inbox.emit('dm_messages', 'INSERT', {
+      new: dmRow({ id: 'd3', ciphertext: 'gap two', created_at: '2026-12-23T10:03:00Z' }),
+    });
+    await flush();
+    await flush();
+    expect(bump).toHaveBeenCalledTimes(3);
+  });
+
+  it("the mark's own row arriving live after the mark was read still counts", async () => {
+    const bump = vi.fn();
+    chatHooks.bumpDmSummary = bump;
+    m._initGlobalDmInbox();
+    const inbox = lastChannel('valto-dm-inbox-');
+    inbox.status!('SUBSCRIBED');
+    (await query(0)).resolve({ data: [{ id: 'd0', created_at: '2026-12-23T10:00:00Z' }], error: null });
+    await flush();
+    inbox.emit('dm_messages', 'INSERT', { new: dmRow({ id: 'd0', created_at: '2026-12-23T10:00:00Z' }) });
+    await vi.waitFor(() => expect(bump).toHaveBeenCalledTimes(1));
   });
 
   it('raises no alert for the open, visible thread', async () => {
@@ -520,6 +690,36 @@ describe('sending', () => {
     expect(document.getElementById('toast-desc')!.textContent).toBe(
       'Open someone from Contacts before sending a message.',
     );
+  });
+
+  it('stores the record with its own message id before the first answer; a restart that meets that id counts it delivered', async () => {
+    m.openDm(PAT, 'Pat', null);
+    gw.insertOutcome = () => new Promise(() => {});
+    (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'in flight';
+    m.sendMessage();
+    // Stored at once, before the attempt has answered (it never does: the page goes away).
+    const stored = JSON.parse(localStorage.getItem('quorva_pending_sends')!);
+    const [rec] = Object.values(stored) as Array<{ msgId: string; text: string }>;
+    expect(rec.msgId).toMatch(/^[0-9a-f-]{36}$/);
+    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
+    expect(gw.inserts[0].row.id).toBe(rec.msgId);
+
+    // Next start: a new page over the same store. The first attempt had landed: duplicate key.
+    vi.resetModules();
+    gw.queries.length = 0;
+    ({ state } = await import('../core/state'));
+    m = await import('./index');
+    state._me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'M' };
+    gw.insertOutcome = async () => ({ data: null, error: { code: '23505', message: 'duplicate key' } });
+    m._flushPendingSendsOnBoot();
+    await vi.waitFor(() => expect(gw.inserts).toHaveLength(2));
+    expect(gw.inserts[1].row.id).toBe(rec.msgId);
+    const readBack = await query(0);
+    expect(readBack.ops).toContainEqual(['eq', ['id', rec.msgId]]);
+    readBack.resolve({ data: { id: rec.msgId, sender_id: ME, created_at: 'now' }, error: null });
+    await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('quorva_pending_sends')!)).toEqual({}));
+    await flush();
+    expect(gw.inserts).toHaveLength(2);
   });
 
   it('a failed record left from the last run is delivered silently at boot', async () => {

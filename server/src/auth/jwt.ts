@@ -1,4 +1,5 @@
-import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { SignJWT, type JWTPayload } from 'jose';
 
 export interface Claims extends JWTPayload {
   role: string;
@@ -6,6 +7,21 @@ export interface Claims extends JWTPayload {
   session_id?: string;
   is_anonymous?: boolean;
   email?: string;
+}
+
+export type Verified = { ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'invalid' };
+
+const INVALID: Verified = { ok: false, reason: 'invalid' };
+
+/** A base64url JSON object, or null. */
+function decodeJson(part: string): Record<string, unknown> | null {
+  if (!/^[A-Za-z0-9_-]*$/.test(part)) return null;
+  try {
+    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 export class Keys {
@@ -41,15 +57,33 @@ export class Keys {
   }
 
   /** Verified claims, or a reason the token is refused ("expired" is kept apart for its message). */
-  async verify(
-    token: string,
-  ): Promise<{ ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'invalid' }> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      if (typeof payload.role !== 'string') return { ok: false, reason: 'invalid' };
-      return { ok: true, claims: payload as Claims };
-    } catch (err) {
-      return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
-    }
+  async verify(token: string): Promise<Verified> {
+    return this.verifySync(token);
+  }
+
+  /**
+   * The same check without leaving the current turn of the event loop: HS256 with node:crypto
+   * (WebCrypto's HMAC answers on a later turn, which under load puts every new token behind
+   * whatever else is queued). The claims checks are jose's: `exp` (expired at or after it),
+   * `nbf`, numeric `iat`, no `crit` header.
+   */
+  verifySync(token: string): Verified {
+    const parts = token.split('.');
+    if (parts.length !== 3) return INVALID;
+    const [head, body, sig] = parts;
+    const header = decodeJson(head);
+    if (!header || header.alg !== 'HS256' || 'crit' in header) return INVALID;
+    const want = createHmac('sha256', this.key).update(`${head}.${body}`).digest();
+    if (!/^[A-Za-z0-9_-]+$/.test(sig)) return INVALID;
+    const got = Buffer.from(sig, 'base64url');
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return INVALID;
+    const payload = decodeJson(body);
+    if (!payload || typeof payload.role !== 'string') return INVALID;
+    const now = Math.floor(Date.now() / 1000);
+    for (const k of ['exp', 'nbf', 'iat'] as const)
+      if (k in payload && (typeof payload[k] !== 'number' || !Number.isFinite(payload[k]))) return INVALID;
+    if (typeof payload.nbf === 'number' && payload.nbf > now) return INVALID;
+    if (typeof payload.exp === 'number' && payload.exp <= now) return { ok: false, reason: 'expired' };
+    return { ok: true, claims: payload as Claims };
   }
 }

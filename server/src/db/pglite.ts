@@ -8,6 +8,10 @@ const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
 const EXECUTE = serialize.execute({});
 const SYNC = serialize.sync();
 
+/** How long the queue runs uses back to back before the sockets get a turn. */
+const SLICE_MS = 3;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Values PGlite's own serializers would pass through unchanged (text and NULL). */
 const allText = (params: unknown[]): params is (string | null)[] =>
   params.every((p) => p === null || typeof p === 'string');
@@ -21,13 +25,46 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   const parsers = Object.fromEntries(TEXT_TYPES.map((oid) => [oid, (v: string) => v]));
   const pg = dataDir ? new PGlite(dataDir, { parsers }) : new PGlite({ parsers });
   await pg.waitReady;
-  let tail: Promise<unknown> = Promise.resolve();
   let inTransaction = false;
 
-  function serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = tail.then(fn, fn);
-    tail = run.catch(() => undefined);
-    return run;
+  // Two lanes, urgent first. PGlite's work resolves as promises only, so a queue of waiting
+  // transactions would run in one microtask drain and the sockets (a new connection's accept, its
+  // first request) would wait until the whole queue had run: the queue gives the event loop a
+  // turn before its first use and whenever it has run for SLICE_MS.
+  type Job = () => Promise<void>;
+  const lanes: [Job[], Job[]] = [[], []];
+  let pumping = false;
+
+  async function pump(): Promise<void> {
+    pumping = true;
+    try {
+      let sliceEnds = 0;
+      for (;;) {
+        if (performance.now() >= sliceEnds) {
+          await nextTurn();
+          sliceEnds = performance.now() + SLICE_MS;
+        }
+        const job = lanes[0].shift() ?? lanes[1].shift();
+        if (!job) return;
+        await job();
+      }
+    } finally {
+      pumping = false;
+    }
+  }
+
+  function serial<T>(fn: () => Promise<T>, urgent = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      // Settles its caller whatever fn does, so one failure never stalls the queue.
+      lanes[urgent ? 0 : 1].push(async () => {
+        try {
+          resolve(await fn());
+        } catch (err) {
+          reject(err);
+        }
+      });
+      if (!pumping) void pump();
+    });
   }
 
   /**
@@ -72,7 +109,7 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
 
   return {
     kind: 'pglite',
-    query: (sql, params) => serial(() => root.query(sql, params)),
+    query: (sql, params, opts) => serial(() => root.query(sql, params), opts?.urgent),
     exec: (sql) => serial(() => root.exec(sql)),
     transaction: (fn) =>
       serial(() =>

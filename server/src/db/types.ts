@@ -13,8 +13,17 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface QueryOptions {
+  /**
+   * Runs before the statements already waiting (PGlite's one connection): for the change feed's
+   * access check, which every subscriber's delivery waits for. On PostgreSQL it changes nothing.
+   */
+  urgent?: boolean;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  query<T = Row>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>>;
   /** Runs `fn` inside BEGIN/COMMIT; any throw rolls back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; returns the function that stops listening. */

@@ -171,6 +171,7 @@ function test(c: Cond, row: Record<string, unknown>): boolean {
 }
 
 const MAX_BATCH = 500;
+const BATCH_GAP_MS = 10;
 
 /**
  * Row change feeds. The capture trigger NOTIFYs each change (or queues it when too big); changes
@@ -184,6 +185,7 @@ export class ChangeFeed {
   private readonly meta = new Map<string, TableMeta>();
   private pending: string[] = [];
   private draining = false;
+  private lastBatch = -Infinity;
   private stopListening: (() => Promise<void>) | null = null;
   private sweep: NodeJS.Timeout | null = null;
   private nextId = 1;
@@ -307,6 +309,11 @@ export class ChangeFeed {
     this.draining = true;
     try {
       while (this.pending.length && !this.closed) {
+        // At most one batch per BATCH_GAP_MS: a lone change goes at once, a stream of them waits
+        // a little and shares one access check (whose own cost is most of a small batch's).
+        const wait = this.lastBatch + BATCH_GAP_MS - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        this.lastBatch = performance.now();
         const batch = this.pending.splice(0, MAX_BATCH);
         try {
           await this.process(batch);
@@ -327,6 +334,7 @@ export class ChangeFeed {
       const r = await this.db.query<{ id: string; payload: string }>(
         'select id::text as id, payload from realtime.change_queue where id = any ($1::bigint[])',
         [queued],
+        { urgent: true },
       );
       for (const row of r.rows) fetched.set(row.id, row.payload);
     }
@@ -424,6 +432,8 @@ export class ChangeFeed {
       const r = await this.db.query<{ c_idx: number; k_idx: number }>(
         'select c_idx, k_idx from realtime.visible_rows($1::jsonb)',
         [JSON.stringify(sorted)],
+        // Every subscriber's delivery waits for this one check: it goes before queued requests.
+        { urgent: true },
       );
       for (const row of r.rows) visible.add(`${order[row.c_idx]}:${row.k_idx}`);
     }

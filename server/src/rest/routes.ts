@@ -1,8 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { IncomingMessage } from 'node:http';
-import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
-import type { Queryable } from '../db/index.js';
+import { callerSettings, resolveCaller, type ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { log } from '../log.js';
 import { CatalogCache, type Catalog, type Fn, type Table } from './catalog.js';
@@ -19,6 +18,7 @@ import {
   REL,
   selectList,
   singularError,
+  textArray,
   whereClause,
   type Shape,
 } from './sql.js';
@@ -62,6 +62,20 @@ interface Outcome {
   total?: number | null;
   body: string | null;
 }
+
+/**
+ * One planned statement. `rows`: it answers one row `(total bigint, n bigint, body text)`, else
+ * its row count is `n`. `expectOne`: anything but one row fails inside the transaction.
+ */
+interface Statement {
+  sql: string;
+  values: (string | null)[];
+  rows: boolean;
+  expectOne: boolean;
+}
+
+const RUN_SQL =
+  'select total::text as total, n::text as n, body from quorva_api.run($1, $2, $3, $4, $5, $6, $7)';
 
 const tableShape = (t: Table): Shape => ({ label: t.name, columns: t.columns });
 
@@ -141,16 +155,40 @@ export function restRoutes(ctx: ServerContext): Hono {
     }
   }
 
-  async function run<T>(caller: Caller, rollback: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  /**
+   * Runs one statement as the caller. Usually one engine round trip (`quorva_api.run` sets role and
+   * claims and runs it, committed on its own); a request that must roll back, or whose answer is
+   * checked against `max-affected`, runs it in an explicit transaction and checks there.
+   */
+  async function run(req: Req, st: Statement, check: (out: Outcome) => Outcome): Promise<Outcome> {
+    const [role, claims, sub] = callerSettings(req.caller.claims);
+    const params = [
+      role,
+      claims,
+      sub,
+      st.sql,
+      textArray(st.values),
+      st.rows ? 'true' : 'false',
+      st.expectOne ? 'true' : 'false',
+    ];
+    type Raw = { total: string | null; n: string | null; body: string | null };
+    const outcome = (r: Raw): Outcome => ({
+      n: Number(r.n ?? 0),
+      total: r.total === null ? null : Number(r.total),
+      body: r.body,
+    });
     try {
-      return await asCaller(ctx.db, caller.claims, async (tx) => {
-        const out = await fn(tx);
-        if (rollback) throw new Rollback(out);
+      if (!req.rollback && !req.strict)
+        return check(outcome((await ctx.db.query<Raw>(RUN_SQL, params)).rows[0]));
+      return await ctx.db.transaction(async (tx) => {
+        const out = check(outcome((await tx.query<Raw>(RUN_SQL, params)).rows[0]));
+        if (req.rollback) throw new Rollback(out);
         return out;
       });
     } catch (err) {
-      if (err instanceof Rollback) return err.value as T;
-      if (isPgError(err)) throw fromPgError(err, caller.claims.role);
+      if (err instanceof Rollback) return err.value as Outcome;
+      if (isPgError(err) && err.code === 'QV116') throw singularError(Number(err.detail ?? 0));
+      if (isPgError(err)) throw fromPgError(err, role);
       throw err;
     }
   }
@@ -181,6 +219,7 @@ export function restRoutes(ctx: ServerContext): Hono {
       counted: ['exact', 'planned', 'estimated'].includes(prefer.get('count') ?? ''),
       representation: prefer.get('return') === 'representation',
       rollback: prefer.get('tx') === 'rollback',
+      strict: prefer.get('handling') === 'strict' && Number.isFinite(Number(prefer.get('max-affected'))),
     };
   }
   type Req = Awaited<ReturnType<typeof begin>>;
@@ -227,14 +266,11 @@ export function restRoutes(ctx: ServerContext): Hono {
       const total = req.counted ? `(select count(*) ${from} ${where})` : 'null';
       const body = req.method === 'HEAD' ? 'null' : `coalesce(json_agg(pgrst_src), '[]')::text`;
       const sql = `with pgrst_src as (select ${cols} ${from} ${where} ${orderClause(shape, q.order)}${pageClause(q.limit, q.offset)})
-        select ${total} as total, count(*) as n, ${body} as body from pgrst_src`;
+        select ${total}::bigint as total, count(*) as n, ${body} as body from pgrst_src`;
       return { sql, values: b.values, offset: q.offset ?? 0 };
     });
-    const out = await run(req.caller, req.rollback, async (tx) => {
-      const r = (await tx.query<{ total: string | null; n: string; body: string | null }>(sql, values))
-        .rows[0];
-      return finish(req, { n: Number(r.n), total: r.total === null ? null : Number(r.total), body: r.body });
-    });
+    // A read changes nothing: its singular check may run after the statement.
+    const out = await run(req, { sql, values, rows: true, expectOne: false }, (o) => finish(req, o));
     const body = out.body !== null && req.singular ? only(out.body) : out.body;
     return send(
       c,
@@ -271,19 +307,15 @@ export function restRoutes(ctx: ServerContext): Hono {
     values: (string | null)[],
     wantRows: boolean,
   ) {
-    const out = await run(req.caller, req.rollback, async (tx) => {
-      if (!wantRows) {
-        const r = await tx.query(sql, values);
-        return finish(req, { n: r.rowCount, body: null });
-      }
-      const r = (
-        await tx.query<{ n: string; body: string }>(
-          `with pgrst_src as (${sql}) select count(*) as n, coalesce(json_agg(pgrst_src), '[]')::text as body from pgrst_src`,
+    const st: Statement = wantRows
+      ? {
+          sql: `with pgrst_src as (${sql}) select null::bigint as total, count(*) as n, coalesce(json_agg(pgrst_src), '[]')::text as body from pgrst_src`,
           values,
-        )
-      ).rows[0];
-      return finish(req, { n: Number(r.n), body: r.body });
-    });
+          rows: true,
+          expectOne: req.singular,
+        }
+      : { sql, values, rows: false, expectOne: req.singular };
+    const out = await run(req, st, (o) => finish(req, o));
     const headers = { 'Content-Range': `*/${req.counted ? out.n : '*'}` };
     if (!wantRows) return send(c, { status: status === 201 ? 201 : 204, body: null, headers }, req);
     return send(
@@ -427,12 +459,12 @@ export function restRoutes(ctx: ServerContext): Hono {
       if (fn.kind === 'void')
         return { fn, sql: `select ${invoke} ${from ? `from ${from}` : ''}`, values: b.values, offset: 0 };
       if (fn.kind === 'scalar' && !fn.setOf) {
-        const sql = `select 1 as n, to_json(${invoke})::text as body ${from ? `from ${from}` : ''}`;
+        const sql = `select null::bigint as total, 1::bigint as n, to_json(${invoke})::text as body ${from ? `from ${from}` : ''}`;
         return { fn, sql, values: b.values, offset: 0 };
       }
       const source = (alias: string) => `${from ? `${from}, lateral ` : ''}${invoke} as ${alias}`;
       if (fn.kind === 'scalar') {
-        const sql = `select count(*) as n, coalesce(json_agg(${REL}.v), '[]')::text as body from ${source(`${REL}(v)`)}`;
+        const sql = `select null::bigint as total, count(*) as n, coalesce(json_agg(${REL}.v), '[]')::text as body from ${source(`${REL}(v)`)}`;
         return { fn, sql, values: b.values, offset: 0 };
       }
       const shape: Shape = { label: fn.name, columns: fn.columns };
@@ -444,19 +476,18 @@ export function restRoutes(ctx: ServerContext): Hono {
       return { fn, sql, values: b.values, offset: q.offset ?? 0 };
     });
     const { fn } = planned;
-    const out = await run(req.caller, req.rollback, async (tx) => {
-      const r = (
-        await tx.query<{ total?: string; n: string; body: string | null }>(planned.sql, planned.values)
-      ).rows[0];
-      if (fn.kind === 'void') return { n: 0, body: null } as Outcome;
-      const o: Outcome = {
-        n: Number(r.n),
-        total: r.total === undefined ? undefined : Number(r.total),
-        body: r.body,
-      };
-      // A set (rows or scalars) takes the singular check; one scalar value is already singular.
-      return fn.kind === 'rows' || fn.setOf ? finish(req, o) : o;
-    });
+    // A set (rows or scalars) takes the singular check; one scalar value is already singular.
+    const checked = fn.kind === 'rows' || fn.setOf;
+    const out = await run(
+      req,
+      {
+        sql: planned.sql,
+        values: planned.values,
+        rows: fn.kind !== 'void',
+        expectOne: checked && req.singular,
+      },
+      (o) => (fn.kind === 'void' ? { n: 0, body: null } : checked ? finish(req, o) : o),
+    );
     if (fn.kind === 'void') return send(c, { status: 204, body: null }, req);
     let outBody = out.body;
     const collapse = fn.setOf ? req.singular : fn.kind === 'rows';

@@ -16,10 +16,13 @@ export class Miss extends ApiError {}
 
 export class Binder {
   readonly values: (string | null)[] = [];
-  /** A parameter as text; `type` casts it to a catalog type. */
+  /**
+   * A parameter as text; `type` casts it to a catalog type. Values travel as one text array (`$1`),
+   * which is how `quorva_api.run` binds them.
+   */
   bind(v: string | null, type?: string): string {
     this.values.push(v);
-    const p = `$${this.values.length}::text`;
+    const p = `$1[${this.values.length}]::text`;
     return type && type !== 'text' ? `${p}::${type}` : p;
   }
 }
@@ -152,3 +155,8 @@ export const singularError = (n: number) =>
     'Cannot coerce the result to a single JSON object',
     `The result contains ${n} rows`,
   );
+
+/** The values as one PostgreSQL text-array literal (each element quoted, NULL as NULL). */
+export function textArray(values: (string | null)[]): string {
+  return `{${values.map((v) => (v === null ? 'NULL' : `"${v.replace(/[\\"]/g, '\\$&')}"`)).join(',')}}`;
+}
