@@ -48,9 +48,7 @@ async function _listDevices(): Promise<MediaDeviceInfo[]> {
 }
 
 function _remoteMedia(): SinkElement[] {
-  return [
-    ...document.querySelectorAll<SinkElement>('[id^="cui-remote-audio-"], video[id^="cui-video-"]'),
-  ];
+  return [...document.querySelectorAll<SinkElement>('[id^="cui-remote-audio-"], video[id^="cui-video-"]')];
 }
 
 /** Sets the chosen output on every remote sink and remote video (where the browser can). */
@@ -96,7 +94,10 @@ export function openDevicePicker(): void {
 }
 
 /** A device's row: its label (or a kind and the start of its id), marked when it is the choice. */
-export function _deviceLabel(device: Pick<MediaDeviceInfo, 'deviceId' | 'label'>, kind: 'in' | 'out'): string {
+export function _deviceLabel(
+  device: Pick<MediaDeviceInfo, 'deviceId' | 'label'>,
+  kind: 'in' | 'out',
+): string {
   return device.label || `${kind === 'in' ? 'Microphone' : 'Speaker'}(${device.deviceId.slice(0, 6)})`;
 }
 
@@ -110,7 +111,9 @@ function _deviceRow(device: MediaDeviceInfo, kind: 'in' | 'out'): TemplateResult
     aria-pressed=${chosen ? 'true' : 'false'}
     @click=${pick}
   >
-    ${chosen ? icon('circle-check') : icon('circle')}<span class="device-name">${_deviceLabel(device, kind)}</span>
+    ${chosen ? icon('circle-check') : icon('circle')}<span class="device-name"
+      >${_deviceLabel(device, kind)}</span
+    >
   </button>`;
 }
 

@@ -133,7 +133,10 @@ export async function _doConsumeLaunchExtras(): Promise<void> {
         return openDm(action.peerId, action.peerName, _findPersonById(action.peerId)?.colour ?? null);
     }
   } catch (err) {
-    console.warn('[IncomingCallKit] launch-extras handling failed:', err instanceof Error ? err.message : err);
+    console.warn(
+      '[IncomingCallKit] launch-extras handling failed:',
+      err instanceof Error ? err.message : err,
+    );
   }
 }
 
@@ -154,7 +157,11 @@ type CallEvent = { call?: { extra?: Record<string, unknown> } };
 function _eventCall(ev: CallEvent): { callId: string; fromName: string; callType: CallType } {
   const x = ev?.call?.extra ?? {};
   const callId = str(x.callId);
-  return { callId: _isUuid(callId) ? callId : '', fromName: str(x.fromName), callType: x.callType === 'video' ? 'video' : 'audio' };
+  return {
+    callId: _isUuid(callId) ? callId : '',
+    fromName: str(x.fromName),
+    callType: x.callType === 'video' ? 'video' : 'audio',
+  };
 }
 
 let _kitReady = false;
@@ -172,7 +179,9 @@ export function _initIncomingCallKit(): void {
   const signedIn = (fn: () => Promise<void>) =>
     void _whenSignedIn()
       .then((ok) => (ok ? fn() : undefined))
-      .catch((err) => console.warn('[IncomingCallKit] call event failed:', err instanceof Error ? err.message : err));
+      .catch((err) =>
+        console.warn('[IncomingCallKit] call event failed:', err instanceof Error ? err.message : err),
+      );
   onPluginEvent(CALL_KIT, 'callAccepted', (ev: CallEvent) => {
     const c = _eventCall(ev);
     signedIn(() => _nativeAnswer(c.callId, c.callType));

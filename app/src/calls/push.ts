@@ -122,7 +122,11 @@ export function _initPushListeners(): void {
     _myDeviceToken = token;
     _storeToken(platform, token).catch((err) => console.warn('[DeviceToken] rotation failed:', errText(err)));
   });
-  onPluginEvent(PUSH_PLUGIN, 'notificationReceived', (ev: { notification?: { data?: { type?: unknown } } }) => {
-    console.log('[DeviceToken] push in the foreground:', String(ev?.notification?.data?.type ?? 'unknown'));
-  });
+  onPluginEvent(
+    PUSH_PLUGIN,
+    'notificationReceived',
+    (ev: { notification?: { data?: { type?: unknown } } }) => {
+      console.log('[DeviceToken] push in the foreground:', String(ev?.notification?.data?.type ?? 'unknown'));
+    },
+  );
 }
