@@ -13,7 +13,8 @@ import type { Identity } from './chat-helpers';
 import { expect, test } from './fixtures';
 import { fakeNative, launchWith, nativeShell } from './native-bridge';
 import { serveApp, type ServedApp } from './serve';
-import { serviceClient } from './settings-helpers';
+import { shots } from './people-helpers';
+import { openSettings, row, serviceClient } from './settings-helpers';
 
 const tokensOf = async (db: SupabaseClient, userId: string) => {
   const { data, error } = await db.from('device_tokens').select('token, platform').eq('user_id', userId);
@@ -130,6 +131,19 @@ test.describe('native call screen and launch extras', () => {
       peerName: a.name,
       status: 'missed',
     });
+    // The audio-device picker (Settings): the fake devices by their own labels, a choice kept.
+    await openSettings(dave.page);
+    await row(dave.page, 'Audio devices').click();
+    const picker = dave.page.locator('#device-overlay');
+    await expect(picker.locator('.sheet-title')).toHaveText('Audio Devices');
+    const mics = picker.locator('#device-list-in .device-row');
+    await expect(mics.first()).toBeVisible();
+    await expect(mics.first()).not.toHaveText(/^Microphone\(/);
+    await mics.last().click();
+    await expectToast(dave.page, 'Microphone set', 'This device will be used for your next call.');
+    await expect(mics.last()).toHaveClass(/selected/);
+    await expect(picker.locator('#device-list-out .device-row').first()).toBeVisible();
+    await shots(dave.page, 'audio-devices');
     // No such row at all.
     await launchWith(bob.page, { answered: true, callId: '00000000-0000-4000-8000-000000000000' });
     await expectToast(bob.page, 'Missed call', 'Someone called and you missed it.');

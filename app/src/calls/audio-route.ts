@@ -1,7 +1,7 @@
 // Where call audio goes: the native shell's voice-call mode (echo cancellation, earpiece or
 // loudspeaker), the web output of the remote sinks where the browser lets a media element choose
 // it, and the audio-device picker (microphone for the next call, output for this one).
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callPlugin, plugin } from '../platform/native';
 import { kvGet, kvSet } from '../platform/store';
 import { icon, showToast } from '../shell';
@@ -85,9 +85,9 @@ export function openDevicePicker(): void {
     className: 'device-sheet',
     onClose: () => _navForget(_closer),
     body: html`<div class="group-label">Microphone</div>
-      <div id="device-list-in" class="device-list" role="list"></div>
+      <div id="device-list-in" class="device-list"></div>
       <div class="group-label">Speaker / Output</div>
-      <div id="device-list-out" class="device-list" role="list"></div>`,
+      <div id="device-list-out" class="device-list"></div>`,
   });
   _navOpen(_closer);
   void _populateDeviceLists();
@@ -106,7 +106,6 @@ function _deviceRow(device: MediaDeviceInfo, kind: 'in' | 'out'): TemplateResult
   const pick = () => (kind === 'in' ? selectAudioInput(device.deviceId) : selectAudioOutput(device.deviceId));
   return html`<button
     type="button"
-    role="listitem"
     class="device-row${chosen ? ' selected' : ''}"
     aria-pressed=${chosen ? 'true' : 'false'}
     @click=${pick}
@@ -145,11 +144,9 @@ export async function _populateDeviceLists(): Promise<void> {
     }
   } catch {
     render(note('Could not list devices.'), inEl);
-    render(nothingNote(), outEl);
+    render(nothing, outEl);
   }
 }
-
-const nothingNote = () => html``;
 
 export function selectAudioInput(id: string): void {
   kvSet(AUDIO_IN_KEY, id);

@@ -18,6 +18,7 @@ export const _heldDeviceToken = (): string => _myDeviceToken;
 
 /** A token for logs: its ends and length, never the whole token. */
 export function _tokenForLog(token: string): string {
+  if (token.length < 24) return `${token.slice(0, 4)}… (${token.length} chars)`;
   return `${token.slice(0, 12)}…${token.slice(-6)} (${token.length} chars)`;
 }
 
