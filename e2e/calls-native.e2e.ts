@@ -14,7 +14,7 @@ import { expect, test } from './fixtures';
 import { fakeNative, launchWith, nativeShell } from './native-bridge';
 import { serveApp, type ServedApp } from './serve';
 import { shots } from './people-helpers';
-import { openSettings, row, serviceClient } from './settings-helpers';
+import { auditBothThemes, openSettings, row, serviceClient } from './settings-helpers';
 
 const tokensOf = async (db: SupabaseClient, userId: string) => {
   const { data, error } = await db.from('device_tokens').select('token, platform').eq('user_id', userId);
@@ -94,6 +94,17 @@ test.describe('native call screen and launch extras', () => {
     expect(await inviteStatus(db, second)).toBe('declined');
     expect((await callState(bob.page)).inMeeting).toBe(false);
     expect((await fakeNative(bob.page)).rang).toBe(false);
+
+    // Opened from the full-screen notification: the in-app ring, for the row's real caller.
+    await callFromDm(alice.page, b, 'audio');
+    const third = await ringingInvite(db, a, b);
+    await launchWith(bob.page, { incomingCall: true, callId: third, fromName: 'Mallory', callType: 'audio' });
+    await expect(bob.page.locator('#incoming-call')).toBeVisible();
+    await expect(bob.page.locator('#ic-name')).toHaveText(a.name);
+    await bob.page.locator('#ic-accept').click();
+    for (const u of [alice, bob]) await expect(u.page.locator('#call-timer-display')).toBeVisible();
+    await bob.page.locator('#btn-end').click();
+    await expect(alice.page.locator('#call-overlay')).toBeHidden();
   });
 
   test('extras naming a call that is over, or someone else’s, show the missed call and join nothing', async ({
@@ -144,6 +155,7 @@ test.describe('native call screen and launch extras', () => {
     await expect(mics.last()).toHaveClass(/selected/);
     await expect(picker.locator('#device-list-out .device-row').first()).toBeVisible();
     await shots(dave.page, 'audio-devices');
+    await auditBothThemes(dave.page, 'audio devices');
     // No such row at all.
     await launchWith(bob.page, { answered: true, callId: '00000000-0000-4000-8000-000000000000' });
     await expectToast(bob.page, 'Missed call', 'Someone called and you missed it.');
