@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './app/build-plugins/compress';
 import { quorvaIcons } from './app/build-plugins/icons';
+import { emojiTable } from './app/build-plugins/emoji-table';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -47,6 +48,7 @@ export default defineConfig({
   },
   plugins: [
     quorvaIcons(path.join(here, 'app'), path.join(here, 'node_modules/@tabler/icons/icons')),
+    emojiTable(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

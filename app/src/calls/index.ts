@@ -87,6 +87,7 @@ Object.assign(screenActions, {
 registerChatHooks({ chanCall, alertIncomingDm: _notifyIncomingMessage });
 // A call on screen (or starting) keeps App Lock from covering it on return to the foreground.
 hooks.isInCall = () => call.inMeeting || call.starting;
+hooks.renderRelaySetting = (el) => void renderRelaySwitch(el);
 _setGroupCallStarter((room, type) => void startGroupCallFor(room, type));
 onBoot('ringChannel', _initRingChannel);
 onBoot('notificationPermission', _ensureNotifPermission);
