@@ -11,7 +11,14 @@ import { callPlugin, isNativeApp, onPluginEvent, plugin } from '../platform/nati
 import { kvGet, kvSet } from '../platform/store';
 import { showToast } from '../shell';
 import { _findPersonById } from '../social';
-import { _answerInvite, _hideIncomingCall, _invitesMe, _refuseInvite, _showIncomingCall } from './ringing';
+import {
+  _answerInvite,
+  _hideIncomingCall,
+  _invitesMe,
+  _refuseInvite,
+  _ringingInvite,
+  _showIncomingCall,
+} from './ringing';
 import { _logCall, call, type CallType, type InviteRow } from './state';
 
 export const CALL_KIT = 'IncomingCallKit';
@@ -192,6 +199,8 @@ export function _initIncomingCallKit(): void {
   });
   onPluginEvent(CALL_KIT, 'callTimedOut', (ev: CallEvent) => {
     const c = _eventCall(ev);
+    // The same call ringing in the app too logs its own missed call when its ring runs out.
+    if (c.callId && _ringingInvite()?.id === c.callId) return;
     signedIn(async () => _missed(await _readRow(c.callId), c.callType));
   });
   void _consumeLaunchExtras();
