@@ -1,10 +1,13 @@
 import { execSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ModuleInfo } from 'rollup';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './app/build-plugins/compress';
 import { quorvaIcons } from './app/build-plugins/icons';
+import { emojiTable } from './app/build-plugins/emoji-table';
+import { startBudget } from './app/build-plugins/start-budget';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -18,6 +21,29 @@ function buildStamp(): string {
       .trim();
   } catch {}
   return `${date}-${process.env.QUORVA_BUILD_LABEL || 'web'}-${commit}`;
+}
+
+// The start-up's own modules: what the page's scripts import statically (core, the shell, the
+// backend gateway, lit-html) go into the entry, one request. Everything else (the feature folders,
+// the backend library, anything only a feature imports) is in chunks loaded after it.
+const OWN_CHUNKS: [RegExp, string][] = [
+  [/\/app\/src\/shell\/(toast|dom)\.ts$/, 'toast'],
+  [/\/app\/src\/core\/hooks\.ts$/, 'hooks'],
+];
+const PAGE_SCRIPTS = [/\/app\/index\.html/, /modulepreload-polyfill/];
+let startModules: Set<string> | null = null;
+function isStartModule(id: string, info: (id: string) => ModuleInfo | null): boolean {
+  if (!startModules) {
+    startModules = new Set();
+    const roots = ['app/src/main.ts', 'app/src/core/error-log.ts'].map((f) => path.join(here, f));
+    const walk = (m: string) => {
+      if (startModules!.has(m)) return;
+      startModules!.add(m);
+      info(m)?.importedIds.forEach(walk);
+    };
+    roots.forEach(walk);
+  }
+  return startModules.has(id) || PAGE_SCRIPTS.some((re) => re.test(id));
 }
 
 export default defineConfig({
@@ -35,18 +61,21 @@ export default defineConfig({
         // The toast and the hook slots in chunks of their own: a test driver imports them to reach
         // the page's one instance (no global for either on window), e.g. to stand in for a running
         // call through the real `isInCall` slot.
-        manualChunks: (id) =>
-          id.endsWith('/app/src/shell/toast.ts')
-            ? 'toast'
-            : id.endsWith('/app/src/core/hooks.ts')
-              ? 'hooks'
-              : undefined,
+        manualChunks: (id, { getModuleInfo }) => {
+          for (const [re, name] of OWN_CHUNKS) if (re.test(id)) return name;
+          // What a first visit needs before the form answers stays in the entry: one request.
+          if (isStartModule(id, getModuleInfo)) return 'index';
+          // The feature folders load together after the entry: one request (and one style sheet)
+          // instead of a round trip per few chunks on a slow link.
+          return id.startsWith(path.join(here, 'app/src/')) ? 'features' : undefined;
+        },
         minifyInternalExports: false,
       },
     },
   },
   plugins: [
     quorvaIcons(path.join(here, 'app'), path.join(here, 'node_modules/@tabler/icons/icons')),
+    emojiTable(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -74,6 +103,10 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // The entry, the toast, the hook slots and the style sheet: with the settings and the theme
+    // preload, six requests, one round; the headroom keeps the form wired under 5 s on slow 3G.
+    // With the page, settings, icons and headers, the first visit stays under 200 KiB.
+    startBudget({ maxFiles: 4, maxBytes: 32 * 1024, maxFirstVisitBytes: 180 * 1024 }),
     precompress(path.join(here, 'dist')),
   ],
 });

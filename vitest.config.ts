@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { emojiTable } from './app/build-plugins/emoji-table';
 
 export default defineConfig({
   test: {
@@ -6,6 +7,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     projects: [
       {
+        plugins: [emojiTable()],
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'supabase/functions/**/*.test.ts'],

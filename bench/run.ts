@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 // Entry scripts only; helpers they fork (bench/*-server.ts ...) are not listed, and benches that
-// need a built app (chat) run by name.
+// need a built app (chat, emoji) run by name.
 const BENCHES = ['rest', 'realtime', 'burst', 'edge'];
 
 const names = process.argv.slice(2).length ? process.argv.slice(2) : BENCHES;

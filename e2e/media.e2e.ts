@@ -34,9 +34,20 @@ function downloadsOf(page: Page): Request[] {
 /** Screenshots without the toast over the bubbles, and the accessibility audit in both themes. */
 async function calmShots(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+  // The toast fades out; audit the page once it is gone, not its half-faded text.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const t = document.getElementById('toast');
+        return t ? getComputedStyle(t).opacity : '0';
+      }),
+    )
+    .toBe('0');
   await shots(page, name);
   for (const theme of ['light', 'dark']) {
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    // Colours ease into the new theme; audit the settled page.
+    await page.waitForTimeout(400);
     await expectAccessible(page, `${name} (${theme})`);
   }
 }

@@ -75,6 +75,20 @@ test.describe('settings and account', () => {
     expect(plain.accent).toBe('#2ee6a6');
   });
 
+  test('the relay switch sits in Settings and says why it is off on a server without a relay', async ({
+    openUser,
+  }) => {
+    const { page } = await openUser();
+    await onboard(page, uniqueName('Relay'));
+    await openSettings(page);
+    const relay = page.locator('#set-relay');
+    await expect(relay).toContainText('Always relay calls');
+    await expect(relay).toContainText('No call relay is set up on this server: calls cannot be relayed.');
+    await expect(relay.getByRole('switch')).toBeDisabled();
+    await shots(page, 'settings-relay');
+    await auditBothThemes(page, 'settings with the relay switch');
+  });
+
   test('a rename is refused for a taken name, and a free one reaches the open DM of a peer at once', async ({
     alice,
     bob,

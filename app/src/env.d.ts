@@ -11,3 +11,13 @@ interface ImportMetaEnv {
   readonly VITE_MAKER_SITE?: string;
   readonly VITE_LINK_MAIL_DOMAIN?: string;
 }
+
+declare module 'virtual:emoji-cats' {
+  /** The emoji picker's categories, built from the emoji data package at build time. */
+  export const EMOJI_CATS: ReadonlyArray<{
+    icon: string;
+    name: string;
+    list: readonly string[];
+    names: readonly string[];
+  }>;
+}

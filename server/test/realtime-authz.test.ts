@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
+import { _directChannelFor } from '../../app/src/calls/text.js';
 import { client, startPrivateServer } from './clients.js';
 import { RawSocket, sleep, subscribed, until } from './realtime-helpers.js';
 import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
@@ -128,6 +129,21 @@ describe('private joins', () => {
       }
     }
     expect(got).toEqual(want);
+  });
+});
+
+describe('one-to-one call channels of names outside ASCII', () => {
+  it('are joined by the two people under their escaped names, and by nobody else', async () => {
+    const zoe = await user('Zoë 😀 ');
+    const bo = await user('Бо%');
+    const stranger = await user('stranger');
+    const topic = _directChannelFor(zoe.name, bo.name);
+    expect(topic).toMatch(/^[\x20-\x7e]+$/);
+    expect(await join(zoe.sb, topic)).toBe('ok');
+    expect(await join(bo.sb, topic)).toBe('ok');
+    expect(await join(stranger.sb, topic)).toMatch(/Unauthorized/);
+    // The raw names are no topic at all for the realtime client.
+    expect(await join(stranger.sb, `valto-direct-${stranger.name}__${bo.name}`)).not.toBe('ok');
   });
 });
 

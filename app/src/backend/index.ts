@@ -1,13 +1,11 @@
 // The one gateway to the backend. Nothing else in the app imports supabase-js: every module asks
 // here for the client or for one of the helpers below, so the whole app speaks to a hosted project
 // or to our own server through the same small surface.
-import {
-  createClient,
-  isAuthRetryableFetchError,
-  type PostgrestError,
-  type RealtimeChannel,
-  type RealtimeChannelOptions,
-  type SupabaseClient,
+import type {
+  PostgrestError,
+  RealtimeChannel,
+  RealtimeChannelOptions,
+  SupabaseClient,
 } from '@supabase/supabase-js';
 import { config, QUORVA_WWW_BUILD } from '../core/config';
 
@@ -19,8 +17,14 @@ export type {
   User,
 } from '@supabase/supabase-js';
 
+type Library = typeof import('@supabase/supabase-js');
+
 let _client: SupabaseClient | null = null;
 let _setupFailed = false;
+// The library is a chunk of its own, loaded after the page's entry: a first visit can type a name
+// before it is in. `_lib` is set before any client exists, so every helper that has a client has it.
+let _lib: Library | null = null;
+let _setup: Promise<SupabaseClient | null> | null = null;
 
 /** Raised by every helper when there is no backend client (set-up failed or has not run). */
 export class BackendUnavailableError extends Error {
@@ -31,14 +35,26 @@ export class BackendUnavailableError extends Error {
 }
 
 /**
- * Creates the shared client from the settings in force. Logs the build stamp first. A failure is
- * logged and remembered; `backendSetupFailed()` then tells onboarding to offer a reload.
+ * Loads the library and creates the shared client from the settings in force. Logs the build stamp
+ * first. A failure (the library not loading included) is logged and remembered;
+ * `backendSetupFailed()` then tells onboarding to offer a reload. Later calls share the first.
  */
-export function setupBackend(): SupabaseClient | null {
+export function setupBackend(): Promise<SupabaseClient | null> {
   console.log('[QuorvaBuild] www build ' + QUORVA_WWW_BUILD);
+  _setup ??= createShared();
+  return _setup;
+}
+
+/** The client once set-up has settled (null when it failed); null at once if set-up never started. */
+export function whenBackend(): Promise<SupabaseClient | null> {
+  return _setup ?? Promise.resolve(_client);
+}
+
+async function createShared(): Promise<SupabaseClient | null> {
   if (_client) return _client;
   try {
-    const client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    _lib ??= await import('@supabase/supabase-js');
+    const client = _lib.createClient(config.supabaseUrl, config.supabaseAnonKey, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
     });
     _client = client;
@@ -87,7 +103,7 @@ export async function sessionUserId(): Promise<string | null> {
 export async function sessionLookup(): Promise<{ userId: string | null; retryLater: boolean }> {
   const { data, error } = await requireClient().auth.getSession();
   const userId = data.session?.user?.id ?? null;
-  return { userId, retryLater: !userId && isAuthRetryableFetchError(error) };
+  return { userId, retryLater: !userId && !!_lib?.isAuthRetryableFetchError(error) };
 }
 
 export function signInAnonymously() {
@@ -110,7 +126,7 @@ export async function verifiedSignIn(
   expectedUserId: string,
 ): Promise<{ ok: true } | { ok: false; mismatch: boolean; message: string }> {
   const main = requireClient();
-  const probe = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+  const probe = _lib!.createClient(config.supabaseUrl, config.supabaseAnonKey, {
     auth: {
       persistSession: false,
       autoRefreshToken: false,

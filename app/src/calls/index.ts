@@ -37,7 +37,11 @@ import { renderRelaySwitch } from './relay-setting';
 import { screenActions } from './screen';
 import { callLogActions } from './call-log';
 import { openAddParticipant, openGroupCallComposer } from './group-calls';
-import { call, onCallEnded, type CallRecord, type CallType } from './state';
+import { call, callHooks, onCallEnded, type CallRecord, type CallType } from './state';
+import { _applySpeakerRouting, _setNativeAudioMode, openDevicePicker } from './audio-route';
+import { _consumeLaunchExtras, _initIncomingCallKit } from './native-calls';
+import { _initPushListeners, _registerDeviceToken, _unregisterDeviceToken } from './push';
+import { isNativeApp } from '../platform/native';
 
 export {
   startCall,
@@ -103,6 +107,7 @@ callLogActions.quality = () => call.currentQuality;
 registerChatHooks({ chanCall, alertIncomingDm: _notifyIncomingMessage });
 // A call on screen (or starting) keeps App Lock from covering it on return to the foreground.
 hooks.isInCall = () => call.inMeeting || call.starting;
+hooks.renderRelaySetting = (el) => void renderRelaySwitch(el);
 _setGroupCallStarter((room, type, name) => void startGroupCallFor(room, type, name));
 onBoot('ringChannel', _initRingChannel);
 onBoot('notificationPermission', _ensureNotifPermission);
@@ -115,6 +120,20 @@ onBack('callScreen', () => {
 });
 
 document.addEventListener('visibilitychange', _onCallsForeground);
+
+// The native shell: push token, its call screen and launch extras, audio mode and routing. Each
+// step is a no-op in a plain browser.
+hooks.startPushListeners = _initPushListeners;
+hooks.startNativeCallListeners = _initIncomingCallKit;
+hooks.registerDeviceToken = _registerDeviceToken;
+hooks.unregisterDeviceToken = _unregisterDeviceToken;
+hooks.consumeLaunchExtras = () => void _consumeLaunchExtras();
+hooks.openAudioDevices = openDevicePicker;
+callHooks.setNativeAudioMode = _setNativeAudioMode;
+callHooks.applySpeakerRouting = () => void _applySpeakerRouting();
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible' && isNativeApp()) void _consumeLaunchExtras();
+});
 
 // Browser automation only (the flag cannot be set by a page): scenarios read the call's state
 // and the call log's reports, and grade a connection as a slow network would.

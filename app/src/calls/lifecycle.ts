@@ -392,8 +392,11 @@ function _setSpeakerLook(): void {
 
 export function toggleSpeaker(): void {
   call.speakerOn = !call.speakerOn;
-  callHooks.setNativeAudioMode?.('call', call.speakerOn);
   _setSpeakerLook();
+  // The native mode first (it may move the audio by itself), then the page's own routing.
+  void Promise.resolve(callHooks.setNativeAudioMode?.('call', call.speakerOn)).then(() =>
+    callHooks.applySpeakerRouting?.(),
+  );
 }
 
 let _facing: 'user' | 'environment' = 'user';

@@ -77,6 +77,7 @@ function onTrack(id: string, entry: PeerEntry, ev: RTCTrackEvent): void {
     startCallTimer();
   }
   _resumeRemoteAudio();
+  callHooks.applySpeakerRouting?.();
   _updateMeetingSubtitle();
 }
 

@@ -215,7 +215,11 @@ function _setStatus(id: string, status: InviteRow['status']): void {
 export async function acceptIncomingCall(): Promise<void> {
   const row = _incomingCallPayload;
   _hideIncomingCall();
-  if (!row) return;
+  if (row) await _answerInvite(row);
+}
+
+/** Joins the call of an invite this device may answer (the in-app ring, the native call screen). */
+export async function _answerInvite(row: InviteRow): Promise<void> {
   const type: CallType = row.call_type === 'video' ? 'video' : 'audio';
   if (row.to_id) {
     _setStatus(row.id, 'answered');
@@ -243,7 +247,11 @@ export async function acceptIncomingCall(): Promise<void> {
 export function declineIncomingCall(timedOut: boolean): void {
   const row = _incomingCallPayload;
   _hideIncomingCall();
-  if (!row) return;
+  if (row) _refuseInvite(row, timedOut);
+}
+
+/** Declines (or lets ring out) an invite: the row, the call log, the chat divider, a toast. */
+export function _refuseInvite(row: InviteRow, timedOut: boolean): void {
   const type = row.call_type === 'video' ? 'video' : 'audio';
   const name = row.from_name || 'Someone';
   // A group's row belongs to all its invitees: one of them declining changes nothing there.

@@ -141,7 +141,9 @@ export function _logCall(record: Omit<CallRecord, 'at'>): void {
 
 /** Native audio routing (earpiece, loudspeaker, call mode); filled by the native call layer. */
 export const callHooks: {
-  setNativeAudioMode?(mode: 'call' | 'normal', speaker: boolean): void;
+  setNativeAudioMode?(mode: 'call' | 'normal', speaker: boolean): Promise<void> | void;
+  /** Points the remote sinks at the earpiece, loudspeaker or chosen output (where the page can). */
+  applySpeakerRouting?(): void;
   /** Told whenever the call's state changes (screen up, connected, ended). */
   onCallStateChange?(): void;
 } = {};

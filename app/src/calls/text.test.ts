@@ -15,7 +15,8 @@ describe('call text and choices', () => {
   it('names the one-to-one channel the same from both sides, by code unit, as held', () => {
     expect(_directChannelFor('bob', 'Alice')).toBe('valto-direct-Alice__bob');
     expect(_directChannelFor('Alice', 'bob')).toBe('valto-direct-Alice__bob');
-    expect(_directChannelFor('Zoë ', 'zoe')).toBe('valto-direct-Zoë __zoe');
+    expect(_directChannelFor('Zoë ', 'zoe')).toBe('valto-direct-Zo%C3%AB __zoe');
+    expect(_directChannelFor('50% Ada', 'Бо 😀')).toBe('valto-direct-50%25 Ada__%D0%91%D0%BE %F0%9F%98%80');
   });
 
   it('lets exactly one side of a pair offer', () => {

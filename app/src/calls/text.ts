@@ -1,10 +1,27 @@
 // Pure choices of the call screens and signaling: names, times, grades, layouts.
 import type { Quality } from './state';
 
+/**
+ * A name as a topic can carry it: the realtime client writes topics one byte per character, so
+ * each character outside printable ASCII (and "%") goes as the percent-escaped bytes of its UTF-8
+ * form. Names in printable ASCII are unchanged.
+ */
+export function _topicName(name: string): string {
+  let out = '';
+  for (const ch of name) {
+    const c = ch.codePointAt(0)!;
+    if (c >= 0x20 && c <= 0x7e && ch !== '%') out += ch;
+    else
+      for (const b of new TextEncoder().encode(ch))
+        out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
 /** The one-to-one call channel of two display names, the same whichever side computes it. */
 export function _directChannelFor(a: string, b: string): string {
   const [x, y] = [a, b].sort((p, q) => (p < q ? -1 : p > q ? 1 : 0));
-  return `valto-direct-${x}__${y}`;
+  return `valto-direct-${_topicName(x)}__${_topicName(y)}`;
 }
 
 /** Of two participants who have no connection yet, the lower user id makes the offer. */

@@ -66,6 +66,8 @@ export interface Hooks {
 
   // Calls: a running call keeps App Lock from locking on return to the foreground.
   isInCall(): boolean;
+  /** Draws the calls' "Always relay calls" switch into the settings row given. */
+  renderRelaySetting(container: HTMLElement): void;
 }
 
 export const hooks: Partial<Hooks> = {};

@@ -7,6 +7,7 @@ const pending: Array<{ pattern: string; answer: (rows: { display_name: string }[
 vi.mock('../backend', () => ({
   sb: () => ({}),
   backendSetupFailed: () => false,
+  whenBackend: async () => ({}),
   signOut: async () => {},
   likeLiteral: (t: string) => t.replace(/[\\%_]/g, (c) => '\\' + c),
   table: () => {

@@ -1,8 +1,9 @@
 // Onboarding: the unique-name check (fails secure), the submit, the forced entry.
-import { backendSetupFailed, likeLiteral, sb, signOut, table } from '../backend';
+import { backendSetupFailed, likeLiteral, sb, signOut, table, whenBackend } from '../backend';
 import { byId } from '../shell/dom';
 import { showToast } from '../shell/toast';
 import { _bootApp } from './boot';
+import { afterFeatures } from './features';
 import { hooks, runHook } from './hooks';
 import { _removeIdentity, _saveIdentity, registryAddTaken, registryHasName } from './identity';
 import { _ensureAuthSession, _syncProfile, isNameTaken, registerDeviceToken } from './session';
@@ -88,6 +89,8 @@ function namePattern(name: string): { pattern: string; exactByServer: boolean } 
 
 /** Whether the server holds another profile with this name (ignoring case). Throws when it cannot tell. */
 async function nameTakenOnServer(name: string): Promise<string | null> {
+  // Typing is answered from the first moment; the check itself waits for the client.
+  if (!sb()) await whenBackend();
   if (!sb()) throw new Error('Backend client unavailable');
   const { pattern, exactByServer } = namePattern(name);
   const { data, error } = await table('profiles')
@@ -207,6 +210,9 @@ async function submit(): Promise<void> {
       return;
     }
   }
+  // Entering boots the features: a submit made before they are in waits for them here, after the
+  // name check (which needs only the backend) and before the identity is stored.
+  await afterFeatures(() => undefined);
   hideError();
   setButtonEnabled(false);
   try {
@@ -285,17 +291,22 @@ export function installOnboarding(): void {
     e.preventDefault();
     void startApp();
   });
+  // Linking and import live in a feature: a press made before it is in acts once it is.
   byId('ob-link')?.addEventListener('click', () => {
-    if (hooks.openLinkChooser) runHook('openLinkChooser', '[Onboarding]');
-    else showToast('!', 'Link this device', 'Device linking is not available in this version.');
+    void afterFeatures(() => {
+      if (hooks.openLinkChooser) runHook('openLinkChooser', '[Onboarding]');
+      else showToast('!', 'Link this device', 'Device linking is not available in this version.');
+    });
   });
   const picker = byId<HTMLInputElement>('ob-import-input');
   picker?.addEventListener('change', () => {
     const file = picker.files?.[0];
     picker.value = '';
-    if (file) runHook('onLinkImportFile', '[Onboarding]', file);
+    if (file) void afterFeatures(() => runHook('onLinkImportFile', '[Onboarding]', file));
   });
-  if (backendSetupFailed()) showOfflineOnboarding();
+  void whenBackend().then(() => {
+    if (backendSetupFailed()) showOfflineOnboarding();
+  });
   // The moment a new user can type a name and be answered (first-load measurements read it).
   performance.mark(ONBOARDING_WIRED);
 }

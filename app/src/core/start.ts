@@ -1,5 +1,8 @@
-// The application's start: shell wiring, native listeners, then onboarding or the stored identity.
+// The application's start. The onboarding form is wired at once; the shell wiring, native
+// listeners and then onboarding or the stored identity follow once the features are in, in this
+// order, because they read what the features register.
 import { onBootDefault } from './boot';
+import { afterFeatures } from './features';
 import { runHook } from './hooks';
 import { _loadOrCreateIdentity } from './identity';
 import { installOnboarding } from './onboarding';
@@ -11,17 +14,24 @@ import { showApp, showOnboarding } from '../shell/screens';
 import { installTabbar } from '../shell/tabs';
 import { syncThemeColour } from '../shell/theme';
 
-export function startApplication(): void {
+/** Wires onboarding now and returns the rest of the start, which runs once the features are in. */
+export function startApplication(): Promise<void> {
   // The shell draws the own avatar and panel until the avatar feature registers its own.
   onBootDefault('topbarAvatar', renderTopbarAvatar);
   onBootDefault('profilePanel', renderProfilePanel);
 
   // The preload set the stored theme on the page; the browser's bar follows it.
   syncThemeColour();
+  // A new user can type a name from here on; what the form needs of the features waits for them.
+  installOnboarding();
+  // A returning user already sees the app frame (the preload marked the page for it).
+  return afterFeatures(startWithFeatures);
+}
+
+function startWithFeatures(): void {
   installBackHandlers();
   installTabbar();
   installProfilePanel();
-  installOnboarding();
 
   runHook('startPushListeners', '[Quorva]');
   runHook('startNativeCallListeners', '[Quorva]');
@@ -30,7 +40,7 @@ export function startApplication(): void {
   const stored = _loadOrCreateIdentity();
   if (stored && stored.name) {
     state._me = stored;
-    // Before the first paint: onboarding never flashes and never covers an incoming call.
+    // Before anything else paints: onboarding never flashes and never covers an incoming call.
     showApp();
     setTimeout(() => void _resumeSession(), 0);
   } else {

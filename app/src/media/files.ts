@@ -396,7 +396,12 @@ export async function _postFileMessage(
   const me = state._me!;
   const now = new Date().toISOString();
   if (conv.kind === 'dm') {
-    const body = _dmFileBody(name, size, ref, audio);
+    // A file in a disappearing chat carries the chat's timer, like a text, and burns like one.
+    let ttl = 0;
+    try {
+      ttl = chatHooks.dmTtl?.(conv.peer) ?? 0;
+    } catch {}
+    const body = _dmFileBody(name, size, ref, audio, ttl);
     const { ciphertext, iv } = await encryptDm(body, conv.peer);
     const { data, error } = await table('dm_messages')
       .insert({ sender_id: me.id, recipient_id: conv.peer, ciphertext, iv })
@@ -415,6 +420,7 @@ export async function _postFileMessage(
           file_url: ref,
           file_size: size,
           audio,
+          ttl,
           created_at: row.created_at ?? now,
         },
         true,

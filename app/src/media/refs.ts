@@ -1,5 +1,6 @@
 // The pure forms of stored files: storage paths and keys, the file reference, types by name, and
 // which references this device may use in which conversation.
+import { _packFileBody } from '../messaging/model';
 
 /** Largest file the app sends (the bucket allows this plus the 16-byte cipher tag). */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -142,9 +143,10 @@ export function _voiceKey(now = Date.now()): string {
   return `${now}_voice.webm`;
 }
 
-/** The DM file body, members in their fixed order. */
-export function _dmFileBody(name: string, size: string, path: string, audio = false): string {
-  return JSON.stringify(
-    audio ? { __file: true, __audio: true, name, size, path } : { __file: true, name, size, path },
-  );
+/**
+ * The DM file body, members in their fixed order; in a disappearing chat the timer (`ttl`, in
+ * seconds) comes last, where readers that do not know it ignore it.
+ */
+export function _dmFileBody(name: string, size: string, path: string, audio = false, ttl = 0): string {
+  return _packFileBody({ name, size, path, audio, ttl });
 }

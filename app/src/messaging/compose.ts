@@ -2,6 +2,7 @@
 // its picker, the growing message field, the voice-note button and the send button.
 import { html, nothing, render } from 'lit-html';
 import { FRAME_CHOICES, _FRAMES, type ActiveFrame } from './envelope';
+import { preloadEmojiPicker, toggleEmojiPicker } from '../shell/emoji';
 import { chatHooks } from './hooks';
 import { sendMessage } from './sending';
 
@@ -23,6 +24,7 @@ export function composeBarTemplate(onNoteTap: () => void) {
   return html`<footer id="compose-bar" class="compose-bar" hidden>
     <div id="reply-preview" class="reply-preview" hidden></div>
     <div id="edit-banner" class="edit-banner" hidden></div>
+    <div id="typing-bar" class="typing-bar" aria-live="polite" hidden></div>
     <div class="compose-row">
       <div class="compose-plus-wrap">
         <button
@@ -121,12 +123,20 @@ function onFieldKey(e: KeyboardEvent): void {
 
 const PLUS_MENU_ID = 'compose-plus-menu';
 
-const PLUS_ITEMS: ReadonlyArray<{ label: string; icon: string; run: () => void }> = [
+const PLUS_ITEMS: ReadonlyArray<{ label: string; icon: string; run: (ev: Event) => void }> = [
   { label: 'Camera', icon: 'camera', run: () => chatHooks.openCamera?.() },
   { label: 'Attach file', icon: 'paperclip', run: () => chatHooks.attachFile?.() },
   { label: 'Location', icon: 'map-pin', run: () => chatHooks.shareLocation?.() },
-  { label: 'Emoji', icon: 'mood-smile', run: () => chatHooks.openEmoji?.() },
+  { label: 'Emoji', icon: 'mood-smile', run: (ev) => openEmoji(ev) },
 ];
+
+/** The emoji picker over the compose bar, typing into the message field. */
+export function openEmoji(ev: Event | null): void {
+  const host = document.getElementById('compose-bar');
+  const field = _field();
+  if (!host || !field) return;
+  void toggleEmojiPicker(ev, { host, field, onInput: onFieldInput, maxHeight: FIELD_MAX_PX });
+}
 
 /** An empty menu above the compose box; the caller fills it and places it. */
 function composeMenu(id: string, kind: string): HTMLElement {
@@ -155,11 +165,12 @@ function togglePlusMenu(e: Event): void {
           class="compose-menu-item"
           type="button"
           role="menuitem"
+          data-emoji-trigger=${it.label === 'Emoji' ? '1' : nothing}
           @click=${(ev: Event) => {
             ev.stopPropagation();
             closePlusMenu();
             try {
-              it.run();
+              it.run(ev);
             } catch (err) {
               console.warn('[Compose]', it.label, 'failed:', err instanceof Error ? err.message : err);
             }
@@ -172,6 +183,8 @@ function togglePlusMenu(e: Event): void {
   );
   wrap.appendChild(menu);
   armOutsideClose(menu, closePlusMenu);
+  // The picker's chunk loads while the menu is read, so the Emoji item opens it at once.
+  void preloadEmojiPicker();
 }
 
 // ---- frame picker ----

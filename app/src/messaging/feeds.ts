@@ -317,8 +317,11 @@ async function onPeerProfileUpdate(peerId: string, row: Row | undefined): Promis
 function onDmDelete(old: Row | undefined): void {
   const id = old?.id;
   if (id == null) return;
+  // DM rows are deleted only by burning: a burned file's copy on this phone goes too.
+  const ref = _bubble(String(id))?.dataset.fileRef;
   _removeBubble(String(id));
   chatHooks.tzForget?.(String(id));
+  if (ref) chatHooks.fileBurned?.(ref);
 }
 
 /**

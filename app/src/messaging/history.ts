@@ -160,6 +160,7 @@ export async function switchRoom(room: string, name: string, desc?: string | nul
   // Another conversation was opened meanwhile: its own open call owns feed, presence and view.
   if (!roomIsOpen(room)) return;
   subscribeToRoom(room);
+  run(chatHooks.listenTyping, '[Room] typing');
   run(chatHooks.leaveRoomPresence, '[Presence] leave');
   run(() => chatHooks.joinRoomPresence?.(room), '[Presence] join');
   openChatView();
@@ -184,6 +185,7 @@ export function openDm(peerId: string, peerName: string, peerColour?: string | n
   void removeRoomFeed();
   void removeDmFeed();
   run(chatHooks.clearTyping, '[DM] typing');
+  run(chatHooks.listenTyping, '[DM] typing');
   run(chatHooks.updateTzButton, '[DM] timer control');
   void loadDmMessages(peerId);
   subscribeToDm(peerId);

@@ -38,7 +38,10 @@ export interface ChatHooks {
   resolveFileURL?(ref: string, opts?: FileTransferOptions): Promise<string>;
   autoDownloadAllowed?(): boolean;
   downloadFile?(ref: string, name: string, opts?: FileTransferOptions): void | Promise<void>;
-  /** A disappearing message holding this file reference burned: drop its stored and cached copies. */
+  /**
+   * A disappearing message holding this file reference burned (its timer ran out here, or the
+   * other phone burned it): drop its stored and cached copies.
+   */
   fileBurned?(ref: string): void;
   vnBind?(uid: string, fileUrl: string): void;
   /** Edit submission while an edit is in progress; true when it took the text. */
@@ -62,7 +65,13 @@ export interface ChatHooks {
   joinRoomPresence?(room: string): void;
   leaveRoomPresence?(): void;
   clearTyping?(): void;
+  /** Opens the open conversation's typing channel (called when it opens). */
+  listenTyping?(): void;
   notifyTyping?(): void;
+  /** No read receipts or typing signals go to this contact. */
+  isIncognito?(userId: string): boolean;
+  /** Everyone this device knows (the forward picker's list). */
+  knownPeople?(): Array<{ id: string; name: string; colour?: string | null }>;
   refreshGroupHeader?(room: string): void;
   /** Profile panel's "Chatting with" value. */
   setChattingWith?(name: string): void;
@@ -72,7 +81,6 @@ export interface ChatHooks {
   openCamera?(): void;
   attachFile?(): void;
   shareLocation?(): void;
-  openEmoji?(): void;
   /** Voice-note button press. */
   startVoiceNote?(ev: Event): void;
   /** Called after a bubble's id moved from a temporary to the stored one. */

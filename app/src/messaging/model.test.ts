@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _dmDisplay, _dmPreview, _dmRowRelevant, _dmThreadName, _unpackDmBody, type DmRow } from './model';
+import {
+  _dmDisplay,
+  _dmPreview,
+  _dmRowRelevant,
+  _dmThreadName,
+  _packFileBody,
+  _unpackDmBody,
+  type DmRow,
+} from './model';
 
 const me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6' };
 const peer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
@@ -56,6 +64,37 @@ describe('DM bodies', () => {
     const m = _dmDisplay(row({ deleted_at: '2026-12-23T11:00:00Z' }), file, me, peer);
     expect(m.file_name).toBeUndefined();
     expect(m.deleted_at).toBeTruthy();
+  });
+});
+
+describe('timers on file and voice bodies', () => {
+  it.each([
+    [
+      'a document without a timer',
+      { name: 'a.pdf', size: '1KB', path: 'p::iv' },
+      '{"__file":true,"name":"a.pdf","size":"1KB","path":"p::iv"}',
+    ],
+    [
+      'a voice note in a 1-hour chat',
+      { name: 'Voice message (0:04)', size: '3KB', path: 'v::iv', audio: true, ttl: 3600 },
+      '{"__file":true,"__audio":true,"name":"Voice message (0:04)","size":"3KB","path":"v::iv","ttl":3600}',
+    ],
+    [
+      'a timer not in the table is left out',
+      { name: 'a', size: '1', path: 'p', ttl: 42 },
+      '{"__file":true,"name":"a","size":"1","path":"p"}',
+    ],
+  ])('%s', (_n, f, text) => {
+    expect(_packFileBody(f)).toBe(text);
+  });
+
+  it.each([
+    ['the packed timer', _packFileBody({ name: 'a.jpg', size: '1', path: 'p', ttl: 300 }), 300],
+    ['an older body without one', JSON.stringify({ __file: true, name: 'a.jpg', size: '1', path: 'p' }), 0],
+    ['a timer that is not one of the choices', JSON.stringify({ __file: true, name: 'a', ttl: 5 }), 0],
+    ['a timer as text', JSON.stringify({ __file: true, name: 'a', ttl: 'soon' }), 0],
+  ])('a file display message carries %s', (_n, body, ttl) => {
+    expect(_dmDisplay(row(), body, me, peer).ttl ?? 0).toBe(ttl);
   });
 });
 

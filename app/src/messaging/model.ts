@@ -1,5 +1,6 @@
 // Row and display-message shapes of the two message tables, and the pure steps that turn a DM
 // row's plaintext into what a bubble, a preview or a quote shows.
+import { _TZ_CH } from './envelope';
 
 /** A row of `valto_messages`. */
 export interface RoomRow {
@@ -51,6 +52,8 @@ export interface DisplayMessage {
   file_size?: string | null;
   /** Voice-note flag of a DM file body. */
   audio?: boolean;
+  /** Disappearing timer of a DM file body, in seconds (text messages carry theirs in the text). */
+  ttl?: number;
   status_quote?: unknown;
   /** Send-queue state of an own, unconfirmed message. */
   status?: 'sending' | 'failed' | null;
@@ -58,7 +61,15 @@ export interface DisplayMessage {
 
 export type DmBody =
   | { kind: 'text'; text: string }
-  | { kind: 'file'; name: string | null; size: string | null; path: string | null; audio: boolean }
+  | {
+      kind: 'file';
+      name: string | null;
+      size: string | null;
+      path: string | null;
+      audio: boolean;
+      /** Disappearing timer in seconds; 0 when the body has none. */
+      ttl: number;
+    }
   | { kind: 'statusReply'; text: string; quote: unknown };
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : v == null ? null : String(v));
@@ -78,6 +89,7 @@ export function _unpackDmBody(plain: string): DmBody {
             size: str(b.size),
             path: str(b.path),
             audio: b.__audio === true,
+            ttl: _TZ_CH.has(Number(b.ttl)) ? Number(b.ttl) : 0,
           };
         if (b.__statusReply === true)
           return {
@@ -89,6 +101,26 @@ export function _unpackDmBody(plain: string): DmBody {
     } catch {}
   }
   return { kind: 'text', text: plain };
+}
+
+/**
+ * The DM text of a file or voice message: `__file`, (`__audio`), `name`, `size`, `path`, and in a
+ * disappearing chat `ttl` (seconds) last, which readers that do not know it ignore.
+ */
+export function _packFileBody(f: {
+  name: string;
+  size: string;
+  path: string;
+  audio?: boolean;
+  ttl?: number;
+}): string {
+  const body: Record<string, unknown> = { __file: true };
+  if (f.audio) body.__audio = true;
+  body.name = f.name;
+  body.size = f.size;
+  body.path = f.path;
+  if (f.ttl && _TZ_CH.has(f.ttl)) body.ttl = f.ttl;
+  return JSON.stringify(body);
 }
 
 /** Chat-list preview of a decrypted DM plaintext. */
@@ -142,6 +174,7 @@ export function _dmDisplay(row: DmRow, plain: string, me: Person, peer: Person):
     msg.file_url = b.path;
     msg.file_size = b.size;
     if (b.audio) msg.audio = true;
+    if (b.ttl) msg.ttl = b.ttl;
   } else if (b.kind === 'statusReply') {
     msg.text = b.text;
     msg.status_quote = b.quote ?? null;

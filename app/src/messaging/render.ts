@@ -434,7 +434,7 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     ttl = env.seconds;
     frame = env.frame;
     text = env.text;
-  }
+  } else ttl = msg.ttl ?? 0;
   if (!deleted) {
     msgCache().set(id, {
       text: isFile ? msg.file_name || 'Attachment' : text,
@@ -481,6 +481,7 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     data-ttl=${String(ttl)}
     data-text=${isFile ? '' : text}
     data-sender=${senderName}
+    data-file-ref=${isFile ? (msg.file_url ?? '') : nothing}
     @contextmenu=${(e: Event) => openMenu(e)}
     @touchstart=${pressStart}
     @touchend=${pressCancel}
@@ -652,6 +653,14 @@ export function _markDelivered(id: string): void {
 
 const HANDLE_PREFIXES = ['nmsg-', 'rx-', 'tick-', 'tz-'];
 
+// Messaging's own per-message state that follows a re-keyed bubble (reactions, the menu's target,
+// reply and edit targets); other areas use the chat hook.
+const idSwapListeners: Array<(oldId: string, newId: string) => void> = [];
+
+export function _onMessageIdSwap(fn: (oldId: string, newId: string) => void): void {
+  idSwapListeners.push(fn);
+}
+
 /** Re-keys a bubble: element ids, message id, cache entry, and other areas' per-message handles. */
 export function _swapMessageId(oldId: string, newId: string): void {
   if (oldId === newId) return;
@@ -670,6 +679,10 @@ export function _swapMessageId(oldId: string, newId: string): void {
     cache.delete(oldId);
     cache.set(newId, entry);
   }
+  for (const fn of idSwapListeners)
+    try {
+      fn(oldId, newId);
+    } catch {}
   try {
     chatHooks.onMessageIdSwap?.(oldId, newId);
   } catch {}

@@ -61,7 +61,7 @@ async function insertOnce(
   throw error;
 }
 
-async function deliver(rec: PendingSend): Promise<DeliveredRow> {
+async function deliver(rec: PendingSend, extra: { forwarded?: boolean } = {}): Promise<DeliveredRow> {
   const me = state._me;
   if (!me) throw new Error('No identity on this device.');
   if (rec.kind === 'room') {
@@ -83,6 +83,7 @@ async function deliver(rec: PendingSend): Promise<DeliveredRow> {
     ciphertext,
     iv,
     reply_id: rec.replyId,
+    ...extra,
   });
 }
 
@@ -250,19 +251,27 @@ export function _isSendInFlight(tempId: string): boolean {
 
 /**
  * One DM sent at once on the same delivery path, outside the queue (status reactions and
- * replies: each tap is its own message and a failure is reported to the user, not retried).
+ * replies, forwards: each tap is its own message and a failure is reported to the user, not
+ * retried). `forwarded` marks a forward's row.
  */
-export function sendDmNow(peerId: string, text: string): Promise<DeliveredRow> {
-  return deliver({
-    kind: 'dm',
-    msgId: _newMessageId(),
-    text,
-    peerId,
-    replyId: null,
-    attempts: 0,
-    failedPermanently: false,
-    timerId: null,
-  });
+export function sendDmNow(
+  peerId: string,
+  text: string,
+  opts: { forwarded?: boolean } = {},
+): Promise<DeliveredRow> {
+  return deliver(
+    {
+      kind: 'dm',
+      msgId: _newMessageId(),
+      text,
+      peerId,
+      replyId: null,
+      attempts: 0,
+      failedPermanently: false,
+      timerId: null,
+    },
+    opts.forwarded ? { forwarded: true } : {},
+  );
 }
 
 _setRetryHandler((id) => void retryPendingSend(id));

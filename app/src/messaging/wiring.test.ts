@@ -315,7 +315,8 @@ describe('room opening', () => {
     const feedB = lastChannel('valto-msg-');
     gw.queries[0].resolve({ data: [], error: null });
     await pA;
-    expect(gw.channels.map((c) => c.topic)).toEqual(['valto-msg-grp-b']);
+    // Only the open room's feed and typing channel: nothing of the room left.
+    expect(gw.channels.map((c) => c.topic)).toEqual(['valto-msg-grp-b', 'valto-typing-grp-b']);
     expect(feedB.removed).toBe(false);
     expect(state._subscription).toBe(feedB);
   });

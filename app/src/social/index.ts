@@ -16,7 +16,7 @@ import {
 } from './avatars';
 import { _bumpDmSummary, _loadDmSummaries, _markDmThreadRead, summaryEvents } from './chat-list';
 import { _renderChatsList, closeChatsPage, isChatsPageOpen, openChatsPage } from './chats-page';
-import { _isBlocked, _isSilenced } from './contact-lists';
+import { _isBlocked, _isIncognito, _isSilenced } from './contact-lists';
 import { CONTACT_MENU_ID, openContactMenu, toggleFavorite } from './contact-controls';
 import { _closeContactsDirectory, isContactsDirectoryOpen, openContactsDirectory } from './contacts-page';
 import {
@@ -27,7 +27,7 @@ import {
   startLastSeenRefresh,
   switchPeopleTab,
 } from './home-list';
-import { _findCurrentPersonById, _findPersonById, _registerPerson, peopleEvents } from './people';
+import { _findCurrentPersonById, _findPersonById, _registerPerson, peopleEvents, registry } from './people';
 import {
   _initPresence,
   _joinPresenceRoom,
@@ -223,6 +223,11 @@ registerChatHooks({
   joinRoomPresence: _joinPresenceRoom,
   leaveRoomPresence: _leavePresenceRoom,
   setChattingWith,
+  isIncognito: _isIncognito,
+  knownPeople: () =>
+    [...registry().values()]
+      .filter((p) => !p.isMe && p.id !== state._me?.id)
+      .map((p) => ({ id: p.id, name: p.name, colour: p.colour ?? null })),
 });
 
 // Browser automation only (the flag cannot be set by a page): the Privacy sheet's own entry, the

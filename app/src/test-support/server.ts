@@ -88,7 +88,7 @@ export function usePrivateServer(
       vi.spyOn(console, 'log').mockImplementation(() => {});
       if (!o.keepWarnings) vi.spyOn(console, 'warn').mockImplementation(() => {});
       const backend: Backend = await import('../backend');
-      const client = backend.setupBackend()!;
+      const client = (await backend.setupBackend())!;
       clients.push(client);
       return client;
     },

@@ -175,6 +175,16 @@ function rows(): { group: string; rows: Row[] }[] {
   ];
 }
 
+/** The calls' relay switch: a row of its own that the calls feature draws into. */
+function relayRow(): TemplateResult {
+  return html`<div class="set-row set-row-switch" id="set-relay"></div>`;
+}
+
+function fillRelayRow(): void {
+  const el = document.getElementById('set-relay');
+  if (el) runHook('renderRelaySetting', '[Settings]', el);
+}
+
 function rowTemplate(r: Row): TemplateResult {
   return html`<button
     id=${r.id ?? nothing}
@@ -197,7 +207,11 @@ function body(): TemplateResult {
     ${rows().map(
       (g) =>
         html`<div class="group-label">${g.group}</div>
-          <div class="set-group">${g.rows.map(rowTemplate)}</div>`,
+          <div class="set-group">
+            ${g.rows.map(rowTemplate)}${
+              g.group === 'Security & calls' && has('renderRelaySetting') ? relayRow() : nothing
+            }
+          </div>`,
     )}`;
 }
 
@@ -205,6 +219,7 @@ function body(): TemplateResult {
 function redraw(): void {
   const target = document.querySelector(`#${SETTINGS_ID} .settings-rows`);
   if (target) render(body(), target as HTMLElement);
+  fillRelayRow();
 }
 
 export function openSettings(): void {
@@ -218,6 +233,7 @@ export function openSettings(): void {
   });
   const target = document.querySelector(`#${SETTINGS_ID} .settings-rows`);
   if (target) render(body(), target as HTMLElement);
+  fillRelayRow();
   _navOpen(settingsCloser);
 }
 

@@ -1,0 +1,133 @@
+// Push registration: inside the native shell this device's push token goes into `device_tokens`
+// so a call can wake the phone while the app is closed (the backend's push-call sends it). In a
+// plain browser there is no push plugin and every step here does nothing.
+import { table } from '../backend';
+import { state } from '../core/state';
+import { _isUuid } from '../core/utils';
+import { callPlugin, isNativeApp, onPluginEvent, plugin } from '../platform/native';
+
+/** The shell's push-messaging plugin. */
+export const PUSH_PLUGIN = 'FirebaseMessaging';
+
+export type PushPlatform = 'android' | 'ios';
+
+/** The token last registered by this run, used to unregister. */
+let _myDeviceToken = '';
+
+export const _heldDeviceToken = (): string => _myDeviceToken;
+
+/** A token for logs: its ends and length, never the whole token. */
+export function _tokenForLog(token: string): string {
+  if (token.length < 24) return `${token.slice(0, 4)}… (${token.length} chars)`;
+  return `${token.slice(0, 12)}…${token.slice(-6)} (${token.length} chars)`;
+}
+
+/** The platform the bridge names, when it is one pushes can reach. */
+export function _nativePlatform(): PushPlatform | null {
+  try {
+    const cap = (globalThis as { Capacitor?: { getPlatform?: () => unknown } }).Capacitor;
+    const name = typeof cap?.getPlatform === 'function' ? String(cap.getPlatform()) : '';
+    return name === 'android' || name === 'ios' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** This device's push token, asking for the permission first; null outside the native app. */
+export async function _getNativeDeviceToken(): Promise<{ platform: PushPlatform; token: string } | null> {
+  const platform = _nativePlatform();
+  if (!isNativeApp() || !platform) return null;
+  if (!plugin(PUSH_PLUGIN)) {
+    console.warn('[DeviceToken] no push plugin in this build');
+    return null;
+  }
+  try {
+    let perm = await callPlugin<{ receive?: string }>(PUSH_PLUGIN, 'checkPermissions');
+    console.log('[DeviceToken] push permission:', perm?.receive);
+    if (perm?.receive !== 'granted') {
+      perm = await callPlugin<{ receive?: string }>(PUSH_PLUGIN, 'requestPermissions');
+      console.log('[DeviceToken] push permission asked:', perm?.receive);
+    }
+    if (perm?.receive !== 'granted') {
+      console.warn('[DeviceToken] push not allowed: calls cannot wake this device');
+      return null;
+    }
+    const got = await callPlugin<{ token?: string }>(PUSH_PLUGIN, 'getToken');
+    const token = typeof got?.token === 'string' ? got.token : '';
+    if (!token) {
+      console.warn('[DeviceToken] no token: the push service did not start');
+      return null;
+    }
+    console.log(`[DeviceToken] ${platform} token ${_tokenForLog(token)}`);
+    return { platform, token };
+  } catch (err) {
+    console.warn('[DeviceToken] token lookup failed:', errText(err));
+    return null;
+  }
+}
+
+async function _storeToken(platform: PushPlatform, token: string): Promise<void> {
+  const me = state._me;
+  if (!me || !_isUuid(me.id)) return;
+  const { error } = await table('device_tokens').upsert(
+    { user_id: me.id, platform, token, updated_at: new Date().toISOString() },
+    { onConflict: 'token' },
+  );
+  if (error) console.warn('[DeviceToken] register failed:', error.message);
+  else console.log('[DeviceToken] registered', _tokenForLog(token));
+}
+
+/**
+ * Registers this device's token (after onboarding, and on every start with a saved session: a
+ * token the push service rejected was deleted by the backend, and comes back here).
+ */
+export async function _registerDeviceToken(): Promise<void> {
+  const got = await _getNativeDeviceToken();
+  if (!got) return;
+  _myDeviceToken = got.token;
+  try {
+    await _storeToken(got.platform, got.token);
+  } catch (err) {
+    console.warn('[DeviceToken] register failed:', errText(err));
+  }
+}
+
+/** Removes this device's token from the account (before deleting it or resetting the identity). */
+export async function _unregisterDeviceToken(): Promise<void> {
+  const token = _myDeviceToken;
+  if (!token) return;
+  try {
+    const { error } = await table('device_tokens').delete().eq('token', token);
+    if (error) console.warn('[DeviceToken] unregister failed:', error.message);
+    else _myDeviceToken = '';
+  } catch (err) {
+    console.warn('[DeviceToken] unregister failed:', errText(err));
+  }
+}
+
+let _listening = false;
+
+/** A rotated token is stored again; a push while the app is open is only logged (the feed rings). */
+export function _initPushListeners(): void {
+  if (_listening || !isNativeApp()) return;
+  const platform = _nativePlatform();
+  if (!platform) return;
+  _listening = true;
+  onPluginEvent(PUSH_PLUGIN, 'tokenReceived', (ev: { token?: unknown }) => {
+    const token = typeof ev?.token === 'string' ? ev.token : '';
+    if (!token || !state._me) return;
+    _myDeviceToken = token;
+    _storeToken(platform, token).catch((err) => console.warn('[DeviceToken] rotation failed:', errText(err)));
+  });
+  onPluginEvent(
+    PUSH_PLUGIN,
+    'notificationReceived',
+    (ev: { notification?: { data?: { type?: unknown } } }) => {
+      console.log('[DeviceToken] push in the foreground:', String(ev?.notification?.data?.type ?? 'unknown'));
+    },
+  );
+}
