@@ -29,6 +29,8 @@ function buildStamp(): string {
 const OWN_CHUNKS: [RegExp, string][] = [
   [/\/app\/src\/shell\/(toast|dom)\.ts$/, 'toast'],
   [/\/app\/src\/core\/hooks\.ts$/, 'hooks'],
+  // Parts of the calls area loaded on first use (the group composer and add sheet, the log's rows).
+  [/\/app\/src\/calls\/(group-calls|call-log-list)\.ts$/, 'calls-more'],
 ];
 const PAGE_SCRIPTS = [/\/app\/index\.html/, /modulepreload-polyfill/];
 let startModules: Set<string> | null = null;

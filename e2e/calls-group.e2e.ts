@@ -37,7 +37,9 @@ test('a group call rings only its invitees; a participant added mid-call gives e
   // 2. Ada adds Dee: only Dee rings; once in, every page has one more live tile.
   await A.page.locator('#btn-add-participant').click();
   const sheet = A.page.locator('#add-participant-overlay');
-  await expect(sheet.locator('.gc-row')).toHaveCount(1);
+  // People already in the call are not offered (others on the shared server may be).
+  await expect(sheet.locator(`.gc-row[data-user-id="${d.id}"]`)).toBeVisible();
+  for (const p of [b, c]) await expect(sheet.locator(`.gc-row[data-user-id="${p.id}"]`)).toHaveCount(0);
   await sheet.locator('#ap-search').fill(d.name.toUpperCase());
   await expect(sheet.locator(`.gc-row[data-user-id="${d.id}"]`)).toBeVisible();
   await sheet.locator('#ap-search').fill('zz-nobody');

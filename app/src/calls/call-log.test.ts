@@ -7,10 +7,10 @@ import {
   _logCallEntry,
   _parseCallLog,
   _renderCallsList,
-  _statusLabel,
   callLogEntries,
   unseenMissedCalls,
 } from './call-log';
+import { _statusLabel } from './call-log-list';
 
 const missed = { peerName: 'Ada', direction: 'incoming', status: 'missed' } as const;
 
@@ -33,7 +33,7 @@ describe('call log', () => {
     expect(_parseCallLog(localStorage.getItem(CALL_LOG_KEY))).toHaveLength(50);
   });
 
-  it('counts unseen missed calls on both badges, "9+" above nine; opening the list clears them', () => {
+  it('counts unseen missed calls on both badges, "9+" above nine; opening the list clears them', async () => {
     const badge = () => document.getElementById('tab-calls-badge')!;
     for (let i = 0; i < 3; i++) _logCallEntry(missed);
     _logCallEntry({ peerName: 'Ben', direction: 'incoming', status: 'declined' });
@@ -46,7 +46,7 @@ describe('call log', () => {
     expect(badge().hidden).toBe(true);
     _loadCallLog();
     expect(unseenMissedCalls()).toBe(0);
-    _renderCallsList();
+    await _renderCallsList();
     expect(document.querySelectorAll('#calls-list .call-row.missed')).toHaveLength(11);
   });
 
@@ -69,8 +69,8 @@ describe('call log', () => {
     expect(_statusLabel({ status, direction, duration })).toBe(label);
   });
 
-  it('shows the empty text with no calls', () => {
-    _renderCallsList();
+  it('shows the empty text with no calls', async () => {
+    await _renderCallsList();
     expect(document.getElementById('calls-list')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
       'No calls yet. Call someone from Contacts.',
     );

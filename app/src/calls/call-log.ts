@@ -2,21 +2,10 @@
 // first, at most 50, kept in the local store. It is written from the call's end report
 // (`onCallEnded`), drawn as the Calls list of the home area, and counts the missed calls not yet
 // looked at on the Calls tab's badge.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { onBoot } from '../core/boot';
-import { _initials, _randomId, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
+import { _randomId, NEUTRAL_COLOUR } from '../core/utils';
 import { CALL_LOG_KEY, CALL_LOG_MAX } from '../crypto';
-import { openDm } from '../messaging';
-import { icon } from '../shell';
-import {
-  _avatar,
-  _badgeText,
-  _findPersonByName,
-  _formatLastSeen,
-  homeModeHooks,
-  peopleMode,
-  type Person,
-} from '../social';
+import { _badgeText, _findPersonByName, homeModeHooks, peopleMode, type Person } from '../social';
 import { onCallEnded, type CallRecord, type CallType, type Quality } from './state';
 
 export type CallLogStatus = CallRecord['status'];
@@ -96,23 +85,6 @@ export function _parseCallLog(raw: string | null): CallLogEntry[] {
 export const _unseenCount = (log: readonly CallLogEntry[]): number =>
   log.filter((e) => e.status === 'missed' && !e.seen).length;
 
-/** Minutes, a colon, seconds with two digits. */
-export function _formatDuration(seconds: number | null | undefined): string {
-  const s = Math.max(0, Math.floor(seconds || 0));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
-/** A missed look: missed, or an incoming call that was never answered. */
-export const _isMissedLook = (e: Pick<CallLogEntry, 'status' | 'direction'>): boolean =>
-  e.status === 'missed' || (e.status === 'no-answer' && e.direction === 'incoming');
-
-export function _statusLabel(e: Pick<CallLogEntry, 'status' | 'direction' | 'duration'>): string {
-  if (e.status === 'completed') return _formatDuration(e.duration);
-  if (e.status === 'missed') return 'Missed call';
-  if (e.status === 'declined') return e.direction === 'outgoing' ? 'Declined' : 'You declined';
-  return e.direction === 'outgoing' ? 'No answer' : 'Missed call';
-}
-
 function readStore(): string | null {
   try {
     return localStorage.getItem(CALL_LOG_KEY);
@@ -150,7 +122,7 @@ export function _logCallEntry(
     _unseenMissedCalls++;
     _updateMissedCallBadge();
   }
-  if (peopleMode() === 'calls') _renderCallsList();
+  if (peopleMode() === 'calls') void _renderCallsList();
 }
 
 export function _updateMissedCallBadge(): void {
@@ -174,68 +146,12 @@ export function _clearMissedBadge(): void {
   _updateMissedCallBadge();
 }
 
-export function _callRowHTML(e: CallLogEntry): TemplateResult {
-  const p = _findPersonByName(e.peerName);
-  const online = !!p?.online;
-  const id = p?.id || e.peerName;
-  const missed = _isMissedLook(e);
-  const out = e.direction === 'outgoing';
-  const arrowTone = missed ? 'missed' : out ? 'out' : 'in';
-  const colour = _safeColour(e.peerColour || NEUTRAL_COLOUR);
-  const quality =
-    e.connectionQuality === 'bad'
-      ? html` ${icon('alert-circle', 'call-q bad')}`
-      : e.connectionQuality === 'poor'
-        ? html` ${icon('alert-triangle', 'call-q poor')}`
-        : nothing;
-  const callTitle = !online ? 'Offline' : e.type === 'video' ? 'Video call' : 'Voice call';
-  return html`<div class="call-row ${missed ? 'missed' : ''}" data-call-id=${e.id} data-status=${e.status}>
-    <span class="ppl-av">
-      ${_avatar(p?.id ?? null, e.peerInitials || _initials(e.peerName), colour)}${
-        online ? html`<span class="presence-dot on"></span>` : nothing
-      }
-    </span>
-    <span class="call-row-main">
-      <span class="call-row-name">${e.peerName}</span>
-      <span class="call-row-sub"
-        >${icon(out ? 'arrow-up-right' : 'arrow-down-left', 'call-dir ' + arrowTone)}
-        <span class="call-row-label">${_statusLabel(e)}</span> · ${_formatLastSeen(e.ts)}${quality}</span
-      >
-    </span>
-    <button
-      class="call-row-btn"
-      type="button"
-      title="Chat"
-      aria-label=${'Chat with ' + e.peerName}
-      @click=${() => openDm(id, e.peerName, colour)}
-    >
-      ${icon('message-circle')}
-    </button>
-    <button
-      class="call-row-btn call"
-      type="button"
-      title=${callTitle}
-      aria-label=${online ? `${callTitle} ${e.peerName}` : `${e.peerName} is offline`}
-      ?disabled=${!online}
-      @click=${() => callLogActions.call?.(e.peerName, e.type)}
-    >
-      ${icon(e.type === 'video' ? 'video' : 'phone')}
-    </button>
-  </div>`;
-}
+let _list: Promise<typeof import('./call-log-list')> | null = null;
 
-export function _renderCallsList(): void {
-  const list = document.getElementById('calls-list');
-  if (!list) return;
-  render(
-    _callLog.length
-      ? html`${_callLog.map(_callRowHTML)}`
-      : html`<div class="calls-empty">
-          <p>No calls yet.</p>
-          <p class="calls-empty-hint">Call someone from Contacts.</p>
-        </div>`,
-    list,
-  );
+/** Draws the Calls list; its rows (and their styles) load with the first showing. */
+export function _renderCallsList(): Promise<void> {
+  _list ??= import('./call-log-list');
+  return _list.then((m) => m.renderCallsList(_callLog, callLogActions));
 }
 
 onBoot('callLog', _loadCallLog);
@@ -244,5 +160,5 @@ const before = homeModeHooks.calls;
 homeModeHooks.calls = () => {
   before?.();
   _clearMissedBadge();
-  _renderCallsList();
+  void _renderCallsList();
 };

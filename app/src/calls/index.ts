@@ -36,7 +36,6 @@ import {
 import { renderRelaySwitch } from './relay-setting';
 import { screenActions } from './screen';
 import { callLogActions } from './call-log';
-import { openAddParticipant, openGroupCallComposer } from './group-calls';
 import { call, callHooks, onCallEnded, type CallRecord, type CallType } from './state';
 import { _applySpeakerRouting, _setNativeAudioMode, openDevicePicker } from './audio-route';
 import { _consumeLaunchExtras, _initIncomingCallKit } from './native-calls';
@@ -87,7 +86,8 @@ Object.assign(screenActions, {
   minimise: minimiseMeeting,
   restore: restoreMeeting,
   end: endCall,
-  addParticipant: openAddParticipant,
+  // The composer and the add sheet load on first use: a first visit needs neither.
+  addParticipant: () => void import('./group-calls').then((m) => m.openAddParticipant()),
 });
 homeHeaderParts.callsAside = () =>
   html`<button
@@ -96,7 +96,7 @@ homeHeaderParts.callsAside = () =>
     type="button"
     title="New group call"
     aria-label="New group call"
-    @click=${openGroupCallComposer}
+    @click=${() => void import('./group-calls').then((m) => m.openGroupCallComposer())}
   >
     ${icon('users-plus')}
   </button>`;
