@@ -3,6 +3,7 @@
 // `renderRelaySwitch(container)`; the choice lives under `RELAY_CALLS_KEY`.
 import { html, render } from 'lit-html';
 import { kvSet } from '../platform/store';
+import { icon } from '../shell/icons';
 import { _relayOnlyWanted, _resetIceCache, _resolveIceServers, RELAY_CALLS_KEY } from './ice';
 
 export { RELAY_CALLS_KEY };
@@ -20,14 +21,17 @@ export async function renderRelaySwitch(container: HTMLElement): Promise<void> {
   const draw = (available: boolean) =>
     render(
       html`<label class="relay-switch">
-        <span class="relay-text">
-          <span class="relay-title">Always relay calls</span>
-          <span class="relay-hint">${available ? RELAY_HINT : NO_RELAY_HINT}</span>
+        <span class="set-icon">${icon('route')}</span>
+        <span class="set-text">
+          <span class="set-name">Always relay calls</span>
+          <span class="set-desc">${available ? RELAY_HINT : NO_RELAY_HINT}</span>
         </span>
         <input
           id="relay-calls-switch"
+          class="switch"
           type="checkbox"
           role="switch"
+          aria-label="Always relay calls"
           .checked=${available && _relayOnlyWanted()}
           ?disabled=${!available}
           @change=${(e: Event) => setRelayCalls((e.target as HTMLInputElement).checked)}
