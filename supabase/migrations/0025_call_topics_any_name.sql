@@ -33,39 +33,20 @@ exception when others then
 end
 $$;
 
-create or replace function public.is_direct_call_party(p_names text)
+-- The check by raw names stays as it was, under another name; the policy's entry decodes first.
+alter function public.is_direct_call_party(text) rename to is_direct_call_party_by_names;
+
+create function public.is_direct_call_party(p_names text)
 returns boolean
-language plpgsql
+language sql
 stable
 security definer
 set search_path = ''
 as $$
-declare
-  me text;
-  other text;
-  names text := public.topic_name_decode(p_names);
-begin
-  select p.display_name into me from public.profiles p where p.id = (select auth.uid());
-  if me is null or names is null then
-    return false;
-  end if;
-  if left(names, length(me) + 2) = me || '__' then
-    other := substr(names, length(me) + 3);
-    if exists (select 1 from public.profiles p
-               where lower(p.display_name) = lower(other) and p.display_name = other) then
-      return true;
-    end if;
-  end if;
-  if right(names, length(me) + 2) = '__' || me then
-    other := left(names, length(names) - length(me) - 2);
-    if exists (select 1 from public.profiles p
-               where lower(p.display_name) = lower(other) and p.display_name = other) then
-      return true;
-    end if;
-  end if;
-  return false;
-end
+  select coalesce(public.is_direct_call_party_by_names(public.topic_name_decode(p_names)), false)
 $$;
 
+revoke all on function public.is_direct_call_party(text) from public, anon;
+grant execute on function public.is_direct_call_party(text) to authenticated, service_role;
 revoke all on function public.topic_name_decode(text) from public, anon;
 grant execute on function public.topic_name_decode(text) to authenticated, service_role;

@@ -1,7 +1,7 @@
 // The call screen: one full-screen layer with three layouts (one-to-one voice: the other
 // person's big avatar; one-to-one video: the other person full screen and the own video small in
 // a corner; group: a grid of everyone). Tiles come and go with the mesh's peer entries.
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { state } from '../core/state';
 import { _cuiKey, _initials, _isUuid, _onColour, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { icon } from '../shell';
@@ -27,6 +27,27 @@ export const screenActions: {
 /** A call counts as one-to-one for the layout with a direct peer and no group. */
 export const _isOneToOneLayout = (): boolean =>
   call.isOneOnOneCall || (!!call.directPeer && !call.isGroupCall);
+
+/** One round button of the call dock; its label is its title and accessible name. */
+function dockButton(
+  id: string,
+  label: string,
+  onClick: (e: Event) => void,
+  content: TemplateResult,
+  opts: { hidden?: boolean; cls?: string } = {},
+): TemplateResult {
+  return html`<button
+    id=${id}
+    class="dock-btn${opts.cls ? ' ' + opts.cls : ''}"
+    type="button"
+    title=${label}
+    aria-label=${label}
+    ?hidden=${!!opts.hidden}
+    @click=${onClick}
+  >
+    ${content}
+  </button>`;
+}
 
 function overlayTemplate() {
   const run = (k: keyof typeof screenActions) => (e: Event) => {
@@ -72,78 +93,15 @@ function overlayTemplate() {
     <div id="cui-notices" class="cui-notices"></div>
     <div id="cui-audio-sinks" hidden></div>
     <div class="call-dock">
-      <button
-        id="btn-mute"
-        class="dock-btn"
-        type="button"
-        title="Mute"
-        aria-label="Mute"
-        @click=${run('toggleMute')}
-      >
-        <span id="btn-mute-icon"></span>
-      </button>
-      <button
-        id="btn-cam"
-        class="dock-btn"
-        type="button"
-        title="Camera"
-        aria-label="Camera"
-        @click=${run('toggleCamera')}
-      >
-        <span id="btn-cam-icon"></span>
-      </button>
-      <button
-        id="btn-flip"
-        class="dock-btn"
-        type="button"
-        title="Switch camera"
-        aria-label="Switch camera"
-        hidden
-        @click=${run('flipCamera')}
-      >
-        ${icon('camera-rotate')}
-      </button>
-      <button
-        id="btn-speaker"
-        class="dock-btn"
-        type="button"
-        title="Speaker"
-        aria-label="Speaker"
-        @click=${run('toggleSpeaker')}
-      >
-        <span id="btn-speaker-icon"></span>
-      </button>
-      <button
-        id="btn-add-participant"
-        class="dock-btn"
-        type="button"
-        title="Add participant"
-        aria-label="Add participant"
-        hidden
-        @click=${run('addParticipant')}
-      >
-        ${icon('user-plus')}
-      </button>
-      <button
-        id="btn-minimise"
-        class="dock-btn"
-        type="button"
-        title="Minimise"
-        aria-label="Minimise"
-        @click=${run('minimise')}
-      >
-        ${icon('chevron-down')}
-      </button>
-      <button
-        id="btn-end"
-        class="dock-btn end"
-        type="button"
-        title="End call"
-        aria-label="End call"
-        @click=${run('end')}
-      >
-        ${icon('phone-off')}
-      </button>
+      ${dockButton('btn-mute', 'Mute', run('toggleMute'), html`<span id="btn-mute-icon"></span>`)}
+      ${dockButton('btn-cam', 'Camera', run('toggleCamera'), html`<span id="btn-cam-icon"></span>`)}
+      ${dockButton('btn-flip', 'Switch camera', run('flipCamera'), icon('camera-rotate'), { hidden: true })}
+      ${dockButton('btn-speaker', 'Speaker', run('toggleSpeaker'), html`<span id="btn-speaker-icon"></span>`)}
+      ${dockButton('btn-add-participant', 'Add participant', run('addParticipant'), icon('user-plus'), {
+        hidden: true,
+      })}
+      ${dockButton('btn-minimise', 'Minimise', run('minimise'), icon('chevron-down'))}
+      ${dockButton('btn-end', 'End call', run('end'), icon('phone-off'), { cls: 'end' })}
     </div>
   `;
 }
