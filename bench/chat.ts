@@ -3,8 +3,8 @@
 //      p99 over 200 DMs, one every 120 ms (times taken inside both pages on the machine's clock);
 //   2. opening a DM of 200 messages (query, decrypt, render), cold once and then warm.
 //   npx vite build && npx tsx bench/chat.ts
-import { chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium';
+import type { Page } from '@playwright/test';
+import { launchBenchBrowser, phonePage } from './browser';
 import { ms, pct, startAppServer } from './helpers';
 
 const N = Number(process.env.BENCH_DMS ?? 200);
@@ -27,19 +27,10 @@ async function openDm(page: Page, peer: { id: string; name: string; colour: stri
 
 async function main() {
   const server = await startAppServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const ctx = () =>
-      browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
-      });
-    const pa = await (await ctx()).newPage();
-    const pb = await (await ctx()).newPage();
+    const pa = await phonePage(browser, server.url);
+    const pb = await phonePage(browser, server.url);
     const tag = Math.random().toString(36).slice(2, 6);
     const a = await onboard(pa, 'Bench A ' + tag);
     const b = await onboard(pb, 'Bench B ' + tag);

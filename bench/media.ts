@@ -6,8 +6,8 @@
 //   2. cleaning a 12-megapixel camera JPEG (`cleanImage`: EXIF with a 60 KB thumbnail, XMP,
 //      a trailer): median and p95 over BENCH_CLEAN_RUNS runs.
 //   npx vite build && npx tsx bench/media.ts
-import { chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium';
+import type { Page } from '@playwright/test';
+import { launchBenchBrowser, phonePage } from './browser';
 import { ms, pct, startAppServer } from './helpers';
 
 const RUNS = Number(process.env.BENCH_FILE_RUNS ?? 7);
@@ -104,19 +104,10 @@ window.__bench = {
 
 async function main() {
   const server = await startAppServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const ctx = () =>
-      browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
-      });
-    const pa = await (await ctx()).newPage();
-    const pb = await (await ctx()).newPage();
+    const pa = await phonePage(browser, server.url);
+    const pb = await phonePage(browser, server.url);
     pb.on('console', (m) => m.text().startsWith('[T]') && console.log(m.text()));
     const tag = Math.random().toString(36).slice(2, 6);
     const a = await onboard(pa, 'Bench A ' + tag);

@@ -7,8 +7,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium';
+import type { Page } from '@playwright/test';
+import { launchBenchBrowser, phonePage } from './browser';
 import { ms, pct, startAppServer } from './helpers';
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 20);
@@ -47,19 +47,10 @@ async function bigPhoto(page: Page): Promise<string> {
 
 async function main() {
   const server = await startAppServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const ctx = () =>
-      browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
-      });
-    const pa = await (await ctx()).newPage();
-    const pb = await (await ctx()).newPage();
+    const pa = await phonePage(browser, server.url);
+    const pb = await phonePage(browser, server.url);
     const tag = Math.random().toString(36).slice(2, 6);
     const a = await onboard(pa, 'Bench A ' + tag);
     await onboard(pb, 'Bench B ' + tag);
