@@ -161,13 +161,13 @@ export function mxSubmitCode(): void {
 }
 
 /** Door 1 receiver: joins the code's channel, asks for the grant and installs the first good one. */
-export async function _mxReceive(secret: string, statusId: string): Promise<void> {
-  _mxStatus(statusId, 'Connecting to your other device…');
-  const started = mx.gen;
-  const [key, topic] = await Promise.all([_mxKeyFromSecret(secret), _mxTopicFromSecret(secret)]);
-  // The overlay may have closed (or another door opened, or a second tap started again) during the
-  // derivation: then this attempt joins nothing.
-  if (started !== mx.gen || !_mxOverlayOpen()) return;
+/**
+ * After an attempt's slow first step: null when the overlay closed or another attempt started
+ * meanwhile; otherwise the earlier channels are cleaned up, the device is signed in (private
+ * channels need a session) and the attempt's generation is returned.
+ */
+async function _mxFreshAttempt(started: number): Promise<number | null> {
+  if (started !== mx.gen || !_mxOverlayOpen()) return null;
   _mxCleanup();
   const gen = mx.gen;
   try {
@@ -175,7 +175,17 @@ export async function _mxReceive(secret: string, statusId: string): Promise<void
   } catch (err) {
     console.warn('[Link] no session:', err instanceof Error ? err.message : err);
   }
-  if (gen !== mx.gen || !_mxOverlayOpen()) return;
+  return gen === mx.gen && _mxOverlayOpen() ? gen : null;
+}
+
+export async function _mxReceive(secret: string, statusId: string): Promise<void> {
+  _mxStatus(statusId, 'Connecting to your other device…');
+  const started = mx.gen;
+  const [key, topic] = await Promise.all([_mxKeyFromSecret(secret), _mxTopicFromSecret(secret)]);
+  // The overlay may have closed (or another door opened, or a second tap started again) during the
+  // derivation: then this attempt joins nothing.
+  const gen = await _mxFreshAttempt(started);
+  if (gen === null) return;
   let handling = false;
   let accepted = false;
   const ch = channel(topic, { config: { broadcast: { self: false } } });
@@ -274,15 +284,8 @@ export async function mxLinkByIdGo(): Promise<void> {
   const [topic, eph] = await Promise.all([_mxTopicFromId(userId), _mxEphKeypair()]);
   const reqId = _mxRequestId();
   const code = await _mxShortCode(eph.pubJwk);
-  if (started !== mx.gen || !_mxOverlayOpen()) return;
-  _mxCleanup();
-  const gen = mx.gen;
-  try {
-    await ensureSignedIn();
-  } catch (err) {
-    console.warn('[Link] no session:', err instanceof Error ? err.message : err);
-  }
-  if (gen !== mx.gen || !_mxOverlayOpen()) return;
+  const gen = await _mxFreshAttempt(started);
+  if (gen === null) return;
   showConfirmCode(code);
   let handling = false;
   let accepted = false;
