@@ -1,6 +1,6 @@
 // File figures in real Chromium against a fresh in-memory server serving the built app:
-//   1. encrypt + upload of a 10 MiB file (`_encryptAndUploadFile`) next to a bare `fetch` POST of
-//      the same bytes to the same storage API; download + decrypt (`_resolveFileURL`, cache cold,
+//   1. encrypt + upload of a 10 MiB file (`encryptAndUploadFile`) next to a bare `fetch` POST of
+//      the same bytes to the same storage API; download + decrypt (`resolveFileURL`, cache cold,
 //      until the plaintext's local address is ready) next to a bare `fetch` GET of the same object
 //      read into memory. Medians over BENCH_FILE_RUNS runs.
 //   2. cleaning a 12-megapixel camera JPEG (`cleanImage`: EXIF with a 60 KB thumbnail, XMP,

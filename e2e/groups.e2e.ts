@@ -243,7 +243,7 @@ test.describe('groups with three people', () => {
     await expect(info.locator('.gi-sub')).toHaveText('Group · 3 members');
 
     // B forces the editor open: the backend lets no row through, nothing changes here.
-    await B.page.evaluate(() => (window as any).__quorvaGroups._giOpenEdit());
+    await B.page.evaluate(() => (window as any).__quorvaGroups.giOpenEdit());
     await B.page.locator('#ge-name').fill('Taken over');
     await B.page.locator('#ge-save').click();
     await expectToast(B.page, 'Not allowed', 'Only the group owner can edit this group.');

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
-import { _directChannelFor } from '../../app/src/calls/text.js';
+import { directChannelFor } from '../../app/src/calls/text.js';
 import { client, startPrivateServer } from './clients.js';
 import { RawSocket, sleep, subscribed, until } from './realtime-helpers.js';
 import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
@@ -137,7 +137,7 @@ describe('one-to-one call channels of names outside ASCII', () => {
     const zoe = await user('Zoë 😀 ');
     const bo = await user('Бо%');
     const stranger = await user('stranger');
-    const topic = _directChannelFor(zoe.name, bo.name);
+    const topic = directChannelFor(zoe.name, bo.name);
     expect(topic).toMatch(/^[\x20-\x7e]+$/);
     expect(await join(zoe.sb, topic)).toBe('ok');
     expect(await join(bo.sb, topic)).toBe('ok');

@@ -5,7 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callPlugin, plugin } from '../platform/native';
 import { kvGet, kvSet } from '../platform/store';
 import { icon, showToast } from '../shell';
-import { _navForget, _navOpen } from '../shell/nav';
+import { navForget, navOpen } from '../shell/nav';
 import { closeSheet, openSheet, sheetExists } from '../shell/sheets';
 import { setPreferredAudioInput } from './ice';
 import { call } from './state';
@@ -20,12 +20,12 @@ setPreferredAudioInput(kvGet(AUDIO_IN_KEY) ?? '');
 type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
 
 /** Whether media elements can choose their output device here. */
-export function _canChooseOutput(): boolean {
+export function canChooseOutput(): boolean {
   return typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
 }
 
 /** Voice-call or normal mode on the native side; nothing in a browser, failures ignored. */
-export async function _setNativeAudioMode(mode: 'call' | 'normal', speaker: boolean): Promise<void> {
+export async function setNativeAudioMode(mode: 'call' | 'normal', speaker: boolean): Promise<void> {
   if (!plugin('QuorvaNative')) return;
   await callPlugin('QuorvaNative', 'setAudioMode', { mode, speaker: !!speaker });
 }
@@ -36,7 +36,7 @@ type Output = Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>;
  * The output the remote audio goes to: the loudspeaker by its label (none found: leave it), else
  * the user's chosen output, else the earpiece by its label, else the default device.
  */
-export function _pickOutput(devices: Output[], speakerOn: boolean, chosen: string): string | null {
+export function pickOutput(devices: Output[], speakerOn: boolean, chosen: string): string | null {
   const outs = devices.filter((d) => d.kind === 'audiooutput');
   if (speakerOn) return outs.find((d) => /speaker|loud/i.test(d.label))?.deviceId ?? null;
   if (chosen && outs.some((d) => d.deviceId === chosen)) return chosen;
@@ -52,15 +52,15 @@ function _remoteMedia(): SinkElement[] {
 }
 
 /** Sets the chosen output on every remote sink and remote video (where the browser can). */
-export async function _applySpeakerRouting(): Promise<void> {
-  if (!_canChooseOutput()) return;
+export async function applySpeakerRouting(): Promise<void> {
+  if (!canChooseOutput()) return;
   let devices: MediaDeviceInfo[];
   try {
     devices = await _listDevices();
   } catch {
     return;
   }
-  const id = _pickOutput(devices, call.speakerOn, _preferredAudioOutputId);
+  const id = pickOutput(devices, call.speakerOn, _preferredAudioOutputId);
   if (id === null) return;
   await Promise.all(_remoteMedia().map((el) => el.setSinkId?.(id).catch(() => undefined)));
 }
@@ -72,32 +72,29 @@ function _closer(): void {
 }
 
 export function closeDevicePicker(): void {
-  _navForget(_closer);
+  navForget(_closer);
   _closer();
 }
 
 /** Settings' "Audio devices": the microphone and output lists. */
 export function openDevicePicker(): void {
-  _navForget(_closer);
+  navForget(_closer);
   openSheet({
     id: DEVICE_OVERLAY_ID,
     title: 'Audio Devices',
     className: 'device-sheet',
-    onClose: () => _navForget(_closer),
+    onClose: () => navForget(_closer),
     body: html`<div class="group-label">Microphone</div>
       <div id="device-list-in" class="device-list"></div>
       <div class="group-label">Speaker / Output</div>
       <div id="device-list-out" class="device-list"></div>`,
   });
-  _navOpen(_closer);
-  void _populateDeviceLists();
+  navOpen(_closer);
+  void populateDeviceLists();
 }
 
 /** A device's row: its label (or a kind and the start of its id), marked when it is the choice. */
-export function _deviceLabel(
-  device: Pick<MediaDeviceInfo, 'deviceId' | 'label'>,
-  kind: 'in' | 'out',
-): string {
+export function deviceLabel(device: Pick<MediaDeviceInfo, 'deviceId' | 'label'>, kind: 'in' | 'out'): string {
   return device.label || `${kind === 'in' ? 'Microphone' : 'Speaker'}(${device.deviceId.slice(0, 6)})`;
 }
 
@@ -111,14 +108,14 @@ function _deviceRow(device: MediaDeviceInfo, kind: 'in' | 'out'): TemplateResult
     @click=${pick}
   >
     ${chosen ? icon('circle-check') : icon('circle')}<span class="device-name"
-      >${_deviceLabel(device, kind)}</span
+      >${deviceLabel(device, kind)}</span
     >
   </button>`;
 }
 
 const note = (text: string) => html`<p class="device-note">${text}</p>`;
 
-export async function _populateDeviceLists(): Promise<void> {
+export async function populateDeviceLists(): Promise<void> {
   const inEl = document.getElementById('device-list-in');
   const outEl = document.getElementById('device-list-out');
   if (!inEl || !outEl) return;
@@ -137,7 +134,7 @@ export async function _populateDeviceLists(): Promise<void> {
     if (!sheetExists(DEVICE_OVERLAY_ID)) return;
     const mics = devices.filter((d) => d.kind === 'audioinput');
     render(mics.length ? mics.map((d) => _deviceRow(d, 'in')) : note('No microphones found.'), inEl);
-    if (!_canChooseOutput()) render(note('Speaker selection not supported in this browser.'), outEl);
+    if (!canChooseOutput()) render(note('Speaker selection not supported in this browser.'), outEl);
     else {
       const outs = devices.filter((d) => d.kind === 'audiooutput');
       render(outs.length ? outs.map((d) => _deviceRow(d, 'out')) : note('No speakers found.'), outEl);
@@ -152,13 +149,13 @@ export function selectAudioInput(id: string): void {
   kvSet(AUDIO_IN_KEY, id);
   setPreferredAudioInput(id);
   showToast('ti-microphone', 'Microphone set', 'This device will be used for your next call.');
-  void _populateDeviceLists();
+  void populateDeviceLists();
 }
 
 export function selectAudioOutput(id: string): void {
   kvSet(AUDIO_OUT_KEY, id);
   _preferredAudioOutputId = id;
   showToast('ti-volume', 'Speaker set', 'Audio will play on this device.');
-  void _populateDeviceLists();
-  void _applySpeakerRouting();
+  void populateDeviceLists();
+  void applySpeakerRouting();
 }

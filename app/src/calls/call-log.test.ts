@@ -2,15 +2,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CALL_LOG_KEY } from '../crypto';
 import {
-  _clearMissedBadge,
-  _loadCallLog,
-  _logCallEntry,
-  _parseCallLog,
-  _renderCallsList,
+  clearMissedBadge,
+  loadCallLog,
+  logCallEntry,
+  parseCallLog,
+  refreshCallsList,
   callLogEntries,
   unseenMissedCalls,
 } from './call-log';
-import { _statusLabel } from './call-log-list';
+import { statusLabel } from './call-log-list';
 
 const missed = { peerName: 'Ada', direction: 'incoming', status: 'missed' } as const;
 
@@ -19,34 +19,34 @@ describe('call log', () => {
     localStorage.clear();
     document.body.innerHTML =
       '<span id="tab-calls-badge" hidden></span><span id="ppl-missed-badge" hidden></span><div id="calls-list"></div>';
-    _loadCallLog();
+    loadCallLog();
   });
 
   it('keeps the newest 50 and ignores an entry without a name', () => {
     for (let i = 0; i < 51; i++)
-      _logCallEntry({ peerName: 'P' + i, direction: 'outgoing', status: 'completed', duration: i });
-    _logCallEntry({ peerName: '', direction: 'outgoing', status: 'completed' });
+      logCallEntry({ peerName: 'P' + i, direction: 'outgoing', status: 'completed', duration: i });
+    logCallEntry({ peerName: '', direction: 'outgoing', status: 'completed' });
     const log = callLogEntries();
     expect(log).toHaveLength(50);
     expect(log[0]).toMatchObject({ peerName: 'P50', duration: 50, seen: true, type: 'audio' });
     expect(log.at(-1)!.peerName).toBe('P1');
-    expect(_parseCallLog(localStorage.getItem(CALL_LOG_KEY))).toHaveLength(50);
+    expect(parseCallLog(localStorage.getItem(CALL_LOG_KEY))).toHaveLength(50);
   });
 
   it('counts unseen missed calls on both badges, "9+" above nine; opening the list clears them', async () => {
     const badge = () => document.getElementById('tab-calls-badge')!;
-    for (let i = 0; i < 3; i++) _logCallEntry(missed);
-    _logCallEntry({ peerName: 'Ben', direction: 'incoming', status: 'declined' });
+    for (let i = 0; i < 3; i++) logCallEntry(missed);
+    logCallEntry({ peerName: 'Ben', direction: 'incoming', status: 'declined' });
     expect([badge().textContent, badge().hidden]).toEqual(['3', false]);
-    for (let i = 0; i < 8; i++) _logCallEntry(missed);
+    for (let i = 0; i < 8; i++) logCallEntry(missed);
     expect(document.getElementById('ppl-missed-badge')!.textContent).toBe('9+');
-    _loadCallLog();
+    loadCallLog();
     expect(unseenMissedCalls()).toBe(11);
-    _clearMissedBadge();
+    clearMissedBadge();
     expect(badge().hidden).toBe(true);
-    _loadCallLog();
+    loadCallLog();
     expect(unseenMissedCalls()).toBe(0);
-    await _renderCallsList();
+    await refreshCallsList();
     expect(document.querySelectorAll('#calls-list .call-row.missed')).toHaveLength(11);
   });
 
@@ -55,7 +55,7 @@ describe('call log', () => {
     ['{"a":1}', 0],
     ['[null, 3, {"peerName": ""}, {"peerName": "Ada", "status": "missed"}]', 1],
   ])('reads the stored value %s as %i entries', (raw, n) => {
-    expect(_parseCallLog(raw)).toHaveLength(n);
+    expect(parseCallLog(raw)).toHaveLength(n);
   });
 
   it.each([
@@ -66,11 +66,11 @@ describe('call log', () => {
     ['no-answer', 'outgoing', 0, 'No answer'],
     ['no-answer', 'incoming', 0, 'Missed call'],
   ] as const)('labels %s %s as %s', (status, direction, duration, label) => {
-    expect(_statusLabel({ status, direction, duration })).toBe(label);
+    expect(statusLabel({ status, direction, duration })).toBe(label);
   });
 
   it('shows the empty text with no calls', async () => {
-    await _renderCallsList();
+    await refreshCallsList();
     expect(document.getElementById('calls-list')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
       'No calls yet. Call someone from Contacts.',
     );

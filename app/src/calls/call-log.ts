@@ -3,9 +3,9 @@
 // (`onCallEnded`), drawn as the Calls list of the home area, and counts the missed calls not yet
 // looked at on the Calls tab's badge.
 import { onBoot } from '../core/boot';
-import { _randomId, NEUTRAL_COLOUR } from '../core/utils';
+import { randomId, NEUTRAL_COLOUR } from '../core/utils';
 import { CALL_LOG_KEY, CALL_LOG_MAX } from '../crypto';
-import { _badgeText, _findPersonByName, homeModeHooks, peopleMode, type Person } from '../social';
+import { badgeText, findPersonByName, homeModeHooks, peopleMode, type Person } from '../social';
 import { onCallEnded, type CallRecord, type CallType, type Quality } from './state';
 
 export type CallLogStatus = CallRecord['status'];
@@ -37,7 +37,7 @@ export const callLogEntries = (): readonly CallLogEntry[] => _callLog;
 export const unseenMissedCalls = (): number => _unseenMissedCalls;
 
 /** One entry as logged now; the person's colour and initials are taken from the registry. */
-export function _buildEntry(
+export function buildEntry(
   rec: Pick<CallRecord, 'peerName' | 'direction' | 'status'> & Partial<Pick<CallRecord, 'type' | 'duration'>>,
   person: Pick<Person, 'colour' | 'initials'> | null,
   quality: Quality,
@@ -45,7 +45,7 @@ export function _buildEntry(
 ): CallLogEntry {
   const status = rec.status;
   return {
-    id: _randomId(),
+    id: randomId(),
     peerName: rec.peerName,
     peerColour: person?.colour || NEUTRAL_COLOUR,
     peerInitials: person?.initials || rec.peerName.slice(0, 2).toUpperCase(),
@@ -63,7 +63,7 @@ export function _buildEntry(
 }
 
 /** Reads a stored log; anything unreadable gives an empty log, entries without a name are dropped. */
-export function _parseCallLog(raw: string | null): CallLogEntry[] {
+export function parseCallLog(raw: string | null): CallLogEntry[] {
   if (!raw) return [];
   try {
     const v: unknown = JSON.parse(raw);
@@ -82,7 +82,7 @@ export function _parseCallLog(raw: string | null): CallLogEntry[] {
   }
 }
 
-export const _unseenCount = (log: readonly CallLogEntry[]): number =>
+export const unseenCount = (log: readonly CallLogEntry[]): number =>
   log.filter((e) => e.status === 'missed' && !e.seen).length;
 
 function readStore(): string | null {
@@ -93,44 +93,44 @@ function readStore(): string | null {
   }
 }
 
-export function _saveCallLog(): void {
+export function saveCallLog(): void {
   try {
     localStorage.setItem(CALL_LOG_KEY, JSON.stringify(_callLog.slice(0, CALL_LOG_MAX)));
   } catch {}
 }
 
-export function _loadCallLog(): void {
-  _callLog = _parseCallLog(readStore());
-  _unseenMissedCalls = _unseenCount(_callLog);
-  _updateMissedCallBadge();
+export function loadCallLog(): void {
+  _callLog = parseCallLog(readStore());
+  _unseenMissedCalls = unseenCount(_callLog);
+  updateMissedCallBadge();
 }
 
 /** Writes one entry (newest first); one without a name is ignored. */
-export function _logCallEntry(
+export function logCallEntry(
   rec: Pick<CallRecord, 'peerName' | 'direction' | 'status'> & Partial<Pick<CallRecord, 'type' | 'duration'>>,
 ): void {
   if (!rec.peerName) return;
-  const entry = _buildEntry(
+  const entry = buildEntry(
     rec,
-    _findPersonByName(rec.peerName),
+    findPersonByName(rec.peerName),
     callLogActions.quality?.() ?? 'good',
     Date.now(),
   );
   _callLog = [entry, ..._callLog].slice(0, CALL_LOG_MAX);
-  _saveCallLog();
+  saveCallLog();
   if (entry.status === 'missed') {
     _unseenMissedCalls++;
-    _updateMissedCallBadge();
+    updateMissedCallBadge();
   }
-  if (peopleMode() === 'calls') void _renderCallsList();
+  if (peopleMode() === 'calls') void refreshCallsList();
 }
 
-export function _updateMissedCallBadge(): void {
+export function updateMissedCallBadge(): void {
   const n = _unseenMissedCalls;
   for (const id of ['ppl-missed-badge', 'tab-calls-badge']) {
     const el = document.getElementById(id);
     if (!el) continue;
-    el.textContent = n > 0 ? _badgeText(n) : '';
+    el.textContent = n > 0 ? badgeText(n) : '';
     el.hidden = n <= 0;
     if (n > 0) el.setAttribute('aria-label', `${n} missed`);
     else el.removeAttribute('aria-label');
@@ -138,27 +138,27 @@ export function _updateMissedCallBadge(): void {
 }
 
 /** Opening the Calls list: every missed entry counts as seen (they stay red). */
-export function _clearMissedBadge(): void {
+export function clearMissedBadge(): void {
   if (_unseenMissedCalls === 0) return;
   _unseenMissedCalls = 0;
   for (const e of _callLog) if (e.status === 'missed') e.seen = true;
-  _saveCallLog();
-  _updateMissedCallBadge();
+  saveCallLog();
+  updateMissedCallBadge();
 }
 
 let _list: Promise<typeof import('./call-log-list')> | null = null;
 
 /** Draws the Calls list; its rows (and their styles) load with the first showing. */
-export function _renderCallsList(): Promise<void> {
+export function refreshCallsList(): Promise<void> {
   _list ??= import('./call-log-list');
   return _list.then((m) => m.renderCallsList(_callLog, callLogActions));
 }
 
-onBoot('callLog', _loadCallLog);
-onCallEnded((r) => _logCallEntry(r));
+onBoot('callLog', loadCallLog);
+onCallEnded((r) => logCallEntry(r));
 const before = homeModeHooks.calls;
 homeModeHooks.calls = () => {
   before?.();
-  _clearMissedBadge();
-  void _renderCallsList();
+  clearMissedBadge();
+  void refreshCallsList();
 };

@@ -2,16 +2,16 @@
 import { html, render } from 'lit-html';
 import { state } from '../core/state';
 import { icon } from '../shell';
-import { _hhmm } from './text';
+import { hhmm } from './text';
 
-export function _appendCallDivider(peerName: string, iconName: string, text: string, red: boolean): void {
-  if (!state._dmPeer || state._dmPeer.name !== peerName) return;
+export function appendCallDivider(peerName: string, iconName: string, text: string, red: boolean): void {
+  if (!state.dmPeer || state.dmPeer.name !== peerName) return;
   const list = document.getElementById('messages');
   if (!list) return;
   const holder = document.createElement('div');
   render(
     html`<div class="call-divider${red ? ' missed' : ''}">
-      ${icon(iconName)}<span>${text} · ${_hhmm()}</span>
+      ${icon(iconName)}<span>${text} · ${hhmm()}</span>
     </div>`,
     holder,
   );

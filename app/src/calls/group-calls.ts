@@ -5,11 +5,11 @@
 // keeps receiving and sending in its own room while the call runs on its own.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { state } from '../core/state';
-import { _isUuid } from '../core/utils';
+import { isUuid } from '../core/utils';
 import { closeSheet, icon, openSheet, showToast } from '../shell';
 import { onBack, pushHistoryState } from '../shell/nav';
-import { _avatar, registry, type Person } from '../social';
-import { _insertCallInvite, MAX_CALL_PARTICIPANTS, startCall } from './lifecycle';
+import { avatarView, registry, type Person } from '../social';
+import { insertCallInvite, MAX_CALL_PARTICIPANTS, startCall } from './lifecycle';
 import { call, peerList, type CallType } from './state';
 
 const COMPOSER = 'gc-overlay';
@@ -17,14 +17,14 @@ const ADD = 'add-participant-overlay';
 
 /** Registry people other than this user who have an account to ring. */
 function contacts(): Person[] {
-  const me = state._me?.id;
+  const me = state.me?.id;
   return [...registry().values()]
-    .filter((p) => !p.isMe && p.id !== me && _isUuid(p.id))
+    .filter((p) => !p.isMe && p.id !== me && isUuid(p.id))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
 /** "grp-" and a random UUID (or the time and a random number where there is no UUID source). */
-export function _adHocRoomId(): string {
+export function adHocRoomId(): string {
   try {
     return 'grp-' + crypto.randomUUID();
   } catch {
@@ -58,7 +58,7 @@ function composerBody(): TemplateResult {
         drawComposer();
       }}
     >
-      ${_avatar(p.id, p.initials, p.colour, 'gc-av')}
+      ${avatarView(p.id, p.initials, p.colour, 'gc-av')}
       <span class="gc-name">${p.name}</span>
       <span class="gc-check" aria-hidden="true">${on ? icon('check') : nothing}</span>
     </button>`;
@@ -114,7 +114,7 @@ async function placeAdHoc(type: CallType): Promise<void> {
   call.isGroupCall = true;
   call.groupInvitees = ids;
   // The call's room is its own: the conversation on screen keeps its room.
-  await startCall(type, false, '', { allowed: ids, room: _adHocRoomId(), roomName: 'Group call' });
+  await startCall(type, false, '', { allowed: ids, room: adHocRoomId(), roomName: 'Group call' });
 }
 
 // ---- adding people to a running call ----
@@ -122,11 +122,11 @@ async function placeAdHoc(type: CallType): Promise<void> {
 let _addParticipantSelected = new Set<string>();
 
 /** Adding works in group calls only: a one-to-one call runs on the pair's own channel. */
-export const _canAddParticipants = (): boolean => call.inMeeting && call.isGroupCall && !!call.meetingRoom;
+export const canAddParticipants = (): boolean => call.inMeeting && call.isGroupCall && !!call.meetingRoom;
 
-export function _updateAddParticipantButton(): void {
+export function updateAddParticipantButton(): void {
   const b = document.getElementById('btn-add-participant');
-  if (b) b.hidden = !_canAddParticipants();
+  if (b) b.hidden = !canAddParticipants();
 }
 
 function candidates(filter: string): Person[] {
@@ -149,9 +149,9 @@ function addList(filter: string): TemplateResult {
       role="checkbox"
       aria-checked=${on ? 'true' : 'false'}
       data-user-id=${p.id}
-      @click=${() => _toggleAddParticipant(p.id)}
+      @click=${() => toggleAddParticipant(p.id)}
     >
-      ${_avatar(p.id, p.initials, p.colour, 'ap-av')}
+      ${avatarView(p.id, p.initials, p.colour, 'ap-av')}
       <span class="gc-main">
         <span class="gc-name">${p.name}</span>
         <span class="ap-status ${p.online ? 'on' : ''}"
@@ -174,7 +174,7 @@ function drawAdd(filter: string): void {
       placeholder="Search contacts…"
       aria-label="Search contacts"
       .value=${filter}
-      @input=${(e: Event) => _renderAddParticipantList((e.target as HTMLInputElement).value)}
+      @input=${(e: Event) => renderAddParticipantList((e.target as HTMLInputElement).value)}
     />
     <div id="ap-list" class="gc-list">${addList(filter)}</div>
     <div class="gc-actions">
@@ -206,7 +206,7 @@ export function openAddParticipant(): void {
     showToast('!', 'No active call', 'Start a call first before adding participants.');
     return;
   }
-  if (!_canAddParticipants()) return;
+  if (!canAddParticipants()) return;
   _addParticipantSelected = new Set();
   drawAdd('');
   pushHistoryState('vtAdd', 1);
@@ -217,11 +217,11 @@ export function closeAddParticipant(): boolean {
   return closeSheet(ADD);
 }
 
-export function _renderAddParticipantList(filter: string): void {
+export function renderAddParticipantList(filter: string): void {
   drawAdd(filter);
 }
 
-export function _toggleAddParticipant(id: string): void {
+export function toggleAddParticipant(id: string): void {
   if (_addParticipantSelected.has(id)) _addParticipantSelected.delete(id);
   else _addParticipantSelected.add(id);
   drawAdd(searchText());
@@ -238,7 +238,7 @@ export async function inviteSelectedParticipants(): Promise<void> {
     showToast('!', 'No one selected', 'Select at least one contact to invite.');
     return;
   }
-  if (!_canAddParticipants()) return;
+  if (!canAddParticipants()) return;
   if (peerList().length + 1 + ids.length > MAX_CALL_PARTICIPANTS) {
     showToast('!', 'Call is full', `Calls hold up to ${MAX_CALL_PARTICIPANTS} people.`);
     return;
@@ -248,7 +248,7 @@ export async function inviteSelectedParticipants(): Promise<void> {
   closeAddParticipant();
   showToast('ti-phone-outgoing', 'Inviting...', 'Calling ' + names.join(', '));
   for (const id of ids) call.allowedIds.add(id);
-  const stored = await _insertCallInvite({
+  const stored = await insertCallInvite({
     toId: null,
     invitees: [...new Set([...ids, ...peerList()])],
     room: call.meetingRoom,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../core/config';
 import { memoryLocalStorage } from '../test-support/storage';
-import { _resetIceCache, _resolveIceServers, _rtcConfig, RELAY_CALLS_KEY } from './ice';
+import { resetIceCache, resolveIceServers, rtcConfig, RELAY_CALLS_KEY } from './ice';
 
 const TURN = { urls: ['turn:relay.example:3478?transport=udp'], username: '1:u', credential: 's3cret' };
 let answer: { iceServers: unknown[] };
@@ -11,7 +11,7 @@ beforeEach(() => {
   memoryLocalStorage();
   vi.useFakeTimers();
   Object.assign(config, { supabaseUrl: 'http://backend.example', stunHosts: [], relayCalls: false });
-  _resetIceCache();
+  resetIceCache();
   fetches = 0;
   answer = { iceServers: [] };
   vi.stubGlobal(
@@ -33,21 +33,21 @@ afterEach(() => {
 
 describe('ICE servers from the server’s settings', () => {
   it('without TURN asks again 16 s later; with TURN keeps the list for 30 minutes', async () => {
-    expect((await _resolveIceServers()).iceServers).toEqual([]);
-    await _resolveIceServers();
+    expect((await resolveIceServers()).iceServers).toEqual([]);
+    await resolveIceServers();
     expect(fetches).toBe(1);
     vi.advanceTimersByTime(16_000);
     answer = { iceServers: [TURN] };
-    expect(await _resolveIceServers()).toEqual({ iceServers: [TURN], hasTurn: true });
+    expect(await resolveIceServers()).toEqual({ iceServers: [TURN], hasTurn: true });
     vi.advanceTimersByTime(29 * 60_000);
-    await _resolveIceServers();
+    await resolveIceServers();
     expect(fetches).toBe(2);
   });
 
   it('puts the configured STUN first and never logs a credential', async () => {
     config.stunHosts = ['stun:stun.example:3478', 'https://not-stun.example'];
     answer = { iceServers: [TURN] };
-    const { iceServers } = await _resolveIceServers();
+    const { iceServers } = await resolveIceServers();
     expect(iceServers).toEqual([{ urls: 'stun:stun.example:3478' }, TURN]);
     const logged = JSON.stringify((console.log as any).mock.calls);
     expect(logged).toContain('turn:relay.example:3478');
@@ -63,7 +63,7 @@ describe('ICE servers from the server’s settings', () => {
     config.relayCalls = serverDefault;
     if (own) localStorage.setItem(RELAY_CALLS_KEY, own);
     answer = { iceServers: [...servers] };
-    expect(await _rtcConfig()).toMatchObject({
+    expect(await rtcConfig()).toMatchObject({
       iceTransportPolicy: policy,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',

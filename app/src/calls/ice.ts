@@ -21,13 +21,13 @@ let _cachedIceServers: IcePlan | null = null;
 let _iceServersFetchedAt = 0;
 let _iceServersTtlMs = 0;
 /** Microphone chosen by the user (the device settings set it). */
-export let _preferredAudioInputId = '';
+export let preferredAudioInputId = '';
 export function setPreferredAudioInput(id: string): void {
-  _preferredAudioInputId = id;
+  preferredAudioInputId = id;
 }
 
 /** Relay-only requested: the user's own switch, else the server-wide default. */
-export function _relayOnlyWanted(): boolean {
+export function relayOnlyWanted(): boolean {
   const own = kvGet(RELAY_CALLS_KEY);
   if (own === '1') return true;
   if (own === '0') return false;
@@ -35,7 +35,7 @@ export function _relayOnlyWanted(): boolean {
 }
 
 /** Forgets the cached list (a changed setting, or tests). */
-export function _resetIceCache(): void {
+export function resetIceCache(): void {
   _cachedIceServers = null;
   _iceServersFetchedAt = 0;
 }
@@ -46,7 +46,7 @@ function turnEndpoint(): string {
 }
 
 /** STUN entries from the settings, then the TURN entries the server hands out; cached. */
-export async function _resolveIceServers(): Promise<IcePlan> {
+export async function resolveIceServers(): Promise<IcePlan> {
   if (_cachedIceServers && Date.now() - _iceServersFetchedAt < _iceServersTtlMs) return _cachedIceServers;
   const list: RTCIceServer[] = config.stunHosts.filter((u) => /^stuns?:/i.test(u)).map((urls) => ({ urls }));
   let hasTurn = false;
@@ -91,9 +91,9 @@ export async function _resolveIceServers(): Promise<IcePlan> {
 }
 
 /** The connection settings of one peer connection, relay-only when asked for and possible. */
-export async function _rtcConfig(): Promise<RTCConfiguration> {
-  const plan = await _resolveIceServers();
-  let relay = _relayOnlyWanted();
+export async function rtcConfig(): Promise<RTCConfiguration> {
+  const plan = await resolveIceServers();
+  let relay = relayOnlyWanted();
   if (relay && !plan.hasTurn) {
     console.warn(
       '[ICEConfig] relay-only calls asked for, but no TURN relay is configured: calls cannot be relayed',
@@ -117,7 +117,7 @@ export function getEnhancedMediaConstraints(type: CallType): MediaStreamConstrai
     sampleRate: 48000,
     channelCount: 1,
   };
-  if (_preferredAudioInputId) audio.deviceId = { exact: _preferredAudioInputId };
+  if (preferredAudioInputId) audio.deviceId = { exact: preferredAudioInputId };
   return {
     audio,
     video:

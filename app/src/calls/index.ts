@@ -7,13 +7,13 @@ import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { registerChatHooks } from '../messaging';
-import { _myGroupIds, _setGroupCallStarter } from '../messaging/groups';
-import { _ensureNotifPermission } from '../platform/call-alerts';
+import { myGroupIds, setGroupCallStarter } from '../messaging/groups';
+import { ensureNotifPermission } from '../platform/call-alerts';
 import { icon } from '../shell';
 import { onBack } from '../shell/nav';
 import { homeHeaderParts } from '../social';
 import {
-  _flipOwnCamera,
+  flipOwnCamera,
   endCall,
   minimiseMeeting,
   restoreMeeting,
@@ -25,11 +25,11 @@ import {
 } from './lifecycle';
 import { applyQuality } from './peers';
 import {
-  _initRingChannel,
-  _notifyIncomingMessage,
-  _onCallsForeground,
-  _ringFeedReady,
-  _ringingInvite,
+  initRingChannel,
+  notifyIncomingMessage,
+  onCallsForeground,
+  ringFeedReady,
+  ringingInvite,
   acceptIncomingCall,
   declineIncomingCall,
 } from './ringing';
@@ -37,9 +37,9 @@ import { renderRelaySwitch } from './relay-setting';
 import { screenActions } from './screen';
 import { callLogActions } from './call-log';
 import { call, callHooks, onCallEnded, type CallRecord, type CallType } from './state';
-import { _applySpeakerRouting, _setNativeAudioMode, openDevicePicker } from './audio-route';
-import { _consumeLaunchExtras, _initIncomingCallKit } from './native-calls';
-import { _initPushListeners, _registerDeviceToken, _unregisterDeviceToken } from './push';
+import { applySpeakerRouting, setNativeAudioMode, openDevicePicker } from './audio-route';
+import { consumeLaunchExtras, initIncomingCallKit } from './native-calls';
+import { initPushListeners, registerNativeDeviceToken, unregisterDeviceToken } from './push';
 import { isNativeApp } from '../platform/native';
 
 export {
@@ -69,17 +69,17 @@ export { getEnhancedMediaConstraints } from './ice';
 
 /** The chat header's "Call" and "Video": the DM's peer, or the whole of one of the user's groups. */
 export function chanCall(type: CallType): void {
-  const peer = state._dmPeer;
+  const peer = state.dmPeer;
   if (peer) {
     void startDirectCall(peer.name, type, peer.id);
     return;
   }
-  const room = state._currentRoom;
-  if (room && _myGroupIds.has(room)) void startGroupCallFor(room, type, state._currentRoomName);
+  const room = state.currentRoom;
+  if (room && myGroupIds.has(room)) void startGroupCallFor(room, type, state.currentRoomName);
 }
 
 Object.assign(screenActions, {
-  flipCamera: () => void _flipOwnCamera(),
+  flipCamera: () => void flipOwnCamera(),
   toggleMute,
   toggleCamera,
   toggleSpeaker,
@@ -104,13 +104,13 @@ homeHeaderParts.callsAside = () =>
 callLogActions.call = (name, type) => void startDirectCall(name, type);
 callLogActions.quality = () => call.currentQuality;
 
-registerChatHooks({ chanCall, alertIncomingDm: _notifyIncomingMessage });
+registerChatHooks({ chanCall, alertIncomingDm: notifyIncomingMessage });
 // A call on screen (or starting) keeps App Lock from covering it on return to the foreground.
 hooks.isInCall = () => call.inMeeting || call.starting;
 hooks.renderRelaySetting = (el) => void renderRelaySwitch(el);
-_setGroupCallStarter((room, type, name) => void startGroupCallFor(room, type, name));
-onBoot('ringChannel', _initRingChannel);
-onBoot('notificationPermission', _ensureNotifPermission);
+setGroupCallStarter((room, type, name) => void startGroupCallFor(room, type, name));
+onBoot('ringChannel', initRingChannel);
+onBoot('notificationPermission', ensureNotifPermission);
 
 onBack('callScreen', () => {
   const layer = document.getElementById('call-overlay');
@@ -119,20 +119,20 @@ onBack('callScreen', () => {
   return true;
 });
 
-document.addEventListener('visibilitychange', _onCallsForeground);
+document.addEventListener('visibilitychange', onCallsForeground);
 
 // The native shell: push token, its call screen and launch extras, audio mode and routing. Each
 // step is a no-op in a plain browser.
-hooks.startPushListeners = _initPushListeners;
-hooks.startNativeCallListeners = _initIncomingCallKit;
-hooks.registerDeviceToken = _registerDeviceToken;
-hooks.unregisterDeviceToken = _unregisterDeviceToken;
-hooks.consumeLaunchExtras = () => void _consumeLaunchExtras();
+hooks.startPushListeners = initPushListeners;
+hooks.startNativeCallListeners = initIncomingCallKit;
+hooks.registerDeviceToken = registerNativeDeviceToken;
+hooks.unregisterDeviceToken = unregisterDeviceToken;
+hooks.consumeLaunchExtras = () => void consumeLaunchExtras();
 hooks.openAudioDevices = openDevicePicker;
-callHooks.setNativeAudioMode = _setNativeAudioMode;
-callHooks.applySpeakerRouting = () => void _applySpeakerRouting();
+callHooks.setNativeAudioMode = setNativeAudioMode;
+callHooks.applySpeakerRouting = () => void applySpeakerRouting();
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible' && isNativeApp()) void _consumeLaunchExtras();
+  if (document.visibilityState === 'visible' && isNativeApp()) void consumeLaunchExtras();
 });
 
 // Browser automation only (the flag cannot be set by a page): scenarios read the call's state
@@ -147,13 +147,13 @@ if ((navigator as Navigator & { webdriver?: boolean }).webdriver) {
       peers: [...call.peers.keys()],
       connected: !!call.meetingConnectedAt,
       callType: call.callType,
-      ringing: !!_ringingInvite(),
-      ringFeedReady: _ringFeedReady(),
+      ringing: !!ringingInvite(),
+      ringFeedReady: ringFeedReady(),
     }),
     peerConnections: () => [...call.peers.values()].map((p) => p.pc),
     applyQuality,
     renderRelaySwitch,
-    currentRoom: () => state._currentRoom,
+    currentRoom: () => state.currentRoom,
     accept: acceptIncomingCall,
     decline: declineIncomingCall,
   };

@@ -4,35 +4,35 @@
 import { render } from 'lit-html';
 import { rpc, table } from '../backend';
 import { state } from '../core/state';
-import { _isUuid } from '../core/utils';
-import { _releaseWakeLock, _requestWakeLock, getMedia } from '../platform/call-alerts';
+import { isUuid } from '../core/utils';
+import { releaseWakeLock, requestWakeLock, getMedia } from '../platform/call-alerts';
 import { icon, showToast } from '../shell';
 import { pushHistoryState } from '../shell/nav';
-import { _findPersonByName } from '../social';
-import { _resolveIceServers, getEnhancedMediaConstraints } from './ice';
-import { _appendCallDivider } from './dividers';
+import { findPersonByName } from '../social';
+import { resolveIceServers, getEnhancedMediaConstraints } from './ice';
+import { appendCallDivider } from './dividers';
 import { startQualityMonitoring, stopQualityMonitoring } from './peers';
 import {
-  _cuiApplyGrid,
-  _cuiInit,
-  _cuiTeardown,
-  _ensureCallOverlay,
-  _isOneToOneLayout,
-  _oneToOneSubtitle,
-  _renderParticipantList,
-  _setCallHeader,
-  _updateSoloAvatar,
+  cuiApplyGrid,
+  cuiInit,
+  cuiTeardown,
+  ensureCallOverlay,
+  isOneToOneLayout,
+  oneToOneSubtitle,
+  renderParticipantList,
+  setCallHeader,
+  updateSoloAvatar,
   screenActions,
 } from './screen';
 import {
-  _announceWhenJoined,
-  _joinMeetingChannel,
-  _leaveMeetingChannel,
-  _resetSignalingMemory,
+  announceWhenJoined,
+  joinMeetingChannel,
+  leaveMeetingChannel,
+  resetSignalingMemory,
 } from './signaling';
-import { _logCall, call, callHooks, callTimeout, clearCallTimers, sendCall, type CallType } from './state';
-import { _callDuration, _fmtCallTime } from './text';
-import { _cuiCloseAllAnalysers, _cuiWatchWithVAD } from './voice-activity';
+import { logCall, call, callHooks, callTimeout, clearCallTimers, sendCall, type CallType } from './state';
+import { callDuration, fmtCallTime } from './text';
+import { cuiCloseAllAnalysers, cuiWatchWithVAD } from './voice-activity';
 
 export const CALLER_RING_TIMEOUT_MS = 35_000;
 /**
@@ -63,14 +63,14 @@ function _busy(): boolean {
 }
 
 /** Stores the invite row; resolves to its id, or null (logged) when it could not be stored. */
-export async function _insertCallInvite(row: {
+export async function insertCallInvite(row: {
   toId: string | null;
   invitees: string[] | null;
   room: string;
   roomName: string;
   callType: CallType;
 }): Promise<string | null> {
-  const me = state._me;
+  const me = state.me;
   if (!me) return null;
   try {
     const { data, error } = await table('call_invites')
@@ -111,19 +111,19 @@ function _withdrawInvite(invite: Promise<string | null> | null): void {
 
 /** Places a one-to-one call to a person known by display name. */
 export async function startDirectCall(targetName: string, type: CallType, targetId = ''): Promise<void> {
-  if (_busy() || !state._me || !targetName) return;
-  const id = targetId || _findPersonByName(targetName)?.id || '';
-  if (!_isUuid(id)) {
+  if (_busy() || !state.me || !targetName) return;
+  const id = targetId || findPersonByName(targetName)?.id || '';
+  if (!isUuid(id)) {
     console.warn('[Call] no account id for', targetName);
     showToast('!', 'Cannot call', `${targetName} has no account to ring.`);
     return;
   }
   call.isGroupCall = false;
-  const invite = _insertCallInvite({
+  const invite = insertCallInvite({
     toId: id,
     invitees: null,
-    room: state._currentRoom ?? '',
-    roomName: state._currentRoom ? state._currentRoomName : '',
+    room: state.currentRoom ?? '',
+    roomName: state.currentRoom ? state.currentRoomName : '',
     callType: type,
   });
   await startCall(type, false, targetName, { peerId: id, allowed: [id], invite });
@@ -131,9 +131,9 @@ export async function startDirectCall(targetName: string, type: CallType, target
 
 /** Calls everyone of one of the user's groups. */
 export async function startGroupCallFor(room: string, type: CallType, roomName = ''): Promise<void> {
-  if (_busy() || !state._me) return;
-  const roster = await _roster(room);
-  const others = roster.filter((id) => id !== state._me!.id);
+  if (_busy() || !state.me) return;
+  const roster = await callRoster(room);
+  const others = roster.filter((id) => id !== state.me!.id);
   if (!others.length) {
     showToast('!', 'No one to call', 'Add someone to the group first.');
     return;
@@ -144,16 +144,16 @@ export async function startGroupCallFor(room: string, type: CallType, roomName =
   }
   call.isGroupCall = true;
   call.groupInvitees = others;
-  const name = roomName || (state._currentRoom === room ? state._currentRoomName : '') || 'Group';
+  const name = roomName || (state.currentRoom === room ? state.currentRoomName : '') || 'Group';
   await startCall(type, false, '', { allowed: others, room, roomName: name });
 }
 
 /** The room's member ids as the backend has them now (empty when it cannot be read). */
-export async function _roster(room: string): Promise<string[]> {
+export async function callRoster(room: string): Promise<string[]> {
   try {
     const { data, error } = await rpc('get_room_members', { p_room_id: room });
     if (error) throw error;
-    return ((data ?? []) as { user_id?: string }[]).map((r) => r.user_id ?? '').filter(_isUuid);
+    return ((data ?? []) as { user_id?: string }[]).map((r) => r.user_id ?? '').filter(isUuid);
   } catch (err) {
     console.warn('[Call] roster read failed:', err instanceof Error ? err.message : err);
     return [];
@@ -167,7 +167,7 @@ export async function startCall(
   directPeer = '',
   opts: StartOptions = {},
 ): Promise<void> {
-  if (_busy() || !state._me) {
+  if (_busy() || !state.me) {
     if (!isJoining) _withdrawInvite(opts.invite ?? null);
     return;
   }
@@ -176,8 +176,8 @@ export async function startCall(
   call.pipEnlarged = false;
   _facing = 'user';
   call.callType = type;
-  call.meetingRoom = opts.room ?? state._currentRoom ?? '';
-  call.meetingRoomName = opts.roomName ?? (opts.room ? opts.room : state._currentRoomName);
+  call.meetingRoom = opts.room ?? state.currentRoom ?? '';
+  call.meetingRoomName = opts.roomName ?? (opts.room ? opts.room : state.currentRoomName);
   call.directPeer = directPeer;
   call.directPeerId = opts.peerId ?? '';
   call.isMeetingOpener = !isJoining;
@@ -189,7 +189,7 @@ export async function startCall(
   call.allowedReady = Promise.resolve();
   if (call.isGroupCall && call.meetingRoom.startsWith('grp-')) {
     // The room's members belong in its call too (someone added later joins without an invite).
-    call.allowedReady = _roster(call.meetingRoom).then((ids) => {
+    call.allowedReady = callRoster(call.meetingRoom).then((ids) => {
       for (const id of ids) call.allowedIds.add(id);
     });
   }
@@ -198,11 +198,11 @@ export async function startCall(
   });
 
   // The wake lock and the ICE list are fetched while the camera starts: none waits for another.
-  void _requestWakeLock();
-  void _resolveIceServers();
+  void requestWakeLock();
+  void resolveIceServers();
   // The call channel is joined while the camera starts; this device announces itself only once
   // its media is up (a join before that would draw an offer it cannot answer).
-  _joinMeetingChannel();
+  joinMeetingChannel();
   let stream: MediaStream;
   try {
     stream = await getMedia(getEnhancedMediaConstraints(type));
@@ -218,19 +218,19 @@ export async function startCall(
     // No phone may ring for a call that never started.
     if (!isJoining) _withdrawInvite(opts.invite ?? null);
     call.activeInvite = null;
-    _releaseWakeLock();
-    void _leaveMeetingChannel();
+    releaseWakeLock();
+    void leaveMeetingChannel();
     return;
   }
   call.localStream = stream;
   call.speakerOn = false;
   callHooks.setNativeAudioMode?.('call', false);
 
-  const layer = _ensureCallOverlay();
-  if (_isOneToOneLayout()) {
-    const p = _findPersonByName(directPeer);
-    _updateSoloAvatar(call.directPeerId || p?.id || '', directPeer, p?.colour ?? '', p?.initials ?? '');
-  } else _setCallHeader(call.meetingRoomName || 'Group Call', 'Waiting for others to join');
+  const layer = ensureCallOverlay();
+  if (isOneToOneLayout()) {
+    const p = findPersonByName(directPeer);
+    updateSoloAvatar(call.directPeerId || p?.id || '', directPeer, p?.colour ?? '', p?.initials ?? '');
+  } else setCallHeader(call.meetingRoomName || 'Group Call', 'Waiting for others to join');
   const ownName = byId('cui-local-name');
   if (ownName) ownName.textContent = 'You';
   layer.classList.remove('minimised');
@@ -242,15 +242,15 @@ export async function startCall(
     if (type === 'video') {
       local.srcObject = stream;
       local.hidden = false;
-      _applySelfViewMirror();
+      applySelfViewMirror();
       local.play().catch(() => {});
     } else {
       local.srcObject = null;
       local.hidden = true;
     }
   }
-  _cuiInit(type);
-  _cuiWatchWithVAD('local', stream);
+  cuiInit(type);
+  cuiWatchWithVAD('local', stream);
   _setSpeakerLook();
 
   call.inMeeting = true;
@@ -261,7 +261,7 @@ export async function startCall(
   if (add) add.hidden = !screenActions.addParticipant || !call.isGroupCall || !call.meetingRoom;
 
   if (!call.directPeer && call.isMeetingOpener) {
-    call.activeInvite = _insertCallInvite({
+    call.activeInvite = insertCallInvite({
       toId: null,
       invitees: call.groupInvitees,
       room: call.meetingRoom,
@@ -281,39 +281,39 @@ export async function startCall(
       showToast('ti-phone-x', 'Call ended', `${call.directPeer || 'They'} left before the call connected.`);
       endCall();
     }, CALLER_RING_TIMEOUT_MS);
-  _announceWhenJoined();
+  announceWhenJoined();
   callHooks.onCallStateChange?.();
 }
 
 function _armCallerRingTimeout(): void {
-  _clearCallerRingTimeout();
+  clearCallerRingTimeout();
   call.callerRingTimeoutId = setTimeout(() => {
     call.callerRingTimeoutId = null;
     if (!call.inMeeting || !call.isOneOnOneCall || call.meetingConnectedAt) return;
     const name = call.directPeer;
     showToast('ti-phone-x', 'No answer', `${name} didn't pick up.`);
-    _appendCallDivider(name, 'phone-x', 'No answer', false);
+    appendCallDivider(name, 'phone-x', 'No answer', false);
     endCall();
   }, CALLER_RING_TIMEOUT_MS);
 }
 
-export function _clearCallerRingTimeout(): void {
+export function clearCallerRingTimeout(): void {
   if (call.callerRingTimeoutId) clearTimeout(call.callerRingTimeoutId);
   call.callerRingTimeoutId = null;
 }
 
 /** Subtitle, mini bar and participant list after every join, offer, answer, drop and track. */
-export function _updateMeetingSubtitle(): void {
+export function updateMeetingSubtitle(): void {
   const sub = byId('call-sub');
   if (sub && sub.textContent !== 'Call Ended') {
-    if (_isOneToOneLayout()) sub.textContent = _oneToOneSubtitle();
+    if (isOneToOneLayout()) sub.textContent = oneToOneSubtitle();
     else if (call.isGroupCall || !call.directPeer)
       sub.textContent = call.peers.size
         ? `${call.peers.size + 1} participants`
         : 'Waiting for others to join';
   }
-  _syncMiniBar();
-  _renderParticipantList();
+  syncMiniBar();
+  renderParticipantList();
 }
 
 /** Starts the call time at the first remote media, once per call. */
@@ -322,33 +322,33 @@ export function startCallTimer(): void {
   call.callSeconds = 0;
   const t = byId('call-timer-display');
   if (t) t.hidden = false;
-  if (_isOneToOneLayout()) {
+  if (isOneToOneLayout()) {
     const sub = byId('call-sub');
     if (sub) sub.textContent = 'End-to-end encrypted';
   }
-  _updateTimerDisplay();
+  updateTimerDisplay();
   call.callTimer = setInterval(() => {
     call.callSeconds++;
-    _updateTimerDisplay();
-    _syncMiniBar();
+    updateTimerDisplay();
+    syncMiniBar();
   }, 1000);
   callHooks.onCallStateChange?.();
 }
 
-export function _updateTimerDisplay(): void {
-  const text = _fmtCallTime(call.callSeconds);
+export function updateTimerDisplay(): void {
+  const text = fmtCallTime(call.callSeconds);
   const t = byId('call-timer-display');
   if (t) t.textContent = text;
   const m = byId('mini-timer');
   if (m) m.textContent = text;
 }
 
-export function _syncMiniBar(): void {
+export function syncMiniBar(): void {
   const title = byId('mini-title');
   const n = call.peers.size;
   // A one-to-one call is with a person, not in the room that happened to be open.
   if (title)
-    title.textContent = _isOneToOneLayout()
+    title.textContent = isOneToOneLayout()
       ? call.directPeer || 'Call'
       : n
         ? `${n + 1} in ${call.meetingRoomName || 'call'}`
@@ -369,9 +369,9 @@ export function toggleMute(): void {
   const i = byId('btn-mute-icon');
   if (i) render(icon(call.muted ? 'microphone-off' : 'microphone'), i);
   byId('cui-tile-local')?.classList.toggle('is-muted', call.muted);
-  void sendCall('mute-state', { from: state._me?.id, muted: call.muted });
-  _syncMiniBar();
-  _renderParticipantList();
+  void sendCall('mute-state', { from: state.me?.id, muted: call.muted });
+  syncMiniBar();
+  renderParticipantList();
 }
 
 export function toggleCamera(): void {
@@ -402,7 +402,7 @@ export function toggleSpeaker(): void {
 let _facing: 'user' | 'environment' = 'user';
 
 /** The own video is mirrored exactly while the front camera is in use (what is sent never is). */
-export function _applySelfViewMirror(): void {
+export function applySelfViewMirror(): void {
   byId('local-video')?.classList.toggle('mirrored', _facing === 'user');
 }
 
@@ -416,7 +416,7 @@ async function _cameraTrack(facing: 'user' | 'environment'): Promise<MediaStream
 }
 
 /** Switches the own camera between front and back; the connections keep their senders. */
-export async function _flipOwnCamera(): Promise<void> {
+export async function flipOwnCamera(): Promise<void> {
   const stream = call.localStream;
   if (!stream || call.callType !== 'video') {
     showToast('ti-camera-rotate', 'Video calls only', 'Switch cameras during a video call.');
@@ -460,7 +460,7 @@ export async function _flipOwnCamera(): Promise<void> {
       local.srcObject = stream;
       local.play().catch(() => {});
     }
-    _applySelfViewMirror();
+    applySelfViewMirror();
   }
   if (failure)
     showToast(
@@ -482,15 +482,15 @@ export function restoreMeeting(): void {
 /** Ends the current call: the one teardown every way of ending goes through. */
 export function endCall(): void {
   const wasIn = call.inMeeting;
-  _clearCallerRingTimeout();
+  clearCallerRingTimeout();
   if (wasIn && call.directPeer) {
-    _logCall({
+    logCall({
       direction: call.isMeetingOpener ? 'outgoing' : 'incoming',
       peerName: call.directPeer,
       peerId: call.directPeerId || null,
       type: call.callType,
       status: call.meetingConnectedAt ? 'completed' : 'no-answer',
-      duration: _callDuration(call.meetingConnectedAt),
+      duration: callDuration(call.meetingConnectedAt),
     });
   }
   // A placed call that never connected withdraws its ring.
@@ -498,12 +498,12 @@ export function endCall(): void {
   call.activeInvite = null;
   call.isGroupCall = false;
   call.isOneOnOneCall = false;
-  _releaseWakeLock();
+  releaseWakeLock();
   callHooks.setNativeAudioMode?.('normal', false);
-  void _leaveMeetingChannel();
+  void leaveMeetingChannel();
   for (const entry of call.peers.values()) entry.pc?.close();
   call.peers.clear();
-  _resetSignalingMemory();
+  resetSignalingMemory();
   for (const t of call.localStream?.getTracks() ?? []) t.stop();
   call.localStream = null;
   if (call.callTimer) clearInterval(call.callTimer);
@@ -534,10 +534,10 @@ export function endCall(): void {
     local.srcObject = null;
     local.hidden = true;
   }
-  _cuiCloseAllAnalysers();
-  _cuiTeardown();
+  cuiCloseAllAnalysers();
+  cuiTeardown();
   const add = byId('btn-add-participant');
   if (add) add.hidden = true;
-  _cuiApplyGrid();
+  cuiApplyGrid();
   callHooks.onCallStateChange?.();
 }

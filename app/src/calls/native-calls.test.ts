@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _deviceLabel, _pickOutput, _setNativeAudioMode } from './audio-route';
-import { _consumeLaunchExtras, _launchAction } from './native-calls';
-import { _getNativeDeviceToken, _tokenForLog } from './push';
+import { deviceLabel, pickOutput, setNativeAudioMode } from './audio-route';
+import { consumeLaunchExtras, launchAction } from './native-calls';
+import { getNativeDeviceToken, tokenForLog } from './push';
 
 const ID = '3f2a9c1e-7b4d-4e8a-9c2f-1a2b3c4d5e6f';
 
@@ -50,17 +50,17 @@ describe('launch extras', () => {
     ['a conversation tap without a peer id', { openDm: true, dmPeerId: 'bob' }, { kind: 'none' }],
     ['false flags', { answered: false, declined: 0, callId: ID }, { kind: 'none' }],
   ])('%s', (_label, extras, want) => {
-    expect(_launchAction(extras)).toEqual(want);
+    expect(launchAction(extras)).toEqual(want);
   });
 
   it('concurrent callers share one read of the extras (the native side hands them over once)', async () => {
     const getLaunchExtras = vi.fn(async () => ({}));
     installBridge({ QuorvaNative: { getLaunchExtras } });
-    const runs = [_consumeLaunchExtras(), _consumeLaunchExtras(), _consumeLaunchExtras()];
+    const runs = [consumeLaunchExtras(), consumeLaunchExtras(), consumeLaunchExtras()];
     expect(new Set(runs).size).toBe(1);
     await Promise.all(runs);
     expect(getLaunchExtras).toHaveBeenCalledTimes(1);
-    await _consumeLaunchExtras();
+    await consumeLaunchExtras();
     expect(getLaunchExtras).toHaveBeenCalledTimes(2);
   });
 });
@@ -87,22 +87,22 @@ describe('speaker routing', () => {
     ['off: the receiver by its label', [dev('r', 'Phone Receiver'), dev('x', 'Speaker')], false, '', 'r'],
     ['off: no earpiece, the default device', [dev('x', 'Speaker')], false, '', 'default'],
   ])('%s', (_label, devices, speakerOn, chosen, want) => {
-    expect(_pickOutput(devices, speakerOn, chosen)).toBe(want);
+    expect(pickOutput(devices, speakerOn, chosen)).toBe(want);
   });
 
   it('labels a device without a label by its kind and id', () => {
-    expect(_deviceLabel({ deviceId: 'abcdef123', label: '' }, 'in')).toBe('Microphone(abcdef)');
-    expect(_deviceLabel({ deviceId: 'abcdef123', label: '' }, 'out')).toBe('Speaker(abcdef)');
-    expect(_deviceLabel({ deviceId: 'x', label: 'USB Mic' }, 'in')).toBe('USB Mic');
+    expect(deviceLabel({ deviceId: 'abcdef123', label: '' }, 'in')).toBe('Microphone(abcdef)');
+    expect(deviceLabel({ deviceId: 'abcdef123', label: '' }, 'out')).toBe('Speaker(abcdef)');
+    expect(deviceLabel({ deviceId: 'x', label: 'USB Mic' }, 'in')).toBe('USB Mic');
   });
 
   it('passes the audio mode to the native side, and does nothing in a browser', async () => {
-    await expect(_setNativeAudioMode('call', true)).resolves.toBeUndefined();
+    await expect(setNativeAudioMode('call', true)).resolves.toBeUndefined();
     const setAudioMode = vi.fn(async () => {
       throw new Error('no audio focus');
     });
     installBridge({ QuorvaNative: { setAudioMode } });
-    await _setNativeAudioMode('normal', false);
+    await setNativeAudioMode('normal', false);
     expect(setAudioMode).toHaveBeenCalledWith({ mode: 'normal', speaker: false });
   });
 });
@@ -110,7 +110,7 @@ describe('speaker routing', () => {
 describe('push token', () => {
   it('never logs the whole token', () => {
     const token = 'fcm-abcdefghijklmnopqrstuvwxyz-0123456789';
-    const line = _tokenForLog(token);
+    const line = tokenForLog(token);
     expect(line).not.toContain(token);
     expect(line).toBe(`fcm-abcdefgh…456789 (${token.length} chars)`);
   });
@@ -129,10 +129,10 @@ describe('push token', () => {
     ['a platform pushes cannot reach', plugin('granted', 'granted', 'tok'), 'web', null],
   ])('%s', async (_label, p, platform, want) => {
     installBridge({ FirebaseMessaging: p }, platform);
-    expect(await _getNativeDeviceToken()).toEqual(want);
+    expect(await getNativeDeviceToken()).toEqual(want);
   });
 
   it('is nothing in a plain browser', async () => {
-    expect(await _getNativeDeviceToken()).toBeNull();
+    expect(await getNativeDeviceToken()).toBeNull();
   });
 });

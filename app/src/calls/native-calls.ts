@@ -5,21 +5,21 @@
 // it is still ringing for this user and who is calling. In a plain browser nothing here runs.
 import { sessionUserId, table } from '../backend';
 import { state } from '../core/state';
-import { _isUuid } from '../core/utils';
+import { isUuid } from '../core/utils';
 import { openDm } from '../messaging';
 import { callPlugin, isNativeApp, onPluginEvent, plugin } from '../platform/native';
 import { kvGet, kvSet } from '../platform/store';
 import { showToast } from '../shell';
-import { _findPersonById } from '../social';
+import { findPersonById } from '../social';
 import {
-  _answerInvite,
-  _hideIncomingCall,
-  _invitesMe,
-  _refuseInvite,
-  _ringingInvite,
-  _showIncomingCall,
+  answerInvite,
+  hideIncomingCall,
+  invitesMe,
+  refuseInvite,
+  ringingInvite,
+  showIncomingCall,
 } from './ringing';
-import { _logCall, call, type CallType, type InviteRow } from './state';
+import { logCall, call, type CallType, type InviteRow } from './state';
 
 export const CALL_KIT = 'IncomingCallKit';
 export const NATIVE = 'QuorvaNative';
@@ -37,23 +37,23 @@ const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const flag = (v: unknown): boolean => v === true || v === 'true' || v === 1 || v === '1';
 
 /** Reads the extras record: the first matching case wins. A call names its invite row, or nothing happens. */
-export function _launchAction(extras: unknown): LaunchAction {
+export function launchAction(extras: unknown): LaunchAction {
   if (!extras || typeof extras !== 'object') return { kind: 'none' };
   const x = extras as Record<string, unknown>;
   const callId = str(x.callId);
   const fromName = str(x.fromName);
   const callType: CallType = x.callType === 'video' ? 'video' : 'audio';
   for (const kind of ['answered', 'incomingCall', 'declined'] as const) {
-    if (flag(x[kind])) return { kind, callId: _isUuid(callId) ? callId : '', fromName, callType };
+    if (flag(x[kind])) return { kind, callId: isUuid(callId) ? callId : '', fromName, callType };
   }
-  if (flag(x.openDm) && _isUuid(str(x.dmPeerId)))
+  if (flag(x.openDm) && isUuid(str(x.dmPeerId)))
     return { kind: 'openDm', peerId: str(x.dmPeerId), peerName: str(x.dmPeerName) || 'Someone' };
   return { kind: 'none' };
 }
 
 /** The invite row a native call names, when it still rings for this user; null otherwise. */
 async function _liveInvite(callId: string): Promise<InviteRow | null> {
-  const me = state._me;
+  const me = state.me;
   if (!me || !callId) return null;
   const { data, error } = await table('call_invites').select('*').eq('id', callId).maybeSingle();
   if (error) {
@@ -61,14 +61,14 @@ async function _liveInvite(callId: string): Promise<InviteRow | null> {
     return null;
   }
   const row = (data as InviteRow | null) ?? null;
-  return _invitesMe(row, me.id) ? row : null;
+  return invitesMe(row, me.id) ? row : null;
 }
 
 /** The call is over (or was never this user's): the missed-call result, nothing joined. */
 function _missed(row: InviteRow | null, callType: CallType): void {
   // A name only from the backend's row: the extras could have been written by anyone.
   const name = row?.from_name || 'Someone';
-  _logCall({
+  logCall({
     direction: 'incoming',
     peerName: name,
     peerId: row?.from_id ?? null,
@@ -87,43 +87,43 @@ async function _readRow(callId: string): Promise<InviteRow | null> {
 
 /** Answer on the native screen: straight into the call, no second ring. */
 async function _nativeAnswer(callId: string, callType: CallType): Promise<void> {
-  _hideIncomingCall();
+  hideIncomingCall();
   const row = await _liveInvite(callId);
   if (!row) return _missed(await _readRow(callId), callType);
   if (call.inMeeting || call.starting) return;
-  await _answerInvite(row);
+  await answerInvite(row);
 }
 
 async function _nativeDecline(callId: string, callType: CallType): Promise<void> {
-  _hideIncomingCall();
+  hideIncomingCall();
   const row = await _liveInvite(callId);
   if (!row) return _missed(await _readRow(callId), callType);
   // The row turning "declined" stops the caller's ring (feed and push) at once.
-  _refuseInvite(row, false);
+  refuseInvite(row, false);
 }
 
 /** Opened from the full-screen notification: the in-app ring, for the row's real caller. */
 async function _nativeIncoming(callId: string, callType: CallType): Promise<void> {
   const row = await _liveInvite(callId);
   if (!row) return _missed(await _readRow(callId), callType);
-  _showIncomingCall(row);
+  showIncomingCall(row);
 }
 
 /** Resolves once the saved identity's session is up (the extras act as that account); false if never. */
 async function _whenSignedIn(): Promise<boolean> {
   const until = Date.now() + SESSION_WAIT_MS;
   for (;;) {
-    const me = state._me;
-    if (me && _isUuid(me.id) && (await sessionUserId()) === me.id) return true;
+    const me = state.me;
+    if (me && isUuid(me.id) && (await sessionUserId()) === me.id) return true;
     if (Date.now() > until) return false;
     await new Promise((r) => setTimeout(r, 150));
   }
 }
 
-export async function _doConsumeLaunchExtras(): Promise<void> {
+export async function doConsumeLaunchExtras(): Promise<void> {
   if (!plugin(NATIVE)) return;
   try {
-    const action = _launchAction(await callPlugin(NATIVE, 'getLaunchExtras'));
+    const action = launchAction(await callPlugin(NATIVE, 'getLaunchExtras'));
     if (action.kind === 'none') return;
     if (!(await _whenSignedIn())) {
       console.warn('[IncomingCallKit] launch extras dropped: no session');
@@ -137,7 +137,7 @@ export async function _doConsumeLaunchExtras(): Promise<void> {
       case 'declined':
         return await _nativeDecline(action.callId, action.callType);
       case 'openDm':
-        return openDm(action.peerId, action.peerName, _findPersonById(action.peerId)?.colour ?? null);
+        return openDm(action.peerId, action.peerName, findPersonById(action.peerId)?.colour ?? null);
     }
   } catch (err) {
     console.warn(
@@ -150,9 +150,9 @@ export async function _doConsumeLaunchExtras(): Promise<void> {
 let _consumeExtrasInFlight: Promise<void> | null = null;
 
 /** The extras are handed over once: concurrent callers (start, resume, foreground) share one run. */
-export function _consumeLaunchExtras(): Promise<void> {
+export function consumeLaunchExtras(): Promise<void> {
   if (_consumeExtrasInFlight) return _consumeExtrasInFlight;
-  const run = _doConsumeLaunchExtras().finally(() => {
+  const run = doConsumeLaunchExtras().finally(() => {
     if (_consumeExtrasInFlight === run) _consumeExtrasInFlight = null;
   });
   _consumeExtrasInFlight = run;
@@ -165,7 +165,7 @@ function _eventCall(ev: CallEvent): { callId: string; fromName: string; callType
   const x = ev?.call?.extra ?? {};
   const callId = str(x.callId);
   return {
-    callId: _isUuid(callId) ? callId : '',
+    callId: isUuid(callId) ? callId : '',
     fromName: str(x.fromName),
     callType: x.callType === 'video' ? 'video' : 'audio',
   };
@@ -174,7 +174,7 @@ function _eventCall(ev: CallEvent): { callId: string; fromName: string; callType
 let _kitReady = false;
 
 /** Native incoming-call setup, once at start: permissions, the call screen's events, the extras. */
-export function _initIncomingCallKit(): void {
+export function initIncomingCallKit(): void {
   if (_kitReady || !isNativeApp() || !plugin(CALL_KIT)) return;
   _kitReady = true;
   void callPlugin(CALL_KIT, 'requestPermissions');
@@ -200,8 +200,8 @@ export function _initIncomingCallKit(): void {
   onPluginEvent(CALL_KIT, 'callTimedOut', (ev: CallEvent) => {
     const c = _eventCall(ev);
     // The same call ringing in the app too logs its own missed call when its ring runs out.
-    if (c.callId && _ringingInvite()?.id === c.callId) return;
+    if (c.callId && ringingInvite()?.id === c.callId) return;
     signedIn(async () => _missed(await _readRow(c.callId), c.callType));
   });
-  void _consumeLaunchExtras();
+  void consumeLaunchExtras();
 }

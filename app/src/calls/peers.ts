@@ -2,21 +2,21 @@
 // candidate sending, track arrival (which starts the call timer), the 8-second drop-and-rejoin,
 // and the quality monitor that demotes a video call to audio.
 import { state } from '../core/state';
-import { _cuiKey } from '../core/utils';
+import { cuiKey } from '../core/utils';
 import { render } from 'lit-html';
 import { icon, showToast } from '../shell';
-import { _rtcConfig } from './ice';
+import { rtcConfig } from './ice';
 import {
-  _cuiRemoveTile,
-  _ensureRemoteAudioSink,
-  _isOneToOneLayout,
-  _removeRemoteAudioSink,
+  cuiRemoveTile,
+  ensureRemoteAudioSink,
+  isOneToOneLayout,
+  removeRemoteAudioSink,
   updateQualityIndicator,
 } from './screen';
 import { call, callHooks, callTimeout, sendCall, type PeerEntry } from './state';
-import { _gradeQuality } from './text';
-import { _cuiCloseAnalyser, _cuiWatchWithVAD } from './voice-activity';
-import { _updateMeetingSubtitle, endCall, startCallTimer } from './lifecycle';
+import { gradeQuality } from './text';
+import { cuiCloseAnalyser, cuiWatchWithVAD } from './voice-activity';
+import { updateMeetingSubtitle, endCall, startCallTimer } from './lifecycle';
 
 const RECONNECT_GRACE_MS = 8000;
 const EMPTY_CALL_GRACE_MS = 1800;
@@ -25,18 +25,18 @@ const QUALITY_PERIOD_MS = 2000;
 const byId = (id: string) => document.getElementById(id);
 
 /** Asks every remote audio sink to play again (the system may have blocked playback briefly). */
-export function _resumeRemoteAudio(): void {
+export function resumeRemoteAudio(): void {
   for (const el of document.querySelectorAll<HTMLMediaElement>('[id^="cui-remote-audio-"]'))
     el.play().catch(() => {});
 }
 
 function ownJoinPayload(): Record<string, unknown> {
-  const me = state._me!;
+  const me = state.me!;
   return { id: me.id, name: me.name, colour: me.colour, initials: me.initials, callType: call.callType };
 }
 
-export function _sendJoin(): Promise<unknown> {
-  if (!state._me) return Promise.resolve();
+export function sendJoin(): Promise<unknown> {
+  if (!state.me) return Promise.resolve();
   return sendCall('join', ownJoinPayload());
 }
 
@@ -58,7 +58,7 @@ function onTrack(id: string, entry: PeerEntry, ev: RTCTrackEvent): void {
   if (call.peers.get(id) !== entry) return;
   const stream = ev.streams[0] ?? new MediaStream([ev.track]);
   if (!entry.stream) entry.stream = stream;
-  const key = _cuiKey(id);
+  const key = cuiKey(id);
   const video = byId('cui-video-' + key) as HTMLVideoElement | null;
   const tile = byId('cui-tile-' + key);
   if (video && tile) {
@@ -67,29 +67,29 @@ function onTrack(id: string, entry: PeerEntry, ev: RTCTrackEvent): void {
     if (ev.track.kind === 'video') tile.classList.add('video-on');
     video.play().catch(() => audioOverlay(tile, video));
   } else {
-    const sink = _ensureRemoteAudioSink(id);
+    const sink = ensureRemoteAudioSink(id);
     if (sink.srcObject !== stream) sink.srcObject = stream;
     sink.play().catch(() => {});
   }
-  if (ev.track.kind === 'audio') _cuiWatchWithVAD(key, stream);
+  if (ev.track.kind === 'audio') cuiWatchWithVAD(key, stream);
   if (!call.meetingConnectedAt) {
     call.meetingConnectedAt = Date.now();
     startCallTimer();
   }
-  _resumeRemoteAudio();
+  resumeRemoteAudio();
   callHooks.applySpeakerRouting?.();
-  _updateMeetingSubtitle();
+  updateMeetingSubtitle();
 }
 
 /** Creates and registers the connection for one participant; null without a local stream. */
-export async function _createPeerFor(
+export async function createPeerFor(
   id: string,
   name = '',
   colour = '',
   initials = '',
 ): Promise<RTCPeerConnection | null> {
   if (!call.localStream) return null;
-  const cfg = await _rtcConfig();
+  const cfg = await rtcConfig();
   // The call may have ended (or this peer been replaced) while the ICE list loaded.
   if (!call.localStream || !call.inMeeting) return null;
   const pc = new RTCPeerConnection(cfg);
@@ -122,26 +122,26 @@ export async function _createPeerFor(
       const url = (c as RTCIceCandidate & { url?: string }).url;
       relays.push(`${url || c.protocol} (${(c.address ?? '').includes(':') ? 'v6' : 'v4'})`);
     }
-    void sendCall('ice', { candidate: c.toJSON(), from: state._me?.id, to: id });
+    void sendCall('ice', { candidate: c.toJSON(), from: state.me?.id, to: id });
   });
   pc.addEventListener('track', (ev) => onTrack(id, entry, ev));
   pc.addEventListener('connectionstatechange', () => {
     const s = pc.connectionState;
     if (s === 'connected') {
-      _tuneMeshVideo();
-      const key = _cuiKey(id);
+      tuneMeshVideo();
+      const key = cuiKey(id);
       byId('cui-tile-' + key)
         ?.querySelector('.cui-tap-audio')
         ?.remove();
       callHooks.setNativeAudioMode?.('call', call.speakerOn);
-      _resumeRemoteAudio();
+      resumeRemoteAudio();
     } else if ((s === 'failed' || s === 'disconnected') && call.inMeeting && call.peers.get(id) === entry) {
       callTimeout(() => {
         // Looked at again when it fires: a connection that recovered is kept.
         if (call.peers.get(id) !== entry) return;
         if (pc.connectionState !== 'failed' && pc.connectionState !== 'disconnected') return;
-        _dropPeer(id, 'connection lost');
-        void _sendJoin();
+        dropPeer(id, 'connection lost');
+        void sendJoin();
       }, RECONNECT_GRACE_MS);
     }
   });
@@ -160,22 +160,22 @@ export async function _createPeerFor(
 }
 
 /** Closes and forgets one participant; the call ends 1.8 s after the last one who joined left. */
-export function _dropPeer(id: string, reason: string): void {
+export function dropPeer(id: string, reason: string): void {
   const entry = call.peers.get(id);
   if (entry) {
     entry.pc?.close();
     call.peers.delete(id);
     console.log(`[WebRTC] dropped ${id}: ${reason}`);
-    _cuiCloseAnalyser(_cuiKey(id));
-    _cuiRemoveTile(id);
-    _removeRemoteAudioSink(id);
-    _updateMeetingSubtitle();
-    _tuneMeshVideo();
+    cuiCloseAnalyser(cuiKey(id));
+    cuiRemoveTile(id);
+    removeRemoteAudioSink(id);
+    updateMeetingSubtitle();
+    tuneMeshVideo();
   }
   if (call.anyoneEverJoined && call.peers.size === 0 && call.inMeeting) {
     const el = byId('call-sub');
     if (el) el.textContent = 'Call Ended';
-    if (_isOneToOneLayout()) {
+    if (isOneToOneLayout()) {
       const t = byId('call-status');
       if (t && !t.textContent) t.textContent = call.directPeer;
     }
@@ -189,7 +189,7 @@ export function _dropPeer(id: string, reason: string): void {
  * In a mesh every device encodes its camera once per other participant: the more there are, the
  * smaller and leaner each copy, so the phone's encoder keeps up (one-to-one keeps full quality).
  */
-export function _tuneMeshVideo(): void {
+export function tuneMeshVideo(): void {
   const others = call.peers.size;
   const [scale, bitrate] = others <= 1 ? [1, 0] : others <= 3 ? [1.5, 600_000] : [2, 350_000];
   for (const entry of call.peers.values()) {
@@ -241,7 +241,7 @@ async function sampleQuality(): Promise<void> {
     } catch {}
   }
   if (!call.inMeeting || read === 0) return;
-  const grade = _gradeQuality(rttSum / read, sent ? (lost / sent) * 100 : 0);
+  const grade = gradeQuality(rttSum / read, sent ? (lost / sent) * 100 : 0);
   applyQuality(grade);
 }
 

@@ -3,7 +3,7 @@
 // plain browser there is no push plugin and every step here does nothing.
 import { table } from '../backend';
 import { state } from '../core/state';
-import { _isUuid } from '../core/utils';
+import { isUuid } from '../core/utils';
 import { callPlugin, isNativeApp, onPluginEvent, plugin } from '../platform/native';
 
 /** The shell's push-messaging plugin. */
@@ -14,16 +14,16 @@ export type PushPlatform = 'android' | 'ios';
 /** The token last registered by this run, used to unregister. */
 let _myDeviceToken = '';
 
-export const _heldDeviceToken = (): string => _myDeviceToken;
+export const heldDeviceToken = (): string => _myDeviceToken;
 
 /** A token for logs: its ends and length, never the whole token. */
-export function _tokenForLog(token: string): string {
+export function tokenForLog(token: string): string {
   if (token.length < 24) return `${token.slice(0, 4)}… (${token.length} chars)`;
   return `${token.slice(0, 12)}…${token.slice(-6)} (${token.length} chars)`;
 }
 
 /** The platform the bridge names, when it is one pushes can reach. */
-export function _nativePlatform(): PushPlatform | null {
+export function nativePlatform(): PushPlatform | null {
   try {
     const cap = (globalThis as { Capacitor?: { getPlatform?: () => unknown } }).Capacitor;
     const name = typeof cap?.getPlatform === 'function' ? String(cap.getPlatform()) : '';
@@ -38,8 +38,8 @@ function errText(err: unknown): string {
 }
 
 /** This device's push token, asking for the permission first; null outside the native app. */
-export async function _getNativeDeviceToken(): Promise<{ platform: PushPlatform; token: string } | null> {
-  const platform = _nativePlatform();
+export async function getNativeDeviceToken(): Promise<{ platform: PushPlatform; token: string } | null> {
+  const platform = nativePlatform();
   if (!isNativeApp() || !platform) return null;
   if (!plugin(PUSH_PLUGIN)) {
     console.warn('[DeviceToken] no push plugin in this build');
@@ -62,7 +62,7 @@ export async function _getNativeDeviceToken(): Promise<{ platform: PushPlatform;
       console.warn('[DeviceToken] no token: the push service did not start');
       return null;
     }
-    console.log(`[DeviceToken] ${platform} token ${_tokenForLog(token)}`);
+    console.log(`[DeviceToken] ${platform} token ${tokenForLog(token)}`);
     return { platform, token };
   } catch (err) {
     console.warn('[DeviceToken] token lookup failed:', errText(err));
@@ -71,22 +71,22 @@ export async function _getNativeDeviceToken(): Promise<{ platform: PushPlatform;
 }
 
 async function _storeToken(platform: PushPlatform, token: string): Promise<void> {
-  const me = state._me;
-  if (!me || !_isUuid(me.id)) return;
+  const me = state.me;
+  if (!me || !isUuid(me.id)) return;
   const { error } = await table('device_tokens').upsert(
     { user_id: me.id, platform, token, updated_at: new Date().toISOString() },
     { onConflict: 'token' },
   );
   if (error) console.warn('[DeviceToken] register failed:', error.message);
-  else console.log('[DeviceToken] registered', _tokenForLog(token));
+  else console.log('[DeviceToken] registered', tokenForLog(token));
 }
 
 /**
  * Registers this device's token (after onboarding, and on every start with a saved session: a
  * token the push service rejected was deleted by the backend, and comes back here).
  */
-export async function _registerDeviceToken(): Promise<void> {
-  const got = await _getNativeDeviceToken();
+export async function registerNativeDeviceToken(): Promise<void> {
+  const got = await getNativeDeviceToken();
   if (!got) return;
   _myDeviceToken = got.token;
   try {
@@ -97,7 +97,7 @@ export async function _registerDeviceToken(): Promise<void> {
 }
 
 /** Removes this device's token from the account (before deleting it or resetting the identity). */
-export async function _unregisterDeviceToken(): Promise<void> {
+export async function unregisterDeviceToken(): Promise<void> {
   const token = _myDeviceToken;
   if (!token) return;
   try {
@@ -112,14 +112,14 @@ export async function _unregisterDeviceToken(): Promise<void> {
 let _listening = false;
 
 /** A rotated token is stored again; a push while the app is open is only logged (the feed rings). */
-export function _initPushListeners(): void {
+export function initPushListeners(): void {
   if (_listening || !isNativeApp()) return;
-  const platform = _nativePlatform();
+  const platform = nativePlatform();
   if (!platform) return;
   _listening = true;
   onPluginEvent(PUSH_PLUGIN, 'tokenReceived', (ev: { token?: unknown }) => {
     const token = typeof ev?.token === 'string' ? ev.token : '';
-    if (!token || !state._me) return;
+    if (!token || !state.me) return;
     _myDeviceToken = token;
     _storeToken(platform, token).catch((err) => console.warn('[DeviceToken] rotation failed:', errText(err)));
   });

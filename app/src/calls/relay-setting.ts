@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import { kvSet } from '../platform/store';
 import { icon } from '../shell/icons';
-import { _relayOnlyWanted, _resetIceCache, _resolveIceServers, RELAY_CALLS_KEY } from './ice';
+import { relayOnlyWanted, resetIceCache, resolveIceServers, RELAY_CALLS_KEY } from './ice';
 
 export { RELAY_CALLS_KEY };
 
@@ -13,7 +13,7 @@ export const NO_RELAY_HINT = 'No call relay is set up on this server: calls cann
 
 export function setRelayCalls(on: boolean): void {
   kvSet(RELAY_CALLS_KEY, on ? '1' : '0');
-  _resetIceCache();
+  resetIceCache();
 }
 
 /** Draws the switch into `container`; it is disabled, with the reason, while no relay exists. */
@@ -32,7 +32,7 @@ export async function renderRelaySwitch(container: HTMLElement): Promise<void> {
           type="checkbox"
           role="switch"
           aria-label="Always relay calls"
-          .checked=${available && _relayOnlyWanted()}
+          .checked=${available && relayOnlyWanted()}
           ?disabled=${!available}
           @change=${(e: Event) => setRelayCalls((e.target as HTMLInputElement).checked)}
         />
@@ -40,6 +40,6 @@ export async function renderRelaySwitch(container: HTMLElement): Promise<void> {
       container,
     );
   draw(true);
-  const plan = await _resolveIceServers();
+  const plan = await resolveIceServers();
   draw(plan.hasTurn);
 }

@@ -4,33 +4,25 @@
 import { html, render } from 'lit-html';
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
-import { _isUuid, NEUTRAL_COLOUR } from '../core/utils';
+import { isUuid, NEUTRAL_COLOUR } from '../core/utils';
 import {
-  _ensureNotifPermission,
-  _releaseWakeLock,
-  _requestWakeLock,
+  ensureNotifPermission,
+  releaseWakeLock,
+  requestWakeLock,
   canVibrate,
   notify,
   pageHidden,
   vibrate,
 } from '../platform/call-alerts';
 import { icon, showToast } from '../shell';
-import {
-  _avatarEl,
-  _avSrc,
-  _fetchAvatars,
-  _findPersonById,
-  _freezeAll,
-  _isBlocked,
-  _isFrozen,
-} from '../social';
+import { avatarEl, avSrc, fetchAvatars, findPersonById, freezeAll, isBlocked, isFrozen } from '../social';
 import { switchRoom } from '../messaging';
-import { _myGroupIds } from '../messaging/groups';
-import { _appendCallDivider } from './dividers';
-import { _roster, endCall, startCall } from './lifecycle';
-import { _playRingtone, _stopRingtone } from './ringtone';
-import { _logCall, call, type CallType, type InviteRow } from './state';
-import { _incomingLine } from './text';
+import { myGroupIds } from '../messaging/groups';
+import { appendCallDivider } from './dividers';
+import { callRoster, endCall, startCall } from './lifecycle';
+import { playRingtone, stopRingtone } from './ringtone';
+import { logCall, call, type CallType, type InviteRow } from './state';
+import { incomingLine } from './text';
 
 export const RING_LIMIT_MS = 30_000;
 /** An invite older than this rings for a call long over (a late or replayed change). */
@@ -52,19 +44,19 @@ const _endedInvites = new Set<string>();
 const byId = (id: string) => document.getElementById(id);
 
 /** The invite feed is subscribed: this device can be rung. */
-export const _ringFeedReady = (): boolean => _ringFeedLive;
+export const ringFeedReady = (): boolean => _ringFeedLive;
 
-export const _ringingInvite = (): InviteRow | null => _incomingCallPayload;
+export const ringingInvite = (): InviteRow | null => _incomingCallPayload;
 
 /** Subscribes this user's invite feed once (boot, call start). */
-export function _initRingChannel(): void {
-  const me = state._me;
-  if (_ringChannel || !me || !_isUuid(me.id)) return;
+export function initRingChannel(): void {
+  const me = state.me;
+  if (_ringChannel || !me || !isUuid(me.id)) return;
   const ch = channel(`valto-call-invites-${me.id}`);
   ch.on(
     'postgres_changes',
     { event: 'INSERT', schema: 'public', table: 'call_invites' },
-    (p: { new: unknown }) => safely(() => _handleIncomingInvite(p.new as InviteRow)),
+    (p: { new: unknown }) => safely(() => handleIncomingInvite(p.new as InviteRow)),
   ).on(
     'postgres_changes',
     { event: 'UPDATE', schema: 'public', table: 'call_invites' },
@@ -81,7 +73,7 @@ export function _initRingChannel(): void {
       if (_ringRetry) clearTimeout(_ringRetry);
       _ringRetry = setTimeout(() => {
         _ringRetry = null;
-        _initRingChannel();
+        initRingChannel();
       }, 3000);
     }
   });
@@ -96,7 +88,7 @@ function safely(fn: () => void): void {
 }
 
 /** Whether an inserted row rings here. */
-export function _invitesMe(row: InviteRow | null, meId: string, now = Date.now()): boolean {
+export function invitesMe(row: InviteRow | null, meId: string, now = Date.now()): boolean {
   if (!row || !row.id || row.status !== 'ringing' || !row.from_id || row.from_id === meId) return false;
   const created = Date.parse(row.created_at ?? '');
   if (Number.isFinite(created) && now - created > STALE_INVITE_MS) return false;
@@ -104,27 +96,27 @@ export function _invitesMe(row: InviteRow | null, meId: string, now = Date.now()
   return Array.isArray(row.invitees) && row.invitees.includes(meId);
 }
 
-export function _handleIncomingInvite(row: InviteRow): void {
-  const me = state._me;
-  if (!me || !_invitesMe(row, me.id) || _endedInvites.has(row.id)) return;
+export function handleIncomingInvite(row: InviteRow): void {
+  const me = state.me;
+  if (!me || !invitesMe(row, me.id) || _endedInvites.has(row.id)) return;
   // Someone in this group call invited more people: the row (shown only to its parties, with the
   // real caller) names whom this device lets into the call.
   if (call.inMeeting && call.isGroupCall && row.room && row.room === call.meetingRoom) {
-    for (const id of [...(row.invitees ?? []), row.from_id]) if (_isUuid(id)) call.allowedIds.add(id);
+    for (const id of [...(row.invitees ?? []), row.from_id]) if (isUuid(id)) call.allowedIds.add(id);
     return;
   }
   // The backend stamped the caller: blocking checks the real one. An invite registers nobody.
-  if (_isBlocked(row.from_id)) return;
-  _showIncomingCall(row);
+  if (isBlocked(row.from_id)) return;
+  showIncomingCall(row);
 }
 
 function _onInviteChanged(row: InviteRow): void {
   if (!row?.id || row.status === 'ringing') return;
-  const me = state._me;
+  const me = state.me;
   if (!me) return;
   const ringing = _incomingCallPayload;
   if (ringing?.id === row.id) {
-    _hideIncomingCall();
+    hideIncomingCall();
     if (row.status === 'cancelled')
       showToast('ti-phone-x', 'Missed call', `${ringing.from_name || 'They'} cancelled the call.`);
     return;
@@ -150,9 +142,9 @@ function _onInviteChanged(row: InviteRow): void {
 }
 
 /** Rings: the incoming-call screen, ringtone, vibration, wake lock, and a notification when hidden. */
-export function _showIncomingCall(row: InviteRow): void {
+export function showIncomingCall(row: InviteRow): void {
   if (call.inMeeting || call.starting) return;
-  if (_isBlocked(row.from_id) || _freezeAll()) return;
+  if (isBlocked(row.from_id) || freezeAll()) return;
   _incomingCallPayload = row;
   const screen = _ensureIncomingScreen();
   const name = row.from_name || 'Someone';
@@ -160,12 +152,12 @@ export function _showIncomingCall(row: InviteRow): void {
   const av = byId('ic-avatar');
   const drawAvatar = () => {
     av?.replaceChildren();
-    _avatarEl(av, initials, row.from_colour || NEUTRAL_COLOUR, 128, row.from_id);
+    avatarEl(av, initials, row.from_colour || NEUTRAL_COLOUR, 128, row.from_id);
   };
   drawAvatar();
-  if (!_avSrc(row.from_id))
-    void _fetchAvatars([row.from_id]).then(() => {
-      if (_incomingCallPayload === row && _avSrc(row.from_id)) drawAvatar();
+  if (!avSrc(row.from_id))
+    void fetchAvatars([row.from_id]).then(() => {
+      if (_incomingCallPayload === row && avSrc(row.from_id)) drawAvatar();
     });
   const nm = byId('ic-name');
   if (nm) nm.textContent = name;
@@ -174,14 +166,12 @@ export function _showIncomingCall(row: InviteRow): void {
   const line = byId('ic-type');
   if (line)
     render(
-      html`${icon(video ? 'video' : 'phone')}<span
-          >${_incomingLine(isGroup, row.call_type ?? 'audio')}</span
-        >`,
+      html`${icon(video ? 'video' : 'phone')}<span>${incomingLine(isGroup, row.call_type ?? 'audio')}</span>`,
       line,
     );
   screen.hidden = false;
-  _playRingtone(name, () => declineIncomingCall(false));
-  void _requestWakeLock();
+  playRingtone(name, () => declineIncomingCall(false));
+  void requestWakeLock();
   _startRingVibrate();
   if (pageHidden()) _fireCallNotification(row);
   if (_ringTimeoutId) clearTimeout(_ringTimeoutId);
@@ -191,15 +181,15 @@ export function _showIncomingCall(row: InviteRow): void {
   }, RING_LIMIT_MS);
 }
 
-export function _hideIncomingCall(): void {
+export function hideIncomingCall(): void {
   const screen = byId('incoming-call');
   if (screen) screen.hidden = true;
-  _stopRingtone();
+  stopRingtone();
   _stopRingVibrate();
   _closeCallNotification();
   if (_ringTimeoutId) clearTimeout(_ringTimeoutId);
   _ringTimeoutId = null;
-  if (_incomingCallPayload && !call.inMeeting && !call.starting) _releaseWakeLock();
+  if (_incomingCallPayload && !call.inMeeting && !call.starting) releaseWakeLock();
   _incomingCallPayload = null;
 }
 
@@ -214,12 +204,12 @@ function _setStatus(id: string, status: InviteRow['status']): void {
 
 export async function acceptIncomingCall(): Promise<void> {
   const row = _incomingCallPayload;
-  _hideIncomingCall();
-  if (row) await _answerInvite(row);
+  hideIncomingCall();
+  if (row) await answerInvite(row);
 }
 
 /** Joins the call of an invite this device may answer (the in-app ring, the native call screen). */
-export async function _answerInvite(row: InviteRow): Promise<void> {
+export async function answerInvite(row: InviteRow): Promise<void> {
   const type: CallType = row.call_type === 'video' ? 'video' : 'audio';
   if (row.to_id) {
     _setStatus(row.id, 'answered');
@@ -231,13 +221,12 @@ export async function _answerInvite(row: InviteRow): Promise<void> {
   const room = row.room || '';
   // Only to a group of this user's (the roster answers only its members): an ad-hoc call's room
   // is no conversation, and someone added to a group's call without being a member cannot read it.
-  if (room && room !== state._currentRoom) {
+  if (room && room !== state.currentRoom) {
     const name = row.room_name || room;
-    if (_myGroupIds.has(room)) switchRoom(room, name, '');
+    if (myGroupIds.has(room)) switchRoom(room, name, '');
     else
-      void _roster(room).then((ids) => {
-        if (state._me && ids.includes(state._me.id) && state._currentRoom !== room)
-          switchRoom(room, name, '');
+      void callRoster(room).then((ids) => {
+        if (state.me && ids.includes(state.me.id) && state.currentRoom !== room) switchRoom(room, name, '');
       });
   }
   const allowed = [...(row.invitees ?? []), row.from_id];
@@ -246,18 +235,18 @@ export async function _answerInvite(row: InviteRow): Promise<void> {
 
 export function declineIncomingCall(timedOut: boolean): void {
   const row = _incomingCallPayload;
-  _hideIncomingCall();
-  if (row) _refuseInvite(row, timedOut);
+  hideIncomingCall();
+  if (row) refuseInvite(row, timedOut);
 }
 
 /** Declines (or lets ring out) an invite: the row, the call log, the chat divider, a toast. */
-export function _refuseInvite(row: InviteRow, timedOut: boolean): void {
+export function refuseInvite(row: InviteRow, timedOut: boolean): void {
   const type = row.call_type === 'video' ? 'video' : 'audio';
   const name = row.from_name || 'Someone';
   // A group's row belongs to all its invitees: one of them declining changes nothing there.
   if (row.to_id) _setStatus(row.id, timedOut ? 'missed' : 'declined');
   if (row.to_id) {
-    _logCall({
+    logCall({
       direction: 'incoming',
       peerName: name,
       peerId: row.from_id,
@@ -265,7 +254,7 @@ export function _refuseInvite(row: InviteRow, timedOut: boolean): void {
       status: timedOut ? 'missed' : 'declined',
       duration: 0,
     });
-    _appendCallDivider(
+    appendCallDivider(
       row.from_name || '',
       type === 'video' ? 'video' : 'phone',
       `${timedOut ? 'Missed' : 'Declined'} ${type} call`,
@@ -355,18 +344,18 @@ function _ensureIncomingScreen(): HTMLElement {
 }
 
 /** Back on screen: the system released the wake lock while hidden; a call or ring takes it again. */
-export function _onCallsForeground(): void {
-  if (document.visibilityState !== 'visible' || !state._me) return;
-  if (call.inMeeting || _incomingCallPayload) void _requestWakeLock();
+export function onCallsForeground(): void {
+  if (document.visibilityState !== 'visible' || !state.me) return;
+  if (call.inMeeting || _incomingCallPayload) void requestWakeLock();
 }
 
 /** A DM that arrives while its conversation is not being read: a buzz and a notification. */
-export function _notifyIncomingMessage(senderId: string, preview: string): void {
+export function notifyIncomingMessage(senderId: string, preview: string): void {
   try {
-    if (_isFrozen(senderId)) return;
+    if (isFrozen(senderId)) return;
     if (canVibrate()) vibrate(MESSAGE_BUZZ);
-    const title = _findPersonById(senderId)?.name || 'New message';
-    _ensureNotifPermission();
+    const title = findPersonById(senderId)?.name || 'New message';
+    ensureNotifPermission();
     notify(title, {
       body: (preview || 'Sent you a message').split('\u0002').join(''),
       tag: 'quorva-dm-' + senderId,
@@ -376,7 +365,7 @@ export function _notifyIncomingMessage(senderId: string, preview: string): void 
   } catch {}
 }
 
-export function _stopRingFeed(): void {
+export function stopRingFeed(): void {
   const ch = _ringChannel;
   _ringChannel = null;
   void removeChannel(ch);

@@ -47,7 +47,7 @@ function arpeggio(): void {
   }
 }
 
-export function _playRingtone(callerName: string, onHangUp: () => void): void {
+export function playRingtone(callerName: string, onHangUp: () => void): void {
   if (_ringtoneCtx) return;
   try {
     const ctx = new AudioContext();
@@ -70,7 +70,7 @@ export function _playRingtone(callerName: string, onHangUp: () => void): void {
   } catch {}
 }
 
-export function _stopRingtone(): void {
+export function stopRingtone(): void {
   if (_ringInterval) clearInterval(_ringInterval);
   _ringInterval = null;
   try {
@@ -85,4 +85,4 @@ export function _stopRingtone(): void {
   setMediaSession(null, null);
 }
 
-export const _ringtonePlaying = (): boolean => !!_ringtoneCtx;
+export const ringtonePlaying = (): boolean => !!_ringtoneCtx;

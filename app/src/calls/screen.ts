@@ -3,11 +3,11 @@
 // a corner; group: a grid of everyone). Tiles come and go with the mesh's peer entries.
 import { html, render, type TemplateResult } from 'lit-html';
 import { state } from '../core/state';
-import { _cuiKey, _initials, _isUuid, _onColour, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
+import { cuiKey, initialsOf, isUuid, onColour, safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { icon } from '../shell';
-import { _avatarEl, _avSrc, _fetchAvatars, _findPersonByName } from '../social';
+import { avatarEl, avSrc, fetchAvatars, findPersonByName } from '../social';
 import { call, type CallType } from './state';
-import { _gridClasses, _qualityLabel, _shortName } from './text';
+import { gridClasses, qualityLabel, shortName } from './text';
 
 const WAVE = [6, 12, 8, 14, 6];
 const byId = (id: string) => document.getElementById(id);
@@ -25,7 +25,7 @@ export const screenActions: {
 } = {};
 
 /** A call counts as one-to-one for the layout with a direct peer and no group. */
-export const _isOneToOneLayout = (): boolean =>
+export const isOneToOneLayout = (): boolean =>
   call.isOneOnOneCall || (!!call.directPeer && !call.isGroupCall);
 
 /** One round button of the call dock; its label is its title and accessible name. */
@@ -107,7 +107,7 @@ function overlayTemplate() {
 }
 
 /** The layer, built once on first use. */
-export function _ensureCallOverlay(): HTMLElement {
+export function ensureCallOverlay(): HTMLElement {
   let el = byId('call-overlay');
   if (el) return el;
   el = document.createElement('div');
@@ -119,7 +119,7 @@ export function _ensureCallOverlay(): HTMLElement {
   return el;
 }
 
-export function _cuiBuildWave(waveId: string): void {
+export function cuiBuildWave(waveId: string): void {
   const w = byId(waveId);
   if (!w) return;
   w.replaceChildren(
@@ -136,25 +136,25 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-export function _setCallHeader(title: string | null, sub: string | null): void {
+export function setCallHeader(title: string | null, sub: string | null): void {
   if (title !== null) setText('call-status', title);
   if (sub !== null) setText('call-sub', sub);
 }
 
 /** "End-to-end encrypted" once connected (or a peer exists), else "Calling…" / "Ringing…". */
-export function _oneToOneSubtitle(): string {
+export function oneToOneSubtitle(): string {
   if (call.meetingConnectedAt || call.peers.size > 0) return 'End-to-end encrypted';
   return call.isMeetingOpener ? 'Calling…' : 'Ringing…';
 }
 
 function drawOwnAvatar(): void {
-  const me = state._me;
-  _avatarEl(byId('cui-avatar-local'), me?.initials || _initials(me?.name), me?.colour, 72, me?.id);
+  const me = state.me;
+  avatarEl(byId('cui-avatar-local'), me?.initials || initialsOf(me?.name), me?.colour, 72, me?.id);
 }
 
 /** Prepares the screen for a new call. */
-export function _cuiInit(type: CallType): void {
-  _ensureCallOverlay();
+export function cuiInit(type: CallType): void {
+  ensureCallOverlay();
   for (const t of document.querySelectorAll('#cui-grid .cui-tile:not(#cui-tile-local)')) t.remove();
   const own = byId('cui-tile-local');
   own?.classList.remove('video-on', 'speaking');
@@ -165,15 +165,15 @@ export function _cuiInit(type: CallType): void {
     timer.hidden = true;
     timer.textContent = '0:00';
   }
-  _cuiBuildWave('cui-wave-local');
+  cuiBuildWave('cui-wave-local');
   drawOwnAvatar();
   if (type === 'video') own?.classList.add('video-on');
-  if (_isOneToOneLayout()) {
+  if (isOneToOneLayout()) {
     if (type === 'audio') {
-      const p = _findPersonByName(call.directPeer);
-      _updateSoloAvatar(call.directPeerId || p?.id || '', call.directPeer, p?.colour ?? '', '');
-    } else _setCallHeader(call.directPeer, _oneToOneSubtitle());
-  } else _setCallHeader(call.meetingRoomName || 'Group Call', 'Waiting for others to join');
+      const p = findPersonByName(call.directPeer);
+      updateSoloAvatar(call.directPeerId || p?.id || '', call.directPeer, p?.colour ?? '', '');
+    } else setCallHeader(call.directPeer, oneToOneSubtitle());
+  } else setCallHeader(call.meetingRoomName || 'Group Call', 'Waiting for others to join');
   const mute = byId('btn-mute');
   mute?.classList.remove('active');
   mute?.setAttribute('title', 'Mute');
@@ -185,43 +185,43 @@ export function _cuiInit(type: CallType): void {
   const flip = byId('btn-flip');
   if (flip) flip.hidden = type !== 'video';
   updateQualityIndicator(call.currentQuality);
-  _cuiApplyGrid();
+  cuiApplyGrid();
 }
 
 /** Big avatar and header of a one-to-one call. */
-export function _updateSoloAvatar(id: string, name: string, colour: string, initials: string): void {
+export function updateSoloAvatar(id: string, name: string, colour: string, initials: string): void {
   const shown = name || call.directPeer;
   const draw = () =>
-    _avatarEl(
+    avatarEl(
       byId('cui-solo-avatar'),
-      initials || (shown ? _initials(shown) : '?'),
+      initials || (shown ? initialsOf(shown) : '?'),
       colour || NEUTRAL_COLOUR,
       128,
       id,
     );
   byId('cui-solo-avatar')?.replaceChildren();
   draw();
-  if (_isUuid(id) && !_avSrc(id)) {
-    void _fetchAvatars([id]).then(() => {
-      if ((call.inMeeting || call.starting) && _avSrc(id)) {
+  if (isUuid(id) && !avSrc(id)) {
+    void fetchAvatars([id]).then(() => {
+      if ((call.inMeeting || call.starting) && avSrc(id)) {
         byId('cui-solo-avatar')?.replaceChildren();
         draw();
       }
     });
   }
-  _setCallHeader(shown, _oneToOneSubtitle());
+  setCallHeader(shown, oneToOneSubtitle());
 }
 
 /** The hidden audio element a remote participant's sound plays through. */
-export function _ensureRemoteAudioSink(id: string): HTMLAudioElement {
-  const elId = 'cui-remote-audio-' + _cuiKey(id);
+export function ensureRemoteAudioSink(id: string): HTMLAudioElement {
+  const elId = 'cui-remote-audio-' + cuiKey(id);
   let el = byId(elId) as HTMLAudioElement | null;
   if (!el) {
     el = document.createElement('audio');
     el.id = elId;
     el.autoplay = true;
     el.setAttribute('playsinline', '');
-    (byId('cui-audio-sinks') ?? _ensureCallOverlay()).appendChild(el);
+    (byId('cui-audio-sinks') ?? ensureCallOverlay()).appendChild(el);
   }
   // Every time: a stale mute or volume must never swallow the remote voice.
   el.muted = false;
@@ -229,8 +229,8 @@ export function _ensureRemoteAudioSink(id: string): HTMLAudioElement {
   return el;
 }
 
-export function _removeRemoteAudioSink(id: string): void {
-  const el = byId('cui-remote-audio-' + _cuiKey(id)) as HTMLAudioElement | null;
+export function removeRemoteAudioSink(id: string): void {
+  const el = byId('cui-remote-audio-' + cuiKey(id)) as HTMLAudioElement | null;
   if (!el) return;
   el.pause();
   el.srcObject = null;
@@ -238,13 +238,13 @@ export function _removeRemoteAudioSink(id: string): void {
 }
 
 /** Shows a remote participant (no tile in a one-to-one voice call: the big avatar instead). */
-export function _cuiAddTile(id: string, name: string, colour: string, initials: string): void {
-  if (_isOneToOneLayout() && call.callType === 'audio') {
-    _updateSoloAvatar(id, name, colour, initials);
-    _ensureRemoteAudioSink(id);
+export function cuiAddTile(id: string, name: string, colour: string, initials: string): void {
+  if (isOneToOneLayout() && call.callType === 'audio') {
+    updateSoloAvatar(id, name, colour, initials);
+    ensureRemoteAudioSink(id);
     return;
   }
-  const key = _cuiKey(id);
+  const key = cuiKey(id);
   const grid = byId('cui-grid');
   if (!grid || byId('cui-tile-' + key)) return;
   const holder = document.createElement('div');
@@ -258,7 +258,7 @@ export function _cuiAddTile(id: string, name: string, colour: string, initials: 
         hidden
         poster="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"
       ></video>
-      <div class="cui-name">${_shortName(name)}</div>
+      <div class="cui-name">${shortName(name)}</div>
       <div class="cui-badge">${icon('microphone-off')}</div>
       <div class="cui-av-block">
         <div id=${'cui-avatar-' + key} class="cui-avatar avatar"></div>
@@ -269,25 +269,25 @@ export function _cuiAddTile(id: string, name: string, colour: string, initials: 
   );
   const tile = holder.firstElementChild as HTMLElement;
   grid.appendChild(tile);
-  _avatarEl(byId('cui-avatar-' + key), initials || _initials(name), colour || NEUTRAL_COLOUR, 72, id);
-  if (_isUuid(id)) void _fetchAvatars([id]);
-  _cuiBuildWave('cui-wave-' + key);
-  if (_isOneToOneLayout()) _setCallHeader(name || call.directPeer, _oneToOneSubtitle());
-  _cuiApplyGrid();
+  avatarEl(byId('cui-avatar-' + key), initials || initialsOf(name), colour || NEUTRAL_COLOUR, 72, id);
+  if (isUuid(id)) void fetchAvatars([id]);
+  cuiBuildWave('cui-wave-' + key);
+  if (isOneToOneLayout()) setCallHeader(name || call.directPeer, oneToOneSubtitle());
+  cuiApplyGrid();
 }
 
-export function _cuiRemoveTile(id: string): void {
-  const key = _cuiKey(id);
+export function cuiRemoveTile(id: string): void {
+  const key = cuiKey(id);
   const v = byId('cui-video-' + key) as HTMLVideoElement | null;
   if (v) v.srcObject = null;
   byId('cui-tile-' + key)?.remove();
-  _removeRemoteAudioSink(id);
-  _cuiApplyGrid();
+  removeRemoteAudioSink(id);
+  cuiApplyGrid();
 }
 
 /** In a one-to-one call only the current peer's tile stays. */
-export function _cuiKeepOnly(id: string): void {
-  const keep = 'cui-tile-' + _cuiKey(id);
+export function cuiKeepOnly(id: string): void {
+  const keep = 'cui-tile-' + cuiKey(id);
   for (const t of document.querySelectorAll<HTMLElement>('#cui-grid .cui-tile:not(#cui-tile-local)'))
     if (t.id !== keep) {
       const v = t.querySelector('video');
@@ -304,7 +304,7 @@ function pipTap(e: Event): void {
     clearTimeout(_pipTapTimer);
     _pipTapTimer = null;
     call.pipEnlarged = !call.pipEnlarged;
-    _cuiApplyGrid();
+    cuiApplyGrid();
     return;
   }
   _pipTapTimer = setTimeout(() => {
@@ -331,7 +331,7 @@ function clearPlacement(t: HTMLElement): void {
 }
 
 /** Applies the layout for the call's kind and tile count. */
-export function _cuiApplyGrid(): void {
+export function cuiApplyGrid(): void {
   const layer = byId('call-overlay');
   const grid = byId('cui-grid');
   const solo = byId('cui-solo-avatar');
@@ -340,7 +340,7 @@ export function _cuiApplyGrid(): void {
   grid.classList.remove('solo', 'g2', 'g3', 'g4', 'g5', 'g6');
   const tiles = [...grid.querySelectorAll<HTMLElement>('.cui-tile')];
   tiles.forEach(clearPlacement);
-  if (_isOneToOneLayout() && call.callType === 'audio') {
+  if (isOneToOneLayout() && call.callType === 'audio') {
     grid.hidden = true;
     solo.hidden = false;
     layer.classList.add('solo-audio');
@@ -348,7 +348,7 @@ export function _cuiApplyGrid(): void {
   }
   solo.hidden = true;
   grid.hidden = false;
-  if (_isOneToOneLayout()) {
+  if (isOneToOneLayout()) {
     grid.classList.add('solo');
     const own = byId('cui-tile-local');
     const remote = tiles.find((t) => t !== own);
@@ -363,10 +363,10 @@ export function _cuiApplyGrid(): void {
     }
     return;
   }
-  for (const c of _gridClasses(tiles.length)) grid.classList.add(c);
+  for (const c of gridClasses(tiles.length)) grid.classList.add(c);
 }
 
-export function _cuiTeardown(): void {
+export function cuiTeardown(): void {
   for (const t of document.querySelectorAll<HTMLElement>('#cui-grid .cui-tile:not(#cui-tile-local)')) {
     const v = t.querySelector('video');
     if (v) v.srcObject = null;
@@ -380,11 +380,11 @@ export function _cuiTeardown(): void {
   if (_pipTapTimer) clearTimeout(_pipTapTimer);
   _pipTapTimer = null;
   byId('cui-participants')?.remove();
-  _cuiApplyGrid();
+  cuiApplyGrid();
 }
 
 /** A small pill over the grid ("Ada joined"), gone after 3 s. */
-export function _cuiToastFor(
+export function cuiToastFor(
   id: string,
   name: string,
   colour: string,
@@ -398,10 +398,10 @@ export function _cuiToastFor(
     html`<div class="cui-notice" data-peer=${id}>
       <span
         class="cui-notice-av"
-        style="background:${_safeColour(colour || NEUTRAL_COLOUR)};color:${_onColour(
-          _safeColour(colour || NEUTRAL_COLOUR),
+        style="background:${safeColour(colour || NEUTRAL_COLOUR)};color:${onColour(
+          safeColour(colour || NEUTRAL_COLOUR),
         )}"
-        >${initials || _initials(name)}</span
+        >${initials || initialsOf(name)}</span
       ><span>${name || 'Someone'}${suffix}</span>
     </div>`,
     holder,
@@ -412,7 +412,7 @@ export function _cuiToastFor(
 }
 
 /** The never-shown participant list, rebuilt with the subtitle. */
-export function _renderParticipantList(): void {
+export function renderParticipantList(): void {
   const layer = byId('call-overlay');
   if (!layer) return;
   let list = byId('cui-participants');
@@ -423,21 +423,21 @@ export function _renderParticipantList(): void {
     layer.appendChild(list);
   }
   render(
-    html`<div class="own">${state._me?.name ?? ''} (You)${call.muted ? icon('microphone-off') : ''}</div>
+    html`<div class="own">${state.me?.name ?? ''} (You)${call.muted ? icon('microphone-off') : ''}</div>
       ${[...call.peers.values()].map((p) => html`<div><span class="dot"></span>${p.name || 'Someone'}</div>`)}`,
     list,
   );
 }
 
 export function updateQualityIndicator(quality: string): void {
-  const layer = _ensureCallOverlay();
+  const layer = ensureCallOverlay();
   let el = byId('call-quality');
   if (!el) {
     el = document.createElement('div');
     el.id = 'call-quality';
     layer.querySelector('.call-head')?.appendChild(el);
   }
-  const { text, tone } = _qualityLabel(quality);
+  const { text, tone } = qualityLabel(quality);
   el.textContent = text;
   el.className = 'call-quality tone-' + tone;
 }

@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { MAX_CALL_PARTICIPANTS } from './lifecycle';
-import { _invitesMe } from './ringing';
-import { _ensureCallOverlay } from './screen';
+import { invitesMe } from './ringing';
+import { ensureCallOverlay } from './screen';
 import {
-  _onAnswer,
-  _onIce,
-  _onOffer,
-  _onParticipantJoined,
-  _onParticipantLeft,
-  _onPeerMuteState,
+  onAnswer,
+  onIce,
+  onOffer,
+  onParticipantJoined,
+  onParticipantLeft,
+  onPeerMuteState,
 } from './signaling';
 import { call, type InviteRow } from './state';
 
@@ -21,7 +21,7 @@ const STRANGER = '33333333-3333-4333-8333-333333333333';
 const sent: { event: string; payload: any }[] = [];
 
 beforeEach(() => {
-  state._me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'MI' };
+  state.me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'MI' };
   sent.length = 0;
   Object.assign(call, {
     inMeeting: true,
@@ -35,7 +35,7 @@ beforeEach(() => {
   });
   call.peers.clear();
   call.earlyIce.clear();
-  _ensureCallOverlay();
+  ensureCallOverlay();
   for (const t of document.querySelectorAll('#cui-grid .cui-tile:not(#cui-tile-local)')) t.remove();
 });
 
@@ -49,22 +49,22 @@ const remoteTiles = () => document.querySelectorAll('#cui-grid .cui-tile:not(#cu
 
 describe('who the call channel listens to', () => {
   it.each([
-    ['a join from a user outside the call', () => _onParticipantJoined({ id: STRANGER, name: 'Eve' })],
-    ['a join without an id', () => _onParticipantJoined({ name: 'Eve' })],
-    ['a join from this device itself', () => _onParticipantJoined({ id: ME, name: 'Mia' })],
+    ['a join from a user outside the call', () => onParticipantJoined({ id: STRANGER, name: 'Eve' })],
+    ['a join without an id', () => onParticipantJoined({ name: 'Eve' })],
+    ['a join from this device itself', () => onParticipantJoined({ id: ME, name: 'Mia' })],
     [
       'an offer from a user outside the call',
-      () => _onOffer({ from: STRANGER, to: ME, sdp: { type: 'offer', sdp: 'v=0' }, fromName: 'Eve' }),
+      () => onOffer({ from: STRANGER, to: ME, sdp: { type: 'offer', sdp: 'v=0' }, fromName: 'Eve' }),
     ],
     [
       'an offer addressed to someone else',
-      () => _onOffer({ from: PEER, to: STRANGER, sdp: { type: 'offer' } }),
+      () => onOffer({ from: PEER, to: STRANGER, sdp: { type: 'offer' } }),
     ],
     [
       'an answer for a connection that does not exist',
-      () => _onAnswer({ from: PEER, to: ME, sdp: { type: 'answer' } }),
+      () => onAnswer({ from: PEER, to: ME, sdp: { type: 'answer' } }),
     ],
-    ['a leave from a user outside the call', () => _onParticipantLeft({ id: STRANGER })],
+    ['a leave from a user outside the call', () => onParticipantLeft({ id: STRANGER })],
   ])('drops %s without a tile or a reply', async (_label, run) => {
     await run();
     expect(remoteTiles()).toBe(0);
@@ -74,28 +74,28 @@ describe('who the call channel listens to', () => {
 
   it('shows a participant who belongs, and offers only from the lower id', async () => {
     // ME < PEER: this device makes the offer (none here: no local stream), and sends no join back.
-    await _onParticipantJoined({ id: PEER, name: 'Pat', colour: '#FF5468', initials: 'PA' });
+    await onParticipantJoined({ id: PEER, name: 'Pat', colour: '#FF5468', initials: 'PA' });
     expect(remoteTiles()).toBe(1);
     expect(sent.filter((s) => s.event === 'join')).toEqual([]);
   });
 
   it('answers a join from a lower id with its own join, once a second at most', async () => {
-    state._me = {
+    state.me = {
       id: 'ffffffff-ffff-4fff-8fff-ffffffffffff',
       name: 'Zed',
       colour: '#2EE6A6',
       initials: 'ZE',
     };
-    await _onParticipantJoined({ id: PEER, name: 'Pat' });
-    await _onParticipantJoined({ id: PEER, name: 'Pat' });
+    await onParticipantJoined({ id: PEER, name: 'Pat' });
+    await onParticipantJoined({ id: PEER, name: 'Pat' });
     expect(sent.filter((s) => s.event === 'join')).toHaveLength(1);
   });
 
   it('keeps candidates that come before the connection, and ignores a stranger’s', async () => {
     const c = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-    await _onIce({ from: PEER, to: ME, candidate: c });
-    await _onIce({ from: STRANGER, to: ME, candidate: c });
-    await _onIce({ from: PEER, to: STRANGER, candidate: c });
+    await onIce({ from: PEER, to: ME, candidate: c });
+    await onIce({ from: STRANGER, to: ME, candidate: c });
+    await onIce({ from: PEER, to: STRANGER, candidate: c });
     expect([...call.earlyIce.keys()]).toEqual([PEER]);
     expect(call.earlyIce.get(PEER)).toEqual([c]);
   });
@@ -110,16 +110,16 @@ describe('who the call channel listens to', () => {
         colour: '',
         initials: '',
       });
-    await _onParticipantJoined({ id: PEER, name: 'Pat' });
-    await _onOffer({ from: PEER, to: ME, sdp: { type: 'offer', sdp: 'v=0' }, fromName: 'Pat' });
+    await onParticipantJoined({ id: PEER, name: 'Pat' });
+    await onOffer({ from: PEER, to: ME, sdp: { type: 'offer', sdp: 'v=0' }, fromName: 'Pat' });
     expect(remoteTiles()).toBe(0);
     expect(call.peers.has(PEER)).toBe(false);
   });
 
   it('ignores everything once the call has ended', async () => {
     call.inMeeting = false;
-    await _onParticipantJoined({ id: PEER, name: 'Pat' });
-    await _onPeerMuteState({ from: PEER, muted: true });
+    await onParticipantJoined({ id: PEER, name: 'Pat' });
+    await onPeerMuteState({ from: PEER, muted: true });
     expect(remoteTiles()).toBe(0);
   });
 });
@@ -154,6 +154,6 @@ describe('which invites ring', () => {
       false,
     ],
   ])('%s: %s', (_label, r, rings) => {
-    expect(_invitesMe(r, ME, now)).toBe(rings);
+    expect(invitesMe(r, ME, now)).toBe(rings);
   });
 });

@@ -3,26 +3,26 @@
 // invitees, caller and members), and every one of them gets a tile, so nobody listens in unseen.
 import { channel, removeChannel, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
-import { _cuiKey, NEUTRAL_COLOUR } from '../core/utils';
-import { _findPersonByName } from '../social';
-import { _createPeerFor, _dropPeer, _sendJoin } from './peers';
-import { _cuiAddTile, _cuiKeepOnly, _cuiToastFor, _isOneToOneLayout } from './screen';
+import { cuiKey, NEUTRAL_COLOUR } from '../core/utils';
+import { findPersonByName } from '../social';
+import { createPeerFor, dropPeer, sendJoin } from './peers';
+import { cuiAddTile, cuiKeepOnly, cuiToastFor, isOneToOneLayout } from './screen';
 import { call, sendCall } from './state';
-import { _directChannelFor, _offersTo } from './text';
-import { _clearCallerRingTimeout, _updateMeetingSubtitle, MAX_CALL_PARTICIPANTS } from './lifecycle';
+import { directChannelFor, offersTo } from './text';
+import { clearCallerRingTimeout, updateMeetingSubtitle, MAX_CALL_PARTICIPANTS } from './lifecycle';
 
 type Payload = Record<string, any>;
 
 /** The channel name of the current call. */
-export function _callTopic(): string {
-  if (call.directPeer && !call.isGroupCall && state._me)
-    return _directChannelFor(state._me.name, call.directPeer);
+export function callTopic(): string {
+  if (call.directPeer && !call.isGroupCall && state.me)
+    return directChannelFor(state.me.name, call.directPeer);
   return `valto-meeting-${call.meetingRoom}`;
 }
 
 /** A sender that belongs in this call (and is not this device). */
 async function _belongs(id: unknown): Promise<boolean> {
-  if (typeof id !== 'string' || !id || id === state._me?.id || !call.inMeeting) return false;
+  if (typeof id !== 'string' || !id || id === state.me?.id || !call.inMeeting) return false;
   await call.allowedReady;
   if (!call.inMeeting) return false;
   if (call.allowedIds.has(id)) return true;
@@ -30,7 +30,7 @@ async function _belongs(id: unknown): Promise<boolean> {
   return false;
 }
 
-const forMe = (p: Payload) => !!p && p.to === state._me?.id && typeof p.from === 'string';
+const forMe = (p: Payload) => !!p && p.to === state.me?.id && typeof p.from === 'string';
 
 /** A newcomer past the call's size: not connected (the mesh would stop carrying video). */
 function _full(id: string): boolean {
@@ -40,13 +40,13 @@ function _full(id: string): boolean {
 }
 
 /** Joins the call channel (replacing a held one); announces this device on every subscription. */
-export function _joinMeetingChannel(): void {
+export function joinMeetingChannel(): void {
   const prev = call.callChannel;
   if (prev) {
     call.callChannel = null;
     void removeChannel(prev);
   }
-  const ch: RealtimeChannel = channel(_callTopic(), {
+  const ch: RealtimeChannel = channel(callTopic(), {
     config: { broadcast: { self: false, ack: false } },
   });
   const bind = (event: string, fn: (p: Payload) => Promise<void> | void) =>
@@ -56,12 +56,12 @@ export function _joinMeetingChannel(): void {
         console.warn(`[Signal] ${event} failed:`, err instanceof Error ? err.message : err),
       );
     });
-  bind('join', _onParticipantJoined);
-  bind('offer', _onOffer);
-  bind('answer', _onAnswer);
-  bind('ice', _onIce);
-  bind('leave', _onParticipantLeft);
-  bind('mute-state', _onPeerMuteState);
+  bind('join', onParticipantJoined);
+  bind('offer', onOffer);
+  bind('answer', onAnswer);
+  bind('ice', onIce);
+  bind('leave', onParticipantLeft);
+  bind('mute-state', onPeerMuteState);
   call.callChannel = ch;
   _channelLive = false;
   ch.subscribe((status: string) => {
@@ -69,9 +69,9 @@ export function _joinMeetingChannel(): void {
     console.log('[Signal] call channel status: ' + status);
     _channelLive = status === 'SUBSCRIBED';
     // Joined while the camera was still starting: the join goes out once the call is up.
-    if (_channelLive && state._me && call.inMeeting) {
-      _updateMeetingSubtitle();
-      void _sendJoin();
+    if (_channelLive && state.me && call.inMeeting) {
+      updateMeetingSubtitle();
+      void sendJoin();
     }
   });
 }
@@ -79,19 +79,19 @@ export function _joinMeetingChannel(): void {
 let _channelLive = false;
 
 /** The call is up (local media on screen): announce it now if the channel is already joined. */
-export function _announceWhenJoined(): void {
-  if (_channelLive && call.callChannel && state._me) {
-    _updateMeetingSubtitle();
-    void _sendJoin();
+export function announceWhenJoined(): void {
+  if (_channelLive && call.callChannel && state.me) {
+    updateMeetingSubtitle();
+    void sendJoin();
   }
 }
 
 /** Sends `leave`, then removes the channel once the send has settled. */
-export async function _leaveMeetingChannel(): Promise<void> {
+export async function leaveMeetingChannel(): Promise<void> {
   const ch = call.callChannel;
   if (!ch) return;
   try {
-    await ch.send({ type: 'broadcast', event: 'leave', payload: { id: state._me?.id } });
+    await ch.send({ type: 'broadcast', event: 'leave', payload: { id: state.me?.id } });
   } catch {}
   await removeChannel(ch);
   if (call.callChannel === ch) call.callChannel = null;
@@ -104,18 +104,18 @@ function showParticipant(
   initials: string,
   announce: boolean,
 ): void {
-  if (_isOneToOneLayout()) {
-    _cuiKeepOnly(id);
-    _cuiAddTile(id, name, colour, initials);
+  if (isOneToOneLayout()) {
+    cuiKeepOnly(id);
+    cuiAddTile(id, name, colour, initials);
   } else {
-    const had = !!document.getElementById('cui-tile-' + _cuiKey(id));
-    _cuiAddTile(id, name, colour, initials);
-    if (announce && !had) _cuiToastFor(id, name, colour, initials, ' joined');
+    const had = !!document.getElementById('cui-tile-' + cuiKey(id));
+    cuiAddTile(id, name, colour, initials);
+    if (announce && !had) cuiToastFor(id, name, colour, initials, ' joined');
   }
 }
 
 async function makeOffer(id: string, name: string, colour: string, initials: string): Promise<void> {
-  const pc = await _createPeerFor(id, name, colour, initials);
+  const pc = await createPeerFor(id, name, colour, initials);
   if (!pc) return;
   try {
     const offer = await pc.createOffer({
@@ -123,7 +123,7 @@ async function makeOffer(id: string, name: string, colour: string, initials: str
       offerToReceiveVideo: call.callType === 'video',
     });
     await pc.setLocalDescription(offer);
-    const me = state._me!;
+    const me = state.me!;
     await sendCall('offer', {
       sdp: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp },
       from: me.id,
@@ -141,7 +141,7 @@ async function makeOffer(id: string, name: string, colour: string, initials: str
 /** How many `join`s went back to each participant that must make the offer (lower id). */
 const _joinEchoAt = new Map<string, number>();
 
-export async function _onParticipantJoined(p: Payload): Promise<void> {
+export async function onParticipantJoined(p: Payload): Promise<void> {
   const id = p?.id;
   if (!(await _belongs(id))) return;
   if (_full(id)) return;
@@ -158,10 +158,10 @@ export async function _onParticipantJoined(p: Payload): Promise<void> {
   const colour = typeof p.colour === 'string' ? p.colour : '';
   const initials = typeof p.initials === 'string' ? p.initials : '';
   showParticipant(id, name, colour, initials, true);
-  _clearCallerRingTimeout();
-  if (call.muted) void sendCall('mute-state', { from: state._me!.id, muted: true });
+  clearCallerRingTimeout();
+  if (call.muted) void sendCall('mute-state', { from: state.me!.id, muted: true });
   call.anyoneEverJoined = true;
-  if (_offersTo(state._me!.id, id)) {
+  if (offersTo(state.me!.id, id)) {
     await makeOffer(id, name, colour, initials);
   } else {
     // The lower id offers: announce this device back so the newcomer makes the offer. Once a
@@ -169,13 +169,13 @@ export async function _onParticipantJoined(p: Payload): Promise<void> {
     const last = _joinEchoAt.get(id) ?? 0;
     if (Date.now() - last > 1000) {
       _joinEchoAt.set(id, Date.now());
-      void _sendJoin();
+      void sendJoin();
     }
   }
-  _updateMeetingSubtitle();
+  updateMeetingSubtitle();
 }
 
-export async function _onOffer(p: Payload): Promise<void> {
+export async function onOffer(p: Payload): Promise<void> {
   if (!forMe(p) || !(await _belongs(p.from)) || !p.sdp || _full(p.from)) return;
   const from: string = p.from;
   let name: string;
@@ -186,24 +186,24 @@ export async function _onOffer(p: Payload): Promise<void> {
     colour = p.fromColour || NEUTRAL_COLOUR;
     initials = p.fromInitials || '??';
   } else {
-    const known = _findPersonByName(p.fromName);
+    const known = findPersonByName(p.fromName);
     name = known?.name ?? (p.fromName || 'Someone');
     colour = known?.colour ?? (p.fromColour || NEUTRAL_COLOUR);
     initials = known?.initials ?? (p.fromInitials || '??');
   }
   const existing = call.peers.get(from);
   // Both sides offered at once: the lower id's offer stands, the other is dropped.
-  if (existing?.pc?.signalingState === 'have-local-offer' && _offersTo(state._me!.id, from)) return;
+  if (existing?.pc?.signalingState === 'have-local-offer' && offersTo(state.me!.id, from)) return;
   showParticipant(from, name, colour, initials, true);
   if (existing?.pc) {
     existing.pc.close();
     call.peers.delete(from);
   }
-  const pc = await _createPeerFor(from, name, colour, initials);
+  const pc = await createPeerFor(from, name, colour, initials);
   if (!pc) return;
   try {
     await pc.setRemoteDescription(p.sdp);
-    await _flushPendingIce(from);
+    await flushPendingIce(from);
     const video = p.callType === 'video' || call.callType === 'video';
     const answer = await pc.createAnswer({
       offerToReceiveAudio: true,
@@ -212,32 +212,32 @@ export async function _onOffer(p: Payload): Promise<void> {
     await pc.setLocalDescription(answer);
     await sendCall('answer', {
       sdp: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp },
-      from: state._me!.id,
+      from: state.me!.id,
       to: from,
     });
   } catch (err) {
     console.warn('Answer error', err);
   }
-  _clearCallerRingTimeout();
+  clearCallerRingTimeout();
   call.anyoneEverJoined = true;
-  _updateMeetingSubtitle();
+  updateMeetingSubtitle();
 }
 
-export async function _onAnswer(p: Payload): Promise<void> {
+export async function onAnswer(p: Payload): Promise<void> {
   if (!forMe(p) || !(await _belongs(p.from)) || !p.sdp) return;
   const entry = call.peers.get(p.from);
   // An answer only fits a connection waiting for one (a stale answer would break a live one).
   if (!entry?.pc || entry.pc.signalingState !== 'have-local-offer') return;
   try {
     await entry.pc.setRemoteDescription(p.sdp);
-    await _flushPendingIce(p.from);
+    await flushPendingIce(p.from);
   } catch (err) {
     console.warn('setRemoteDesc error', err);
   }
-  _updateMeetingSubtitle();
+  updateMeetingSubtitle();
 }
 
-export async function _onIce(p: Payload): Promise<void> {
+export async function onIce(p: Payload): Promise<void> {
   if (!forMe(p) || !p.candidate || !(await _belongs(p.from))) return;
   const entry = call.peers.get(p.from);
   if (!entry) {
@@ -254,7 +254,7 @@ export async function _onIce(p: Payload): Promise<void> {
 }
 
 /** Adds the buffered candidates in arrival order, each awaited. */
-export async function _flushPendingIce(id: string): Promise<void> {
+export async function flushPendingIce(id: string): Promise<void> {
   const entry = call.peers.get(id);
   if (!entry?.pc) return;
   const list = entry.pendingIce;
@@ -262,19 +262,19 @@ export async function _flushPendingIce(id: string): Promise<void> {
   for (const c of list) await entry.pc.addIceCandidate(c).catch(() => {});
 }
 
-export async function _onParticipantLeft(p: Payload): Promise<void> {
+export async function onParticipantLeft(p: Payload): Promise<void> {
   if (!(await _belongs(p?.id))) return;
   // The caller hung up while this device was still joining: nobody is left to connect to.
-  if (_isOneToOneLayout() && !call.peers.has(p.id) && !call.meetingConnectedAt) call.anyoneEverJoined = true;
-  _dropPeer(p.id, 'left the call');
+  if (isOneToOneLayout() && !call.peers.has(p.id) && !call.meetingConnectedAt) call.anyoneEverJoined = true;
+  dropPeer(p.id, 'left the call');
 }
 
-export async function _onPeerMuteState(p: Payload): Promise<void> {
+export async function onPeerMuteState(p: Payload): Promise<void> {
   if (!(await _belongs(p?.from))) return;
-  document.getElementById('cui-tile-' + _cuiKey(p.from))?.classList.toggle('is-muted', !!p.muted);
+  document.getElementById('cui-tile-' + cuiKey(p.from))?.classList.toggle('is-muted', !!p.muted);
 }
 
-export function _resetSignalingMemory(): void {
+export function resetSignalingMemory(): void {
   _joinEchoAt.clear();
   call.earlyIce.clear();
 }

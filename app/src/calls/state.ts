@@ -128,7 +128,7 @@ export function onCallEnded(fn: CallEndedListener): () => void {
 }
 
 /** Reports one ended call or ring to the call log. */
-export function _logCall(record: Omit<CallRecord, 'at'>): void {
+export function logCall(record: Omit<CallRecord, 'at'>): void {
   const full: CallRecord = { ...record, at: Date.now() };
   for (const fn of _endedListeners) {
     try {

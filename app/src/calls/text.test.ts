@@ -1,28 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _callDuration,
-  _directChannelFor,
-  _fmtCallTime,
-  _gradeQuality,
-  _gridClasses,
-  _incomingLine,
-  _offersTo,
-  _qualityLabel,
-  _shortName,
+  callDuration,
+  directChannelFor,
+  fmtCallTime,
+  gradeQuality,
+  gridClasses,
+  incomingLine,
+  offersTo,
+  qualityLabel,
+  shortName,
 } from './text';
 
 describe('call text and choices', () => {
   it('names the one-to-one channel the same from both sides, by code unit, as held', () => {
-    expect(_directChannelFor('bob', 'Alice')).toBe('valto-direct-Alice__bob');
-    expect(_directChannelFor('Alice', 'bob')).toBe('valto-direct-Alice__bob');
-    expect(_directChannelFor('Zoë ', 'zoe')).toBe('valto-direct-Zo%C3%AB __zoe');
-    expect(_directChannelFor('50% Ada', 'Бо 😀')).toBe('valto-direct-50%25 Ada__%D0%91%D0%BE %F0%9F%98%80');
+    expect(directChannelFor('bob', 'Alice')).toBe('valto-direct-Alice__bob');
+    expect(directChannelFor('Alice', 'bob')).toBe('valto-direct-Alice__bob');
+    expect(directChannelFor('Zoë ', 'zoe')).toBe('valto-direct-Zo%C3%AB __zoe');
+    expect(directChannelFor('50% Ada', 'Бо 😀')).toBe('valto-direct-50%25 Ada__%D0%91%D0%BE %F0%9F%98%80');
   });
 
   it('lets exactly one side of a pair offer', () => {
     const [a, b] = ['0a1b', '9f00'];
-    expect(_offersTo(a, b)).toBe(true);
-    expect(_offersTo(b, a)).toBe(false);
+    expect(offersTo(a, b)).toBe(true);
+    expect(offersTo(b, a)).toBe(false);
   });
 
   it.each([
@@ -32,7 +32,7 @@ describe('call text and choices', () => {
     ['', 'Someone'],
     [null, 'Someone'],
   ])('labels a tile %j as %j', (name, label) => {
-    expect(_shortName(name)).toBe(label);
+    expect(shortName(name)).toBe(label);
   });
 
   it.each([
@@ -41,7 +41,7 @@ describe('call text and choices', () => {
     [3700, '61:40'],
     [-3, '0:00'],
   ])('shows %i s as %s', (s, text) => {
-    expect(_fmtCallTime(s)).toBe(text);
+    expect(fmtCallTime(s)).toBe(text);
   });
 
   it.each([
@@ -51,8 +51,8 @@ describe('call text and choices', () => {
     [650, 0, 'bad', '● Poor'],
     [350, 20, 'bad', '● Poor'],
   ] as const)('grades rtt %i ms and loss %i %% as %s', (rtt, loss, grade, label) => {
-    expect(_gradeQuality(rtt, loss)).toBe(grade);
-    expect(_qualityLabel(grade).text).toBe(label);
+    expect(gradeQuality(rtt, loss)).toBe(grade);
+    expect(qualityLabel(grade).text).toBe(label);
   });
 
   it.each([
@@ -62,17 +62,17 @@ describe('call text and choices', () => {
     [6, ['g6']],
     [7, ['g6']],
   ])('lays out %i tiles as %j', (n, classes) => {
-    expect(_gridClasses(n)).toEqual(classes);
+    expect(gridClasses(n)).toEqual(classes);
   });
 
   it('words the incoming line', () => {
-    expect(_incomingLine(true, 'audio')).toBe('Incoming Group voice call');
-    expect(_incomingLine(false, 'video')).toBe('Incoming video call');
+    expect(incomingLine(true, 'audio')).toBe('Incoming Group voice call');
+    expect(incomingLine(false, 'video')).toBe('Incoming video call');
   });
 
   it('rounds a connected call to whole seconds', () => {
-    expect(_callDuration(1000, 62_600)).toBe(62);
-    expect(_callDuration(null, 5000)).toBe(0);
-    expect(_callDuration(5000, 4000)).toBe(0);
+    expect(callDuration(1000, 62_600)).toBe(62);
+    expect(callDuration(null, 5000)).toBe(0);
+    expect(callDuration(5000, 4000)).toBe(0);
   });
 });

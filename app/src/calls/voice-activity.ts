@@ -39,7 +39,7 @@ function sharedContext(): AudioContext | null {
 }
 
 /** Starts watching a stream's voice for one tile; a key already watched is left alone. */
-export function _cuiWatchWithVAD(key: string, stream: MediaStream | null | undefined): void {
+export function cuiWatchWithVAD(key: string, stream: MediaStream | null | undefined): void {
   if (!stream || _cuiAnalysers.has(key) || !stream.getAudioTracks().length) return;
   const ctx = sharedContext();
   if (!ctx) return;
@@ -100,7 +100,7 @@ function closeContext(): boolean {
 }
 
 /** Stops watching one tile; the shared context closes with the last watcher. */
-export function _cuiCloseAnalyser(key: string): void {
+export function cuiCloseAnalyser(key: string): void {
   const w = _cuiAnalysers.get(key);
   if (!w) {
     console.log(`[CallAudio] closeAnalyser(${key}): nothing to close; open contexts=${openAudioContexts()}`);
@@ -120,7 +120,7 @@ export function _cuiCloseAnalyser(key: string): void {
 }
 
 /** The call's teardown: every watcher, the own one included. */
-export function _cuiCloseAllAnalysers(): void {
-  for (const key of [..._cuiAnalysers.keys()]) _cuiCloseAnalyser(key);
+export function cuiCloseAllAnalysers(): void {
+  for (const key of [..._cuiAnalysers.keys()]) cuiCloseAnalyser(key);
   closeContext();
 }

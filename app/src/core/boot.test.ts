@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BOOT_STEPS, _bootApp, onBoot, onBootDefault } from './boot';
+import { BOOT_STEPS, bootApp, onBoot, onBootDefault } from './boot';
 
 beforeEach(() => {
   document.body.innerHTML = '<section id="onboarding"></section><div id="app" hidden></div>';
   for (const { step } of BOOT_STEPS) onBoot(step, () => {});
 });
 
-describe('_bootApp', () => {
+describe('bootApp', () => {
   it('shows the app and starts every step in the fixed order', () => {
     const ran: string[] = [];
     for (const { step } of [...BOOT_STEPS].reverse()) onBoot(step, () => void ran.push(step));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    _bootApp();
+    bootApp();
     expect(document.getElementById('onboarding')!.hidden).toBe(true);
     expect(document.getElementById('app')!.hidden).toBe(false);
     expect(ran).toEqual(BOOT_STEPS.map((s) => s.step));
@@ -27,7 +27,7 @@ describe('_bootApp', () => {
     });
     onBoot('cachedContacts', () => void ran.push('cachedContacts'));
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    _bootApp();
+    bootApp();
     expect(ran).toEqual([]);
     expect(err).toHaveBeenCalledWith('[Boot] Error:', expect.any(Error));
     err.mockRestore();
@@ -45,7 +45,7 @@ describe('_bootApp', () => {
     onBoot('pendingSendFlush', () => void ran.push('pendingSendFlush'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    _bootApp();
+    bootApp();
     await Promise.resolve();
     expect(ran).toEqual(['pendingSendFlush']);
     expect(err).not.toHaveBeenCalled();
@@ -59,7 +59,7 @@ describe('_bootApp', () => {
     onBootDefault('topbarAvatar', () => void ran.push('default'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     onBoot('topbarAvatar', () => void ran.push('feature'));
-    _bootApp();
+    bootApp();
     expect(ran).toEqual(['feature']);
     log.mockRestore();
   });

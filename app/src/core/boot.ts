@@ -1,5 +1,5 @@
 // Boot: shows the app, then starts every feature in one fixed order. Features join by naming their
-// step (`onBoot('dmKeypair', _ensureDmKeypair)`); the order lives here and nowhere else.
+// step (`onBoot('dmKeypair', ensureDmKeypair)`); the order lives here and nowhere else.
 import { showApp } from '../shell/screens';
 
 /**
@@ -59,7 +59,7 @@ function settleQuietly(result: unknown, onError?: (err: unknown) => void): void 
 }
 
 /** Shows the app and starts every feature in order. Carries no guard against a second call. */
-export function _bootApp(): void {
+export function bootApp(): void {
   try {
     showApp();
     for (const { step, ...kind } of BOOT_STEPS) {

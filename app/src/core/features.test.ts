@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _resetFeatures, afterFeatures, featuresLoaded, loadFeatures } from './features';
+import { resetFeatures, afterFeatures, featuresLoaded, loadFeatures } from './features';
 
 type Gate = { promise: Promise<unknown>; open: () => void; fail: () => void };
 function gate(): Gate {
@@ -14,7 +14,7 @@ function gate(): Gate {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(() => {
-  _resetFeatures();
+  resetFeatures();
   vi.restoreAllMocks();
 });
 

@@ -33,7 +33,7 @@ export function afterFeatures<T>(fn: () => T | Promise<T>): Promise<T> {
 }
 
 /** Forgets the loading state (tests only). */
-export function _resetFeatures(): void {
+export function resetFeatures(): void {
   _ready = null;
   _loaded = false;
 }

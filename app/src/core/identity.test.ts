@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _loadOrCreateIdentity, _saveIdentity, registryAddTaken, registryHasName } from './identity';
+import { loadOrCreateIdentity, saveIdentity, registryAddTaken, registryHasName } from './identity';
 import { installErrorLogging } from './uncaught';
 
 beforeEach(() => localStorage.clear());
@@ -17,13 +17,13 @@ describe('stored identity', () => {
     ['a JSON string', '"x"', null],
   ])('reads %s as absent', (_label, raw, want) => {
     if (raw != null) localStorage.setItem('valto_identity_v1', raw);
-    expect(_loadOrCreateIdentity()).toBe(want);
+    expect(loadOrCreateIdentity()).toBe(want);
   });
 
   it('round-trips a saved record and never creates one', () => {
     const me = { id: 'u1', name: 'Amara Kato', colour: '#2EE6A6', initials: 'AK' };
-    _saveIdentity(me);
-    expect(_loadOrCreateIdentity()).toEqual(me);
+    saveIdentity(me);
+    expect(loadOrCreateIdentity()).toEqual(me);
   });
 
   it('carries on when the store throws', () => {
@@ -32,8 +32,8 @@ describe('stored identity', () => {
     };
     vi.stubGlobal('localStorage', { getItem: denied, setItem: denied, removeItem: denied });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(() => _saveIdentity({ id: 'u', name: 'n', colour: '', initials: 'N' })).not.toThrow();
-    expect(_loadOrCreateIdentity()).toBeNull();
+    expect(() => saveIdentity({ id: 'u', name: 'n', colour: '', initials: 'N' })).not.toThrow();
+    expect(loadOrCreateIdentity()).toBeNull();
     expect(() => registryAddTaken('Someone')).not.toThrow();
     expect(registryHasName('someone')).toBe(false);
   });

@@ -6,7 +6,7 @@ export const IDENTITY_KEY = 'valto_identity_v1';
 export const NAME_REGISTRY_KEY = 'valto_name_registry';
 
 /** The stored identity, or null when there is none or it cannot be parsed. Never creates one. */
-export function _loadOrCreateIdentity(): Identity | null {
+export function loadOrCreateIdentity(): Identity | null {
   const raw = kvGet(IDENTITY_KEY);
   if (!raw) return null;
   try {
@@ -24,11 +24,11 @@ export function _loadOrCreateIdentity(): Identity | null {
 }
 
 /** Stores the record; storage errors are ignored. */
-export function _saveIdentity(record: Identity): void {
+export function saveIdentity(record: Identity): void {
   kvSetJson(IDENTITY_KEY, record);
 }
 
-export function _removeIdentity(): void {
+export function removeIdentity(): void {
   kvRemove(IDENTITY_KEY);
 }
 

@@ -2,13 +2,13 @@
 import { backendSetupFailed, likeLiteral, sb, signOut, table, whenBackend } from '../backend';
 import { byId } from '../shell/dom';
 import { showToast } from '../shell/toast';
-import { _bootApp } from './boot';
+import { bootApp } from './boot';
 import { afterFeatures } from './features';
 import { hooks, runHook } from './hooks';
-import { _removeIdentity, _saveIdentity, registryAddTaken, registryHasName } from './identity';
-import { _ensureAuthSession, _syncProfile, isNameTaken, registerDeviceToken } from './session';
+import { removeIdentity, saveIdentity, registryAddTaken, registryHasName } from './identity';
+import { ensureAuthSession, syncProfile, isNameTaken, registerDeviceToken } from './session';
 import { state } from './state';
-import { _colourFor, _initials, _randomId } from './utils';
+import { colourFor, initialsOf, randomId } from './utils';
 
 export const NAME_CHECK_DEBOUNCE_MS = 400;
 const NAME_CHECK_TIMEOUT_MS = 8000;
@@ -110,7 +110,7 @@ async function nameTakenOnServer(name: string): Promise<string | null> {
 }
 
 /** Runs the availability check and updates the form; the outcome lands in `_nameAvailable`. */
-export async function _doNameCheck(raw: string): Promise<void> {
+export async function doNameCheck(raw: string): Promise<void> {
   const gen = _editGen;
   try {
     await nameCheck(raw, () => gen === _editGen);
@@ -162,7 +162,7 @@ async function nameCheck(raw: string, current: () => boolean): Promise<void> {
   }
 }
 
-/** Called on every edit of the name field: restarts the 400 ms timer of `_doNameCheck`. */
+/** Called on every edit of the name field: restarts the 400 ms timer of `doNameCheck`. */
 export function checkNameAvailability(name: string): void {
   if (_nameTimer) clearTimeout(_nameTimer);
   _nameAvailable = false;
@@ -170,7 +170,7 @@ export function checkNameAvailability(name: string): void {
   field()?.setAttribute('aria-busy', 'true');
   _nameTimer = setTimeout(() => {
     _nameTimer = null;
-    void _doNameCheck(name);
+    void doNameCheck(name);
   }, NAME_CHECK_DEBOUNCE_MS);
 }
 
@@ -203,7 +203,7 @@ async function submit(): Promise<void> {
       clearTimeout(_nameTimer);
       _nameTimer = null;
     }
-    await _doNameCheck(name);
+    await doNameCheck(name);
     if (!_nameAvailable) {
       // Refused before anything started: the check's own form state (button disabled) stays.
       showError(TEXTS.waitCheck);
@@ -216,19 +216,19 @@ async function submit(): Promise<void> {
   hideError();
   setButtonEnabled(false);
   try {
-    const id = await _ensureAuthSession();
-    state._me = { id, name, colour: _colourFor(id), initials: _initials(name) };
-    _saveIdentity(state._me);
+    const id = await ensureAuthSession();
+    state.me = { id, name, colour: colourFor(id), initials: initialsOf(name) };
+    saveIdentity(state.me);
 
     try {
-      await _syncProfile();
+      await syncProfile();
     } catch (err) {
       if (!isNameTaken(err)) {
         console.warn('[Profile] Sync failed:', err instanceof Error ? err.message : err);
       } else {
         await signOut();
-        state._me = null;
-        _removeIdentity();
+        state.me = null;
+        removeIdentity();
         _nameAvailable = false;
         markField('error');
         input?.focus();
@@ -244,7 +244,7 @@ async function submit(): Promise<void> {
       console.warn('[DeviceToken] register on startApp failed:', err instanceof Error ? err.message : err);
     }
 
-    _bootApp();
+    bootApp();
   } catch (err) {
     console.error('[StartApp] Error:', err);
     showError(TEXTS.startFailed);
@@ -255,14 +255,14 @@ async function submit(): Promise<void> {
 
 /** Enters the app without onboarding: asks for a name when none is known; no name check, no backend call. */
 export function forceEnterApp(): void {
-  if (!state._me || !state._me.name) {
+  if (!state.me || !state.me.name) {
     const answer = window.prompt(TEXTS.forcePrompt);
     const name = (answer ?? '').trim().slice(0, 32);
     if (!name) return;
-    state._me = { id: _randomId(), name, colour: _colourFor(name), initials: _initials(name) };
-    _saveIdentity(state._me);
+    state.me = { id: randomId(), name, colour: colourFor(name), initials: initialsOf(name) };
+    saveIdentity(state.me);
   }
-  _bootApp();
+  bootApp();
 }
 
 /** Puts onboarding into its offline form: the error line and a button that reloads the page. */

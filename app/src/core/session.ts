@@ -1,13 +1,13 @@
 // The backend session: anonymous sign-in with a local fallback id, the profile row, and the resume
 // path of a device that already has an identity.
 import { sessionLookup, signInAnonymously, table } from '../backend';
-import { _bootApp } from './boot';
+import { bootApp } from './boot';
 import { hooks } from './hooks';
-import { _saveIdentity } from './identity';
+import { saveIdentity } from './identity';
 import { state } from './state';
-import { _isUuid, _randomId } from './utils';
+import { isUuid, randomId } from './utils';
 
-/** Raised by `_syncProfile` when another account holds the display name. */
+/** Raised by `syncProfile` when another account holds the display name. */
 export class NameTakenError extends Error {
   readonly nameTaken = true;
   constructor() {
@@ -25,12 +25,12 @@ function message(err: unknown): string {
 }
 
 /** The backend user id of this device's session, signing in anonymously when needed. Never fails. */
-export async function _ensureAuthSession(): Promise<string> {
+export async function ensureAuthSession(): Promise<string> {
   try {
     const { userId, retryLater } = await sessionLookup();
     if (userId) return userId;
-    const known = state._me?.id;
-    if (retryLater && known && _isUuid(known)) {
+    const known = state.me?.id;
+    if (retryLater && known && isUuid(known)) {
       // This device's account is still stored, only not refreshed yet: an anonymous sign-in now
       // would replace it with a new, empty account. Carry on as that account.
       console.warn('[Auth] Session not refreshed yet, keeping the account');
@@ -39,20 +39,20 @@ export async function _ensureAuthSession(): Promise<string> {
     const { data, error } = await signInAnonymously();
     if (error) {
       console.warn('[Auth] Sign-in failed:', error.message);
-      return _randomId();
+      return randomId();
     }
-    return data?.session?.user?.id ?? data?.user?.id ?? _randomId();
+    return data?.session?.user?.id ?? data?.user?.id ?? randomId();
   } catch (err) {
     console.warn('[Auth] Error, using fallback ID:', message(err));
-    return _randomId();
+    return randomId();
   }
 }
 
 const DUPLICATE_RE = /duplicate|unique|already exists/i;
 
 /** Upserts the own profile row. Throws NAME_TAKEN when another account holds the name; other failures are logged. */
-export async function _syncProfile(): Promise<void> {
-  const me = state._me;
+export async function syncProfile(): Promise<void> {
+  const me = state.me;
   if (!me) return;
   let reply: { error: { code?: string; message?: string } | null };
   try {
@@ -76,22 +76,22 @@ export async function registerDeviceToken(): Promise<void> {
 }
 
 /** Start-up of a device with an identity: home first, then the session in the background. */
-export async function _resumeSession(): Promise<void> {
+export async function resumeSession(): Promise<void> {
   try {
-    _bootApp();
+    bootApp();
     let id: string;
     try {
-      id = await _ensureAuthSession();
+      id = await ensureAuthSession();
     } catch (err) {
-      id = state._me?.id || _randomId();
+      id = state.me?.id || randomId();
       console.warn('[Auth] Session failed:', message(err));
     }
-    const me = state._me;
+    const me = state.me;
     if (me && id !== me.id) {
       me.id = id;
-      _saveIdentity(me);
+      saveIdentity(me);
     }
-    _syncProfile().catch((err) => console.warn('[Profile] Sync failed:', message(err)));
+    syncProfile().catch((err) => console.warn('[Profile] Sync failed:', message(err)));
     registerDeviceToken().catch((err) =>
       console.warn('[DeviceToken] register on resume failed:', message(err)),
     );

@@ -4,9 +4,9 @@
 import { onBootDefault } from './boot';
 import { afterFeatures } from './features';
 import { runHook } from './hooks';
-import { _loadOrCreateIdentity } from './identity';
+import { loadOrCreateIdentity } from './identity';
 import { installOnboarding } from './onboarding';
-import { _resumeSession } from './session';
+import { resumeSession } from './session';
 import { state } from './state';
 import { installBackHandlers } from '../shell/nav';
 import { installProfilePanel, renderProfilePanel, renderTopbarAvatar } from '../shell/profile';
@@ -37,12 +37,12 @@ function startWithFeatures(): void {
   runHook('startNativeCallListeners', '[Quorva]');
   runHook('pruneTimerStore', '[Quorva]');
 
-  const stored = _loadOrCreateIdentity();
+  const stored = loadOrCreateIdentity();
   if (stored && stored.name) {
-    state._me = stored;
+    state.me = stored;
     // Before anything else paints: onboarding never flashes and never covers an incoming call.
     showApp();
-    setTimeout(() => void _resumeSession(), 0);
+    setTimeout(() => void resumeSession(), 0);
   } else {
     showOnboarding();
   }

@@ -21,50 +21,50 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export const state = {
   /** Own identity; null until onboarding completes or a stored record is restored. */
-  _me: null as Identity | null,
+  me: null as Identity | null,
 
   // Conversations: the open room or group (null while a DM is open), its title, the DM peer.
-  _currentRoom: 'general' as string | null,
-  _currentRoomName: '# General',
-  _dmPeer: null as DmPeer | null,
+  currentRoom: 'general' as string | null,
+  currentRoomName: '# General',
+  dmPeer: null as DmPeer | null,
 
   // Live feeds: room feed, DM feed, DM inbox, and their re-subscribe timers.
-  _subscription: null as RealtimeChannel | null,
-  _dmSubscription: null as RealtimeChannel | null,
-  _globalDmChannel: null as RealtimeChannel | null,
-  _roomSubRetryTimer: null as Timer | null,
-  _dmSubRetryTimer: null as Timer | null,
-  _inboxSubRetryTimer: null as Timer | null,
+  subscription: null as RealtimeChannel | null,
+  dmSubscription: null as RealtimeChannel | null,
+  globalDmChannel: null as RealtimeChannel | null,
+  roomSubRetryTimer: null as Timer | null,
+  dmSubRetryTimer: null as Timer | null,
+  inboxSubRetryTimer: null as Timer | null,
 
   // Rendering, sending, chat list, reactions, people.
-  _msgCache: new Map<string, any>(),
-  _pendingSends: new Map<string, any>(),
-  _dmSummaries: new Map<string, any>(),
-  _reactionCache: new Map<string, any>(),
-  _peopleRegistry: new Map<string, any>(),
+  msgCache: new Map<string, any>(),
+  pendingSends: new Map<string, any>(),
+  dmSummaries: new Map<string, any>(),
+  reactionCache: new Map<string, any>(),
+  peopleRegistry: new Map<string, any>(),
 
   // Keys: room keys by room id, the own DM key pair, peers' DM keys.
-  _keyCache: new Map<string, any>(),
-  _dmKeypair: null as any,
-  _dmPeerKeyCache: new Map<string, any>(),
+  keyCache: new Map<string, any>(),
+  dmKeypair: null as any,
+  dmPeerKeyCache: new Map<string, any>(),
 
   /** Avatar image by user or group id. */
-  _avatarCache: new Map<string, string>(),
+  avatarCache: new Map<string, string>(),
 
   // Compose: reply target and the message being edited.
-  _replyTo: null as any,
-  _editingId: null as string | null,
+  replyTo: null as any,
+  editingId: null as string | null,
 
   // History load generations: a load whose token is stale draws nothing.
-  _loadToken: 0,
-  _dmLoadToken: 0,
+  loadToken: 0,
+  dmLoadToken: 0,
 
   // Typing indicator.
-  _typingChannel: null as RealtimeChannel | null,
-  _typingChannelTopic: null as string | null,
-  _typingPeers: new Map<string, Timer>(),
-  _typingStartTime: 0,
-  _typingDebounce: null as Timer | null,
+  typingChannel: null as RealtimeChannel | null,
+  typingChannelTopic: null as string | null,
+  typingPeers: new Map<string, Timer>(),
+  typingStartTime: 0,
+  typingDebounce: null as Timer | null,
 };
 
 export type SessionState = typeof state;

@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _colourFor,
-  _cuiKey,
-  _initials,
-  _isUuid,
-  _onColour,
-  _randomId,
-  _safeColour,
-  _safeUrl,
-  _backendOrigin,
+  colourFor,
+  cuiKey,
+  initialsOf,
+  isUuid,
+  onColour,
+  randomId,
+  safeColour,
+  safeUrl,
+  backendOrigin,
   escA,
   escH,
   fmtSize,
   VALTO_COLOURS,
 } from './utils';
 
-describe('_initials', () => {
+describe('initialsOf', () => {
   it.each([
     ['  amara   kato  nakato ', 'AK'],
     ['amara', 'A'],
@@ -26,31 +26,31 @@ describe('_initials', () => {
     ['élodie brun', 'ÉB'],
     ['\tjo\nbo', 'JB'],
   ])('gives %j the initials %j', (name, want) => {
-    expect(_initials(name)).toBe(want);
+    expect(initialsOf(name)).toBe(want);
   });
 });
 
-describe('_colourFor', () => {
+describe('colourFor', () => {
   it('maps the empty seed to the first palette colour', () => {
-    expect(_colourFor('')).toBe('#2EE6A6');
+    expect(colourFor('')).toBe('#2EE6A6');
   });
 
   it.each([
     ['a', VALTO_COLOURS[97 % 10]],
     ['ab', VALTO_COLOURS[(97 * 31 + 98) % 10]],
   ])('hashes %j to %s', (seed, want) => {
-    expect(_colourFor(seed)).toBe(want);
+    expect(colourFor(seed)).toBe(want);
   });
 
   it('wraps the hash at 2^32 instead of losing precision on long seeds', () => {
     const seed = 'x'.repeat(200);
     let h = 0n;
     for (const c of seed) h = (h * 31n + BigInt(c.charCodeAt(0))) % 2n ** 32n;
-    expect(_colourFor(seed)).toBe(VALTO_COLOURS[Number(h % 10n)]);
+    expect(colourFor(seed)).toBe(VALTO_COLOURS[Number(h % 10n)]);
   });
 });
 
-describe('_isUuid', () => {
+describe('isUuid', () => {
   it.each([
     ['3f2a1c4e-9b7d-4e21-a0c3-5d6e7f8a9b0c', true],
     ['3F2A1C4E-9B7D-4E21-A0C3-5D6E7F8A9B0C', true],
@@ -59,11 +59,11 @@ describe('_isUuid', () => {
     [' 3f2a1c4e-9b7d-4e21-a0c3-5d6e7f8a9b0c', false],
     [42, false],
   ])('%j is a uuid: %s', (value, want) => {
-    expect(_isUuid(value)).toBe(want);
+    expect(isUuid(value)).toBe(want);
   });
 });
 
-describe('_safeColour', () => {
+describe('safeColour', () => {
   it.each([
     ['red', 'red'],
     ['  #2EE6A6 ', '#2EE6A6'],
@@ -82,14 +82,14 @@ describe('_safeColour', () => {
     ['', '#566880'],
     [null, '#566880'],
   ])('%j becomes %j', (value, want) => {
-    expect(_safeColour(value)).toBe(want);
+    expect(safeColour(value)).toBe(want);
   });
 });
 
-describe('_onColour', () => {
+describe('onColour', () => {
   // Every palette colour must carry its initials at 4.5:1 or better.
   it.each(VALTO_COLOURS.map((c) => [c]))('initials on %s reach 4.5:1', (c) => {
-    const fg = _onColour(c);
+    const fg = onColour(c);
     const lum = (hex: string) => {
       const v = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
       const [r, g, b] = v.map((x) => (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4));
@@ -106,11 +106,11 @@ describe('_onColour', () => {
     ['#566880', '#ffffff'],
     ['rgb(0,0,0)', '#0b0f17'],
   ])('%s takes %s', (c, want) => {
-    expect(_onColour(c)).toBe(want);
+    expect(onColour(c)).toBe(want);
   });
 });
 
-describe('_safeUrl', () => {
+describe('safeUrl', () => {
   it.each([
     ['https://cdn.example/a.jpg', 'https://cdn.example/a.jpg'],
     ['  HTTPS://cdn.example/a.jpg ', 'HTTPS://cdn.example/a.jpg'],
@@ -123,7 +123,7 @@ describe('_safeUrl', () => {
     ['//cdn.example/a.jpg', ''],
     [undefined, ''],
   ])('%j becomes %j', (value, want) => {
-    expect(_safeUrl(value, '')).toBe(want);
+    expect(safeUrl(value, '')).toBe(want);
   });
 
   it.each([
@@ -132,7 +132,7 @@ describe('_safeUrl', () => {
     ['http://127.0.0.1:8080@evil.example/a.mp4', false],
     ['http://evil.example/?u=http://127.0.0.1:8080', false],
   ])('trusts the backend origin on plain http: %j → %j', (value, kept) => {
-    expect(_safeUrl(value, 'http://127.0.0.1:8080')).toBe(kept ? value : '');
+    expect(safeUrl(value, 'http://127.0.0.1:8080')).toBe(kept ? value : '');
   });
 
   it.each([
@@ -141,7 +141,7 @@ describe('_safeUrl', () => {
     ['', ''],
     ['ftp://x', ''],
   ])('the backend origin of %j is %j', (url, origin) => {
-    expect(_backendOrigin(url)).toBe(origin);
+    expect(backendOrigin(url)).toBe(origin);
   });
 });
 
@@ -183,18 +183,18 @@ describe('fmtSize', () => {
   });
 });
 
-describe('_cuiKey and _randomId', () => {
+describe('cuiKey and randomId', () => {
   it.each([
     ['3f2a1c4e-9b7d', '3f2a1c4e9b7d'],
     ['vt-Ab_9 ü!', 'vtAb9'],
     ['', ''],
-  ])('_cuiKey(%j) is %j', (id, want) => {
-    expect(_cuiKey(id)).toBe(want);
+  ])('cuiKey(%j) is %j', (id, want) => {
+    expect(cuiKey(id)).toBe(want);
   });
 
   it('mints fallback ids of the form vt- plus base-36 digits, each one new', () => {
-    const a = _randomId();
-    const b = _randomId();
+    const a = randomId();
+    const b = randomId();
     expect(a).toMatch(/^vt-[0-9a-z]{1,8}[0-9a-z]{8,}$/);
     expect(a).not.toBe(b);
   });

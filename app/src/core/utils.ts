@@ -1,6 +1,6 @@
 import { config } from './config';
 
-/** Avatar palette, in index order; `_colourFor` picks from it. */
+/** Avatar palette, in index order; `colourFor` picks from it. */
 export const VALTO_COLOURS = [
   '#2EE6A6',
   '#B85CFF',
@@ -18,12 +18,12 @@ export const VALTO_COLOURS = [
 export const NEUTRAL_COLOUR = '#566880';
 
 /** A local id: "vt-", up to eight base-36 random digits, then the time in ms in base 36. */
-export function _randomId(): string {
+export function randomId(): string {
   return 'vt-' + Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
 }
 
 /** One or two upper-case initials of a name, or "??". */
-export function _initials(name: unknown): string {
+export function initialsOf(name: unknown): string {
   const text = (name == null ? '' : String(name)).trim();
   if (!text) return '??';
   const letters = text
@@ -35,7 +35,7 @@ export function _initials(name: unknown): string {
 }
 
 /** A stable palette colour for a seed (31-hash over UTF-16 code units). */
-export function _colourFor(seed: unknown): string {
+export function colourFor(seed: unknown): string {
   const text = seed == null ? '' : String(seed);
   let hash = 0;
   for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) >>> 0;
@@ -44,7 +44,7 @@ export function _colourFor(seed: unknown): string {
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export function _isUuid(value: unknown): boolean {
+export function isUuid(value: unknown): boolean {
   return typeof value === 'string' && UUID_RE.test(value);
 }
 
@@ -56,7 +56,7 @@ const COLOUR_RES = [
 ];
 
 /** A colour from elsewhere, made safe to draw: known forms only, else the neutral colour. */
-export function _safeColour(value: unknown): string {
+export function safeColour(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   return COLOUR_RES.some((re) => re.test(text)) ? text : NEUTRAL_COLOUR;
 }
@@ -76,7 +76,7 @@ function luminance(hex: string): number | null {
 }
 
 /** The text colour (near-black or white) that reads best on a `#rgb`/`#rrggbb` colour. */
-export function _onColour(colour: string): string {
+export function onColour(colour: string): string {
   const l = /^#[0-9a-f]+$/i.test(colour) ? luminance(colour) : null;
   if (l === null) return ON_DARK;
   const dark = (l + 0.05) / (luminance(ON_DARK)! + 0.05);
@@ -86,14 +86,14 @@ export function _onColour(colour: string): string {
 
 /** Inline style of an initials avatar: its colour and the text colour that reads on it. */
 export function avatarStyle(colour: unknown): string {
-  const c = _safeColour(colour || NEUTRAL_COLOUR);
-  return `--av:${c};--av-fg:${_onColour(c)}`;
+  const c = safeColour(colour || NEUTRAL_COLOUR);
+  return `--av:${c};--av-fg:${onColour(c)}`;
 }
 
 const SAFE_URL_RE = /^(https:\/\/|data:image\/(png|jpeg|jpg|gif|webp);base64,)/i;
 
 /** The origin of the configured backend, or empty when it has none that parses. */
-export function _backendOrigin(url = config.supabaseUrl): string {
+export function backendOrigin(url = config.supabaseUrl): string {
   try {
     const u = new URL(url);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : '';
@@ -106,7 +106,7 @@ export function _backendOrigin(url = config.supabaseUrl): string {
  * An address from elsewhere: https, an inline base64 raster image, or our own backend's address
  * (which may be plain http on a self-hosted server), else empty.
  */
-export function _safeUrl(value: unknown, trustedOrigin = _backendOrigin()): string {
+export function safeUrl(value: unknown, trustedOrigin = backendOrigin()): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (SAFE_URL_RE.test(text)) return text;
   if (trustedOrigin && /^http:\/\//i.test(text)) {
@@ -154,6 +154,6 @@ export function fmtSize(bytes: number): string {
 }
 
 /** An id reduced to ASCII letters and digits, for per-participant element names. */
-export function _cuiKey(id: unknown): string {
+export function cuiKey(id: unknown): string {
   return String(id ?? '').replace(/[^A-Za-z0-9]/g, '');
 }

@@ -3,36 +3,36 @@
 // each of these; the fixtures were made with the original parameters (no key-derivation record).
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { _b64 } from './base64';
-import { _backupFileName, _backupFileText, _migrateBackup, _parseRestoreFile } from './backup';
+import { toBase64 } from './base64';
+import { backupFileName, backupFileText, migrateBackup, parseRestoreFile } from './backup';
 import {
-  _identityFileText,
-  _openIdentityFile,
-  _parseIdentityFile,
+  identityFileText,
+  openIdentityFile,
+  parseIdentityFile,
   NOT_IDENTITY_TEXT,
   WRONG_PASSPHRASE_TEXT,
 } from './identity-file';
-import { _identityFromPayload, _payloadComplete } from './identity-payload';
-import { _linkEmailFor, _linkPasswordFrom, _newLinkPassword } from './link-credential';
+import { identityFromPayload, payloadComplete } from './identity-payload';
+import { linkEmailFor, linkPasswordFrom, newLinkPassword } from './link-credential';
 import {
-  _mxCleanCode,
-  _mxDecrypt,
-  _mxEcdhKey,
-  _mxEncrypt,
-  _mxEphKeypair,
-  _mxGroup,
-  _mxKeyFromSecret,
-  _mxLabelShown,
-  _mxPlatformLabel,
-  _mxRequestIdFrom,
-  _mxSecretFrom,
-  _mxSecretFromQr,
-  _mxShortCode,
-  _mxTopicFromId,
-  _mxTopicFromSecret,
+  mxCleanCode,
+  mxDecrypt,
+  mxEcdhKey,
+  mxEncrypt,
+  mxEphKeypair,
+  mxGroup,
+  mxKeyFromSecret,
+  mxLabelShown,
+  mxPlatformLabel,
+  mxRequestIdFrom,
+  mxSecretFrom,
+  mxSecretFromQr,
+  mxShortCode,
+  mxTopicFromId,
+  mxTopicFromSecret,
   MX_SALT,
 } from './link-codes';
-import { _newPassphraseProblem, _pkOpen, _pkParamsUsable, _pkSeal, PK_ITERATIONS } from './passphrase';
+import { newPassphraseProblem, pkOpen, pkParamsUsable, pkSeal, PK_ITERATIONS } from './passphrase';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const payload = {
@@ -47,13 +47,13 @@ const payload = {
 
 describe('passphrase-locked files', () => {
   it('write a new salt and IV every time and record the derivation they used', async () => {
-    const a = await _pkSeal('correct horse battery', 'hello');
-    const b = await _pkSeal('correct horse battery', 'hello');
+    const a = await pkSeal('correct horse battery', 'hello');
+    const b = await pkSeal('correct horse battery', 'hello');
     expect(a.salt).not.toBe(b.salt);
     expect(a.iv).not.toBe(b.iv);
     expect({ kdf: a.kdf, iter: a.iter }).toEqual({ kdf: 'PBKDF2-SHA-256', iter: 600_000 });
-    expect(await _pkOpen('correct horse battery', a)).toBe('hello');
-    await expect(_pkOpen('correct horse batterY', a)).rejects.toThrow();
+    expect(await pkOpen('correct horse battery', a)).toBe('hello');
+    await expect(pkOpen('correct horse batterY', a)).rejects.toThrow();
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('passphrase-locked files', () => {
     [{ kdf: 'scrypt', iter: PK_ITERATIONS }, false],
     [{ iter: PK_ITERATIONS }, true],
   ])('a derivation record %j is usable: %s', (record, ok) => {
-    expect(_pkParamsUsable(record)).toBe(ok);
+    expect(pkParamsUsable(record)).toBe(ok);
   });
 
   it.each([
@@ -77,23 +77,23 @@ describe('passphrase-locked files', () => {
     [null, 'ten chars!'],
     [null, 'river stone lamp'],
   ])('a new passphrase is refused as %s: %j', (problem, passphrase) => {
-    expect(_newPassphraseProblem(passphrase)).toBe(problem);
+    expect(newPassphraseProblem(passphrase)).toBe(problem);
   });
 });
 
 describe('identity file', () => {
   it('round-trips with members in their order and nothing readable in it', async () => {
-    const text = await _identityFileText('river stone lamp', { ...payload, name: 'Visible Name' });
+    const text = await identityFileText('river stone lamp', { ...payload, name: 'Visible Name' });
     expect(Object.keys(JSON.parse(text))).toEqual(['quorva', 'v', 'salt', 'iv', 'data', 'kdf', 'iter']);
     expect(text).not.toContain('Visible Name');
     expect(text).not.toContain('e@x');
-    expect(await _openIdentityFile(text, 'river stone lamp')).toEqual({ ...payload, name: 'Visible Name' });
+    expect(await openIdentityFile(text, 'river stone lamp')).toEqual({ ...payload, name: 'Visible Name' });
   });
 
   it('opens a file made with the original parameters and a short passphrase', async () => {
     const text = fixture('identity-original.quorvakey');
     expect(Object.keys(JSON.parse(text))).toEqual(['quorva', 'v', 'salt', 'iv', 'data']);
-    const opened = await _openIdentityFile(text, 'old pass');
+    const opened = await openIdentityFile(text, 'old pass');
     expect(opened.userId).toBe('5f1c0b9e-1c2d-4e5f-8a9b-0c1d2e3f4a5b');
     expect((opened.privateKey as JsonWebKey).d).toBeTypeOf('string');
   });
@@ -111,7 +111,7 @@ describe('identity file', () => {
       '{"quorva":"identity","v":1,"salt":"AA==","iv":"AA==","data":"AA==","kdf":"x"}',
     ],
   ])('refuses %s as not an identity file', (_what, text) => {
-    expect(() => _parseIdentityFile(text)).toThrow(NOT_IDENTITY_TEXT);
+    expect(() => parseIdentityFile(text)).toThrow(NOT_IDENTITY_TEXT);
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('identity file', () => {
       'damaged data',
       async (t: string) => {
         const f = JSON.parse(t);
-        f.data = _b64(new Uint8Array(40));
+        f.data = toBase64(new Uint8Array(40));
         return [JSON.stringify(f), 'river stone lamp'];
       },
     ],
@@ -133,8 +133,8 @@ describe('identity file', () => {
       },
     ],
   ])('refuses %s as a wrong passphrase or damage', async (_what, change) => {
-    const [text, pass] = await change(await _identityFileText('river stone lamp', payload));
-    await expect(_openIdentityFile(text, pass)).rejects.toThrow(WRONG_PASSPHRASE_TEXT);
+    const [text, pass] = await change(await identityFileText('river stone lamp', payload));
+    await expect(openIdentityFile(text, pass)).rejects.toThrow(WRONG_PASSPHRASE_TEXT);
   });
 
   it.each([
@@ -144,7 +144,7 @@ describe('identity file', () => {
     [{ userId: 'u', email: 'e', password: 7 }, false],
     [null, false],
   ])('a payload %j is complete: %s', (p, ok) => {
-    expect(_payloadComplete(p)).toBe(ok);
+    expect(payloadComplete(p)).toBe(ok);
   });
 
   it.each([
@@ -161,7 +161,7 @@ describe('identity file', () => {
       { name: 'Eve', colour: '#566880', initials: 'E' },
     ],
   ])('the identity record of %j', (p, want) => {
-    const rec = _identityFromPayload({ ...payload, avatar: null, ...p });
+    const rec = identityFromPayload({ ...payload, avatar: null, ...p });
     expect({ name: rec.name, colour: rec.colour, initials: rec.initials }).toEqual(want);
   });
 });
@@ -169,7 +169,7 @@ describe('identity file', () => {
 describe('backup file', () => {
   it('round-trips, named by the UTC date, members in their order', async () => {
     const when = new Date('2026-12-19T23:30:00.000Z');
-    const text = await _backupFileText('river stone lamp', { ...payload, v: 2, schemaVersion: 2 }, when);
+    const text = await backupFileText('river stone lamp', { ...payload, v: 2, schemaVersion: 2 }, when);
     const f = JSON.parse(text);
     expect(Object.keys(f)).toEqual([
       'quorva',
@@ -188,15 +188,15 @@ describe('backup file', () => {
       'quorva',
       '2026-12-19T23:30:00.000Z',
     ]);
-    expect(_backupFileName(when)).toBe('quorva-account-backup_2026-12-19.json');
-    const outer = _parseRestoreFile(text);
+    expect(backupFileName(when)).toBe('quorva-account-backup_2026-12-19.json');
+    const outer = parseRestoreFile(text);
     expect('title' in outer).toBe(false);
-    expect(JSON.parse(await _pkOpen('river stone lamp', outer as never)).schemaVersion).toBe(2);
+    expect(JSON.parse(await pkOpen('river stone lamp', outer as never)).schemaVersion).toBe(2);
   });
 
   it('opens a backup made with the original parameters', async () => {
-    const outer = _parseRestoreFile(fixture('backup-original.json'));
-    const p = _migrateBackup(JSON.parse(await _pkOpen('old pass', outer as never)));
+    const outer = parseRestoreFile(fixture('backup-original.json'));
+    const p = migrateBackup(JSON.parse(await pkOpen('old pass', outer as never)));
     expect(p.settings).toEqual({ theme: 'light', audioDevice: 'mic-123' });
     expect(Object.keys(p.contacts)).toEqual(['Bo Peer']);
   });
@@ -218,11 +218,11 @@ describe('backup file', () => {
       notBackup,
     ],
   ])('refuses %s before asking for a passphrase', (_what, text, shown) => {
-    expect(_parseRestoreFile(text)).toEqual({ title: 'Not a backup file', text: shown });
+    expect(parseRestoreFile(text)).toEqual({ title: 'Not a backup file', text: shown });
   });
 
   it('takes an identity file too', () => {
-    expect('title' in _parseRestoreFile(fixture('identity-original.quorvakey'))).toBe(false);
+    expect('title' in parseRestoreFile(fixture('identity-original.quorvakey'))).toBe(false);
   });
 
   it.each([
@@ -247,11 +247,11 @@ describe('backup file', () => {
       { v: 2, schemaVersion: 2, contacts: { A: {} }, callLog: [], settings: { theme: null } },
     ],
   ])('upgrades %s', (_what, input, want) => {
-    expect(_migrateBackup(structuredClone(input) as Record<string, unknown>)).toEqual(want);
+    expect(migrateBackup(structuredClone(input) as Record<string, unknown>)).toEqual(want);
   });
 
   it('refuses to upgrade a payload of a newer schema', () => {
-    expect(() => _migrateBackup({ schemaVersion: 3 })).toThrow(/newer version/);
+    expect(() => migrateBackup({ schemaVersion: 3 })).toThrow(/newer version/);
   });
 });
 
@@ -260,7 +260,7 @@ describe('link credential', () => {
     ['5f1c-AB9', 'quorva_5f1cab9@link.test'],
     ['0e6b1c1e-AAAA-4bbb-8ccc-000000000001', 'quorva_0e6b1c1eaaaa4bbb8ccc000000000001@link.test'],
   ])('the e-mail of %s is %s', (id, email) => {
-    expect(_linkEmailFor(id, 'link.test')).toBe(email);
+    expect(linkEmailFor(id, 'link.test')).toBe(email);
   });
 
   it('the password is 30 characters with all four character classes', () => {
@@ -269,7 +269,7 @@ describe('link credential', () => {
       Uint8Array.from({ length: 24 }, (_, i) => i * 11),
       new Uint8Array(24).fill(0x41),
     ]) {
-      const pw = _linkPasswordFrom(bytes)!;
+      const pw = linkPasswordFrom(bytes)!;
       expect(pw).toHaveLength(30);
       expect(pw).toMatch(/[A-Z]/);
       expect(pw).toMatch(/[a-z]/);
@@ -280,17 +280,17 @@ describe('link credential', () => {
 
   it('random bytes that leave fewer than 26 letters and digits make no password (new ones are drawn)', () => {
     // All "/" in Base64: nothing would be left but the fixed characters.
-    expect(_linkPasswordFrom(new Uint8Array(24).fill(0xff))).toBeNull();
-    expect(_newLinkPassword()).toHaveLength(30);
+    expect(linkPasswordFrom(new Uint8Array(24).fill(0xff))).toBeNull();
+    expect(newLinkPassword()).toHaveLength(30);
   });
 });
 
 describe('device link codes', () => {
   it('the secret is 16 letters and digits, shown in groups of four', () => {
-    const s = _mxSecretFrom(Uint8Array.from({ length: 16 }, (_, i) => i * 17));
+    const s = mxSecretFrom(Uint8Array.from({ length: 16 }, (_, i) => i * 17));
     expect(s).toMatch(/^[A-Za-z0-9]{16}$/);
-    expect(_mxGroup('AbCdEfGhIjKlMnOp')).toBe('AbCd EfGh IjKl MnOp');
-    expect(_mxRequestIdFrom(new Uint8Array(8).fill(0xff)).length).toBeLessThanOrEqual(12);
+    expect(mxGroup('AbCdEfGhIjKlMnOp')).toBe('AbCd EfGh IjKl MnOp');
+    expect(mxRequestIdFrom(new Uint8Array(8).fill(0xff)).length).toBeLessThanOrEqual(12);
     expect(MX_SALT).toHaveLength(19);
   });
 
@@ -299,7 +299,7 @@ describe('device link codes', () => {
     ['AbCd-EfGh-IjKl-MnOp', 'AbCdEfGhIjKlMnOp'],
     [' abcd.efgh ', 'abcdefgh'],
   ])('a typed code %j is read as %j', (typed, clean) => {
-    expect(_mxCleanCode(typed)).toBe(clean);
+    expect(mxCleanCode(typed)).toBe(clean);
   });
 
   it.each([
@@ -310,39 +310,39 @@ describe('device link codes', () => {
     ['MXLINK1:', null],
     [42, null],
   ])('a scanned text %j gives the secret %j', (text, secret) => {
-    expect(_mxSecretFromQr(text)).toBe(secret);
+    expect(mxSecretFromQr(text)).toBe(secret);
   });
 
   it('topics are fixed digests: same input, same topic; case matters', async () => {
-    const t = await _mxTopicFromSecret('AbCdEfGhIjKlMnOp');
+    const t = await mxTopicFromSecret('AbCdEfGhIjKlMnOp');
     expect(t).toMatch(/^mxlink-[0-9a-f]{24}$/);
-    expect(await _mxTopicFromSecret('AbCdEfGhIjKlMnOp')).toBe(t);
-    expect(await _mxTopicFromSecret('abcdefghijklmnop')).not.toBe(t);
+    expect(await mxTopicFromSecret('AbCdEfGhIjKlMnOp')).toBe(t);
+    expect(await mxTopicFromSecret('abcdefghijklmnop')).not.toBe(t);
     // SHA-256("id|user-1"), first 12 bytes.
-    expect(await _mxTopicFromId('user-1')).toBe('mxreq-dff2e36ba39b6a3e0ae94f1a');
+    expect(await mxTopicFromId('user-1')).toBe('mxreq-dff2e36ba39b6a3e0ae94f1a');
   });
 
   it('both doors agree on the key: the code on both sides, ECDH between the two ephemeral keys', async () => {
     const [k1, k2] = await Promise.all([
-      _mxKeyFromSecret('AbCdEfGhIjKlMnOp'),
-      _mxKeyFromSecret('AbCdEfGhIjKlMnOp'),
+      mxKeyFromSecret('AbCdEfGhIjKlMnOp'),
+      mxKeyFromSecret('AbCdEfGhIjKlMnOp'),
     ]);
-    expect(await _mxDecrypt(k2, await _mxEncrypt(k1, payload))).toEqual(payload);
-    const a = await _mxEphKeypair();
-    const b = await _mxEphKeypair();
-    const sealed = await _mxEncrypt(await _mxEcdhKey(a.pair.privateKey, b.pubJwk), payload);
-    expect(await _mxDecrypt(await _mxEcdhKey(b.pair.privateKey, a.pubJwk), sealed)).toEqual(payload);
-    const c = await _mxEphKeypair();
-    await expect(_mxDecrypt(await _mxEcdhKey(c.pair.privateKey, a.pubJwk), sealed)).rejects.toThrow();
+    expect(await mxDecrypt(k2, await mxEncrypt(k1, payload))).toEqual(payload);
+    const a = await mxEphKeypair();
+    const b = await mxEphKeypair();
+    const sealed = await mxEncrypt(await mxEcdhKey(a.pair.privateKey, b.pubJwk), payload);
+    expect(await mxDecrypt(await mxEcdhKey(b.pair.privateKey, a.pubJwk), sealed)).toEqual(payload);
+    const c = await mxEphKeypair();
+    await expect(mxDecrypt(await mxEcdhKey(c.pair.privateKey, a.pubJwk), sealed)).rejects.toThrow();
   });
 
   it('the confirmation code follows the requester key: 8 unambiguous characters', async () => {
-    const a = await _mxEphKeypair();
-    const b = await _mxEphKeypair();
-    const code = await _mxShortCode(a.pubJwk);
+    const a = await mxEphKeypair();
+    const b = await mxEphKeypair();
+    const code = await mxShortCode(a.pubJwk);
     expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
-    expect(await _mxShortCode({ ...a.pubJwk })).toBe(code);
-    expect(await _mxShortCode(b.pubJwk)).not.toBe(code);
+    expect(await mxShortCode({ ...a.pubJwk })).toBe(code);
+    expect(await mxShortCode(b.pubJwk)).not.toBe(code);
   });
 
   it.each([
@@ -354,7 +354,7 @@ describe('device link codes', () => {
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'Desktop'],
     ['SomethingElse/1.0', 'This device'],
   ])('the device of %j is %j', (ua, label) => {
-    expect(_mxPlatformLabel(ua)).toBe(label);
+    expect(mxPlatformLabel(ua)).toBe(label);
   });
 
   it.each([
@@ -365,6 +365,6 @@ describe('device link codes', () => {
     [{ plat: 7 }, ''],
     [null, ''],
   ])('a request label %j is shown as the text %j', (device, shown) => {
-    expect(_mxLabelShown(device)).toBe(shown);
+    expect(mxLabelShown(device)).toBe(shown);
   });
 });

@@ -5,13 +5,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usePrivateServer, type Client } from '../test-support/server';
 import {
-  _mxEcdhKey,
-  _mxEncrypt,
-  _mxEphKeypair,
-  _mxKeyFromSecret,
-  _mxShortCode,
-  _mxTopicFromId,
-  _mxTopicFromSecret,
+  mxEcdhKey,
+  mxEncrypt,
+  mxEphKeypair,
+  mxKeyFromSecret,
+  mxShortCode,
+  mxTopicFromId,
+  mxTopicFromSecret,
 } from './link-codes';
 
 type CryptoApi = typeof import('./index');
@@ -44,11 +44,11 @@ async function device(opts: { fresh?: boolean } = {}): Promise<Device> {
   const client = await server.client();
   const { id, name } = await server.signUp(client, 'mv');
   const state = (await import('../core/state')).state;
-  state._me = opts.fresh ? null : { id, name, colour: '#2EE6A6', initials: 'MV' };
+  state.me = opts.fresh ? null : { id, name, colour: '#2EE6A6', initials: 'MV' };
   const c: CryptoApi = await import('./index');
   const store = new Map<string, string>();
   const toasts: string[][] = [];
-  c._setCryptoDeps({
+  c.setCryptoDeps({
     kvGet: (k) => store.get(k) ?? null,
     kvSet: (k, v) => store.set(k, v),
     kvRemove: (k) => store.delete(k),
@@ -76,14 +76,14 @@ const sessionId = async (d: Device) => (await d.client.auth.getSession()).data.s
 describe('identity file between devices', () => {
   it('signs a fresh device in to the same account with the same key and name', async () => {
     const a = await device();
-    await a.c._ensureDmKeypair();
-    const text = await (await a.c._linkExport('river stone lamp')).text();
+    await a.c.ensureDmKeypair();
+    const text = await (await a.c.linkExport('river stone lamp')).text();
     const cred = JSON.parse(a.store.get('valto_link_cred_v1')!);
     expect(cred.email).toBe(`quorva_${a.id.replace(/-/g, '')}@link.quorva.app`);
 
     const b = await device({ fresh: true });
     expect(await sessionId(b)).not.toBe(a.id);
-    await b.c._linkImport(text, 'river stone lamp');
+    await b.c.linkImport(text, 'river stone lamp');
     expect(await sessionId(b)).toBe(a.id);
     expect(b.store.get('valto_dm_privkey_jwk_v1')).toBe(a.store.get('valto_dm_privkey_jwk_v1'));
     expect(JSON.parse(b.store.get('valto_identity_v1')!)).toEqual({
@@ -92,10 +92,10 @@ describe('identity file between devices', () => {
       colour: '#2EE6A6',
       initials: 'M',
     });
-    expect(b.state._me?.id).toBe(a.id);
+    expect(b.state.me?.id).toBe(a.id);
 
     // A second export reuses the credential: the account's password did not change.
-    await a.c._linkExport('another passphrase');
+    await a.c.linkExport('another passphrase');
     expect(JSON.parse(a.store.get('valto_link_cred_v1')!)).toEqual(cred);
     const again = await (await server.client()).auth.signInWithPassword(cred);
     expect(again.data.session?.user.id).toBe(a.id);
@@ -108,12 +108,12 @@ describe('identity file between devices', () => {
     const a = await device();
     const text =
       what === 'a backup offered as an identity file'
-        ? await a.backup._backupFileText('river stone lamp', await a.backup._buildBackupPayload())
-        : await (await a.c._linkExport('river stone lamp')).text();
+        ? await a.backup.backupFileText('river stone lamp', await a.backup.buildBackupPayload())
+        : await (await a.c.linkExport('river stone lamp')).text();
     const b = await device();
     b.store.set('valto_identity_v1', 'before');
     const before = [...b.store];
-    await expect(b.c._linkImport(text, passphrase)).rejects.toThrow(error);
+    await expect(b.c.linkImport(text, passphrase)).rejects.toThrow(error);
     expect([...b.store]).toEqual(before);
     expect(await sessionId(b)).toBe(b.id);
   });
@@ -121,10 +121,10 @@ describe('identity file between devices', () => {
   it("refuses a file whose credential opens another account, and keeps the device's own session", async () => {
     const victim = await device();
     const mallory = await device();
-    await mallory.c._linkExport('river stone lamp');
+    await mallory.c.linkExport('river stone lamp');
     const malloryCred = JSON.parse(mallory.store.get('valto_link_cred_v1')!);
     // A well-formed file naming the victim's id but carrying Mallory's credential.
-    const forged = await victim.identityFile._identityFileText('river stone lamp', {
+    const forged = await victim.identityFile.identityFileText('river stone lamp', {
       v: 1,
       userId: victim.id,
       ...malloryCred,
@@ -134,11 +134,11 @@ describe('identity file between devices', () => {
       avatar: null,
     });
     const target = await device({ fresh: true });
-    await expect(target.c._linkImport(forged, 'river stone lamp')).rejects.toThrow(
+    await expect(target.c.linkImport(forged, 'river stone lamp')).rejects.toThrow(
       'This identity belongs to a different account, so nothing was installed.',
     );
     expect([...target.store]).toEqual([]);
-    expect(target.state._me).toBeNull();
+    expect(target.state.me).toBeNull();
     expect(await sessionId(target)).toBe(target.id);
   });
 });
@@ -147,15 +147,15 @@ describe('backup and restore', () => {
   it('brings back the account, its people, call log and theme, and old DMs open', async () => {
     const a = await device();
     const bob = await device();
-    await a.c._ensureDmKeypair();
-    await bob.c._ensureDmKeypair();
+    await a.c.ensureDmKeypair();
+    await bob.c.ensureDmKeypair();
     const sealed = await bob.c.encryptDm('hello from before', a.id);
     a.store.set('valto_avatar_' + a.id, 'data:image/jpeg;base64,AAAA');
     a.store.set('valto_call_log', JSON.stringify([{ id: 'c1', name: bob.name, dir: 'in' }]));
     a.store.set('valto_theme', 'light');
     a.store.set('valto_audio_in', 'mic-1');
-    a.state._peopleRegistry.set(bob.name, { id: bob.id, name: bob.name, colour: '#FF8A3D', initials: 'B' });
-    const text = await a.backup._backupFileText('river stone lamp', await a.backup._buildBackupPayload());
+    a.state.peopleRegistry.set(bob.name, { id: bob.id, name: bob.name, colour: '#FF8A3D', initials: 'B' });
+    const text = await a.backup.backupFileText('river stone lamp', await a.backup.buildBackupPayload());
 
     const c = await device({ fresh: true });
     c.store.set(
@@ -163,7 +163,7 @@ describe('backup and restore', () => {
       JSON.stringify({ Keep: { id: 'k', name: 'Keep' }, [bob.name]: { id: 'old' } }),
     );
     c.store.set('valto_audio_in', 'mic-here');
-    await c.backup._restoreFromText(text, 'river stone lamp');
+    await c.backup.restoreFromText(text, 'river stone lamp');
     expect(await sessionId(c)).toBe(a.id);
     expect(c.store.get('valto_theme')).toBe('light');
     expect(c.store.get('valto_audio_in')).toBe('mic-here');
@@ -177,12 +177,12 @@ describe('backup and restore', () => {
 
   it('an identity file restores too: the call log is emptied, people stay, a null theme leaves the theme', async () => {
     const a = await device();
-    const text = await (await a.c._linkExport('river stone lamp')).text();
+    const text = await (await a.c.linkExport('river stone lamp')).text();
     const c = await device({ fresh: true });
     c.store.set('valto_call_log', '[{"id":"x"}]');
     c.store.set('valto_contacts', '{"Keep":{"id":"k"}}');
     c.store.set('valto_theme', 'dark');
-    await c.backup._restoreFromText(text, 'river stone lamp');
+    await c.backup.restoreFromText(text, 'river stone lamp');
     expect(await sessionId(c)).toBe(a.id);
     expect(c.store.get('valto_call_log')).toBe('[]');
     expect(JSON.parse(c.store.get('valto_contacts')!)).toEqual({ Keep: { id: 'k' } });
@@ -197,11 +197,11 @@ describe('backup and restore', () => {
     const text =
       what === 'a foreign file'
         ? '{"quorva":"other","data":"x"}'
-        : await a.backup._backupFileText('river stone lamp', await a.backup._buildBackupPayload());
+        : await a.backup.backupFileText('river stone lamp', await a.backup.buildBackupPayload());
     const c = await device();
     c.store.set('valto_theme', 'dark');
     const before = [...c.store];
-    const err = await c.backup._restoreFromText(text, passphrase).catch((e) => e);
+    const err = await c.backup.restoreFromText(text, passphrase).catch((e) => e);
     expect(err).toBeInstanceOf(c.backup.RestoreError);
     expect(err.title).toBe(title);
     expect([...c.store]).toEqual(before);
@@ -221,7 +221,7 @@ describe('backup and restore', () => {
 describe('linking by code', () => {
   it('a grant under another key is refused and a later good one installs, once however many arrive; closing leaves the channel', async () => {
     const holder = await device();
-    await holder.c._linkExport('river stone lamp');
+    await holder.c.linkExport('river stone lamp');
     const payload = {
       v: 1,
       userId: holder.id,
@@ -233,9 +233,9 @@ describe('linking by code', () => {
     };
     const secret = 'AbCdEfGhIjKlMnOp';
     const [key, wrongKey, topic] = await Promise.all([
-      _mxKeyFromSecret(secret),
-      _mxKeyFromSecret('AbCdEfGhIjKlMnOq'),
-      _mxTopicFromSecret(secret),
+      mxKeyFromSecret(secret),
+      mxKeyFromSecret('AbCdEfGhIjKlMnOq'),
+      mxTopicFromSecret(secret),
     ]);
     // The holder's side, played by the test: every request gets a bad grant, then two good ones.
     const primary = holder.client.channel(topic, { config: { private: true, broadcast: { self: false } } });
@@ -243,10 +243,10 @@ describe('linking by code', () => {
     primary.on('broadcast', { event: 'req' }, async () => {
       if (++asked > 1) return;
       const grant = (env: unknown) => primary.send({ type: 'broadcast', event: 'grant', payload: env });
-      await grant(await _mxEncrypt(wrongKey, payload));
+      await grant(await mxEncrypt(wrongKey, payload));
       await new Promise((r) => setTimeout(r, 300));
-      await grant(await _mxEncrypt(key, payload));
-      await grant(await _mxEncrypt(key, payload));
+      await grant(await mxEncrypt(key, payload));
+      await grant(await mxEncrypt(key, payload));
     });
     await new Promise<void>((ok) => primary.subscribe((st) => st === 'SUBSCRIBED' && ok()));
 
@@ -257,7 +257,7 @@ describe('linking by code', () => {
     const statuses: string[] = [];
     const status = document.getElementById('mx-code-status')!;
     new MO(() => statuses.push(status.textContent ?? '')).observe(status, { childList: true, subtree: true });
-    await fresh.join._mxReceive(secret, 'mx-code-status');
+    await fresh.join.mxReceive(secret, 'mx-code-status');
     await vi.waitFor(() => expect(fresh.toasts.map((t) => t[1])).toContain('Linked'), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 500));
     expect(fresh.toasts.filter((t) => t[1] === 'Linked')).toHaveLength(1);
@@ -267,7 +267,7 @@ describe('linking by code', () => {
 
     // Closing the overlay leaves the channel: nothing more is heard.
     expect(fresh.client.getChannels()).toHaveLength(1);
-    (await import('./link-overlay'))._mxCloseOverlay();
+    (await import('./link-overlay')).mxCloseOverlay();
     await vi.waitFor(() => expect(fresh.client.getChannels()).toHaveLength(0));
     await holder.client.removeChannel(primary);
   });
@@ -276,21 +276,21 @@ describe('linking by code', () => {
 describe('linking by QUORVA ID', () => {
   it("a grant from anyone but the account holder installs nothing; the holder's approval after matching codes links", async () => {
     const holder = await device();
-    await holder.c._ensureDmKeypair();
-    holder.approve._mxResetApprovals();
-    await holder.approve._mxStartApproveListener();
-    const topic = await _mxTopicFromId(holder.id);
+    await holder.c.ensureDmKeypair();
+    holder.approve.mxResetApprovals();
+    await holder.approve.mxStartApproveListener();
+    const topic = await mxTopicFromId(holder.id);
 
     // Mallory listens on the holder's request channel and answers every request with a grant of
     // her own account that names the holder's id.
     const mallory = await device();
-    await mallory.c._linkExport('river stone lamp');
+    await mallory.c.linkExport('river stone lamp');
     const cred = JSON.parse(mallory.store.get('valto_link_cred_v1')!);
     const trap = mallory.client.channel(topic, { config: { private: true, broadcast: { self: false } } });
     trap.on('broadcast', { event: 'linkrequest' }, async ({ payload }) => {
-      const eph = await _mxEphKeypair();
-      const key = await _mxEcdhKey(eph.pair.privateKey, payload.ephPub);
-      const env = await _mxEncrypt(key, {
+      const eph = await mxEphKeypair();
+      const key = await mxEcdhKey(eph.pair.privateKey, payload.ephPub);
+      const env = await mxEncrypt(key, {
         v: 1,
         userId: holder.id,
         ...cred,
@@ -328,7 +328,7 @@ describe('linking by QUORVA ID', () => {
     expect(fresh.store.get('valto_dm_privkey_jwk_v1')).toBe(holder.store.get('valto_dm_privkey_jwk_v1'));
     expect(holder.toasts.map((t) => t[1])).toContain('Approved');
     await mallory.client.removeChannel(trap);
-    holder.approve._mxResetApprovals();
+    holder.approve.mxResetApprovals();
   });
 });
 
@@ -338,18 +338,18 @@ describe('link requests on the account holder', () => {
   it('shows one prompt at a time, drops repeats, malformed requests and floods', async () => {
     await device();
     const approve = await import('./link-approve');
-    approve._mxResetApprovals();
+    approve.mxResetApprovals();
     const t = Date.now();
     const results = [
-      approve._mxShowApprovePrompt({ ephPub: ephPub('a1'), reqId: 'r1', device: { plat: 'Desktop' } }, t),
-      approve._mxShowApprovePrompt({ ephPub: ephPub('a1'), reqId: 'r1' }, t),
-      approve._mxShowApprovePrompt({ reqId: 'r9' }, t),
-      approve._mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'bad id!' }, t),
-      approve._mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'r2' }, t),
-      approve._mxShowApprovePrompt({ ephPub: ephPub('a3'), reqId: 'r3' }, t),
-      approve._mxShowApprovePrompt({ ephPub: ephPub('a4'), reqId: 'r4' }, t),
-      approve._mxShowApprovePrompt({ ephPub: ephPub('a5'), reqId: 'r5' }, t),
-      approve._mxShowApprovePrompt({ ephPub: ephPub('a6'), reqId: 'r6' }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a1'), reqId: 'r1', device: { plat: 'Desktop' } }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a1'), reqId: 'r1' }, t),
+      approve.mxShowApprovePrompt({ reqId: 'r9' }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'bad id!' }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'r2' }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a3'), reqId: 'r3' }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a4'), reqId: 'r4' }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a5'), reqId: 'r5' }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a6'), reqId: 'r6' }, t),
     ];
     // r1 shows, r2–r4 wait, r5 and r6 find the line full.
     expect(results).toEqual([true, false, false, false, true, true, true, false, false]);
@@ -357,7 +357,7 @@ describe('link requests on the account holder', () => {
     const prompt = document.getElementById('mx-approve')!;
     expect(prompt.textContent).toContain('Someone is trying to add your QUORVA account on Desktop');
     const code = prompt.querySelector('[data-testid="mx-approve-code"]')!.textContent;
-    expect(code).toBe(await _mxShortCode(ephPub('a1')));
+    expect(code).toBe(await mxShortCode(ephPub('a1')));
     // Approve waits for the user to confirm that the codes match.
     expect(prompt.querySelector<HTMLButtonElement>('[data-action="approve"]')!.disabled).toBe(true);
     // With App Lock, a wrong or cancelled PIN leaves the prompt as it was and sends nothing.
@@ -371,11 +371,11 @@ describe('link requests on the account holder', () => {
     delete hooks.confirmWithPin;
     prompt.querySelector<HTMLButtonElement>('[data-action="deny"]')!.click();
     // Then the next one in line.
-    const next = await _mxShortCode(ephPub('a2'));
+    const next = await mxShortCode(ephPub('a2'));
     await vi.waitFor(() =>
       expect(document.querySelector('[data-testid="mx-approve-code"]')?.textContent).toBe(next),
     );
     expect(document.querySelectorAll('#mx-approve')).toHaveLength(1);
-    approve._mxResetApprovals();
+    approve.mxResetApprovals();
   });
 });

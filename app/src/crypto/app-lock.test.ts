@@ -2,20 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hooks } from '../core/hooks';
 import {
-  _lockState,
-  _maybeShowAppLock,
-  _onVisibility,
-  _resetAppLockForTests,
+  lockState,
+  maybeShowAppLock,
+  onVisibility,
+  resetAppLockForTests,
   alCancel,
   alPress,
   confirmWithPin,
   isAppLockShown,
   showAppLock,
 } from './app-lock';
-import { _makePinRecord, PIN_KEY } from './pin';
+import { makePinRecord, PIN_KEY } from './pin';
 
 async function storePin(pin: string): Promise<void> {
-  localStorage.setItem(PIN_KEY, JSON.stringify(await _makePinRecord(pin, 1000)));
+  localStorage.setItem(PIN_KEY, JSON.stringify(await makePinRecord(pin, 1000)));
 }
 
 async function type(digits: string): Promise<void> {
@@ -24,20 +24,20 @@ async function type(digits: string): Promise<void> {
 
 beforeEach(() => {
   localStorage.clear();
-  _resetAppLockForTests();
+  resetAppLockForTests();
   delete hooks.isInCall;
 });
-afterEach(() => _resetAppLockForTests());
+afterEach(() => resetAppLockForTests());
 
 describe('App Lock', () => {
   it('locks at start only with a PIN, and drops the start cover either way', async () => {
     document.documentElement.setAttribute('data-lock', 'pin');
-    _maybeShowAppLock();
+    maybeShowAppLock();
     expect(isAppLockShown()).toBe(false);
     expect(document.documentElement.hasAttribute('data-lock')).toBe(false);
     await storePin('135790');
-    _maybeShowAppLock();
-    expect(_lockState()).toMatchObject({ shown: true, mode: 'verify' });
+    maybeShowAppLock();
+    expect(lockState()).toMatchObject({ shown: true, mode: 'verify' });
     await type('135790');
     expect(isAppLockShown()).toBe(false);
   });
@@ -50,8 +50,8 @@ describe('App Lock', () => {
   ])('on return after $label, locks: $locks', async ({ away, inCall, locks }) => {
     await storePin('111111');
     if (inCall) hooks.isInCall = () => true;
-    _onVisibility(false, 1_000_000);
-    _onVisibility(true, 1_000_000 + away);
+    onVisibility(false, 1_000_000);
+    onVisibility(true, 1_000_000 + away);
     expect(isAppLockShown()).toBe(locks);
   });
 
@@ -62,7 +62,7 @@ describe('App Lock', () => {
     const checking = alPress('9');
     await alPress('1');
     await checking;
-    expect(_lockState()).toMatchObject({ entry: '', error: 'Wrong PIN. Try again.', shown: true });
+    expect(lockState()).toMatchObject({ entry: '', error: 'Wrong PIN. Try again.', shown: true });
   });
 
   it('closes in every mode but verify, keeping the PIN', async () => {
@@ -73,7 +73,7 @@ describe('App Lock', () => {
     expect(isAppLockShown()).toBe(true);
     showAppLock('change');
     await type('333333');
-    expect(_lockState().mode).toBe('set-new');
+    expect(lockState().mode).toBe('set-new');
     alCancel();
     expect(isAppLockShown()).toBe(false);
     expect(localStorage.getItem(PIN_KEY)).toBe(before);
@@ -82,12 +82,12 @@ describe('App Lock', () => {
   it('lets a step through at once without a PIN, after the right PIN with one, never while locked', async () => {
     expect(await confirmWithPin()).toBe(true);
     await storePin('444444');
-    _maybeShowAppLock();
+    maybeShowAppLock();
     expect(await confirmWithPin()).toBe(false);
-    expect(_lockState()).toMatchObject({ shown: true, mode: 'verify' });
+    expect(lockState()).toMatchObject({ shown: true, mode: 'verify' });
     await type('444444');
     const asked = confirmWithPin();
-    expect(_lockState()).toMatchObject({ shown: true, mode: 'confirm' });
+    expect(lockState()).toMatchObject({ shown: true, mode: 'confirm' });
     await type('444444');
     expect(await asked).toBe(true);
     const declined = confirmWithPin();

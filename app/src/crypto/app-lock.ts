@@ -8,12 +8,12 @@ import { kvGet, kvRemove, kvSetJson } from '../platform/store';
 import { icon } from '../shell/icons';
 import { showToast } from '../shell/toast';
 import {
-  _afterMiss,
-  _makePinRecord,
-  _parsePinRecord,
-  _parseTries,
-  _pinMatches,
-  _waitText,
+  afterMiss,
+  makePinRecord,
+  parsePinRecord,
+  parseTries,
+  pinMatches,
+  waitText,
   PIN_KEY,
   PIN_LENGTH,
   PIN_TRIES_KEY,
@@ -77,7 +77,7 @@ export const LOCK_MODES: Record<LockMode, ModeText> = {
 
 export const WRONG_PIN = 'Wrong PIN. Try again.';
 export const MISMATCH = 'PINs did not match. Start again.';
-export const waitLine = (ms: number) => `Too many wrong PINs. Try again in ${_waitText(ms)}.`;
+export const waitLine = (ms: number) => `Too many wrong PINs. Try again in ${waitText(ms)}.`;
 
 // Run state.
 let _appUnlocked = false;
@@ -95,31 +95,31 @@ let _confirmDone: ((ok: boolean) => void) | null = null;
 
 const CHECK_MODES: ReadonlySet<LockMode> = new Set(['verify', 'change', 'remove', 'confirm']);
 
-export function _pinRecord(): PinRecord | null {
-  return _parsePinRecord(kvGet(PIN_KEY));
+export function pinRecord(): PinRecord | null {
+  return parsePinRecord(kvGet(PIN_KEY));
 }
 
-export function _hasPin(): boolean {
-  return !!_pinRecord();
+export function hasPin(): boolean {
+  return !!pinRecord();
 }
 
 /** Stores a new record for `pin` (fresh salt); a failing store is ignored. */
-export async function _setPin(pin: string): Promise<void> {
-  kvSetJson(PIN_KEY, await _makePinRecord(pin));
+export async function setPin(pin: string): Promise<void> {
+  kvSetJson(PIN_KEY, await makePinRecord(pin));
   kvRemove(PIN_TRIES_KEY);
 }
 
-export function _clearPin(): void {
+export function clearPin(): void {
   kvRemove(PIN_KEY);
   kvRemove(PIN_TRIES_KEY);
 }
 
 function tries(): PinTries {
-  return _parseTries(kvGet(PIN_TRIES_KEY));
+  return parseTries(kvGet(PIN_TRIES_KEY));
 }
 
 /** Time left of the current wait after misses, 0 when entries are checked again. */
-export function _lockoutLeft(now = Date.now()): number {
+export function lockoutLeft(now = Date.now()): number {
   return Math.max(0, tries().until - now);
 }
 
@@ -133,7 +133,7 @@ export function isAppUnlocked(): boolean {
 
 /** Locked: a PIN is set and this run has not been unlocked, or the lock screen asks for it again. */
 export function isAppLocked(): boolean {
-  return _hasPin() && (!_appUnlocked || (_alShown && _alMode === 'verify'));
+  return hasPin() && (!_appUnlocked || (_alShown && _alMode === 'verify'));
 }
 
 const _unlockWaiters: Array<() => void> = [];
@@ -163,7 +163,7 @@ function host(): HTMLElement {
 }
 
 function key(label: string, run: () => void, aria = label) {
-  const waiting = CHECK_MODES.has(_alMode) && _lockoutLeft() > 0;
+  const waiting = CHECK_MODES.has(_alMode) && lockoutLeft() > 0;
   return html`<button class="al-key" type="button" aria-label=${aria} ?disabled=${waiting} @click=${run}>
     ${label}
   </button>`;
@@ -235,7 +235,7 @@ function followWait(): void {
   if (_waitTimer) clearTimeout(_waitTimer);
   _waitTimer = null;
   if (!_alShown || !CHECK_MODES.has(_alMode)) return;
-  const left = _lockoutLeft();
+  const left = lockoutLeft();
   if (left <= 0) {
     if (_alError.startsWith('Too many')) _alError = '';
     draw();
@@ -288,7 +288,7 @@ function showWrong(text: string): void {
 /** One digit from the keypad (or the keyboard). */
 export async function alPress(digit: string): Promise<void> {
   if (!_alShown || _alBusy || !/^[0-9]$/.test(digit) || _alBuf.length >= PIN_LENGTH) return;
-  if (CHECK_MODES.has(_alMode) && _lockoutLeft() > 0) return;
+  if (CHECK_MODES.has(_alMode) && lockoutLeft() > 0) return;
   _alBuf += digit;
   if (_alError && !_alError.startsWith('Too many')) _alError = '';
   draw();
@@ -297,16 +297,16 @@ export async function alPress(digit: string): Promise<void> {
   if (CHECK_MODES.has(_alMode)) {
     _alBusy = true;
     draw();
-    const rec = _pinRecord();
+    const rec = pinRecord();
     let ok = false;
     try {
-      ok = await _pinMatches(rec, entry);
+      ok = await pinMatches(rec, entry);
     } finally {
       _alBusy = false;
     }
     if (!_alShown) return;
     if (!ok) {
-      const next = _afterMiss(tries(), Date.now());
+      const next = afterMiss(tries(), Date.now());
       kvSetJson(PIN_TRIES_KEY, next);
       showWrong(next.until > Date.now() ? waitLine(next.until - Date.now()) : WRONG_PIN);
       followWait();
@@ -314,7 +314,7 @@ export async function alPress(digit: string): Promise<void> {
     }
     kvRemove(PIN_TRIES_KEY);
     // A record of the first form is rewritten in the key-derived form now the PIN is known.
-    if (rec && !rec.kdf) await _setPin(entry);
+    if (rec && !rec.kdf) await setPin(entry);
     await rightPin();
     return;
   }
@@ -342,7 +342,7 @@ export async function alPress(digit: string): Promise<void> {
   _alBusy = true;
   draw();
   try {
-    await _setPin(entry);
+    await setPin(entry);
   } finally {
     _alBusy = false;
   }
@@ -373,7 +373,7 @@ async function rightPin(): Promise<void> {
       draw();
       return;
     case 'remove':
-      _clearPin();
+      clearPin();
       close();
       releaseWaiters();
       showToast('ti-lock-open', 'App Lock off', 'This device no longer asks for a PIN.');
@@ -412,26 +412,26 @@ export function alTurnOff(): void {
 }
 
 /** Start-up: the lock in "verify" when a PIN is set and this run is not unlocked yet. */
-export function _maybeShowAppLock(): void {
-  if (_hasPin() && !_appUnlocked) showAppLock('verify');
+export function maybeShowAppLock(): void {
+  if (hasPin() && !_appUnlocked) showAppLock('verify');
   else document.documentElement.removeAttribute('data-lock');
 }
 
 /** The Settings row's state. */
-export function _lockRowState(): { on: boolean; description: string } {
-  const on = _hasPin();
+export function lockRowState(): { on: boolean; description: string } {
+  const on = hasPin();
   return { on, description: on ? 'On · tap to change or turn off' : 'Require a 6-digit PIN to open QUORVA' };
 }
 
 /** The Settings row: "change" when a PIN is set, else "set-new" (Settings closes first). */
 export function settingsOpenLock(): void {
   if (hooks.closeSettings) runHook('closeSettings', '[AppLock]');
-  showAppLock(_hasPin() ? 'change' : 'set-new');
+  showAppLock(hasPin() ? 'change' : 'set-new');
 }
 
 /** Asks for the PIN before a sensitive step; true at once when no PIN is set. */
 export function confirmWithPin(): Promise<boolean> {
-  if (!_hasPin()) return Promise.resolve(true);
+  if (!hasPin()) return Promise.resolve(true);
   // While the app itself is locked nothing is approved, and the closable confirm screen must
   // never replace the lock.
   if (isAppLocked()) return Promise.resolve(false);
@@ -453,14 +453,14 @@ function inCall(): boolean {
 }
 
 /** Re-lock: remember when the app left the foreground; on return, lock after more than 15 s. */
-export function _onVisibility(visible: boolean, now = Date.now()): void {
+export function onVisibility(visible: boolean, now = Date.now()): void {
   if (!visible) {
     _lastHiddenAt = now;
     return;
   }
   const away = _lastHiddenAt ? now - _lastHiddenAt : 0;
   _lastHiddenAt = 0;
-  if (away > RELOCK_AFTER_MS && _hasPin() && !inCall() && !(_alShown && _alMode === 'verify')) {
+  if (away > RELOCK_AFTER_MS && hasPin() && !inCall() && !(_alShown && _alMode === 'verify')) {
     _appUnlocked = false;
     const done = _confirmDone;
     _confirmDone = null;
@@ -475,7 +475,7 @@ let _installed = false;
 export function installAppLock(): void {
   if (_installed || typeof document === 'undefined') return;
   _installed = true;
-  document.addEventListener('visibilitychange', () => _onVisibility(document.visibilityState === 'visible'));
+  document.addEventListener('visibilitychange', () => onVisibility(document.visibilityState === 'visible'));
   document.addEventListener('keydown', (e) => {
     if (!_alShown) return;
     if (/^[0-9]$/.test(e.key)) {
@@ -489,7 +489,7 @@ export function installAppLock(): void {
 }
 
 /** Tests: back to the state of a fresh page. */
-export function _resetAppLockForTests(): void {
+export function resetAppLockForTests(): void {
   clearTimers();
   _appUnlocked = false;
   _alMode = 'verify';
@@ -501,4 +501,4 @@ export function _resetAppLockForTests(): void {
   document.getElementById(LOCK_ID)?.remove();
 }
 
-export const _lockState = () => ({ mode: _alMode, entry: _alBuf, error: _alError, shown: _alShown });
+export const lockState = () => ({ mode: _alMode, entry: _alBuf, error: _alError, shown: _alShown });

@@ -2,19 +2,19 @@
 // link credential, DM key, name, colour, photo, people, call log, theme), locked with a passphrase.
 // The restore also takes an identity file and upgrades its payload on the way.
 import { state } from '../core/state';
-import { _saveDownload } from '../platform/download';
-import { _kvGet, _kvSet, _meNow, _reloadSoon, _toast } from './deps';
+import { saveDownload } from '../platform/download';
+import { readStore, writeStore, meNow, reloadSoon, toast } from './deps';
 import {
-  _buildIdentityPayload,
-  _installIdentity,
+  buildIdentityPayload,
+  installIdentity,
   InstallError,
   type IdentityPayload,
 } from './identity-payload';
-import { _ensureLinkCredential } from './link-credential';
-import { _pkOpen, _pkParamsUsable, _pkSeal, type LockedText } from './passphrase';
-import { _askPassphrase } from './passphrase-prompt';
+import { ensureLinkCredential } from './link-credential';
+import { pkOpen, pkParamsUsable, pkSeal, type LockedText } from './passphrase';
+import { askPassphrase } from './passphrase-prompt';
 
-export const _BACKUP_SCHEMA = 2;
+export const BACKUP_SCHEMA = 2;
 // Store keys of the areas whose data rides along (persisted names, fixed).
 export const CONTACTS_KEY = 'valto_contacts';
 export const CALL_LOG_KEY = 'valto_call_log';
@@ -41,12 +41,12 @@ export interface BackupFile extends LockedText {
 }
 
 /** "quorva-account-backup_" + the UTC date (year-month-day) + ".json". */
-export function _backupFileName(now = new Date()): string {
+export function backupFileName(now = new Date()): string {
   return `quorva-account-backup_${now.toISOString().slice(0, 10)}.json`;
 }
 
 function readJson<T>(key: string, ok: (v: unknown) => boolean, fallback: T): T {
-  const raw = _kvGet(key);
+  const raw = readStore(key);
   if (!raw) return fallback;
   try {
     const v = JSON.parse(raw);
@@ -62,17 +62,17 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 /** The people registry as one object keyed by display name. */
 function registryObject(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, person] of state._peopleRegistry) out[key] = person;
+  for (const [key, person] of state.peopleRegistry) out[key] = person;
   return out;
 }
 
-export async function _buildBackupPayload(): Promise<BackupPayload> {
-  const cred = await _ensureLinkCredential();
-  const base = await _buildIdentityPayload(cred);
-  const theme = _kvGet(THEME_KEY);
+export async function buildBackupPayload(): Promise<BackupPayload> {
+  const cred = await ensureLinkCredential();
+  const base = await buildIdentityPayload(cred);
+  const theme = readStore(THEME_KEY);
   return {
     v: 2,
-    schemaVersion: _BACKUP_SCHEMA,
+    schemaVersion: BACKUP_SCHEMA,
     userId: base.userId,
     email: base.email,
     password: base.password,
@@ -84,21 +84,17 @@ export async function _buildBackupPayload(): Promise<BackupPayload> {
     callLog: readJson<unknown[]>(CALL_LOG_KEY, Array.isArray, []),
     settings: {
       theme: theme === 'dark' || theme === 'light' ? theme : null,
-      audioDevice: _kvGet(AUDIO_IN_KEY) || null,
+      audioDevice: readStore(AUDIO_IN_KEY) || null,
     },
   };
 }
 
 /** The backup file's text, members in their fixed order, then the key-derivation record. */
-export async function _backupFileText(
-  passphrase: string,
-  payload: object,
-  now = new Date(),
-): Promise<string> {
-  const locked = await _pkSeal(passphrase, JSON.stringify(payload));
+export async function backupFileText(passphrase: string, payload: object, now = new Date()): Promise<string> {
+  const locked = await pkSeal(passphrase, JSON.stringify(payload));
   return JSON.stringify({
     quorva: 'backup',
-    schemaVersion: _BACKUP_SCHEMA,
+    schemaVersion: BACKUP_SCHEMA,
     app: 'quorva',
     createdAt: now.toISOString(),
     salt: locked.salt,
@@ -116,9 +112,9 @@ function versionOf(p: Record<string, unknown>): number {
 }
 
 /** Upgrades a decrypted payload to the current schema, oldest step first. */
-export function _migrateBackup(payload: Record<string, unknown>): BackupPayload {
+export function migrateBackup(payload: Record<string, unknown>): BackupPayload {
   const version = versionOf(payload);
-  if (version > _BACKUP_SCHEMA) throw new Error('This backup was made by a newer version of QUORVA.');
+  if (version > BACKUP_SCHEMA) throw new Error('This backup was made by a newer version of QUORVA.');
   if (version < 2) {
     // Version 1 is the identity-file payload: no people, no call log, no settings.
     if (!isObject(payload.contacts)) payload.contacts = {};
@@ -126,14 +122,14 @@ export function _migrateBackup(payload: Record<string, unknown>): BackupPayload 
     if (!isObject(payload.settings)) payload.settings = {};
     payload.v = 2;
   }
-  payload.schemaVersion = _BACKUP_SCHEMA;
+  payload.schemaVersion = BACKUP_SCHEMA;
   return payload as unknown as BackupPayload;
 }
 
 export type BackupRefusal = { title: string; text: string };
 
 /** The outer file, or the refusal to show before any passphrase is asked. */
-export function _parseRestoreFile(text: string): LockedText | BackupRefusal {
+export function parseRestoreFile(text: string): LockedText | BackupRefusal {
   let f: unknown;
   try {
     f = JSON.parse(text);
@@ -148,16 +144,16 @@ export function _parseRestoreFile(text: string): LockedText | BackupRefusal {
     !f.data
   )
     return refusal;
-  if (typeof f.salt !== 'string' || typeof f.iv !== 'string' || !_pkParamsUsable(f)) return refusal;
+  if (typeof f.salt !== 'string' || typeof f.iv !== 'string' || !pkParamsUsable(f)) return refusal;
   // A newer format is not guessed at.
-  if (f.quorva === 'backup' && typeof f.schemaVersion === 'number' && f.schemaVersion > _BACKUP_SCHEMA)
+  if (f.quorva === 'backup' && typeof f.schemaVersion === 'number' && f.schemaVersion > BACKUP_SCHEMA)
     return refusal;
   if (f.quorva === 'identity' && f.v !== undefined && f.v !== 1) return refusal;
   return f as unknown as LockedText;
 }
 
 /** Whether text is a backup file (not an identity file), by its outer members alone. */
-export function _isBackupText(text: string): boolean {
+export function isBackupText(text: string): boolean {
   try {
     const f = JSON.parse(text);
     return isObject(f) && f.quorva === 'backup';
@@ -176,7 +172,7 @@ function restoreContacts(contacts: Record<string, unknown>, myName: string): voi
     // Only the cache: the reload reads it back through the registry's own checks.
     cached[key] = person;
   }
-  _kvSet(CONTACTS_KEY, JSON.stringify(cached));
+  writeStore(CONTACTS_KEY, JSON.stringify(cached));
 }
 
 function applyExtras(p: BackupPayload, myName: string): void {
@@ -184,11 +180,11 @@ function applyExtras(p: BackupPayload, myName: string): void {
     () => restoreContacts(isObject(p.contacts) ? p.contacts : {}, myName),
     () => {
       const entries = (Array.isArray(p.callLog) ? p.callLog : []).filter(isObject).slice(0, CALL_LOG_MAX);
-      _kvSet(CALL_LOG_KEY, JSON.stringify(entries));
+      writeStore(CALL_LOG_KEY, JSON.stringify(entries));
     },
     () => {
       const theme = isObject(p.settings) ? p.settings.theme : null;
-      if (theme === 'dark' || theme === 'light') _kvSet(THEME_KEY, theme);
+      if (theme === 'dark' || theme === 'light') writeStore(THEME_KEY, theme);
     },
   ];
   // The microphone id is not applied: device ids belong to one device.
@@ -200,12 +196,12 @@ function applyExtras(p: BackupPayload, myName: string): void {
 }
 
 /** Opens, checks and installs a restore file; resolves when the app may reload. Throws toasts' texts. */
-export async function _restoreFromText(text: string, passphrase: string): Promise<void> {
-  const file = _parseRestoreFile(text);
+export async function restoreFromText(text: string, passphrase: string): Promise<void> {
+  const file = parseRestoreFile(text);
   if (isRefusal(file)) throw new RestoreError(file.title, file.text);
   let payload: unknown;
   try {
-    payload = JSON.parse(await _pkOpen(passphrase, file));
+    payload = JSON.parse(await pkOpen(passphrase, file));
   } catch {
     throw new RestoreError(
       'Wrong passphrase',
@@ -224,7 +220,7 @@ export async function _restoreFromText(text: string, passphrase: string): Promis
   }
   let upgraded: BackupPayload;
   try {
-    upgraded = _migrateBackup(payload);
+    upgraded = migrateBackup(payload);
   } catch (err) {
     throw new RestoreError(
       'Restore failed',
@@ -232,7 +228,7 @@ export async function _restoreFromText(text: string, passphrase: string): Promis
     );
   }
   try {
-    await _installIdentity(upgraded, incomplete);
+    await installIdentity(upgraded, incomplete);
   } catch (err) {
     if (err instanceof InstallError && err.kind === 'signin') {
       throw new RestoreError(
@@ -245,7 +241,7 @@ export async function _restoreFromText(text: string, passphrase: string): Promis
       (err instanceof Error && err.message) || 'Could not restore this file.',
     );
   }
-  applyExtras(upgraded, state._me?.name ?? '');
+  applyExtras(upgraded, state.me?.name ?? '');
 }
 
 export class RestoreError extends Error {
@@ -260,27 +256,27 @@ export class RestoreError extends Error {
 
 /** Asks for a passphrase, then builds and saves the backup file. */
 export function createBackup(): void {
-  if (!_meNow()?.id) {
-    _toast('!', 'No account yet', 'Sign in first, then back up.');
+  if (!meNow()?.id) {
+    toast('!', 'No account yet', 'Sign in first, then back up.');
     return;
   }
-  _askPassphrase(
+  askPassphrase(
     'Back up your account',
     'Choose a passphrase. You will need this exact passphrase to restore: write it down. Anyone with the file AND the passphrase can restore your account, so keep both safe.',
     (passphrase) => {
       void (async () => {
-        _toast('ti-shield-check', 'Preparing backup', 'One moment…');
+        toast('ti-shield-check', 'Preparing backup', 'One moment…');
         try {
-          const text = await _backupFileText(passphrase, await _buildBackupPayload());
-          _saveDownload(new Blob([text], { type: 'application/json' }), _backupFileName(), 4000);
-          _toast(
+          const text = await backupFileText(passphrase, await buildBackupPayload());
+          saveDownload(new Blob([text], { type: 'application/json' }), backupFileName(), 4000);
+          toast(
             'ti-circle-check',
             'Backup saved',
             'Keep this file and your passphrase safe. Restore it any time to get your account back.',
           );
         } catch (err) {
           const msg = err instanceof Error ? err.message : '';
-          _toast(
+          toast(
             '!',
             'Backup failed',
             /confirm/i.test(msg)
@@ -301,28 +297,28 @@ export async function restoreBackup(file: File | null | undefined): Promise<void
   try {
     text = await file.text();
   } catch {
-    _toast('!', 'Restore failed', 'Could not restore this file.');
+    toast('!', 'Restore failed', 'Could not restore this file.');
     return;
   }
-  const outer = _parseRestoreFile(text);
+  const outer = parseRestoreFile(text);
   if (isRefusal(outer)) {
-    _toast('!', outer.title, outer.text);
+    toast('!', outer.title, outer.text);
     return;
   }
-  _askPassphrase(
+  askPassphrase(
     'Restore your account',
     'Enter the passphrase you set when you created this backup.',
     (passphrase) => {
       void (async () => {
-        _toast('ti-key', 'Restoring', 'Unlocking your account…');
+        toast('ti-key', 'Restoring', 'Unlocking your account…');
         try {
-          await _restoreFromText(text, passphrase);
-          _toast('ti-circle-check', 'Account restored', 'Welcome back. Reloading…');
-          _reloadSoon(900);
+          await restoreFromText(text, passphrase);
+          toast('ti-circle-check', 'Account restored', 'Welcome back. Reloading…');
+          reloadSoon(900);
         } catch (err) {
-          if (err instanceof RestoreError) _toast('!', err.title, err.message);
+          if (err instanceof RestoreError) toast('!', err.title, err.message);
           else
-            _toast(
+            toast(
               '!',
               'Restore failed',
               (err instanceof Error && err.message) || 'Could not restore this file.',

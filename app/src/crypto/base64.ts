@@ -4,7 +4,7 @@
 const B64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Bytes to standard Base64 text (with padding). */
-export function _b64(bytes: ArrayBuffer | ArrayBufferView): string {
+export function toBase64(bytes: ArrayBuffer | ArrayBufferView): string {
   const u8 =
     bytes instanceof Uint8Array
       ? bytes
@@ -20,7 +20,7 @@ export function _b64(bytes: ArrayBuffer | ArrayBufferView): string {
 }
 
 /** Standard Base64 text back to bytes. Throws on anything that is not strict padded Base64. */
-export function _unb64(text: string): Uint8Array<ArrayBuffer> {
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || !B64_RE.test(text)) throw new Error('Not Base64');
   const bin = atob(text);
   const out = new Uint8Array(bin.length);

@@ -26,24 +26,24 @@ let deps: CryptoDeps = {
 };
 
 /** Replaces parts of the seam (tests: a per-device store or client). */
-export function _setCryptoDeps(next: Partial<CryptoDeps>): void {
+export function setCryptoDeps(next: Partial<CryptoDeps>): void {
   deps = { ...deps, ...next };
 }
 
 /** The backend client; null without one. */
-export const _backend = () => deps.backend();
+export const backendClient = () => deps.backend();
 /** The backend client; throws when there is none. */
-export function _requireBackend(): NonNullable<ReturnType<typeof sb>> {
+export function requireBackend(): NonNullable<ReturnType<typeof sb>> {
   const client = deps.backend();
   if (!client) throw new Error('No backend connection.');
   return client;
 }
-export const _meNow = () => state._me;
-export const _dmPeerNow = () => state._dmPeer;
-export const _currentRoomNow = () => state._currentRoom;
+export const meNow = () => state.me;
+export const dmPeerNow = () => state.dmPeer;
+export const currentRoomNow = () => state.currentRoom;
 
 /** Local store read; a failing store reads as absent. */
-export function _kvGet(key: string): string | null {
+export function readStore(key: string): string | null {
   try {
     return deps.kvGet(key);
   } catch {
@@ -52,27 +52,27 @@ export function _kvGet(key: string): string | null {
 }
 
 /** Local store write; a failing store is ignored. */
-export function _kvSet(key: string, value: string): void {
+export function writeStore(key: string, value: string): void {
   try {
     deps.kvSet(key, value);
   } catch {}
 }
 
-export function _toast(icon: string, title: string, description: string, duration?: number): void {
+export function toast(icon: string, title: string, description: string, duration?: number): void {
   try {
     deps.showToast(icon, title, description, duration);
   } catch {}
 }
 
 /** Local store removal; a failing store is ignored. */
-export function _kvRemove(key: string): void {
+export function removeFromStore(key: string): void {
   try {
     deps.kvRemove(key);
   } catch {}
 }
 
 /** Reloads the app after `ms`. */
-export function _reloadSoon(ms: number): void {
+export function reloadSoon(ms: number): void {
   setTimeout(() => {
     try {
       deps.reload();

@@ -1,16 +1,16 @@
 // The device's DM key pair, its publication, peer pins and the DM ciphertext.
-import { _openDmText, _sealDmText } from './aes';
-import { _canonKey } from './canon-key';
+import { openDmText, sealDmText } from './aes';
+import { canonKey } from './canon-key';
 import { state } from '../core/state';
-import { _backend, _kvGet, _kvSet, _meNow, _requireBackend } from './deps';
+import { backendClient, readStore, writeStore, meNow, requireBackend } from './deps';
 import {
-  _deriveSharedAesKey,
-  _generateDmKeyPair,
-  _importDmPrivateKey,
-  _publicMembers,
+  deriveSharedAesKey,
+  generateDmKeyPair,
+  importDmPrivateKey,
+  publicMembers,
   type PublicJwk,
 } from './ecdh';
-import { _checkDmHistory } from './key-loss';
+import { checkDmHistory } from './key-loss';
 
 export const DM_PRIVKEY_STORE_KEY = 'valto_dm_privkey_jwk_v1';
 export const PEER_PIN_PREFIX = 'valto_peerpin_v1_';
@@ -30,11 +30,11 @@ let _dmKeypairAttempt: Promise<DmKeypair> | null = null;
 const _peerKeyState = new Map<string, PeerKeyState>();
 const _peerPubJwk = new Map<string, PublicJwk>();
 // Derived DM keys under peer id, "|" and the peer's canonical key: a changed key gets a new entry.
-const _dmPeerKeyCache: Map<string, CryptoKey> = state._dmPeerKeyCache;
+const _dmPeerKeyCache: Map<string, CryptoKey> = state.dmPeerKeyCache;
 
 /** The stored private JWK, or null when absent or unreadable. */
-export function _storedPrivateJwk(): JsonWebKey | null {
-  const raw = _kvGet(DM_PRIVKEY_STORE_KEY);
+export function storedPrivateJwk(): JsonWebKey | null {
+  const raw = readStore(DM_PRIVKEY_STORE_KEY);
   if (!raw) return null;
   try {
     const jwk = JSON.parse(raw);
@@ -45,10 +45,10 @@ export function _storedPrivateJwk(): JsonWebKey | null {
 }
 
 async function loadStored(): Promise<DmKeypair | null> {
-  const jwk = _storedPrivateJwk();
+  const jwk = storedPrivateJwk();
   if (!jwk) return null;
   try {
-    return { privateKey: await _importDmPrivateKey(jwk), pubJwk: _publicMembers(jwk as PublicJwk) };
+    return { privateKey: await importDmPrivateKey(jwk), pubJwk: publicMembers(jwk as PublicJwk) };
   } catch {
     // A stored key that does not import is as good as none; the history check still guards it.
     return null;
@@ -56,17 +56,17 @@ async function loadStored(): Promise<DmKeypair | null> {
 }
 
 async function generate(): Promise<DmKeypair> {
-  const pair = await _generateDmKeyPair();
+  const pair = await generateDmKeyPair();
   const privJwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
-  _kvSet(DM_PRIVKEY_STORE_KEY, JSON.stringify(privJwk));
+  writeStore(DM_PRIVKEY_STORE_KEY, JSON.stringify(privJwk));
   const pubJwk = (await crypto.subtle.exportKey('jwk', pair.publicKey)) as PublicJwk;
   return { privateKey: pair.privateKey, pubJwk };
 }
 
 /** Upserts the own profile row with the public key, so the published key follows this device. */
 async function publish(pubJwk: PublicJwk): Promise<void> {
-  const me = _meNow();
-  const sb = _backend();
+  const me = meNow();
+  const sb = backendClient();
   if (!me?.id || !sb) return;
   try {
     await sb
@@ -81,7 +81,7 @@ async function publish(pubJwk: PublicJwk): Promise<void> {
 async function makeReady(): Promise<DmKeypair> {
   let kp = await loadStored();
   if (!kp) {
-    await _checkDmHistory();
+    await checkDmHistory();
     kp = await generate();
   }
   await publish(kp.pubJwk);
@@ -93,12 +93,12 @@ async function makeReady(): Promise<DmKeypair> {
  * never generates two key pairs. Fails with "DM_KEY_LOCKED" when the account has history this
  * device cannot read; a failed attempt is forgotten so the next call checks again.
  */
-export function _ensureDmKeypair(): Promise<DmKeypair> {
-  if (state._dmKeypair) return Promise.resolve(state._dmKeypair as DmKeypair);
+export function ensureDmKeypair(): Promise<DmKeypair> {
+  if (state.dmKeypair) return Promise.resolve(state.dmKeypair as DmKeypair);
   if (_dmKeypairAttempt) return _dmKeypairAttempt;
   const attempt: Promise<DmKeypair> = makeReady().then(
     (kp) => {
-      state._dmKeypair = kp;
+      state.dmKeypair = kp;
       if (_dmKeypairAttempt === attempt) _dmKeypairAttempt = null;
       return kp;
     },
@@ -112,31 +112,31 @@ export function _ensureDmKeypair(): Promise<DmKeypair> {
 }
 
 /** Resolves once no key-pair attempt is under way (whatever its outcome). */
-export async function _dmKeypairSettled(): Promise<void> {
+export async function dmKeypairSettled(): Promise<void> {
   const noop = () => {};
   while (_dmKeypairAttempt) await _dmKeypairAttempt.then(noop, noop);
 }
 
 /** Drops the in-memory key pair (after "Start fresh"), with every key derived from it. */
-export function _dropDmKeypair(): void {
-  state._dmKeypair = null;
+export function dropDmKeypair(): void {
+  state.dmKeypair = null;
   _dmKeypairAttempt = null;
   _dmPeerKeyCache.clear();
 }
 
 /** The key pair if it is ready, without starting an attempt. */
-export const _dmKeypairNow = (): DmKeypair | null => state._dmKeypair;
+export const dmKeypairNow = (): DmKeypair | null => state.dmKeypair;
 
-export function _peerPinGet(peerId: string): string | null {
-  return _kvGet(PEER_PIN_PREFIX + peerId);
+export function peerPinGet(peerId: string): string | null {
+  return readStore(PEER_PIN_PREFIX + peerId);
 }
 
-export function _peerPinSet(peerId: string, canon: string): void {
-  _kvSet(PEER_PIN_PREFIX + peerId, canon);
+export function peerPinSet(peerId: string, canon: string): void {
+  writeStore(PEER_PIN_PREFIX + peerId, canon);
 }
 
-export const _peerKeyStateOf = (peerId: string): PeerKeyState | undefined => _peerKeyState.get(peerId);
-export const _peerPubJwkOf = (peerId: string): PublicJwk | undefined => _peerPubJwk.get(peerId);
+export const peerKeyStateOf = (peerId: string): PeerKeyState | undefined => _peerKeyState.get(peerId);
+export const peerPubJwkOf = (peerId: string): PublicJwk | undefined => _peerPubJwk.get(peerId);
 
 function parseJwk(text: unknown): PublicJwk | null {
   if (typeof text !== 'string' || !text) return null;
@@ -161,7 +161,7 @@ function parseJwk(text: unknown): PublicJwk | null {
 const _publicKeyReads = new Map<string, Promise<PublicJwk | null>>();
 
 /** Reads and parses a user's published public key; null when the row or the key is missing. */
-export function _fetchPublicJwk(userId: string): Promise<PublicJwk | null> {
+export function fetchPublicJwk(userId: string): Promise<PublicJwk | null> {
   let read = _publicKeyReads.get(userId);
   if (!read) {
     read = readPublicJwk(userId).finally(() => _publicKeyReads.delete(userId));
@@ -171,7 +171,7 @@ export function _fetchPublicJwk(userId: string): Promise<PublicJwk | null> {
 }
 
 async function readPublicJwk(userId: string): Promise<PublicJwk | null> {
-  const { data, error } = await _requireBackend()
+  const { data, error } = await requireBackend()
     .from('profiles')
     .select('public_key')
     .eq('id', userId)
@@ -188,9 +188,9 @@ async function readPublicJwk(userId: string): Promise<PublicJwk | null> {
 
 /** Pins a peer on first sight, then reports whether the key still matches the pin. */
 function pinCheck(peerId: string, canon: string): PeerKeyState {
-  const pin = _peerPinGet(peerId);
+  const pin = peerPinGet(peerId);
   if (!pin) {
-    _peerPinSet(peerId, canon);
+    peerPinSet(peerId, canon);
     return 'new';
   }
   return pin === canon ? 'ok' : 'changed';
@@ -209,8 +209,8 @@ const _peerPubJwkReadAt = new Map<string, number>();
  * The DM key with a peer; refreshes the peer's pin state from the key the backend returns now, or,
  * with `reuse`, from the key read within PEER_KEY_REUSE_MS.
  */
-export async function _deriveDmKey(peerId: string, opts: { reuse?: boolean } = {}): Promise<CryptoKey> {
-  const kp = await _ensureDmKeypair();
+export async function deriveDmKey(peerId: string, opts: { reuse?: boolean } = {}): Promise<CryptoKey> {
+  const kp = await ensureDmKeypair();
   const readAt = _peerPubJwkReadAt.get(peerId);
   let jwk =
     opts.reuse && readAt !== undefined && Date.now() - readAt < PEER_KEY_REUSE_MS
@@ -218,7 +218,7 @@ export async function _deriveDmKey(peerId: string, opts: { reuse?: boolean } = {
       : undefined;
   if (!jwk) {
     const startedAt = Date.now();
-    const read = await _fetchPublicJwk(peerId);
+    const read = await fetchPublicJwk(peerId);
     if (!read) {
       _peerPubJwkReadAt.delete(peerId);
       throw new Error(RECIPIENT_KEY_MISSING);
@@ -226,13 +226,13 @@ export async function _deriveDmKey(peerId: string, opts: { reuse?: boolean } = {
     jwk = read;
     _peerPubJwkReadAt.set(peerId, startedAt);
   }
-  const canon = _canonKey(jwk);
+  const canon = canonKey(jwk);
   _peerPubJwk.set(peerId, jwk);
   _peerKeyState.set(peerId, pinCheck(peerId, canon));
   const cacheKey = peerId + '|' + canon;
   const cached = _dmPeerKeyCache.get(cacheKey);
   if (cached) return cached;
-  const key = await _deriveSharedAesKey(kp.privateKey, jwk);
+  const key = await deriveSharedAesKey(kp.privateKey, jwk);
   _dmPeerKeyCache.set(cacheKey, key);
   return key;
 }
@@ -242,35 +242,35 @@ export async function _deriveDmKey(peerId: string, opts: { reuse?: boolean } = {
  * last read, the next send must read the key again, and the pin state is refreshed at once so the
  * banner can show. True when the key changed.
  */
-export async function _peerKeyPublished(peerId: string, publicKey: unknown): Promise<boolean> {
+export async function peerKeyPublished(peerId: string, publicKey: unknown): Promise<boolean> {
   const jwk = parseJwk(publicKey);
   const known = _peerPubJwk.get(peerId);
   // Nothing read yet means nothing to reuse: the next derivation reads the key anyway.
-  if (!jwk || !known || _canonKey(known) === _canonKey(jwk)) return false;
+  if (!jwk || !known || canonKey(known) === canonKey(jwk)) return false;
   _peerPubJwkReadAt.delete(peerId);
-  await _deriveDmKey(peerId);
+  await deriveDmKey(peerId);
   return true;
 }
 
 /** Seals a DM: a send reuses the peer key read moments ago, so it costs the insert alone. */
 export async function encryptDm(text: string, peerId: string): Promise<{ ciphertext: string; iv: string }> {
-  return _sealDmText(await _deriveDmKey(peerId, { reuse: true }), text);
+  return sealDmText(await deriveDmKey(peerId, { reuse: true }), text);
 }
 
 /** The plaintext, or the placeholder on any failure. Never throws. */
 export async function decryptDm(ciphertextB64: string, ivB64: string, peerId: string): Promise<string> {
   try {
-    return await _openDmText(await _deriveDmKey(peerId), ciphertextB64, ivB64);
+    return await openDmText(await deriveDmKey(peerId), ciphertextB64, ivB64);
   } catch {
     return DM_DECRYPT_PLACEHOLDER;
   }
 }
 
 /** Re-pins the peer's current key; false when no key of the peer is known yet. */
-export function _pinPeerKeyAsVerified(peerId: string): boolean {
+export function pinPeerKeyAsVerified(peerId: string): boolean {
   const jwk = _peerPubJwk.get(peerId);
   if (!jwk) return false;
-  _peerPinSet(peerId, _canonKey(jwk));
+  peerPinSet(peerId, canonKey(jwk));
   _peerKeyState.set(peerId, 'ok');
   return true;
 }

@@ -12,17 +12,17 @@ export interface PublicJwk {
 }
 
 /** A fresh extractable key pair; the private half can only derive keys. */
-export async function _generateDmKeyPair(): Promise<CryptoKeyPair> {
+export async function generateDmKeyPair(): Promise<CryptoKeyPair> {
   return (await crypto.subtle.generateKey(CURVE, true, ['deriveKey'])) as CryptoKeyPair;
 }
 
 /** Imports the stored private JWK (extractable, deriveKey only). */
-export function _importDmPrivateKey(jwk: JsonWebKey): Promise<CryptoKey> {
+export function importDmPrivateKey(jwk: JsonWebKey): Promise<CryptoKey> {
   return crypto.subtle.importKey('jwk', jwk, CURVE, true, ['deriveKey']);
 }
 
 /** The public members of a JWK, in the order the published key carries them. */
-export function _publicMembers(jwk: PublicJwk): PublicJwk {
+export function publicMembers(jwk: PublicJwk): PublicJwk {
   return { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y };
 }
 
@@ -30,13 +30,13 @@ export function _publicMembers(jwk: PublicJwk): PublicJwk {
  * Imports a peer's public key from its four public members only, so that extra members a peer's
  * platform exported (key_ops, ext, use) can neither break the import nor change the key.
  */
-export function _importPublicKey(jwk: PublicJwk): Promise<CryptoKey> {
-  return crypto.subtle.importKey('jwk', _publicMembers(jwk) as JsonWebKey, CURVE, false, []);
+export function importPublicKey(jwk: PublicJwk): Promise<CryptoKey> {
+  return crypto.subtle.importKey('jwk', publicMembers(jwk) as JsonWebKey, CURVE, false, []);
 }
 
 /** The AES-256-GCM key both sides of a pair derive (not extractable). */
-export async function _deriveSharedAesKey(privateKey: CryptoKey, peerPubJwk: PublicJwk): Promise<CryptoKey> {
-  const pub = await _importPublicKey(peerPubJwk);
+export async function deriveSharedAesKey(privateKey: CryptoKey, peerPubJwk: PublicJwk): Promise<CryptoKey> {
+  const pub = await importPublicKey(peerPubJwk);
   return crypto.subtle.deriveKey(
     { name: 'ECDH', public: pub },
     privateKey,

@@ -1,11 +1,11 @@
 // The identity file: the identity payload locked with a passphrase, saved as a ".quorvakey" file
 // and imported on another device, which then signs in as the same account.
-import { _meNow, _reloadSoon, _toast } from './deps';
-import { _saveDownload } from '../platform/download';
-import { _buildIdentityPayload, _installIdentity } from './identity-payload';
-import { _ensureLinkCredential } from './link-credential';
-import { _pkOpen, _pkParamsUsable, _pkSeal, type LockedText } from './passphrase';
-import { _askPassphrase } from './passphrase-prompt';
+import { meNow, reloadSoon, toast } from './deps';
+import { saveDownload } from '../platform/download';
+import { buildIdentityPayload, installIdentity } from './identity-payload';
+import { ensureLinkCredential } from './link-credential';
+import { pkOpen, pkParamsUsable, pkSeal, type LockedText } from './passphrase';
+import { askPassphrase } from './passphrase-prompt';
 
 export const IDENTITY_FILE_NAME = 'quorva-identity.quorvakey';
 export const IDENTITY_FILE_VERSION = 1;
@@ -19,8 +19,8 @@ export interface IdentityFile extends LockedText {
 }
 
 /** The file's text: members in their fixed order, then the key-derivation record. */
-export async function _identityFileText(passphrase: string, payload: object): Promise<string> {
-  const locked = await _pkSeal(passphrase, JSON.stringify(payload));
+export async function identityFileText(passphrase: string, payload: object): Promise<string> {
+  const locked = await pkSeal(passphrase, JSON.stringify(payload));
   const file = {
     quorva: 'identity',
     v: IDENTITY_FILE_VERSION,
@@ -34,7 +34,7 @@ export async function _identityFileText(passphrase: string, payload: object): Pr
 }
 
 /** The parsed outer file, or a thrown error with the text to show. Reads nothing secret. */
-export function _parseIdentityFile(text: string): IdentityFile {
+export function parseIdentityFile(text: string): IdentityFile {
   let file: unknown;
   try {
     file = JSON.parse(text);
@@ -53,17 +53,17 @@ export function _parseIdentityFile(text: string): IdentityFile {
     typeof f.iv === 'string' &&
     // A newer format is not guessed at.
     (f.v === undefined || f.v === IDENTITY_FILE_VERSION) &&
-    _pkParamsUsable(f);
+    pkParamsUsable(f);
   if (!ok) throw new Error(NOT_IDENTITY_TEXT);
   return f as unknown as IdentityFile;
 }
 
 /** Opens an identity file's payload; throws with the text to show. */
-export async function _openIdentityFile(text: string, passphrase: string): Promise<Record<string, unknown>> {
-  const file = _parseIdentityFile(text);
+export async function openIdentityFile(text: string, passphrase: string): Promise<Record<string, unknown>> {
+  const file = parseIdentityFile(text);
   let payload: unknown;
   try {
-    payload = JSON.parse(await _pkOpen(passphrase, file));
+    payload = JSON.parse(await pkOpen(passphrase, file));
   } catch {
     throw new Error(WRONG_PASSPHRASE_TEXT);
   }
@@ -73,37 +73,37 @@ export async function _openIdentityFile(text: string, passphrase: string): Promi
 }
 
 /** This device's identity file as a blob. */
-export async function _linkExport(passphrase: string): Promise<Blob> {
-  if (!_meNow()?.id) throw new Error('No account on this device yet.');
-  const cred = await _ensureLinkCredential();
-  const payload = await _buildIdentityPayload(cred);
-  return new Blob([await _identityFileText(passphrase, payload)], { type: 'application/octet-stream' });
+export async function linkExport(passphrase: string): Promise<Blob> {
+  if (!meNow()?.id) throw new Error('No account on this device yet.');
+  const cred = await ensureLinkCredential();
+  const payload = await buildIdentityPayload(cred);
+  return new Blob([await identityFileText(passphrase, payload)], { type: 'application/octet-stream' });
 }
 
 /** Installs the identity of a file and signs in; nothing is written unless all of it checks out. */
-export async function _linkImport(fileText: string, passphrase: string): Promise<true> {
-  const payload = await _openIdentityFile(fileText, passphrase);
-  await _installIdentity(payload, INCOMPLETE_TEXT);
+export async function linkImport(fileText: string, passphrase: string): Promise<true> {
+  const payload = await openIdentityFile(fileText, passphrase);
+  await installIdentity(payload, INCOMPLETE_TEXT);
   return true;
 }
 
 /** Asks for a passphrase and saves this account's identity file. */
 export function openLinkExport(): void {
-  _askPassphrase(
+  askPassphrase(
     'Link a device',
     'Set a passphrase now: you will type it on the other device to unlock this identity file.',
     (passphrase) => {
       void (async () => {
-        _toast('ti-hourglass', 'Preparing…', 'Linking this account.');
+        toast('ti-hourglass', 'Preparing…', 'Linking this account.');
         try {
-          _saveDownload(await _linkExport(passphrase), IDENTITY_FILE_NAME, 5000);
-          _toast(
+          saveDownload(await linkExport(passphrase), IDENTITY_FILE_NAME, 5000);
+          toast(
             'ti-check',
             'Identity file created',
             'Move it to your other device and use "Import identity" there.',
           );
         } catch (err) {
-          _toast('!', 'Link failed', (err instanceof Error && err.message) || 'Please try again.');
+          toast('!', 'Link failed', (err instanceof Error && err.message) || 'Please try again.');
         }
       })();
     },
@@ -114,19 +114,19 @@ export function openLinkExport(): void {
 /** Asks for the passphrase of a chosen identity file and imports it. */
 export function onLinkImportFile(file: File | null | undefined): void {
   if (!file) return;
-  _askPassphrase(
+  askPassphrase(
     'Import identity',
     'Enter the passphrase you set when you created this identity file.',
     (passphrase) => {
       void (async () => {
         try {
           const text = await file.text();
-          _toast('ti-hourglass', 'Importing…', 'Signing in as your account.');
-          await _linkImport(text, passphrase);
-          _toast('ti-check', 'Linked', 'Loading your account…');
-          _reloadSoon(1000);
+          toast('ti-hourglass', 'Importing…', 'Signing in as your account.');
+          await linkImport(text, passphrase);
+          toast('ti-check', 'Linked', 'Loading your account…');
+          reloadSoon(1000);
         } catch (err) {
-          _toast(
+          toast(
             '!',
             'Import failed',
             (err instanceof Error && err.message) || 'Check the file and passphrase.',

@@ -5,10 +5,10 @@
 import { verifiedSignIn } from '../backend';
 import { IDENTITY_KEY } from '../core/identity';
 import { state, type Identity } from '../core/state';
-import { _initials, _safeColour } from '../core/utils';
-import { _kvGet, _kvSet, _meNow } from './deps';
-import { _ensureDmKeypair, _storedPrivateJwk, DM_KEY_LOCKED, DM_PRIVKEY_STORE_KEY } from './dm-keys';
-import { _storeLinkCredential, type LinkCredential } from './link-credential';
+import { initialsOf, safeColour } from '../core/utils';
+import { readStore, writeStore, meNow } from './deps';
+import { ensureDmKeypair, storedPrivateJwk, DM_KEY_LOCKED, DM_PRIVKEY_STORE_KEY } from './dm-keys';
+import { storeLinkCredential, type LinkCredential } from './link-credential';
 
 // The own photo's store key (owned by the avatars area; a persisted name, fixed).
 export const AVATAR_KEY_PREFIX = 'valto_avatar_';
@@ -40,9 +40,9 @@ export const KEY_LOCKED_TEXT = 'Restore your encryption key on this device first
 export const MISMATCH_TEXT = 'This identity belongs to a different account, so nothing was installed.';
 
 /** Makes the DM key pair ready; a device without its key has nothing to hand on, and says so. */
-export async function _keyReadyToHandOn(): Promise<void> {
+export async function keyReadyToHandOn(): Promise<void> {
   try {
-    await _ensureDmKeypair();
+    await ensureDmKeypair();
   } catch (err) {
     if (err instanceof Error && err.message === DM_KEY_LOCKED) throw new Error(KEY_LOCKED_TEXT);
     throw err;
@@ -50,37 +50,37 @@ export async function _keyReadyToHandOn(): Promise<void> {
 }
 
 /** The payload of this device, version 1 (the backup extends it). */
-export async function _buildIdentityPayload(cred: LinkCredential): Promise<IdentityPayload> {
-  const me = _meNow();
+export async function buildIdentityPayload(cred: LinkCredential): Promise<IdentityPayload> {
+  const me = meNow();
   if (!me?.id) throw new Error('No account on this device yet.');
-  await _keyReadyToHandOn();
+  await keyReadyToHandOn();
   return {
     v: 1,
     userId: me.id,
     email: cred.email,
     password: cred.password,
-    privateKey: _storedPrivateJwk(),
+    privateKey: storedPrivateJwk(),
     name: me.name,
     colour: me.colour,
-    avatar: _kvGet(AVATAR_KEY_PREFIX + me.id) || null,
+    avatar: readStore(AVATAR_KEY_PREFIX + me.id) || null,
   };
 }
 
 /** Whether the three members a sign-in needs are there (as non-empty text). */
-export function _payloadComplete(p: unknown): p is IdentityPayload {
+export function payloadComplete(p: unknown): p is IdentityPayload {
   if (!p || typeof p !== 'object') return false;
   const o = p as Record<string, unknown>;
   return [o.userId, o.email, o.password].every((v) => typeof v === 'string' && v.length > 0);
 }
 
 /** The identity record a payload gives. */
-export function _identityFromPayload(p: IdentityPayload): Identity {
+export function identityFromPayload(p: IdentityPayload): Identity {
   const name = typeof p.name === 'string' && p.name ? p.name : 'Me';
   return {
     id: p.userId,
     name,
-    colour: _safeColour(typeof p.colour === 'string' && p.colour ? p.colour : DEFAULT_IDENTITY_COLOUR),
-    initials: _initials(typeof p.name === 'string' && p.name ? p.name : '?'),
+    colour: safeColour(typeof p.colour === 'string' && p.colour ? p.colour : DEFAULT_IDENTITY_COLOUR),
+    initials: initialsOf(typeof p.name === 'string' && p.name ? p.name : '?'),
   };
 }
 
@@ -88,19 +88,20 @@ export function _identityFromPayload(p: IdentityPayload): Identity {
  * Signs in with the payload's credential and, only when that is the payload's account, installs
  * its key, identity, photo and credential. `incompleteText` names a missing member the caller's way.
  */
-export async function _installIdentity(payload: unknown, incompleteText: string): Promise<IdentityPayload> {
-  if (!_payloadComplete(payload)) throw new InstallError(incompleteText, 'incomplete');
+export async function installIdentity(payload: unknown, incompleteText: string): Promise<IdentityPayload> {
+  if (!payloadComplete(payload)) throw new InstallError(incompleteText, 'incomplete');
   const signIn = await verifiedSignIn(payload.email, payload.password, payload.userId);
   if (!signIn.ok) {
     if (signIn.mismatch) throw new InstallError(MISMATCH_TEXT, 'mismatch');
     throw new InstallError('Could not sign in as your account: ' + signIn.message, 'signin');
   }
   const pk = payload.privateKey;
-  if (pk && typeof pk === 'object') _kvSet(DM_PRIVKEY_STORE_KEY, JSON.stringify(pk));
-  const me = _identityFromPayload(payload);
-  state._me = me;
-  _kvSet(IDENTITY_KEY, JSON.stringify(me));
-  if (typeof payload.avatar === 'string' && payload.avatar) _kvSet(AVATAR_KEY_PREFIX + me.id, payload.avatar);
-  _storeLinkCredential({ email: payload.email, password: payload.password });
+  if (pk && typeof pk === 'object') writeStore(DM_PRIVKEY_STORE_KEY, JSON.stringify(pk));
+  const me = identityFromPayload(payload);
+  state.me = me;
+  writeStore(IDENTITY_KEY, JSON.stringify(me));
+  if (typeof payload.avatar === 'string' && payload.avatar)
+    writeStore(AVATAR_KEY_PREFIX + me.id, payload.avatar);
+  storeLinkCredential({ email: payload.email, password: payload.password });
   return payload;
 }

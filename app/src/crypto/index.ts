@@ -4,79 +4,74 @@ import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
 import { onBack } from '../shell/nav';
 import {
-  _hasPin,
-  _maybeShowAppLock,
+  hasPin,
+  maybeShowAppLock,
   confirmWithPin,
   installAppLock,
   isAppLockShown,
   settingsOpenLock,
   whenUnlocked,
 } from './app-lock';
-import { _isBackupText, createBackup, openRestorePicker, restoreBackup } from './backup';
+import { isBackupText, createBackup, openRestorePicker, restoreBackup } from './backup';
 import { keyLossHooks } from './key-loss';
-import { _ensureDmKeypair } from './dm-keys';
+import { ensureDmKeypair } from './dm-keys';
 import { onLinkImportFile, openIdentityImportPicker, openLinkExport } from './identity-file';
-import { _mxStartApproveListener } from './link-approve';
+import { mxStartApproveListener } from './link-approve';
 import { mxLinkChooser } from './link-join';
 import { mxLinkStart } from './link-primary';
 import { qrDetector } from '../platform/qr-scan';
 
-export { _b64, _unb64 } from './base64';
-export { _canonKey } from './canon-key';
-export { _safetyNumber, SAFETY_NUMBER_LABEL } from './safety-number';
-export { _overlay, _closeOverlay } from './overlay';
+export { toBase64, fromBase64 } from './base64';
+export { canonKey } from './canon-key';
+export { safetyNumber, SAFETY_NUMBER_LABEL } from './safety-number';
+export { showOverlay, closeOverlay } from './overlay';
 export {
-  _ensureDmKeypair,
-  _deriveDmKey,
+  ensureDmKeypair,
+  deriveDmKey,
   encryptDm,
   decryptDm,
-  _peerPinGet,
-  _peerPinSet,
-  _peerKeyStateOf,
-  _peerPubJwkOf,
-  _dmKeypairNow,
-  _storedPrivateJwk,
+  peerPinGet,
+  peerPinSet,
+  peerKeyStateOf,
+  peerPubJwkOf,
+  dmKeypairNow,
+  storedPrivateJwk,
   DM_KEY_LOCKED,
   DM_DECRYPT_PLACEHOLDER,
   DM_PRIVKEY_STORE_KEY,
   RECIPIENT_KEY_MISSING,
-  _peerKeyPublished,
+  peerKeyPublished,
   type DmKeypair,
   type PeerKeyState,
 } from './dm-keys';
 export {
   showSafetyNumber,
-  _acceptPeerKey,
-  _renderDmKeyBanner,
-  _setComposeEnc,
-  _onEncNoteTap,
+  acceptPeerKey,
+  renderDmKeyBanner,
+  setComposeEnc,
+  onEncNoteTap,
   MESSAGE_LIST_ID,
 } from './safety-view';
 export {
-  _ensureRoomKeyForRoom,
-  _ensureRoomKey,
-  _getKey,
+  ensureRoomKeyForRoom,
+  ensureRoomKey,
+  getKey,
   encryptMsg,
   decryptMsg,
-  _wrapRoomKeyFor,
-  _unwrapPubJwkFor,
-  _deriveUnwrapKey,
-  _publicJwkFor,
-  _selfPubJwk,
-  _showRoomKeyState,
-  _resendRoomOutbox,
-  _hookRoomOutbox,
-  _roomKeyStateOf,
+  wrapRoomKeyFor,
+  unwrapPubJwkFor,
+  deriveUnwrapKey,
+  publicJwkFor,
+  selfPubJwk,
+  showRoomKeyState,
+  resendRoomOutbox,
+  hookRoomOutbox,
+  roomKeyStateOf,
   ROOM_DECRYPT_PLACEHOLDER,
   type RoomKeyState,
 } from './room-keys';
-export {
-  _showKeyRestorePrompt,
-  _doRestoreIdentity,
-  _startFreshIdentity,
-  FRESH_OK_STORE_KEY,
-} from './key-loss';
-export { _setCryptoDeps } from './deps';
+export { showKeyRestorePrompt, doRestoreIdentity, startFreshIdentity, FRESH_OK_STORE_KEY } from './key-loss';
+export { setCryptoDeps } from './deps';
 export {
   showAppLock,
   alPress,
@@ -84,12 +79,12 @@ export {
   alCancel,
   alForgot,
   alTurnOff,
-  _maybeShowAppLock,
-  _hasPin,
-  _pinRecord,
-  _setPin,
-  _clearPin,
-  _lockRowState,
+  maybeShowAppLock,
+  hasPin,
+  pinRecord,
+  setPin,
+  clearPin,
+  lockRowState,
   settingsOpenLock,
   confirmWithPin,
   isAppLockShown,
@@ -98,24 +93,24 @@ export {
   RELOCK_AFTER_MS,
   type LockMode,
 } from './app-lock';
-export { _pinHash, PIN_KEY, PIN_TRIES_KEY } from './pin';
+export { pinHash, PIN_KEY, PIN_TRIES_KEY } from './pin';
 
 export {
   createBackup,
   restoreBackup,
   openRestorePicker,
-  _migrateBackup,
-  _BACKUP_SCHEMA,
+  migrateBackup,
+  BACKUP_SCHEMA,
   CALL_LOG_KEY,
   CALL_LOG_MAX,
 } from './backup';
-export { openLinkExport, onLinkImportFile, _linkExport, _linkImport } from './identity-file';
-export { _askPassphrase } from './passphrase-prompt';
-export { _pkDeriveKey } from './passphrase';
-export { _ensureLinkCredential } from './link-credential';
+export { openLinkExport, onLinkImportFile, linkExport, linkImport } from './identity-file';
+export { askPassphrase } from './passphrase-prompt';
+export { pkDeriveKey } from './passphrase';
+export { ensureLinkCredential } from './link-credential';
 export { mxLinkStart } from './link-primary';
 export { mxLinkChooser, mxScanStart, mxEnterCode, mxLinkByIdPrompt, mxCopyMyId } from './link-join';
-export { _mxStartApproveListener, _mxShowApprovePrompt } from './link-approve';
+export { mxStartApproveListener, mxShowApprovePrompt } from './link-approve';
 
 /** A file chosen at the key-loss prompt: a backup is restored, anything else imported as an identity file. */
 async function _restoreKeyFile(file: File): Promise<void> {
@@ -123,24 +118,24 @@ async function _restoreKeyFile(file: File): Promise<void> {
   try {
     text = await file.text();
   } catch {}
-  if (_isBackupText(text)) await restoreBackup(file);
+  if (isBackupText(text)) await restoreBackup(file);
   else onLinkImportFile(file);
 }
 
 // Boot steps: the DM key pair is made ready in the background (its failure is ignored there); the
 // approval listener for link requests swallows its own failure.
-onBoot('dmKeypair', () => _ensureDmKeypair());
+onBoot('dmKeypair', () => ensureDmKeypair());
 
 // App Lock: the first boot step, the Settings row, the PIN check other features ask for, and the
 // Back rule (Back never closes the lock screen).
 installAppLock();
-onBoot('appLock', _maybeShowAppLock);
-hooks.hasPin = _hasPin;
+onBoot('appLock', maybeShowAppLock);
+hooks.hasPin = hasPin;
 hooks.settingsOpenLock = settingsOpenLock;
 hooks.confirmWithPin = confirmWithPin;
 hooks.whenUnlocked = whenUnlocked;
 onBack('appLock', isAppLockShown);
-onBoot('deviceLinkListener', () => _mxStartApproveListener());
+onBoot('deviceLinkListener', () => mxStartApproveListener());
 
 hooks.openLinkChooser = mxLinkChooser;
 hooks.onLinkImportFile = onLinkImportFile;

@@ -2,10 +2,10 @@
 // key would lock every earlier message for both sides, so nothing is generated without the user.
 import { html } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
-import { _isUuid } from '../core/utils';
-import { _backend, _kvGet, _kvSet, _meNow, _toast } from './deps';
-import { _dmKeypairSettled, _dropDmKeypair, _ensureDmKeypair, DM_KEY_LOCKED } from './dm-keys';
-import { _closeOverlay, _overlay } from './overlay';
+import { isUuid } from '../core/utils';
+import { backendClient, readStore, writeStore, meNow, toast } from './deps';
+import { dmKeypairSettled, dropDmKeypair, ensureDmKeypair, DM_KEY_LOCKED } from './dm-keys';
+import { closeOverlay, showOverlay } from './overlay';
 
 export const FRESH_OK_STORE_KEY = 'valto_dmkey_fresh_ok_v1';
 export const KEY_RESTORE_OVERLAY_ID = 'keyrestore-overlay';
@@ -18,17 +18,17 @@ let _restorePromptOpen = false;
 /** Filled by the area's index: where a file chosen from the prompt goes. */
 export const keyLossHooks: { restoreFile?: (file: File) => void } = {};
 
-export const _isRestorePromptOpen = () => _restorePromptOpen;
+export const isRestorePromptOpen = () => _restorePromptOpen;
 
 /**
  * Counts the account's DM rows (exact count, no rows). Resolves with null when the count cannot be
  * had, so that the caller decides nothing.
  */
-export async function _countDmHistory(userId: string): Promise<number | null> {
-  const sb = _backend();
+export async function countDmHistory(userId: string): Promise<number | null> {
+  const sb = backendClient();
   // The id goes into a filter expression: only a backend user id is let in. A fallback id has no
   // session to count with anyway.
-  if (!sb || !_isUuid(userId)) return null;
+  if (!sb || !isUuid(userId)) return null;
   try {
     const { count, error } = await sb
       .from('dm_messages')
@@ -46,25 +46,25 @@ export async function _countDmHistory(userId: string): Promise<number | null> {
  * "DM_KEY_LOCKED" (after showing the prompt) when history exists and the user has not chosen to
  * start fresh, and throws without a prompt when the history cannot be checked.
  */
-export async function _checkDmHistory(): Promise<void> {
-  const id = _meNow()?.id;
+export async function checkDmHistory(): Promise<void> {
+  const id = meNow()?.id;
   let history = false;
   if (id) {
-    const count = await _countDmHistory(id);
+    const count = await countDmHistory(id);
     if (count === null) throw new Error('Could not check for earlier messages; no key made.');
     history = count > 0;
   }
-  const accepted = _kvGet(FRESH_OK_STORE_KEY) === '1';
+  const accepted = readStore(FRESH_OK_STORE_KEY) === '1';
   if (history && !accepted) {
-    _showKeyRestorePrompt();
+    showKeyRestorePrompt();
     throw new Error(DM_KEY_LOCKED);
   }
 }
 
-export function _showKeyRestorePrompt(): void {
+export function showKeyRestorePrompt(): void {
   if (_restorePromptOpen) return;
   _restorePromptOpen = true;
-  _overlay(
+  showOverlay(
     KEY_RESTORE_OVERLAY_ID,
     html`<div class="qv-keyrestore">
       <div class="qv-ov-icon"><i class="ti ti-key"></i></div>
@@ -78,19 +78,14 @@ export function _showKeyRestorePrompt(): void {
         <b>permanently locks every past message</b> on this account, for you and the people you talked to.
       </p>
       <div class="qv-ov-buttons qv-ov-stacked">
-        <button
-          type="button"
-          class="qv-btn qv-btn-primary"
-          data-action="restore"
-          @click=${_doRestoreIdentity}
-        >
+        <button type="button" class="qv-btn qv-btn-primary" data-action="restore" @click=${doRestoreIdentity}>
           <i class="ti ti-upload"></i> Restore from backup file
         </button>
         <button
           type="button"
           class="qv-btn qv-btn-danger-outline"
           data-action="fresh"
-          @click=${_startFreshIdentity}
+          @click=${startFreshIdentity}
         >
           Start fresh (abandon old messages)
         </button>
@@ -100,9 +95,9 @@ export function _showKeyRestorePrompt(): void {
 }
 
 /** Opens the file picker for an identity file; the key pair stays blocked until the import reloads. */
-export function _doRestoreIdentity(): void {
+export function doRestoreIdentity(): void {
   _restorePromptOpen = false;
-  _closeOverlay(KEY_RESTORE_OVERLAY_ID);
+  closeOverlay(KEY_RESTORE_OVERLAY_ID);
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = IDENTITY_FILE_ACCEPT;
@@ -117,7 +112,7 @@ export function _doRestoreIdentity(): void {
     } else if (hooks.onLinkImportFile) {
       runHook('onLinkImportFile', '[KeyRestore]', file);
     } else {
-      _toast(
+      toast(
         '!',
         'Import not available yet',
         'Restoring from a backup file is not available in this version.',
@@ -130,7 +125,7 @@ export function _doRestoreIdentity(): void {
 }
 
 /** After the user confirms, abandons the old key for good on this device and makes a new one. */
-export async function _startFreshIdentity(): Promise<void> {
+export async function startFreshIdentity(): Promise<void> {
   let ok = false;
   try {
     ok = globalThis.confirm(START_FRESH_CONFIRM);
@@ -138,13 +133,13 @@ export async function _startFreshIdentity(): Promise<void> {
   if (!ok) return;
   // An attempt still counting must end (blocked) before the choice is stored, or it would make a
   // key of its own beside the one made below.
-  await _dmKeypairSettled();
-  _kvSet(FRESH_OK_STORE_KEY, '1');
+  await dmKeypairSettled();
+  writeStore(FRESH_OK_STORE_KEY, '1');
   _restorePromptOpen = false;
-  _dropDmKeypair();
-  _closeOverlay(KEY_RESTORE_OVERLAY_ID);
+  dropDmKeypair();
+  closeOverlay(KEY_RESTORE_OVERLAY_ID);
   try {
-    await _ensureDmKeypair();
-    _toast('ti-key', 'New key created', 'This device now has a fresh encryption key.');
+    await ensureDmKeypair();
+    toast('ti-key', 'New key created', 'This device now has a fresh encryption key.');
   } catch {}
 }

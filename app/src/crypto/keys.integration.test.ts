@@ -47,11 +47,11 @@ async function device(
     ({ id, name, session } = await server.signUp(client, 'dev', { profile: opts.profile }));
   }
   const state = (await import('../core/state')).state;
-  state._me = { id, name, colour: '#2EE6A6', initials: 'D' };
+  state.me = { id, name, colour: '#2EE6A6', initials: 'D' };
   const c: CryptoApi = await import('./index');
   const store = opts.store ?? new Map<string, string>();
   const toasts: string[][] = [];
-  c._setCryptoDeps({
+  c.setCryptoDeps({
     kvGet: (k) => store.get(k) ?? null,
     kvSet: (k, v) => store.set(k, v),
     showToast: (...a: unknown[]) => void toasts.push(a.map(String)),
@@ -62,7 +62,7 @@ async function device(
 /** A device whose key pair is ready and published. */
 async function keyed(opts: Parameters<typeof device>[0] = {}) {
   const d = await device(opts);
-  await d.c._ensureDmKeypair();
+  await d.c.ensureDmKeypair();
   return d;
 }
 
@@ -98,8 +98,8 @@ const roomKeyLines = (spy: ReturnType<typeof warnSpy>) =>
   spy.mock.calls.filter((c) => String(c[0]).startsWith('[RoomKey]')).map((c) => c.map(String).join(' '));
 
 function openDm(d: Device, peer: Device) {
-  d.state._currentRoom = null;
-  d.state._dmPeer = { id: peer.id, name: peer.name, colour: '#fff' };
+  d.state.currentRoom = null;
+  d.state.dmPeer = { id: peer.id, name: peer.name, colour: '#fff' };
 }
 
 describe('DM key agreement', () => {
@@ -115,16 +115,16 @@ describe('DM key agreement', () => {
     const a = await keyed();
     const b = await keyed();
     const sent = await a.c.encryptDm('hello from a', b.id);
-    expect(a.c._peerKeyStateOf(b.id)).toBe('new');
+    expect(a.c.peerKeyStateOf(b.id)).toBe('new');
     expect(await b.c.decryptDm(sent.ciphertext, sent.iv, a.id)).toBe('hello from a');
-    expect(b.c._peerKeyStateOf(a.id)).toBe('new');
+    expect(b.c.peerKeyStateOf(a.id)).toBe('new');
     const back = await b.c.encryptDm('hi a', a.id);
     expect(await a.c.decryptDm(back.ciphertext, back.iv, b.id)).toBe('hi a');
-    expect(a.c._peerKeyStateOf(b.id)).toBe('ok');
-    expect(a.store.get('valto_peerpin_v1_' + b.id)).toBe(a.c._canonKey(JSON.parse((await publishedKey(b))!)));
+    expect(a.c.peerKeyStateOf(b.id)).toBe('ok');
+    expect(a.store.get('valto_peerpin_v1_' + b.id)).toBe(a.c.canonKey(JSON.parse((await publishedKey(b))!)));
     // A first contact pins silently: no banner.
     document.body.innerHTML = '<div id="messages"></div>';
-    b.c._renderDmKeyBanner(a.id);
+    b.c.renderDmKeyBanner(a.id);
     expect(document.getElementById('dm-key-banner')).toBeNull();
   });
 
@@ -133,10 +133,10 @@ describe('DM key agreement', () => {
     const b = await keyed();
     const c = await keyed();
     const sent = await a.c.encryptDm('secret', b.id);
-    const bytes = b.c._unb64(sent.ciphertext);
+    const bytes = b.c.fromBase64(sent.ciphertext);
     bytes[0] ^= 0x80;
     const placeholder = "[Could not decrypt — sent before this device's current key, ask them to resend]";
-    expect(await b.c.decryptDm(b.c._b64(bytes), sent.iv, a.id)).toBe(placeholder);
+    expect(await b.c.decryptDm(b.c.toBase64(bytes), sent.iv, a.id)).toBe(placeholder);
     expect(await c.c.decryptDm(sent.ciphertext, sent.iv, a.id)).toBe(placeholder);
     expect(await b.c.decryptDm('%%%', sent.iv, a.id)).toBe(placeholder);
   });
@@ -168,7 +168,7 @@ describe('DM key agreement', () => {
       expect((await b.client.from('profiles').update({ public_key: junk }).eq('id', b.id)).error).toBeNull();
       await expect(a.c.encryptDm('x', b.id)).rejects.toThrow('Recipient key not found.');
     }
-    expect(a.c._peerPinGet(b.id)).toBeNull();
+    expect(a.c.peerPinGet(b.id)).toBeNull();
   });
 
   it('both phones show the same 71-character safety number', async () => {
@@ -200,8 +200,8 @@ describe('DM key agreement', () => {
     const stale = await a.c.encryptDm('two', b.id);
     expect(await b2.c.decryptDm(stale.ciphertext, stale.iv, a.id)).toBe(a.c.DM_DECRYPT_PLACEHOLDER);
     // A history load (or a live row that does not open) reads the key again.
-    await a.c._deriveDmKey(b.id);
-    expect(a.c._peerKeyStateOf(b.id)).toBe('changed');
+    await a.c.deriveDmKey(b.id);
+    expect(a.c.peerKeyStateOf(b.id)).toBe('changed');
     const after = await a.c.encryptDm('three', b.id);
     expect(await b2.c.decryptDm(after.ciphertext, after.iv, a.id)).toBe('three');
   });
@@ -212,13 +212,13 @@ describe('DM key agreement', () => {
     await a.c.encryptDm('one', b.id);
     const b2 = await keyed({ as: b, store: new Map([['valto_dmkey_fresh_ok_v1', '1']]) });
     const published = await publishedKey(b2);
-    expect(await a.c._peerKeyPublished(b.id, published)).toBe(true);
-    expect(a.c._peerKeyStateOf(b.id)).toBe('changed');
+    expect(await a.c.peerKeyPublished(b.id, published)).toBe(true);
+    expect(a.c.peerKeyStateOf(b.id)).toBe('changed');
     const sealed = await a.c.encryptDm('two', b.id);
     expect(await b2.c.decryptDm(sealed.ciphertext, sealed.iv, a.id)).toBe('two');
     // The same key again, or a row without a readable key, changes nothing.
     for (const text of [published, null, '{not json'])
-      expect(await a.c._peerKeyPublished(b.id, text)).toBe(false);
+      expect(await a.c.peerKeyPublished(b.id, text)).toBe(false);
   });
 
   it('a peer\'s new key is flagged "changed" with banner and warning, and "Mark verified" re-pins it', async () => {
@@ -231,12 +231,12 @@ describe('DM key agreement', () => {
     expect(await a.c.decryptDm(old.ciphertext, old.iv, b.id)).toBe(
       "[Could not decrypt — sent before this device's current key, ask them to resend]",
     );
-    expect(a.c._peerKeyStateOf(b.id)).toBe('changed');
+    expect(a.c.peerKeyStateOf(b.id)).toBe('changed');
     const fresh = await b2.c.encryptDm('after', a.id);
     expect(await a.c.decryptDm(fresh.ciphertext, fresh.iv, b.id)).toBe('after');
 
     document.body.innerHTML = '<div id="messages"><div class="msg"></div></div>';
-    a.c._renderDmKeyBanner(b.id);
+    a.c.renderDmKeyBanner(b.id);
     const banner = document.getElementById('dm-key-banner')!;
     expect(document.getElementById('messages')!.firstElementChild).toBe(banner);
     expect(banner.textContent!.replace(/\s+/g, ' ')).toContain(
@@ -254,14 +254,14 @@ describe('DM key agreement', () => {
     (ov.querySelector('[data-action="verify"]') as HTMLButtonElement).click();
     expect(document.getElementById('safety-overlay')).toBeNull();
     expect(document.getElementById('dm-key-banner')).toBeNull();
-    expect(a.c._peerKeyStateOf(b.id)).toBe('ok');
+    expect(a.c.peerKeyStateOf(b.id)).toBe('ok');
     expect(a.toasts.at(-1)!.slice(0, 3)).toEqual([
       'ti-shield-check',
       'Verified',
       'This conversation is marked verified on this device.',
     ]);
     await a.c.decryptDm(fresh.ciphertext, fresh.iv, b.id);
-    expect(a.c._peerKeyStateOf(b.id)).toBe('ok');
+    expect(a.c.peerKeyStateOf(b.id)).toBe('ok');
   });
 });
 
@@ -283,7 +283,7 @@ describe('key loss', () => {
     expect(new Set(results)).toEqual(
       new Set(["[Could not decrypt — sent before this device's current key, ask them to resend]"]),
     );
-    await expect(a2.c._ensureDmKeypair()).rejects.toThrow('DM_KEY_LOCKED');
+    await expect(a2.c.ensureDmKeypair()).rejects.toThrow('DM_KEY_LOCKED');
     expect(document.querySelectorAll('#keyrestore-overlay')).toHaveLength(1);
     expect(a2.store.has('valto_dm_privkey_jwk_v1')).toBe(false);
     expect(await publishedKey(a)).toBe(keyBefore);
@@ -298,8 +298,8 @@ describe('key loss', () => {
     // Starting fresh, knowingly: a new key at once, and never asked again on this device.
     globalThis.confirm = () => true;
     // A key request still counting when the user confirms ends blocked; only one new key is made.
-    const inFlight = a2.c._ensureDmKeypair().catch((e: Error) => e.message);
-    await a2.c._startFreshIdentity();
+    const inFlight = a2.c.ensureDmKeypair().catch((e: Error) => e.message);
+    await a2.c.startFreshIdentity();
     expect(await inFlight).toBe('DM_KEY_LOCKED');
     expect(document.getElementById('keyrestore-overlay')).toBeNull();
     expect(a2.toasts.at(-1)!.slice(0, 3)).toEqual([
@@ -310,9 +310,9 @@ describe('key loss', () => {
     const newKey = await publishedKey(a);
     expect(newKey).not.toBe(keyBefore);
     expect(JSON.parse(newKey!).x).toBe(JSON.parse(a2.store.get('valto_dm_privkey_jwk_v1')!).x);
-    expect((await a2.c._ensureDmKeypair()).pubJwk.x).toBe(JSON.parse(newKey!).x);
+    expect((await a2.c.ensureDmKeypair()).pubJwk.x).toBe(JSON.parse(newKey!).x);
     const a3 = await device({ as: a, store: new Map([['valto_dmkey_fresh_ok_v1', '1']]) });
-    await a3.c._ensureDmKeypair();
+    await a3.c.ensureDmKeypair();
     expect(document.getElementById('keyrestore-overlay')).toBeNull();
   });
 
@@ -321,12 +321,12 @@ describe('key loss', () => {
     const store = new Map<string, string>();
     // Not signed in yet: the count is refused (anonymous callers may not read messages).
     const dev = await device({ as: a, store, signedOut: true });
-    await expect(dev.c._ensureDmKeypair()).rejects.toThrow();
+    await expect(dev.c.ensureDmKeypair()).rejects.toThrow();
     expect(store.has('valto_dm_privkey_jwk_v1')).toBe(false);
     expect(document.getElementById('keyrestore-overlay')).toBeNull();
     // Once the session is back the check runs again, finds no history and makes the key.
     expect((await dev.client.auth.setSession(a.session)).error).toBeNull();
-    await dev.c._ensureDmKeypair();
+    await dev.c.ensureDmKeypair();
     expect(store.has('valto_dm_privkey_jwk_v1')).toBe(true);
   });
 });
@@ -335,9 +335,9 @@ describe('room keys', () => {
   it('the creator mints once and wraps to every member, its own copy to its own published key', async () => {
     const [a, b, c] = [await keyed(), await keyed(), await keyed()];
     const g = await createGroup(a, [b, c]);
-    a.state._currentRoom = g;
-    await a.c._ensureRoomKeyForRoom(g);
-    expect(a.c._roomKeyStateOf(g)).toBe('ok');
+    a.state.currentRoom = g;
+    await a.c.ensureRoomKeyForRoom(g);
+    expect(a.c.roomKeyStateOf(g)).toBe('ok');
     for (const d of [a, b, c]) {
       const row = await ownRow(d, g);
       expect(row).toMatchObject({ wrapped_by: a.id });
@@ -345,24 +345,24 @@ describe('room keys', () => {
       expect(row.iv).toHaveLength(16);
     }
     const msg = await a.c.encryptMsg('to the group');
-    const tampered = a.c._unb64(msg);
+    const tampered = a.c.fromBase64(msg);
     tampered[20] ^= 1;
     const other = await createGroup(b, []);
-    await b.c._ensureRoomKeyForRoom(other);
+    await b.c.ensureRoomKeyForRoom(other);
     const foreign = await b.c.encryptMsg('elsewhere', other);
     for (const d of [b, c]) {
-      await d.c._ensureRoomKeyForRoom(g);
-      expect(d.c._roomKeyStateOf(g)).toBe('ok');
+      await d.c.ensureRoomKeyForRoom(g);
+      expect(d.c.roomKeyStateOf(g)).toBe('ok');
       expect(await d.c.decryptMsg(msg, g)).toBe('to the group');
-      expect(await d.c.decryptMsg(a.c._b64(tampered), g)).toBe('[encrypted message]');
+      expect(await d.c.decryptMsg(a.c.toBase64(tampered), g)).toBe('[encrypted message]');
       expect(await d.c.decryptMsg(foreign, g)).toBe('[encrypted message]');
       expect(await d.c.decryptMsg('no base64 here', g)).toBe('[encrypted message]');
     }
     // The creator on a later run opens its own row: the same key, no second mint, no insert.
     const warn = warnSpy();
     const again = await device({ as: a, store: a.store });
-    await again.c._ensureRoomKeyForRoom(g);
-    expect(again.c._roomKeyStateOf(g)).toBe('ok');
+    await again.c.ensureRoomKeyForRoom(g);
+    expect(again.c.roomKeyStateOf(g)).toBe('ok');
     expect(await again.c.decryptMsg(msg, g)).toBe('to the group');
     expect(roomKeyLines(warn)).toEqual([]);
   });
@@ -380,15 +380,15 @@ describe('room keys', () => {
           ? Promise.reject(new TypeError('Failed to fetch'))
           : real(input, init),
       );
-    await a.c._ensureRoomKeyForRoom(g);
+    await a.c.ensureRoomKeyForRoom(g);
     cut.mockRestore();
-    expect(a.c._roomKeyStateOf(g)).toBe('waiting');
+    expect(a.c.roomKeyStateOf(g)).toBe('waiting');
     expect(roomKeyLines(warn).some((l) => l.includes('the new key is not used'))).toBe(true);
     await expect(a.c.encryptMsg('too early', g)).rejects.toThrow();
-    await a.c._ensureRoomKeyForRoom(g);
-    expect(a.c._roomKeyStateOf(g)).toBe('ok');
+    await a.c.ensureRoomKeyForRoom(g);
+    expect(a.c.roomKeyStateOf(g)).toBe('ok');
     const msg = await a.c.encryptMsg('now', g);
-    await b.c._ensureRoomKeyForRoom(g);
+    await b.c.ensureRoomKeyForRoom(g);
     expect(await b.c.decryptMsg(msg, g)).toBe('now');
   });
 
@@ -396,17 +396,17 @@ describe('room keys', () => {
     const [a, b] = [await keyed(), await keyed()];
     const a2 = await device({ as: a, store: new Map(a.store) });
     const g = await createGroup(a, [b]);
-    await Promise.all([a.c._ensureRoomKeyForRoom(g), a2.c._ensureRoomKeyForRoom(g)]);
+    await Promise.all([a.c.ensureRoomKeyForRoom(g), a2.c.ensureRoomKeyForRoom(g)]);
     const sent = [await a.c.encryptMsg('from one', g), await a2.c.encryptMsg('from two', g)];
-    await b.c._ensureRoomKeyForRoom(g);
+    await b.c.ensureRoomKeyForRoom(g);
     expect(await Promise.all(sent.map((m) => b.c.decryptMsg(m, g)))).toEqual(['from one', 'from two']);
   });
 
   it("a second holder's late wrap of the same member is ignored silently", async () => {
     const [a, b, d] = [await keyed(), await keyed(), await keyed()];
     const g = await createGroup(a, [b]);
-    await a.c._ensureRoomKeyForRoom(g);
-    await b.c._ensureRoomKeyForRoom(g);
+    await a.c.ensureRoomKeyForRoom(g);
+    await b.c.ensureRoomKeyForRoom(g);
     expect((await a.client.rpc('add_group_member', { p_room_id: g, p_user_id: d.id })).error).toBeNull();
     const members = [a.id, b.id, d.id];
     const group = { id: g, created_by: a.id };
@@ -414,12 +414,12 @@ describe('room keys', () => {
     // Both holders read the holders before either wrapped d.
     const stale = new Set([a.id, b.id]);
     await Promise.all([
-      a.c._ensureRoomKey(g, members, stale, group, await ownRow(a, g)),
-      b.c._ensureRoomKey(g, members, stale, group, await ownRow(b, g)),
+      a.c.ensureRoomKey(g, members, stale, group, await ownRow(a, g)),
+      b.c.ensureRoomKey(g, members, stale, group, await ownRow(b, g)),
     ]);
     expect(roomKeyLines(warn)).toEqual([]);
-    await d.c._ensureRoomKeyForRoom(g);
-    expect(d.c._roomKeyStateOf(g)).toBe('ok');
+    await d.c.ensureRoomKeyForRoom(g);
+    expect(d.c.roomKeyStateOf(g)).toBe('ok');
   });
 
   it('a member without a published key is skipped with a log line and served by the next holder', async () => {
@@ -427,27 +427,27 @@ describe('room keys', () => {
     const e = await device();
     const g = await createGroup(a, [b, e]);
     const warn = warnSpy();
-    await a.c._ensureRoomKeyForRoom(g);
+    await a.c.ensureRoomKeyForRoom(g);
     expect(roomKeyLines(warn)).toEqual([
       `[RoomKey] wrap for ${e.id} failed: Error: Member has no public key yet: ${e.id}`,
     ]);
     expect(await ownRow(e, g)).toBeNull();
 
-    e.state._currentRoom = g;
-    await e.c._ensureRoomKeyForRoom(g);
-    expect(e.c._roomKeyStateOf(g)).toBe('waiting');
+    e.state.currentRoom = g;
+    await e.c.ensureRoomKeyForRoom(g);
+    expect(e.c.roomKeyStateOf(g)).toBe('waiting');
     expect(e.toasts.at(-1)!.slice(1, 2)).toEqual(['Waiting for the group key']);
     await expect(e.c.encryptMsg('early', g)).rejects.toThrow('No room key for this member yet.');
 
     // e's app publishes its key at its next start; the next holder to open the room serves e.
-    await e.c._ensureDmKeypair();
-    await b.c._ensureRoomKeyForRoom(g);
+    await e.c.ensureDmKeypair();
+    await b.c.ensureRoomKeyForRoom(g);
     expect(await ownRow(e, g)).toMatchObject({ wrapped_by: b.id });
     const retried: string[] = [];
-    e.c._hookRoomOutbox((id) => void retried.push(id));
-    e.state._pendingSends.set('pending_1', { kind: 'room', room: g, failedPermanently: true });
-    await e.c._ensureRoomKeyForRoom(g);
-    expect(e.c._roomKeyStateOf(g)).toBe('ok');
+    e.c.hookRoomOutbox((id) => void retried.push(id));
+    e.state.pendingSends.set('pending_1', { kind: 'room', room: g, failedPermanently: true });
+    await e.c.ensureRoomKeyForRoom(g);
+    expect(e.c.roomKeyStateOf(g)).toBe('ok');
     expect(retried).toEqual(['pending_1']);
     expect(await e.c.decryptMsg(await a.c.encryptMsg('hello e', g), g)).toBe('hello e');
   });
@@ -455,7 +455,7 @@ describe('room keys', () => {
   it('a device whose own row does not open records "unreadable" and inserts nothing', async () => {
     const [a, b] = [await keyed(), await keyed()];
     const g = await createGroup(a, [b]);
-    await a.c._ensureRoomKeyForRoom(g);
+    await a.c.ensureRoomKeyForRoom(g);
     const msg = await a.c.encryptMsg('sealed', g);
     // b starts fresh on a new phone; a newcomer f has no row yet.
     const b2 = await keyed({ as: b, store: new Map([['valto_dmkey_fresh_ok_v1', '1']]) });
@@ -463,10 +463,10 @@ describe('room keys', () => {
     expect((await a.client.rpc('add_group_member', { p_room_id: g, p_user_id: f.id })).error).toBeNull();
 
     const warn = warnSpy();
-    b2.state._currentRoom = g;
+    b2.state.currentRoom = g;
     document.body.innerHTML = '<span id="compose-enc-text"></span>';
-    await b2.c._ensureRoomKeyForRoom(g);
-    expect(b2.c._roomKeyStateOf(g)).toBe('unreadable');
+    await b2.c.ensureRoomKeyForRoom(g);
+    expect(b2.c.roomKeyStateOf(g)).toBe('unreadable');
     expect(roomKeyLines(warn)[0]).toContain(
       `[RoomKey] own key row for ${g} does not decrypt; not minting, not wrapping:`,
     );
@@ -481,8 +481,8 @@ describe('room keys', () => {
     const a = await keyed();
     const room = 'call-' + Math.random().toString(36).slice(2);
     expect((await a.client.from('room_members').insert({ room_id: room, user_id: a.id })).error).toBeNull();
-    await a.c._ensureRoomKeyForRoom(room);
-    expect(a.c._roomKeyStateOf(room)).toBe('waiting');
+    await a.c.ensureRoomKeyForRoom(room);
+    expect(a.c.roomKeyStateOf(room)).toBe('waiting');
     expect(await ownRow(a, room)).toBeNull();
   });
 
@@ -490,15 +490,15 @@ describe('room keys', () => {
     const a = await keyed();
     const g = await createGroup(a, []);
     const bytes = crypto.getRandomValues(new Uint8Array(32));
-    const row = await a.c._wrapRoomKeyFor(bytes, a.c._selfPubJwk());
+    const row = await a.c.wrapRoomKeyFor(bytes, a.c.selfPubJwk());
     // Old rows were written before wrapped_by existed; the insert rule now asks for it, so the
     // service role writes this one as the old app did.
     await server.running.ctx.db.query(
       'insert into public.room_keys (room_id, user_id, wrapped_key, iv) values ($1, $2, $3, $4)',
       [g, a.id, row.wrapped_key, row.iv],
     );
-    await a.c._ensureRoomKeyForRoom(g);
-    expect(a.c._roomKeyStateOf(g)).toBe('ok');
+    await a.c.ensureRoomKeyForRoom(g);
+    expect(a.c.roomKeyStateOf(g)).toBe('ok');
     const text = await a.c.encryptMsg('old style', g);
     expect(await a.c.decryptMsg(text, g)).toBe('old style');
   });

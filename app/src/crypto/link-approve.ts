@@ -8,17 +8,17 @@ import { html, render } from 'lit-html';
 import { channel, removeChannel, type RealtimeChannel } from '../backend';
 import { hooks } from '../core/hooks';
 import { icon } from '../shell/icons';
-import { _meNow, _toast } from './deps';
-import { _buildIdentityPayload, _keyReadyToHandOn } from './identity-payload';
-import { _ensureLinkCredential } from './link-credential';
+import { meNow, toast } from './deps';
+import { buildIdentityPayload, keyReadyToHandOn } from './identity-payload';
+import { ensureLinkCredential } from './link-credential';
 import {
-  _mxEcdhKey,
-  _mxEncrypt,
-  _mxEphKeypair,
-  _mxIsPubJwk,
-  _mxLabelShown,
-  _mxShortCode,
-  _mxTopicFromId,
+  mxEcdhKey,
+  mxEncrypt,
+  mxEphKeypair,
+  mxIsPubJwk,
+  mxLabelShown,
+  mxShortCode,
+  mxTopicFromId,
 } from './link-codes';
 import type { PublicJwk } from './ecdh';
 import './account.css';
@@ -49,18 +49,18 @@ let _arrivals: number[] = [];
 const _seen = new Set<string>();
 
 /** Joins the channel of the own id and prompts for every link request on it. Failures are logged. */
-export async function _mxStartApproveListener(): Promise<void> {
-  const id = _meNow()?.id;
+export async function mxStartApproveListener(): Promise<void> {
+  const id = meNow()?.id;
   if (!id) return;
   try {
-    const topic = await _mxTopicFromId(id);
+    const topic = await mxTopicFromId(id);
     const old = _mxApproveCh;
     _mxApproveCh = null;
     await removeChannel(old);
     const ch = channel(topic, { config: { broadcast: { self: false } } });
     _mxApproveCh = ch;
     ch.on('broadcast', { event: 'linkrequest' }, ({ payload }) => {
-      if (payload) _mxShowApprovePrompt(payload);
+      if (payload) mxShowApprovePrompt(payload);
     });
     ch.subscribe();
   } catch (err) {
@@ -69,14 +69,14 @@ export async function _mxStartApproveListener(): Promise<void> {
 }
 
 /** Whether a request is well-formed: a P-256 key and a short id of letters and digits. */
-export function _mxRequestUsable(r: unknown): r is LinkRequest {
+export function mxRequestUsable(r: unknown): r is LinkRequest {
   const q = r as Partial<LinkRequest> | null;
-  return !!q && _mxIsPubJwk(q.ephPub) && typeof q.reqId === 'string' && /^[A-Za-z0-9]{1,24}$/.test(q.reqId);
+  return !!q && mxIsPubJwk(q.ephPub) && typeof q.reqId === 'string' && /^[A-Za-z0-9]{1,24}$/.test(q.reqId);
 }
 
 /** Queues a request's prompt (shown when no other is open); returns false when it was dropped. */
-export function _mxShowApprovePrompt(request: unknown, now = Date.now()): boolean {
-  if (!_mxRequestUsable(request)) return false;
+export function mxShowApprovePrompt(request: unknown, now = Date.now()): boolean {
+  if (!mxRequestUsable(request)) return false;
   if (_seen.has(request.reqId)) return false;
   _arrivals = _arrivals.filter((t) => now - t < APPROVE_RATE_WINDOW_MS);
   if (_arrivals.length >= APPROVE_RATE_MAX || _queue.length >= APPROVE_MAX_WAITING) {
@@ -99,7 +99,7 @@ async function pump(): Promise<void> {
     // Nothing about the account is offered while the app is locked.
     if (hooks.whenUnlocked) await hooks.whenUnlocked();
     if (Date.now() - next.arrivedAt > APPROVE_STALE_MS) throw new Error('stale');
-    draw(next.request, await _mxShortCode(next.request.ephPub));
+    draw(next.request, await mxShortCode(next.request.ephPub));
   } catch {
     done();
   }
@@ -118,7 +118,7 @@ function draw(request: LinkRequest, code: string): void {
   layer.className = 'mx-layer mx-approve-layer';
   layer.setAttribute('role', 'alertdialog');
   layer.setAttribute('aria-modal', 'true');
-  const label = _mxLabelShown(request.device);
+  const label = mxLabelShown(request.device);
   let busy = false;
   const tick = (e: Event) => {
     const approve = layer.querySelector<HTMLButtonElement>('[data-action="approve"]');
@@ -184,25 +184,25 @@ async function _mxGrant(request: LinkRequest): Promise<void> {
   try {
     const ch = _mxApproveCh;
     if (!ch) throw new Error('Not listening for requests.');
-    const cred = await _ensureLinkCredential();
-    await _keyReadyToHandOn();
-    const eph = await _mxEphKeypair();
-    const key = await _mxEcdhKey(eph.pair.privateKey, request.ephPub);
-    const envelope = await _mxEncrypt(key, await _buildIdentityPayload(cred));
+    const cred = await ensureLinkCredential();
+    await keyReadyToHandOn();
+    const eph = await mxEphKeypair();
+    const key = await mxEcdhKey(eph.pair.privateKey, request.ephPub);
+    const envelope = await mxEncrypt(key, await buildIdentityPayload(cred));
     const sent = await ch.send({
       type: 'broadcast',
       event: 'linkgrant',
       payload: { srvPub: eph.pubJwk, iv: envelope.iv, data: envelope.data, reqId: request.reqId },
     });
     if (sent !== 'ok') throw new Error('The request could not be answered. Try again.');
-    _toast('ti-check', 'Approved', 'Your account is being added to the new device.');
+    toast('ti-check', 'Approved', 'Your account is being added to the new device.');
   } catch (err) {
-    _toast('!', 'Approve failed', (err instanceof Error && err.message) || 'Please try again.');
+    toast('!', 'Approve failed', (err instanceof Error && err.message) || 'Please try again.');
   }
 }
 
 /** Test seam: forgets queued and seen requests. */
-export function _mxResetApprovals(): void {
+export function mxResetApprovals(): void {
   _queue = [];
   _showing = null;
   _arrivals = [];

@@ -1,11 +1,11 @@
 // The byte forms of live device linking that both devices must compute alike: the link secret and
 // its QR text, the channel topics, the two ways to the shared key, the envelope, the request id,
 // the device label and the short confirmation code of a request by ID. No state, no screen.
-import { _openDmText, _sealDmText } from './aes';
-import { _b64 } from './base64';
-import { _canonKey } from './canon-key';
-import { _deriveSharedAesKey, type PublicJwk } from './ecdh';
-import { _pkDeriveKey } from './passphrase';
+import { openDmText, sealDmText } from './aes';
+import { toBase64 } from './base64';
+import { canonKey } from './canon-key';
+import { deriveSharedAesKey, type PublicJwk } from './ecdh';
+import { pkDeriveKey } from './passphrase';
 
 export const MX_QR_PREFIX = 'MXLINK1:';
 /** The Door 1 salt: fixed on every device (19 ASCII characters); changing it breaks every link. */
@@ -15,30 +15,30 @@ export const MX_ITERATIONS = 600_000;
 const enc = new TextEncoder();
 
 function b64Alnum(bytes: Uint8Array<ArrayBuffer>): string {
-  return _b64(bytes).replace(/[+/=]/g, '');
+  return toBase64(bytes).replace(/[+/=]/g, '');
 }
 
 /** 16 letters and digits (both cases) from 16 random bytes. */
-export function _mxSecretFrom(random16: Uint8Array<ArrayBuffer>): string {
+export function mxSecretFrom(random16: Uint8Array<ArrayBuffer>): string {
   return b64Alnum(random16).slice(0, 16);
 }
 
-export function _mxNewSecret(): string {
-  return _mxSecretFrom(crypto.getRandomValues(new Uint8Array(16)));
+export function mxNewSecret(): string {
+  return mxSecretFrom(crypto.getRandomValues(new Uint8Array(16)));
 }
 
 /** The secret in groups of four for reading aloud and typing. */
-export function _mxGroup(secret: string): string {
+export function mxGroup(secret: string): string {
   return secret.replace(/(.{4})(?=.)/g, '$1 ');
 }
 
 /** What a typed code leaves once separators are gone (case kept: the secret is case-sensitive). */
-export function _mxCleanCode(typed: string): string {
+export function mxCleanCode(typed: string): string {
   return typed.replace(/[^A-Za-z0-9]/g, '');
 }
 
 /** The secret of a scanned QR text, or null when it is not a link code. */
-export function _mxSecretFromQr(text: unknown): string | null {
+export function mxSecretFromQr(text: unknown): string | null {
   if (typeof text !== 'string' || !text.startsWith(MX_QR_PREFIX)) return null;
   const secret = text.slice(MX_QR_PREFIX.length).trim();
   return secret || null;
@@ -49,15 +49,15 @@ async function hex12(text: string): Promise<string> {
   return Array.from(digest.slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export const _mxTopicFromSecret = async (secret: string) => 'mxlink-' + (await hex12('t|' + secret));
-export const _mxTopicFromId = async (userId: string) => 'mxreq-' + (await hex12('id|' + userId));
+export const mxTopicFromSecret = async (secret: string) => 'mxlink-' + (await hex12('t|' + secret));
+export const mxTopicFromId = async (userId: string) => 'mxreq-' + (await hex12('id|' + userId));
 
-export function _mxKeyFromSecret(secret: string): Promise<CryptoKey> {
-  return _pkDeriveKey(secret, MX_SALT, MX_ITERATIONS);
+export function mxKeyFromSecret(secret: string): Promise<CryptoKey> {
+  return pkDeriveKey(secret, MX_SALT, MX_ITERATIONS);
 }
 
 /** A one-exchange ECDH P-256 key pair. */
-export async function _mxEphKeypair(): Promise<{ pair: CryptoKeyPair; pubJwk: PublicJwk }> {
+export async function mxEphKeypair(): Promise<{ pair: CryptoKeyPair; pubJwk: PublicJwk }> {
   const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
     'deriveKey',
   ])) as CryptoKeyPair;
@@ -65,34 +65,34 @@ export async function _mxEphKeypair(): Promise<{ pair: CryptoKeyPair; pubJwk: Pu
   return { pair, pubJwk: { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y } };
 }
 
-export const _mxEcdhKey = (ownPrivate: CryptoKey, otherPub: PublicJwk) =>
-  _deriveSharedAesKey(ownPrivate, otherPub);
+export const mxEcdhKey = (ownPrivate: CryptoKey, otherPub: PublicJwk) =>
+  deriveSharedAesKey(ownPrivate, otherPub);
 
 export interface MxEnvelope {
   iv: string;
   data: string;
 }
 
-export async function _mxEncrypt(key: CryptoKey, payload: unknown): Promise<MxEnvelope> {
-  const { ciphertext, iv } = await _sealDmText(key, JSON.stringify(payload));
+export async function mxEncrypt(key: CryptoKey, payload: unknown): Promise<MxEnvelope> {
+  const { ciphertext, iv } = await sealDmText(key, JSON.stringify(payload));
   return { iv, data: ciphertext };
 }
 
-export async function _mxDecrypt(key: CryptoKey, env: unknown): Promise<unknown> {
+export async function mxDecrypt(key: CryptoKey, env: unknown): Promise<unknown> {
   const e = env as Partial<MxEnvelope> | null;
   if (!e || typeof e.iv !== 'string' || typeof e.data !== 'string') throw new Error('Not an envelope');
-  return JSON.parse(await _openDmText(key, e.data, e.iv));
+  return JSON.parse(await openDmText(key, e.data, e.iv));
 }
 
 /** At most 11 letters and digits from 8 random bytes. */
-export function _mxRequestIdFrom(random8: Uint8Array<ArrayBuffer>): string {
+export function mxRequestIdFrom(random8: Uint8Array<ArrayBuffer>): string {
   return b64Alnum(random8).slice(0, 12);
 }
 
-export const _mxRequestId = () => _mxRequestIdFrom(crypto.getRandomValues(new Uint8Array(8)));
+export const mxRequestId = () => mxRequestIdFrom(crypto.getRandomValues(new Uint8Array(8)));
 
 /** The label a request carries: the kind of device, from the browser's identification text. */
-export function _mxPlatformLabel(userAgent: string): string {
+export function mxPlatformLabel(userAgent: string): string {
   const ua = userAgent.toLowerCase();
   if (ua.includes('android')) return 'Android phone';
   if (ua.includes('iphone') || ua.includes('ipad')) return 'iPhone';
@@ -100,12 +100,12 @@ export function _mxPlatformLabel(userAgent: string): string {
   return 'This device';
 }
 
-export function _mxDeviceInfo(userAgent: string, now = Date.now()): { plat: string; ts: number } {
-  return { plat: _mxPlatformLabel(userAgent), ts: now };
+export function mxDeviceInfo(userAgent: string, now = Date.now()): { plat: string; ts: number } {
+  return { plat: mxPlatformLabel(userAgent), ts: now };
 }
 
 /** The label as shown: plain text of bounded length, whatever a request put there. */
-export function _mxLabelShown(device: unknown): string {
+export function mxLabelShown(device: unknown): string {
   const plat = device && typeof device === 'object' ? (device as { plat?: unknown }).plat : undefined;
   if (typeof plat !== 'string') return '';
   // Control and direction-override characters could disguise the rest of the prompt.
@@ -123,8 +123,8 @@ const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
  * public key, as two groups of four. Both devices show it; a stranger's request carries another
  * key and so another code, and 40 bits cannot be matched by trying keys while a request waits.
  */
-export async function _mxShortCode(ephPub: PublicJwk): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', enc.encode(_canonKey(ephPub))));
+export async function mxShortCode(ephPub: PublicJwk): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', enc.encode(canonKey(ephPub))));
   let bits = 0n;
   for (let i = 0; i < 5; i++) bits = (bits << 8n) | BigInt(digest[i]);
   let out = '';
@@ -133,7 +133,7 @@ export async function _mxShortCode(ephPub: PublicJwk): Promise<string> {
 }
 
 /** Whether a value is a usable P-256 public JWK (as a request or grant must carry). */
-export function _mxIsPubJwk(v: unknown): v is PublicJwk {
+export function mxIsPubJwk(v: unknown): v is PublicJwk {
   const j = v as PublicJwk | null;
   return (
     !!j &&

@@ -6,23 +6,23 @@ import { html } from 'lit-html';
 import { channel, ensureSignedIn } from '../backend';
 import { openRearCamera, qrDetector, stopStream } from '../platform/qr-scan';
 import { icon } from '../shell/icons';
-import { _meNow, _reloadSoon, _toast } from './deps';
-import { _installIdentity } from './identity-payload';
+import { meNow, reloadSoon, toast } from './deps';
+import { installIdentity } from './identity-payload';
 import {
-  _mxCleanCode,
-  _mxDecrypt,
-  _mxDeviceInfo,
-  _mxEcdhKey,
-  _mxEphKeypair,
-  _mxIsPubJwk,
-  _mxKeyFromSecret,
-  _mxRequestId,
-  _mxSecretFromQr,
-  _mxShortCode,
-  _mxTopicFromId,
-  _mxTopicFromSecret,
+  mxCleanCode,
+  mxDecrypt,
+  mxDeviceInfo,
+  mxEcdhKey,
+  mxEphKeypair,
+  mxIsPubJwk,
+  mxKeyFromSecret,
+  mxRequestId,
+  mxSecretFromQr,
+  mxShortCode,
+  mxTopicFromId,
+  mxTopicFromSecret,
 } from './link-codes';
-import { _mxCleanup, _mxOverlay, _mxOverlayOpen, _mxStatus, mx } from './link-overlay';
+import { mxCleanup, mxOverlay, mxOverlayOpen, mxStatus, mx } from './link-overlay';
 
 export const REQ_RESENDS = 4;
 export const REQ_RESEND_MS = 1500;
@@ -34,7 +34,7 @@ const CODE_STATUS = 'mx-code-status';
 const ID_STATUS = 'mx-id-status';
 
 export function mxLinkChooser(): void {
-  _mxOverlay(
+  mxOverlay(
     html`<h2 class="mx-title">Link this device</h2>
       <p class="mx-text">Bring your QUORVA account onto this device. Pick how:</p>
       <div class="mx-choices">
@@ -57,7 +57,7 @@ export function mxLinkChooser(): void {
 // ---- Door 1: scan ----
 
 export async function mxScanStart(): Promise<void> {
-  _mxOverlay(
+  mxOverlay(
     html`<h2 class="mx-title">Scan the code</h2>
       <div class="mx-scan-view">
         <video id="mx-scan-video" playsinline muted></video>
@@ -72,17 +72,17 @@ export async function mxScanStart(): Promise<void> {
   const detector = await qrDetector();
   if (gen !== mx.gen) return;
   if (!detector) {
-    _mxStatus(SCAN_STATUS, 'This phone cannot scan here. Use "Enter the code instead".');
+    mxStatus(SCAN_STATUS, 'This phone cannot scan here. Use "Enter the code instead".');
     return;
   }
   let stream: MediaStream;
   try {
     stream = await openRearCamera();
   } catch {
-    if (gen === mx.gen) _mxStatus(SCAN_STATUS, 'Camera not available. Use "Enter the code instead".');
+    if (gen === mx.gen) mxStatus(SCAN_STATUS, 'Camera not available. Use "Enter the code instead".');
     return;
   }
-  if (gen !== mx.gen || !_mxOverlayOpen()) {
+  if (gen !== mx.gen || !mxOverlayOpen()) {
     stopStream(stream);
     return;
   }
@@ -103,7 +103,7 @@ export async function mxScanStart(): Promise<void> {
     let secret: string | null = null;
     try {
       for (const code of await detector.detect(video)) {
-        secret = _mxSecretFromQr(code.rawValue);
+        secret = mxSecretFromQr(code.rawValue);
         if (secret) break;
       }
     } catch {}
@@ -111,8 +111,8 @@ export async function mxScanStart(): Promise<void> {
     if (secret) {
       mx._mxScanStop?.();
       mx._mxScanStop = null;
-      _mxStatus(SCAN_STATUS, 'Code found. Linking…');
-      void _mxReceive(secret, SCAN_STATUS);
+      mxStatus(SCAN_STATUS, 'Code found. Linking…');
+      void mxReceive(secret, SCAN_STATUS);
       return;
     }
     loopTimer = setTimeout(look, 350);
@@ -127,7 +127,7 @@ export async function mxScanStart(): Promise<void> {
 // ---- Door 1: typed code ----
 
 export function mxEnterCode(): void {
-  _mxOverlay(
+  mxOverlay(
     html`<h2 class="mx-title">Enter link code</h2>
       <p class="mx-text">Type the code shown on your other device.</p>
       <input
@@ -152,12 +152,12 @@ export function mxEnterCode(): void {
 
 export function mxSubmitCode(): void {
   const field = document.getElementById('mx-code-input') as HTMLInputElement | null;
-  const code = _mxCleanCode(field?.value ?? '');
+  const code = mxCleanCode(field?.value ?? '');
   if (code.length < 10) {
-    _mxStatus(CODE_STATUS, 'That code looks too short.');
+    mxStatus(CODE_STATUS, 'That code looks too short.');
     return;
   }
-  void _mxReceive(code, CODE_STATUS);
+  void mxReceive(code, CODE_STATUS);
 }
 
 /** Door 1 receiver: joins the code's channel, asks for the grant and installs the first good one. */
@@ -167,21 +167,21 @@ export function mxSubmitCode(): void {
  * channels need a session) and the attempt's generation is returned.
  */
 async function _mxFreshAttempt(started: number): Promise<number | null> {
-  if (started !== mx.gen || !_mxOverlayOpen()) return null;
-  _mxCleanup();
+  if (started !== mx.gen || !mxOverlayOpen()) return null;
+  mxCleanup();
   const gen = mx.gen;
   try {
     await ensureSignedIn();
   } catch (err) {
     console.warn('[Link] no session:', err instanceof Error ? err.message : err);
   }
-  return gen === mx.gen && _mxOverlayOpen() ? gen : null;
+  return gen === mx.gen && mxOverlayOpen() ? gen : null;
 }
 
-export async function _mxReceive(secret: string, statusId: string): Promise<void> {
-  _mxStatus(statusId, 'Connecting to your other device…');
+export async function mxReceive(secret: string, statusId: string): Promise<void> {
+  mxStatus(statusId, 'Connecting to your other device…');
   const started = mx.gen;
-  const [key, topic] = await Promise.all([_mxKeyFromSecret(secret), _mxTopicFromSecret(secret)]);
+  const [key, topic] = await Promise.all([mxKeyFromSecret(secret), mxTopicFromSecret(secret)]);
   // The overlay may have closed (or another door opened, or a second tap started again) during the
   // derivation: then this attempt joins nothing.
   const gen = await _mxFreshAttempt(started);
@@ -193,17 +193,17 @@ export async function _mxReceive(secret: string, statusId: string): Promise<void
   ch.on('broadcast', { event: 'grant' }, ({ payload }) => {
     if (handling || accepted || gen !== mx.gen) return;
     handling = true;
-    _mxStatus(statusId, 'Unlocking and signing you in…');
+    mxStatus(statusId, 'Unlocking and signing you in…');
     void (async () => {
       try {
-        await _installIdentity(await _mxDecrypt(key, payload), INCOMPLETE);
+        await installIdentity(await mxDecrypt(key, payload), INCOMPLETE);
         accepted = true;
-        _toast('ti-check', 'Linked', 'Loading your account…');
-        _reloadSoon(900);
+        toast('ti-check', 'Linked', 'Loading your account…');
+        reloadSoon(900);
       } catch (err) {
         console.warn('[Link] grant refused:', err instanceof Error ? err.message : err);
         handling = false;
-        if (gen === mx.gen) _mxStatus(statusId, 'Could not unlock. Check the code and try again.');
+        if (gen === mx.gen) mxStatus(statusId, 'Could not unlock. Check the code and try again.');
       }
     })();
   });
@@ -222,7 +222,7 @@ export async function _mxReceive(secret: string, statusId: string): Promise<void
   });
   mx._mxJoinTimer = setTimeout(() => {
     if (!accepted && gen === mx.gen) {
-      _mxStatus(statusId, 'No response. Make sure the code screen is still open on your other device.');
+      mxStatus(statusId, 'No response. Make sure the code screen is still open on your other device.');
     }
   }, DOOR1_NO_ANSWER_MS);
 }
@@ -230,7 +230,7 @@ export async function _mxReceive(secret: string, statusId: string): Promise<void
 // ---- Door 2: by QUORVA ID ----
 
 export function mxLinkByIdPrompt(): void {
-  _mxOverlay(
+  mxOverlay(
     html`<h2 class="mx-title">Use my QUORVA ID</h2>
       <p class="mx-text">
         Enter your QUORVA ID. Your other signed-in device will ask you to approve. Nobody with only your ID
@@ -276,14 +276,14 @@ export async function mxLinkByIdGo(): Promise<void> {
   const field = document.getElementById('mx-id-input') as HTMLInputElement | null;
   const userId = (field?.value ?? '').trim();
   if (userId.length < 6) {
-    _mxStatus(ID_STATUS, 'That ID looks too short.');
+    mxStatus(ID_STATUS, 'That ID looks too short.');
     return;
   }
-  _mxStatus(ID_STATUS, 'Sending a request to your other device…');
+  mxStatus(ID_STATUS, 'Sending a request to your other device…');
   const started = mx.gen;
-  const [topic, eph] = await Promise.all([_mxTopicFromId(userId), _mxEphKeypair()]);
-  const reqId = _mxRequestId();
-  const code = await _mxShortCode(eph.pubJwk);
+  const [topic, eph] = await Promise.all([mxTopicFromId(userId), mxEphKeypair()]);
+  const reqId = mxRequestId();
+  const code = await mxShortCode(eph.pubJwk);
   const gen = await _mxFreshAttempt(started);
   if (gen === null) return;
   showConfirmCode(code);
@@ -294,27 +294,27 @@ export async function mxLinkByIdGo(): Promise<void> {
   ch.on('broadcast', { event: 'linkgrant' }, ({ payload }) => {
     if (!payload || payload.reqId !== reqId || handling || accepted || gen !== mx.gen) return;
     handling = true;
-    _mxStatus(ID_STATUS, 'Approved. Signing you in…');
+    mxStatus(ID_STATUS, 'Approved. Signing you in…');
     void (async () => {
       try {
-        if (!_mxIsPubJwk(payload.srvPub)) throw new Error('No key in the grant');
-        const key = await _mxEcdhKey(eph.pair.privateKey, payload.srvPub);
-        const identity = (await _mxDecrypt(key, payload)) as { userId?: unknown };
+        if (!mxIsPubJwk(payload.srvPub)) throw new Error('No key in the grant');
+        const key = await mxEcdhKey(eph.pair.privateKey, payload.srvPub);
+        const identity = (await mxDecrypt(key, payload)) as { userId?: unknown };
         if (!identity || identity.userId !== userId) throw new Error('The grant names another account');
-        await _installIdentity(identity, INCOMPLETE);
+        await installIdentity(identity, INCOMPLETE);
         accepted = true;
-        _toast('ti-check', 'Approved', 'Loading your account…');
-        _reloadSoon(900);
+        toast('ti-check', 'Approved', 'Loading your account…');
+        reloadSoon(900);
       } catch (err) {
         console.warn('[Link] grant refused:', err instanceof Error ? err.message : err);
         handling = false;
-        if (gen === mx.gen) _mxStatus(ID_STATUS, 'Could not complete. Try again.');
+        if (gen === mx.gen) mxStatus(ID_STATUS, 'Could not complete. Try again.');
       }
     })();
   });
   ch.on('broadcast', { event: 'linkdeny' }, ({ payload }) => {
     if (!payload || payload.reqId !== reqId || accepted || gen !== mx.gen) return;
-    _mxStatus(ID_STATUS, 'The request was declined on your other device.');
+    mxStatus(ID_STATUS, 'The request was declined on your other device.');
   });
   ch.subscribe((status) => {
     if (status !== 'SUBSCRIBED' || gen !== mx.gen) return;
@@ -324,28 +324,28 @@ export async function mxLinkByIdGo(): Promise<void> {
       payload: {
         ephPub: eph.pubJwk,
         reqId,
-        device: _mxDeviceInfo(globalThis.navigator?.userAgent ?? ''),
+        device: mxDeviceInfo(globalThis.navigator?.userAgent ?? ''),
         ts: Date.now(),
       },
     });
   });
   mx._mxJoinTimer = setTimeout(() => {
     if (!accepted && gen === mx.gen) {
-      _mxStatus(ID_STATUS, 'No answer yet. Open QUORVA on your other device and keep it unlocked.');
+      mxStatus(ID_STATUS, 'No answer yet. Open QUORVA on your other device and keep it unlocked.');
     }
   }, DOOR2_NO_ANSWER_MS);
 }
 
 /** Copies the own user id to the clipboard (reachable from outside the page's controls). */
 export function mxCopyMyId(): void {
-  const id = _meNow()?.id ?? '';
+  const id = meNow()?.id ?? '';
   const clip = navigator.clipboard;
   if (!clip?.writeText) {
-    _toast('!', 'Copy manually', 'Press and hold the ID to select and copy it.');
+    toast('!', 'Copy manually', 'Press and hold the ID to select and copy it.');
     return;
   }
   clip.writeText(id).catch(() => {});
-  _toast(
+  toast(
     'ti-check',
     'Copied',
     'Your QUORVA ID is on the clipboard. Enter it on your other device under Link this device.',

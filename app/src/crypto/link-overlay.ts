@@ -20,7 +20,7 @@ export const mx = {
 };
 
 /** Leaves the door channels, cancels the no-answer timer and stops the scanner. */
-export function _mxCleanup(): void {
+export function mxCleanup(): void {
   mx.gen++;
   const primary = mx._mxPrimaryCh;
   const join = mx._mxJoinCh;
@@ -37,25 +37,25 @@ export function _mxCleanup(): void {
   } catch {}
 }
 
-export function _mxCloseOverlay(): void {
+export function mxCloseOverlay(): void {
   document.getElementById(MX_OVERLAY_ID)?.remove();
-  _mxCleanup();
+  mxCleanup();
 }
 
-export const _mxOverlayOpen = () => !!document.getElementById(MX_OVERLAY_ID);
+export const mxOverlayOpen = () => !!document.getElementById(MX_OVERLAY_ID);
 
 /** Opens the linking overlay with `content`, closing (and cleaning up) any earlier one first. */
-export function _mxOverlay(content: TemplateResult): HTMLElement {
-  _mxCloseOverlay();
+export function mxOverlay(content: TemplateResult): HTMLElement {
+  mxCloseOverlay();
   const layer = document.createElement('div');
   layer.id = MX_OVERLAY_ID;
   layer.className = 'mx-layer';
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-modal', 'true');
   render(
-    html`<div class="mx-backdrop" @click=${_mxCloseOverlay}></div>
+    html`<div class="mx-backdrop" @click=${mxCloseOverlay}></div>
       <div class="mx-card">
-        <button type="button" class="mx-close" aria-label="Close" @click=${_mxCloseOverlay}>
+        <button type="button" class="mx-close" aria-label="Close" @click=${mxCloseOverlay}>
           ${icon('x')}
         </button>
         ${content}
@@ -67,7 +67,7 @@ export function _mxOverlay(content: TemplateResult): HTMLElement {
 }
 
 /** Writes a door's status line (plain text). */
-export function _mxStatus(id: string, text: string): void {
+export function mxStatus(id: string, text: string): void {
   const el = document.getElementById(id);
   if (el) el.textContent = text;
 }
@@ -78,7 +78,7 @@ type QrFactory = typeof import('qrcode-generator');
 let _mxQrLoading: Promise<QrFactory | null> | null = null;
 
 /** Loads the QR generator once per run; a failed load stays failed for the run. */
-export function _mxLoadQrLib(): Promise<QrFactory | null> {
+export function mxLoadQrLib(): Promise<QrFactory | null> {
   _mxQrLoading ??= import('qrcode-generator').then(
     (mod) => ((mod as { default?: QrFactory }).default ?? (mod as unknown as QrFactory)) || null,
     (err) => {
@@ -90,7 +90,7 @@ export function _mxLoadQrLib(): Promise<QrFactory | null> {
 }
 
 /** The QR code of `text` as an SVG of 4-unit cells, no quiet zone (the white box is the margin). */
-export function _mxQrSvg(qrcode: QrFactory, text: string): TemplateResult {
+export function mxQrSvg(qrcode: QrFactory, text: string): TemplateResult {
   const qr = qrcode(0, 'M');
   qr.addData(text);
   qr.make();
@@ -112,8 +112,8 @@ export function _mxQrSvg(qrcode: QrFactory, text: string): TemplateResult {
   </svg>`;
 }
 
-export async function _mxRenderQR(boxId: string, text: string): Promise<void> {
-  const lib = await _mxLoadQrLib();
+export async function mxRenderQR(boxId: string, text: string): Promise<void> {
+  const lib = await mxLoadQrLib();
   const box = document.getElementById(boxId);
   if (!box) return;
   if (!lib) {
@@ -122,7 +122,7 @@ export async function _mxRenderQR(boxId: string, text: string): Promise<void> {
   }
   try {
     box.textContent = '';
-    render(_mxQrSvg(lib, text), box);
+    render(mxQrSvg(lib, text), box);
   } catch (err) {
     console.warn('[Link] QR drawing failed:', err instanceof Error ? err.message : err);
     box.textContent = 'Use the code below.';

@@ -4,7 +4,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import './overlay.css';
 
-export function _overlay(id: string, content: TemplateResult): HTMLElement {
+export function showOverlay(id: string, content: TemplateResult): HTMLElement {
   document.getElementById(id)?.remove();
   const layer = document.createElement('div');
   layer.id = id;
@@ -19,6 +19,6 @@ export function _overlay(id: string, content: TemplateResult): HTMLElement {
   return layer;
 }
 
-export function _closeOverlay(id: string): void {
+export function closeOverlay(id: string): void {
   document.getElementById(id)?.remove();
 }

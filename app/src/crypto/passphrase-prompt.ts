@@ -2,8 +2,8 @@
 // taken exactly as typed (spaces count) and never leaves this function except through `onOk`.
 import { html, render } from 'lit-html';
 import { icon } from '../shell/icons';
-import { _toast } from './deps';
-import { _newPassphraseProblem, PASSPHRASE_MIN_NEW, PASSPHRASE_MIN_OPEN } from './passphrase';
+import { toast } from './deps';
+import { newPassphraseProblem, PASSPHRASE_MIN_NEW, PASSPHRASE_MIN_OPEN } from './passphrase';
 import './account.css';
 
 export const PASS_OVERLAY_ID = 'pass-overlay';
@@ -13,18 +13,18 @@ export interface PassphraseOptions {
   creating?: boolean;
 }
 
-export function _closePassphrasePrompt(): void {
+export function closePassphrasePrompt(): void {
   document.getElementById(PASS_OVERLAY_ID)?.remove();
 }
 
 /** Shows the prompt; `onOk` gets the passphrase once it passes the length (and, creating, strength) rule. */
-export function _askPassphrase(
+export function askPassphrase(
   title: string,
   hint: string,
   onOk: (passphrase: string) => void,
   opts: PassphraseOptions = {},
 ): void {
-  _closePassphrasePrompt();
+  closePassphrasePrompt();
   const layer = document.createElement('div');
   layer.id = PASS_OVERLAY_ID;
   layer.className = 'qv-pass-layer';
@@ -36,17 +36,17 @@ export function _askPassphrase(
     const input = layer.querySelector<HTMLInputElement>('input');
     const value = input?.value ?? '';
     if (opts.creating) {
-      const problem = _newPassphraseProblem(value);
+      const problem = newPassphraseProblem(value);
       if (problem === 'short') {
-        _toast('!', 'Passphrase too short', `Use at least ${PASSPHRASE_MIN_NEW} characters.`);
+        toast('!', 'Passphrase too short', `Use at least ${PASSPHRASE_MIN_NEW} characters.`);
         return;
       }
       if (problem === 'common') {
-        _toast('!', 'Passphrase too common', 'Pick words others would not guess.');
+        toast('!', 'Passphrase too common', 'Pick words others would not guess.');
         return;
       }
     } else if ([...value].length < PASSPHRASE_MIN_OPEN) {
-      _toast('!', 'Passphrase too short', `Use at least ${PASSPHRASE_MIN_OPEN} characters.`);
+      toast('!', 'Passphrase too short', `Use at least ${PASSPHRASE_MIN_OPEN} characters.`);
       return;
     }
     close();

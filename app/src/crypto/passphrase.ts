@@ -2,8 +2,8 @@
 // the passphrase with a random salt per file, AES-256-GCM with a fresh IV per encryption. A file
 // records the iteration count it was made with; a file without that record was made with
 // PK_ITERATIONS, so older files keep opening whatever later files use.
-import { _openDmText, _sealDmText } from './aes';
-import { _b64, _unb64 } from './base64';
+import { openDmText, sealDmText } from './aes';
+import { toBase64, fromBase64 } from './base64';
 
 export const PK_KDF = 'PBKDF2-SHA-256';
 /** Iterations of every file written now, and of every file that records none. */
@@ -21,7 +21,7 @@ export const PASSPHRASE_MIN_NEW = 10;
 const enc = new TextEncoder();
 
 /** The passphrase key: PBKDF2-SHA-256 → AES-GCM-256, not extractable. */
-export async function _pkDeriveKey(
+export async function pkDeriveKey(
   passphrase: string,
   salt: Uint8Array<ArrayBuffer>,
   iterations = PK_ITERATIONS,
@@ -46,18 +46,18 @@ export interface LockedText {
 }
 
 /** Locks text under a passphrase: new salt, new IV, the parameters recorded. */
-export async function _pkSeal(
+export async function pkSeal(
   passphrase: string,
   text: string,
 ): Promise<{ salt: string; iv: string; data: string; kdf: string; iter: number }> {
   const salt = crypto.getRandomValues(new Uint8Array(PK_SALT_BYTES));
-  const key = await _pkDeriveKey(passphrase, salt, PK_ITERATIONS);
-  const { ciphertext, iv } = await _sealDmText(key, text);
-  return { salt: _b64(salt), iv, data: ciphertext, kdf: PK_KDF, iter: PK_ITERATIONS };
+  const key = await pkDeriveKey(passphrase, salt, PK_ITERATIONS);
+  const { ciphertext, iv } = await sealDmText(key, text);
+  return { salt: toBase64(salt), iv, data: ciphertext, kdf: PK_KDF, iter: PK_ITERATIONS };
 }
 
 /** Whether the file's key-derivation record (or its absence) is one this app can open. */
-export function _pkParamsUsable(file: { kdf?: unknown; iter?: unknown }): boolean {
+export function pkParamsUsable(file: { kdf?: unknown; iter?: unknown }): boolean {
   if (file.kdf !== undefined && file.kdf !== PK_KDF) return false;
   if (file.iter === undefined) return file.kdf === undefined;
   return (
@@ -69,10 +69,10 @@ export function _pkParamsUsable(file: { kdf?: unknown; iter?: unknown }): boolea
 }
 
 /** Opens locked text; throws on a wrong passphrase or damaged members. */
-export async function _pkOpen(passphrase: string, file: LockedText): Promise<string> {
-  if (!_pkParamsUsable(file)) throw new Error('Unknown key derivation');
-  const key = await _pkDeriveKey(passphrase, _unb64(file.salt), file.iter ?? PK_ITERATIONS);
-  return _openDmText(key, file.data, file.iv);
+export async function pkOpen(passphrase: string, file: LockedText): Promise<string> {
+  if (!pkParamsUsable(file)) throw new Error('Unknown key derivation');
+  const key = await pkDeriveKey(passphrase, fromBase64(file.salt), file.iter ?? PK_ITERATIONS);
+  return openDmText(key, file.data, file.iv);
 }
 
 // Passphrases people pick first; a file locked with one would fall to a short guessing list.
@@ -96,7 +96,7 @@ const COMMON = new Set([
 ]);
 
 /** Why a passphrase may not lock a new file, or null when it may. */
-export function _newPassphraseProblem(passphrase: string): 'short' | 'common' | null {
+export function newPassphraseProblem(passphrase: string): 'short' | 'common' | null {
   if ([...passphrase].length < PASSPHRASE_MIN_NEW) return 'short';
   const lower = passphrase.toLowerCase();
   if (COMMON.has(lower) || /^(.)\1*$/u.test(lower)) return 'common';

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { _b64 } from './base64';
+import { toBase64 } from './base64';
 import {
-  _afterMiss,
-  _lockoutMs,
-  _makePinRecord,
-  _parsePinRecord,
-  _parseTries,
-  _pinHash,
-  _pinMatches,
-  _waitText,
+  afterMiss,
+  lockoutMs,
+  makePinRecord,
+  parsePinRecord,
+  parseTries,
+  pinHash,
+  pinMatches,
+  waitText,
   PIN_KDF,
 } from './pin';
 
@@ -28,23 +28,23 @@ describe('PIN record', () => {
     ],
     ['the first form', '{"salt":"AA==","hash":"BB=="}', { salt: 'AA==', hash: 'BB==' }],
   ])('reads %s', (_label, raw, expected) => {
-    expect(_parsePinRecord(raw)).toEqual(expected);
+    expect(parsePinRecord(raw)).toEqual(expected);
   });
 
   it('hashes with a fresh salt each time, never storing the PIN, and opens only with the PIN', async () => {
-    const a = await _makePinRecord('123456', ITER);
-    const b = await _makePinRecord('123456', ITER);
+    const a = await makePinRecord('123456', ITER);
+    const b = await makePinRecord('123456', ITER);
     expect(a.salt).not.toBe(b.salt);
     expect(a.hash).not.toBe(b.hash);
     expect(JSON.stringify(a)).not.toContain('123456');
     expect(a).toMatchObject({ kdf: PIN_KDF, iter: ITER });
-    expect(await _pinMatches(a, '123456')).toBe(true);
-    expect(await _pinMatches(a, '123457')).toBe(false);
-    expect(await _pinMatches(null, '123456')).toBe(false);
+    expect(await pinMatches(a, '123456')).toBe(true);
+    expect(await pinMatches(a, '123457')).toBe(false);
+    expect(await pinMatches(null, '123456')).toBe(false);
   });
 
   it('is PBKDF2-SHA-256 over the PIN with the salt, not one digest', async () => {
-    const salt = _b64(new Uint8Array(16).fill(1));
+    const salt = toBase64(new Uint8Array(16).fill(1));
     const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('000000'), 'PBKDF2', false, [
       'deriveBits',
     ]);
@@ -53,7 +53,7 @@ describe('PIN record', () => {
       key,
       256,
     );
-    expect(await _pinHash('000000', salt, ITER)).toBe(_b64(bits));
+    expect(await pinHash('000000', salt, ITER)).toBe(toBase64(bits));
   });
 
   it('still opens a record of the first form (one SHA-256 over salt and PIN)', async () => {
@@ -62,9 +62,9 @@ describe('PIN record', () => {
       'SHA-256',
       new Uint8Array([...salt, ...new TextEncoder().encode('424242')]),
     );
-    const rec = { salt: _b64(salt), hash: _b64(digest) };
-    expect(await _pinMatches(rec, '424242')).toBe(true);
-    expect(await _pinMatches(rec, '424243')).toBe(false);
+    const rec = { salt: toBase64(salt), hash: toBase64(digest) };
+    expect(await pinMatches(rec, '424242')).toBe(true);
+    expect(await pinMatches(rec, '424243')).toBe(false);
   });
 });
 
@@ -79,14 +79,14 @@ describe('wrong-PIN waits', () => {
     [9, 3_600_000],
     [40, 3_600_000],
   ])('after %i misses in a row waits %i ms', (fails, ms) => {
-    expect(_lockoutMs(fails)).toBe(ms);
+    expect(lockoutMs(fails)).toBe(ms);
   });
 
   it('counts misses and sets the time the wait ends', () => {
     let t = { fails: 0, until: 0 };
-    for (let i = 0; i < 4; i++) t = _afterMiss(t, 1000);
+    for (let i = 0; i < 4; i++) t = afterMiss(t, 1000);
     expect(t).toEqual({ fails: 4, until: 0 });
-    expect(_afterMiss(t, 1000)).toEqual({ fails: 5, until: 31_000 });
+    expect(afterMiss(t, 1000)).toEqual({ fails: 5, until: 31_000 });
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('wrong-PIN waits', () => {
     ['{"fails":-3,"until":"x"}', { fails: 0, until: 0 }],
     ['{"fails":6,"until":5}', { fails: 6, until: 5 }],
   ])('reads the stored count %s', (raw, expected) => {
-    expect(_parseTries(raw)).toEqual(expected);
+    expect(parseTries(raw)).toEqual(expected);
   });
 
   it.each([
@@ -105,6 +105,6 @@ describe('wrong-PIN waits', () => {
     [3_600_000, '1 h'],
     [3_600_001, '2 h'],
   ])('shows %i ms left as %s', (ms, text) => {
-    expect(_waitText(ms)).toBe(text);
+    expect(waitText(ms)).toBe(text);
   });
 });

@@ -2,18 +2,18 @@
 // each member as a copy wrapped with the ECDH key of wrapper and member. The backend only ever
 // stores the wrapped copies.
 import {
-  _importRoomKey,
-  _openKeyBytes,
-  _openRoomText,
-  _randomRoomKeyBytes,
-  _sealKeyBytes,
-  _sealRoomText,
+  importRoomKey,
+  openKeyBytes,
+  openRoomText,
+  randomRoomKeyBytes,
+  sealKeyBytes,
+  sealRoomText,
 } from './aes';
 import { state } from '../core/state';
-import { _currentRoomNow, _dmPeerNow, _meNow, _requireBackend, _toast } from './deps';
-import { _ensureDmKeypair, _fetchPublicJwk, _storedPrivateJwk } from './dm-keys';
-import { _deriveSharedAesKey, _publicMembers, type PublicJwk } from './ecdh';
-import { _setComposeEnc, _setComposeNoteText } from './safety-view';
+import { currentRoomNow, dmPeerNow, meNow, requireBackend, toast } from './deps';
+import { ensureDmKeypair, fetchPublicJwk, storedPrivateJwk } from './dm-keys';
+import { deriveSharedAesKey, publicMembers, type PublicJwk } from './ecdh';
+import { setComposeEnc, setComposeNoteText } from './safety-view';
 
 export const ROOM_DECRYPT_PLACEHOLDER = '[encrypted message]';
 export const NO_ROOM_KEY_YET = 'No room key for this member yet.';
@@ -40,18 +40,18 @@ interface OutboxEntry {
 }
 
 // Room id to imported room key: filled by the first unwrap or mint of the run, never cleared.
-const _keyCache: Map<string, CryptoKey> = state._keyCache;
+const _keyCache: Map<string, CryptoKey> = state.keyCache;
 // Room id to the last key decision for it.
 const _roomKeyState = new Map<string, RoomKeyState>();
 let _retryPendingSend: ((tempId: string) => unknown) | null = null;
 
-export const _roomKeyStateOf = (room: string): RoomKeyState | undefined => _roomKeyState.get(room);
+export const roomKeyStateOf = (room: string): RoomKeyState | undefined => _roomKeyState.get(room);
 
 /**
  * Connects the sending queue's retry, so messages the queue gave up on while a room had no key go
  * out once it has one.
  */
-export function _hookRoomOutbox(retryPendingSend: ((tempId: string) => unknown) | null): void {
+export function hookRoomOutbox(retryPendingSend: ((tempId: string) => unknown) | null): void {
   _retryPendingSend = retryPendingSend;
 }
 
@@ -65,51 +65,51 @@ function asError(e: unknown): Error {
 }
 
 function myId(): string {
-  const id = _meNow()?.id;
+  const id = meNow()?.id;
   if (!id) throw new Error('No identity on this device.');
   return id;
 }
 
 /** The local user's public key, from the stored private JWK. */
-export function _selfPubJwk(): PublicJwk {
-  const jwk = _storedPrivateJwk();
+export function selfPubJwk(): PublicJwk {
+  const jwk = storedPrivateJwk();
   if (!jwk) throw new Error(NO_IDENTITY_KEY);
-  return _publicMembers(jwk as PublicJwk);
+  return publicMembers(jwk as PublicJwk);
 }
 
 /** A user's published public key; throws when the row or the key is missing. */
-export async function _publicJwkFor(userId: string): Promise<PublicJwk> {
-  const jwk = await _fetchPublicJwk(userId);
+export async function publicJwkFor(userId: string): Promise<PublicJwk> {
+  const jwk = await fetchPublicJwk(userId);
   if (!jwk) throw new Error('Member has no public key yet: ' + userId);
   return jwk;
 }
 
 /** The public key that opens a row: the wrapper's, or our own for self-wrapped and old rows. */
-export function _unwrapPubJwkFor(wrappedBy: string | null | undefined): Promise<PublicJwk> {
-  if (wrappedBy && wrappedBy !== _meNow()?.id) return _publicJwkFor(wrappedBy);
-  return Promise.resolve().then(_selfPubJwk);
+export function unwrapPubJwkFor(wrappedBy: string | null | undefined): Promise<PublicJwk> {
+  if (wrappedBy && wrappedBy !== meNow()?.id) return publicJwkFor(wrappedBy);
+  return Promise.resolve().then(selfPubJwk);
 }
 
-export async function _deriveUnwrapKey(wrapperPubJwk: PublicJwk): Promise<CryptoKey> {
-  const kp = await _ensureDmKeypair();
-  return _deriveSharedAesKey(kp.privateKey, wrapperPubJwk);
+export async function deriveUnwrapKey(wrapperPubJwk: PublicJwk): Promise<CryptoKey> {
+  const kp = await ensureDmKeypair();
+  return deriveSharedAesKey(kp.privateKey, wrapperPubJwk);
 }
 
-export async function _wrapRoomKeyFor(
+export async function wrapRoomKeyFor(
   roomKeyBytes: Uint8Array<ArrayBuffer>,
   recipientPubJwk: PublicJwk,
 ): Promise<{ wrapped_key: string; iv: string }> {
-  const kp = await _ensureDmKeypair();
-  return _sealKeyBytes(await _deriveSharedAesKey(kp.privateKey, recipientPubJwk), roomKeyBytes);
+  const kp = await ensureDmKeypair();
+  return sealKeyBytes(await deriveSharedAesKey(kp.privateKey, recipientPubJwk), roomKeyBytes);
 }
 
 async function unwrapRow(row: RoomKeyRow): Promise<Uint8Array<ArrayBuffer>> {
-  const pub = await _unwrapPubJwkFor(row.wrapped_by);
-  return _openKeyBytes(await _deriveUnwrapKey(pub), row.wrapped_key, row.iv);
+  const pub = await unwrapPubJwkFor(row.wrapped_by);
+  return openKeyBytes(await deriveUnwrapKey(pub), row.wrapped_key, row.iv);
 }
 
 function readOwnRow(room: string) {
-  return _requireBackend()
+  return requireBackend()
     .from('room_keys')
     .select('wrapped_key, iv, wrapped_by')
     .eq('room_id', room)
@@ -118,9 +118,9 @@ function readOwnRow(room: string) {
 }
 
 /** Waits for the whole key decision for a room. Never throws. */
-export async function _ensureRoomKeyForRoom(roomId: string): Promise<void> {
+export async function ensureRoomKeyForRoom(roomId: string): Promise<void> {
   try {
-    const sb = _requireBackend();
+    const sb = requireBackend();
     const [roster, holders, own, group] = await Promise.all([
       sb.rpc('get_room_members', { p_room_id: roomId }),
       sb.rpc('room_key_holders', { p_room_id: roomId }),
@@ -141,7 +141,7 @@ export async function _ensureRoomKeyForRoom(roomId: string): Promise<void> {
         .filter((id): id is string => typeof id === 'string' && id !== '');
     const memberIds = ids(roster.data);
     if (!memberIds.length) return;
-    await _ensureRoomKey(
+    await ensureRoomKey(
       roomId,
       memberIds,
       new Set(ids(holders.data)),
@@ -155,8 +155,8 @@ export async function _ensureRoomKeyForRoom(roomId: string): Promise<void> {
 
 /** Wraps the key bytes to a member's published key and inserts the row; the insert's error, if any. */
 async function insertWrappedCopy(room: string, member: string, keyBytes: Uint8Array<ArrayBuffer>) {
-  const row = await _wrapRoomKeyFor(keyBytes, await _publicJwkFor(member));
-  const { error } = await _requireBackend()
+  const row = await wrapRoomKeyFor(keyBytes, await publicJwkFor(member));
+  const { error } = await requireBackend()
     .from('room_keys')
     .insert({ room_id: room, user_id: member, wrapped_key: row.wrapped_key, iv: row.iv, wrapped_by: myId() });
   return error;
@@ -185,7 +185,7 @@ async function storeOwnCopy(
 }
 
 /** The decision and the wrapping pass. Returns the room key, or null when this device has none. */
-export async function _ensureRoomKey(
+export async function ensureRoomKey(
   room: string,
   memberIds: string[],
   holders: Set<string>,
@@ -207,12 +207,12 @@ export async function _ensureRoomKey(
     // The only place a room key is made: the creator's first open of a new group. The key counts
     // only once its own copy is stored: otherwise a later open (or another device of this account)
     // would make a different one, and whatever was sent under this one would be lost.
-    const minted = _randomRoomKeyBytes();
+    const minted = randomRoomKeyBytes();
     const stored = await storeOwnCopy(room, minted);
     if (stored === 'taken') {
       // Another device of this account stored its key first: that one is the room's key.
       const { data, error } = await readOwnRow(room);
-      if (!error && data) return _ensureRoomKey(room, memberIds, new Set(holders).add(me), group, data);
+      if (!error && data) return ensureRoomKey(room, memberIds, new Set(holders).add(me), group, data);
       console.warn('[RoomKey] own key row for', room, 'could not be read back:', error);
     }
     if (stored === 'stored') {
@@ -225,7 +225,7 @@ export async function _ensureRoomKey(
   }
   _roomKeyState.set(room, state);
   if (!keyBytes) {
-    _showRoomKeyState(room, state);
+    showRoomKeyState(room, state);
     return null;
   }
 
@@ -243,10 +243,10 @@ export async function _ensureRoomKey(
     }
   }
 
-  const key = await _importRoomKey(keyBytes);
+  const key = await importRoomKey(keyBytes);
   _keyCache.set(room, key);
-  _showRoomKeyState(room, 'ok');
-  _resendRoomOutbox(room);
+  showRoomKeyState(room, 'ok');
+  resendRoomOutbox(room);
   return key;
 }
 
@@ -258,13 +258,13 @@ async function readAndOpenOwnRow(room: string): Promise<CryptoKey> {
   const { data, error } = await readOwnRow(room);
   if (error) throw asError(error);
   if (!data) throw new Error(NO_ROOM_KEY_YET);
-  const key = await _importRoomKey(await unwrapRow(data as RoomKeyRow));
+  const key = await importRoomKey(await unwrapRow(data as RoomKeyRow));
   _keyCache.set(room, key);
   return key;
 }
 
 /** The room key for encryption and decryption; never mints or wraps. */
-export function _getKey(room: string): Promise<CryptoKey> {
+export function getKey(room: string): Promise<CryptoKey> {
   const cached = _keyCache.get(room);
   if (cached) return Promise.resolve(cached);
   let read = _keyReads.get(room);
@@ -276,20 +276,20 @@ export function _getKey(room: string): Promise<CryptoKey> {
 }
 
 function roomOrCurrent(room: string | null | undefined): string {
-  const r = room ?? _currentRoomNow();
+  const r = room ?? currentRoomNow();
   if (!r) throw new Error('No room is open.');
   return r;
 }
 
 export async function encryptMsg(text: string, room?: string | null): Promise<string> {
   const r = roomOrCurrent(room);
-  return _sealRoomText(await _getKey(r), text);
+  return sealRoomText(await getKey(r), text);
 }
 
 /** The plaintext, or "[encrypted message]" on any failure. Never throws. */
 export async function decryptMsg(b64: string, room?: string | null): Promise<string> {
   try {
-    return await _openRoomText(await _getKey(roomOrCurrent(room)), b64);
+    return await openRoomText(await getKey(roomOrCurrent(room)), b64);
   } catch {
     return ROOM_DECRYPT_PLACEHOLDER;
   }
@@ -314,23 +314,23 @@ const STATE_VIEW: Record<
 };
 
 /** Shows a room's key state, only while that room is the open conversation. */
-export function _showRoomKeyState(room: string, state: RoomKeyState): void {
-  if (_dmPeerNow() || room !== _currentRoomNow()) return;
+export function showRoomKeyState(room: string, state: RoomKeyState): void {
+  if (dmPeerNow() || room !== currentRoomNow()) return;
   if (state === 'ok') {
-    _setComposeEnc('room');
+    setComposeEnc('room');
     return;
   }
   const v = STATE_VIEW[state];
-  _setComposeNoteText(v.note);
-  _toast(v.icon, v.title, v.text, 6000);
+  setComposeNoteText(v.note);
+  toast(v.icon, v.title, v.text, 6000);
 }
 
 /** Retries every send of this room that the queue gave up on while the room had no key. */
-export function _resendRoomOutbox(room: string): void {
+export function resendRoomOutbox(room: string): void {
   const retry = _retryPendingSend;
   if (!retry) return;
   try {
-    const queue = state._pendingSends as Map<string, OutboxEntry>;
+    const queue = state.pendingSends as Map<string, OutboxEntry>;
     for (const [tempId, entry] of Array.from(queue)) {
       if (entry.kind !== 'room' || entry.room !== room || !entry.failedPermanently) continue;
       void Promise.resolve(retry(tempId)).catch((e) =>

@@ -4,10 +4,7 @@ export const SAFETY_NUMBER_LABEL = 'QUORVA-SN1';
 const enc = new TextEncoder();
 
 /** The 60-digit safety number of a pair as 12 groups of 5 (71 characters); '' when either side is missing. */
-export async function _safetyNumber(
-  myCanon: string | null | undefined,
-  peerCanon: string | null | undefined,
-) {
+export async function safetyNumber(myCanon: string | null | undefined, peerCanon: string | null | undefined) {
   if (!myCanon || !peerCanon) return '';
   // Plain code-unit order, so both sides join the texts the same way round.
   const joined = [myCanon, peerCanon].sort().join('|');

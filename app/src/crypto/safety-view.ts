@@ -1,18 +1,18 @@
 // What the user sees of DM keys: the safety-number overlay, the key-change banner and the
 // encryption note of the compose bar.
 import { html } from 'lit-html';
-import { _canonKey } from './canon-key';
-import { _dmPeerNow, _toast } from './deps';
+import { canonKey } from './canon-key';
+import { dmPeerNow, toast } from './deps';
 import {
-  _deriveDmKey,
-  _ensureDmKeypair,
-  _peerKeyStateOf,
-  _peerPubJwkOf,
-  _pinPeerKeyAsVerified,
+  deriveDmKey,
+  ensureDmKeypair,
+  peerKeyStateOf,
+  peerPubJwkOf,
+  pinPeerKeyAsVerified,
   DM_KEY_LOCKED,
 } from './dm-keys';
-import { _closeOverlay, _overlay } from './overlay';
-import { _safetyNumber } from './safety-number';
+import { closeOverlay, showOverlay } from './overlay';
+import { safetyNumber } from './safety-number';
 
 export const SAFETY_OVERLAY_ID = 'safety-overlay';
 export const DM_KEY_BANNER_ID = 'dm-key-banner';
@@ -24,24 +24,24 @@ const NOTE_DM = 'End-to-end encrypted · AES-256-GCM · tap to verify';
 const NOTE_ROOM = 'End-to-end encrypted · AES-256-GCM';
 
 /** Marks the peer's current key verified on this device. */
-export function _acceptPeerKey(peerId: string): void {
-  if (!_pinPeerKeyAsVerified(peerId)) return;
+export function acceptPeerKey(peerId: string): void {
+  if (!pinPeerKeyAsVerified(peerId)) return;
   document.getElementById(DM_KEY_BANNER_ID)?.remove();
-  _toast('ti-shield-check', 'Verified', 'This conversation is marked verified on this device.');
+  toast('ti-shield-check', 'Verified', 'This conversation is marked verified on this device.');
 }
 
 /** Opens the verification overlay for a peer, by default the open DM's. */
 export async function showSafetyNumber(peerId?: string): Promise<void> {
-  const open = _dmPeerNow();
+  const open = dmPeerNow();
   const id = peerId || open?.id;
   if (!id) return;
   const name = open && open.id === id ? open.name : id;
   let number = '';
   let errorLine = '';
   try {
-    await _deriveDmKey(id);
-    const kp = await _ensureDmKeypair();
-    number = await _safetyNumber(_canonKey(kp.pubJwk), _canonKey(_peerPubJwkOf(id)));
+    await deriveDmKey(id);
+    const kp = await ensureDmKeypair();
+    number = await safetyNumber(canonKey(kp.pubJwk), canonKey(peerPubJwkOf(id)));
     if (!number) errorLine = 'Unavailable';
   } catch (e) {
     errorLine =
@@ -49,9 +49,9 @@ export async function showSafetyNumber(peerId?: string): Promise<void> {
         ? 'Restore your identity first.'
         : 'Could not load the safety number.';
   }
-  const changed = _peerKeyStateOf(id) === 'changed';
-  const close = () => _closeOverlay(SAFETY_OVERLAY_ID);
-  _overlay(
+  const changed = peerKeyStateOf(id) === 'changed';
+  const close = () => closeOverlay(SAFETY_OVERLAY_ID);
+  showOverlay(
     SAFETY_OVERLAY_ID,
     html`<div class="qv-safety">
       <div class="qv-ov-icon ${changed ? 'is-amber' : 'is-green'}"><i class="ti ti-shield-check"></i></div>
@@ -82,7 +82,7 @@ export async function showSafetyNumber(peerId?: string): Promise<void> {
                 class="qv-btn qv-btn-primary"
                 data-action="verify"
                 @click=${() => {
-                  _acceptPeerKey(id);
+                  acceptPeerKey(id);
                   close();
                 }}
               >
@@ -96,9 +96,9 @@ export async function showSafetyNumber(peerId?: string): Promise<void> {
 }
 
 /** Draws or removes the key-change banner after a DM's history is drawn. */
-export function _renderDmKeyBanner(peerId: string): void {
+export function renderDmKeyBanner(peerId: string): void {
   document.getElementById(DM_KEY_BANNER_ID)?.remove();
-  if (_peerKeyStateOf(peerId) !== 'changed') return;
+  if (peerKeyStateOf(peerId) !== 'changed') return;
   const list = document.getElementById(MESSAGE_LIST_ID);
   if (!list) return;
   const banner = document.createElement('div');
@@ -123,13 +123,13 @@ export function _renderDmKeyBanner(peerId: string): void {
 }
 
 /** Sets the compose-bar note text, leaving the cursor alone. */
-export function _setComposeNoteText(text: string): void {
+export function setComposeNoteText(text: string): void {
   const note = document.getElementById(COMPOSE_NOTE_ID);
   if (note) note.textContent = text;
 }
 
 /** The compose note for a DM ("tap to verify") or a room. */
-export function _setComposeEnc(mode: 'dm' | 'room' | string): void {
+export function setComposeEnc(mode: 'dm' | 'room' | string): void {
   const note = document.getElementById(COMPOSE_NOTE_ID);
   if (!note) return;
   note.textContent = mode === 'dm' ? NOTE_DM : NOTE_ROOM;
@@ -139,6 +139,6 @@ export function _setComposeEnc(mode: 'dm' | 'room' | string): void {
 }
 
 /** The compose note's tap: the safety number in a DM, nothing in a room. */
-export function _onEncNoteTap(): void {
-  if (_dmPeerNow()) void showSafetyNumber();
+export function onEncNoteTap(): void {
+  if (dmPeerNow()) void showSafetyNumber();
 }

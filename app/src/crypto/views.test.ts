@@ -18,7 +18,7 @@ async function freshPage() {
   c = await import('./index');
   state = (await import('../core/state')).state;
   toasts = [];
-  c._setCryptoDeps({ showToast: (...a: unknown[]) => void toasts.push(a.map(String)) });
+  c.setCryptoDeps({ showToast: (...a: unknown[]) => void toasts.push(a.map(String)) });
 }
 
 beforeEach(freshPage);
@@ -27,15 +27,15 @@ const ME = { id: '00000000-0000-4000-8000-000000000001', name: 'Ada', colour: '#
 
 describe('overlay shell', () => {
   it('replaces a layer with the same id and is closed only by its own buttons', () => {
-    c._overlay('x-ov', html`<p>one</p>`);
-    c._closeOverlay('absent');
+    c.showOverlay('x-ov', html`<p>one</p>`);
+    c.closeOverlay('absent');
     const first = document.getElementById('x-ov')!;
     first.click();
     expect(document.getElementById('x-ov')).toBe(first);
-    c._overlay('x-ov', html`<p>two</p>`);
+    c.showOverlay('x-ov', html`<p>two</p>`);
     expect(document.querySelectorAll('#x-ov')).toHaveLength(1);
     expect(document.getElementById('x-ov')).not.toBe(first);
-    c._closeOverlay('x-ov');
+    c.closeOverlay('x-ov');
     expect(document.getElementById('x-ov')).toBeNull();
   });
 });
@@ -45,14 +45,14 @@ describe('compose note', () => {
     ['dm', 'End-to-end encrypted · AES-256-GCM · tap to verify', 'pointer'],
     ['room', 'End-to-end encrypted · AES-256-GCM', ''],
   ])('reads the %s form', (mode, text, cursor) => {
-    c._setComposeEnc(mode);
+    c.setComposeEnc(mode);
     const note = document.getElementById('compose-enc-text')!;
     expect(note.textContent).toBe(text);
     expect(note.closest<HTMLElement>('.compose-enc')!.style.cursor).toBe(cursor);
   });
 
   it('a tap in a room and a safety number without any peer open nothing', async () => {
-    c._onEncNoteTap();
+    c.onEncNoteTap();
     await c.showSafetyNumber();
     await new Promise((r) => setTimeout(r, 10));
     expect(document.getElementById('safety-overlay')).toBeNull();
@@ -82,21 +82,21 @@ describe('room key state view', () => {
       ],
     ],
   ] as const)('shows "%s" on the note and as a toast for the open room', (st, note, toast) => {
-    state._currentRoom = 'grp-1';
-    c._showRoomKeyState('grp-1', st);
+    state.currentRoom = 'grp-1';
+    c.showRoomKeyState('grp-1', st);
     expect(document.getElementById('compose-enc-text')!.textContent).toBe(note);
     expect(toasts).toEqual([toast]);
-    c._showRoomKeyState('grp-1', 'ok');
+    c.showRoomKeyState('grp-1', 'ok');
     expect(document.getElementById('compose-enc-text')!.textContent).toBe(
       'End-to-end encrypted · AES-256-GCM',
     );
   });
 
   it('shows nothing for another room or while a DM is open', () => {
-    state._currentRoom = 'grp-1';
-    c._showRoomKeyState('grp-2', 'waiting');
-    state._dmPeer = { id: 'p', name: 'P', colour: '#fff' };
-    c._showRoomKeyState('grp-1', 'unreadable');
+    state.currentRoom = 'grp-1';
+    c.showRoomKeyState('grp-2', 'waiting');
+    state.dmPeer = { id: 'p', name: 'P', colour: '#fff' };
+    c.showRoomKeyState('grp-1', 'unreadable');
     expect(toasts).toEqual([]);
     expect(document.getElementById('compose-enc-text')!.textContent).toBe('');
   });
@@ -105,13 +105,13 @@ describe('room key state view', () => {
 describe('outbox release', () => {
   it('retries only the given room sends that the queue gave up on', () => {
     const retried: string[] = [];
-    c._hookRoomOutbox((id) => void retried.push(id));
-    state._pendingSends.set('a', { kind: 'room', room: 'grp-1', failedPermanently: true });
-    state._pendingSends.set('b', { kind: 'room', room: 'grp-1', failedPermanently: false });
-    state._pendingSends.set('c', { kind: 'room', room: 'grp-2', failedPermanently: true });
-    state._pendingSends.set('d', { kind: 'dm', peerId: 'x', failedPermanently: true });
-    state._pendingSends.set('e', { kind: 'room', room: 'grp-1', failedPermanently: true });
-    c._resendRoomOutbox('grp-1');
+    c.hookRoomOutbox((id) => void retried.push(id));
+    state.pendingSends.set('a', { kind: 'room', room: 'grp-1', failedPermanently: true });
+    state.pendingSends.set('b', { kind: 'room', room: 'grp-1', failedPermanently: false });
+    state.pendingSends.set('c', { kind: 'room', room: 'grp-2', failedPermanently: true });
+    state.pendingSends.set('d', { kind: 'dm', peerId: 'x', failedPermanently: true });
+    state.pendingSends.set('e', { kind: 'room', room: 'grp-1', failedPermanently: true });
+    c.resendRoomOutbox('grp-1');
     expect(retried).toEqual(['a', 'e']);
   });
 });
@@ -126,18 +126,18 @@ describe('without a backend', () => {
   });
 
   it('concurrent key requests on a first run share one generated key pair', async () => {
-    const all = await Promise.all(Array.from({ length: 5 }, () => c._ensureDmKeypair()));
+    const all = await Promise.all(Array.from({ length: 5 }, () => c.ensureDmKeypair()));
     expect(new Set(all).size).toBe(1);
     const stored = JSON.parse(localStorage.getItem('valto_dm_privkey_jwk_v1')!);
     expect(stored.d).toBeTypeOf('string');
-    expect(c._selfPubJwk()).toEqual({ kty: 'EC', crv: 'P-256', x: stored.x, y: stored.y });
-    expect(Object.keys(c._selfPubJwk())).toEqual(['kty', 'crv', 'x', 'y']);
+    expect(c.selfPubJwk()).toEqual({ kty: 'EC', crv: 'P-256', x: stored.x, y: stored.y });
+    expect(Object.keys(c.selfPubJwk())).toEqual(['kty', 'crv', 'x', 'y']);
   });
 
   it('a known account whose history cannot be counted gets no key and no prompt, and is checked again next time', async () => {
-    state._me = ME;
-    await expect(c._ensureDmKeypair()).rejects.toThrow();
-    await expect(c._ensureDmKeypair()).rejects.toThrow();
+    state.me = ME;
+    await expect(c.ensureDmKeypair()).rejects.toThrow();
+    await expect(c.ensureDmKeypair()).rejects.toThrow();
     expect(localStorage.getItem('valto_dm_privkey_jwk_v1')).toBeNull();
     expect(document.getElementById('keyrestore-overlay')).toBeNull();
   });
@@ -146,21 +146,21 @@ describe('without a backend', () => {
     const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveKey']);
     const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
     localStorage.setItem('valto_dm_privkey_jwk_v1', JSON.stringify(jwk));
-    state._me = ME;
-    const kp = await c._ensureDmKeypair();
+    state.me = ME;
+    const kp = await c.ensureDmKeypair();
     expect(Object.keys(kp.pubJwk)).toEqual(['kty', 'crv', 'x', 'y']);
     expect(kp.pubJwk.x).toBe(jwk.x);
   });
 
-  it('_selfPubJwk refuses without a stored key', () => {
-    expect(() => c._selfPubJwk()).toThrow('No identity key on this device.');
+  it('selfPubJwk refuses without a stored key', () => {
+    expect(() => c.selfPubJwk()).toThrow('No identity key on this device.');
   });
 });
 
 describe('key restore prompt', () => {
   it('opens once with its texts and two stacked choices', () => {
-    c._showKeyRestorePrompt();
-    c._showKeyRestorePrompt();
+    c.showKeyRestorePrompt();
+    c.showKeyRestorePrompt();
     expect(document.querySelectorAll('#keyrestore-overlay')).toHaveLength(1);
     const ov = document.getElementById('keyrestore-overlay')!;
     const text = ov.textContent!.replace(/\s+/g, ' ');
@@ -191,7 +191,7 @@ describe('key restore prompt', () => {
     '"Restore from backup file" closes the prompt and takes %s to its passphrase prompt',
     async (_what, text, title) => {
       const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
-      c._showKeyRestorePrompt();
+      c.showKeyRestorePrompt();
       (document.querySelector('[data-action="restore"]') as HTMLButtonElement).click();
       expect(document.getElementById('keyrestore-overlay')).toBeNull();
       const input = document.querySelector('input[type="file"]') as HTMLInputElement;
@@ -205,7 +205,7 @@ describe('key restore prompt', () => {
       expect(toasts).toEqual([]);
       // Cancelled there, the key stays blocked: the next key request shows the prompt again.
       (document.querySelector('#pass-overlay .qv-pass-close') as HTMLButtonElement).click();
-      c._showKeyRestorePrompt();
+      c.showKeyRestorePrompt();
       expect(document.getElementById('keyrestore-overlay')).not.toBeNull();
       click.mockRestore();
     },
@@ -214,15 +214,15 @@ describe('key restore prompt', () => {
   it('"Start fresh" asks first: cancelling changes nothing, confirming makes a new key for good', async () => {
     const confirm = vi.fn(() => false);
     globalThis.confirm = confirm;
-    c._showKeyRestorePrompt();
-    await c._startFreshIdentity();
+    c.showKeyRestorePrompt();
+    await c.startFreshIdentity();
     expect(confirm).toHaveBeenCalledWith(
       'This permanently locks every past message on this account. Continue with a new key?',
     );
     expect(document.getElementById('keyrestore-overlay')).not.toBeNull();
     expect(localStorage.getItem('valto_dmkey_fresh_ok_v1')).toBeNull();
     confirm.mockReturnValue(true);
-    await c._startFreshIdentity();
+    await c.startFreshIdentity();
     expect(document.getElementById('keyrestore-overlay')).toBeNull();
     expect(localStorage.getItem('valto_dmkey_fresh_ok_v1')).toBe('1');
     expect(localStorage.getItem('valto_dm_privkey_jwk_v1')).not.toBeNull();
@@ -245,9 +245,9 @@ describe('room key gathering', () => {
   async function creatorOpens(opts: { fail?: 'roster' | 'holders' | 'own'; roster?: string[] }) {
     const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveKey']);
     const pubJwk = await crypto.subtle.exportKey('jwk', pair.publicKey);
-    state._me = ME;
-    state._currentRoom = 'grp-1';
-    state._dmKeypair = { privateKey: pair.privateKey, pubJwk };
+    state.me = ME;
+    state.currentRoom = 'grp-1';
+    state.dmKeypair = { privateKey: pair.privateKey, pubJwk };
     const ok = (data: unknown) => ({ data, error: null });
     const answer = (what: 'roster' | 'holders' | 'own', data: unknown) =>
       opts.fail === what ? { data: null, error: DOWN } : ok(data);
@@ -274,12 +274,12 @@ describe('room key gathering', () => {
       return q;
     };
     const backend = { rpc: async (fn: string) => rpcs[fn], from: (t: string) => query(reads[t]) };
-    c._setCryptoDeps({ backend: () => backend as never });
+    c.setCryptoDeps({ backend: () => backend as never });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await c._ensureRoomKeyForRoom('grp-1');
+    await c.ensureRoomKeyForRoom('grp-1');
     const lines = warn.mock.calls.map((a) => a.slice(0, 3).map(String).join(' '));
     warn.mockRestore();
-    return { inserts, lines, state: c._roomKeyStateOf('grp-1') };
+    return { inserts, lines, state: c.roomKeyStateOf('grp-1') };
   }
 
   it('the creator mints and wraps its own copy when every read answers', async () => {
@@ -312,7 +312,7 @@ describe('room key gathering', () => {
 describe('passphrase prompt', () => {
   const open = (creating: boolean) => {
     const got: string[] = [];
-    c._askPassphrase('Title', 'Hint', (p) => void got.push(p), { creating });
+    c.askPassphrase('Title', 'Hint', (p) => void got.push(p), { creating });
     return got;
   };
   const type = (text: string) => {

@@ -7,7 +7,7 @@ const STORE = 'blobs';
 
 let _db: Promise<IDBDatabase | null> | null = null;
 
-export function _fileDB(): Promise<IDBDatabase | null> {
+export function fileDB(): Promise<IDBDatabase | null> {
   if (_db) return _db;
   _db = new Promise<IDBDatabase | null>((resolve) => {
     try {
@@ -27,7 +27,7 @@ export function _fileDB(): Promise<IDBDatabase | null> {
 }
 
 function run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T | undefined> {
-  return _fileDB().then(
+  return fileDB().then(
     (db) =>
       new Promise<T | undefined>((resolve) => {
         if (!db) return resolve(undefined);
@@ -45,17 +45,17 @@ function run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<
 }
 
 /** The cached plaintext of a path, or undefined (errors count as nothing). */
-export async function _cacheGetFile(path: string): Promise<Blob | undefined> {
+export async function cacheGetFile(path: string): Promise<Blob | undefined> {
   const v = await run('readonly', (s) => s.get(path) as IDBRequest<unknown>);
   return v instanceof Blob ? v : undefined;
 }
 
 /** Stores a plaintext under its path; errors are ignored. */
-export async function _cachePutFile(path: string, blob: Blob): Promise<void> {
+export async function cachePutFile(path: string, blob: Blob): Promise<void> {
   await run('readwrite', (s) => s.put(blob, path));
 }
 
 /** Forgets a path (a burned message's file). */
-export async function _cacheDeleteFile(path: string): Promise<void> {
+export async function cacheDeleteFile(path: string): Promise<void> {
   await run('readwrite', (s) => s.delete(path));
 }

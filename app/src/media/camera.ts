@@ -2,9 +2,9 @@
 // the front camera mirrored as phones show it, one capture, preview, then sent as a picked file.
 import { html, render } from 'lit-html';
 import { icon } from '../shell/icons';
-import { _navForget, _navOpen } from '../shell/nav';
+import { navForget, navOpen } from '../shell/nav';
 import { showToast } from '../shell/toast';
-import { _uploadAndShareFile } from './files';
+import { uploadAndShareFile } from './files';
 
 let _scanStream: MediaStream | null = null;
 let _scanBlob: Blob | null = null;
@@ -15,7 +15,7 @@ const SCREEN_ID = 'scan-screen';
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** "Photo_" + UTC year-month-day-hour-minute-second + ".jpg". */
-export function _photoName(d = new Date()): string {
+export function photoName(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `Photo_${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}-${p(d.getUTCHours())}-${p(
     d.getUTCMinutes(),
@@ -101,7 +101,7 @@ function setLive(live: boolean): void {
   if (f) f.hidden = !live;
 }
 
-export async function _startScanStream(): Promise<void> {
+export async function startScanStream(): Promise<void> {
   stopStream();
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { facingMode: { ideal: _scanFacing } },
@@ -134,9 +134,9 @@ export async function openCameraScanner(): Promise<void> {
   const s = screen();
   setLive(true);
   s.hidden = false;
-  _navOpen(closeCameraScanner);
+  navOpen(closeCameraScanner);
   try {
-    await _startScanStream();
+    await startScanStream();
   } catch (err) {
     const denied = err instanceof DOMException && err.name === 'NotAllowedError';
     showToast(
@@ -152,7 +152,7 @@ export async function switchScanCamera(): Promise<void> {
   const before = _scanFacing;
   _scanFacing = before === 'environment' ? 'user' : 'environment';
   try {
-    await _startScanStream();
+    await startScanStream();
     // A device with one camera answers the other facing mode with the same camera.
     const track = _scanStream?.getVideoTracks()[0];
     const got = track?.getSettings?.().facingMode;
@@ -161,7 +161,7 @@ export async function switchScanCamera(): Promise<void> {
     if ((got && got !== _scanFacing) || (!got && cams === 1)) throw new Error('one camera');
   } catch {
     _scanFacing = before;
-    await _startScanStream().catch(() => {});
+    await startScanStream().catch(() => {});
     showToast('!', 'One camera only', 'This device has just one camera.');
   }
 }
@@ -201,7 +201,7 @@ export async function retakeScan(): Promise<void> {
   _scanBlob = null;
   setLive(true);
   try {
-    await _startScanStream();
+    await startScanStream();
   } catch (err) {
     showToast('!', 'Camera unavailable', cameraError(err, 'Could not access the camera.'));
     closeCameraScanner();
@@ -210,9 +210,9 @@ export async function retakeScan(): Promise<void> {
 
 export async function sendScannedDocument(): Promise<void> {
   if (!_scanBlob) return;
-  const file = new File([_scanBlob], _photoName(), { type: 'image/jpeg' });
+  const file = new File([_scanBlob], photoName(), { type: 'image/jpeg' });
   closeCameraScanner();
-  await _uploadAndShareFile(file);
+  await uploadAndShareFile(file);
 }
 
 export function closeCameraScanner(): void {
@@ -224,9 +224,9 @@ export function closeCameraScanner(): void {
   const s = el(SCREEN_ID);
   if (s && !s.hidden) {
     s.hidden = true;
-    _navForget(closeCameraScanner);
+    navForget(closeCameraScanner);
   }
 }
 
 /** Scenarios: the facing mode in use. */
-export const _scanFacingNow = () => _scanFacing;
+export const scanFacingNow = () => _scanFacing;

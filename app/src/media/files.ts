@@ -6,35 +6,42 @@ import { FILES_BUCKET as BUCKET } from './refs';
 import { storageDownloadBytes, storageRemove, storageUpload, table, type TransferOptions } from '../backend';
 import { state } from '../core/state';
 import { fmtSize } from '../core/utils';
-import { _b64, _deriveDmKey, _ensureRoomKeyForRoom, _getKey, _unb64, encryptDm, encryptMsg } from '../crypto';
 import {
-  _bubble,
-  _dmPreview,
-  _hideEmptyChat,
-  _msgView,
+  toBase64,
+  deriveDmKey,
+  ensureRoomKeyForRoom,
+  getKey,
+  fromBase64,
+  encryptDm,
+  encryptMsg,
+} from '../crypto';
+import {
+  bubbleEl,
+  dmPreview,
+  hideEmptyChat,
+  msgView,
   chatHooks,
   renderMessage,
   type RoomRow,
 } from '../messaging';
 import { callPlugin, isNativeApp, plugin } from '../platform/native';
 import { icon } from '../shell/icons';
-import { _navForget, _navOpen } from '../shell/nav';
+import { navForget, navOpen } from '../shell/nav';
 import { showToast } from '../shell/toast';
-import { _cacheDeleteFile, _cacheGetFile, _cachePutFile } from './cache';
+import { cacheDeleteFile, cacheGetFile, cachePutFile } from './cache';
 import {
-  _conversationFolder,
-  _dmFileBody,
-  _fileRef,
-  _guessMime,
-  _parseFileRef,
-  _refInConversation,
-  _refPath,
-  _safeFileKey,
+  conversationFolder,
+  dmFileBody,
+  fileRef,
+  guessMime,
+  parseFileRef,
+  refInConversation,
+  safeFileKey,
   MAX_FILE_BYTES,
   type Conversation,
   type ParsedRef,
 } from './refs';
-import { _stripImageMetadata, STRIP_FAILED } from './strip';
+import { stripImageMetadata, STRIP_FAILED } from './strip';
 
 export const NOT_IN_CHAT = 'This file is not part of this chat.';
 export const OPEN_CHAT_FIRST = 'Open the chat to load this file';
@@ -47,10 +54,10 @@ const errMsg = (err: unknown): string =>
 const isAbort = (err: unknown): boolean => err instanceof DOMException && err.name === 'AbortError';
 
 /** The conversation on screen: the open DM, else the open room. */
-export function _openConversation(): Conversation | null {
-  const me = state._me?.id;
-  if (state._dmPeer) return me ? { kind: 'dm', me, peer: state._dmPeer.id } : null;
-  return state._currentRoom ? { kind: 'room', room: state._currentRoom } : null;
+export function openConversation(): Conversation | null {
+  const me = state.me?.id;
+  if (state.dmPeer) return me ? { kind: 'dm', me, peer: state.dmPeer.id } : null;
+  return state.currentRoom ? { kind: 'room', room: state.currentRoom } : null;
 }
 
 /** The key of a path's own conversation: the pair or the room the path names. */
@@ -59,27 +66,27 @@ async function keyForFolder(folder: string, me: string | undefined): Promise<Cry
   if (top === 'dm') {
     const pair = conv.split('__');
     if (!me || !pair.includes(me)) throw new Error(NOT_IN_CHAT);
-    return _deriveDmKey(pair[0] === me ? pair[1] : pair[0]);
+    return deriveDmKey(pair[0] === me ? pair[1] : pair[0]);
   }
   try {
-    return await _getKey(conv);
+    return await getKey(conv);
   } catch {
     // A room just created or joined may still be settling its key: decide it once, then read.
-    await _ensureRoomKeyForRoom(conv);
-    return _getKey(conv);
+    await ensureRoomKeyForRoom(conv);
+    return getKey(conv);
   }
 }
 
 // ---- encrypt and upload ----
 
 /** Encrypts a file with its folder's key, uploads it (never overwriting) and caches the plaintext. */
-export async function _encryptAndUploadFile(
+export async function encryptAndUploadFile(
   path: string,
   file: Blob,
   opts: TransferOptions = {},
 ): Promise<string> {
   const folder = path.split('/').slice(0, 2).join('/');
-  const key = await keyForFolder(folder, state._me?.id);
+  const key = await keyForFolder(folder, state.me?.id);
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, await file.arrayBuffer());
   if (opts.signal?.aborted) throw new DOMException('The transfer was cancelled.', 'AbortError');
@@ -93,8 +100,8 @@ export async function _encryptAndUploadFile(
     if (!isAbort(err)) console.warn('[File] upload refused', path, errMsg(err));
     throw err;
   }
-  void _cachePutFile(path, file);
-  return _fileRef(path, _b64(iv));
+  void cachePutFile(path, file);
+  return fileRef(path, toBase64(iv));
 }
 
 // ---- resolve a reference ----
@@ -118,25 +125,25 @@ export interface ResolveOptions extends TransferOptions {
 }
 
 /** The conversation check every reference passes before anything is fetched. */
-export function _checkRef(ref: string, conv: Conversation | null, allowPlain = false): ParsedRef {
-  const p = _parseFileRef(ref);
+export function checkRef(ref: string, conv: Conversation | null, allowPlain = false): ParsedRef {
+  const p = parseFileRef(ref);
   if (p.form === 'bad' || p.form === 'link') throw new Error(NOT_IN_CHAT);
   if (p.form === 'plain' && !allowPlain) throw new Error('Old unencrypted file: tap to open it.');
   if (p.folder.startsWith('dm/') && conv?.kind !== 'dm') throw new Error(OPEN_CHAT_FIRST);
-  if (!_refInConversation(p, conv)) throw new Error(NOT_IN_CHAT);
+  if (!refInConversation(p, conv)) throw new Error(NOT_IN_CHAT);
   return p;
 }
 
 /** A local address of a file's plaintext: from the cache, else fetched, decrypted and cached. */
-export async function _resolveFileURL(ref: string, opts: ResolveOptions = {}): Promise<string> {
-  const conv = opts.conversation === undefined ? _openConversation() : opts.conversation;
-  const p = _checkRef(ref, conv, opts.allowPlain);
+export async function resolveFileURL(ref: string, opts: ResolveOptions = {}): Promise<string> {
+  const conv = opts.conversation === undefined ? openConversation() : opts.conversation;
+  const p = checkRef(ref, conv, opts.allowPlain);
   if (p.form !== 'encrypted' && p.form !== 'plain') throw new Error(NOT_IN_CHAT);
-  const type = _guessMime(p.path);
-  const cached = await _cacheGetFile(p.path);
+  const type = guessMime(p.path);
+  const cached = await cacheGetFile(p.path);
   if (cached) return addressFor(p.path, cached.type ? cached : new Blob([cached], { type }));
   // The key is derived while the bytes travel.
-  const keyReady = p.form === 'encrypted' ? keyForFolder(p.folder, state._me?.id) : null;
+  const keyReady = p.form === 'encrypted' ? keyForFolder(p.folder, state.me?.id) : null;
   keyReady?.catch(() => {});
   let data: Uint8Array<ArrayBuffer>;
   try {
@@ -151,19 +158,19 @@ export async function _resolveFileURL(ref: string, opts: ResolveOptions = {}): P
   const key = await keyReady!;
   let plain: ArrayBuffer;
   try {
-    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: _unb64(p.iv) }, key, data);
+    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(p.iv) }, key, data);
   } catch {
     throw new Error('Could not decrypt this file.');
   }
   const blob = new Blob([plain], { type });
-  void _cachePutFile(p.path, blob);
+  void cachePutFile(p.path, blob);
   return addressFor(p.path, blob);
 }
 
 // ---- open and download ----
 
 /** Base64 of a blob's bytes (its data address after the first comma). */
-export function _blobToBase64(blob: Blob): Promise<string> {
+export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => {
@@ -176,26 +183,26 @@ export function _blobToBase64(blob: Blob): Promise<string> {
 }
 
 /** A name the phone's file system takes: runs of other characters become "_", the last 90 kept. */
-export function _nativeSafeName(name: string | null | undefined, now = Date.now()): string {
+export function nativeSafeName(name: string | null | undefined, now = Date.now()): string {
   let n = (name || 'file-' + now).replace(/[^A-Za-z0-9_.-]+/g, '_');
   if (n.length > 90) n = n.slice(-90);
   return n || 'file-' + now;
 }
 
 /** Hands a file to the phone's viewer apps inside the native shell. */
-export async function _openFileNative(href: string, name: string): Promise<void> {
+export async function openFileNative(href: string, name: string): Promise<void> {
   if (!plugin('Filesystem')) throw new Error('Rebuild the app with the file plugins to open documents.');
   showToast('ti-loader-2', 'Opening…', name, 8000);
   const blob = await (await fetch(href)).blob();
-  const data = await _blobToBase64(blob);
-  const safe = _nativeSafeName(name);
+  const data = await blobToBase64(blob);
+  const safe = nativeSafeName(name);
   const written = await callPlugin<{ uri?: string }>('Filesystem', 'writeFile', {
     path: safe,
     data,
     directory: 'CACHE',
   });
   const uri = written?.uri || safe;
-  const mimeType = blob.type || _guessMime(name) || 'application/octet-stream';
+  const mimeType = blob.type || guessMime(name) || 'application/octet-stream';
   try {
     if (!plugin('FileOpener')) throw new Error('no opener');
     await plugin('FileOpener')!.open({ filePath: uri, path: uri, contentType: mimeType, mimeType });
@@ -230,13 +237,13 @@ function browserDownload(href: string, name: string): void {
 /** Opens a received file: old public links in a new context (only on a tap), the rest resolved. */
 export async function downloadFile(ref: string, name: string, opts: ResolveOptions = {}): Promise<void> {
   try {
-    const p = _parseFileRef(ref);
+    const p = parseFileRef(ref);
     if (p.form === 'link') {
       window.open(p.url, '_blank', 'noopener,noreferrer');
       return;
     }
-    const href = await _resolveFileURL(ref, { allowPlain: true, ...opts });
-    if (isNativeApp()) return await _openFileNative(href, name);
+    const href = await resolveFileURL(ref, { allowPlain: true, ...opts });
+    if (isNativeApp()) return await openFileNative(href, name);
     browserDownload(href, name);
   } catch (err) {
     if (isAbort(err)) throw err;
@@ -262,7 +269,7 @@ let uploadSeq = 0;
 const uploads = new Map<string, Upload>();
 
 function sameConversation(a: Conversation | null, b: Conversation): boolean {
-  return !!a && _conversationFolder(a) === _conversationFolder(b);
+  return !!a && conversationFolder(a) === conversationFolder(b);
 }
 
 function uploadTemplate(u: Upload) {
@@ -323,13 +330,13 @@ function uploadTemplate(u: Upload) {
 function drawUpload(u: Upload): void {
   let el = document.getElementById(u.id);
   if (!el) {
-    if (!sameConversation(_openConversation(), u.conv)) return;
-    const view = _msgView();
+    if (!sameConversation(openConversation(), u.conv)) return;
+    const view = msgView();
     if (!view) return;
     el = document.createElement('div');
     el.id = u.id;
     el.className = 'msg own is-file upl-msg';
-    _hideEmptyChat();
+    hideEmptyChat();
     view.appendChild(el);
     view.scrollTop = view.scrollHeight;
   }
@@ -349,25 +356,25 @@ function retryUpload(id: string): void {
 }
 
 /** Sizes over the limit are refused before anything is uploaded. */
-export function _tooLarge(size: number): boolean {
+export function tooLarge(size: number): boolean {
   return size > MAX_FILE_BYTES;
 }
 
 /** The whole send of one picked file into the open DM or room. */
-export async function _uploadAndShareFile(picked: File): Promise<void> {
-  const conv = _openConversation();
-  if (!conv || !state._me) {
+export async function uploadAndShareFile(picked: File): Promise<void> {
+  const conv = openConversation();
+  if (!conv || !state.me) {
     showToast('!', 'Select a contact', 'Open someone from Contacts before sending a message.');
     return;
   }
   let file: File;
   try {
-    file = await _stripImageMetadata(picked);
+    file = await stripImageMetadata(picked);
   } catch (err) {
     showToast('!', 'Not sent', errMsg(err) || STRIP_FAILED.split('.')[0] + '.');
     return;
   }
-  if (_tooLarge(file.size)) {
+  if (tooLarge(file.size)) {
     showToast('!', 'Too large', 'Max file size is 10MB');
     return;
   }
@@ -386,14 +393,14 @@ export async function _uploadAndShareFile(picked: File): Promise<void> {
 }
 
 /** Posts a file message (or voice note) whose object is uploaded; draws the own bubble. */
-export async function _postFileMessage(
+export async function postFileMessage(
   conv: Conversation,
   name: string,
   size: string,
   ref: string,
   audio = false,
 ): Promise<void> {
-  const me = state._me!;
+  const me = state.me!;
   const now = new Date().toISOString();
   if (conv.kind === 'dm') {
     // A file in a disappearing chat carries the chat's timer, like a text, and burns like one.
@@ -401,7 +408,7 @@ export async function _postFileMessage(
     try {
       ttl = chatHooks.dmTtl?.(conv.peer) ?? 0;
     } catch {}
-    const body = _dmFileBody(name, size, ref, audio, ttl);
+    const body = dmFileBody(name, size, ref, audio, ttl);
     const { ciphertext, iv } = await encryptDm(body, conv.peer);
     const { data, error } = await table('dm_messages')
       .insert({ sender_id: me.id, recipient_id: conv.peer, ciphertext, iv })
@@ -409,7 +416,7 @@ export async function _postFileMessage(
       .single();
     if (error) throw error;
     const row = data as { id: string; created_at: string | null };
-    if (sameConversation(_openConversation(), conv) && !_bubble(row.id))
+    if (sameConversation(openConversation(), conv) && !bubbleEl(row.id))
       renderMessage(
         {
           id: row.id,
@@ -426,7 +433,7 @@ export async function _postFileMessage(
         true,
       );
     try {
-      chatHooks.bumpDmSummary?.(conv.peer, _dmPreview(body), row.created_at ?? now, false);
+      chatHooks.bumpDmSummary?.(conv.peer, dmPreview(body), row.created_at ?? now, false);
     } catch {}
     return;
   }
@@ -446,7 +453,7 @@ export async function _postFileMessage(
     .single();
   if (error) throw error;
   const row = data as RoomRow;
-  if (row.room === conv.room && sameConversation(_openConversation(), conv) && !_bubble(String(row.id)))
+  if (row.room === conv.room && sameConversation(openConversation(), conv) && !bubbleEl(String(row.id)))
     renderMessage({ ...row, text: '[FILE]', audio }, true);
 }
 
@@ -454,7 +461,7 @@ export async function _postFileMessage(
 async function removeOrphan(path: string): Promise<void> {
   const err = await storageRemove(BUCKET, [path]).catch((e: unknown) => errMsg(e));
   if (err) console.warn('[File] could not remove unposted upload', path, err);
-  void _cacheDeleteFile(path);
+  void cacheDeleteFile(path);
 }
 
 async function runUpload(u: Upload): Promise<void> {
@@ -464,10 +471,10 @@ async function runUpload(u: Upload): Promise<void> {
   u.error = '';
   drawUpload(u);
   showToast('ti-upload', 'Uploading…', name);
-  const path = _conversationFolder(u.conv) + '/' + _safeFileKey(name);
+  const path = conversationFolder(u.conv) + '/' + safeFileKey(name);
   let uploaded = false;
   try {
-    const ref = await _encryptAndUploadFile(path, u.file, {
+    const ref = await encryptAndUploadFile(path, u.file, {
       signal: u.ctl.signal,
       onProgress(loaded, total) {
         u.loaded = loaded;
@@ -478,7 +485,7 @@ async function runUpload(u: Upload): Promise<void> {
     uploaded = true;
     u.phase = 'posting';
     drawUpload(u);
-    await _postFileMessage(u.conv, name, fmtSize(u.file.size), ref);
+    await postFileMessage(u.conv, name, fmtSize(u.file.size), ref);
     dropUpload(u.id);
     showToast('ti-check', 'File shared', name);
     if (u.conv.kind === 'room') void refreshDocPanel();
@@ -508,7 +515,7 @@ export async function handleFileUpload(event: Event): Promise<void> {
   const file = input?.files?.[0];
   if (!input || !file) return;
   try {
-    await _uploadAndShareFile(file);
+    await uploadAndShareFile(file);
   } finally {
     input.value = '';
   }
@@ -520,15 +527,15 @@ export async function handleFileUpload(event: Event): Promise<void> {
  * A disappearing message's file is gone: its cached copy is dropped and, when this device
  * uploaded it, the stored object too (storage lets only the uploader remove it).
  */
-export async function _burnFile(ref: string): Promise<void> {
-  const p = _parseFileRef(ref);
+export async function burnFile(ref: string): Promise<void> {
+  const p = parseFileRef(ref);
   if (p.form !== 'encrypted' && p.form !== 'plain') return;
   const url = _urls.get(p.path);
   if (url) {
     URL.revokeObjectURL(url);
     _urls.delete(p.path);
   }
-  await _cacheDeleteFile(p.path);
+  await cacheDeleteFile(p.path);
   const err = await storageRemove(BUCKET, [p.path]).catch((e: unknown) => errMsg(e));
   if (err) console.warn('[File] burned file not removed', p.path, err);
 }
@@ -544,7 +551,7 @@ export const DATA_SAVER_LABEL: Record<DataSaverMode, { label: string; badge: str
   never: { label: 'Never (tap to load)', badge: 'On' },
 };
 
-export function _dataSaverMode(): DataSaverMode {
+export function dataSaverMode(): DataSaverMode {
   let v: string | null = null;
   try {
     v = localStorage.getItem(DATA_SAVER_KEY);
@@ -552,15 +559,15 @@ export function _dataSaverMode(): DataSaverMode {
   return v === 'wifi' || v === 'never' || v === 'always' ? v : 'always';
 }
 
-export function _setDataSaverMode(mode: DataSaverMode): void {
+export function setDataSaverMode(mode: DataSaverMode): void {
   try {
     localStorage.setItem(DATA_SAVER_KEY, mode);
   } catch {}
 }
 
 /** Media may load without a tap. A platform that cannot tell the connection type loads it. */
-export function _autoDownloadAllowed(
-  mode = _dataSaverMode(),
+export function autoDownloadAllowed(
+  mode = dataSaverMode(),
   conn = typeof navigator === 'undefined'
     ? undefined
     : (navigator as Navigator & { connection?: { type?: string } }).connection,
@@ -572,13 +579,13 @@ export function _autoDownloadAllowed(
   return type === 'wifi' || type === 'ethernet' || type === 'unknown';
 }
 
-export function _nextDataSaverMode(mode: DataSaverMode): DataSaverMode {
+export function nextDataSaverMode(mode: DataSaverMode): DataSaverMode {
   return DS_CYCLE[(DS_CYCLE.indexOf(mode) + 1) % DS_CYCLE.length];
 }
 
 /** Fills the settings screen's Data Saver row (`ds-desc`, `ds-badge`) when it is drawn. */
-export function _refreshDataSaverRow(): void {
-  const m = DATA_SAVER_LABEL[_dataSaverMode()];
+export function refreshDataSaverRow(): void {
+  const m = DATA_SAVER_LABEL[dataSaverMode()];
   const desc = document.getElementById('ds-desc');
   const badge = document.getElementById('ds-badge');
   if (desc) desc.textContent = m.label;
@@ -587,9 +594,9 @@ export function _refreshDataSaverRow(): void {
 
 export function settingsCycleDataSaver(event?: Event): void {
   event?.stopPropagation();
-  const next = _nextDataSaverMode(_dataSaverMode());
-  _setDataSaverMode(next);
-  _refreshDataSaverRow();
+  const next = nextDataSaverMode(dataSaverMode());
+  setDataSaverMode(next);
+  refreshDataSaverRow();
   showToast('ti-gauge', 'Data Saver', DATA_SAVER_LABEL[next].label);
 }
 
@@ -631,7 +638,7 @@ function panel(): HTMLElement {
   return el;
 }
 
-export function _isDocPanelOpen(): boolean {
+export function isDocPanelOpen(): boolean {
   return !!document.getElementById(PANEL_ID)?.classList.contains('open');
 }
 
@@ -643,11 +650,11 @@ export function toggleDocPanel(): void {
   const el = panel();
   const open = !el.classList.contains('open');
   if (!open) {
-    _navForget(hideDocPanel);
+    navForget(hideDocPanel);
     return hideDocPanel();
   }
   el.classList.add('open');
-  _navOpen(hideDocPanel);
+  navOpen(hideDocPanel);
   void refreshDocPanel();
 }
 
@@ -673,13 +680,13 @@ function docRowsTemplate(rows: DocRow[]) {
 
 export async function refreshDocPanel(): Promise<void> {
   const list = document.getElementById('doc-list');
-  const room = state._currentRoom;
+  const room = state.currentRoom;
   if (!list) return;
   const token = ++panelToken;
   const show = (content: unknown) => {
     if (token === panelToken) render(content, list);
   };
-  if (!room || state._dmPeer) return show(html`<div class="doc-empty">No files in this room yet.</div>`);
+  if (!room || state.dmPeer) return show(html`<div class="doc-empty">No files in this room yet.</div>`);
   try {
     const { data, error } = await table('valto_messages')
       .select('file_name, file_url, file_size, created_at, sender_name')

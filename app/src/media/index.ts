@@ -4,30 +4,30 @@ import '../styles/media.css';
 import { hooks } from '../core/hooks';
 import { registerChatHooks } from '../messaging';
 import {
-  _autoDownloadAllowed,
-  _burnFile,
-  _dataSaverMode,
-  _resolveFileURL,
+  autoDownloadAllowed,
+  burnFile,
+  dataSaverMode,
+  resolveFileURL,
   DATA_SAVER_LABEL,
   downloadFile,
   handleFileUpload,
   settingsCycleDataSaver,
 } from './files';
-import { _locationCardFromText, shareLocation } from './location';
-import { _vnBind, startVoiceRecord } from './voice';
+import { locationCardFromText, shareLocation } from './location';
+import { vnBind, startVoiceRecord } from './voice';
 import { openCamera } from './camera';
 import { cleanImage } from './strip';
-import { _encryptAndUploadFile, toggleDocPanel } from './files';
+import { encryptAndUploadFile, toggleDocPanel } from './files';
 
 export {
-  _autoDownloadAllowed,
-  _burnFile,
-  _dataSaverMode,
-  _encryptAndUploadFile,
-  _refreshDataSaverRow,
-  _resolveFileURL,
-  _setDataSaverMode,
-  _uploadAndShareFile,
+  autoDownloadAllowed,
+  burnFile,
+  dataSaverMode,
+  encryptAndUploadFile,
+  refreshDataSaverRow,
+  resolveFileURL,
+  setDataSaverMode,
+  uploadAndShareFile,
   downloadFile,
   handleFileUpload,
   refreshDocPanel,
@@ -36,11 +36,11 @@ export {
   DATA_SAVER_LABEL,
   type DataSaverMode,
 } from './files';
-export { cleanImage, _stripImageMetadata, STRIP_FAILED } from './strip';
-export { _locationCardFromText, shareLocation } from './location';
+export { cleanImage, stripImageMetadata, STRIP_FAILED } from './strip';
+export { locationCardFromText, shareLocation } from './location';
 export { openCamera, openCameraScanner, closeCameraScanner } from './camera';
 export { startVoiceRecord, stopVoiceRecord, cancelVoiceRecord } from './voice';
-export { _guessMime, _safeFileKey, MAX_FILE_BYTES } from './refs';
+export { guessMime, safeFileKey, MAX_FILE_BYTES } from './refs';
 
 /** The compose bar's two hidden pickers: any file, and images with the rear-camera hint. */
 function ensurePickers(): void {
@@ -62,20 +62,20 @@ function ensurePickers(): void {
 }
 
 // The settings sheet's Data Saver row.
-hooks.dataSaverState = () => DATA_SAVER_LABEL[_dataSaverMode()];
+hooks.dataSaverState = () => DATA_SAVER_LABEL[dataSaverMode()];
 hooks.cycleDataSaver = () => settingsCycleDataSaver();
 
 registerChatHooks({
-  resolveFileURL: (ref, opts) => _resolveFileURL(ref, opts),
-  autoDownloadAllowed: () => _autoDownloadAllowed(),
+  resolveFileURL: (ref, opts) => resolveFileURL(ref, opts),
+  autoDownloadAllowed: () => autoDownloadAllowed(),
   downloadFile: (ref, name, opts) => downloadFile(ref, name, opts),
-  vnBind: _vnBind,
-  locationCardFromText: _locationCardFromText,
+  vnBind: vnBind,
+  locationCardFromText: locationCardFromText,
   shareLocation,
   openCamera,
   attachFile: () => document.getElementById('file-input')?.click(),
   startVoiceNote: (ev) => void startVoiceRecord(ev),
-  fileBurned: (ref) => void _burnFile(ref).catch(() => {}),
+  fileBurned: (ref) => void burnFile(ref).catch(() => {}),
 });
 
 if (typeof window !== 'undefined') {
@@ -89,8 +89,8 @@ if (typeof window !== 'undefined') {
     (window as unknown as Record<string, unknown>).__quorvaMedia = {
       cleanImage,
       toggleDocPanel,
-      encryptAndUpload: _encryptAndUploadFile,
-      resolve: _resolveFileURL,
-      burn: _burnFile,
+      encryptAndUpload: encryptAndUploadFile,
+      resolve: resolveFileURL,
+      burn: burnFile,
     };
 }

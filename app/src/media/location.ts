@@ -2,8 +2,8 @@
 // for received texts that hold such a link. Both hosts are settings shared by sender and receiver.
 import { html, type TemplateResult } from 'lit-html';
 import { config } from '../core/config';
-import { _safeUrl } from '../core/utils';
-import { _field, _fitField } from '../messaging';
+import { safeUrl } from '../core/utils';
+import { composeField, fitField } from '../messaging';
 import { isNativeApp } from '../platform/native';
 import { icon } from '../shell/icons';
 import { showToast } from '../shell/toast';
@@ -20,12 +20,12 @@ function hostOf(setting: string): string {
 }
 
 /** The map link of a position: secure scheme, the map host, "/?q=" latitude "," longitude (6 decimals). */
-export function _mapLink(lat: number, lon: number, host = hostOf(config.mapLinkHost)): string {
+export function mapLink(lat: number, lon: number, host = hostOf(config.mapLinkHost)): string {
   return `https://${host}/?q=${lat.toFixed(6)},${lon.toFixed(6)}`;
 }
 
 /** The compose field's new text: the location text, on a new line after what was typed. */
-export function _appendLocation(current: string, link: string): string {
+export function appendLocation(current: string, link: string): string {
   const line = LOCATION_PREFIX + link;
   return current ? current + '\n' + line : line;
 }
@@ -33,7 +33,7 @@ export function _appendLocation(current: string, link: string): string {
 const reEscape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The first map link in a text: the matched link and the two numbers as written. */
-export function _findMapLink(
+export function findMapLink(
   text: string | null | undefined,
   host = hostOf(config.mapLinkHost),
 ): { url: string; lat: string; lon: string; index: number } | null {
@@ -45,14 +45,14 @@ export function _findMapLink(
 }
 
 /** The words of a location text other than the location line itself (typed before sharing). */
-export function _locationCaption(text: string, m: { url: string; index: number }): string {
+export function locationCaption(text: string, m: { url: string; index: number }): string {
   let before = text.slice(0, m.index);
   if (before.endsWith(LOCATION_PREFIX)) before = before.slice(0, -LOCATION_PREFIX.length);
   return (before.trimEnd() + '\n' + text.slice(m.index + m.url.length).trimStart()).trim();
 }
 
 /** The static-map image address of a position, or '' when the setting is not a secure address. */
-export function _staticMapUrl(lat: string, lon: string, base = config.staticMapHost): string {
+export function staticMapUrl(lat: string, lon: string, base = config.staticMapHost): string {
   const host = hostOf(base);
   if (!host) return '';
   const q = new URLSearchParams({
@@ -61,11 +61,11 @@ export function _staticMapUrl(lat: string, lon: string, base = config.staticMapH
     size: '280x140',
     markers: `${lat},${lon},red-pushpin`,
   });
-  return _safeUrl(`https://${host}/staticmap.php?${q.toString()}`);
+  return safeUrl(`https://${host}/staticmap.php?${q.toString()}`);
 }
 
-export function _openMapsLink(url: string): void {
-  const safe = _safeUrl(url);
+export function openMapsLink(url: string): void {
+  const safe = safeUrl(url);
   if (!safe) return;
   let w: Window | null = null;
   try {
@@ -76,11 +76,11 @@ export function _openMapsLink(url: string): void {
   if (!w && isNativeApp()) window.location.href = safe;
 }
 
-export function _locationCardFromText(text: string | null | undefined): TemplateResult | null {
-  const m = _findMapLink(text);
+export function locationCardFromText(text: string | null | undefined): TemplateResult | null {
+  const m = findMapLink(text);
   if (!m) return null;
-  const thumb = _staticMapUrl(m.lat, m.lon);
-  const caption = _locationCaption(text ?? '', m);
+  const thumb = staticMapUrl(m.lat, m.lon);
+  const caption = locationCaption(text ?? '', m);
   return html`${caption ? html`<div class="bubble loc-caption"><span class="bubble-text">${caption}</span></div>` : ''}
     <div
       class="loc-card"
@@ -89,10 +89,10 @@ export function _locationCardFromText(text: string | null | undefined): Template
       aria-label="My location, open in Maps"
       @click=${(e: Event) => {
         e.stopPropagation();
-        _openMapsLink(m.url);
+        openMapsLink(m.url);
       }}
       @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Enter') _openMapsLink(m.url);
+        if (e.key === 'Enter') openMapsLink(m.url);
       }}
     >
       <div class="loc-map">
@@ -129,12 +129,12 @@ export function shareLocation(): void {
   showToast('ti-map-pin', 'Getting location', 'One moment…');
   navigator.geolocation.getCurrentPosition(
     (pos) => {
-      const link = _mapLink(pos.coords.latitude, pos.coords.longitude);
-      const f = _field();
+      const link = mapLink(pos.coords.latitude, pos.coords.longitude);
+      const f = composeField();
       if (f) {
-        f.value = _appendLocation(f.value, link);
+        f.value = appendLocation(f.value, link);
         f.dispatchEvent(new Event('input', { bubbles: true }));
-        _fitField();
+        fitField();
         f.focus();
       }
       showToast('ti-circle-check', 'Location ready', 'Tap send to share it.');

@@ -1,24 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _checkRef,
-  _autoDownloadAllowed,
-  _nativeSafeName,
-  _nextDataSaverMode,
+  checkRef,
+  autoDownloadAllowed,
+  nativeSafeName,
+  nextDataSaverMode,
   NOT_IN_CHAT,
   OPEN_CHAT_FIRST,
 } from './files';
-import { _appendLocation, _findMapLink, _locationCaption, _mapLink, _staticMapUrl } from './location';
-import { _photoName } from './camera';
+import { appendLocation, findMapLink, locationCaption, mapLink, staticMapUrl } from './location';
+import { photoName } from './camera';
 import {
-  _dmFileBody,
-  _durationLabel,
-  _guessMime,
-  _parseFileRef,
-  _safeFileKey,
-  _voiceName,
+  dmFileBody,
+  durationLabel,
+  guessMime,
+  parseFileRef,
+  safeFileKey,
+  voiceName,
   type Conversation,
 } from './refs';
-import { _unpackDmBody } from '../messaging/model';
+import { unpackDmBody } from '../messaging/model';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
@@ -35,7 +35,7 @@ describe('storage keys and types', () => {
     ['clip.toolongext9', /\.bin$/],
     ['🎉 party.JPG', /^1700000000000-[a-z0-9]+\.jpg$/],
   ])('%s', (name, re) => {
-    const key = _safeFileKey(name, 1700000000000, 0.123456);
+    const key = safeFileKey(name, 1700000000000, 0.123456);
     expect(key).toMatch(re);
     expect(key).not.toContain(' ');
   });
@@ -46,15 +46,15 @@ describe('storage keys and types', () => {
     ['clip.mp4', 'audio/mp4'],
     ['deck.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
     ['noext', 'application/octet-stream'],
-  ])('%s is %s', (n, t) => expect(_guessMime(n)).toBe(t));
+  ])('%s is %s', (n, t) => expect(guessMime(n)).toBe(t));
 
   it('file bodies keep their member order and read back through the message model', () => {
-    const body = _dmFileBody('Voice message (1:05)', '12.0KB', `dm/${A}__${B}/1_voice.webm::${IV}`, true);
+    const body = dmFileBody('Voice message (1:05)', '12.0KB', `dm/${A}__${B}/1_voice.webm::${IV}`, true);
     expect(body.startsWith('{"__file":true,"__audio":true,"name"')).toBe(true);
-    expect(_unpackDmBody(body)).toMatchObject({ kind: 'file', audio: true, size: '12.0KB' });
-    expect(_voiceName(65)).toBe('Voice message (1:05)');
-    expect([_durationLabel(7), _durationLabel(600), _durationLabel(-3)]).toEqual(['0:07', '10:00', '0:00']);
-    expect(_photoName(new Date(Date.UTC(2026, 11, 19, 13, 5, 42)))).toBe('Photo_2026-12-19-13-05-42.jpg');
+    expect(unpackDmBody(body)).toMatchObject({ kind: 'file', audio: true, size: '12.0KB' });
+    expect(voiceName(65)).toBe('Voice message (1:05)');
+    expect([durationLabel(7), durationLabel(600), durationLabel(-3)]).toEqual(['0:07', '10:00', '0:00']);
+    expect(photoName(new Date(Date.UTC(2026, 11, 19, 13, 5, 42)))).toBe('Photo_2026-12-19-13-05-42.jpg');
   });
 });
 
@@ -72,21 +72,21 @@ describe('which references a conversation may use', () => {
     ['a web address', 'https://evil.example/x.jpg', room, NOT_IN_CHAT],
     ['a bad IV', `valto/grp-1/1-a.jpg::short`, room, NOT_IN_CHAT],
   ])('%s', (_n, ref, conv, error) => {
-    const run = () => _checkRef(ref, conv);
+    const run = () => checkRef(ref, conv);
     if (error) expect(run).toThrow(error);
     else expect(run().form).toBe('encrypted');
   });
 
   it('old plaintext paths are used only on a tap, and only in their own folder', () => {
-    expect(() => _checkRef('valto/grp-1/1-a.jpg', room)).toThrow(/tap to open/);
-    expect(_checkRef('valto/grp-1/1-a.jpg', room, true).form).toBe('plain');
-    expect(() => _checkRef('valto/grp-2/1-a.jpg', room, true)).toThrow(NOT_IN_CHAT);
-    expect(_parseFileRef('https://cdn.example/a.png')).toMatchObject({ form: 'link', host: 'cdn.example' });
+    expect(() => checkRef('valto/grp-1/1-a.jpg', room)).toThrow(/tap to open/);
+    expect(checkRef('valto/grp-1/1-a.jpg', room, true).form).toBe('plain');
+    expect(() => checkRef('valto/grp-2/1-a.jpg', room, true)).toThrow(NOT_IN_CHAT);
+    expect(parseFileRef('https://cdn.example/a.png')).toMatchObject({ form: 'link', host: 'cdn.example' });
   });
 });
 
 describe('Data Saver', () => {
-  it.each<[Parameters<typeof _autoDownloadAllowed>[0], string | undefined, boolean]>([
+  it.each<[Parameters<typeof autoDownloadAllowed>[0], string | undefined, boolean]>([
     ['always', 'cellular', true],
     ['never', 'wifi', false],
     ['wifi', 'wifi', true],
@@ -95,29 +95,29 @@ describe('Data Saver', () => {
     ['wifi', 'cellular', false],
     ['wifi', undefined, true],
   ])('%s on %s: %s', (mode, type, want) => {
-    expect(_autoDownloadAllowed(mode, type === undefined ? undefined : { type })).toBe(want);
+    expect(autoDownloadAllowed(mode, type === undefined ? undefined : { type })).toBe(want);
   });
 
   it('three taps from "always" pass "wifi" and "never" and come back', () => {
-    const seen = ['always'] as ReturnType<typeof _nextDataSaverMode>[];
-    for (let i = 0; i < 3; i++) seen.push(_nextDataSaverMode(seen[seen.length - 1]));
+    const seen = ['always'] as ReturnType<typeof nextDataSaverMode>[];
+    for (let i = 0; i < 3; i++) seen.push(nextDataSaverMode(seen[seen.length - 1]));
     expect(seen).toEqual(['always', 'wifi', 'never', 'always']);
   });
 
   it('native file names keep their extension', () => {
-    expect(_nativeSafeName('My report (final) ✓.pdf')).toBe('My_report_final_.pdf');
-    expect(_nativeSafeName('a'.repeat(100) + '.docx')).toHaveLength(90);
-    expect(_nativeSafeName('', 5)).toBe('file-5');
+    expect(nativeSafeName('My report (final) ✓.pdf')).toBe('My_report_final_.pdf');
+    expect(nativeSafeName('a'.repeat(100) + '.docx')).toHaveLength(90);
+    expect(nativeSafeName('', 5)).toBe('file-5');
   });
 });
 
 describe('location text and card', () => {
   const host = 'maps.example.org';
   it('the link has six decimals and goes on a new line after typed words', () => {
-    const link = _mapLink(12.3456789, -98.7, host);
+    const link = mapLink(12.3456789, -98.7, host);
     expect(link).toBe('https://maps.example.org/?q=12.345679,-98.700000');
-    expect(_appendLocation('', link)).toBe('📍 My location: ' + link);
-    expect(_appendLocation('meet here', link)).toBe('meet here\n📍 My location: ' + link);
+    expect(appendLocation('', link)).toBe('📍 My location: ' + link);
+    expect(appendLocation('meet here', link)).toBe('meet here\n📍 My location: ' + link);
   });
 
   it.each([
@@ -127,20 +127,20 @@ describe('location text and card', () => {
     ['https://other.example/?q=1,2', null, null],
     ['https://maps.example.org.evil.example/?q=1,2', null, null],
   ])('%s', (text, lat, lon) => {
-    const m = _findMapLink(text, host);
+    const m = findMapLink(text, host);
     if (lat === null) expect(m).toBeNull();
     else expect([m?.lat, m?.lon]).toEqual([lat, lon]);
   });
 
   it('words typed before the location stay with the card; the location line itself does not', () => {
     const text = 'meet here\n📍 My location: https://maps.example.org/?q=1.000000,2.000000';
-    expect(_locationCaption(text, _findMapLink(text, host)!)).toBe('meet here');
+    expect(locationCaption(text, findMapLink(text, host)!)).toBe('meet here');
     const only = '📍 My location: https://maps.example.org/?q=1.000000,2.000000';
-    expect(_locationCaption(only, _findMapLink(only, host)!)).toBe('');
+    expect(locationCaption(only, findMapLink(only, host)!)).toBe('');
   });
 
   it('the static map asks the configured host', () => {
-    const u = new URL(_staticMapUrl('1.5', '-2', 'https://tiles.example.net'));
+    const u = new URL(staticMapUrl('1.5', '-2', 'https://tiles.example.net'));
     expect(u.host).toBe('tiles.example.net');
     expect(u.pathname).toBe('/staticmap.php');
     expect(Object.fromEntries(u.searchParams)).toEqual({

@@ -1,6 +1,6 @@
 // The pure forms of stored files: storage paths and keys, the file reference, types by name, and
 // which references this device may use in which conversation.
-import { _packFileBody } from '../messaging/model';
+import { packFileBody } from '../messaging/model';
 
 /** Largest file the app sends (the bucket allows this plus the 16-byte cipher tag). */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -12,20 +12,20 @@ export const FILES_BUCKET = 'valto-files';
 export type Conversation = { kind: 'dm'; me: string; peer: string } | { kind: 'room'; room: string };
 
 /** Storage folder of a conversation: "dm/<sorted ids>" or "valto/<room id>". */
-export function _conversationFolder(c: Conversation): string {
+export function conversationFolder(c: Conversation): string {
   return c.kind === 'dm' ? 'dm/' + [c.me, c.peer].sort().join('__') : 'valto/' + c.room;
 }
 
 /** The extension kept in a storage key: 1 to 8 ASCII letters or digits after the last ".", else "bin". */
-export function _fileExt(name: string): string {
+export function fileExt(name: string): string {
   const m = /\.([A-Za-z0-9]{1,8})$/.exec(name ?? '');
   return m ? m[1].toLowerCase() : 'bin';
 }
 
 /** Storage key of a file: time, "-", random base-36 text, ".", extension. The name itself never goes in. */
-export function _safeFileKey(name: string, now = Date.now(), rnd = Math.random()): string {
+export function safeFileKey(name: string, now = Date.now(), rnd = Math.random()): string {
   const r = rnd.toString(36).slice(2) || '0';
-  return `${now}-${r}.${_fileExt(name)}`;
+  return `${now}-${r}.${fileExt(name)}`;
 }
 
 const MIME_BY_END: ReadonlyArray<[RegExp, string]> = [
@@ -50,14 +50,14 @@ const MIME_BY_END: ReadonlyArray<[RegExp, string]> = [
   [/\.zip$/, 'application/zip'],
 ];
 
-export function _guessMime(nameOrPath: string | null | undefined): string {
+export function guessMime(nameOrPath: string | null | undefined): string {
   const n = (nameOrPath ?? '').toLowerCase();
   for (const [re, type] of MIME_BY_END) if (re.test(n)) return type;
   return 'application/octet-stream';
 }
 
 /** A file reference: storage path, "::", Base64 of the 12-byte IV. */
-export function _fileRef(path: string, ivB64: string): string {
+export function fileRef(path: string, ivB64: string): string {
   return path + '::' + ivB64;
 }
 
@@ -88,7 +88,7 @@ function splitPath(path: string): { folder: string; key: string } | null {
  * is an old plaintext upload; an absolute web address is an old public link. Anything that is not
  * a one-folder-deep conversation path is bad.
  */
-export function _parseFileRef(ref: string | null | undefined): ParsedRef {
+export function parseFileRef(ref: string | null | undefined): ParsedRef {
   const v = (ref ?? '').trim();
   if (!v) return { form: 'bad', reason: 'empty' };
   if (/^https?:\/\//i.test(v)) {
@@ -110,36 +110,36 @@ export function _parseFileRef(ref: string | null | undefined): ParsedRef {
 }
 
 /** The cache key of a reference: its storage path (the IV is not part of it). */
-export function _refPath(ref: string | null | undefined): string {
+export function refPath(ref: string | null | undefined): string {
   const v = ref ?? '';
   const cut = v.indexOf('::');
   return cut < 0 ? v : v.slice(0, cut);
 }
 
 /** True when a parsed path lies in the conversation's own folder. */
-export function _refInConversation(ref: ParsedRef, c: Conversation | null): boolean {
+export function refInConversation(ref: ParsedRef, c: Conversation | null): boolean {
   if (!c || (ref.form !== 'encrypted' && ref.form !== 'plain')) return false;
   // A pair folder names the same two people in either order (storage allows both).
   const norm = (f: string) => (f.startsWith('dm/') ? 'dm/' + f.slice(3).split('__').sort().join('__') : f);
-  return norm(ref.folder) === _conversationFolder(c);
+  return norm(ref.folder) === conversationFolder(c);
 }
 
 /** Size label of a byte count, as stored in file bodies ("1.5KB"). */
 export { fmtSize as _displaySize } from '../core/utils';
 
 /** Voice-note duration label m:ss from whole seconds. */
-export function _durationLabel(seconds: number): string {
+export function durationLabel(seconds: number): string {
   const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
 /** "Voice message (m:ss)": receivers read the duration from the name before any fetch. */
-export function _voiceName(seconds: number): string {
-  return `Voice message (${_durationLabel(Math.round(Math.max(0, seconds)))})`;
+export function voiceName(seconds: number): string {
+  return `Voice message (${durationLabel(Math.round(Math.max(0, seconds)))})`;
 }
 
 /** Storage key of a voice note: time in milliseconds and "_voice.webm". */
-export function _voiceKey(now = Date.now()): string {
+export function voiceKey(now = Date.now()): string {
   return `${now}_voice.webm`;
 }
 
@@ -147,6 +147,6 @@ export function _voiceKey(now = Date.now()): string {
  * The DM file body, members in their fixed order; in a disappearing chat the timer (`ttl`, in
  * seconds) comes last, where readers that do not know it ignore it.
  */
-export function _dmFileBody(name: string, size: string, path: string, audio = false, ttl = 0): string {
-  return _packFileBody({ name, size, path, audio, ttl });
+export function dmFileBody(name: string, size: string, path: string, audio = false, ttl = 0): string {
+  return packFileBody({ name, size, path, audio, ttl });
 }

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  _joinParts,
-  _nf37Jpeg,
-  _nf37Png,
-  _nf37Webp,
-  _orientationApp1,
-  _redrawName,
-  _stripImageMetadata,
+  joinParts,
+  nf37Jpeg,
+  nf37Png,
+  nf37Webp,
+  orientationApp1,
+  redrawName,
+  stripImageMetadata,
   STRIP_FAILED,
   type StripDeps,
 } from './strip';
@@ -50,7 +50,7 @@ function build(base: string, name: string, extra: string[], trailer = true): Uin
   copyFileSync(path.join(FIX, base), f);
   exif(f, ...CAMERA, ...extra);
   let bytes = new Uint8Array(readFileSync(f));
-  if (trailer) bytes = _joinParts([bytes, TRAILER]);
+  if (trailer) bytes = joinParts([bytes, TRAILER]);
   return bytes;
 }
 
@@ -116,10 +116,10 @@ describe('camera fixtures come out clean (checked with exiftool)', () => {
     expect(before['IFD1:ThumbnailLength']).toBeDefined();
     expect(leftovers(before).length).toBeGreaterThan(5);
 
-    const r = _nf37Jpeg(input)!;
+    const r = nf37Jpeg(input)!;
     expect(r.kind).toBe('jpeg');
     expect(r.orient).toBe(6);
-    const out = _joinParts(r.parts);
+    const out = joinParts(r.parts);
     const after = tags(writeOut('cam-out.jpg', out));
     expect(leftovers(after)).toEqual([]);
     expect(after['IFD0:Orientation']).toBe(6);
@@ -130,7 +130,7 @@ describe('camera fixtures come out clean (checked with exiftool)', () => {
     // SOI, JFIF APP0, the 36-byte orientation block, then the tables, frame and scans untouched.
     expect(Array.from(out.subarray(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
     const app0Len = (out[4] << 8) | out[5];
-    expect(Array.from(out.subarray(4 + app0Len, 4 + app0Len + 36))).toEqual(Array.from(_orientationApp1(6)));
+    expect(Array.from(out.subarray(4 + app0Len, 4 + app0Len + 36))).toEqual(Array.from(orientationApp1(6)));
     const dqtIn = firstTopLevel(input, 0xdb);
     const eoiIn = input.length - TRAILER.length - 2;
     expect(Array.from(input.subarray(eoiIn, eoiIn + 2))).toEqual([0xff, 0xd9]);
@@ -140,9 +140,9 @@ describe('camera fixtures come out clean (checked with exiftool)', () => {
 
   it('JPEG with orientation 1 gains no orientation block', () => {
     const input = build('base.jpg', 'cam1.jpg', ['-Orientation#=1']);
-    const r = _nf37Jpeg(input)!;
+    const r = nf37Jpeg(input)!;
     expect(r.orient).toBe(1);
-    const after = tags(writeOut('cam1-out.jpg', _joinParts(r.parts)));
+    const after = tags(writeOut('cam1-out.jpg', joinParts(r.parts)));
     expect(after['IFD0:Orientation']).toBeUndefined();
     expect(leftovers(after)).toEqual([]);
   });
@@ -151,8 +151,8 @@ describe('camera fixtures come out clean (checked with exiftool)', () => {
     const input = build('base.png', 'cam.png', ['-PNG:Author=secret-owner', '-PNG:CreationTime=2024:05:06']);
     const before = tags(writeOut('cam-in.png', input));
     expect(leftovers(before).length).toBeGreaterThan(3);
-    const r = _nf37Png(input)!;
-    const out = _joinParts(r.parts);
+    const r = nf37Png(input)!;
+    const out = joinParts(r.parts);
     const after = tags(writeOut('cam-out.png', out));
     expect(leftovers(after)).toEqual([]);
     expect(after['PNG:ImageWidth']).toBe(48);
@@ -169,8 +169,8 @@ describe('camera fixtures come out clean (checked with exiftool)', () => {
     const input = build('base.webp', 'cam.webp', [], false);
     const before = tags(writeOut('cam-in.webp', input));
     expect(leftovers(before).length).toBeGreaterThan(3);
-    const r = _nf37Webp(input)!;
-    const out = _joinParts(r.parts);
+    const r = nf37Webp(input)!;
+    const out = joinParts(r.parts);
     const after = tags(writeOut('cam-out.webp', out));
     expect(leftovers(after)).toEqual([]);
     const text = new TextDecoder('latin1').decode(out);
@@ -265,10 +265,10 @@ describe('JPEG walk on hand-built files', () => {
     ['IFD beyond the segment', [exifApp1([...str('MM'), 0, 42, 0, 0, 0x10, 0])], 1, 'bad-ifd'],
     ['no EXIF at all', [], 1, ''],
   ])('%s', (_name, app1s, orient, note) => {
-    const r = _nf37Jpeg(jpeg(...app1s, FRAME, scan([1, 2, 3])))!;
+    const r = nf37Jpeg(jpeg(...app1s, FRAME, scan([1, 2, 3])))!;
     expect(r.orient).toBe(orient);
     expect(r.orientNote).toBe(note);
-    const out = _joinParts(r.parts);
+    const out = joinParts(r.parts);
     expect(indexOfSeq(out, [0xff, 0xe1]) >= 0).toBe(orient !== 1);
   });
 
@@ -282,7 +282,7 @@ describe('JPEG walk on hand-built files', () => {
       scan(data1),
       scan(data2),
     );
-    const out = _joinParts(_nf37Jpeg(input)!.parts);
+    const out = joinParts(nf37Jpeg(input)!.parts);
     expect(Array.from(out)).toEqual([0xff, 0xd8, ...FRAME, ...scan(data1), ...scan(data2), 0xff, 0xd9]);
   });
 
@@ -293,7 +293,7 @@ describe('JPEG walk on hand-built files', () => {
     ['a byte that is not a marker', new Uint8Array([0xff, 0xd8, 0x00, 0xff, 0xd9])],
     ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47])],
   ])('%s gives no result', (_n, bytes) => {
-    expect(_nf37Jpeg(bytes)).toBeNull();
+    expect(nf37Jpeg(bytes)).toBeNull();
   });
 });
 
@@ -324,7 +324,7 @@ describe('PNG and WebP walks on hand-built files', () => {
       7,
       7,
     ]);
-    expect(Array.from(_joinParts(_nf37Png(input)!.parts))).toEqual([
+    expect(Array.from(joinParts(nf37Png(input)!.parts))).toEqual([
       ...PNG_SIG,
       ...keep.flat(),
       ...pngChunk('IEND', []),
@@ -334,7 +334,7 @@ describe('PNG and WebP walks on hand-built files', () => {
   it.each([
     ['without IEND', new Uint8Array([...PNG_SIG, ...pngChunk('IHDR', [1])])],
     ['a chunk running past the end', new Uint8Array([...PNG_SIG, 0, 0, 1, 0, ...str('IDAT'), 1])],
-  ])('a PNG %s gives no result', (_n, bytes) => expect(_nf37Png(bytes)).toBeNull());
+  ])('a PNG %s gives no result', (_n, bytes) => expect(nf37Png(bytes)).toBeNull());
 
   const riff = (chunks: number[]) =>
     new Uint8Array([...str('RIFF'), 0xff, 0xff, 0xff, 0xff, ...str('WEBP'), ...chunks]);
@@ -354,7 +354,7 @@ describe('PNG and WebP walks on hand-built files', () => {
       ...wchunk('EXIF', [1, 2]),
       ...wchunk('VP8L', [5, 6, 7], false),
     ]);
-    const out = _joinParts(_nf37Webp(input)!.parts);
+    const out = joinParts(nf37Webp(input)!.parts);
     expect(Array.from(out.subarray(12))).toEqual([
       ...wchunk('VP8X', [0x30, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
       ...wchunk('VP8L', [5, 6, 7]),
@@ -363,8 +363,8 @@ describe('PNG and WebP walks on hand-built files', () => {
   });
 
   it('a WebP with only metadata chunks, or one running past the end, gives no result', () => {
-    expect(_nf37Webp(riff(wchunk('EXIF', [1, 2])))).toBeNull();
-    expect(_nf37Webp(riff([...str('VP8 '), 50, 0, 0, 0, 1]))).toBeNull();
+    expect(nf37Webp(riff(wchunk('EXIF', [1, 2])))).toBeNull();
+    expect(nf37Webp(riff([...str('VP8 '), 50, 0, 0, 0, 1]))).toBeNull();
   });
 });
 
@@ -378,25 +378,25 @@ describe('deciding what to strip', () => {
     const pdf = new File([new Uint8Array([0x25, 0x50, 0x44, 0x46, ...Array(100).fill(0)])], 'doc.pdf', {
       type: 'application/pdf',
     });
-    expect(await _stripImageMetadata(pdf, noRedraw)).toBe(pdf);
+    expect(await stripImageMetadata(pdf, noRedraw)).toBe(pdf);
     const video = new File([new Uint8Array(64)], 'clip.mp4', { type: 'video/mp4' });
-    expect(await _stripImageMetadata(video, noRedraw)).toBe(video);
+    expect(await stripImageMetadata(video, noRedraw)).toBe(video);
   });
 
   it('a walked image keeps its name and type; an unwalkable one is redrawn as .jpg; else it is refused', async () => {
     const cam = new File([readFileSync(path.join(FIX, 'base.jpg'))], 'IMG 1.JPG', { type: 'image/jpeg' });
-    const walked = await _stripImageMetadata(cam, noRedraw);
+    const walked = await stripImageMetadata(cam, noRedraw);
     expect([walked.name, walked.type]).toEqual(['IMG 1.JPG', 'image/jpeg']);
 
     const gif = new File([new Uint8Array(str('GIF89a'))], 'anim.gif', { type: 'image/gif' });
-    const redrawn = await _stripImageMetadata(
+    const redrawn = await stripImageMetadata(
       gif,
       deps(async () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' })),
     );
     expect([redrawn.name, redrawn.type]).toEqual(['anim.jpg', 'image/jpeg']);
 
     const broken = new File([new Uint8Array([0xff, 0xd8, 1, 2, 3])], 'x.jpg', { type: '' });
-    await expect(_stripImageMetadata(broken, noRedraw)).rejects.toThrow(STRIP_FAILED);
+    await expect(stripImageMetadata(broken, noRedraw)).rejects.toThrow(STRIP_FAILED);
   });
 
   it.each([
@@ -404,5 +404,5 @@ describe('deciding what to strip', () => {
     ['scan.final.png', 'scan.final.jpg'],
     ['.gif', 'Photo.jpg'],
     ['noext', 'noext.jpg'],
-  ])('redrawn %s is named %s', (name, want) => expect(_redrawName(name)).toBe(want));
+  ])('redrawn %s is named %s', (name, want) => expect(redrawName(name)).toBe(want));
 });

@@ -6,7 +6,7 @@
 export const STRIP_FAILED =
   "Couldn't remove location from this photo. Send it as a screenshot or a different format.";
 
-export const _NF37_IMG_EXT = [
+export const NF37_IMG_EXT = [
   '.jpg',
   '.jpeg',
   '.png',
@@ -93,7 +93,7 @@ function jpegKeeps(b: Uint8Array, s: number, marker: number): boolean {
 }
 
 /** The 36-byte APP1 that carries only the orientation (big-endian TIFF, one SHORT entry). */
-export function _orientationApp1(orient: number): Uint8Array {
+export function orientationApp1(orient: number): Uint8Array {
   return new Uint8Array([
     0xff,
     0xe1,
@@ -134,7 +134,7 @@ export function _orientationApp1(orient: number): Uint8Array {
   ]);
 }
 
-export function _nf37Jpeg(b: Uint8Array): WalkResult | null {
+export function nf37Jpeg(b: Uint8Array): WalkResult | null {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
   const kept: Array<{ run: Uint8Array; app0: boolean }> = [];
   let orient = 1;
@@ -200,7 +200,7 @@ export function _nf37Jpeg(b: Uint8Array): WalkResult | null {
     parts.push(kept[0].run);
     rest = kept.slice(1);
   }
-  if (orient !== 1) parts.push(_orientationApp1(orient));
+  if (orient !== 1) parts.push(orientationApp1(orient));
   for (const k of rest) parts.push(k.run);
   parts.push(new Uint8Array([0xff, 0xd9]));
   return { parts, orient, orientNote: note, kind: 'jpeg' };
@@ -229,7 +229,7 @@ const PNG_KEEP = new Set([
 
 const fourcc = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
 
-export function _nf37Png(b: Uint8Array): WalkResult | null {
+export function nf37Png(b: Uint8Array): WalkResult | null {
   if (b.length < 8 || PNG_SIG.some((v, i) => b[i] !== v)) return null;
   const parts: Uint8Array[] = [b.subarray(0, 8)];
   let p = 8;
@@ -253,7 +253,7 @@ export function _nf37Png(b: Uint8Array): WalkResult | null {
 
 const WEBP_KEEP = new Set(['VP8 ', 'VP8L', 'VP8X', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
 
-export function _nf37Webp(b: Uint8Array): WalkResult | null {
+export function nf37Webp(b: Uint8Array): WalkResult | null {
   if (b.length < 12 || !ascii(b, 0, 'RIFF') || !ascii(b, 8, 'WEBP')) return null;
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -290,26 +290,26 @@ export function _nf37Webp(b: Uint8Array): WalkResult | null {
 // ---- deciding and redrawing ----
 
 /** True when the first bytes are a JPEG, PNG or WebP signature. */
-export function _imageSignature(h: Uint8Array): boolean {
+export function imageSignature(h: Uint8Array): boolean {
   if (h.length >= 2 && h[0] === 0xff && h[1] === 0xd8) return true;
   if (h.length >= 4 && h[0] === 0x89 && h[1] === 0x50 && h[2] === 0x4e && h[3] === 0x47) return true;
   return h.length >= 12 && ascii(h, 0, 'RIFF') && ascii(h, 8, 'WEBP');
 }
 
-export function _isImageByNameOrType(file: { name?: string; type?: string }): boolean {
+export function isImageByNameOrType(file: { name?: string; type?: string }): boolean {
   if (/^image\//i.test(file.type ?? '')) return true;
   const n = (file.name ?? '').toLowerCase();
-  return _NF37_IMG_EXT.some((e) => n.endsWith(e));
+  return NF37_IMG_EXT.some((e) => n.endsWith(e));
 }
 
 /** A redrawn file's name: the last extension replaced by ".jpg" ("Photo.jpg" when nothing is left). */
-export function _redrawName(name: string): string {
+export function redrawName(name: string): string {
   const base = (name ?? '').replace(/\.[^./]*$/, '');
   return (base || 'Photo') + '.jpg';
 }
 
 /** The bytes of a walk's parts joined. */
-export function _joinParts(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
+export function joinParts(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   let n = 0;
   for (const p of parts) n += p.length;
   const out = new Uint8Array(n);
@@ -357,7 +357,7 @@ async function decode(file: Blob): Promise<Decoded> {
 }
 
 /** A JPEG of the decoded image, longest side at most 4096 px, on white. Fails "decode", "empty" or "encode". */
-export async function _nf37Redraw(file: Blob): Promise<Blob> {
+export async function nf37Redraw(file: Blob): Promise<Blob> {
   let img: Decoded;
   try {
     img = await decode(file);
@@ -393,7 +393,7 @@ export interface StripDeps {
 }
 
 const defaultDeps: StripDeps = {
-  redraw: _nf37Redraw,
+  redraw: nf37Redraw,
   log: (...a) => console.log(...a),
 };
 
@@ -401,16 +401,16 @@ const defaultDeps: StripDeps = {
  * The file to send: the same object (not an image), a cleaned copy with the same name and type,
  * or a redrawn JPEG. Throws STRIP_FAILED when the image can be neither walked nor redrawn.
  */
-export async function _stripImageMetadata<T extends File | null | undefined>(
+export async function stripImageMetadata<T extends File | null | undefined>(
   file: T,
   deps: StripDeps = defaultDeps,
 ): Promise<T | File> {
   if (!file) return file;
   // The signature is read (12 bytes) only when name and type do not already say "image".
-  if (!_isImageByNameOrType(file) && !_imageSignature(new Uint8Array(await file.slice(0, 12).arrayBuffer())))
+  if (!isImageByNameOrType(file) && !imageSignature(new Uint8Array(await file.slice(0, 12).arrayBuffer())))
     return file;
   const bytes = new Uint8Array(await file.arrayBuffer());
-  const r = _nf37Jpeg(bytes) ?? _nf37Png(bytes) ?? _nf37Webp(bytes);
+  const r = nf37Jpeg(bytes) ?? nf37Png(bytes) ?? nf37Webp(bytes);
   if (r) {
     // Long runs (the scans) are taken as slices of the picked file: no copy of megabytes.
     const parts = r.parts.map((p) =>
@@ -433,7 +433,7 @@ export async function _stripImageMetadata<T extends File | null | undefined>(
   }
   try {
     const blob = await deps.redraw(file);
-    const out = new File([blob], _redrawName(file.name), { type: 'image/jpeg', lastModified: Date.now() });
+    const out = new File([blob], redrawName(file.name), { type: 'image/jpeg', lastModified: Date.now() });
     deps.log('[File] metadata stripped', 'redraw', 'removed', bytes.length - out.size);
     return out;
   } catch {
@@ -448,5 +448,5 @@ export async function cleanImage(input: Blob | File): Promise<Blob> {
     input instanceof File
       ? input
       : new File([input], 'photo', { type: input.type || 'application/octet-stream' });
-  return _stripImageMetadata(file);
+  return stripImageMetadata(file);
 }

@@ -4,13 +4,13 @@
 import { state } from '../core/state';
 import { showToast } from '../shell/toast';
 import { chatHooks } from '../messaging';
-import { _encryptAndUploadFile, _openConversation, _postFileMessage, _resolveFileURL } from './files';
+import { encryptAndUploadFile, openConversation, postFileMessage, resolveFileURL } from './files';
 import { fmtSize } from '../core/utils';
 import {
-  _conversationFolder,
-  _durationLabel,
-  _voiceKey,
-  _voiceName,
+  conversationFolder,
+  durationLabel,
+  voiceKey,
+  voiceName,
   CIPHER_TAG_BYTES,
   MAX_FILE_BYTES,
 } from './refs';
@@ -171,7 +171,7 @@ export async function stopVoiceRecord(event?: Event): Promise<void> {
   setButton(false);
   showStatus(null);
   try {
-    await _uploadVoice(file, duration);
+    await uploadVoice(file, duration);
   } finally {
     releaseMic();
     _voiceRecorder = null;
@@ -196,18 +196,18 @@ export function cancelVoiceRecord(): void {
   showStatus(null);
 }
 
-export async function _uploadVoice(file: File, durationSec: number): Promise<void> {
+export async function uploadVoice(file: File, durationSec: number): Promise<void> {
   showToast('ti-upload', 'Sending voice note…');
-  const conv = _openConversation();
-  if (!conv || !state._me) {
+  const conv = openConversation();
+  if (!conv || !state.me) {
     showToast('!', 'Failed', 'Upload error');
     return;
   }
-  const name = _voiceName(durationSec);
+  const name = voiceName(durationSec);
   try {
-    const path = _conversationFolder(conv) + '/' + _voiceKey();
-    const ref = await _encryptAndUploadFile(path, file);
-    await _postFileMessage(conv, name, fmtSize(file.size), ref, true);
+    const path = conversationFolder(conv) + '/' + voiceKey();
+    const ref = await encryptAndUploadFile(path, file);
+    await postFileMessage(conv, name, fmtSize(file.size), ref, true);
     showToast('ti-check', 'Voice note sent');
   } catch (err) {
     showToast('!', 'Failed', (err as Error)?.message || 'Upload error');
@@ -223,7 +223,7 @@ function setIcon(button: HTMLElement, name: string, spin = false): void {
   button.replaceChildren(i);
 }
 
-export function _vnBind(uid: string, fileUrl: string): void {
+export function vnBind(uid: string, fileUrl: string): void {
   const audio = document.getElementById(uid) as HTMLAudioElement | null;
   const button = document.getElementById(uid + '-btn');
   if (!audio || !button) return;
@@ -234,13 +234,13 @@ export function _vnBind(uid: string, fileUrl: string): void {
   let loaded = false;
   let loading: Promise<boolean> | null = null;
   let furthest = 0;
-  const conversation = _openConversation();
+  const conversation = openConversation();
 
   const load = (): Promise<boolean> => {
     if (loaded) return Promise.resolve(true);
     if (loading) return loading;
     setIcon(button, 'loader-2', true);
-    loading = _resolveFileURL(fileUrl, { conversation })
+    loading = resolveFileURL(fileUrl, { conversation })
       .then((src) => {
         audio.src = src;
         loaded = true;
@@ -283,16 +283,16 @@ export function _vnBind(uid: string, fileUrl: string): void {
     const d = audio.duration;
     const pct = Number.isFinite(d) && d > 0 ? (audio.currentTime / d) * 100 : 0;
     if (fill) fill.style.clipPath = `inset(0 ${100 - pct}% 0 0)`;
-    if (cur) cur.textContent = _durationLabel(audio.currentTime);
+    if (cur) cur.textContent = durationLabel(audio.currentTime);
     furthest = Math.max(furthest, audio.currentTime);
   });
   audio.addEventListener('loadedmetadata', () => {
-    if (dur && Number.isFinite(audio.duration)) dur.textContent = _durationLabel(audio.duration);
+    if (dur && Number.isFinite(audio.duration)) dur.textContent = durationLabel(audio.duration);
   });
   audio.addEventListener('ended', () => {
     setIcon(button, 'player-play');
     if (fill) fill.style.clipPath = 'inset(0 100% 0 0)';
     if (cur) cur.textContent = '0:00';
-    if (dur && dur.textContent === '0:00' && furthest > 0) dur.textContent = _durationLabel(furthest);
+    if (dur && dur.textContent === '0:00' && furthest > 0) dur.textContent = durationLabel(furthest);
   });
 }

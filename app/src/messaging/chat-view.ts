@@ -2,8 +2,8 @@
 // empty-chat placeholder), compose bar. Drawn once; afterwards only its parts are updated.
 import { html, render } from 'lit-html';
 import { state } from '../core/state';
-import { _initials, _onColour, _safeColour, NEUTRAL_COLOUR } from '../core/utils';
-import { _onEncNoteTap } from '../crypto';
+import { initialsOf, onColour, safeColour, NEUTRAL_COLOUR } from '../core/utils';
+import { onEncNoteTap } from '../crypto';
 import { isChatOpen, pushHistoryState, setChatOpen } from '../shell/nav';
 import { composeBarTemplate } from './compose';
 import { chatHooks } from './hooks';
@@ -45,7 +45,7 @@ function headerTemplate() {
 }
 
 /** Draws the chat view's frame into the shell's slot, once. */
-export function _ensureChatView(): boolean {
+export function ensureChatView(): boolean {
   if (mounted && document.getElementById('messages')) return true;
   const slot = document.getElementById('chat-view');
   if (!slot) return false;
@@ -58,7 +58,7 @@ export function _ensureChatView(): boolean {
       <div id="messages" class="messages" role="log" aria-live="polite">
         <div id="empty-chat" class="empty-chat" hidden>No messages yet. Be the first!</div>
       </div>
-      ${composeBarTemplate(_onEncNoteTap)}`,
+      ${composeBarTemplate(onEncNoteTap)}`,
     slot,
   );
   mounted = true;
@@ -66,8 +66,8 @@ export function _ensureChatView(): boolean {
 }
 
 /** Header and compose bar for an open conversation; the placeholder goes away. */
-export function _showConversationFrame(name: string, desc: string): void {
-  _ensureChatView();
+export function showConversationFrame(name: string, desc: string): void {
+  ensureChatView();
   const ph = document.getElementById('chat-placeholder');
   if (ph) ph.hidden = true;
   const header = document.getElementById('chat-header');
@@ -76,32 +76,32 @@ export function _showConversationFrame(name: string, desc: string): void {
   if (bar) bar.hidden = false;
   const n = document.getElementById('chat-name');
   if (n) n.textContent = name;
-  _setChatDesc(desc);
+  setChatDesc(desc);
 }
 
-export function _setChatDesc(desc: string): void {
+export function setChatDesc(desc: string): void {
   const d = document.getElementById('chat-desc');
   if (d) d.textContent = desc;
 }
 
 /** Header avatar: the peer's picture when the avatar area draws one, else initials on colour. */
-export function _setChatAvatar(id: string, name: string, colour: string | null | undefined): void {
+export function setChatAvatar(id: string, name: string, colour: string | null | undefined): void {
   const el = document.getElementById('chat-avatar');
   if (!el) return;
-  const c = _safeColour(colour || NEUTRAL_COLOUR);
+  const c = safeColour(colour || NEUTRAL_COLOUR);
   let pic: unknown = null;
   try {
     pic = chatHooks.avImg?.(id, name, c) ?? null;
   } catch {}
   el.dataset.avatarUid = id;
   el.style.background = c;
-  el.style.setProperty('--av-fg', _onColour(c));
-  render(html`${pic ?? _initials(name)}`, el);
+  el.style.setProperty('--av-fg', onColour(c));
+  render(html`${pic ?? initialsOf(name)}`, el);
 }
 
 /** Slides the chat view in; pushes one history entry only when it was not open yet. */
 export function openChatView(): void {
-  _ensureChatView();
+  ensureChatView();
   const was = setChatOpen(true);
   if (!was) pushHistoryState('valtoChat', 1);
 }
@@ -111,11 +111,11 @@ export function closeChat(): void {
   setChatOpen(false);
 }
 
-export function _isChatViewOpen(): boolean {
+export function isChatViewOpen(): boolean {
   return isChatOpen();
 }
 
 /** The DM with `peerId` is in front of the user: the open one, and its view not backed out of. */
-export function _isDmOnScreen(peerId: string): boolean {
-  return state._dmPeer?.id === peerId && isChatOpen();
+export function isDmOnScreen(peerId: string): boolean {
+  return state.dmPeer?.id === peerId && isChatOpen();
 }

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import {
-  _getActiveFrame,
-  _resetActiveFrame,
+  getActiveFrame,
+  resetActiveFrame,
   composeBarTemplate,
   pickFrame,
   toggleFramePicker,
@@ -16,7 +16,7 @@ const frameBtn = () => document.getElementById('frame-btn')!;
 beforeEach(() => {
   document.body.innerHTML = '<div id="slot"></div>';
   render(html`${composeBarTemplate(() => {})}`, document.getElementById('slot')!);
-  _resetActiveFrame();
+  resetActiveFrame();
 });
 
 describe('frame picker', () => {
@@ -33,7 +33,7 @@ describe('frame picker', () => {
     toggleFramePicker();
     picker()!.querySelector<HTMLElement>('[data-frame="chill"]')!.click();
     expect(picker()).toBeNull();
-    expect(_getActiveFrame()).toBe('chill');
+    expect(getActiveFrame()).toBe('chill');
     expect(frameBtn().classList.contains('active')).toBe(true);
     expect(frameBtn().querySelector('i')!.className).toBe('ti ti-moon-stars');
     expect(frameBtn().querySelectorAll('i')).toHaveLength(1);

@@ -1,7 +1,7 @@
 // The compose bar: encryption note, reply/edit banners' slots, the "+" menu, the frame button and
 // its picker, the growing message field, the voice-note button and the send button.
 import { html, nothing, render } from 'lit-html';
-import { FRAME_CHOICES, _FRAMES, type ActiveFrame } from './envelope';
+import { FRAME_CHOICES, FRAMES, type ActiveFrame } from './envelope';
 import { preloadEmojiPicker, toggleEmojiPicker } from '../shell/emoji';
 import { chatHooks } from './hooks';
 import { sendMessage } from './sending';
@@ -11,13 +11,13 @@ const FIELD_MAX_PX = 100;
 /** The frame for the next send; reset to "none" after every send. */
 let _activeFrame: ActiveFrame = 'none';
 
-export function _getActiveFrame(): ActiveFrame {
+export function getActiveFrame(): ActiveFrame {
   return _activeFrame;
 }
 
-export function _resetActiveFrame(): void {
+export function resetActiveFrame(): void {
   _activeFrame = 'none';
-  _updateFrameBtn();
+  updateFrameBtn();
 }
 
 export function composeBarTemplate(onNoteTap: () => void) {
@@ -80,33 +80,33 @@ export function composeBarTemplate(onNoteTap: () => void) {
   </footer>`;
 }
 
-export function _field(): HTMLTextAreaElement | null {
+export function composeField(): HTMLTextAreaElement | null {
   return document.getElementById('msg-input') as HTMLTextAreaElement | null;
 }
 
 /** Grows the field with its content up to 100 px. */
-export function _fitField(): void {
-  const f = _field();
+export function fitField(): void {
+  const f = composeField();
   if (!f) return;
   f.style.height = 'auto';
   f.style.height = Math.min(f.scrollHeight, FIELD_MAX_PX) + 'px';
 }
 
 /** Empties the field and gives it back its one-line height. */
-export function _resetField(): void {
-  const f = _field();
+export function resetField(): void {
+  const f = composeField();
   if (!f) return;
   f.value = '';
   f.style.height = '';
 }
 
-export function _setPlaceholder(text: string): void {
-  const f = _field();
+export function setPlaceholder(text: string): void {
+  const f = composeField();
   if (f) f.placeholder = text;
 }
 
 function onFieldInput(): void {
-  _fitField();
+  fitField();
   try {
     chatHooks.notifyTyping?.();
   } catch {}
@@ -133,7 +133,7 @@ const PLUS_ITEMS: ReadonlyArray<{ label: string; icon: string; run: (ev: Event) 
 /** The emoji picker over the compose bar, typing into the message field. */
 export function openEmoji(ev: Event | null): void {
   const host = document.getElementById('compose-bar');
-  const field = _field();
+  const field = composeField();
   if (!host || !field) return;
   void toggleEmojiPicker(ev, { host, field, onInput: onFieldInput, maxHeight: FIELD_MAX_PX });
 }
@@ -240,15 +240,15 @@ export function toggleFramePicker(): void {
 export function pickFrame(frame: ActiveFrame): void {
   _activeFrame = frame === 'urgent' || frame === 'chill' || frame === 'echo' ? frame : 'none';
   closeFramePicker();
-  _updateFrameBtn();
+  updateFrameBtn();
 }
 
 /** The frame button shows the active frame's icon and is highlighted while a frame is on. */
-export function _updateFrameBtn(): void {
+export function updateFrameBtn(): void {
   const btn = document.getElementById('frame-btn');
   if (!btn) return;
   const on = _activeFrame !== 'none';
-  const icon = on ? _FRAMES[_activeFrame as keyof typeof _FRAMES].icon : 'square-dashed';
+  const icon = on ? FRAMES[_activeFrame as keyof typeof FRAMES].icon : 'square-dashed';
   const i = document.createElement('i');
   i.className = 'ti ti-' + icon;
   btn.replaceChildren(i);

@@ -10,16 +10,8 @@ import { icon } from '../shell/icons';
 import { showToast } from '../shell/toast';
 import { chatHooks } from './hooks';
 import { DELETED_MARK } from './message-actions';
-import { _bubble } from './render';
-import {
-  _TZ_OPTIONS,
-  _tzFmt,
-  _tzLabel,
-  _tzPrune,
-  _tzReadStore,
-  _tzShort,
-  type ExpiryStore,
-} from './timer-text';
+import { bubbleEl } from './render';
+import { TZ_OPTIONS, tzFmt, tzLabel, tzPrune, tzReadStore, tzShort, type ExpiryStore } from './timer-text';
 
 export const TZ_STORE_KEY = 'valto_tz_expiry_v1';
 export const TZ_TTL_PREFIX = 'valto_dm_ttl_';
@@ -30,15 +22,15 @@ const _tzTimers = new Map<string, ReturnType<typeof setInterval>>();
 
 // ---- the per-chat setting ----
 
-export function _dmTtl(peerId: string): number {
+export function dmTtl(peerId: string): number {
   const n = Number(kvGet(TZ_TTL_PREFIX + peerId) ?? 0);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-export function _setDmTtl(peerId: string, seconds: number): void {
+export function setDmTtl(peerId: string, seconds: number): void {
   if (seconds > 0) kvSet(TZ_TTL_PREFIX + peerId, String(seconds));
   else kvRemove(TZ_TTL_PREFIX + peerId);
-  _updateTzButton();
+  updateTzButton();
 }
 
 function tzButton(): HTMLButtonElement | null {
@@ -68,16 +60,16 @@ function tzButton(): HTMLButtonElement | null {
 }
 
 /** Header control: hidden outside DMs; the peer's setting as a short label, gold when on. */
-export function _updateTzButton(): void {
+export function updateTzButton(): void {
   const btn = tzButton();
   if (!btn) return;
-  const peer = state._dmPeer;
+  const peer = state.dmPeer;
   btn.hidden = !peer;
   if (!peer) return;
-  const ttl = _dmTtl(peer.id);
+  const ttl = dmTtl(peer.id);
   btn.classList.toggle('on', ttl > 0);
   render(
-    html`${icon('clock-hour-4')}<span class="tz-btn-label">${_tzShort(ttl)}</span>${
+    html`${icon('clock-hour-4')}<span class="tz-btn-label">${tzShort(ttl)}</span>${
         ttl > 0 ? html`<span class="tz-dot"></span>` : ''
       }`,
     btn,
@@ -92,10 +84,10 @@ export function closeTzMenu(): boolean {
 }
 
 export function openTzMenu(): void {
-  const peer = state._dmPeer;
+  const peer = state.dmPeer;
   if (!peer) return;
   closeTzMenu();
-  const current = _dmTtl(peer.id);
+  const current = dmTtl(peer.id);
   const btn = document.getElementById(TZ_BTN_ID);
   const r = btn?.getBoundingClientRect();
   const width = Math.min(230, window.innerWidth - 20);
@@ -108,7 +100,7 @@ export function openTzMenu(): void {
   menu.style.top = (r?.bottom ?? 50) + 6 + 'px';
   render(
     html`<div class="tz-menu-title">Disappearing messages</div>
-      ${_TZ_OPTIONS.map(
+      ${TZ_OPTIONS.map(
         (o) =>
           html`<button
             class="tz-opt ${o.seconds === current ? 'current' : ''}"
@@ -118,7 +110,7 @@ export function openTzMenu(): void {
             data-seconds=${String(o.seconds)}
             @click=${(e: Event) => {
               e.stopPropagation();
-              _pickTz(o.seconds);
+              pickTz(o.seconds);
             }}
           >
             ${icon(o.seconds ? 'clock-hour-4' : 'ban')}<span>${o.label}</span>${
@@ -144,15 +136,15 @@ export function openTzMenu(): void {
   }, 0);
 }
 
-export function _pickTz(seconds: number): void {
+export function pickTz(seconds: number): void {
   closeTzMenu();
-  const peer = state._dmPeer;
-  if (peer) _setDmTtl(peer.id, seconds);
+  const peer = state.dmPeer;
+  if (peer) setDmTtl(peer.id, seconds);
   if (seconds > 0)
     showToast(
       'ti-clock-hour-4 tz-gold',
       'Disappearing messages on',
-      'New messages vanish ' + _tzLabel(seconds) + ' after they’re read.',
+      'New messages vanish ' + tzLabel(seconds) + ' after they’re read.',
     );
   else showToast('ti-ban', 'Disappearing messages off', 'New messages will stay in this chat.');
 }
@@ -160,7 +152,7 @@ export function _pickTz(seconds: number): void {
 // ---- the expiry store ----
 
 function readStore(): ExpiryStore {
-  const o = _tzReadStore(kvGet(TZ_STORE_KEY));
+  const o = tzReadStore(kvGet(TZ_STORE_KEY));
   const out: ExpiryStore = {};
   for (const [k, v] of Object.entries(o)) if (typeof v === 'number') out[k] = v;
   return out;
@@ -171,14 +163,14 @@ function writeStore(s: ExpiryStore): void {
 }
 
 /** Once at start: old and broken entries out, at most 5000 kept. */
-export function _tzPruneStore(now = Date.now()): void {
+export function tzPruneStore(now = Date.now()): void {
   const raw = kvGet(TZ_STORE_KEY);
   if (raw == null) return;
-  const { store, changed } = _tzPrune(_tzReadStore(raw), now);
+  const { store, changed } = tzPrune(tzReadStore(raw), now);
   if (changed) writeStore(store);
 }
 
-export function _tzDelExpiry(id: string): void {
+export function tzDelExpiry(id: string): void {
   const s = readStore();
   if (!(id in s)) return;
   delete s[id];
@@ -187,7 +179,7 @@ export function _tzDelExpiry(id: string): void {
 
 // ---- countdowns ----
 
-export function _tzClear(id: string): void {
+export function tzClear(id: string): void {
   const t = _tzTimers.get(id);
   if (t) clearInterval(t);
   _tzTimers.delete(id);
@@ -198,8 +190,8 @@ function badge(id: string): HTMLElement | null {
 }
 
 /** Starts (or restarts) the countdown of a bubble with a timer; an unread own message only waits. */
-export function _tzArm(id: string, ttl: number, own: boolean, readAt: string | null): void {
-  const el = _bubble(id);
+export function tzArm(id: string, ttl: number, own: boolean, readAt: string | null): void {
+  const el = bubbleEl(id);
   if (!el || ttl <= 0) return;
   el.classList.add('live');
   const b = badge(id);
@@ -207,7 +199,7 @@ export function _tzArm(id: string, ttl: number, own: boolean, readAt: string | n
     if (b) {
       b.hidden = false;
       b.className = 'tz-badge pending';
-      render(html`${icon('clock-hour-4')}<span>Vanishes ${_tzLabel(ttl)} after read</span>`, b);
+      render(html`${icon('clock-hour-4')}<span>Vanishes ${tzLabel(ttl)} after read</span>`, b);
     }
     return;
   }
@@ -223,11 +215,11 @@ export function _tzArm(id: string, ttl: number, own: boolean, readAt: string | n
     }
   }
   if (!Number.isFinite(expiry)) return;
-  _tzClear(id);
+  tzClear(id);
   const tick = () => {
     const left = expiry - Date.now();
     if (left <= 0) {
-      void _tzBurn(id, own);
+      void tzBurn(id, own);
       return;
     }
     const bb = badge(id);
@@ -235,13 +227,13 @@ export function _tzArm(id: string, ttl: number, own: boolean, readAt: string | n
     bb.hidden = false;
     const last = left <= 60_000;
     bb.className = 'tz-badge counting' + (last ? ' last' : '');
-    render(html`${icon(last ? 'flame-filled' : 'flame')}<span>${_tzFmt(left)}</span>`, bb);
+    render(html`${icon(last ? 'flame-filled' : 'flame')}<span>${tzFmt(left)}</span>`, bb);
   };
   _tzTimers.set(
     id,
     setInterval(() => {
       // The bubble went away (conversation switch, deletion): its countdown ends with it.
-      if (!_bubble(id)) return _tzClear(id);
+      if (!bubbleEl(id)) return tzClear(id);
       tick();
     }, 1000),
   );
@@ -260,15 +252,15 @@ function burnFile(el: HTMLElement | null): void {
 }
 
 /** Burns a message: countdown, expiry, bubble and caches go, then the row is deleted. */
-export async function _tzBurn(id: string, own: boolean): Promise<void> {
-  _tzClear(id);
-  _tzDelExpiry(id);
-  const el = _bubble(id);
+export async function tzBurn(id: string, own: boolean): Promise<void> {
+  tzClear(id);
+  tzDelExpiry(id);
+  const el = bubbleEl(id);
   burnFile(el);
   el?.remove();
-  state._msgCache.delete(id);
-  state._reactionCache.delete(id);
-  const me = state._me?.id;
+  state.msgCache.delete(id);
+  state.reactionCache.delete(id);
+  const me = state.me?.id;
   if (!me) return;
   try {
     const { data, error } = await table('dm_messages')
@@ -286,12 +278,12 @@ export async function _tzBurn(id: string, own: boolean): Promise<void> {
 }
 
 /** The other phone burned it: its bubble, countdown and expiry go here too. */
-export function _tzForget(id: string): void {
-  _tzClear(id);
-  _tzDelExpiry(id);
+export function tzForget(id: string): void {
+  tzClear(id);
+  tzDelExpiry(id);
 }
 
 /** Removal of the other side's burn: the bubble's file copy goes with it. */
-export function _tzBurnedElsewhere(el: HTMLElement | null): void {
+export function tzBurnedElsewhere(el: HTMLElement | null): void {
   burnFile(el);
 }

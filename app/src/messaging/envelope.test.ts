@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _envelopeParse, _frameParse, _frameWrap, _ttlParse, _ttlWrap, _tzStrip } from './envelope';
+import { envelopeParse, frameParse, frameWrap, ttlParse, ttlWrap, tzStrip } from './envelope';
 
 const SEP = '\u2063';
 const TZ = '\u2062';
@@ -18,20 +18,20 @@ describe('frame marker', () => {
     ['missing value reads as empty', null, null, ''],
     ['a marker later in the text is not a frame', 'a' + SEP + '\u200b', null, 'a' + SEP + '\u200b'],
   ])('%s', (_name, input, frame, text) => {
-    expect(_frameParse(input as string | null)).toEqual({ frame, text });
+    expect(frameParse(input as string | null)).toEqual({ frame, text });
   });
 
   it.each(['urgent', 'chill', 'echo'] as const)(
     'wrapping with %s parses back to the same frame and text',
     (f) => {
-      const wrapped = _frameWrap('line one\nline two', f);
+      const wrapped = frameWrap('line one\nline two', f);
       expect(wrapped.startsWith(SEP)).toBe(true);
-      expect(_frameParse(wrapped)).toEqual({ frame: f, text: 'line one\nline two' });
+      expect(frameParse(wrapped)).toEqual({ frame: f, text: 'line one\nline two' });
     },
   );
 
   it.each(['none', '', null, 'loud'])('wrapping with %s leaves the text unchanged', (f) => {
-    expect(_frameWrap('hi', f)).toBe('hi');
+    expect(frameWrap('hi', f)).toBe('hi');
   });
 });
 
@@ -42,12 +42,12 @@ describe('timer marker and clean text', () => {
     [86400, '\u206b'],
     [604800, '\u206c'],
   ])('%i seconds ride as U+2062 then its own character', (s, ch) => {
-    expect(_ttlWrap('x', s)).toBe(TZ + ch + 'x');
-    expect(_ttlParse(TZ + ch + 'x')).toEqual({ seconds: s, text: 'x' });
+    expect(ttlWrap('x', s)).toBe(TZ + ch + 'x');
+    expect(ttlParse(TZ + ch + 'x')).toEqual({ seconds: s, text: 'x' });
   });
 
   it('an unknown timer value wraps nothing', () => {
-    expect(_ttlWrap('x', 42)).toBe('x');
+    expect(ttlWrap('x', 42)).toBe('x');
   });
 
   it.each([
@@ -62,11 +62,11 @@ describe('timer marker and clean text', () => {
     ['timer opener with a frame character is no timer', TZ + '\u200bx', TZ + '\u200bx'],
     ['missing value', undefined, ''],
   ])('strip: %s', (_n, input, clean) => {
-    expect(_tzStrip(input as string | undefined)).toBe(clean);
+    expect(tzStrip(input as string | undefined)).toBe(clean);
   });
 
   it('a DM text with both markers parses to its timer, frame and text', () => {
-    const text = _ttlWrap(_frameWrap('meet at 5', 'urgent'), 3600);
-    expect(_envelopeParse(text)).toEqual({ seconds: 3600, frame: 'urgent', text: 'meet at 5' });
+    const text = ttlWrap(frameWrap('meet at 5', 'urgent'), 3600);
+    expect(envelopeParse(text)).toEqual({ seconds: 3600, frame: 'urgent', text: 'meet at 5' });
   });
 });

@@ -6,18 +6,18 @@ export type Frame = 'urgent' | 'chill' | 'echo';
 export type ActiveFrame = Frame | 'none';
 
 /** Invisible separator that opens a frame marker. */
-export const _F_SENT = String.fromCodePoint(0x2063);
+export const F_SENT = String.fromCodePoint(0x2063);
 
-/** Frame → the character that follows `_F_SENT`. */
-export const _F_CH: Readonly<Record<Frame, string>> = {
+/** Frame → the character that follows `F_SENT`. */
+export const F_CH: Readonly<Record<Frame, string>> = {
   urgent: String.fromCodePoint(0x200b),
   chill: String.fromCodePoint(0x200c),
   echo: String.fromCodePoint(0x200d),
 };
 
 /** Frame character → frame. */
-export const _F_REV: ReadonlyMap<string, Frame> = new Map(
-  (Object.keys(_F_CH) as Frame[]).map((f) => [_F_CH[f], f]),
+export const F_REV: ReadonlyMap<string, Frame> = new Map(
+  (Object.keys(F_CH) as Frame[]).map((f) => [F_CH[f], f]),
 );
 
 export interface FrameStyle {
@@ -27,7 +27,7 @@ export interface FrameStyle {
   colour: string;
 }
 
-export const _FRAMES: Readonly<Record<Frame, FrameStyle>> = {
+export const FRAMES: Readonly<Record<Frame, FrameStyle>> = {
   urgent: { label: 'URGENT', icon: 'alert-triangle', colour: '#FF5468' },
   chill: { label: 'CHILL', icon: 'moon-stars', colour: '#5CC8FF' },
   echo: { label: 'ECHO', icon: 'broadcast', colour: '#FFC857' },
@@ -36,46 +36,46 @@ export const _FRAMES: Readonly<Record<Frame, FrameStyle>> = {
 /** Picker rows in their order. */
 export const FRAME_CHOICES: ReadonlyArray<{ frame: ActiveFrame; label: string; icon: string }> = [
   { frame: 'none', label: 'Normal', icon: 'square-dashed' },
-  { frame: 'urgent', label: 'Urgent', icon: _FRAMES.urgent.icon },
-  { frame: 'chill', label: 'Chill', icon: _FRAMES.chill.icon },
-  { frame: 'echo', label: 'Echo', icon: _FRAMES.echo.icon },
+  { frame: 'urgent', label: 'Urgent', icon: FRAMES.urgent.icon },
+  { frame: 'chill', label: 'Chill', icon: FRAMES.chill.icon },
+  { frame: 'echo', label: 'Echo', icon: FRAMES.echo.icon },
 ];
 
-export function _frameWrap(text: string, frame: string | null | undefined): string {
-  if (frame === 'urgent' || frame === 'chill' || frame === 'echo') return _F_SENT + _F_CH[frame] + text;
+export function frameWrap(text: string, frame: string | null | undefined): string {
+  if (frame === 'urgent' || frame === 'chill' || frame === 'echo') return F_SENT + F_CH[frame] + text;
   return text;
 }
 
-export function _frameParse(text: string | null | undefined): { frame: Frame | null; text: string } {
+export function frameParse(text: string | null | undefined): { frame: Frame | null; text: string } {
   const t = text ?? '';
-  if (t.length >= 2 && t[0] === _F_SENT) {
-    const frame = _F_REV.get(t[1]);
+  if (t.length >= 2 && t[0] === F_SENT) {
+    const frame = F_REV.get(t[1]);
     if (frame) return { frame, text: t.slice(2) };
   }
   return { frame: null, text: t };
 }
 
 /** Invisible times: opens a disappearing-timer marker. */
-export const _TZ_SENT = String.fromCodePoint(0x2062);
+export const TZ_SENT = String.fromCodePoint(0x2062);
 
 /** Timer seconds → marker character. */
-export const _TZ_CH: ReadonlyMap<number, string> = new Map([
+export const TZ_CH: ReadonlyMap<number, string> = new Map([
   [300, String.fromCodePoint(0x2064)],
   [3600, String.fromCodePoint(0x206a)],
   [86400, String.fromCodePoint(0x206b)],
   [604800, String.fromCodePoint(0x206c)],
 ]);
 
-const _TZ_REV: ReadonlyMap<string, number> = new Map([..._TZ_CH].map(([s, c]) => [c, s]));
+const _TZ_REV: ReadonlyMap<string, number> = new Map([...TZ_CH].map(([s, c]) => [c, s]));
 
-export function _ttlWrap(text: string, seconds: number): string {
-  const ch = _TZ_CH.get(seconds);
-  return ch ? _TZ_SENT + ch + text : text;
+export function ttlWrap(text: string, seconds: number): string {
+  const ch = TZ_CH.get(seconds);
+  return ch ? TZ_SENT + ch + text : text;
 }
 
-export function _ttlParse(text: string | null | undefined): { seconds: number; text: string } {
+export function ttlParse(text: string | null | undefined): { seconds: number; text: string } {
   const t = text ?? '';
-  if (t.length >= 2 && t[0] === _TZ_SENT) {
+  if (t.length >= 2 && t[0] === TZ_SENT) {
     const seconds = _TZ_REV.get(t[1]);
     if (seconds !== undefined) return { seconds, text: t.slice(2) };
   }
@@ -83,17 +83,17 @@ export function _ttlParse(text: string | null | undefined): { seconds: number; t
 }
 
 /** Clean text for previews: timer marker off, then frame marker off. */
-export function _tzStrip(text: string | null | undefined): string {
-  return _frameParse(_ttlParse(text).text).text;
+export function tzStrip(text: string | null | undefined): string {
+  return frameParse(ttlParse(text).text).text;
 }
 
 /** Both markers parsed, in envelope order. */
-export function _envelopeParse(text: string | null | undefined): {
+export function envelopeParse(text: string | null | undefined): {
   seconds: number;
   frame: Frame | null;
   text: string;
 } {
-  const t = _ttlParse(text);
-  const f = _frameParse(t.text);
+  const t = ttlParse(text);
+  const f = frameParse(t.text);
   return { seconds: t.seconds, frame: f.frame, text: f.text };
 }

@@ -7,30 +7,23 @@
 // sent during the gap is missing and nothing is drawn or counted twice.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
-import { _peerKeyPublished, _renderDmKeyBanner, decryptMsg } from '../crypto';
-import { _isUuid } from '../core/utils';
-import { _envelopeParse } from './envelope';
-import { _dmPairFilter, _markThreadRead, loadDmMessages, loadMessages } from './history';
+import { peerKeyPublished, renderDmKeyBanner, decryptMsg } from '../crypto';
+import { isUuid } from '../core/utils';
+import { envelopeParse } from './envelope';
+import { dmPairFilter, markThreadRead, loadDmMessages, loadMessages } from './history';
 import { chatHooks } from './hooks';
-import { _openThreadRow } from './thread-key';
-import { _isDmOnScreen } from './chat-view';
+import { openThreadRow } from './thread-key';
+import { isDmOnScreen } from './chat-view';
 import {
-  _dmDisplay,
-  _dmPreview,
-  _dmRowRelevant,
-  _dmThreadName,
-  _withSenderFace,
+  dmDisplay,
+  dmPreview,
+  dmRowRelevant,
+  dmThreadName,
+  withSenderFace,
   type DmRow,
   type RoomRow,
 } from './model';
-import {
-  _bubble,
-  _markBubbleDeleted,
-  _removeBubble,
-  _setBubbleEdited,
-  _setTick,
-  renderMessage,
-} from './render';
+import { bubbleEl, markBubbleDeleted, removeBubble, setBubbleEdited, setTick, renderMessage } from './render';
 
 /** Re-subscribe delay after a feed dies. */
 export const RESUBSCRIBE_MS = 3000;
@@ -43,11 +36,11 @@ const DEAD = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 type Row = Record<string, any>;
 type Change = { new?: Row; old?: Row };
 
-const myId = () => state._me?.id ?? null;
-const roomIsOpen = (room: string) => !state._dmPeer && state._currentRoom === room;
-const dmIsOpen = (peerId: string) => state._dmPeer?.id === peerId;
+const myId = () => state.me?.id ?? null;
+const roomIsOpen = (room: string) => !state.dmPeer && state.currentRoom === room;
+const dmIsOpen = (peerId: string) => state.dmPeer?.id === peerId;
 // Only a thread on screen in a visible page counts a live row as seen.
-const dmIsShown = (peerId: string) => _isDmOnScreen(peerId) && document.visibilityState === 'visible';
+const dmIsShown = (peerId: string) => isDmOnScreen(peerId) && document.visibilityState === 'visible';
 
 /**
  * A feed's status change: drops its pending retry and, when the feed died while still the current
@@ -56,7 +49,7 @@ const dmIsShown = (peerId: string) => _isDmOnScreen(peerId) && document.visibili
  */
 function retryWhenDead(
   status: string,
-  timer: '_roomSubRetryTimer' | '_dmSubRetryTimer' | '_inboxSubRetryTimer',
+  timer: 'roomSubRetryTimer' | 'dmSubRetryTimer' | 'inboxSubRetryTimer',
   current: () => boolean,
   wanted: () => boolean,
   again: () => void,
@@ -100,18 +93,18 @@ function noteLive(key: string, row: Stamped): void {
   if (newest?.key === key) newest.at = later(newest.at, row.created_at);
 }
 
-export const _noteDmLoaded = (peerId: string, rows: Stamped[]) => noteLoaded(dmKey(peerId), rows);
-export const _noteRoomLoaded = (room: string, rows: Stamped[]) => noteLoaded(roomKey(room), rows);
+export const noteDmLoaded = (peerId: string, rows: Stamped[]) => noteLoaded(dmKey(peerId), rows);
+export const noteRoomLoaded = (room: string, rows: Stamped[]) => noteLoaded(roomKey(room), rows);
 
 /** Own sends still in the queue, by the id their rows carry: such a row is already on screen. */
 function queuedIds(): Set<string> {
   const out = new Set<string>();
-  for (const r of (state._pendingSends as Map<string, { msgId?: string }>).values())
+  for (const r of (state.pendingSends as Map<string, { msgId?: string }>).values())
     if (r.msgId) out.add(r.msgId);
   return out;
 }
 
-const shown = (id: unknown) => id != null && (!!_bubble(String(id)) || queuedIds().has(String(id)));
+const shown = (id: unknown) => id != null && (!!bubbleEl(String(id)) || queuedIds().has(String(id)));
 
 function safely(tag: string, fn: () => unknown): void {
   try {
@@ -123,18 +116,18 @@ function safely(tag: string, fn: () => unknown): void {
 
 /** Removes the room feed (if any) so that its statuses no longer count. */
 export async function removeRoomFeed(): Promise<void> {
-  const ch = state._subscription;
-  state._subscription = null;
-  if (state._roomSubRetryTimer) clearTimeout(state._roomSubRetryTimer);
-  state._roomSubRetryTimer = null;
+  const ch = state.subscription;
+  state.subscription = null;
+  if (state.roomSubRetryTimer) clearTimeout(state.roomSubRetryTimer);
+  state.roomSubRetryTimer = null;
   await removeChannel(ch);
 }
 
 export async function removeDmFeed(): Promise<void> {
-  const ch = state._dmSubscription;
-  state._dmSubscription = null;
-  if (state._dmSubRetryTimer) clearTimeout(state._dmSubRetryTimer);
-  state._dmSubRetryTimer = null;
+  const ch = state.dmSubscription;
+  state.dmSubscription = null;
+  if (state.dmSubRetryTimer) clearTimeout(state.dmSubRetryTimer);
+  state.dmSubRetryTimer = null;
   await removeChannel(ch);
 }
 
@@ -147,7 +140,7 @@ async function onRoomInsert(room: string, row: RoomRow): Promise<void> {
   const text = await decryptMsg(row.encrypted_text ?? '', room);
   // A catch-up may have drawn it meanwhile.
   if (!roomIsOpen(row.room) || shown(row.id)) return;
-  renderMessage({ ..._withSenderFace(row, chatHooks.personById), text }, false);
+  renderMessage({ ...withSenderFace(row, chatHooks.personById), text }, false);
 }
 
 /** The room feed is back: its rows since the newest one shown, each drawn once. */
@@ -172,18 +165,18 @@ async function catchUpRoom(room: string): Promise<void> {
     const text = row.deleted_at ? '' : await decryptMsg(row.encrypted_text ?? '', room);
     if (!roomIsOpen(room)) return;
     if (!shown(row.id))
-      renderMessage({ ..._withSenderFace(row, chatHooks.personById), text }, row.sender_id === me);
+      renderMessage({ ...withSenderFace(row, chatHooks.personById), text }, row.sender_id === me);
   }
 }
 
 async function onRoomUpdate(row: RoomRow): Promise<void> {
   if (!row || !roomIsOpen(row.room)) return;
   const id = String(row.id);
-  if (!_bubble(id)) return;
-  if (row.deleted_at) return _markBubbleDeleted(id);
+  if (!bubbleEl(id)) return;
+  if (row.deleted_at) return markBubbleDeleted(id);
   if (row.edited_at && row.sender_id !== myId()) {
     const text = await decryptMsg(row.encrypted_text ?? '', row.room);
-    if (roomIsOpen(row.room)) _setBubbleEdited(id, _envelopeParse(text).text);
+    if (roomIsOpen(row.room)) setBubbleEdited(id, envelopeParse(text).text);
   }
 }
 
@@ -218,52 +211,52 @@ export function subscribeToRoom(room: string, again = false): void {
       { event: '*', schema: 'public', table: 'valto_message_reactions' },
       (p: Change) => {
         const id = p.new?.message_id ?? p.old?.message_id;
-        if (id != null && _bubble(String(id)))
+        if (id != null && bubbleEl(String(id)))
           safely('[Realtime] reactions', () => chatHooks.refreshReactions?.(String(id), 'room'));
       },
     )
     .subscribe((status: string) => {
       console.log('[Realtime] ' + name + ' status: ' + status);
-      if (status === 'SUBSCRIBED' && state._subscription === ch && roomIsOpen(room)) {
+      if (status === 'SUBSCRIBED' && state.subscription === ch && roomIsOpen(room)) {
         if (again) safely('[Realtime] room catch-up', () => catchUpRoom(room));
         again = true;
       }
       retryWhenDead(
         status,
-        '_roomSubRetryTimer',
-        () => state._subscription === ch,
+        'roomSubRetryTimer',
+        () => state.subscription === ch,
         () => roomIsOpen(room),
         () => subscribeToRoom(room, true),
       );
     });
-  state._subscription = ch;
+  state.subscription = ch;
 }
 
 // ---- DM feed ----
 
 async function onDmInsert(peerId: string, row: DmRow): Promise<void> {
-  const me = state._me;
-  if (!row || !me || !_dmRowRelevant(row, me.id, peerId)) return;
+  const me = state.me;
+  if (!row || !me || !dmRowRelevant(row, me.id, peerId)) return;
   noteLive(dmKey(peerId), row);
   if (row.sender_id === me.id || !dmIsOpen(peerId)) return;
-  const plain = await _openThreadRow(peerId, row.ciphertext, row.iv);
-  const peer = state._dmPeer;
+  const plain = await openThreadRow(peerId, row.ciphertext, row.iv);
+  const peer = state.dmPeer;
   // A catch-up may have drawn it meanwhile.
   if (!peer || peer.id !== peerId || shown(row.id)) return;
-  const msg = _dmDisplay(row, plain, me, peer);
+  const msg = dmDisplay(row, plain, me, peer);
   renderMessage(msg, false);
   // Backed out or in the background: the next opening (or return to the foreground) marks it read.
-  if (dmIsShown(peerId)) _markThreadRead(peerId);
+  if (dmIsShown(peerId)) markThreadRead(peerId);
 }
 
 /** The DM feed is back: the thread's rows since the newest one shown, each drawn once. */
 async function catchUpDm(peerId: string): Promise<void> {
-  const me = state._me;
+  const me = state.me;
   const since = newest?.key === dmKey(peerId) ? newest.at : null;
   if (!me || !since) return void loadDmMessages(peerId);
   const { data, error } = await table('dm_messages')
     .select('*')
-    .or(_dmPairFilter(me.id, peerId))
+    .or(dmPairFilter(me.id, peerId))
     .gte('created_at', since)
     .order('created_at', { ascending: true })
     .order('id', { ascending: true })
@@ -276,33 +269,33 @@ async function catchUpDm(peerId: string): Promise<void> {
   for (const row of rows) {
     noteLive(dmKey(peerId), row);
     if (shown(row.id)) continue;
-    const plain = row.deleted_at ? '' : await _openThreadRow(peerId, row.ciphertext, row.iv);
-    const peer = state._dmPeer;
+    const plain = row.deleted_at ? '' : await openThreadRow(peerId, row.ciphertext, row.iv);
+    const peer = state.dmPeer;
     if (!peer || peer.id !== peerId) return;
     if (shown(row.id)) continue;
-    renderMessage(_dmDisplay(row, plain, me, peer), row.sender_id === me.id);
+    renderMessage(dmDisplay(row, plain, me, peer), row.sender_id === me.id);
     if (row.sender_id !== me.id) fromPeer = true;
   }
-  if (fromPeer && dmIsShown(peerId)) _markThreadRead(peerId);
+  if (fromPeer && dmIsShown(peerId)) markThreadRead(peerId);
 }
 
 async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
-  const me = state._me;
-  if (!row || !me || !_dmRowRelevant(row, me.id, peerId) || !dmIsOpen(peerId)) return;
+  const me = state.me;
+  if (!row || !me || !dmRowRelevant(row, me.id, peerId) || !dmIsOpen(peerId)) return;
   const id = String(row.id);
-  const el = _bubble(id);
+  const el = bubbleEl(id);
   if (row.deleted_at) {
-    if (el) _markBubbleDeleted(id);
+    if (el) markBubbleDeleted(id);
     return;
   }
   if (row.edited_at && row.sender_id !== me.id) {
     if (!el) return;
-    const plain = await _openThreadRow(peerId, row.ciphertext, row.iv);
-    if (dmIsOpen(peerId)) _setBubbleEdited(id, _envelopeParse(plain).text);
+    const plain = await openThreadRow(peerId, row.ciphertext, row.iv);
+    if (dmIsOpen(peerId)) setBubbleEdited(id, envelopeParse(plain).text);
     return;
   }
   if (row.sender_id === me.id) {
-    _setTick(id, row.read_at ?? null);
+    setTick(id, row.read_at ?? null);
     const ttl = Number(el?.dataset.ttl ?? 0);
     if (row.read_at && ttl > 0) chatHooks.tzArm?.(id, ttl, true, row.read_at);
   }
@@ -311,15 +304,15 @@ async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
 /** The peer published a new key while the thread is open: sends move to it and the banner shows. */
 async function onPeerProfileUpdate(peerId: string, row: Row | undefined): Promise<void> {
   if (!row || row.id !== peerId || !('public_key' in row)) return;
-  if ((await _peerKeyPublished(peerId, row.public_key)) && dmIsOpen(peerId)) _renderDmKeyBanner(peerId);
+  if ((await peerKeyPublished(peerId, row.public_key)) && dmIsOpen(peerId)) renderDmKeyBanner(peerId);
 }
 
 function onDmDelete(old: Row | undefined): void {
   const id = old?.id;
   if (id == null) return;
   // DM rows are deleted only by burning: a burned file's copy on this phone goes too.
-  const ref = _bubble(String(id))?.dataset.fileRef;
-  _removeBubble(String(id));
+  const ref = bubbleEl(String(id))?.dataset.fileRef;
+  removeBubble(String(id));
   chatHooks.tzForget?.(String(id));
   if (ref) chatHooks.fileBurned?.(ref);
 }
@@ -332,7 +325,7 @@ export function subscribeToDm(peerId: string, again = false): void {
   const me = myId();
   void removeDmFeed();
   if (!me) return;
-  const name = 'valto-dm-' + _dmThreadName(me, peerId);
+  const name = 'valto-dm-' + dmThreadName(me, peerId);
   let ch: RealtimeChannel;
   try {
     ch = channel(name, { config: { presence: { key: me }, broadcast: { self: false } } });
@@ -351,11 +344,11 @@ export function subscribeToDm(peerId: string, again = false): void {
     )
     .on('postgres_changes', { event: '*', schema: 'public', table: 'dm_message_reactions' }, (p: Change) => {
       const id = p.new?.dm_message_id ?? p.old?.dm_message_id;
-      if (id != null && _bubble(String(id)))
+      if (id != null && bubbleEl(String(id)))
         safely('[Realtime] reactions', () => chatHooks.refreshReactions?.(String(id), 'dm'));
     });
   // The peer id goes into a filter expression: only a well-formed user id is let in.
-  if (_isUuid(peerId))
+  if (isUuid(peerId))
     ch.on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${peerId}` },
@@ -363,19 +356,19 @@ export function subscribeToDm(peerId: string, again = false): void {
     );
   ch.subscribe((status: string) => {
     console.log('[Realtime] ' + name + ' status: ' + status);
-    if (status === 'SUBSCRIBED' && state._dmSubscription === ch && dmIsOpen(peerId)) {
+    if (status === 'SUBSCRIBED' && state.dmSubscription === ch && dmIsOpen(peerId)) {
       if (again) safely('[Realtime] dm catch-up', () => catchUpDm(peerId));
       again = true;
     }
     retryWhenDead(
       status,
-      '_dmSubRetryTimer',
-      () => state._dmSubscription === ch,
+      'dmSubRetryTimer',
+      () => state.dmSubscription === ch,
       () => dmIsOpen(peerId),
       () => subscribeToDm(peerId, true),
     );
   });
-  state._dmSubscription = ch;
+  state.dmSubscription = ch;
 }
 
 // ---- global DM inbox ----
@@ -457,15 +450,15 @@ async function catchUpInbox(me: string): Promise<void> {
 }
 
 async function onInboxInsert(row: DmRow, quiet = false): Promise<void> {
-  const me = state._me;
+  const me = state.me;
   if (!row || !me || row.recipient_id !== me.id) return;
   if (!inboxTake(row)) return;
   const sender = row.sender_id;
   if (chatHooks.isBlocked?.(sender)) return;
   // The open thread's key opens the row without another read of the sender's key; any other row
   // goes through the full derivation.
-  const plain = await _openThreadRow(sender, row.ciphertext, row.iv);
-  const preview = _dmPreview(plain);
+  const plain = await openThreadRow(sender, row.ciphertext, row.iv);
+  const preview = dmPreview(plain);
   chatHooks.bumpDmSummary?.(sender, preview, row.created_at ?? null, true);
   if (!quiet && !dmIsShown(sender) && !chatHooks.isFrozen?.(sender))
     chatHooks.alertIncomingDm?.(sender, preview);
@@ -486,9 +479,9 @@ async function onInboxInsert(row: DmRow, quiet = false): Promise<void> {
 }
 
 /** Starts the inbox once; later calls do nothing. */
-export function _initGlobalDmInbox(): void {
+export function initGlobalDmInbox(): void {
   const me = myId();
-  if (state._globalDmChannel || !me) return;
+  if (state.globalDmChannel || !me) return;
   try {
     const ch = channel('valto-dm-inbox-' + me);
     ch.on(
@@ -496,22 +489,22 @@ export function _initGlobalDmInbox(): void {
       { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `recipient_id=eq.${me}` },
       (p: Change) => safely('[Realtime] inbox', () => onInboxInsert(p.new as DmRow)),
     ).subscribe((status: string) => {
-      if (status === 'SUBSCRIBED' && state._globalDmChannel === ch && myId() === me) onInboxSubscribed(me);
+      if (status === 'SUBSCRIBED' && state.globalDmChannel === ch && myId() === me) onInboxSubscribed(me);
       // A closed inbox (a missed token refresh, a refused join) would stay dead for the session:
       // it is made again, like the conversation feeds.
       retryWhenDead(
         status,
-        '_inboxSubRetryTimer',
-        () => state._globalDmChannel === ch,
+        'inboxSubRetryTimer',
+        () => state.globalDmChannel === ch,
         () => myId() === me,
         () => {
-          state._globalDmChannel = null;
+          state.globalDmChannel = null;
           void removeChannel(ch);
-          _initGlobalDmInbox();
+          initGlobalDmInbox();
         },
       );
     });
-    state._globalDmChannel = ch;
+    state.globalDmChannel = ch;
   } catch (err) {
     console.warn('[Realtime] inbox could not open:', err instanceof Error ? err.message : err);
   }
@@ -522,9 +515,9 @@ export function _initGlobalDmInbox(): void {
 let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 
 /** Pings the room channel, then the DM channel; errors are ignored. */
-export function _heartbeatPing(): void {
+export function heartbeatPing(): void {
   const payload = { ts: Date.now(), from: myId() };
-  for (const ch of [state._subscription, state._dmSubscription]) {
+  for (const ch of [state.subscription, state.dmSubscription]) {
     if (!ch) continue;
     try {
       void Promise.resolve(ch.send({ type: 'broadcast', event: 'ping', payload })).catch(() => {});
@@ -534,7 +527,7 @@ export function _heartbeatPing(): void {
 
 export function startHeartbeat(): void {
   stopHeartbeat();
-  heartbeatTimer = setInterval(_heartbeatPing, HEARTBEAT_MS);
+  heartbeatTimer = setInterval(heartbeatPing, HEARTBEAT_MS);
 }
 
 export function stopHeartbeat(): void {
@@ -545,10 +538,10 @@ export function stopHeartbeat(): void {
 // ---- return to the foreground ----
 
 /** Re-creates the open conversation's feed and reloads its history. */
-export async function _onReturnToForeground(): Promise<void> {
-  if (!state._me) return;
-  const peer = state._dmPeer;
-  const room = state._currentRoom;
+export async function onReturnToForeground(): Promise<void> {
+  if (!state.me) return;
+  const peer = state.dmPeer;
+  const room = state.currentRoom;
   if (peer) {
     await removeDmFeed();
     subscribeToDm(peer.id);
@@ -558,8 +551,8 @@ export async function _onReturnToForeground(): Promise<void> {
     subscribeToRoom(room);
     await loadMessages(room);
   }
-  if (!state._dmPeer && state._currentRoom) {
-    const r = state._currentRoom;
+  if (!state.dmPeer && state.currentRoom) {
+    const r = state.currentRoom;
     try {
       chatHooks.leaveRoomPresence?.();
       chatHooks.joinRoomPresence?.(r);

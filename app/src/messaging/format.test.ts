@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _dayLabel,
-  _fileKind,
-  _filePath,
-  _isNearBottom,
-  _msgTime,
-  _quoteParts,
-  _tickKind,
-  _voiceDuration,
-  _waveHeights,
-  _withDayDividers,
+  dayLabel,
+  fileKind,
+  filePath,
+  isNearBottom,
+  msgTime,
+  quoteParts,
+  tickKind,
+  voiceDuration,
+  waveHeights,
+  withDayDividers,
 } from './format';
 
 describe('ticks', () => {
@@ -19,7 +19,7 @@ describe('ticks', () => {
     ['', 'delivered'],
     ['2026-12-23T10:00:00Z', 'seen'],
   ])('read_at %j gives the %s tick', (readAt, kind) => {
-    expect(_tickKind(readAt as string | null)).toBe(kind);
+    expect(tickKind(readAt as string | null)).toBe(kind);
   });
 });
 
@@ -32,11 +32,11 @@ describe('reply quote', () => {
     ['an attachment without text', { text: '', sender: 'Ann', own: false }, 'Ann', '(attachment)'],
     ['a message outside the view', undefined, 'Original message', 'Message not loaded'],
   ])('%s', (_n, entry, label, snippet) => {
-    expect(_quoteParts(entry)).toMatchObject({ label, snippet });
+    expect(quoteParts(entry)).toMatchObject({ label, snippet });
   });
 
   it('cutting never splits an emoji in half', () => {
-    const snippet = _quoteParts({ text: 'a'.repeat(79) + '😀😀', sender: 'A', own: false }).snippet;
+    const snippet = quoteParts({ text: 'a'.repeat(79) + '😀😀', sender: 'A', own: false }).snippet;
     expect(snippet).toBe('a'.repeat(79) + '😀');
   });
 });
@@ -50,7 +50,7 @@ describe('voice-note duration from the file name', () => {
     ['Voice message (1:5)', '0:00'],
     [null, '0:00'],
   ])('%j shows %s', (name, dur) => {
-    expect(_voiceDuration(name)).toBe(dur);
+    expect(voiceDuration(name)).toBe(dur);
   });
 });
 
@@ -66,17 +66,17 @@ describe('file kind', () => {
     ['report.pdf', false, 'document'],
     ['photo.jpg.zip', false, 'document'],
   ])('%s (audio flag %s) is a %s', (name, audio, kind) => {
-    expect(_fileKind(name, audio)).toBe(kind);
+    expect(fileKind(name, audio)).toBe(kind);
   });
 
   it('the storage path is the reference before "::"', () => {
-    expect(_filePath('dm/a__b/1.jpg::AAAAAAAAAAAAAAAA')).toBe('dm/a__b/1.jpg');
+    expect(filePath('dm/a__b/1.jpg::AAAAAAAAAAAAAAAA')).toBe('dm/a__b/1.jpg');
   });
 });
 
 describe('waveform', () => {
   it('has 34 bars from the sine rule, between 5 and 20 px', () => {
-    const h = _waveHeights();
+    const h = waveHeights();
     expect(h).toHaveLength(34);
     expect(h.slice(0, 4)).toEqual([13, 20, 11, 6]);
     expect(Math.min(...h)).toBeGreaterThanOrEqual(5);
@@ -86,14 +86,14 @@ describe('waveform', () => {
 
 describe('time and day labels', () => {
   it('shows the bubble time as two-digit hour and minute', () => {
-    expect(_msgTime('2026-12-23T09:05:00Z', 'UTC')).toBe('09:05');
+    expect(msgTime('2026-12-23T09:05:00Z', 'UTC')).toBe('09:05');
   });
 
   it.each([
     ['2026-12-23T09:05:00Z', 'Wednesday, 23 December'],
     ['2027-01-01T00:00:00Z', 'Friday, 1 January'],
   ])('%s is dated %s', (at, label) => {
-    expect(_dayLabel(at, 'UTC')).toBe(label);
+    expect(dayLabel(at, 'UTC')).toBe(label);
   });
 
   it('puts one divider before the first message of each calendar day', () => {
@@ -103,7 +103,7 @@ describe('time and day labels', () => {
       { id: 3, created_at: '2026-12-23T18:00:00Z' },
       { id: 4, created_at: '2026-12-25T08:00:00Z' },
     ];
-    const items = _withDayDividers(msgs, 'UTC').map((i) => ('divider' in i ? i.divider : i.msg.id));
+    const items = withDayDividers(msgs, 'UTC').map((i) => ('divider' in i ? i.divider : i.msg.id));
     expect(items).toEqual([
       'Tuesday, 22 December',
       1,
@@ -117,7 +117,7 @@ describe('time and day labels', () => {
 
   it('groups by the local calendar day, not the UTC one', () => {
     const msgs = [{ created_at: '2026-12-22T22:30:00Z' }, { created_at: '2026-12-23T01:00:00Z' }];
-    expect(_withDayDividers(msgs, 'Africa/Kampala').filter((i) => 'divider' in i)).toHaveLength(1);
+    expect(withDayDividers(msgs, 'Africa/Kampala').filter((i) => 'divider' in i)).toHaveLength(1);
   });
 });
 
@@ -129,7 +129,7 @@ describe('near-bottom rule', () => {
     [459, false],
     [0, false],
   ])('scrolled to %i px is near the bottom: %s', (top, near) => {
-    expect(_isNearBottom(view(top))).toBe(near);
+    expect(isNearBottom(view(top))).toBe(near);
   });
-  it('no view counts as near', () => expect(_isNearBottom(null)).toBe(true));
+  it('no view counts as near', () => expect(isNearBottom(null)).toBe(true));
 });

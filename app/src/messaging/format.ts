@@ -28,26 +28,26 @@ function formatter(kind: 'time' | 'day', timeZone?: string): Intl.DateTimeFormat
 }
 
 /** Bubble time: two-digit hour and minute ("now" when the time is missing). */
-export function _msgTime(at: string | null | undefined, timeZone?: string): string {
+export function msgTime(at: string | null | undefined, timeZone?: string): string {
   return formatter('time', timeZone).format(toDate(at) ?? new Date());
 }
 
 /** Day-divider text: long weekday, day number and long month. */
-export function _dayLabel(at: string | null | undefined, timeZone?: string): string {
+export function dayLabel(at: string | null | undefined, timeZone?: string): string {
   return formatter('day', timeZone).format(toDate(at) ?? new Date());
 }
 
 export type ThreadItem<T> = { divider: string } | { msg: T };
 
 /** Interleaves a divider before each message whose day differs from the previous message's. */
-export function _withDayDividers<T extends { created_at?: string | null }>(
+export function withDayDividers<T extends { created_at?: string | null }>(
   msgs: readonly T[],
   timeZone?: string,
 ): ThreadItem<T>[] {
   const out: ThreadItem<T>[] = [];
   let last: string | null = null;
   for (const msg of msgs) {
-    const day = _dayLabel(msg.created_at, timeZone);
+    const day = dayLabel(msg.created_at, timeZone);
     if (day !== last) out.push({ divider: day });
     last = day;
     out.push({ msg });
@@ -57,7 +57,7 @@ export function _withDayDividers<T extends { created_at?: string | null }>(
 
 export type TickKind = 'delivered' | 'seen';
 
-export function _tickKind(readAt: string | null | undefined): TickKind {
+export function tickKind(readAt: string | null | undefined): TickKind {
   return readAt ? 'seen' : 'delivered';
 }
 
@@ -68,7 +68,7 @@ export interface CachedMessage {
 }
 
 /** Label and snippet of a reply quote; `undefined` when the quoted message is not loaded. */
-export function _quoteParts(entry: CachedMessage | undefined): {
+export function quoteParts(entry: CachedMessage | undefined): {
   label: string;
   snippet: string;
   found: boolean;
@@ -83,47 +83,47 @@ export function _quoteParts(entry: CachedMessage | undefined): {
 }
 
 /** Duration of a voice note from the first "(m:ss)" group of its file name. */
-export function _voiceDuration(name: string | null | undefined): string {
+export function voiceDuration(name: string | null | undefined): string {
   const m = /\((\d+:[0-5]\d)\)/.exec(name ?? '');
   return m ? m[1] : '0:00';
 }
 
-export function _isVoiceFile(name: string | null | undefined, audioFlag?: boolean): boolean {
+export function isVoiceFile(name: string | null | undefined, audioFlag?: boolean): boolean {
   return audioFlag === true || /voice message/i.test(name ?? '');
 }
 
-export function _isPhotoFile(name: string | null | undefined): boolean {
+export function isPhotoFile(name: string | null | undefined): boolean {
   return /\.(jpe?g|png|gif|webp|bmp|heic|heif)$/i.test(name ?? '');
 }
 
 export type FileKind = 'voice' | 'photo' | 'document';
 
-export function _fileKind(name: string | null | undefined, audioFlag?: boolean): FileKind {
-  if (_isVoiceFile(name, audioFlag)) return 'voice';
-  if (_isPhotoFile(name)) return 'photo';
+export function fileKind(name: string | null | undefined, audioFlag?: boolean): FileKind {
+  if (isVoiceFile(name, audioFlag)) return 'voice';
+  if (isPhotoFile(name)) return 'photo';
   return 'document';
 }
 
 export const WAVE_BARS = 34;
 
 /** Bar heights in px of the voice-note waveform. */
-export function _waveHeights(): number[] {
+export function waveHeights(): number[] {
   return Array.from({ length: WAVE_BARS }, (_, i) => 5 + Math.round((Math.sin(1.7 * i) * 0.5 + 0.5) * 15));
 }
 
 /** Storage path of a file reference (the part before "::"). */
-export function _filePath(ref: string | null | undefined): string {
+export function filePath(ref: string | null | undefined): string {
   return (ref ?? '').split('::')[0];
 }
 
 /** An old reference: a plaintext upload (no "::") or an absolute web address. */
-export function _isLegacyFileRef(ref: string | null | undefined): boolean {
+export function isLegacyFileRef(ref: string | null | undefined): boolean {
   const v = (ref ?? '').trim();
   return !!v && (/^https?:\/\//i.test(v) || !v.includes('::'));
 }
 
 /** The host an old web-address reference would open, or ''. */
-export function _legacyFileHost(ref: string | null | undefined): string {
+export function legacyFileHost(ref: string | null | undefined): string {
   const v = (ref ?? '').trim();
   if (!/^https?:\/\//i.test(v)) return '';
   try {
@@ -134,7 +134,7 @@ export function _legacyFileHost(ref: string | null | undefined): string {
 }
 
 /** True when there is no view or it is scrolled to within `pad` px of its bottom. */
-export function _isNearBottom(
+export function isNearBottom(
   view: Pick<HTMLElement, 'scrollHeight' | 'scrollTop' | 'clientHeight'> | null | undefined,
   pad = 140,
 ): boolean {

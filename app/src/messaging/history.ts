@@ -3,48 +3,48 @@
 // nothing, since a room load and a DM load do not make each other stale.
 import { rpc, table } from '../backend';
 import { state } from '../core/state';
-import { _colourFor, _isUuid } from '../core/utils';
+import { colourFor, isUuid } from '../core/utils';
 import {
-  _deriveDmKey,
-  _ensureRoomKeyForRoom,
-  _renderDmKeyBanner,
-  _setComposeEnc,
+  deriveDmKey,
+  ensureRoomKeyForRoom,
+  renderDmKeyBanner,
+  setComposeEnc,
   DM_DECRYPT_PLACEHOLDER,
   decryptMsg,
 } from '../crypto';
-import { _openDmText } from '../crypto/aes';
-import { _setChatAvatar, _showConversationFrame, openChatView } from './chat-view';
-import { _resetField, _setPlaceholder } from './compose';
+import { openDmText } from '../crypto/aes';
+import { setChatAvatar, showConversationFrame, openChatView } from './chat-view';
+import { resetField, setPlaceholder } from './compose';
 import {
-  _noteDmLoaded,
-  _noteRoomLoaded,
+  noteDmLoaded,
+  noteRoomLoaded,
   removeDmFeed,
   removeRoomFeed,
   subscribeToDm,
   subscribeToRoom,
 } from './feeds';
-import { _withDayDividers } from './format';
-import { _rememberThreadKey } from './thread-key';
+import { withDayDividers } from './format';
+import { rememberThreadKey } from './thread-key';
 import { chatHooks } from './hooks';
-import { _dmDisplay, _withSenderFace, type DisplayMessage, type DmRow, type RoomRow } from './model';
+import { dmDisplay, withSenderFace, type DisplayMessage, type DmRow, type RoomRow } from './model';
 import {
-  _appendBubbles,
-  _buildBubble,
-  _clearMessageView,
-  _dayDivider,
-  _deliveryCount,
-  _hideEmptyChat,
-  _scrollToBottom,
-  _setBulkRendering,
-  _showEmptyChat,
-  _viewHasMessages,
+  appendBubbles,
+  buildBubble,
+  clearMessageView,
+  dayDivider,
+  deliveryCount,
+  hideEmptyChat,
+  scrollToBottom,
+  setBulkRendering,
+  showEmptyChat,
+  viewHasMessages,
 } from './render';
 
 const ROOM_PAGE = 100;
 const DM_PAGE = 200;
 
-const roomIsOpen = (room: string) => !state._dmPeer && state._currentRoom === room;
-const dmIsOpen = (peerId: string) => state._dmPeer?.id === peerId;
+const roomIsOpen = (room: string) => !state.dmPeer && state.currentRoom === room;
+const dmIsOpen = (peerId: string) => state.dmPeer?.id === peerId;
 
 function warn(tag: string, err: unknown): void {
   console.warn(tag, err && typeof err === 'object' && 'message' in err ? (err as Error).message : err);
@@ -52,8 +52,8 @@ function warn(tag: string, err: unknown): void {
 
 /** Clears reply target, edit in progress and the compose field. */
 function resetCompose(): void {
-  state._replyTo = null;
-  state._editingId = null;
+  state.replyTo = null;
+  state.editingId = null;
   const reply = document.getElementById('reply-preview');
   if (reply) reply.hidden = true;
   const edit = document.getElementById('edit-banner');
@@ -61,7 +61,7 @@ function resetCompose(): void {
   try {
     chatHooks.resetReplyAndEdit?.();
   } catch {}
-  _resetField();
+  resetField();
 }
 
 function run(fn: (() => void) | undefined, tag: string): void {
@@ -81,7 +81,7 @@ function run(fn: (() => void) | undefined, tag: string): void {
 function takeKeptBubbles(msgs: DisplayMessage[], since: number): HTMLElement[] {
   const view = document.getElementById('messages');
   if (!view) return [];
-  const queued = state._pendingSends as Map<string, unknown>;
+  const queued = state.pendingSends as Map<string, unknown>;
   const loaded = new Set(msgs.map((msg) => String(msg.id)));
   return Array.from(view.querySelectorAll<HTMLElement>('.msg')).filter((el) => {
     const id = el.dataset.id ?? '';
@@ -93,36 +93,36 @@ function takeKeptBubbles(msgs: DisplayMessage[], since: number): HTMLElement[] {
 /** Empties the view for a loaded thread; keeps nothing but the own bubbles the rows lack. */
 function rebuildView(msgs: DisplayMessage[], since: number): void {
   const kept = takeKeptBubbles(msgs, since);
-  _clearMessageView();
-  if (!msgs.length && !kept.length) return _showEmptyChat();
-  _hideEmptyChat();
-  if (msgs.length) _renderThread(msgs, state._me?.id ?? null);
+  clearMessageView();
+  if (!msgs.length && !kept.length) return showEmptyChat();
+  hideEmptyChat();
+  if (msgs.length) renderThread(msgs, state.me?.id ?? null);
   const view = document.getElementById('messages');
   if (kept.length && view) {
     view.append(...kept);
-    _scrollToBottom();
+    scrollToBottom();
   }
 }
 
 /** Draws a loaded thread in one pass: day dividers, bubbles, one jump to the bottom. */
-export function _renderThread(msgs: DisplayMessage[], myId: string | null): void {
-  _setBulkRendering(true);
+export function renderThread(msgs: DisplayMessage[], myId: string | null): void {
+  setBulkRendering(true);
   try {
-    const built = _withDayDividers(msgs).map((item) =>
+    const built = withDayDividers(msgs).map((item) =>
       'divider' in item
-        ? _dayDivider(item.divider)
-        : _buildBubble(item.msg, !!myId && item.msg.sender_id === myId),
+        ? dayDivider(item.divider)
+        : buildBubble(item.msg, !!myId && item.msg.sender_id === myId),
     );
-    _appendBubbles(built);
+    appendBubbles(built);
   } finally {
-    _setBulkRendering(false);
+    setBulkRendering(false);
   }
-  _scrollToBottom();
+  scrollToBottom();
 }
 
 /** Upserts the own membership of a room; duplicates and errors are ignored. */
-export async function _autoJoinRoom(roomId: string): Promise<void> {
-  const me = state._me;
+export async function autoJoinRoom(roomId: string): Promise<void> {
+  const me = state.me;
   if (!me) return;
   try {
     await table('room_members').upsert(
@@ -133,25 +133,25 @@ export async function _autoJoinRoom(roomId: string): Promise<void> {
 }
 
 export async function switchRoom(room: string, name: string, desc?: string | null): Promise<void> {
-  state._currentRoom = room;
-  state._currentRoomName = name;
-  state._dmPeer = null;
+  state.currentRoom = room;
+  state.currentRoomName = name;
+  state.dmPeer = null;
   resetCompose();
-  _showConversationFrame(name, desc ?? '');
+  showConversationFrame(name, desc ?? '');
   run(chatHooks.updateTzButton, '[Room] timer control');
-  _setChatAvatar(room, name.replace(/^#\s*/, ''), _colourFor(room));
+  setChatAvatar(room, name.replace(/^#\s*/, ''), colourFor(room));
   run(() => chatHooks.refreshGroupHeader?.(room), '[Room] group header');
-  _setComposeEnc('room');
-  _setPlaceholder('Message ' + name + '…');
+  setComposeEnc('room');
+  setPlaceholder('Message ' + name + '…');
   run(() => chatHooks.setChattingWith?.(name), '[Room] profile panel');
-  _clearMessageView();
-  _hideEmptyChat();
+  clearMessageView();
+  hideEmptyChat();
   void removeRoomFeed();
   run(chatHooks.clearTyping, '[Room] typing');
 
-  await _autoJoinRoom(room);
+  await autoJoinRoom(room);
   try {
-    await _ensureRoomKeyForRoom(room);
+    await ensureRoomKeyForRoom(room);
   } catch (err) {
     warn('[RoomKey] ensure failed:', err);
   }
@@ -167,21 +167,21 @@ export async function switchRoom(room: string, name: string, desc?: string | nul
 }
 
 export function openDm(peerId: string, peerName: string, peerColour?: string | null): void {
-  state._dmPeer = { id: peerId, name: peerName, colour: peerColour ?? '' };
-  state._currentRoom = null;
+  state.dmPeer = { id: peerId, name: peerName, colour: peerColour ?? '' };
+  state.currentRoom = null;
   resetCompose();
   let online = '';
   try {
     online = chatHooks.peerOnlineText?.(peerId) ?? '';
   } catch {}
-  _showConversationFrame(peerName, online);
-  _setComposeEnc('dm');
-  _setChatAvatar(peerId, peerName, peerColour);
-  _setPlaceholder('Message ' + peerName + '…');
+  showConversationFrame(peerName, online);
+  setComposeEnc('dm');
+  setChatAvatar(peerId, peerName, peerColour);
+  setPlaceholder('Message ' + peerName + '…');
   run(() => chatHooks.setChattingWith?.(peerName), '[DM] profile panel');
   run(() => chatHooks.refreshGroupHeader?.(''), '[DM] group header');
-  _clearMessageView();
-  _hideEmptyChat();
+  clearMessageView();
+  hideEmptyChat();
   void removeRoomFeed();
   void removeDmFeed();
   run(chatHooks.clearTyping, '[DM] typing');
@@ -195,8 +195,8 @@ export function openDm(peerId: string, peerName: string, peerColour?: string | n
 
 /** Loads the newest 100 rows of a room into the view. */
 export async function loadMessages(room: string): Promise<void> {
-  const token = ++state._loadToken;
-  const since = _deliveryCount();
+  const token = ++state.loadToken;
+  const since = deliveryCount();
   let rows: RoomRow[] | null = null;
   try {
     const { data, error } = await table('valto_messages')
@@ -210,20 +210,20 @@ export async function loadMessages(room: string): Promise<void> {
   } catch (err) {
     warn('[Room] history load failed:', err);
   }
-  if (token !== state._loadToken || !roomIsOpen(room)) return;
+  if (token !== state.loadToken || !roomIsOpen(room)) return;
   if (!rows) {
-    if (!_viewHasMessages()) _showEmptyChat();
+    if (!viewHasMessages()) showEmptyChat();
     return;
   }
-  _noteRoomLoaded(room, rows);
+  noteRoomLoaded(room, rows);
   if (!rows.length) return rebuildView([], since);
   rows.reverse();
   const texts = await Promise.all(
     rows.map((r) => (r.deleted_at ? Promise.resolve('') : decryptMsg(r.encrypted_text ?? '', room))),
   );
-  if (token !== state._loadToken || !roomIsOpen(room)) return;
+  if (token !== state.loadToken || !roomIsOpen(room)) return;
   rebuildView(
-    rows.map((r, i) => ({ ..._withSenderFace(r, chatHooks.personById), text: texts[i] })),
+    rows.map((r, i) => ({ ...withSenderFace(r, chatHooks.personById), text: texts[i] })),
     since,
   );
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
@@ -231,33 +231,33 @@ export async function loadMessages(room: string): Promise<void> {
 }
 
 /** Marks the open thread read; the chat list's own marker when present, else the server call. */
-export function _markThreadRead(peerId: string): void {
+export function markThreadRead(peerId: string): void {
   if (chatHooks.markDmThreadRead) return run(() => chatHooks.markDmThreadRead!(peerId), '[DM] mark read');
   void Promise.resolve(rpc('mark_dm_thread_read', { peer_id: peerId })).catch(() => {});
 }
 
 /** The filter for both directions of a thread; both ids go into it, so only user ids are let in. */
-export function _dmPairFilter(me: string, peerId: string): string {
-  if (!_isUuid(me) || !_isUuid(peerId)) throw new Error('No backend session for this thread.');
+export function dmPairFilter(me: string, peerId: string): string {
+  if (!isUuid(me) || !isUuid(peerId)) throw new Error('No backend session for this thread.');
   return `and(sender_id.eq.${me},recipient_id.eq.${peerId}),and(sender_id.eq.${peerId},recipient_id.eq.${me})`;
 }
 
 /** Loads the newest 200 rows of the thread with `peerId` into the view. */
 export async function loadDmMessages(peerId: string): Promise<void> {
-  const token = ++state._dmLoadToken;
-  const since = _deliveryCount();
-  const me = state._me;
-  const stale = () => token !== state._dmLoadToken || !dmIsOpen(peerId);
+  const token = ++state.dmLoadToken;
+  const since = deliveryCount();
+  const me = state.me;
+  const stale = () => token !== state.dmLoadToken || !dmIsOpen(peerId);
   // One key derivation per load (it reads the peer's published key and checks the pin), asked for
   // alongside the rows; every row of the thread is then opened with that key.
-  const keyAsked = _deriveDmKey(peerId).catch(() => null);
+  const keyAsked = deriveDmKey(peerId).catch(() => null);
   let rows: DmRow[] | null = null;
   try {
     // Both ids go into a filter expression: only well-formed user ids are let in.
     if (!me) throw new Error('No backend session for this thread.');
     const { data, error } = await table('dm_messages')
       .select('*')
-      .or(_dmPairFilter(me.id, peerId))
+      .or(dmPairFilter(me.id, peerId))
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .limit(DM_PAGE);
@@ -268,23 +268,23 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   }
   if (stale()) return;
   if (!rows) {
-    if (!_viewHasMessages()) _showEmptyChat();
+    if (!viewHasMessages()) showEmptyChat();
     return;
   }
-  _noteDmLoaded(peerId, rows);
+  noteDmLoaded(peerId, rows);
   // An empty thread shows at once; its key is still kept for the rows that arrive live.
   if (!rows.length) rebuildView([], since);
   const key = await keyAsked;
   if (stale()) return;
-  _rememberThreadKey(peerId, key);
+  rememberThreadKey(peerId, key);
   if (!rows.length) return;
   rows.reverse();
-  const peer = state._dmPeer!;
+  const peer = state.dmPeer!;
   // No key: every row shows the placeholder.
   const open = async (row: DmRow) => {
     if (!key) return DM_DECRYPT_PLACEHOLDER;
     try {
-      return await _openDmText(key, row.ciphertext, row.iv);
+      return await openDmText(key, row.ciphertext, row.iv);
     } catch {
       return DM_DECRYPT_PLACEHOLDER;
     }
@@ -292,10 +292,10 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   // All rows at once: the browser runs the decryptions side by side instead of one per turn.
   const plains = await Promise.all(rows.map((row) => (row.deleted_at ? '' : open(row))));
   if (stale()) return;
-  const msgs: DisplayMessage[] = rows.map((row, i) => _dmDisplay(row, plains[i], me!, peer));
+  const msgs: DisplayMessage[] = rows.map((row, i) => dmDisplay(row, plains[i], me!, peer));
   rebuildView(msgs, since);
-  _markThreadRead(peerId);
+  markThreadRead(peerId);
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
   run(() => chatHooks.loadReactions?.(ids, 'dm'), '[Reactions] load');
-  run(() => _renderDmKeyBanner(peerId), '[DM] key banner');
+  run(() => renderDmKeyBanner(peerId), '[DM] key banner');
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { _ttlParse } from './envelope';
-import { _submitEdit, deleteMessage, editMessage } from './message-actions';
+import { ttlParse } from './envelope';
+import { submitEdit, deleteMessage, editMessage } from './message-actions';
 
 // The backend answers each update with `updated` rows; what is encrypted is recorded.
 let updated: unknown[] = [];
@@ -36,8 +36,8 @@ beforeEach(() => {
     </div>
     <div id="edit-banner" hidden></div><textarea id="msg-input"></textarea><button id="send-btn"></button>
     <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
-  state._me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
-  state._dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
+  state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
+  state.dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
   updates.length = 0;
   sealed.length = 0;
   updated = [{ id: 'm1' }];
@@ -47,21 +47,21 @@ describe('editing', () => {
   it("keeps a disappearing message's timer and only touches the own live row", async () => {
     editMessage('m1');
     expect((document.getElementById('msg-input') as HTMLTextAreaElement).value).toBe('old words');
-    expect(await _submitEdit('new words')).toBe(true);
-    expect(_ttlParse(sealed[0])).toEqual({ seconds: 3600, text: 'new words' });
+    expect(await submitEdit('new words')).toBe(true);
+    expect(ttlParse(sealed[0])).toEqual({ seconds: 3600, text: 'new words' });
     expect(updates[0].filters).toEqual([
       ['eq', 'id', 'm1'],
       ['eq', 'sender_id', 'u-me'],
       ['is', 'deleted_at', null],
     ]);
     expect(document.querySelector('#nmsg-m1 .bubble-text')!.textContent).toBe('new words');
-    expect(state._editingId).toBeNull();
+    expect(state.editingId).toBeNull();
   });
 
   it('no row back is a refusal: "Edit failed", and the bubble keeps its text', async () => {
     updated = [];
     editMessage('m1');
-    await _submitEdit('new words');
+    await submitEdit('new words');
     expect(toastTitle()).toBe('Edit failed');
     expect(document.querySelector('#nmsg-m1 .bubble-text')!.textContent).toBe('old words');
     expect((document.getElementById('send-btn') as HTMLButtonElement).disabled).toBe(false);

@@ -5,18 +5,18 @@
 import { html, render } from 'lit-html';
 import { table } from '../backend';
 import { state } from '../core/state';
-import { _initials, _safeColour, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
+import { initialsOf, safeColour, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { encryptDm, encryptMsg } from '../crypto';
 import { icon } from '../shell/icons';
 import { closeSheet, openSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
-import { _field, _fitField, _resetField } from './compose';
-import { _ttlWrap } from './envelope';
+import { composeField, fitField, resetField } from './compose';
+import { ttlWrap } from './envelope';
 import type { CachedMessage } from './format';
 import { chatHooks } from './hooks';
-import { QUICK_REACT_EMOJI, _menuItems, _menuPlace } from './reaction-counts';
+import { QUICK_REACT_EMOJI, menuItems, menuPlace } from './reaction-counts';
 import { toggleReaction } from './reactions';
-import { _bubble, _markBubbleDeleted, _setBubbleEdited, renderMessage } from './render';
+import { bubbleEl, markBubbleDeleted, setBubbleEdited, renderMessage } from './render';
 import { sendDmNow } from './sending';
 
 export const MSG_MENU_ID = 'msg-menu';
@@ -31,7 +31,7 @@ export interface ReplyTarget {
   sender: string;
 }
 
-const msgCache = (): Map<string, CachedMessage> => state._msgCache as Map<string, CachedMessage>;
+const msgCache = (): Map<string, CachedMessage> => state.msgCache as Map<string, CachedMessage>;
 
 /** Id of the message whose menu was opened last. */
 let _ctxMid: string | null = null;
@@ -43,7 +43,7 @@ function errMessage(err: unknown): string {
 
 /** Text the bubble stores (markers removed; empty for files) and its sender. */
 function stored(id: string): { text: string; sender: string; own: boolean; ttl: number } | null {
-  const el = _bubble(id);
+  const el = bubbleEl(id);
   if (!el) return null;
   return {
     text: el.dataset.text ?? '',
@@ -86,7 +86,7 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
   closeCtxMenu();
   const text = stored(messageId)?.text ?? '';
   const { x, y } = point(ev);
-  const pos = _menuPlace(x, y, window.innerWidth, window.innerHeight);
+  const pos = menuPlace(x, y, window.innerWidth, window.innerHeight);
   const menu = document.createElement('div');
   menu.id = MSG_MENU_ID;
   menu.className = 'msg-menu';
@@ -124,7 +124,7 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
             </button>`,
         )}
       </div>
-      ${_menuItems(!!text, isOwn).map((k) => {
+      ${menuItems(!!text, isOwn).map((k) => {
         const item = LABELS[k];
         return html`<button
           class="msg-menu-item ${k === 'delete' ? 'danger' : ''}"
@@ -152,7 +152,7 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
       if (!menu.isConnected) return document.removeEventListener('click', onDoc, true);
       if (menu.contains(e.target as Node)) return;
       // The finger that held the bubble lifts after the menu opened: its click is not a tap.
-      if (byTouch && Date.now() - openedAt < 800 && _bubble(messageId)?.contains(e.target as Node)) return;
+      if (byTouch && Date.now() - openedAt < 800 && bubbleEl(messageId)?.contains(e.target as Node)) return;
       document.removeEventListener('click', onDoc, true);
       menu.remove();
     };
@@ -161,16 +161,16 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
 }
 
 /** The bubbles' hook: the menu of the bubble's message. */
-export function _openMessageMenu(bubble: HTMLElement, messageId: string, ev: Event): void {
+export function openMessageMenu(bubble: HTMLElement, messageId: string, ev: Event): void {
   showMsgMenu(ev, messageId, bubble.dataset.own === '1');
 }
 
 /** The message whose menu opened last follows a re-keyed bubble. */
-export function _menuIdSwap(oldId: string, newId: string): void {
+export function menuIdSwap(oldId: string, newId: string): void {
   if (_ctxMid === oldId) _ctxMid = newId;
-  const reply = state._replyTo as ReplyTarget | null;
+  const reply = state.replyTo as ReplyTarget | null;
   if (reply?.id === oldId) reply.id = newId;
-  if (state._editingId === oldId) state._editingId = newId;
+  if (state.editingId === oldId) state.editingId = newId;
 }
 
 // ---- reply ----
@@ -187,7 +187,7 @@ export function replyToMessage(messageId: string): void {
     text: s?.text || '(attachment)',
     sender: s?.sender || 'Someone',
   };
-  state._replyTo = target;
+  state.replyTo = target;
   const el = banner('reply-preview');
   if (el) {
     const chars = Array.from(target.text);
@@ -209,17 +209,17 @@ export function replyToMessage(messageId: string): void {
     );
     el.hidden = false;
   }
-  _field()?.focus();
+  composeField()?.focus();
 }
 
 export function cancelReply(): void {
-  state._replyTo = null;
+  state.replyTo = null;
   const el = banner('reply-preview');
   if (el) el.hidden = true;
 }
 
-export function _replyTargetId(): string | null {
-  return (state._replyTo as ReplyTarget | null)?.id ?? null;
+export function replyTargetId(): string | null {
+  return (state.replyTo as ReplyTarget | null)?.id ?? null;
 }
 
 // ---- edit ----
@@ -228,11 +228,11 @@ export function editMessage(messageId: string): void {
   cancelReply();
   const s = stored(messageId);
   if (!s || !s.own || !s.text) return;
-  state._editingId = messageId;
-  const f = _field();
+  state.editingId = messageId;
+  const f = composeField();
   if (f) {
     f.value = s.text;
-    _fitField();
+    fitField();
     f.focus();
   }
   const el = banner('edit-banner');
@@ -255,14 +255,14 @@ export function editMessage(messageId: string): void {
 
 /** Leaves edit mode; the field empties unless `clearField` is false. */
 export function cancelEditMsg(clearField = true): void {
-  const was = state._editingId;
-  state._editingId = null;
+  const was = state.editingId;
+  state.editingId = null;
   const el = banner('edit-banner');
   if (el) el.hidden = true;
-  if (was && clearField) _resetField();
+  if (was && clearField) resetField();
 }
 
-export function _resetReplyAndEdit(): void {
+export function resetReplyAndEdit(): void {
   cancelReply();
   cancelEditMsg(false);
 }
@@ -270,17 +270,17 @@ export function _resetReplyAndEdit(): void {
 const REFUSED = 'This message is gone or is no longer yours to change.';
 
 /** Edit submission (send while editing); true when it took the text. */
-export async function _submitEdit(raw: string): Promise<boolean> {
+export async function submitEdit(raw: string): Promise<boolean> {
   const text = raw.trim();
-  const id = state._editingId;
+  const id = state.editingId;
   if (!id || !text) return !!id;
   const ttl = stored(id)?.ttl ?? 0;
   cancelEditMsg();
   const send = document.getElementById('send-btn') as HTMLButtonElement | null;
   if (send) send.disabled = true;
-  const me = state._me?.id;
-  const peer = state._dmPeer;
-  const room = state._currentRoom;
+  const me = state.me?.id;
+  const peer = state.dmPeer;
+  const room = state.currentRoom;
   try {
     if (!me) throw new Error('No identity on this device.');
     let res: { data: unknown[] | null; error: unknown };
@@ -288,7 +288,7 @@ export async function _submitEdit(raw: string): Promise<boolean> {
     if (peer) {
       // A disappearing message stays one: the edited text carries the same timer, so both
       // phones still count it down and burn it.
-      const { ciphertext, iv } = await encryptDm(_ttlWrap(text, ttl), peer.id);
+      const { ciphertext, iv } = await encryptDm(ttlWrap(text, ttl), peer.id);
       res = await table('dm_messages')
         .update({ ciphertext, iv, edited_at: now })
         .eq('id', id)
@@ -306,7 +306,7 @@ export async function _submitEdit(raw: string): Promise<boolean> {
     } else throw new Error('No conversation is open.');
     if (res.error) throw res.error;
     if (!res.data?.length) throw new Error(REFUSED);
-    _setBubbleEdited(id, text);
+    setBubbleEdited(id, text);
   } catch (err) {
     showToast('!', 'Edit failed', errMessage(err) || 'Try again');
   } finally {
@@ -318,11 +318,11 @@ export async function _submitEdit(raw: string): Promise<boolean> {
 // ---- delete ----
 
 export async function deleteMessage(messageId: string): Promise<void> {
-  const me = state._me?.id;
+  const me = state.me?.id;
   if (!me) return;
-  const peer = state._dmPeer;
-  const room = state._currentRoom;
-  _markBubbleDeleted(messageId);
+  const peer = state.dmPeer;
+  const room = state.currentRoom;
+  markBubbleDeleted(messageId);
   const now = new Date().toISOString();
   try {
     const res = peer
@@ -363,7 +363,7 @@ export function openForwardPicker(messageId: string): void {
     showToast('!', 'Cannot forward', 'Message not available.');
     return;
   }
-  const me = state._me?.id;
+  const me = state.me?.id;
   let people: ForwardCandidate[] = [];
   try {
     people = (chatHooks.knownPeople?.() ?? []).filter((p) => p.id && p.id !== me);
@@ -371,12 +371,12 @@ export function openForwardPicker(messageId: string): void {
   const chars = Array.from(cached.text);
   const preview = chars.slice(0, 140).join('') + (chars.length > 140 ? '…' : '');
   const avatar = (p: ForwardCandidate) => {
-    const colour = _safeColour(p.colour || NEUTRAL_COLOUR);
+    const colour = safeColour(p.colour || NEUTRAL_COLOUR);
     let pic: unknown = null;
     try {
       pic = chatHooks.avImg?.(p.id, p.name, colour) ?? null;
     } catch {}
-    return html`<span class="fwd-av" style=${avatarStyle(colour)}>${pic ?? _initials(p.name)}</span>`;
+    return html`<span class="fwd-av" style=${avatarStyle(colour)}>${pic ?? initialsOf(p.name)}</span>`;
   };
   openSheet({
     id: FORWARD_PICKER_ID,
@@ -393,7 +393,7 @@ export function openForwardPicker(messageId: string): void {
                     type="button"
                     role="listitem"
                     data-peer-id=${p.id}
-                    @click=${() => void _forwardMessageTo(messageId, p.id, p.name)}
+                    @click=${() => void forwardMessageTo(messageId, p.id, p.name)}
                   >
                     ${avatar(p)}<span class="fwd-name">${p.name}</span>
                   </button>`,
@@ -405,7 +405,7 @@ export function openForwardPicker(messageId: string): void {
 }
 
 /** Sends the cached text once, as a new DM marked forwarded, to the chosen person. */
-export async function _forwardMessageTo(messageId: string, peerId: string, peerName: string): Promise<void> {
+export async function forwardMessageTo(messageId: string, peerId: string, peerName: string): Promise<void> {
   closeForwardPicker();
   const cached = msgCache().get(messageId);
   if (!cached) {
@@ -417,8 +417,8 @@ export async function _forwardMessageTo(messageId: string, peerId: string, peerN
     try {
       chatHooks.bumpDmSummary?.(peerId, cached.text, row.created_at ?? null, false);
     } catch {}
-    const me = state._me;
-    if (state._dmPeer?.id === peerId && me)
+    const me = state.me;
+    if (state.dmPeer?.id === peerId && me)
       renderMessage(
         {
           id: String(row.id),

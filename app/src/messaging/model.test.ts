@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _dmDisplay,
-  _dmPreview,
-  _dmRowRelevant,
-  _dmThreadName,
-  _packFileBody,
-  _unpackDmBody,
+  dmDisplay,
+  dmPreview,
+  dmRowRelevant,
+  dmThreadName,
+  packFileBody,
+  unpackDmBody,
   type DmRow,
 } from './model';
 
@@ -42,26 +42,26 @@ describe('DM bodies', () => {
     ['a JSON array stays text', '[1,2]', '[1,2]'],
     ['broken JSON stays text', '{oops', '{oops'],
   ])('%s previews as expected', (_n, plain, preview) => {
-    expect(_dmPreview(plain)).toBe(preview);
+    expect(dmPreview(plain)).toBe(preview);
   });
 
   it('unpacks a voice note with its audio flag', () => {
-    expect(_unpackDmBody(voice)).toMatchObject({ kind: 'file', audio: true, name: 'Voice message (0:04)' });
+    expect(unpackDmBody(voice)).toMatchObject({ kind: 'file', audio: true, name: 'Voice message (0:04)' });
   });
 
   it('a received file becomes a file display message without text', () => {
-    const m = _dmDisplay(row(), file, me, peer);
+    const m = dmDisplay(row(), file, me, peer);
     expect(m).toMatchObject({ text: null, file_name: 'a.pdf', file_url: 'p::iv', file_size: '1.0KB' });
     expect(m).toMatchObject({ sender_name: 'Pat', sender_colour: '#FF5468' });
   });
 
   it('an own status reply carries my name and the quote', () => {
-    const m = _dmDisplay(row({ sender_id: me.id, recipient_id: peer.id }), reply, me, peer);
+    const m = dmDisplay(row({ sender_id: me.id, recipient_id: peer.id }), reply, me, peer);
     expect(m).toMatchObject({ text: 'nice', status_quote: { kind: 'text' }, sender_name: 'Mia' });
   });
 
   it('a deleted row keeps no body', () => {
-    const m = _dmDisplay(row({ deleted_at: '2026-12-23T11:00:00Z' }), file, me, peer);
+    const m = dmDisplay(row({ deleted_at: '2026-12-23T11:00:00Z' }), file, me, peer);
     expect(m.file_name).toBeUndefined();
     expect(m.deleted_at).toBeTruthy();
   });
@@ -85,23 +85,23 @@ describe('timers on file and voice bodies', () => {
       '{"__file":true,"name":"a","size":"1","path":"p"}',
     ],
   ])('%s', (_n, f, text) => {
-    expect(_packFileBody(f)).toBe(text);
+    expect(packFileBody(f)).toBe(text);
   });
 
   it.each([
-    ['the packed timer', _packFileBody({ name: 'a.jpg', size: '1', path: 'p', ttl: 300 }), 300],
+    ['the packed timer', packFileBody({ name: 'a.jpg', size: '1', path: 'p', ttl: 300 }), 300],
     ['an older body without one', JSON.stringify({ __file: true, name: 'a.jpg', size: '1', path: 'p' }), 0],
     ['a timer that is not one of the choices', JSON.stringify({ __file: true, name: 'a', ttl: 5 }), 0],
     ['a timer as text', JSON.stringify({ __file: true, name: 'a', ttl: 'soon' }), 0],
   ])('a file display message carries %s', (_n, body, ttl) => {
-    expect(_dmDisplay(row(), body, me, peer).ttl ?? 0).toBe(ttl);
+    expect(dmDisplay(row(), body, me, peer).ttl ?? 0).toBe(ttl);
   });
 });
 
 describe('threads', () => {
   it('names a thread the same from both sides', () => {
-    expect(_dmThreadName('b', 'a')).toBe('a__b');
-    expect(_dmThreadName('a', 'b')).toBe('a__b');
+    expect(dmThreadName('b', 'a')).toBe('a__b');
+    expect(dmThreadName('a', 'b')).toBe('a__b');
   });
 
   it.each([
@@ -110,6 +110,6 @@ describe('threads', () => {
     ['me to someone else', me.id, 'u-other', false],
     ['someone else to me', 'u-other', me.id, false],
   ])('a row from %s is relevant: %s', (_n, s, r, ok) => {
-    expect(_dmRowRelevant({ sender_id: s, recipient_id: r }, me.id, peer.id)).toBe(ok);
+    expect(dmRowRelevant({ sender_id: s, recipient_id: r }, me.id, peer.id)).toBe(ok);
   });
 });

@@ -1,6 +1,6 @@
 // Row and display-message shapes of the two message tables, and the pure steps that turn a DM
 // row's plaintext into what a bubble, a preview or a quote shows.
-import { _TZ_CH } from './envelope';
+import { TZ_CH } from './envelope';
 
 /** A row of `valto_messages`. */
 export interface RoomRow {
@@ -75,7 +75,7 @@ export type DmBody =
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : v == null ? null : String(v));
 
 /** A DM plaintext is a structured body only when the whole text parses as a JSON object. */
-export function _unpackDmBody(plain: string): DmBody {
+export function unpackDmBody(plain: string): DmBody {
   const t = plain.trimStart();
   if (t.startsWith('{')) {
     try {
@@ -89,7 +89,7 @@ export function _unpackDmBody(plain: string): DmBody {
             size: str(b.size),
             path: str(b.path),
             audio: b.__audio === true,
-            ttl: _TZ_CH.has(Number(b.ttl)) ? Number(b.ttl) : 0,
+            ttl: TZ_CH.has(Number(b.ttl)) ? Number(b.ttl) : 0,
           };
         if (b.__statusReply === true)
           return {
@@ -107,7 +107,7 @@ export function _unpackDmBody(plain: string): DmBody {
  * The DM text of a file or voice message: `__file`, (`__audio`), `name`, `size`, `path`, and in a
  * disappearing chat `ttl` (seconds) last, which readers that do not know it ignore.
  */
-export function _packFileBody(f: {
+export function packFileBody(f: {
   name: string;
   size: string;
   path: string;
@@ -119,13 +119,13 @@ export function _packFileBody(f: {
   body.name = f.name;
   body.size = f.size;
   body.path = f.path;
-  if (f.ttl && _TZ_CH.has(f.ttl)) body.ttl = f.ttl;
+  if (f.ttl && TZ_CH.has(f.ttl)) body.ttl = f.ttl;
   return JSON.stringify(body);
 }
 
 /** Chat-list preview of a decrypted DM plaintext. */
-export function _dmPreview(plain: string): string {
-  const b = _unpackDmBody(plain);
+export function dmPreview(plain: string): string {
+  const b = unpackDmBody(plain);
   if (b.kind === 'file') return '\u0002' + (b.name || 'File');
   if (b.kind === 'statusReply') return b.text || 'Replied to status';
   return plain;
@@ -141,7 +141,7 @@ export interface Person {
  * A room row with the sender's name and colour as this device knows the sender now, where it
  * does; else as the backend stamped them from the sender's profile.
  */
-export function _withSenderFace<T extends RoomRow>(
+export function withSenderFace<T extends RoomRow>(
   row: T,
   lookup: ((userId: string) => { name: string; colour: string } | null) | undefined,
 ): T {
@@ -150,7 +150,7 @@ export function _withSenderFace<T extends RoomRow>(
 }
 
 /** Display message of a DM row whose text is already decrypted. */
-export function _dmDisplay(row: DmRow, plain: string, me: Person, peer: Person): DisplayMessage {
+export function dmDisplay(row: DmRow, plain: string, me: Person, peer: Person): DisplayMessage {
   const own = row.sender_id === me.id;
   const who = own ? me : peer;
   const msg: DisplayMessage = {
@@ -167,7 +167,7 @@ export function _dmDisplay(row: DmRow, plain: string, me: Person, peer: Person):
     deleted_at: row.deleted_at ?? null,
   };
   if (row.deleted_at) return msg;
-  const b = _unpackDmBody(plain);
+  const b = unpackDmBody(plain);
   if (b.kind === 'file') {
     msg.text = null;
     msg.file_name = b.name;
@@ -183,12 +183,12 @@ export function _dmDisplay(row: DmRow, plain: string, me: Person, peer: Person):
 }
 
 /** The thread's one name: both user ids sorted as text, joined by "__". */
-export function _dmThreadName(a: string, b: string): string {
+export function dmThreadName(a: string, b: string): string {
   return [a, b].sort().join('__');
 }
 
 /** A DM row belongs to the thread between `me` and `peer`. */
-export function _dmRowRelevant(
+export function dmRowRelevant(
   row: Pick<DmRow, 'sender_id' | 'recipient_id'>,
   me: string,
   peer: string,

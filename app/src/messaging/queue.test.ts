@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  _duplicateDelivery,
-  _genTempId,
-  _newMessageId,
-  _parsePending,
-  _serializePending,
+  duplicateDelivery,
+  genTempId,
+  newMessageId,
+  parsePending,
+  serializePending,
   SendQueue,
   type DeliveredRow,
   type PendingSend,
@@ -39,7 +39,7 @@ function harness(outcomes: Array<'fail' | 'ok' | (() => Promise<DeliveredRow>)>)
       if (typeof o === 'function') return o();
       return o === 'ok' ? Promise.resolve({ id: 'row-' + n }) : Promise.reject(new Error('offline'));
     },
-    save: (r) => saved.push(_serializePending(r)),
+    save: (r) => saved.push(serializePending(r)),
     delivered: (id, row, _r, silent) => events.push(`delivered ${id} ${row.id} ${silent}`),
     failed: (id, _r, silent) => events.push(`failed ${id} ${silent}`),
   });
@@ -141,7 +141,7 @@ describe('persisted queue', () => {
       ['b', rec({ kind: 'room', room: 'general', peerId: undefined, replyId: '9', failedPermanently: true })],
     ]);
     clearTimeout(q.get('a')!.timerId!);
-    const back = _parsePending(_serializePending(q));
+    const back = parsePending(serializePending(q));
     expect(back.get('a')).toEqual({ ...rec({ attempts: 2 }), room: undefined });
     expect(back.get('b')).toMatchObject({
       kind: 'room',
@@ -149,7 +149,7 @@ describe('persisted queue', () => {
       replyId: '9',
       failedPermanently: true,
     });
-    expect(JSON.parse(_serializePending(q)).a).not.toHaveProperty('timerId');
+    expect(JSON.parse(serializePending(q)).a).not.toHaveProperty('timerId');
   });
 
   it.each([
@@ -161,14 +161,14 @@ describe('persisted queue', () => {
     ['an entry of an unknown kind', '{"x":{"kind":"mail","text":"t","peerId":"p"}}', []],
     ['an entry without text', '{"x":{"kind":"room","room":"r"}}', []],
   ])('reading %s', (_n, raw, ids) => {
-    const q = _parsePending(raw);
+    const q = parsePending(raw);
     expect([...q.keys()]).toEqual(ids);
     for (const r of q.values())
       expect(r).toMatchObject({ attempts: 0, failedPermanently: false, timerId: null });
   });
 
   it('temporary ids follow the pending_<ms>_<base36> form', () => {
-    expect(_genTempId(1700000000000)).toMatch(/^pending_1700000000000_[0-9a-z]{1,6}$/);
+    expect(genTempId(1700000000000)).toMatch(/^pending_1700000000000_[0-9a-z]{1,6}$/);
   });
 });
 
@@ -176,7 +176,7 @@ describe('message ids', () => {
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
   it('a new message id is a random UUID, different each time', () => {
-    const ids = new Set(Array.from({ length: 50 }, _newMessageId));
+    const ids = new Set(Array.from({ length: 50 }, newMessageId));
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(UUID);
   });
@@ -188,11 +188,11 @@ describe('message ids', () => {
     ['gives a record with a non-text id a new one', 42, 'new'],
   ])('reading the stored queue %s', (_n, stored, want) => {
     const raw = JSON.stringify({ t1: { kind: 'dm', text: 'hi', peerId: 'p', msgId: stored } });
-    const id = _parsePending(raw).get('t1')!.msgId;
+    const id = parsePending(raw).get('t1')!.msgId;
     if (want === 'new') expect(id).toMatch(UUID);
     else expect(id).toBe(want);
     // The id read back is the one written next, so every later attempt uses the same one.
-    expect(_parsePending(_serializePending(_parsePending(raw))).get('t1')!.msgId).toMatch(UUID);
+    expect(parsePending(serializePending(parsePending(raw))).get('t1')!.msgId).toMatch(UUID);
   });
 
   const ME = 'a0000000-0000-4000-8000-000000000001';
@@ -205,6 +205,6 @@ describe('message ids', () => {
     ['another error with the own row', { code: '42501' }, { id: MSG_ID, sender_id: ME }, false],
     ['an error without a code', new Error('offline'), { id: MSG_ID, sender_id: ME }, false],
   ])('a refused insert counts as delivered: %s → %s', (_n, err, row, want) => {
-    expect(_duplicateDelivery(err, row, MSG_ID, ME)).toBe(want);
+    expect(duplicateDelivery(err, row, MSG_ID, ME)).toBe(want);
   });
 });

@@ -5,9 +5,9 @@
 // Exactly once: each record carries the message id chosen on this device (`msgId`, the row's
 // primary key) and is persisted the moment it is queued; every attempt inserts with that id, so an
 // attempt whose answer was lost (the page closed, the network dropped) is answered "duplicate key"
-// by the next one, which then counts as delivered (`_duplicateDelivery`).
+// by the next one, which then counts as delivered (`duplicateDelivery`).
 
-export const _RETRY_DELAYS = [2000, 5000, 15000] as const;
+export const RETRY_DELAYS = [2000, 5000, 15000] as const;
 
 export const PENDING_SENDS_KEY = 'quorva_pending_sends';
 
@@ -26,14 +26,14 @@ export interface PendingSend {
 
 export type PendingSends = Map<string, PendingSend>;
 
-export function _genTempId(now = Date.now()): string {
+export function genTempId(now = Date.now()): string {
   return 'pending_' + now + '_' + Math.random().toString(36).slice(2, 8);
 }
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A message id chosen on the device: a random UUID. */
-export function _newMessageId(): string {
+export function newMessageId(): string {
   return crypto.randomUUID();
 }
 
@@ -42,7 +42,7 @@ export function _newMessageId(): string {
  * the refusal was a duplicate key (23505) and the row read back by the record's id is the device
  * user's own. Anything else stays a failure.
  */
-export function _duplicateDelivery(
+export function duplicateDelivery(
   err: unknown,
   row: { id?: unknown; sender_id?: unknown } | null | undefined,
   msgId: string,
@@ -53,11 +53,11 @@ export function _duplicateDelivery(
 }
 
 /** Delay before the next automatic attempt after `attempts` failures, or null once spent. */
-export function _nextRetryDelay(attempts: number): number | null {
-  return attempts >= 1 && attempts <= _RETRY_DELAYS.length ? _RETRY_DELAYS[attempts - 1] : null;
+export function nextRetryDelay(attempts: number): number | null {
+  return attempts >= 1 && attempts <= RETRY_DELAYS.length ? RETRY_DELAYS[attempts - 1] : null;
 }
 
-export function _serializePending(queue: PendingSends): string {
+export function serializePending(queue: PendingSends): string {
   const out: Record<string, Omit<PendingSend, 'timerId'>> = {};
   for (const [id, r] of queue) {
     out[id] = {
@@ -79,7 +79,7 @@ export function _serializePending(queue: PendingSends): string {
  * stored without a well-formed message id (an older form) gets a new one: none of its attempts can
  * have used it.
  */
-export function _parsePending(raw: string | null | undefined): PendingSends {
+export function parsePending(raw: string | null | undefined): PendingSends {
   const queue: PendingSends = new Map();
   if (!raw) return queue;
   let data: unknown;
@@ -98,7 +98,7 @@ export function _parsePending(raw: string | null | undefined): PendingSends {
     if (r.kind !== 'room' && r.kind !== 'dm') continue;
     queue.set(id, {
       kind: r.kind,
-      msgId: typeof r.msgId === 'string' && UUID_RE.test(r.msgId) ? r.msgId : _newMessageId(),
+      msgId: typeof r.msgId === 'string' && UUID_RE.test(r.msgId) ? r.msgId : newMessageId(),
       text: r.text,
       room: r.kind === 'room' ? (r.room as string) : undefined,
       peerId: r.kind === 'dm' ? (r.peerId as string) : undefined,
@@ -176,7 +176,7 @@ export class SendQueue {
     }
     if (this.records.get(tempId) !== rec) return;
     rec.attempts += 1;
-    const delay = _nextRetryDelay(rec.attempts);
+    const delay = nextRetryDelay(rec.attempts);
     if (delay != null) {
       rec.timerId = setTimeout(() => {
         rec.timerId = null;

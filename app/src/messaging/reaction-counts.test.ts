@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _applyReactionChange,
-  _menuItems,
-  _menuPlace,
-  _reactionPills,
-  _reactionRecord,
-} from './reaction-counts';
+import { applyReactionChange, menuItems, menuPlace, reactionPills, reactionRecord } from './reaction-counts';
 
 const rows = [
   { user_id: 'a', emoji: '👍' },
@@ -15,13 +9,13 @@ const rows = [
 
 describe('reaction records', () => {
   it('counts each emoji in the order first met and notes the own one', () => {
-    const rec = _reactionRecord(rows, 'me');
+    const rec = reactionRecord(rows, 'me');
     expect([...rec.counts]).toEqual([
       ['👍', 2],
       ['😂', 1],
     ]);
     expect(rec.mine).toBe('😂');
-    expect(_reactionRecord([], 'me')).toEqual({ counts: new Map(), mine: null });
+    expect(reactionRecord([], 'me')).toEqual({ counts: new Map(), mine: null });
   });
 
   it.each([
@@ -29,16 +23,16 @@ describe('reaction records', () => {
     ['tapping the own emoji removes it', null, '😂', { '👍': 2, '😂': 0 }, null],
     ['a first reaction adds one', '🙏', null, { '👍': 2, '😂': 1, '🙏': 1 }, '🙏'],
   ])('%s', (_name, next, prev, counts, mine) => {
-    const rec = _applyReactionChange(_reactionRecord(rows, 'me'), next, prev);
+    const rec = applyReactionChange(reactionRecord(rows, 'me'), next, prev);
     expect(Object.fromEntries(rec.counts)).toEqual(counts);
     expect(rec.mine).toBe(mine);
   });
 
   it('never counts below zero and draws only emoji above zero', () => {
-    const rec = _applyReactionChange(undefined, null, '👍');
+    const rec = applyReactionChange(undefined, null, '👍');
     expect(rec.counts.get('👍')).toBe(0);
-    expect(_reactionPills(rec)).toEqual([]);
-    expect(_reactionPills(_reactionRecord(rows, 'me'))).toEqual([
+    expect(reactionPills(rec)).toEqual([]);
+    expect(reactionPills(reactionRecord(rows, 'me'))).toEqual([
       { emoji: '👍', count: 2, mine: false },
       { emoji: '😂', count: 1, mine: true },
     ]);
@@ -52,7 +46,7 @@ describe('message menu', () => {
     ['own file', false, true, ['delete', 'cancel']],
     ["someone else's file", false, false, ['cancel']],
   ])('%s', (_name, hasText, own, items) => {
-    expect(_menuItems(hasText, own)).toEqual(items);
+    expect(menuItems(hasText, own)).toEqual(items);
   });
 
   it.each([
@@ -60,6 +54,6 @@ describe('message menu', () => {
     [[380, 800], { left: 170, top: 584 }],
     [[-5, -5], { left: 0, top: 0 }],
   ])('a point %j opens the menu at %j on a 390×844 screen', ([x, y], pos) => {
-    expect(_menuPlace(x, y, 390, 844)).toEqual(pos);
+    expect(menuPlace(x, y, 390, 844)).toEqual(pos);
   });
 });

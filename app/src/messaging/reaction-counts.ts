@@ -17,7 +17,7 @@ export const QUICK_REACT_EMOJI: readonly string[] = [
 ];
 
 /** A record built from a message's rows. */
-export function _reactionRecord(
+export function reactionRecord(
   rows: ReadonlyArray<{ user_id: string; emoji: string }>,
   me: string | null,
 ): ReactionRecord {
@@ -32,7 +32,7 @@ export function _reactionRecord(
 }
 
 /** The record after the local user's reaction moved from `previous` to `next` (null: none). */
-export function _applyReactionChange(
+export function applyReactionChange(
   rec: ReactionRecord | undefined,
   next: string | null,
   previous: string | null,
@@ -44,7 +44,7 @@ export function _applyReactionChange(
 }
 
 /** The pills to draw: emoji with a count above 0, in record order. */
-export function _reactionPills(
+export function reactionPills(
   rec: ReactionRecord | undefined,
 ): Array<{ emoji: string; count: number; mine: boolean }> {
   if (!rec) return [];
@@ -54,12 +54,12 @@ export function _reactionPills(
 }
 
 /** Menu position: at the point, moved left and up to stay on screen. */
-export function _menuPlace(x: number, y: number, winW: number, winH: number): { left: number; top: number } {
+export function menuPlace(x: number, y: number, winW: number, winH: number): { left: number; top: number } {
   return { left: Math.max(0, Math.min(x, winW - 220)), top: Math.max(0, Math.min(y, winH - 260)) };
 }
 
 /** The menu's items for a message. */
-export function _menuItems(
+export function menuItems(
   hasText: boolean,
   own: boolean,
 ): Array<'reply' | 'forward' | 'edit' | 'delete' | 'cancel'> {

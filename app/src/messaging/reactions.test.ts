@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { _loadReactionsFor, _refetchReactionsFor, toggleReaction } from './reactions';
+import { loadReactionsFor, refetchReactionsFor, toggleReaction } from './reactions';
 
 // A scripted reaction table: every write is recorded, and the next answer can be an error.
 const writes: Array<{ op: string; args: unknown[] }> = [];
@@ -36,9 +36,9 @@ const pills = (id: string) =>
 beforeEach(() => {
   document.body.innerHTML = `<div id="rx-m1"></div>
     <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
-  state._me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
-  state._dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
-  state._reactionCache.clear();
+  state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
+  state.dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
+  state.reactionCache.clear();
   writes.length = 0;
   rows = [];
   nextError = null;
@@ -71,7 +71,7 @@ describe('reacting', () => {
   });
 
   it('uses the room table while a room is open', async () => {
-    state._dmPeer = null;
+    state.dmPeer = null;
     await toggleReaction('m1', '🙏');
     expect(writes[0].op).toBe('upsert:valto_message_reactions');
   });
@@ -80,21 +80,21 @@ describe('reacting', () => {
 describe('loading', () => {
   it('a bulk load gives every listed message the record of its rows, none for a message without', async () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="rx-m2"></div>');
-    state._reactionCache.set('m2', { counts: new Map([['👍', 5]]), mine: '👍' });
+    state.reactionCache.set('m2', { counts: new Map([['👍', 5]]), mine: '👍' });
     rows = [
       { dm_message_id: 'm1', user_id: 'u-peer', emoji: '❤️' },
       { dm_message_id: 'm1', user_id: 'u-me', emoji: '❤️' },
     ];
-    await _loadReactionsFor(['m1', 'm2'], 'dm');
+    await loadReactionsFor(['m1', 'm2'], 'dm');
     expect(pills('m1')).toEqual(['❤️ 2']);
     expect(document.querySelector('#rx-m1 .rx-pill.mine')).not.toBeNull();
     expect(pills('m2')).toEqual([]);
   });
 
   it('a live change rebuilds the message from its rows', async () => {
-    state._reactionCache.set('m1', { counts: new Map([['👍', 3]]), mine: null });
+    state.reactionCache.set('m1', { counts: new Map([['👍', 3]]), mine: null });
     rows = [{ user_id: 'u-peer', emoji: '😮' }];
-    await _refetchReactionsFor('m1', 'dm');
+    await refetchReactionsFor('m1', 'dm');
     expect(pills('m1')).toEqual(['😮 1']);
   });
 });

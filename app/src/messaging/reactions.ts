@@ -5,23 +5,18 @@ import { html, render } from 'lit-html';
 import { table } from '../backend';
 import { state } from '../core/state';
 import { showToast } from '../shell/toast';
-import {
-  _applyReactionChange,
-  _reactionPills,
-  _reactionRecord,
-  type ReactionRecord,
-} from './reaction-counts';
+import { applyReactionChange, reactionPills, reactionRecord, type ReactionRecord } from './reaction-counts';
 
 type Kind = 'room' | 'dm';
 
-const cache = (): Map<string, ReactionRecord> => state._reactionCache as Map<string, ReactionRecord>;
+const cache = (): Map<string, ReactionRecord> => state.reactionCache as Map<string, ReactionRecord>;
 
 const TABLES: Record<Kind, { table: string; column: string }> = {
   room: { table: 'valto_message_reactions', column: 'message_id' },
   dm: { table: 'dm_message_reactions', column: 'dm_message_id' },
 };
 
-const openKind = (): Kind => (state._dmPeer ? 'dm' : 'room');
+const openKind = (): Kind => (state.dmPeer ? 'dm' : 'room');
 
 function errMessage(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message || '');
@@ -30,7 +25,7 @@ function errMessage(err: unknown): string {
 
 /** Adds, replaces or removes the local user's reaction on a message. */
 export async function toggleReaction(messageId: string, emoji: string): Promise<void> {
-  const me = state._me?.id;
+  const me = state.me?.id;
   if (!me || !messageId) return;
   const { table: name, column } = TABLES[openKind()];
   const previous = cache().get(messageId)?.mine ?? null;
@@ -47,22 +42,22 @@ export async function toggleReaction(messageId: string, emoji: string): Promise<
     showToast('!', 'Reaction failed', errMessage(err) || 'Try again');
     return;
   }
-  _applyReactionChangeFor(messageId, removing ? null : emoji, previous);
+  applyReactionChangeFor(messageId, removing ? null : emoji, previous);
 }
 
-export function _applyReactionChangeFor(
+export function applyReactionChangeFor(
   messageId: string,
   next: string | null,
   previous: string | null,
 ): void {
-  cache().set(messageId, _applyReactionChange(cache().get(messageId), next, previous));
-  _renderReactionsFor(messageId);
+  cache().set(messageId, applyReactionChange(cache().get(messageId), next, previous));
+  renderReactionsFor(messageId);
 }
 
 type RxRow = { user_id: string; emoji: string } & Record<string, unknown>;
 
 /** Bulk load after a history load: every listed message gets the record of its rows. */
-export async function _loadReactionsFor(ids: string[], kind: Kind): Promise<void> {
+export async function loadReactionsFor(ids: string[], kind: Kind): Promise<void> {
   if (!ids.length) return;
   const { table: name, column } = TABLES[kind];
   let rows: RxRow[];
@@ -81,32 +76,32 @@ export async function _loadReactionsFor(ids: string[], kind: Kind): Promise<void
     if (list) list.push(r);
     else byMsg.set(id, [r]);
   }
-  const me = state._me?.id ?? null;
+  const me = state.me?.id ?? null;
   for (const id of ids) {
-    cache().set(id, _reactionRecord(byMsg.get(id) ?? [], me));
-    _renderReactionsFor(id);
+    cache().set(id, reactionRecord(byMsg.get(id) ?? [], me));
+    renderReactionsFor(id);
   }
 }
 
 /** Rebuilds one message's record from its rows after a live change. */
-export async function _refetchReactionsFor(messageId: string, kind: Kind): Promise<void> {
+export async function refetchReactionsFor(messageId: string, kind: Kind): Promise<void> {
   const { table: name, column } = TABLES[kind];
   try {
     const { data, error } = await table(name).select('user_id, emoji').eq(column, messageId);
     if (error) throw error;
-    cache().set(messageId, _reactionRecord((data ?? []) as RxRow[], state._me?.id ?? null));
+    cache().set(messageId, reactionRecord((data ?? []) as RxRow[], state.me?.id ?? null));
   } catch (err) {
     console.warn('[Reactions] refresh failed:', errMessage(err));
     return;
   }
-  _renderReactionsFor(messageId);
+  renderReactionsFor(messageId);
 }
 
 /** Draws the pills into the message's reactions slot; tapping a pill toggles that emoji. */
-export function _renderReactionsFor(messageId: string): void {
+export function renderReactionsFor(messageId: string): void {
   const slot = document.getElementById('rx-' + messageId);
   if (!slot) return;
-  const pills = _reactionPills(cache().get(messageId));
+  const pills = reactionPills(cache().get(messageId));
   render(
     pills.map(
       (p) =>
@@ -129,7 +124,7 @@ export function _renderReactionsFor(messageId: string): void {
 }
 
 /** A re-keyed message keeps its reactions. */
-export function _moveReactions(oldId: string, newId: string): void {
+export function moveReactions(oldId: string, newId: string): void {
   const rec = cache().get(oldId);
   if (!rec) return;
   cache().delete(oldId);

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { _frameWrap, _ttlWrap } from './envelope';
+import { frameWrap, ttlWrap } from './envelope';
 import { chatHooks } from './hooks';
 import type { DisplayMessage } from './model';
 import {
-  _markBubbleDeleted,
-  _setBubbleEdited,
-  _setBulkRendering,
-  _setSendChip,
-  _setTick,
-  _swapMessageId,
+  markBubbleDeleted,
+  setBubbleEdited,
+  setBulkRendering,
+  setSendChip,
+  setTick,
+  swapMessageId,
   renderMessage,
 } from './render';
 
@@ -34,10 +34,10 @@ const msg = (over: Partial<DisplayMessage> = {}): DisplayMessage => ({
 beforeEach(() => {
   document.body.innerHTML = `<div id="messages"><div id="empty-chat">No messages yet. Be the first!</div></div>
     <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
-  state._me = me;
-  state._dmPeer = peer;
-  state._currentRoom = null;
-  state._msgCache.clear();
+  state.me = me;
+  state.dmPeer = peer;
+  state.currentRoom = null;
+  state.msgCache.clear();
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
 });
 afterEach(() => vi.useRealTimers());
@@ -74,7 +74,7 @@ describe('a text bubble', () => {
     ['chill', 'CHILL'],
     ['echo', 'ECHO'],
   ])('a %s frame draws its style and label above the clean text', (frame, label) => {
-    renderMessage(msg({ text: _frameWrap('go', frame) }), false);
+    renderMessage(msg({ text: frameWrap('go', frame) }), false);
     const b = bubble(1).querySelector('.bubble')!;
     expect(b.classList.contains('frame-' + frame)).toBe(true);
     expect(b.querySelector('.frame-label')!.textContent!.trim()).toBe(label);
@@ -84,7 +84,7 @@ describe('a text bubble', () => {
   it('a DM text with timer and frame shows the frame, carries the timer and arms it', () => {
     const tzArm = vi.fn();
     chatHooks.tzArm = tzArm;
-    renderMessage(msg({ text: _ttlWrap(_frameWrap('bye', 'urgent'), 300) }), false);
+    renderMessage(msg({ text: ttlWrap(frameWrap('bye', 'urgent'), 300) }), false);
     expect(bubble(1).dataset.ttl).toBe('300');
     expect(bubble(1).classList.contains('live')).toBe(true);
     expect(bubble(1).querySelector('.frame-urgent .bubble-text')!.textContent).toBe('bye');
@@ -92,11 +92,11 @@ describe('a text bubble', () => {
   });
 
   it('a room message never arms a timer even when its text opens with the marker', () => {
-    state._dmPeer = null;
-    state._currentRoom = 'general';
+    state.dmPeer = null;
+    state.currentRoom = 'general';
     const tzArm = vi.fn();
     chatHooks.tzArm = tzArm;
-    renderMessage(msg({ text: _ttlWrap('x', 300) }), false);
+    renderMessage(msg({ text: ttlWrap('x', 300) }), false);
     expect(tzArm).not.toHaveBeenCalled();
     expect(bubble(1).classList.contains('live')).toBe(false);
   });
@@ -107,15 +107,15 @@ describe('a text bubble', () => {
   });
 
   it('caches clean text, sender and own flag for quotes', () => {
-    renderMessage(msg({ text: _frameWrap('quoted', 'echo') }), false);
-    expect(state._msgCache.get('1')).toEqual({ text: 'quoted', sender: 'Pat', own: false });
+    renderMessage(msg({ text: frameWrap('quoted', 'echo') }), false);
+    expect(state.msgCache.get('1')).toEqual({ text: 'quoted', sender: 'Pat', own: false });
   });
 });
 
 describe('bubble parts and their order', () => {
   it('forwarded label, reply quote, status quote, content, reactions slot', () => {
     chatHooks.renderStatusQuote = () => null;
-    state._msgCache.set('9', { text: 'first', sender: 'Pat', own: true });
+    state.msgCache.set('9', { text: 'first', sender: 'Pat', own: true });
     renderMessage(msg({ forwarded: true, reply_id: 9 }), false);
     const parts = Array.from(bubble(1).querySelector('.msg-body')!.children).map(
       (c) => c.className.split(' ')[0],
@@ -148,7 +148,7 @@ describe('bubble parts and their order', () => {
     const body = bubble(1).querySelector('.msg-body')!;
     expect(body.querySelector('.bubble.deleted')!.textContent!.trim()).toBe('This message was deleted');
     expect(body.querySelector('.file-doc, .msg-quote, .rx-slot, .tick-slot')).toBeNull();
-    expect(state._msgCache.has('1')).toBe(false);
+    expect(state.msgCache.has('1')).toBe(false);
   });
 });
 
@@ -159,19 +159,19 @@ describe('ticks and send chip', () => {
     ['received DM', false, null, true, null],
     ['own room message', true, null, false, null],
   ])('%s', (_n, own, readAt, dm, hint) => {
-    if (!dm) state._dmPeer = null;
+    if (!dm) state.dmPeer = null;
     renderMessage(msg({ read_at: readAt }), own);
     const tick = bubble(1).querySelector('.tick');
     expect(tick?.getAttribute('title') ?? null).toBe(hint);
   });
 
   it('a queued message shows the sending chip, then the failed chip that retries on tap', async () => {
-    const { _setRetryHandler } = await import('./render');
+    const { setRetryHandler } = await import('./render');
     const retry = vi.fn();
-    _setRetryHandler(retry);
+    setRetryHandler(retry);
     renderMessage(msg({ id: 'pending_1_a', status: 'sending' }), true);
     expect(bubble('pending_1_a').querySelector('.send-chip')!.getAttribute('title')).toBe('Sending…');
-    _setSendChip('pending_1_a', 'failed');
+    setSendChip('pending_1_a', 'failed');
     const chip = bubble('pending_1_a').querySelector<HTMLElement>('.send-chip.failed')!;
     expect(chip.textContent!.replace(/\s+/g, ' ').trim()).toBe('Failed · tap to retry');
     chip.click();
@@ -182,15 +182,15 @@ describe('ticks and send chip', () => {
     const swapped = vi.fn();
     chatHooks.onMessageIdSwap = swapped;
     renderMessage(msg({ id: 'pending_1_a', status: 'sending', sender_id: me.id }), true);
-    _swapMessageId('pending_1_a', '42');
-    _setTick('42', null);
+    swapMessageId('pending_1_a', '42');
+    setTick('42', null);
     expect(document.getElementById('nmsg-pending_1_a')).toBeNull();
     expect(bubble(42).dataset.id).toBe('42');
     expect(document.getElementById('rx-42')).not.toBeNull();
     expect(document.getElementById('tz-42')).not.toBeNull();
     expect(bubble(42).querySelector('#tick-42 .tick')!.getAttribute('title')).toBe('Delivered');
-    expect(state._msgCache.has('pending_1_a')).toBe(false);
-    expect(state._msgCache.get('42')).toMatchObject({ text: 'hello', own: true });
+    expect(state.msgCache.has('pending_1_a')).toBe(false);
+    expect(state.msgCache.get('42')).toMatchObject({ text: 'hello', own: true });
     expect(swapped).toHaveBeenCalledWith('pending_1_a', '42');
   });
 
@@ -198,7 +198,7 @@ describe('ticks and send chip', () => {
     const open = vi.fn();
     chatHooks.openMessageMenu = open;
     renderMessage(msg({ id: 'pending_1_a', status: 'sending' }), true);
-    _swapMessageId('pending_1_a', '42');
+    swapMessageId('pending_1_a', '42');
     bubble(42).dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
     expect(open.mock.calls[0][1]).toBe('42');
   });
@@ -222,22 +222,22 @@ describe('long press', () => {
 
 describe('live edits', () => {
   it('an edit sets the escaped text with " (edited)" and updates the cache', () => {
-    renderMessage(msg({ text: _frameWrap('old', 'chill') }), false);
-    _setBubbleEdited('1', 'new <i>text</i>');
+    renderMessage(msg({ text: frameWrap('old', 'chill') }), false);
+    setBubbleEdited('1', 'new <i>text</i>');
     const b = bubble(1).querySelector('.bubble')!;
     expect(b.querySelector('.frame-label')).not.toBeNull();
     expect(b.querySelector('i:not(.ti)')).toBeNull();
     expect(b.textContent).toContain('new <i>text</i> (edited)');
-    expect(state._msgCache.get('1')!.text).toBe('new <i>text</i>');
+    expect(state.msgCache.get('1')!.text).toBe('new <i>text</i>');
     expect(bubble(1).dataset.text).toBe('new <i>text</i>');
   });
 
   it('a deletion keeps the name line and shows the deleted bubble', () => {
     renderMessage(msg(), false);
-    _markBubbleDeleted('1');
+    markBubbleDeleted('1');
     const body = bubble(1).querySelector('.msg-body')!;
     expect(Array.from(body.children).map((c) => c.className)).toEqual(['msg-meta', 'bubble deleted']);
-    expect(state._msgCache.has('1')).toBe(false);
+    expect(state.msgCache.has('1')).toBe(false);
   });
 });
 
@@ -254,7 +254,7 @@ describe('file bubbles', () => {
     expect(document.getElementById(uid + '-cur')!.textContent).toBe('0:00');
     expect(el.querySelector('audio')!.getAttribute('src')).toBeNull();
     expect(vnBind).toHaveBeenCalledWith(uid, 'p::iv');
-    expect(state._msgCache.get('1')!.text).toBe('Voice message (1:05)');
+    expect(state.msgCache.get('1')!.text).toBe('Voice message (1:05)');
   });
 
   it('a document card downloads on tap and shows its size', () => {
@@ -348,10 +348,10 @@ describe('file bubbles', () => {
   });
 
   it('Back hides the photo viewer before anything else', async () => {
-    const { _handleBackNav } = await import('../shell/nav');
-    const { _openImageViewer } = await import('./viewer');
-    _openImageViewer('blob:http://x/2', 'b.png');
-    expect(_handleBackNav()).toBe(true);
+    const { handleBackNav } = await import('../shell/nav');
+    const { openImageViewer } = await import('./viewer');
+    openImageViewer('blob:http://x/2', 'b.png');
+    expect(handleBackNav()).toBe(true);
     expect(document.getElementById('img-viewer')!.hidden).toBe(true);
   });
 });
@@ -377,9 +377,9 @@ describe('scroll rule', () => {
 
   it('nothing scrolls while a whole thread is drawn', () => {
     const v = geometry(0);
-    _setBulkRendering(true);
+    setBulkRendering(true);
     renderMessage(msg(), true);
-    _setBulkRendering(false);
+    setBulkRendering(false);
     expect(v.scrollTop).toBe(0);
   });
 });

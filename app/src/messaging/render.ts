@@ -3,46 +3,46 @@
 // holder and moved into the message view; slots that change later (tick, reactions, timer badge)
 // start empty and are filled with their own `render` calls.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { _initials, _safeColour, _safeUrl, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
+import { initialsOf, safeColour, safeUrl, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { state } from '../core/state';
-import { _envelopeParse, _FRAMES, type Frame } from './envelope';
+import { envelopeParse, FRAMES, type Frame } from './envelope';
 import {
-  _fileKind,
-  _filePath,
-  _isLegacyFileRef,
-  _isNearBottom,
-  _legacyFileHost,
-  _msgTime,
-  _quoteParts,
-  _tickKind,
-  _voiceDuration,
-  _waveHeights,
+  fileKind,
+  filePath,
+  isLegacyFileRef,
+  isNearBottom,
+  legacyFileHost,
+  msgTime,
+  quoteParts,
+  tickKind,
+  voiceDuration,
+  waveHeights,
   type CachedMessage,
 } from './format';
 import { chatHooks } from './hooks';
 import type { DisplayMessage } from './model';
-import { _openImageViewer } from './viewer';
+import { openImageViewer } from './viewer';
 import { showToast } from '../shell/toast';
 
 /** True while a history load draws a whole thread: single renders do not scroll. */
 let _bulkRendering = false;
 
-export function _setBulkRendering(on: boolean): void {
+export function setBulkRendering(on: boolean): void {
   _bulkRendering = on;
 }
 
-export function _isBulkRendering(): boolean {
+export function isBulkRendering(): boolean {
   return _bulkRendering;
 }
 
-const msgCache = (): Map<string, CachedMessage> => state._msgCache as Map<string, CachedMessage>;
+const msgCache = (): Map<string, CachedMessage> => state.msgCache as Map<string, CachedMessage>;
 
 /** The message list of the chat view. */
-export function _msgView(): HTMLElement | null {
+export function msgView(): HTMLElement | null {
   return document.getElementById('messages');
 }
 
-export function _bubble(id: string | number): HTMLElement | null {
+export function bubbleEl(id: string | number): HTMLElement | null {
   return document.getElementById('nmsg-' + id);
 }
 
@@ -50,34 +50,34 @@ function emptyPlaceholder(): HTMLElement | null {
   return document.getElementById('empty-chat');
 }
 
-export function _showEmptyChat(text = 'No messages yet. Be the first!'): void {
+export function showEmptyChat(text = 'No messages yet. Be the first!'): void {
   const ph = emptyPlaceholder();
   if (!ph) return;
   ph.textContent = text;
   ph.hidden = false;
 }
 
-export function _hideEmptyChat(): void {
+export function hideEmptyChat(): void {
   const ph = emptyPlaceholder();
   if (ph) ph.hidden = true;
 }
 
 /** Removes every message element (bubbles, dividers, banners); the placeholder stays. */
-export function _clearMessageView(): void {
-  const view = _msgView();
+export function clearMessageView(): void {
+  const view = msgView();
   if (!view) return;
   for (const el of Array.from(view.children)) if (el.id !== 'empty-chat') el.remove();
 }
 
 /** True when the view holds at least one bubble. */
-export function _viewHasMessages(): boolean {
-  return !!_msgView()?.querySelector('.msg');
+export function viewHasMessages(): boolean {
+  return !!msgView()?.querySelector('.msg');
 }
 
 // ---- ticks and the send chip ----
 
-export function _tickIconFor(readAt: string | null | undefined): TemplateResult {
-  return _tickKind(readAt) === 'seen'
+export function tickIconFor(readAt: string | null | undefined): TemplateResult {
+  return tickKind(readAt) === 'seen'
     ? html`<i class="ti ti-checks tick seen" title="Seen" role="img" aria-label="Seen"></i>`
     : html`<i class="ti ti-checks tick delivered" title="Delivered" role="img" aria-label="Delivered"></i>`;
 }
@@ -85,11 +85,11 @@ export function _tickIconFor(readAt: string | null | undefined): TemplateResult 
 let retryHandler: (tempId: string) => void = () => {};
 
 /** The send queue registers its manual retry here (the failed chip calls it). */
-export function _setRetryHandler(fn: (tempId: string) => void): void {
+export function setRetryHandler(fn: (tempId: string) => void): void {
   retryHandler = fn;
 }
 
-export function _sendStatusHtml(
+export function sendStatusHtml(
   tempId: string,
   status: string | null | undefined,
 ): TemplateResult | typeof nothing {
@@ -116,40 +116,40 @@ export function _sendStatusHtml(
 function fillSlot(slot: HTMLElement, content: unknown): void {
   const h = document.createElement('div');
   render(content, h);
-  const view = _msgView();
-  const pinned = !!view && _isNearBottom(view, 2);
+  const view = msgView();
+  const pinned = !!view && isNearBottom(view, 2);
   slot.replaceChildren(...Array.from(h.childNodes));
   if (pinned && view) view.scrollTop = view.scrollHeight;
 }
 
 /** Sets the tick slot of a bubble to the chip of `status` ("sending" / "failed"). */
-export function _setSendChip(id: string, status: 'sending' | 'failed'): void {
+export function setSendChip(id: string, status: 'sending' | 'failed'): void {
   const slot = document.getElementById('tick-' + id);
-  if (slot) fillSlot(slot, _sendStatusHtml(id, status));
+  if (slot) fillSlot(slot, sendStatusHtml(id, status));
 }
 
 /** Sets the tick slot to the tick for `readAt`; no-op for bubbles without a slot. */
-export function _setTick(id: string, readAt: string | null | undefined): void {
+export function setTick(id: string, readAt: string | null | undefined): void {
   const slot = document.getElementById('tick-' + id);
-  if (slot) fillSlot(slot, _tickIconFor(readAt));
+  if (slot) fillSlot(slot, tickIconFor(readAt));
 }
 
-export function _clearTickSlot(id: string): void {
+export function clearTickSlot(id: string): void {
   const slot = document.getElementById('tick-' + id);
   if (slot) slot.replaceChildren();
 }
 
 // ---- reply quote and jump ----
 
-export function _renderQuoteBlock(replyId: string | number): TemplateResult {
-  const q = _quoteParts(msgCache().get(String(replyId)));
+export function renderQuoteBlock(replyId: string | number): TemplateResult {
+  const q = quoteParts(msgCache().get(String(replyId)));
   return html`<div
     class="msg-quote ${q.found ? '' : 'missing'}"
     role="button"
     tabindex="0"
     @click=${(e: Event) => {
       e.stopPropagation();
-      _jumpToMessage(String(replyId));
+      jumpToMessage(String(replyId));
     }}
   >
     <div class="msg-quote-label">${q.label}</div>
@@ -157,8 +157,8 @@ export function _renderQuoteBlock(replyId: string | number): TemplateResult {
   </div>`;
 }
 
-export function _jumpToMessage(messageId: string): void {
-  const el = _bubble(messageId);
+export function jumpToMessage(messageId: string): void {
+  const el = bubbleEl(messageId);
   if (!el) return;
   el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
   el.classList.add('flash');
@@ -173,7 +173,7 @@ type AfterInsert = () => void;
 
 function voiceBubble(msg: DisplayMessage, after: AfterInsert[]): TemplateResult {
   const uid = 'vn-' + ++voiceSeq;
-  const bars = _waveHeights();
+  const bars = waveHeights();
   const barsTpl = bars.map((h) => html`<span class="vn-bar" style="height:${h}px"></span>`);
   const ref = msg.file_url ?? '';
   after.push(() => {
@@ -199,7 +199,7 @@ function voiceBubble(msg: DisplayMessage, after: AfterInsert[]): TemplateResult 
         <div id="${uid}-fill" class="vn-layer vn-fill">${barsTpl}</div>
       </div>
       <div class="vn-times">
-        <span id="${uid}-cur">0:00</span><span id="${uid}-dur">${_voiceDuration(msg.file_name)}</span>
+        <span id="${uid}-cur">0:00</span><span id="${uid}-dur">${voiceDuration(msg.file_name)}</span>
       </div>
     </div>
     <i class="ti ti-microphone vn-mic"></i>
@@ -238,7 +238,7 @@ async function loadPhoto(frame: HTMLElement, ref: string, name: string, byTap: b
         if (label) label.textContent = `Loading…${pctText(loaded, total)} · tap to cancel`;
       },
     });
-    const src = /^blob:/i.test(url) ? url : _safeUrl(url);
+    const src = /^blob:/i.test(url) ? url : safeUrl(url);
     if (!src) throw new Error('');
     const img = document.createElement('img');
     img.className = 'photo-img';
@@ -246,7 +246,7 @@ async function loadPhoto(frame: HTMLElement, ref: string, name: string, byTap: b
     img.src = src;
     img.addEventListener('click', (e) => {
       e.stopPropagation();
-      _openImageViewer(src, name);
+      openImageViewer(src, name);
     });
     frame.querySelector('.photo-ph')?.remove();
     frame.prepend(img);
@@ -256,7 +256,7 @@ async function loadPhoto(frame: HTMLElement, ref: string, name: string, byTap: b
       if (label) label.textContent = 'Tap to load';
       return;
     }
-    console.warn('[File] photo load failed', _filePath(ref), err instanceof Error ? err.message : err);
+    console.warn('[File] photo load failed', filePath(ref), err instanceof Error ? err.message : err);
     if (label) label.textContent = 'Could not load. Tap to retry';
     if (byTap) showToast('!', 'Could not load photo', (err instanceof Error && err.message) || 'Try again.');
   } finally {
@@ -269,7 +269,7 @@ function photoBubble(msg: DisplayMessage, after: AfterInsert[], bubbleId: string
   const ref = msg.file_url ?? '';
   const name = msg.file_name || 'Photo';
   after.push(() => {
-    const frame = _bubble(bubbleId)?.querySelector<HTMLElement>('.file-photo');
+    const frame = bubbleEl(bubbleId)?.querySelector<HTMLElement>('.file-photo');
     if (!frame) return;
     let auto = false;
     try {
@@ -324,7 +324,7 @@ function documentBubble(msg: DisplayMessage): TemplateResult {
       )
         .catch((err) => {
           if (!ctl.signal.aborted)
-            console.warn('[File] download failed', _filePath(ref), err instanceof Error ? err.message : err);
+            console.warn('[File] download failed', filePath(ref), err instanceof Error ? err.message : err);
         })
         .finally(() => {
           transfers.delete(card);
@@ -348,7 +348,7 @@ function documentBubble(msg: DisplayMessage): TemplateResult {
 function legacyBubble(msg: DisplayMessage): TemplateResult {
   const ref = msg.file_url ?? '';
   const name = msg.file_name || 'File';
-  const host = _legacyFileHost(ref);
+  const host = legacyFileHost(ref);
   return html`<div
     class="file-doc file-legacy"
     role="button"
@@ -370,13 +370,13 @@ function legacyBubble(msg: DisplayMessage): TemplateResult {
 }
 
 /** The content of a file message: voice note, photo or document card. */
-export function _renderFileBubble(
+export function renderFileBubble(
   msg: DisplayMessage,
   after: AfterInsert[] = [],
   bubbleId = String(msg.id),
 ): TemplateResult {
-  if (_isLegacyFileRef(msg.file_url)) return legacyBubble(msg);
-  switch (_fileKind(msg.file_name, msg.audio)) {
+  if (isLegacyFileRef(msg.file_url)) return legacyBubble(msg);
+  switch (fileKind(msg.file_name, msg.audio)) {
     case 'voice':
       return voiceBubble(msg, after);
     case 'photo':
@@ -389,7 +389,7 @@ export function _renderFileBubble(
 // ---- the bubble ----
 
 function textBubble(text: string, frame: Frame | null, edited: boolean): TemplateResult {
-  const f = frame ? _FRAMES[frame] : null;
+  const f = frame ? FRAMES[frame] : null;
   return html`<div class="bubble ${frame ? 'frame frame-' + frame : ''}">
     ${f ? html`<div class="frame-label"><i class="ti ti-${f.icon}"></i> ${f.label}</div>` : nothing}
     <span class="bubble-text">${text}</span
@@ -416,9 +416,9 @@ export interface BuiltBubble {
 }
 
 /** Builds a bubble's template and the steps to run once it is in the document. */
-export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
-  const time = _msgTime(msg.created_at);
-  const colour = _safeColour(msg.sender_colour || NEUTRAL_COLOUR);
+export function buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
+  const time = msgTime(msg.created_at);
+  const colour = safeColour(msg.sender_colour || NEUTRAL_COLOUR);
   const senderName = msg.sender_name || 'Someone';
   const isFile = !!msg.file_name;
   const deleted = !!msg.deleted_at;
@@ -430,7 +430,7 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
   let frame: Frame | null = null;
   let text = '';
   if (!isFile) {
-    const env = _envelopeParse(msg.text);
+    const env = envelopeParse(msg.text);
     ttl = env.seconds;
     frame = env.frame;
     text = env.text;
@@ -444,7 +444,7 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
   }
 
   let content: unknown;
-  if (isFile) content = _renderFileBubble(msg, after, id);
+  if (isFile) content = renderFileBubble(msg, after, id);
   else {
     let card: TemplateResult | null = null;
     try {
@@ -463,13 +463,12 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
   const body = deleted
     ? deletedBubble()
     : html`${msg.forwarded ? html`<div class="fwd-label"><i class="ti ti-arrow-forward-up"></i> Forwarded</div>` : nothing}
-        ${msg.reply_id != null && msg.reply_id !== '' ? _renderQuoteBlock(msg.reply_id) : nothing}
-        ${quoteCard}
+        ${msg.reply_id != null && msg.reply_id !== '' ? renderQuoteBlock(msg.reply_id) : nothing} ${quoteCard}
         <div class="msg-content">${content}</div>
         <span class="tz-badge" id="tz-${id}" hidden></span>
         <div class="rx-slot" id="rx-${id}"></div>`;
 
-  const dmOpen = !!state._dmPeer;
+  const dmOpen = !!state.dmPeer;
   const showChip = !!msg.status;
   const showTick = !showChip && isOwn && !deleted && dmOpen;
 
@@ -488,7 +487,7 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     @touchmove=${pressCancel}
   >
     <div class="msg-av" data-avatar-uid=${msg.sender_id ?? ''} style=${avatarStyle(colour)}>
-      ${avatarPic(msg.sender_id ?? '', senderName, colour) ?? _initials(msg.sender_name)}
+      ${avatarPic(msg.sender_id ?? '', senderName, colour) ?? initialsOf(msg.sender_name)}
     </div>
     <div class="msg-body">
       <div class="msg-meta">
@@ -499,7 +498,7 @@ export function _buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
       ${
         showChip || showTick
           ? html`<div class="tick-slot" id="tick-${id}">
-              ${showChip ? _sendStatusHtml(id, msg.status) : _tickIconFor(msg.read_at)}
+              ${showChip ? sendStatusHtml(id, msg.status) : tickIconFor(msg.read_at)}
             </div>`
           : nothing
       }
@@ -558,8 +557,8 @@ const pressCancel = { handleEvent: longPressCancel, passive: true };
 const holder = (): HTMLElement => document.createElement('div');
 
 /** Appends bubbles built together in one DOM write (history), then runs their after-steps. */
-export function _appendBubbles(built: Array<BuiltBubble | TemplateResult>): void {
-  const view = _msgView();
+export function appendBubbles(built: Array<BuiltBubble | TemplateResult>): void {
+  const view = msgView();
   if (!view) return;
   const h = holder();
   render(
@@ -572,17 +571,17 @@ export function _appendBubbles(built: Array<BuiltBubble | TemplateResult>): void
   for (const b of built) if ('after' in b) for (const step of b.after) step();
 }
 
-export function _dayDivider(label: string): TemplateResult {
+export function dayDivider(label: string): TemplateResult {
   return html`<div class="day-divider"><span>${label}</span></div>`;
 }
 
 /** Appends one bubble to the message view. */
 export function renderMessage(msg: DisplayMessage, isOwn: boolean): void {
-  _hideEmptyChat();
-  const view = _msgView();
+  hideEmptyChat();
+  const view = msgView();
   if (!view) return;
-  const built = _buildBubble(msg, isOwn);
-  const near = _isNearBottom(view, 140);
+  const built = buildBubble(msg, isOwn);
+  const near = isNearBottom(view, 140);
   const h = holder();
   render(built.tpl, h);
   const el = h.firstElementChild;
@@ -592,16 +591,16 @@ export function renderMessage(msg: DisplayMessage, isOwn: boolean): void {
   for (const step of built.after) step();
 }
 
-export function _scrollToBottom(): void {
-  const view = _msgView();
+export function scrollToBottom(): void {
+  const view = msgView();
   if (view) view.scrollTop = view.scrollHeight;
 }
 
 // ---- later edits of a bubble ----
 
 /** Replaces a bubble's body with its name line and the deleted bubble. */
-export function _markBubbleDeleted(id: string): void {
-  const el = _bubble(id);
+export function markBubbleDeleted(id: string): void {
+  const el = bubbleEl(id);
   const body = el?.querySelector<HTMLElement>('.msg-body');
   if (!el || !body) return;
   const meta = body.querySelector('.msg-meta');
@@ -613,8 +612,8 @@ export function _markBubbleDeleted(id: string): void {
 }
 
 /** Sets an edited bubble's text (escaped by lit) with the " (edited)" tag, and its cached text. */
-export function _setBubbleEdited(id: string, clean: string): void {
-  const el = _bubble(id);
+export function setBubbleEdited(id: string, clean: string): void {
+  const el = bubbleEl(id);
   if (!el) return;
   el.dataset.text = clean;
   const bubble = el.querySelector<HTMLElement>('.msg-content .bubble');
@@ -631,8 +630,8 @@ export function _setBubbleEdited(id: string, clean: string): void {
 }
 
 /** Removes a bubble and its cache entry. */
-export function _removeBubble(id: string): void {
-  _bubble(id)?.remove();
+export function removeBubble(id: string): void {
+  bubbleEl(id)?.remove();
   msgCache().delete(id);
 }
 
@@ -641,13 +640,13 @@ export function _removeBubble(id: string): void {
 let deliveries = 0;
 
 /** The number of own messages confirmed so far; a history load notes it when it starts. */
-export function _deliveryCount(): number {
+export function deliveryCount(): number {
   return deliveries;
 }
 
 /** Marks an own bubble as confirmed by the backend just now. */
-export function _markDelivered(id: string): void {
-  const el = _bubble(id);
+export function markDelivered(id: string): void {
+  const el = bubbleEl(id);
   if (el) el.dataset.delivered = String(++deliveries);
 }
 
@@ -657,14 +656,14 @@ const HANDLE_PREFIXES = ['nmsg-', 'rx-', 'tick-', 'tz-'];
 // reply and edit targets); other areas use the chat hook.
 const idSwapListeners: Array<(oldId: string, newId: string) => void> = [];
 
-export function _onMessageIdSwap(fn: (oldId: string, newId: string) => void): void {
+export function onMessageIdSwap(fn: (oldId: string, newId: string) => void): void {
   idSwapListeners.push(fn);
 }
 
 /** Re-keys a bubble: element ids, message id, cache entry, and other areas' per-message handles. */
-export function _swapMessageId(oldId: string, newId: string): void {
+export function swapMessageId(oldId: string, newId: string): void {
   if (oldId === newId) return;
-  const el = _bubble(oldId);
+  const el = bubbleEl(oldId);
   if (el) {
     el.id = 'nmsg-' + newId;
     for (const node of Array.from(el.querySelectorAll<HTMLElement>('[id]')))

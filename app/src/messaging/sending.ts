@@ -3,18 +3,18 @@
 // in the background on the fixed retry schedule (a duplicate of it means an earlier attempt landed).
 import { table } from '../backend';
 import { state } from '../core/state';
-import { _hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
+import { hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
 import { kvGet, kvSet } from '../platform/store';
 import { showToast } from '../shell/toast';
-import { _getActiveFrame, _field, _resetActiveFrame, _resetField } from './compose';
-import { _frameWrap, _ttlWrap } from './envelope';
+import { getActiveFrame, composeField, resetActiveFrame, resetField } from './compose';
+import { frameWrap, ttlWrap } from './envelope';
 import { chatHooks } from './hooks';
 import {
-  _duplicateDelivery,
-  _genTempId,
-  _newMessageId,
-  _parsePending,
-  _serializePending,
+  duplicateDelivery,
+  genTempId,
+  newMessageId,
+  parsePending,
+  serializePending,
   PENDING_SENDS_KEY,
   SendQueue,
   type DeliveredRow,
@@ -22,17 +22,17 @@ import {
   type PendingSends,
 } from './queue';
 import {
-  _bubble,
-  _clearTickSlot,
-  _markDelivered,
-  _setRetryHandler,
-  _setSendChip,
-  _setTick,
-  _swapMessageId,
+  bubbleEl,
+  clearTickSlot,
+  markDelivered,
+  setRetryHandler,
+  setSendChip,
+  setTick,
+  swapMessageId,
   renderMessage,
 } from './render';
 
-const pending = (): PendingSends => state._pendingSends as PendingSends;
+const pending = (): PendingSends => state.pendingSends as PendingSends;
 
 function errText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err)
@@ -56,13 +56,13 @@ async function insertOnce(
   if (!error) return data as DeliveredRow;
   if ((error as { code?: string }).code !== '23505') throw error;
   const stored = await table(name).select('*').eq('id', rec.msgId).maybeSingle();
-  if (stored.data && _duplicateDelivery(error, stored.data, rec.msgId, myId))
+  if (stored.data && duplicateDelivery(error, stored.data, rec.msgId, myId))
     return stored.data as DeliveredRow;
   throw error;
 }
 
 async function deliver(rec: PendingSend, extra: { forwarded?: boolean } = {}): Promise<DeliveredRow> {
-  const me = state._me;
+  const me = state.me;
   if (!me) throw new Error('No identity on this device.');
   if (rec.kind === 'room') {
     const encrypted_text = await encryptMsg(rec.text, rec.room);
@@ -98,46 +98,46 @@ function bumpSummary(rec: PendingSend, row: DeliveredRow): void {
 /** Re-keys the bubble and swaps its chip for the delivered tick (DM) or nothing (room). */
 function showDelivered(tempId: string, id: string, rec: PendingSend): void {
   // A history load that landed after the insert already drew the stored row.
-  if (_bubble(id)) {
-    _bubble(tempId)?.remove();
-    state._msgCache.delete(tempId);
+  if (bubbleEl(id)) {
+    bubbleEl(tempId)?.remove();
+    state.msgCache.delete(tempId);
     return;
   }
-  const onScreen = !!_bubble(tempId);
-  _swapMessageId(tempId, id);
+  const onScreen = !!bubbleEl(tempId);
+  swapMessageId(tempId, id);
   if (!onScreen) return;
-  _markDelivered(id);
-  if (rec.kind === 'dm') _setTick(id, null);
+  markDelivered(id);
+  if (rec.kind === 'dm') setTick(id, null);
   else {
-    _clearTickSlot(id);
+    clearTickSlot(id);
     document.getElementById('tick-' + id)?.remove();
   }
 }
 
 const queue = new SendQueue(pending(), {
   deliver,
-  save: () => _savePendingSendsCache(),
+  save: () => savePendingSendsCache(),
   delivered(tempId, row, rec, silent) {
     if (!silent) showDelivered(tempId, String(row.id), rec);
     bumpSummary(rec, row);
   },
   failed(tempId, _rec, silent) {
-    if (!silent) _setSendChip(tempId, 'failed');
+    if (!silent) setSendChip(tempId, 'failed');
   },
   log: (msg, err) => console.warn(msg, errText(err)),
 });
 
 /** The send button and Enter: into the open DM, else the open room. */
 export function sendMessage(): void {
-  if (state._dmPeer) sendDmMessage();
-  else if (state._currentRoom) sendRoomMessage();
+  if (state.dmPeer) sendDmMessage();
+  else if (state.currentRoom) sendRoomMessage();
   else showToast('!', 'Select a contact', 'Open someone from Contacts before sending a message.');
 }
 
 function takeReplyId(): string | null {
-  const target = state._replyTo as { id?: unknown } | string | null;
+  const target = state.replyTo as { id?: unknown } | string | null;
   const id = target && typeof target === 'object' ? target.id : target;
-  state._replyTo = null;
+  state.replyTo = null;
   const preview = document.getElementById('reply-preview');
   if (preview) preview.hidden = true;
   if (id == null || id === '') return null;
@@ -147,23 +147,23 @@ function takeReplyId(): string | null {
 
 /** Hands the text to the edit submission when an edit is in progress. */
 function tookAsEdit(text: string): boolean {
-  if (!state._editingId) return false;
+  if (!state.editingId) return false;
   if (chatHooks.submitEdit) void chatHooks.submitEdit(text);
   return true;
 }
 
 function queueSend(rec: Omit<PendingSend, 'msgId' | 'attempts' | 'failedPermanently' | 'timerId'>): string {
-  const me = state._me;
-  const tempId = _genTempId();
+  const me = state.me;
+  const tempId = genTempId();
   pending().set(tempId, {
     ...rec,
-    msgId: _newMessageId(),
+    msgId: newMessageId(),
     attempts: 0,
     failedPermanently: false,
     timerId: null,
   });
   // Stored before the first attempt: a page closed while it is in flight sends it at next start.
-  _savePendingSendsCache();
+  savePendingSendsCache();
   renderMessage(
     {
       id: tempId,
@@ -177,75 +177,75 @@ function queueSend(rec: Omit<PendingSend, 'msgId' | 'attempts' | 'failedPermanen
     },
     true,
   );
-  _resetField();
+  resetField();
   void queue.attempt(tempId, false);
   return tempId;
 }
 
 export function sendRoomMessage(): void {
-  const text = _field()?.value.trim() ?? '';
-  const room = state._currentRoom;
+  const text = composeField()?.value.trim() ?? '';
+  const room = state.currentRoom;
   if (!text || !room) return;
   if (tookAsEdit(text)) return;
   const replyId = takeReplyId();
-  const wrapped = _frameWrap(text, _getActiveFrame());
-  _resetActiveFrame();
+  const wrapped = frameWrap(text, getActiveFrame());
+  resetActiveFrame();
   queueSend({ kind: 'room', text: wrapped, room, replyId });
 }
 
 export function sendDmMessage(): void {
-  const text = _field()?.value.trim() ?? '';
-  const peer = state._dmPeer;
+  const text = composeField()?.value.trim() ?? '';
+  const peer = state.dmPeer;
   if (!text || !peer) return;
   if (tookAsEdit(text)) return;
   const replyId = takeReplyId();
-  let wrapped = _frameWrap(text, _getActiveFrame());
-  _resetActiveFrame();
+  let wrapped = frameWrap(text, getActiveFrame());
+  resetActiveFrame();
   let ttl = 0;
   try {
     ttl = chatHooks.dmTtl?.(peer.id) ?? 0;
   } catch {}
   // The timer marker goes outside the frame marker.
-  wrapped = _ttlWrap(wrapped, ttl);
+  wrapped = ttlWrap(wrapped, ttl);
   queueSend({ kind: 'dm', text: wrapped, peerId: peer.id, replyId });
 }
 
 /** One attempt; `silent` leaves the view alone. */
-export function _attemptPendingSend(tempId: string, silent = false): Promise<void> {
+export function attemptPendingSend(tempId: string, silent = false): Promise<void> {
   return queue.attempt(tempId, silent);
 }
 
 /** The failed chip's tap (and the room-key outbox): a full new schedule. */
 export function retryPendingSend(tempId: string): Promise<void> {
   if (!pending().has(tempId)) return Promise.resolve();
-  _setSendChip(tempId, 'sending');
+  setSendChip(tempId, 'sending');
   return queue.retry(tempId);
 }
 
-export function _savePendingSendsCache(): void {
-  kvSet(PENDING_SENDS_KEY, _serializePending(pending()));
+export function savePendingSendsCache(): void {
+  kvSet(PENDING_SENDS_KEY, serializePending(pending()));
 }
 
-export function _loadPendingSendsCache(): PendingSends {
-  return _parsePending(kvGet(PENDING_SENDS_KEY));
+export function loadPendingSendsCache(): PendingSends {
+  return parsePending(kvGet(PENDING_SENDS_KEY));
 }
 
 /** Boot: takes over the queue of the last run and sends it silently, failed records included. */
-export function _flushPendingSendsOnBoot(): void {
-  const loaded = _loadPendingSendsCache();
+export function flushPendingSendsOnBoot(): void {
+  const loaded = loadPendingSendsCache();
   for (const [id, rec] of loaded) if (!pending().has(id)) pending().set(id, rec);
   // A record of the older form got its message id just now: stored before any attempt uses it.
-  if (loaded.size) _savePendingSendsCache();
+  if (loaded.size) savePendingSendsCache();
   for (const id of loaded.keys()) void queue.attempt(id, true);
 }
 
 /** Back online: every record gets one attempt now; its schedule progress is kept. */
-export function _onOnline(): void {
-  for (const id of pending().keys()) if (_bubble(id)) _setSendChip(id, 'sending');
+export function onOnline(): void {
+  for (const id of pending().keys()) if (bubbleEl(id)) setSendChip(id, 'sending');
   void Promise.all(queue.retryAllNow());
 }
 
-export function _isSendInFlight(tempId: string): boolean {
+export function isSendInFlight(tempId: string): boolean {
   return queue.isInFlight(tempId);
 }
 
@@ -262,7 +262,7 @@ export function sendDmNow(
   return deliver(
     {
       kind: 'dm',
-      msgId: _newMessageId(),
+      msgId: newMessageId(),
       text,
       peerId,
       replyId: null,
@@ -274,5 +274,5 @@ export function sendDmNow(
   );
 }
 
-_setRetryHandler((id) => void retryPendingSend(id));
-_hookRoomOutbox(retryPendingSend);
+setRetryHandler((id) => void retryPendingSend(id));
+hookRoomOutbox(retryPendingSend);

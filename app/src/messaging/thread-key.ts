@@ -2,20 +2,20 @@
 // first; a row it cannot open (the peer's key changed, or none was derived) goes through the full
 // derivation, which re-reads the published key and updates the pin state.
 import { decryptDm } from '../crypto';
-import { _openDmText } from '../crypto/aes';
+import { openDmText } from '../crypto/aes';
 
 let threadKey: { peerId: string; key: CryptoKey } | null = null;
 
-export function _rememberThreadKey(peerId: string, key: CryptoKey | null): void {
+export function rememberThreadKey(peerId: string, key: CryptoKey | null): void {
   threadKey = key ? { peerId, key } : null;
 }
 
 /** Plaintext of a DM row of the thread with `peerId`; the decrypt placeholder when nothing opens it. */
-export async function _openThreadRow(peerId: string, ciphertext: string, iv: string): Promise<string> {
+export async function openThreadRow(peerId: string, ciphertext: string, iv: string): Promise<string> {
   const k = threadKey;
   if (k && k.peerId === peerId) {
     try {
-      return await _openDmText(k.key, ciphertext, iv);
+      return await openDmText(k.key, ciphertext, iv);
     } catch {}
   }
   return decryptDm(ciphertext, iv, peerId);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _tzFmt, _tzLabel, _tzPrune, _tzReadStore, _tzShort, TZ_STORE_KEEP_MS } from './timer-text';
+import { tzFmt, tzLabel, tzPrune, tzReadStore, tzShort, TZ_STORE_KEEP_MS } from './timer-text';
 
 describe('timer labels', () => {
   it.each([
@@ -11,8 +11,8 @@ describe('timer labels', () => {
     [900, '15 minutes', '15m'],
     [90, '2 minutes', '2m'],
   ])('%i s reads "%s" and "%s"', (s, long, short) => {
-    expect(_tzLabel(s)).toBe(long);
-    expect(_tzShort(s)).toBe(short);
+    expect(tzLabel(s)).toBe(long);
+    expect(tzShort(s)).toBe(short);
   });
 });
 
@@ -29,7 +29,7 @@ describe('remaining time', () => {
     [400, '0s'],
     [-5000, '0s'],
   ])('%i ms shows "%s"', (ms, text) => {
-    expect(_tzFmt(ms)).toBe(text);
+    expect(tzFmt(ms)).toBe(text);
   });
 });
 
@@ -37,8 +37,8 @@ describe('expiry store', () => {
   const now = Date.UTC(2026, 11, 24, 12);
 
   it('reads anything but a JSON object as empty', () => {
-    for (const raw of [null, '', 'not json', '[1,2]', '42', 'null']) expect(_tzReadStore(raw)).toEqual({});
-    expect(_tzReadStore('{"a":1}')).toEqual({ a: 1 });
+    for (const raw of [null, '', 'not json', '[1,2]', '42', 'null']) expect(tzReadStore(raw)).toEqual({});
+    expect(tzReadStore('{"a":1}')).toEqual({ a: 1 });
   });
 
   it.each([
@@ -52,13 +52,13 @@ describe('expiry store', () => {
     ['keeps one exactly 30 days past', { a: now - TZ_STORE_KEEP_MS }, { a: now - TZ_STORE_KEEP_MS }, false],
     ['drops values that are not numbers', { a: '123', b: null, c: now, d: Number.NaN }, { c: now }, true],
   ])('%s', (_name, input, kept, changed) => {
-    expect(_tzPrune(input as Record<string, unknown>, now)).toEqual({ store: kept, changed });
+    expect(tzPrune(input as Record<string, unknown>, now)).toEqual({ store: kept, changed });
   });
 
   it('keeps the 5000 latest expiries of a larger store', () => {
     const big: Record<string, number> = {};
     for (let i = 0; i < 5003; i++) big['m' + i] = now + i;
-    const { store, changed } = _tzPrune(big, now);
+    const { store, changed } = tzPrune(big, now);
     expect(changed).toBe(true);
     expect(Object.keys(store)).toHaveLength(5000);
     expect(store).not.toHaveProperty('m0');

@@ -8,7 +8,7 @@ export interface TzOption {
 }
 
 /** The per-chat choices, in menu order. */
-export const _TZ_OPTIONS: readonly TzOption[] = [
+export const TZ_OPTIONS: readonly TzOption[] = [
   { seconds: 0, label: 'Off', short: 'Off' },
   { seconds: 300, label: '5 minutes', short: '5m' },
   { seconds: 3600, label: '1 hour', short: '1h' },
@@ -16,20 +16,20 @@ export const _TZ_OPTIONS: readonly TzOption[] = [
   { seconds: 604800, label: '7 days', short: '7d' },
 ];
 
-const option = (seconds: number) => _TZ_OPTIONS.find((o) => o.seconds === seconds);
+const option = (seconds: number) => TZ_OPTIONS.find((o) => o.seconds === seconds);
 
 /** Long label ("5 minutes"); a value outside the table reads as whole minutes. */
-export function _tzLabel(seconds: number): string {
+export function tzLabel(seconds: number): string {
   return option(seconds)?.label ?? Math.round(seconds / 60) + ' minutes';
 }
 
 /** Short label ("5m") of the header control. */
-export function _tzShort(seconds: number): string {
+export function tzShort(seconds: number): string {
   return option(seconds)?.short ?? Math.round(seconds / 60) + 'm';
 }
 
 /** Remaining time of a countdown: "1d 1h", "2h 5m", "59m", "59s". */
-export function _tzFmt(ms: number): string {
+export function tzFmt(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
   if (s >= 86400) return Math.floor(s / 86400) + 'd ' + Math.floor((s % 86400) / 3600) + 'h';
   if (s >= 3600) return Math.floor(s / 3600) + 'h ' + Math.floor((s % 3600) / 60) + 'm';
@@ -41,7 +41,7 @@ export function _tzFmt(ms: number): string {
 export type ExpiryStore = Record<string, number>;
 
 /** The store's text as an object; anything but a JSON object reads as empty. */
-export function _tzReadStore(raw: string | null | undefined): Record<string, unknown> {
+export function tzReadStore(raw: string | null | undefined): Record<string, unknown> {
   if (!raw) return {};
   try {
     const o = JSON.parse(raw) as unknown;
@@ -58,7 +58,7 @@ export const TZ_STORE_KEEP_MS = 30 * 86400 * 1000;
  * Drops entries that are not numbers or lie more than 30 days in the past, then the earliest
  * expiries beyond 5000; `changed` tells whether anything was dropped.
  */
-export function _tzPrune(
+export function tzPrune(
   store: Record<string, unknown>,
   now: number,
 ): { store: ExpiryStore; changed: boolean } {

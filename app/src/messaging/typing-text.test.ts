@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _auraColor, _auraLevelAfter, _auraStyle, _typingLine } from './typing-text';
+import { auraColor, auraLevelAfter, auraStyle, typingLine } from './typing-text';
 
 describe('typing line', () => {
   it.each([
@@ -8,7 +8,7 @@ describe('typing line', () => {
     [['Ada', 'Ben'], 'Ada and Ben are typing…'],
     [['Ada', 'Ben', 'Cy'], 'Several people are typing…'],
   ])('%j → "%s"', (names, text) => {
-    expect(_typingLine(names)).toBe(text);
+    expect(typingLine(names)).toBe(text);
   });
 });
 
@@ -22,7 +22,7 @@ describe('aura', () => {
     [2, [255, 84, 104]],
     [-1, [46, 230, 166]],
   ])('colour at %d', (t, rgb) => {
-    expect(_auraColor(t)).toEqual(rgb);
+    expect(auraColor(t)).toEqual(rgb);
   });
 
   const stamps = (gap: number, n = 6) => Array.from({ length: n }, (_, i) => i * gap);
@@ -34,12 +34,12 @@ describe('aura', () => {
     ['one stamp gives 0.25', [0], 0, 0.25],
     ['a level already higher stays', stamps(350), 0.6, 0.6],
   ])('%s', (_name, times, before, after) => {
-    expect(_auraLevelAfter(times, before)).toBeCloseTo(after, 5);
+    expect(auraLevelAfter(times, before)).toBeCloseTo(after, 5);
   });
 
   it('slow typing glows in a mint-amber blend, fast typing in red', () => {
-    expect(_auraColor(_auraLevelAfter(stamps(350), 0))).toEqual([130, 210, 133]);
-    expect(_auraStyle(1)).toEqual({
+    expect(auraColor(auraLevelAfter(stamps(350), 0))).toEqual([130, 210, 133]);
+    expect(auraStyle(1)).toEqual({
       boxShadow: '0 0 22.0px rgba(255, 84, 104, 0.72)',
       borderColor: 'rgba(255, 84, 104, 0.90)',
     });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { _clearTypingState, _listenTyping, _onComposeInput, _onPeerTyping } from './typing';
+import { clearTypingState, listenTyping, onComposeInput, onPeerTyping } from './typing';
 
 // The room's member list as the backend answers it; channels are inert.
 const members: Array<{ user_id: string; display_name: string }> = [];
@@ -32,29 +32,29 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<div id="typing-bar" hidden></div><textarea id="msg-input"></textarea>';
   sent.length = 0;
-  state._me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
-  state._dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
-  state._typingPeers.clear();
+  state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
+  state.dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
+  state.typingPeers.clear();
 });
 
 afterEach(() => {
-  _clearTypingState();
+  clearTypingState();
   vi.useRealTimers();
 });
 
 describe('the other side typing in a DM', () => {
   it('shows the peer until a stop event', () => {
-    _onPeerTyping({ name: 'Pat', ts: Date.now() });
+    onPeerTyping({ name: 'Pat', ts: Date.now() });
     expect(line().textContent).toBe('Pat is typing…');
     expect(line().hidden).toBe(false);
-    _onPeerTyping({ name: 'Pat', ts: 0 });
+    onPeerTyping({ name: 'Pat', ts: 0 });
     expect(line().hidden).toBe(true);
   });
 
   it('drops the peer 4 s after the last event; a new event restarts the wait', () => {
-    _onPeerTyping({ name: 'Pat', ts: 1 });
+    onPeerTyping({ name: 'Pat', ts: 1 });
     vi.advanceTimersByTime(3000);
-    _onPeerTyping({ name: 'Pat', ts: 2 });
+    onPeerTyping({ name: 'Pat', ts: 2 });
     vi.advanceTimersByTime(3000);
     expect(line().hidden).toBe(false);
     vi.advanceTimersByTime(1000);
@@ -69,23 +69,23 @@ describe('the other side typing in a DM', () => {
     ['a name that is not text', { name: 7, ts: 1 }],
     ['a time that is not a number', { name: 'Pat', ts: 'now' }],
   ])('ignores %s', (_n, payload) => {
-    _onPeerTyping(payload);
+    onPeerTyping(payload);
     expect(line().hidden).toBe(true);
-    expect(state._typingPeers.size).toBe(0);
+    expect(state.typingPeers.size).toBe(0);
   });
 
   it('a conversation switch empties the line', () => {
-    _onPeerTyping({ name: 'Pat', ts: 1 });
-    _clearTypingState();
+    onPeerTyping({ name: 'Pat', ts: 1 });
+    clearTypingState();
     expect(line().hidden).toBe(true);
-    expect(state._typingPeers.size).toBe(0);
+    expect(state.typingPeers.size).toBe(0);
   });
 });
 
 describe('typing in a room', () => {
   beforeEach(() => {
-    state._dmPeer = null;
-    state._currentRoom = 'grp-1';
+    state.dmPeer = null;
+    state.currentRoom = 'grp-1';
     members.splice(
       0,
       members.length,
@@ -96,21 +96,21 @@ describe('typing in a room', () => {
   });
 
   it('shows members, two and then several names, and never someone outside the room', async () => {
-    _listenTyping();
+    listenTyping();
     await vi.waitFor(() => expect(rpcCalls).toEqual(['get_room_members']));
     await Promise.resolve();
-    _onPeerTyping({ name: 'Ann', ts: 1 });
+    onPeerTyping({ name: 'Ann', ts: 1 });
     expect(line().textContent).toBe('Ann is typing…');
-    _onPeerTyping({ name: 'Eve', ts: 1 });
+    onPeerTyping({ name: 'Eve', ts: 1 });
     await vi.advanceTimersByTimeAsync(1500);
-    _onPeerTyping({ name: 'Ann', ts: 2 });
+    onPeerTyping({ name: 'Ann', ts: 2 });
     expect(line().textContent).toBe('Ann is typing…');
 
     // Bo and Cy joined after the list was read: it is read again before their events count.
     members.push({ user_id: 'u-bo', display_name: 'Bo' }, { user_id: 'u-cy', display_name: 'Cy' });
-    _onPeerTyping({ name: 'Bo', ts: 1 });
+    onPeerTyping({ name: 'Bo', ts: 1 });
     await vi.waitFor(() => expect(line().textContent).toBe('Ann and Bo are typing…'));
-    _onPeerTyping({ name: 'Cy', ts: 1 });
+    onPeerTyping({ name: 'Cy', ts: 1 });
     expect(line().textContent).toBe('Several people are typing…');
   });
 });
@@ -119,7 +119,7 @@ describe('own typing', () => {
   const field = () => document.getElementById('msg-input') as HTMLTextAreaElement;
   const type = (value: string) => {
     field().value = value;
-    _onComposeInput();
+    onComposeInput();
   };
 
   it('sends nothing in the first 500 ms of a burst, then one event per input, and stops 3 s after', () => {

@@ -5,10 +5,10 @@
 // names are unique across the service and only the members can reach the channel.
 import { channel, removeChannel, rpc, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
-import { _field } from './compose';
+import { composeField } from './compose';
 import { chatHooks } from './hooks';
-import { _dmThreadName } from './model';
-import { AURA_STAMPS, _auraLevelAfter, _auraStyle, _typingLine } from './typing-text';
+import { dmThreadName } from './model';
+import { AURA_STAMPS, auraLevelAfter, auraStyle, typingLine } from './typing-text';
 
 export const TYPING_BURST_MS = 500;
 export const TYPING_STOP_MS = 3000;
@@ -26,10 +26,10 @@ let roster: { room: string; byName: Map<string, string>; at: number } | null = n
 let sentInBurst = false;
 
 function typingTopic(): string | null {
-  const me = state._me?.id;
+  const me = state.me?.id;
   if (!me) return null;
-  if (state._dmPeer) return 'valto-typing-dm-' + _dmThreadName(me, state._dmPeer.id);
-  if (state._currentRoom) return 'valto-typing-' + state._currentRoom;
+  if (state.dmPeer) return 'valto-typing-dm-' + dmThreadName(me, state.dmPeer.id);
+  if (state.currentRoom) return 'valto-typing-' + state.currentRoom;
   return null;
 }
 
@@ -71,11 +71,11 @@ type Verdict = 'yes' | 'no' | 'unknown';
 
 /** Whether `name` is the open DM's peer or a member of the open room (never oneself). */
 function senderVerdict(name: string): Verdict {
-  const me = state._me;
+  const me = state.me;
   if (!me || name === me.name) return 'no';
-  const peer = state._dmPeer;
+  const peer = state.dmPeer;
   if (peer) return name === peer.name ? 'yes' : 'no';
-  const room = state._currentRoom;
+  const room = state.currentRoom;
   if (!room || roster?.room !== room) return 'unknown';
   const id = roster.byName.get(name);
   if (!id) return 'unknown';
@@ -83,10 +83,10 @@ function senderVerdict(name: string): Verdict {
 }
 
 function ensureChannel(topic: string): RealtimeChannel | null {
-  if (state._typingChannel && state._typingChannelTopic === topic) return state._typingChannel;
-  const old = state._typingChannel;
-  state._typingChannel = null;
-  state._typingChannelTopic = null;
+  if (state.typingChannel && state.typingChannelTopic === topic) return state.typingChannel;
+  const old = state.typingChannel;
+  state.typingChannel = null;
+  state.typingChannelTopic = null;
   void removeChannel(old);
   let ch: RealtimeChannel;
   try {
@@ -95,23 +95,23 @@ function ensureChannel(topic: string): RealtimeChannel | null {
     console.warn('[Realtime] ' + topic + ' could not open:', err instanceof Error ? err.message : err);
     return null;
   }
-  ch.on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => _onPeerTyping(msg?.payload));
+  ch.on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => onPeerTyping(msg?.payload));
   ch.subscribe((status: string) => console.log('[Realtime] ' + topic + ' status: ' + status));
-  state._typingChannel = ch;
-  state._typingChannelTopic = topic;
+  state.typingChannel = ch;
+  state.typingChannelTopic = topic;
   return ch;
 }
 
 /** Opens the open conversation's typing channel, so the other side's typing shows at once. */
-export function _listenTyping(): void {
+export function listenTyping(): void {
   const topic = typingTopic();
   if (!topic) return;
   ensureChannel(topic);
-  if (!state._dmPeer && state._currentRoom) void loadRoster(state._currentRoom);
+  if (!state.dmPeer && state.currentRoom) void loadRoster(state.currentRoom);
 }
 
 function send(payload: TypingPayload): void {
-  const ch = state._typingChannel;
+  const ch = state.typingChannel;
   // Until the channel has joined an event would go another way (a REST call per key); the next
   // input after the join says the same.
   if (!ch || (ch as { state?: string }).state !== 'joined') return;
@@ -121,38 +121,38 @@ function send(payload: TypingPayload): void {
 }
 
 function endBurst(): void {
-  if (state._typingDebounce) clearTimeout(state._typingDebounce);
-  state._typingDebounce = null;
-  state._typingStartTime = 0;
+  if (state.typingDebounce) clearTimeout(state.typingDebounce);
+  state.typingDebounce = null;
+  state.typingStartTime = 0;
   sentInBurst = false;
 }
 
-export function _broadcastTypingStop(): void {
-  if (state._typingChannel && state._me) send({ name: state._me.name, ts: 0 });
+export function broadcastTypingStop(): void {
+  if (state.typingChannel && state.me) send({ name: state.me.name, ts: 0 });
 }
 
 /** Every input in the compose field. */
-export function _onComposeInput(): void {
-  _auraOnType();
-  const me = state._me;
-  const peer = state._dmPeer;
+export function onComposeInput(): void {
+  auraOnType();
+  const me = state.me;
+  const peer = state.dmPeer;
   if (!me) return;
   try {
     if (peer && chatHooks.isIncognito?.(peer.id)) return;
   } catch {}
-  if (!(_field()?.value ?? '')) {
-    if (sentInBurst) _broadcastTypingStop();
+  if (!(composeField()?.value ?? '')) {
+    if (sentInBurst) broadcastTypingStop();
     endBurst();
     return;
   }
   const now = Date.now();
-  if (!state._typingStartTime) state._typingStartTime = now;
-  if (state._typingDebounce) clearTimeout(state._typingDebounce);
-  state._typingDebounce = setTimeout(() => {
-    if (sentInBurst) _broadcastTypingStop();
+  if (!state.typingStartTime) state.typingStartTime = now;
+  if (state.typingDebounce) clearTimeout(state.typingDebounce);
+  state.typingDebounce = setTimeout(() => {
+    if (sentInBurst) broadcastTypingStop();
     endBurst();
   }, TYPING_STOP_MS);
-  if (now - state._typingStartTime < TYPING_BURST_MS) return;
+  if (now - state.typingStartTime < TYPING_BURST_MS) return;
   const topic = typingTopic();
   if (!topic || !ensureChannel(topic)) return;
   send({ name: me.name, ts: now });
@@ -165,51 +165,51 @@ function isPayload(p: unknown): p is TypingPayload {
   return typeof o.name === 'string' && o.name !== '' && typeof o.ts === 'number';
 }
 
-export function _onPeerTyping(payload: unknown, asked = false): void {
+export function onPeerTyping(payload: unknown, asked = false): void {
   if (!isPayload(payload)) return;
   const verdict = senderVerdict(payload.name);
-  if (verdict === 'unknown' && !asked && !state._dmPeer && state._currentRoom) {
+  if (verdict === 'unknown' && !asked && !state.dmPeer && state.currentRoom) {
     // Someone who joined after the member list was read: read it again, then decide.
-    const room = state._currentRoom;
-    const topic = state._typingChannelTopic;
+    const room = state.currentRoom;
+    const topic = state.typingChannelTopic;
     void loadRoster(room).then(() => {
-      if (state._typingChannelTopic === topic) _onPeerTyping(payload, true);
+      if (state.typingChannelTopic === topic) onPeerTyping(payload, true);
     });
     return;
   }
   if (verdict !== 'yes') return;
   const name = payload.name;
-  const peers = state._typingPeers;
+  const peers = state.typingPeers;
   const old = peers.get(name);
   if (old) clearTimeout(old);
   if (payload.ts === 0) peers.delete(name);
   else {
     const timer = setTimeout(() => {
       if (peers.get(name) === timer) peers.delete(name);
-      _renderTypingBar();
+      renderTypingBar();
     }, TYPING_EXPIRE_MS);
     peers.set(name, timer);
   }
-  _renderTypingBar();
+  renderTypingBar();
 }
 
 /** The typing line; the voice recorder writes into it while it records and hands it back here. */
-export function _renderTypingBar(): void {
+export function renderTypingBar(): void {
   const bar = document.getElementById('typing-bar');
   if (!bar) return;
-  const text = _typingLine([...state._typingPeers.keys()]);
+  const text = typingLine([...state.typingPeers.keys()]);
   bar.textContent = text;
   bar.hidden = !text;
 }
 
 /** Conversation switch: no names, no channel. */
-export function _clearTypingState(): void {
-  state._typingPeers.clear();
-  _renderTypingBar();
+export function clearTypingState(): void {
+  state.typingPeers.clear();
+  renderTypingBar();
   endBurst();
-  const ch = state._typingChannel;
-  state._typingChannel = null;
-  state._typingChannelTopic = null;
+  const ch = state.typingChannel;
+  state.typingChannel = null;
+  state.typingChannelTopic = null;
   roster = null;
   rosterLoad = null;
   void removeChannel(ch);
@@ -222,17 +222,17 @@ let _auraLevel = 0;
 let _auraFrame = 0;
 const _auraOn = true;
 
-export function _auraOnType(now = performance.now()): void {
+export function auraOnType(now = performance.now()): void {
   if (!_auraOn) return;
   _auraTimes.push(now);
   if (_auraTimes.length > AURA_STAMPS) _auraTimes.shift();
-  _auraLevel = _auraLevelAfter(_auraTimes, _auraLevel);
-  if (!_auraFrame) _auraFrame = requestAnimationFrame(_auraTick);
+  _auraLevel = auraLevelAfter(_auraTimes, _auraLevel);
+  if (!_auraFrame) _auraFrame = requestAnimationFrame(auraTick);
 }
 
-export function _auraTick(): void {
+export function auraTick(): void {
   _auraFrame = 0;
-  const box = _field();
+  const box = composeField();
   _auraLevel *= 0.9;
   if (!box) return;
   if (_auraLevel < 0.02) {
@@ -241,8 +241,8 @@ export function _auraTick(): void {
     box.style.borderColor = '';
     return;
   }
-  const s = _auraStyle(_auraLevel);
+  const s = auraStyle(_auraLevel);
   box.style.boxShadow = s.boxShadow;
   box.style.borderColor = s.borderColor;
-  _auraFrame = requestAnimationFrame(_auraTick);
+  _auraFrame = requestAnimationFrame(auraTick);
 }

@@ -12,16 +12,16 @@ function layer(): HTMLElement {
   el.className = 'img-viewer';
   el.hidden = true;
   el.addEventListener('click', (e) => {
-    if (e.target === el) _hideImageViewer();
+    if (e.target === el) hideImageViewer();
   });
   document.body.appendChild(el);
   return el;
 }
 
-export function _openImageViewer(src: string, name: string): void {
+export function openImageViewer(src: string, name: string): void {
   const el = layer();
   render(
-    html`<button class="img-viewer-close" type="button" aria-label="Close" @click=${_hideImageViewer}>
+    html`<button class="img-viewer-close" type="button" aria-label="Close" @click=${hideImageViewer}>
         <i class="ti ti-x"></i>
       </button>
       <img class="img-viewer-img" src=${src} alt=${name || 'Photo'} />`,
@@ -30,18 +30,18 @@ export function _openImageViewer(src: string, name: string): void {
   el.hidden = false;
 }
 
-export function _hideImageViewer(): void {
+export function hideImageViewer(): void {
   const el = document.getElementById(VIEWER_ID);
   if (el) el.hidden = true;
 }
 
-export function _isImageViewerShown(): boolean {
+export function isImageViewerShown(): boolean {
   const el = document.getElementById(VIEWER_ID);
   return !!el && !el.hidden;
 }
 
 onBack('imageViewer', () => {
-  if (!_isImageViewerShown()) return false;
-  _hideImageViewer();
+  if (!isImageViewerShown()) return false;
+  hideImageViewer();
   return true;
 });

@@ -90,17 +90,17 @@ vi.mock('../crypto', () => ({
   decryptMsg: async (c: string) => 'plain:' + c,
   encryptDm: async (t: string) => ({ ciphertext: 'enc:' + t, iv: 'iv' }),
   encryptMsg: async (t: string) => 'enc:' + t,
-  _ensureRoomKeyForRoom: async () => {},
-  _renderDmKeyBanner: () => {},
-  _setComposeEnc: () => {},
-  _onEncNoteTap: () => {},
-  _hookRoomOutbox: () => {},
-  _deriveDmKey: async () => ({}),
+  ensureRoomKeyForRoom: async () => {},
+  renderDmKeyBanner: () => {},
+  setComposeEnc: () => {},
+  onEncNoteTap: () => {},
+  hookRoomOutbox: () => {},
+  deriveDmKey: async () => ({}),
   DM_DECRYPT_PLACEHOLDER: '[placeholder]',
 }));
 
 vi.mock('../crypto/aes', () => ({
-  _openDmText: async (_key: unknown, c: string) => 'plain:' + c,
+  openDmText: async (_key: unknown, c: string) => 'plain:' + c,
 }));
 
 const ME = '11111111-1111-4111-8111-111111111111';
@@ -145,7 +145,7 @@ beforeEach(async () => {
   ({ state } = await import('../core/state'));
   m = await import('./index');
   ({ chatHooks } = await import('./hooks'));
-  state._me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'M' };
+  state.me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'M' };
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -318,7 +318,7 @@ describe('room opening', () => {
     // Only the open room's feed and typing channel: nothing of the room left.
     expect(gw.channels.map((c) => c.topic)).toEqual(['valto-msg-grp-b', 'valto-typing-grp-b']);
     expect(feedB.removed).toBe(false);
-    expect(state._subscription).toBe(feedB);
+    expect(state.subscription).toBe(feedB);
   });
 });
 
@@ -351,7 +351,7 @@ describe('live feeds', () => {
     const alert = vi.fn();
     chatHooks.alertIncomingDm = alert;
     const ch = await openPat();
-    m._initGlobalDmInbox();
+    m.initGlobalDmInbox();
     m.closeChat();
     gw.rpcs.length = 0;
     const row = { new: dmRow({ ciphertext: 'later' }) };
@@ -381,7 +381,7 @@ describe('live feeds', () => {
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:v1']));
     ch.emit('dm_messages', 'UPDATE', { new: dmRow({ ciphertext: 'v2', edited_at: 'now' }) });
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:v2']));
-    expect(state._msgCache.get('d1').text).toBe('plain:v2');
+    expect(state.msgCache.get('d1').text).toBe('plain:v2');
     expect(document.querySelector('#nmsg-d1 .bubble')!.textContent).toContain('(edited)');
   });
 
@@ -484,7 +484,7 @@ describe('live feeds', () => {
 
   it('coming back to the foreground re-creates the DM feed and reloads the thread in place', async () => {
     const first = await openPat();
-    const back = m._onReturnToForeground();
+    const back = m.onReturnToForeground();
     const reload = await query(1);
     reload.resolve({ data: [dmRow({ ciphertext: 'fresh' })], error: null });
     await back;
@@ -515,8 +515,8 @@ describe('global DM inbox', () => {
     chatHooks.bumpDmSummary = bump;
     chatHooks.alertIncomingDm = alert;
     chatHooks.isBlocked = (id) => id === SAM;
-    m._initGlobalDmInbox();
-    m._initGlobalDmInbox();
+    m.initGlobalDmInbox();
+    m.initGlobalDmInbox();
     expect(gw.channels.filter((c) => c.topic === 'valto-dm-inbox-' + ME)).toHaveLength(1);
     const inbox = lastChannel('valto-dm-inbox-');
     expect(inbox.handlers[0].filter).toMatchObject({ event: 'INSERT', filter: `recipient_id=eq.${ME}` });
@@ -529,7 +529,7 @@ describe('global DM inbox', () => {
 
   it('is made again 3 s after it dies; the removed one reporting CLOSED changes nothing', async () => {
     vi.useFakeTimers();
-    m._initGlobalDmInbox();
+    m.initGlobalDmInbox();
     const first = lastChannel('valto-dm-inbox-');
     first.status!('SUBSCRIBED');
     first.status!('CLOSED');
@@ -540,7 +540,7 @@ describe('global DM inbox', () => {
     first.status!('CLOSED');
     await vi.advanceTimersByTimeAsync(5000);
     expect(gw.channels.filter((c) => c.topic.startsWith('valto-dm-inbox-'))).toHaveLength(2);
-    expect(state._globalDmChannel).toBe(second);
+    expect(state.globalDmChannel).toBe(second);
   });
 
   it('subscribed again, it takes the rows since its newest one once each: summaries and one alert per sender', async () => {
@@ -548,7 +548,7 @@ describe('global DM inbox', () => {
     const alert = vi.fn();
     chatHooks.bumpDmSummary = bump;
     chatHooks.alertIncomingDm = alert;
-    m._initGlobalDmInbox();
+    m.initGlobalDmInbox();
     const inbox = lastChannel('valto-dm-inbox-');
     inbox.status!('SUBSCRIBED');
     // The first subscription reads the mark: the newest row to me.
@@ -589,7 +589,7 @@ describe('global DM inbox', () => {
   it("the mark's own row arriving live after the mark was read still counts", async () => {
     const bump = vi.fn();
     chatHooks.bumpDmSummary = bump;
-    m._initGlobalDmInbox();
+    m.initGlobalDmInbox();
     const inbox = lastChannel('valto-dm-inbox-');
     inbox.status!('SUBSCRIBED');
     (await query(0)).resolve({ data: [{ id: 'd0', created_at: '2026-12-23T10:00:00Z' }], error: null });
@@ -602,7 +602,7 @@ describe('global DM inbox', () => {
     const alert = vi.fn();
     chatHooks.alertIncomingDm = alert;
     m.openDm(PAT, 'Pat', null);
-    m._initGlobalDmInbox();
+    m.initGlobalDmInbox();
     lastChannel('valto-dm-inbox-').emit('dm_messages', 'INSERT', { new: dmRow() });
     await flush();
     await flush();
@@ -684,8 +684,8 @@ describe('sending', () => {
   });
 
   it('with nothing open it asks to select a contact', () => {
-    state._dmPeer = null;
-    state._currentRoom = null;
+    state.dmPeer = null;
+    state.currentRoom = null;
     m.sendMessage();
     expect(document.getElementById('toast-title')!.textContent).toBe('Select a contact');
     expect(document.getElementById('toast-desc')!.textContent).toBe(
@@ -710,9 +710,9 @@ describe('sending', () => {
     gw.queries.length = 0;
     ({ state } = await import('../core/state'));
     m = await import('./index');
-    state._me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'M' };
+    state.me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'M' };
     gw.insertOutcome = async () => ({ data: null, error: { code: '23505', message: 'duplicate key' } });
-    m._flushPendingSendsOnBoot();
+    m.flushPendingSendsOnBoot();
     await vi.waitFor(() => expect(gw.inserts).toHaveLength(2));
     expect(gw.inserts[1].row.id).toBe(rec.msgId);
     const readBack = await query(0);
@@ -737,7 +737,7 @@ describe('sending', () => {
         },
       }),
     );
-    m._flushPendingSendsOnBoot();
+    m.flushPendingSendsOnBoot();
     await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
     await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('quorva_pending_sends')!)).toEqual({}));
     expect(document.querySelector('#messages .msg')).toBeNull();

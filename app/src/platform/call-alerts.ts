@@ -9,7 +9,7 @@ export function getMedia(constraints: MediaStreamConstraints): Promise<MediaStre
 
 let _wakeLock: WakeLockSentinel | null = null;
 
-export async function _requestWakeLock(): Promise<void> {
+export async function requestWakeLock(): Promise<void> {
   if (_wakeLock || !('wakeLock' in navigator)) return;
   try {
     const lock = await navigator.wakeLock.request('screen');
@@ -22,7 +22,7 @@ export async function _requestWakeLock(): Promise<void> {
   }
 }
 
-export function _releaseWakeLock(): void {
+export function releaseWakeLock(): void {
   const lock = _wakeLock;
   _wakeLock = null;
   lock?.release().catch(() => {});
@@ -38,7 +38,7 @@ export const canVibrate = (): boolean => 'vibrate' in navigator;
 
 const hasNotifications = (): boolean => typeof Notification !== 'undefined';
 
-export function _ensureNotifPermission(): void {
+export function ensureNotifPermission(): void {
   try {
     if (hasNotifications() && Notification.permission === 'default') void Notification.requestPermission();
   } catch {}

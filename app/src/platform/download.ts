@@ -1,7 +1,7 @@
 // Saving a file the app made through a browser download.
 
 /** Downloads `blob` as `name`; the temporary object address is released `releaseMs` later. */
-export function _saveDownload(blob: Blob, name: string, releaseMs: number): void {
+export function saveDownload(blob: Blob, name: string, releaseMs: number): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;

@@ -27,7 +27,7 @@ export function kvSeal(): void {
 }
 
 /** Tests: a fresh page. */
-export function _unsealStoreForTests(): void {
+export function unsealStoreForTests(): void {
   _sealed = false;
 }
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _unsealStoreForTests, kvSet } from './store';
+import { unsealStoreForTests, kvSet } from './store';
 import { FILE_CACHE_DB, isAppKey, WIPE_FILES_MARK, wipeDevice } from './wipe';
 
 beforeEach(() => {
   localStorage.clear();
-  _unsealStoreForTests();
+  unsealStoreForTests();
 });
 
 function openCache(): Promise<IDBDatabase> {

@@ -1,5 +1,5 @@
 /** Opens an outside page in the system browser; falls back to a new tab, then to this page. */
-export function _openExternal(url: string): void {
+export function openExternal(url: string): void {
   try {
     const win = window.open(url, '_system');
     if (win) {

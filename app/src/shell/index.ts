@@ -8,11 +8,11 @@ export {
   BACK_ORDER,
   onBack,
   removesElement,
-  _navOpen,
-  _navBack,
-  _navForget,
-  _closePanel,
-  _handleBackNav,
+  navOpen,
+  navBack,
+  navForget,
+  closePanel,
+  handleBackNav,
   navDepth,
   isChatOpen,
   setChatOpen,
@@ -20,15 +20,15 @@ export {
   type BackSlot,
   type BackCheck,
 } from './nav';
-export { _switchTab, _setActiveTab, _tabbarH, activeTab, TABS, type TabName } from './tabs';
+export { switchTab, setActiveTab, tabbarH, activeTab, TABS, type TabName } from './tabs';
 export {
   toggleProfile,
   openProfilePanel,
   isProfileOpen,
-  _profileCloser,
-  _profileOpenSettings,
+  profileCloser,
+  profileOpenSettings,
   renderProfilePanel,
   renderTopbarAvatar,
 } from './profile';
 export { openSheet, closeSheet, sheetExists, type SheetOptions } from './sheets';
-export { _openExternal } from './external';
+export { openExternal } from './external';

@@ -3,15 +3,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../core/hooks';
 import {
   BACK_ORDER,
-  _handleBackNav,
-  _navBack,
-  _navOpen,
+  handleBackNav,
+  navBack,
+  navOpen,
   isChatOpen,
   onBack,
   setChatOpen,
   type BackSlot,
 } from './nav';
-import { _tabbarH } from './tabs';
+import { tabbarH } from './tabs';
 
 /** Opens one fake thing per Back slot; each check closes its own and logs it. */
 function openEverything(log: string[]): Set<string> {
@@ -29,7 +29,7 @@ function openEverything(log: string[]): Set<string> {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div><nav id="tabbar"></nav>';
-  while (_navBack());
+  while (navBack());
   for (const slot of BACK_ORDER) onBack(slot, () => false);
   delete hooks.closeChat;
 });
@@ -38,12 +38,12 @@ describe('Back rule', () => {
   it('closes one thing per press in the fixed order, then the newest panel, then the chat', () => {
     const log: string[] = [];
     openEverything(log);
-    _navOpen(() => log.push('settings'));
-    _navOpen(() => log.push('privacy'));
+    navOpen(() => log.push('settings'));
+    navOpen(() => log.push('privacy'));
     setChatOpen(true);
 
     const results: boolean[] = [];
-    for (let i = 0; i < BACK_ORDER.length + 4; i++) results.push(_handleBackNav());
+    for (let i = 0; i < BACK_ORDER.length + 4; i++) results.push(handleBackNav());
 
     expect(log).toEqual([...BACK_ORDER, 'privacy', 'settings']);
     expect(isChatOpen()).toBe(false);
@@ -54,11 +54,11 @@ describe('Back rule', () => {
     let picker = true;
     let panel = true;
     onBack('emojiPicker', () => (picker ? ((picker = false), true) : false));
-    _navOpen(() => (panel = false));
+    navOpen(() => (panel = false));
 
-    expect(_handleBackNav()).toBe(true);
+    expect(handleBackNav()).toBe(true);
     expect([picker, panel]).toEqual([false, true]);
-    expect(_handleBackNav()).toBe(true);
+    expect(handleBackNav()).toBe(true);
     expect(panel).toBe(false);
   });
 
@@ -69,19 +69,19 @@ describe('Back rule', () => {
     hooks.closeChat = closeChat;
     setChatOpen(true);
 
-    expect(_handleBackNav()).toBe(true);
+    expect(handleBackNav()).toBe(true);
     expect(closeChat).not.toHaveBeenCalled();
-    expect(_handleBackNav()).toBe(true);
+    expect(handleBackNav()).toBe(true);
     expect(closeChat).toHaveBeenCalledOnce();
-    expect(_handleBackNav()).toBe(false);
+    expect(handleBackNav()).toBe(false);
   });
 
   it('counts a press as handled when the closer throws', () => {
-    _navOpen(() => {
+    navOpen(() => {
       throw new Error('broken closer');
     });
-    expect(_handleBackNav()).toBe(true);
-    expect(_handleBackNav()).toBe(false);
+    expect(handleBackNav()).toBe(true);
+    expect(handleBackNav()).toBe(false);
   });
 
   it('skips a check that throws and closes the next thing down', () => {
@@ -90,8 +90,8 @@ describe('Back rule', () => {
       throw new Error('broken check');
     });
     let panel = true;
-    _navOpen(() => (panel = false));
-    expect(_handleBackNav()).toBe(true);
+    navOpen(() => (panel = false));
+    expect(handleBackNav()).toBe(true);
     expect(panel).toBe(false);
     warn.mockRestore();
   });
@@ -100,18 +100,18 @@ describe('Back rule', () => {
     'lets a later registration replace the %s check',
     (slot) => {
       onBack(slot, () => true);
-      expect(_handleBackNav()).toBe(true);
+      expect(handleBackNav()).toBe(true);
       onBack(slot, () => false);
-      expect(_handleBackNav()).toBe(false);
+      expect(handleBackNav()).toBe(false);
     },
   );
 });
 
-describe('_tabbarH', () => {
+describe('tabbarH', () => {
   it('gives 62 when the bar has no height, else its rounded height', () => {
-    expect(_tabbarH()).toBe(62);
+    expect(tabbarH()).toBe(62);
     const bar = document.getElementById('tabbar')!;
     bar.getBoundingClientRect = () => ({ height: 70.4 }) as DOMRect;
-    expect(_tabbarH()).toBe(70);
+    expect(tabbarH()).toBe(70);
   });
 });

@@ -1,6 +1,6 @@
 // One Back press closes one thing. The order in which open things are checked lives in BACK_ORDER;
 // features join by registering the check for their slot (`onBack('emojiPicker', () => ...)`).
-// Panels that only need "close the newest" use the back stack (`_navOpen` / `_navBack`).
+// Panels that only need "close the newest" use the back stack (`navOpen` / `navBack`).
 import { hooks, runHook } from '../core/hooks';
 import { onPluginEvent, callPlugin } from '../platform/native';
 import { byId } from './dom';
@@ -48,12 +48,12 @@ export function removesElement(id: string, beforeRemove?: () => void): BackCheck
 }
 
 /** Pushes a closer; a panel calls it right after it becomes visible. */
-export function _navOpen(closer: () => void): void {
+export function navOpen(closer: () => void): void {
   _navStack.push(closer);
 }
 
 /** Pops and runs the newest closer (its error is swallowed); false when the stack is empty. */
-export function _navBack(): boolean {
+export function navBack(): boolean {
   const closer = _navStack.pop();
   if (!closer) return false;
   try {
@@ -63,7 +63,7 @@ export function _navBack(): boolean {
 }
 
 /** Removes the newest entry of `closer` without running it (its panel was closed another way). */
-export function _navForget(closer: () => void): void {
+export function navForget(closer: () => void): void {
   const i = _navStack.lastIndexOf(closer);
   if (i >= 0) _navStack.splice(i, 1);
 }
@@ -76,8 +76,8 @@ export function navDepth(): number {
  * Close route of a registered panel's own control: pop the newest closer when there is one,
  * otherwise hide the panel directly.
  */
-export function _closePanel(hideDirectly: () => void): void {
-  if (_navBack()) return;
+export function closePanel(hideDirectly: () => void): void {
+  if (navBack()) return;
   try {
     hideDirectly();
   } catch {}
@@ -105,7 +105,7 @@ export function pushHistoryState(key: string, value: unknown = 1): void {
 }
 
 /** Closes the topmost open thing; true when something was closed. */
-export function _handleBackNav(): boolean {
+export function handleBackNav(): boolean {
   for (const slot of BACK_ORDER) {
     const check = _checks.get(slot);
     if (!check) continue;
@@ -118,7 +118,7 @@ export function _handleBackNav(): boolean {
     }
     if (closed) return true;
   }
-  if (_navBack()) return true;
+  if (navBack()) return true;
   if (isChatOpen()) {
     if (hooks.closeChat) runHook('closeChat', '[Nav]');
     else setChatOpen(false);
@@ -135,7 +135,7 @@ export function installBackHandlers(): void {
   _installed = true;
 
   onPluginEvent('App', 'backButton', () => {
-    if (!_handleBackNav()) void callPlugin('App', 'exitApp');
+    if (!handleBackNav()) void callPlugin('App', 'exitApp');
   });
   onPluginEvent('App', 'resume', () => {
     runHook('consumeLaunchExtras', '[Nav]');
@@ -143,13 +143,13 @@ export function installBackHandlers(): void {
 
   pushHistoryState('vtRoot', 1);
   window.addEventListener('popstate', () => {
-    if (_handleBackNav()) pushHistoryState('vtRoot', 1);
+    if (handleBackNav()) pushHistoryState('vtRoot', 1);
   });
 
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
     runHook('hideEmojiPicker', '[Nav]');
     if (hooks.closeSettings && hooks.isSettingsOpen?.()) runHook('closeSettings', '[Nav]');
-    else _navBack();
+    else navBack();
   });
 }

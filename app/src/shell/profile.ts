@@ -5,7 +5,7 @@ import { hooks, runHook } from '../core/hooks';
 import { state } from '../core/state';
 import { avatarStyle } from '../core/utils';
 import { byId } from './dom';
-import { _navBack, _navForget, _navOpen } from './nav';
+import { navBack, navForget, navOpen } from './nav';
 import { toggleTheme } from './theme';
 
 export function isProfileOpen(): boolean {
@@ -20,27 +20,27 @@ function markProfile(open: boolean): void {
 }
 
 /** The closer every opener of the profile panel registers. */
-export function _profileCloser(): void {
+export function profileCloser(): void {
   markProfile(false);
 }
 
 /** Marks the panel open and registers its closer (also used by the Account row of Settings). */
 export function openProfilePanel(): void {
   markProfile(true);
-  _navOpen(_profileCloser);
+  navOpen(profileCloser);
 }
 
 /** Opens or closes the profile panel (top-bar avatar, the panel's own close button). */
 export function toggleProfile(): void {
   if (isProfileOpen()) {
-    _navBack();
+    navBack();
     return;
   }
   openProfilePanel();
 }
 
 /** The panel's "Settings" action: close the panel, open Settings 180 ms later. */
-export function _profileOpenSettings(): void {
+export function profileOpenSettings(): void {
   toggleProfile();
   setTimeout(() => runHook('openSettings', '[Profile]'), 180);
 }
@@ -53,7 +53,7 @@ export function renderProfilePanel(): void {
   }
   const body = byId('profile-panel-body');
   if (!body) return;
-  const me = state._me;
+  const me = state.me;
   render(
     html`<div class="pp-head">
         <span class="avatar avatar-lg" style=${avatarStyle(me?.colour)}>${me?.initials ?? '??'}</span>
@@ -68,7 +68,7 @@ export function renderProfilePanel(): void {
         <button class="pp-action" type="button" @click=${toggleTheme}>
           <i class="ti ti-contrast-2" aria-hidden="true"></i><span>Toggle theme</span>
         </button>
-        <button class="pp-action" type="button" @click=${_profileOpenSettings}>
+        <button class="pp-action" type="button" @click=${profileOpenSettings}>
           <i class="ti ti-settings" aria-hidden="true"></i><span>Settings</span>
         </button>
       </div>`,
@@ -79,7 +79,7 @@ export function renderProfilePanel(): void {
 /** Draws the own initials in the top-bar avatar until the avatar feature draws the photo. */
 export function renderTopbarAvatar(): void {
   const btn = byId('topbar-avatar');
-  const me = state._me;
+  const me = state.me;
   if (!btn || !me) return;
   render(html`<span class="avatar" style=${avatarStyle(me.colour)}>${me.initials}</span>`, btn);
 }
@@ -95,6 +95,6 @@ export function installProfilePanel(): void {
     if (byId('profile-panel')?.contains(target) || byId('topbar-avatar')?.contains(target)) return;
     // Drop its closer too, so the next Back closes the next thing instead of a hidden panel.
     markProfile(false);
-    _navForget(_profileCloser);
+    navForget(profileCloser);
   });
 }

@@ -3,10 +3,10 @@ import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../core/hooks';
 import { callPlugin, onPluginEvent, plugin } from '../platform/native';
-import { _openExternal } from './external';
+import { openExternal } from './external';
 import { isChatOpen, setChatOpen } from './nav';
 import { openSheet } from './sheets';
-import { _switchTab, activeTab, TABS } from './tabs';
+import { switchTab, activeTab, TABS } from './tabs';
 
 const TAB_HTML = TABS.map((t) => `<button id="tab-${t}"></button>`).join('');
 
@@ -28,7 +28,7 @@ describe('tab router', () => {
   ] as const)('%s highlights itself and runs %s', (tab, hook, arg) => {
     const fn = vi.fn();
     (hooks as any)[hook] = fn;
-    _switchTab(tab);
+    switchTab(tab);
     expect(activeTab()).toBe(tab);
     expect(document.querySelectorAll('.active')).toHaveLength(1);
     expect(fn).toHaveBeenCalledOnce();
@@ -43,7 +43,7 @@ describe('tab router', () => {
     hooks.removeContactsDirectory = () => void order.push('removeContactsDirectory');
     hooks.switchPeopleTab = (m) => void order.push('people:' + m);
     setChatOpen(true);
-    _switchTab('home');
+    switchTab('home');
     expect(order).toEqual(['closeChatsPage', 'removeContactsDirectory', 'people:contacts']);
     expect(isChatOpen()).toBe(false);
   });
@@ -52,7 +52,7 @@ describe('tab router', () => {
     hooks.openContactsDirectory = () => {
       throw new Error('broken page');
     };
-    expect(() => _switchTab('contacts')).not.toThrow();
+    expect(() => switchTab('contacts')).not.toThrow();
     expect(activeTab()).toBe('contacts');
   });
 });
@@ -111,14 +111,14 @@ describe('external link', () => {
   it('asks for the system browser and cuts the opened tab off from this page', () => {
     const opened = { opener: window as unknown };
     const open = vi.spyOn(window, 'open').mockReturnValue(opened as Window);
-    _openExternal('https://quorva.app/privacy');
+    openExternal('https://quorva.app/privacy');
     expect(open.mock.calls).toEqual([['https://quorva.app/privacy', '_system']]);
     expect(opened.opener).toBeNull();
   });
 
   it('falls back to a new tab without an opener when no window came back', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    _openExternal('https://quorva.app/');
+    openExternal('https://quorva.app/');
     expect(open.mock.calls[1]).toEqual(['https://quorva.app/', '_blank', 'noopener,noreferrer']);
   });
 });

@@ -7,7 +7,7 @@ export const TABS = ['chats', 'calls', 'contacts', 'home'] as const;
 export type TabName = (typeof TABS)[number];
 
 /** Highlights one tab and clears the other three. */
-export function _setActiveTab(name: TabName): void {
+export function setActiveTab(name: TabName): void {
   for (const tab of TABS) byId(`tab-${tab}`)?.classList.toggle('active', tab === name);
 }
 
@@ -16,7 +16,7 @@ export function activeTab(): TabName | null {
 }
 
 /** The tab bar's height in px, or 62 when it has none (hidden or not laid out). */
-export function _tabbarH(): number {
+export function tabbarH(): number {
   const h = byId('tabbar')?.getBoundingClientRect().height ?? 0;
   return h > 0 ? Math.round(h) : 62;
 }
@@ -28,7 +28,7 @@ function guarded(fn: () => void): void {
 }
 
 /** The tab router. Errors while opening or closing a page are swallowed; the highlight stays set. */
-export function _switchTab(name: TabName): void {
+export function switchTab(name: TabName): void {
   guarded(() => {
     // closeChatsPage is the page's own close route (it pops its closer when one is stacked).
     if (hooks.isChatsPageOpen?.()) hooks.closeChatsPage?.();
@@ -36,7 +36,7 @@ export function _switchTab(name: TabName): void {
   guarded(() => {
     if (hooks.isContactsDirectoryOpen?.()) hooks.removeContactsDirectory?.();
   });
-  _setActiveTab(name);
+  setActiveTab(name);
   guarded(() => {
     switch (name) {
       case 'chats':
@@ -60,5 +60,5 @@ export function _switchTab(name: TabName): void {
 }
 
 export function installTabbar(): void {
-  for (const tab of TABS) byId(`tab-${tab}`)?.addEventListener('click', () => _switchTab(tab));
+  for (const tab of TABS) byId(`tab-${tab}`)?.addEventListener('click', () => switchTab(tab));
 }

@@ -4,7 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { sb, table } from '../backend';
 import { state } from '../core/state';
-import { _initials, _isUuid, _safeColour, _safeUrl, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
+import { initialsOf, isUuid, safeColour, safeUrl, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { kvGet, kvSet } from '../platform/store';
 import { showToast } from '../shell/toast';
 import { registry } from './people';
@@ -22,7 +22,7 @@ export const avatarEvents: {
   chatHeader?: () => void;
 } = {};
 
-const cache = () => state._avatarCache as unknown as Map<string, string | null>;
+const cache = () => state.avatarCache as unknown as Map<string, string | null>;
 
 function warn(text: string, err: unknown): void {
   console.warn(text, err && typeof err === 'object' && 'message' in err ? (err as Error).message : err);
@@ -38,47 +38,47 @@ function each(...steps: Array<(() => void) | undefined>): void {
   }
 }
 
-export function _avLocalMe(): string | null {
-  const me = state._me;
+export function avLocalMe(): string | null {
+  const me = state.me;
   return me?.id ? kvGet(AVATAR_KEY_PREFIX + me.id) || null : null;
 }
 
 /** Photo of a user id: the local one for the own id, else the cache entry. */
-export function _avSrc(id: string | null | undefined): string | null {
+export function avSrc(id: string | null | undefined): string | null {
   if (!id) return null;
-  if (id === state._me?.id) {
-    const local = _avLocalMe();
+  if (id === state.me?.id) {
+    const local = avLocalMe();
     if (local) return local;
   }
   return cache().get(id) || null;
 }
 
 /** The inside of an avatar circle: the photo filling it, or the initials. */
-export function _avImg(id: string | null | undefined, initials: string | null | undefined): TemplateResult {
-  const src = _safeUrl(_avSrc(id));
+export function avImg(id: string | null | undefined, initials: string | null | undefined): TemplateResult {
+  const src = safeUrl(avSrc(id));
   if (src) return html`<img class="av-img" src=${src} alt="" draggable="false" />`;
   return html`${initials || '??'}`;
 }
 
 /** Just the photo of a user id, or null when none can be shown (the caller draws initials). */
-export function _avPhoto(id: string | null | undefined): TemplateResult | null {
-  return _safeUrl(_avSrc(id)) ? _avImg(id, '') : null;
+export function avPhoto(id: string | null | undefined): TemplateResult | null {
+  return safeUrl(avSrc(id)) ? avImg(id, '') : null;
 }
 
 /** A full avatar circle in a person's colour. */
-export function _avatar(
+export function avatarView(
   id: string | null | undefined,
   initials: string,
   colour: string | null | undefined,
   extraClass = '',
 ): TemplateResult {
   return html`<span class="avatar ${extraClass}" data-avatar-uid=${id ?? nothing} style=${avatarStyle(colour)}
-    >${_avImg(id, initials)}</span
+    >${avImg(id, initials)}</span
   >`;
 }
 
 /** Fills an element in place (call tiles, incoming call); a photo that fails falls back to initials. */
-export function _avatarEl(
+export function avatarEl(
   el: HTMLElement | null,
   initials: string,
   colour: string | null | undefined,
@@ -86,7 +86,7 @@ export function _avatarEl(
   id?: string | null,
 ): void {
   if (!el) return;
-  const bg = _safeColour(colour || NEUTRAL_COLOUR);
+  const bg = safeColour(colour || NEUTRAL_COLOUR);
   const text = initials || '??';
   const showInitials = () => {
     el.style.background = bg;
@@ -96,7 +96,7 @@ export function _avatarEl(
     el.style.width = el.style.height = size + 'px';
     el.style.fontSize = Math.round(size * 0.36) + 'px';
   }
-  const src = _safeUrl(_avSrc(id));
+  const src = safeUrl(avSrc(id));
   if (!src) return showInitials();
   el.style.background = 'transparent';
   el.textContent = '';
@@ -109,12 +109,12 @@ export function _avatarEl(
 }
 
 /** The chat header's avatar. */
-export function _setChanAvatar(id: string, name: string, colour: string | null | undefined): void {
+export function setChanAvatar(id: string, name: string, colour: string | null | undefined): void {
   const el = document.getElementById('chat-avatar');
   if (!el) return;
-  el.style.background = _safeColour(colour || NEUTRAL_COLOUR);
+  el.style.background = safeColour(colour || NEUTRAL_COLOUR);
   el.dataset.avatarUid = id;
-  render(_avImg(id, name ? _initials(name) : '?'), el);
+  render(avImg(id, name ? initialsOf(name) : '?'), el);
 }
 
 /** Puts a now known photo into drawn message avatars that show none yet (`replace`: every one). */
@@ -122,7 +122,7 @@ function fillMessageAvatars(onlyId?: string, replace = false): void {
   const sel = onlyId ? `[data-avatar-uid="${CSS.escape(onlyId)}"]` : '[data-avatar-uid]';
   for (const el of document.querySelectorAll<HTMLElement>(`#messages .msg-av${sel}`)) {
     const id = el.dataset.avatarUid;
-    const src = _safeUrl(_avSrc(id));
+    const src = safeUrl(avSrc(id));
     if (!src) continue;
     const shown = el.querySelector('img');
     if (shown && !replace) continue;
@@ -141,16 +141,16 @@ function fillMessageAvatars(onlyId?: string, replace = false): void {
 }
 
 /** Redraws what shows other people's photos: home list, open DM header, message avatars. */
-export function _refreshAvatarsUI(): void {
+export function refreshAvatarsUI(): void {
   each(avatarEvents.homeList, avatarEvents.chatHeader, () => fillMessageAvatars());
 }
 
 /** Fetches the photos of the UUID ids not known yet, one query per batch. */
-export async function _fetchAvatars(ids: Iterable<string | null | undefined>): Promise<void> {
-  const me = state._me;
+export async function fetchAvatars(ids: Iterable<string | null | undefined>): Promise<void> {
+  const me = state.me;
   if (!sb() || !me) return;
   const want = [...new Set(ids)].filter(
-    (id): id is string => !!id && _isUuid(id) && id !== me.id && !cache().get(id),
+    (id): id is string => !!id && isUuid(id) && id !== me.id && !cache().get(id),
   );
   if (!want.length) return;
   try {
@@ -160,18 +160,18 @@ export async function _fetchAvatars(ids: Iterable<string | null | undefined>): P
       if (error) throw error;
       const got = new Map<string, string | null>();
       for (const row of (data ?? []) as { id: string; avatar: string | null }[])
-        got.set(String(row.id), _safeUrl(row.avatar) || null);
+        got.set(String(row.id), safeUrl(row.avatar) || null);
       for (const id of batch) cache().set(id, got.get(id) ?? null);
     }
   } catch (err) {
     warn('[Avatar] avatar fetch failed:', err);
   }
-  _refreshAvatarsUI();
+  refreshAvatarsUI();
 }
 
 /** Writes the own photo into the own profile row (which it creates when missing). */
-export async function _saveMyAvatarToServer(dataUrl: string): Promise<{ ok: boolean; error?: unknown }> {
-  const me = state._me;
+export async function saveMyAvatarToServer(dataUrl: string): Promise<{ ok: boolean; error?: unknown }> {
+  const me = state.me;
   if (!sb() || !me) return { ok: false, error: new Error('No backend session') };
   try {
     const { data, error } = await table('profiles')
@@ -187,11 +187,11 @@ export async function _saveMyAvatarToServer(dataUrl: string): Promise<{ ok: bool
 }
 
 /** Own avatar in the top bar: only the local photo counts here. */
-export function _renderTopAvatar(): void {
+export function renderTopAvatar(): void {
   const btn = document.getElementById('topbar-avatar');
-  const me = state._me;
+  const me = state.me;
   if (!btn || !me) return;
-  const src = _safeUrl(_avLocalMe());
+  const src = safeUrl(avLocalMe());
   render(
     src
       ? html`<span class="avatar avatar-me"><img class="av-img" src=${src} alt="You" /></span>`
@@ -201,50 +201,50 @@ export function _renderTopAvatar(): void {
 }
 
 /** The own photo just changed: every place that shows it, each step on its own. */
-export function _applyMyAvatarEverywhere(): void {
-  const me = state._me;
+export function applyMyAvatarEverywhere(): void {
+  const me = state.me;
   each(
-    _renderTopAvatar,
+    renderTopAvatar,
     avatarEvents.profilePanel,
-    _refreshAvatarsUI,
+    refreshAvatarsUI,
     () => me && fillMessageAvatars(me.id, true),
     () => {
       const tile =
         me && document.querySelector<HTMLElement>(`#call-screen [data-avatar-uid="${CSS.escape(me.id)}"]`);
-      if (tile && me) _avatarEl(tile, me.initials, me.colour, 72, me.id);
+      if (tile && me) avatarEl(tile, me.initials, me.colour, 72, me.id);
     },
   );
 }
 
 /** Boot: the backend's own photo wins over the local one; a local photo with none there is uploaded. */
-export async function _bootAvatars(): Promise<void> {
-  const me = state._me;
+export async function bootAvatars(): Promise<void> {
+  const me = state.me;
   if (!sb() || !me) return;
   try {
-    const local = _avLocalMe();
+    const local = avLocalMe();
     let remote: string | null = null;
-    if (_isUuid(me.id)) {
+    if (isUuid(me.id)) {
       const { data, error } = await table('profiles').select('avatar').eq('id', me.id).maybeSingle();
       if (error) throw error;
-      remote = _safeUrl((data as { avatar?: string | null } | null)?.avatar) || null;
+      remote = safeUrl((data as { avatar?: string | null } | null)?.avatar) || null;
     }
     if (remote) {
       if (remote !== local) {
         kvSet(AVATAR_KEY_PREFIX + me.id, remote);
         cache().set(me.id, remote);
-        each(_renderTopAvatar, avatarEvents.profilePanel, _refreshAvatarsUI);
+        each(renderTopAvatar, avatarEvents.profilePanel, refreshAvatarsUI);
       }
-    } else if (local && _isUuid(me.id)) {
-      await _saveMyAvatarToServer(local);
+    } else if (local && isUuid(me.id)) {
+      await saveMyAvatarToServer(local);
     }
-    await _fetchAvatars([...registry().values()].map((p) => p.id));
+    await fetchAvatars([...registry().values()].map((p) => p.id));
   } catch (err) {
     warn('[Avatar] boot avatars failed:', err);
   }
 }
 
 /** The largest centred square of a w×h picture. */
-export function _centredSquare(w: number, h: number): { sx: number; sy: number; side: number } {
+export function centredSquare(w: number, h: number): { sx: number; sy: number; side: number } {
   const side = Math.min(w, h);
   return { sx: Math.floor((w - side) / 2), sy: Math.floor((h - side) / 2), side };
 }
@@ -268,11 +268,11 @@ function decode(src: string): Promise<HTMLImageElement> {
 }
 
 /** The picture's centred square at 256×256 as JPEG 0.82, or null when encoding fails. */
-export function _cutAvatar(
+export function cutAvatar(
   img: CanvasImageSource & { naturalWidth: number; naturalHeight: number },
 ): string | null {
   try {
-    const { sx, sy, side } = _centredSquare(img.naturalWidth, img.naturalHeight);
+    const { sx, sy, side } = centredSquare(img.naturalWidth, img.naturalHeight);
     const canvas = document.createElement('canvas');
     canvas.width = canvas.height = AVATAR_SIZE;
     const ctx = canvas.getContext('2d');
@@ -290,7 +290,7 @@ export function _cutAvatar(
  * (with the reason shown) when the file is too large or not a readable image. Profile and group
  * photos both go through here, so both get the same limit and the same cut.
  */
-export async function _readAvatarPhoto(file: Blob): Promise<string | null> {
+export async function readAvatarPhoto(file: Blob): Promise<string | null> {
   if (file.size > AVATAR_MAX_BYTES) {
     showToast('!', 'Too large', 'Please pick an image under 8MB');
     return null;
@@ -304,7 +304,7 @@ export async function _readAvatarPhoto(file: Blob): Promise<string | null> {
     showToast('!', 'Could not read image', 'Try a different photo.');
     return null;
   }
-  return _cutAvatar(img) ?? original;
+  return cutAvatar(img) ?? original;
 }
 
 /** The image picker's choice: cut, keep on the device, show everywhere, upload. */
@@ -313,15 +313,15 @@ export async function handleAvatarUpload(ev: Event): Promise<void> {
   const file = input?.files?.[0];
   try {
     if (!file) return;
-    const photo = await _readAvatarPhoto(file);
+    const photo = await readAvatarPhoto(file);
     if (!photo) return;
-    const me = state._me;
+    const me = state.me;
     if (me) {
       kvSet(AVATAR_KEY_PREFIX + me.id, photo);
       cache().set(me.id, photo);
     }
-    _applyMyAvatarEverywhere();
-    const res = await _saveMyAvatarToServer(photo);
+    applyMyAvatarEverywhere();
+    const res = await saveMyAvatarToServer(photo);
     if (res.ok) showToast('ti-check', 'Photo updated', 'Your profile photo now shows to your contacts.');
     else
       showToast(

@@ -6,11 +6,11 @@ const rpc = vi.fn(() => Promise.resolve({ error: null }));
 vi.mock('../backend', async (orig) => ({ ...(await orig<typeof import('../backend')>()), rpc }));
 
 const { state } = await import('../core/state');
-const { _bumpDmSummary, _chatListTime, _markDmThreadRead, summaries } = await import('./chat-list');
-const { _chatRows } = await import('./chats-page');
-const { _registerPerson, registry } = await import('./people');
+const { bumpDmSummary, chatListTime, markDmThreadRead, summaries } = await import('./chat-list');
+const { chatRows } = await import('./chats-page');
+const { registerPerson, registry } = await import('./people');
 const { FREEZE_ALL_KEY, FROZEN_KEY, INCOGNITO_KEY } = await import('./contact-lists');
-const { _TZ_CH, _TZ_SENT } = await import('../messaging');
+const { TZ_CH, TZ_SENT } = await import('../messaging');
 
 const store = memoryLocalStorage();
 
@@ -19,11 +19,11 @@ beforeEach(() => {
   summaries().clear();
   registry().clear();
   rpc.mockClear();
-  state._dmPeer = null;
-  state._me = { id: 'me', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
+  state.dmPeer = null;
+  state.me = { id: 'me', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
 });
 
-describe('_chatListTime', () => {
+describe('chatListTime', () => {
   const now = new Date(2026, 11, 23, 14, 30);
   it.each([
     ['today at 09:05', new Date(2026, 11, 23, 9, 5), '9:05 am'],
@@ -34,17 +34,17 @@ describe('_chatListTime', () => {
     ['two days ago', new Date(2026, 11, 21, 23, 59), '21/12/2026'],
     ['last year', new Date(2025, 0, 5, 8, 0), '05/01/2025'],
   ])('%s shows %s', (_label, at, text) => {
-    expect(_chatListTime(at.toISOString(), now)).toBe(text);
+    expect(chatListTime(at.toISOString(), now)).toBe(text);
   });
 
   it('treats the first of a month: the last day of the previous month is yesterday', () => {
-    expect(_chatListTime(new Date(2026, 2, 31, 22, 0).toISOString(), new Date(2026, 3, 1, 8, 0))).toBe(
+    expect(chatListTime(new Date(2026, 2, 31, 22, 0).toISOString(), new Date(2026, 3, 1, 8, 0))).toBe(
       'Yesterday',
     );
   });
 
   it.each([null, undefined, '', 'not a time'])('is empty for %j', (at) => {
-    expect(_chatListTime(at as string | null)).toBe('');
+    expect(chatListTime(at as string | null)).toBe('');
   });
 });
 
@@ -56,25 +56,25 @@ describe('summary updates', () => {
     ['freeze-all stops every count', { [FREEZE_ALL_KEY]: '1' }, true, 0, false],
   ])('%s', (_label, stored, incoming, unread, mine) => {
     for (const [k, v] of Object.entries(stored)) store.set(k, v);
-    _bumpDmSummary('peer', 'hello', '2026-12-23T10:00:00Z', incoming);
+    bumpDmSummary('peer', 'hello', '2026-12-23T10:00:00Z', incoming);
     expect(summaries().get('peer')).toEqual({ text: 'hello', at: '2026-12-23T10:00:00Z', unread, mine });
   });
 
   it('does not count a DM from the peer whose thread is open, but does once the user backed out', () => {
     document.body.innerHTML = '<div id="app" class="chat-open"></div>';
-    state._dmPeer = { id: 'peer', name: 'P', colour: '' };
-    _bumpDmSummary('peer', 'hi', null, true);
+    state.dmPeer = { id: 'peer', name: 'P', colour: '' };
+    bumpDmSummary('peer', 'hi', null, true);
     expect(summaries().get('peer')?.unread).toBe(0);
     document.getElementById('app')!.classList.remove('chat-open');
-    _bumpDmSummary('peer', 'again', null, true);
+    bumpDmSummary('peer', 'again', null, true);
     expect(summaries().get('peer')?.unread).toBe(1);
   });
 
   it('marks the thread read on the server, except for an incognito peer, and clears the badge both ways', () => {
-    for (const peer of ['open', 'quiet']) for (let i = 0; i < 3; i++) _bumpDmSummary(peer, 'x', null, true);
+    for (const peer of ['open', 'quiet']) for (let i = 0; i < 3; i++) bumpDmSummary(peer, 'x', null, true);
     store.set(INCOGNITO_KEY, '["quiet"]');
-    _markDmThreadRead('open');
-    _markDmThreadRead('quiet');
+    markDmThreadRead('open');
+    markDmThreadRead('quiet');
     expect(rpc).toHaveBeenCalledTimes(1);
     expect(rpc).toHaveBeenCalledWith('mark_dm_thread_read', { peer_id: 'open' });
     expect([summaries().get('open')?.unread, summaries().get('quiet')?.unread]).toEqual([0, 0]);
@@ -85,14 +85,14 @@ describe('Chats page rows', () => {
   const s = (text: string, at: string | null, unread = 0) => ({ text, at, unread, mine: false });
 
   it('lists peers with a preview, newest first, drops blocked ones, and shows unknown peers as Unknown', () => {
-    _registerPerson({ id: 'u-ann', name: 'Ann', colour: '#FF5468' }, true, null, true);
+    registerPerson({ id: 'u-ann', name: 'Ann', colour: '#FF5468' }, true, null, true);
     const all = new Map([
       ['u-ann', s('older', '2026-12-22T10:00:00Z')],
       ['u-x', s('newer', '2026-12-23T10:00:00Z', 3)],
       ['u-empty', s('', '2026-12-23T11:00:00Z')],
       ['u-blocked', s('hidden', '2026-12-23T12:00:00Z')],
     ]);
-    const rows = _chatRows(all, '', ['u-blocked']);
+    const rows = chatRows(all, '', ['u-blocked']);
     expect(rows.map((r) => [r.id, r.name, r.colour, r.initials, r.online])).toEqual([
       ['u-x', 'Unknown', '#566880', '?', false],
       ['u-ann', 'Ann', '#FF5468', 'AN', true],
@@ -103,14 +103,14 @@ describe('Chats page rows', () => {
     ['the name', 'ann', ['u-ann']],
     ['a word of the last message only', 'PINEAPPLE', ['u-bo']],
     ['the file name after the file marker', 'budget', ['u-cy']],
-    ['a timer marker', _TZ_SENT, []],
+    ['a timer marker', TZ_SENT, []],
   ])('search matches %s', (_label, q, ids) => {
-    _registerPerson({ id: 'u-ann', name: 'Ann' }, false, null, true);
+    registerPerson({ id: 'u-ann', name: 'Ann' }, false, null, true);
     const all = new Map([
       ['u-ann', s('hello', '2026-12-23T10:00:00Z')],
-      ['u-bo', s(_TZ_SENT + _TZ_CH.get(300)! + 'a pineapple for you', '2026-12-23T09:00:00Z')],
+      ['u-bo', s(TZ_SENT + TZ_CH.get(300)! + 'a pineapple for you', '2026-12-23T09:00:00Z')],
       ['u-cy', s('\u0002budget.xlsx', '2026-12-23T08:00:00Z')],
     ]);
-    expect(_chatRows(all, q, []).map((r) => r.id)).toEqual(ids);
+    expect(chatRows(all, q, []).map((r) => r.id)).toEqual(ids);
   });
 });

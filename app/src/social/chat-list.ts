@@ -2,16 +2,16 @@
 // from the backend, bumped by every send and every incoming DM, cleared by opening the thread.
 import { rpc, table } from '../backend';
 import { state } from '../core/state';
-import { _isUuid } from '../core/utils';
+import { isUuid } from '../core/utils';
 import { decryptDm } from '../crypto';
-import { _dmPreview, _isDmOnScreen } from '../messaging';
-import { _isIncognito, _isSilenced } from './contact-lists';
+import { dmPreview, isDmOnScreen } from '../messaging';
+import { isIncognito, isSilenced } from './contact-lists';
 import type { DmSummary } from './people';
 
 export const DELETED_PREVIEW = '(message deleted)';
 const LAST_ROWS = 300;
 
-export const summaries = (): Map<string, DmSummary> => state._dmSummaries as Map<string, DmSummary>;
+export const summaries = (): Map<string, DmSummary> => state.dmSummaries as Map<string, DmSummary>;
 
 /** Redraw request after a summary changed; filled in by index.ts. */
 export const summaryEvents: { changed?: () => void } = {};
@@ -29,25 +29,25 @@ function summaryOf(peerId: string): DmSummary {
 }
 
 /** Own sends pass `incrementUnread` false, incoming DMs true. */
-export function _bumpDmSummary(
+export function bumpDmSummary(
   peerId: string,
   text: string,
   at: string | null,
   incrementUnread: boolean,
 ): void {
   if (!peerId) return;
-  const counts = incrementUnread && !_isSilenced(peerId);
+  const counts = incrementUnread && !isSilenced(peerId);
   const s = { ...summaryOf(peerId), text: text ?? '', at: at ?? null, mine: !incrementUnread };
   // A DM the user backed out of is no longer in front of him: its new messages count.
-  if (counts && !_isDmOnScreen(peerId)) s.unread += 1;
+  if (counts && !isDmOnScreen(peerId)) s.unread += 1;
   summaries().set(peerId, s);
   changed();
 }
 
 /** Clears the local badge; tells the server too unless the peer is incognito (no seen ticks). */
-export function _markDmThreadRead(peerId: string): void {
+export function markDmThreadRead(peerId: string): void {
   if (!peerId) return;
-  if (!_isIncognito(peerId)) {
+  if (!isIncognito(peerId)) {
     try {
       void Promise.resolve(rpc('mark_dm_thread_read', { peer_id: peerId })).catch(() => {});
     } catch {}
@@ -68,9 +68,9 @@ type LastRow = {
 };
 
 /** Boot step: unread counts, then each peer's last message among the newest rows. */
-export async function _loadDmSummaries(): Promise<void> {
-  const me = state._me;
-  if (!me || !_isUuid(me.id)) return;
+export async function loadDmSummaries(): Promise<void> {
+  const me = state.me;
+  if (!me || !isUuid(me.id)) return;
   try {
     const { data, error } = await table('dm_messages')
       .select('sender_id')
@@ -81,7 +81,7 @@ export async function _loadDmSummaries(): Promise<void> {
     for (const r of (data ?? []) as { sender_id: string }[])
       counts.set(r.sender_id, (counts.get(r.sender_id) ?? 0) + 1);
     for (const [peer, n] of counts) {
-      if (state._dmPeer?.id === peer) continue;
+      if (state.dmPeer?.id === peer) continue;
       const s = summaryOf(peer);
       summaries().set(peer, { ...s, unread: s.unread + n });
     }
@@ -104,7 +104,7 @@ export async function _loadDmSummaries(): Promise<void> {
       seen.add(peer);
       const text = row.deleted_at
         ? DELETED_PREVIEW
-        : _dmPreview(await decryptDm(row.ciphertext, row.iv, peer));
+        : dmPreview(await decryptDm(row.ciphertext, row.iv, peer));
       const s = summaryOf(peer);
       // A live row that landed while this load ran is newer than anything the load saw.
       if (s.at && row.created_at && Date.parse(s.at) > Date.parse(row.created_at)) continue;
@@ -121,7 +121,7 @@ function sameDay(a: Date, b: Date): boolean {
 }
 
 /** Row time: "9:05 am" today, "Yesterday", else dd/mm/yyyy; empty for a missing or bad time. */
-export function _chatListTime(at: string | number | Date | null | undefined, now = new Date()): string {
+export function chatListTime(at: string | number | Date | null | undefined, now = new Date()): string {
   if (at == null || at === '') return '';
   const d = at instanceof Date ? at : new Date(at);
   if (Number.isNaN(d.getTime())) return '';

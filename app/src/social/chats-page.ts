@@ -3,14 +3,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { openDm } from '../messaging';
-import { _renderGroupsList, openGroupComposer } from '../messaging/groups';
-import { _closePanel, _navForget, _navOpen } from '../shell/nav';
-import { _setActiveTab } from '../shell/tabs';
-import { _avatar } from './avatars';
-import { _chatListTime, summaries } from './chat-list';
-import { _loadBlocked } from './contact-lists';
-import { _pageHead, _searchRow, _socialPage } from './page-parts';
-import { _badgeText, _cleanPreview, _cut, _findPersonById, type DmSummary } from './people';
+import { renderGroupsList, openGroupComposer } from '../messaging/groups';
+import { closePanel, navForget, navOpen } from '../shell/nav';
+import { setActiveTab } from '../shell/tabs';
+import { avatarView } from './avatars';
+import { chatListTime, summaries } from './chat-list';
+import { loadBlocked } from './contact-lists';
+import { pageHead, searchRow, socialPage } from './page-parts';
+import { badgeText, cleanPreview, cut, findPersonById, type DmSummary } from './people';
 
 const PAGE_ID = 'chats-page';
 const PREVIEW_CHARS = 42;
@@ -26,7 +26,7 @@ export interface ChatRow {
 }
 
 /** The page's rows: peers with a preview, blocked dropped, searched by name or clean preview, newest first. */
-export function _chatRows(
+export function chatRows(
   all: ReadonlyMap<string, DmSummary>,
   search: string,
   blocked: readonly string[],
@@ -36,11 +36,11 @@ export function _chatRows(
   const rows: ChatRow[] = [];
   for (const [id, summary] of all) {
     if (!summary.text || skip.has(id)) continue;
-    const p = _findPersonById(id);
+    const p = findPersonById(id);
     const r: ChatRow = p
       ? { id, name: p.name, colour: p.colour, initials: p.initials, online: p.online, summary }
       : { id, name: 'Unknown', colour: '#566880', initials: '?', online: false, summary };
-    if (q && !r.name.toLowerCase().includes(q) && !_cleanPreview(summary.text).text.toLowerCase().includes(q))
+    if (q && !r.name.toLowerCase().includes(q) && !cleanPreview(summary.text).text.toLowerCase().includes(q))
       continue;
     rows.push(r);
   }
@@ -63,46 +63,46 @@ function hidePage(): void {
 /** The closer on the back stack: close the page and mark Home. */
 function chatsPageCloser(): void {
   hidePage();
-  _setActiveTab('home');
+  setActiveTab('home');
 }
 
 function row(r: ChatRow): TemplateResult {
   const s = r.summary;
   const unread = s.unread > 0;
-  const { text, isFile } = _cleanPreview(s.text);
+  const { text, isFile } = cleanPreview(s.text);
   return html`<button
     class="chat-row"
     type="button"
     data-peer-id=${r.id}
-    @click=${() => _openDmFromChats(r.id, r.name, r.colour)}
+    @click=${() => openDmFromChats(r.id, r.name, r.colour)}
   >
     <span class="ppl-av"
-      >${_avatar(r.id, r.initials, r.colour)}${r.online ? html`<span class="presence-dot on"></span>` : nothing}</span
+      >${avatarView(r.id, r.initials, r.colour)}${r.online ? html`<span class="presence-dot on"></span>` : nothing}</span
     >
     <span class="chat-row-main">
       <span class="chat-row-top">
         <span class="ppl-name ${unread ? 'unread' : ''}">${r.name}</span>
-        <span class="chat-row-time ${unread ? 'unread' : ''}">${_chatListTime(s.at)}</span>
+        <span class="chat-row-time ${unread ? 'unread' : ''}">${chatListTime(s.at)}</span>
       </span>
       <span class="chat-row-bottom">
         <span class="ppl-sub ${unread ? 'unread' : ''}"
-          >${isFile ? html`<i class="ti ti-paperclip" aria-hidden="true"></i> ` : nothing}${s.mine ? 'You: ' : ''}${_cut(
+          >${isFile ? html`<i class="ti ti-paperclip" aria-hidden="true"></i> ` : nothing}${s.mine ? 'You: ' : ''}${cut(
             text,
             PREVIEW_CHARS,
           )}</span
         >
-        ${unread ? html`<span class="unread-badge">${_badgeText(s.unread)}</span>` : nothing}
+        ${unread ? html`<span class="unread-badge">${badgeText(s.unread)}</span>` : nothing}
       </span>
     </span>
   </button>`;
 }
 
 /** Redraws the conversation rows. */
-export function _renderChatsList(filter?: string): void {
+export function renderChatsList(filter?: string): void {
   const list = document.getElementById('chats-list');
   if (!list) return;
   const search = (filter ?? field()?.value ?? '').toLowerCase();
-  const rows = _chatRows(summaries(), search, _loadBlocked());
+  const rows = chatRows(summaries(), search, loadBlocked());
   render(
     rows.length
       ? html`${repeat(rows, (r) => r.id, row)}`
@@ -115,10 +115,10 @@ export function _renderChatsList(filter?: string): void {
 
 export function openChatsPage(): void {
   hidePage();
-  _navForget(chatsPageCloser);
-  const page = _socialPage(PAGE_ID, 'chats-page', 'Chats');
+  navForget(chatsPageCloser);
+  const page = socialPage(PAGE_ID, 'chats-page', 'Chats');
   render(
-    html`${_pageHead(
+    html`${pageHead(
         'Chats',
         closeChatsPage,
         html`<button
@@ -131,11 +131,11 @@ export function openChatsPage(): void {
           <i class="ti ti-users-plus" aria-hidden="true"></i>
         </button>`,
       )}
-      ${_searchRow({
+      ${searchRow({
         id: 'chats-search',
         placeholder: 'Search…',
         label: 'Search chats',
-        onInput: () => _renderChatsList(),
+        onInput: () => renderChatsList(),
       })}
       <div id="chats-groups" class="chats-groups"></div>
       <div id="chats-list" class="page-list"></div>`,
@@ -144,18 +144,18 @@ export function openChatsPage(): void {
   document.getElementById('app')?.appendChild(page);
   const f = field();
   if (f) f.value = '';
-  _renderChatsList('');
-  void _renderGroupsList();
-  _navOpen(chatsPageCloser);
+  renderChatsList('');
+  void renderGroupsList();
+  navOpen(chatsPageCloser);
 }
 
 /** The page's own close route. */
 export function closeChatsPage(): void {
-  _closePanel(chatsPageCloser);
+  closePanel(chatsPageCloser);
 }
 
 /** Closes the page, then opens the DM a moment later. */
-export function _openDmFromChats(id: string, name: string, colour: string): void {
+export function openDmFromChats(id: string, name: string, colour: string): void {
   closeChatsPage();
   setTimeout(() => openDm(id, name, colour), OPEN_DELAY_MS);
 }

@@ -5,18 +5,18 @@ import { openDm } from '../messaging';
 import { openSheet } from '../shell/sheets';
 import { showToast } from '../shell/toast';
 import {
-  _freezeAll,
-  _isBlocked,
-  _isFrozen,
-  _isIncognito,
-  _removeBlockedId,
-  _setFreezeAll,
-  _toggleBlockedId,
-  _toggleFavoriteId,
-  _toggleFrozenId,
-  _toggleIncognitoId,
+  freezeAll,
+  isBlocked,
+  isFrozen,
+  isIncognito,
+  removeBlockedId,
+  setFreezeAll,
+  toggleBlockedId,
+  toggleFavoriteId,
+  toggleFrozenId,
+  toggleIncognitoId,
 } from './contact-lists';
-import { _renderPeopleList } from './home-list';
+import { renderPeopleList } from './home-list';
 
 export const CONTACT_MENU_ID = 'contact-menu';
 
@@ -24,28 +24,28 @@ export const CONTACT_MENU_ID = 'contact-menu';
 export const controlEvents: { blockedChanged?: () => void } = {};
 
 export function toggleFavorite(id: string): void {
-  _toggleFavoriteId(id);
-  _renderPeopleList();
+  toggleFavoriteId(id);
+  renderPeopleList();
 }
 
 export function toggleBlocked(id: string): void {
-  if (_toggleBlockedId(id))
+  if (toggleBlockedId(id))
     showToast('ti-ban', 'Contact Blocked', 'You will no longer receive messages from this contact.');
-  _renderPeopleList();
+  renderPeopleList();
 }
 
 /** From the Privacy sheet. */
 export function unblockContact(id: string): void {
-  _removeBlockedId(id);
+  removeBlockedId(id);
   controlEvents.blockedChanged?.();
-  _renderPeopleList();
+  renderPeopleList();
   showToast('ti-check', 'Contact unblocked', 'You can send and receive messages with them again.');
 }
 
 /** The Privacy sheet's switch. */
 export function toggleFreezeAll(): void {
-  const on = !_freezeAll();
-  _setFreezeAll(on);
+  const on = !freezeAll();
+  setFreezeAll(on);
   const sw = document.getElementById('privacy-freeze-all') as HTMLInputElement | null;
   if (sw) sw.checked = on;
   if (on) showToast('ti-moon', 'Incoming frozen', 'Calls and messages arrive silently: no ring, no alert.');
@@ -54,40 +54,40 @@ export function toggleFreezeAll(): void {
 
 let _cmTarget: { id: string; name: string; colour: string } | null = null;
 
-export function _cmClose(): void {
+export function cmClose(): void {
   document.getElementById(CONTACT_MENU_ID)?.remove();
 }
 
-export function _cmMessage(): void {
+export function cmMessage(): void {
   const t = _cmTarget;
-  _cmClose();
+  cmClose();
   if (t) openDm(t.id, t.name, t.colour);
 }
 
-export function _cmIncognito(): void {
+export function cmIncognito(): void {
   const t = _cmTarget;
   if (!t) return;
-  const on = _toggleIncognitoId(t.id);
-  _cmClose();
+  const on = toggleIncognitoId(t.id);
+  cmClose();
   if (on) showToast('ti-eye-off', 'Incognito on', 'This contact will not see your read receipts or typing.');
   else showToast('ti-eye', 'Incognito off', 'Normal chat resumed.');
 }
 
-export function _cmFreeze(): void {
+export function cmFreeze(): void {
   const t = _cmTarget;
   if (!t) return;
-  const on = _toggleFrozenId(t.id);
-  _cmClose();
-  _renderPeopleList();
+  const on = toggleFrozenId(t.id);
+  cmClose();
+  renderPeopleList();
   if (on) showToast('ti-snowflake', 'Incoming frozen', 'Their messages are silenced until you unfreeze.');
   else showToast('ti-bell', 'Unfrozen', 'You will be alerted again.');
 }
 
-export function _cmBlock(): void {
+export function cmBlock(): void {
   const t = _cmTarget;
   if (!t) return;
   toggleBlocked(t.id);
-  _cmClose();
+  cmClose();
 }
 
 interface MenuOption {
@@ -103,24 +103,24 @@ interface MenuOption {
 /** The contact menu of a home-list row. */
 export function openContactMenu(id: string, name: string, colour: string): void {
   _cmTarget = { id, name, colour };
-  const blocked = _isBlocked(id);
+  const blocked = isBlocked(id);
   const options: MenuOption[] = [
-    { icon: 'message-circle', label: 'Message', off: 'Open a private chat', state: false, run: _cmMessage },
+    { icon: 'message-circle', label: 'Message', off: 'Open a private chat', state: false, run: cmMessage },
     {
       icon: 'eye-off',
       label: 'Chat in Incognito',
       off: 'They see when you read and type',
       on: 'They cannot see your read receipts or typing',
-      state: _isIncognito(id),
-      run: _cmIncognito,
+      state: isIncognito(id),
+      run: cmIncognito,
     },
     {
       icon: 'snowflake',
       label: 'Freeze incoming',
       off: 'Silence their incoming messages',
       on: 'Their messages are silenced',
-      state: _isFrozen(id),
-      run: _cmFreeze,
+      state: isFrozen(id),
+      run: cmFreeze,
     },
     {
       icon: 'ban',
@@ -129,7 +129,7 @@ export function openContactMenu(id: string, name: string, colour: string): void 
       on: 'Currently blocked',
       state: blocked,
       danger: true,
-      run: _cmBlock,
+      run: cmBlock,
     },
   ];
   openSheet({

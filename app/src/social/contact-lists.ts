@@ -24,20 +24,20 @@ function toggleId(key: string, id: string): boolean {
   return i < 0;
 }
 
-export const _loadFavorites = (): string[] => readIds(FAVORITES_KEY);
-export const _loadBlocked = (): string[] => readIds(BLOCKED_KEY);
-export const _isFavorite = (id: string): boolean => readIds(FAVORITES_KEY).includes(id);
-export const _isBlocked = (id: string): boolean => readIds(BLOCKED_KEY).includes(id);
-export const _isFrozen = (id: string): boolean => readIds(FROZEN_KEY).includes(id);
-export const _isIncognito = (id: string): boolean => readIds(INCOGNITO_KEY).includes(id);
+export const loadFavorites = (): string[] => readIds(FAVORITES_KEY);
+export const loadBlocked = (): string[] => readIds(BLOCKED_KEY);
+export const isFavorite = (id: string): boolean => readIds(FAVORITES_KEY).includes(id);
+export const isBlocked = (id: string): boolean => readIds(BLOCKED_KEY).includes(id);
+export const isFrozen = (id: string): boolean => readIds(FROZEN_KEY).includes(id);
+export const isIncognito = (id: string): boolean => readIds(INCOGNITO_KEY).includes(id);
 
-export const _toggleFavoriteId = (id: string): boolean => toggleId(FAVORITES_KEY, id);
-export const _toggleBlockedId = (id: string): boolean => toggleId(BLOCKED_KEY, id);
-export const _toggleFrozenId = (id: string): boolean => toggleId(FROZEN_KEY, id);
-export const _toggleIncognitoId = (id: string): boolean => toggleId(INCOGNITO_KEY, id);
+export const toggleFavoriteId = (id: string): boolean => toggleId(FAVORITES_KEY, id);
+export const toggleBlockedId = (id: string): boolean => toggleId(BLOCKED_KEY, id);
+export const toggleFrozenId = (id: string): boolean => toggleId(FROZEN_KEY, id);
+export const toggleIncognitoId = (id: string): boolean => toggleId(INCOGNITO_KEY, id);
 
 /** Removes `id` from the blocked list when it is there. */
-export function _removeBlockedId(id: string): void {
+export function removeBlockedId(id: string): void {
   const ids = readIds(BLOCKED_KEY);
   const i = ids.indexOf(id);
   if (i < 0) return;
@@ -46,15 +46,15 @@ export function _removeBlockedId(id: string): void {
 }
 
 /** Freeze every incoming call and message. */
-export function _freezeAll(): boolean {
+export function freezeAll(): boolean {
   return kvGet(FREEZE_ALL_KEY) === '1';
 }
 
-export function _setFreezeAll(on: boolean): void {
+export function setFreezeAll(on: boolean): void {
   kvSet(FREEZE_ALL_KEY, on ? '1' : '0');
 }
 
 /** Whether an incoming DM from `id` stays silent: the sender is frozen, or everything is. */
-export function _isSilenced(id: string): boolean {
-  return _freezeAll() || _isFrozen(id);
+export function isSilenced(id: string): boolean {
+  return freezeAll() || isFrozen(id);
 }

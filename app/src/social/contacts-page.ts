@@ -3,13 +3,13 @@ import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { table } from '../backend';
 import { state } from '../core/state';
-import { _initials, _safeColour } from '../core/utils';
+import { initialsOf, safeColour } from '../core/utils';
 import { openDm } from '../messaging';
 import { pushHistoryState } from '../shell/nav';
-import { _avatar, _fetchAvatars } from './avatars';
-import { _loadBlocked } from './contact-lists';
-import { _pageHead, _searchRow, _socialPage } from './page-parts';
-import { _findPersonById, _registerPerson } from './people';
+import { avatarView, fetchAvatars } from './avatars';
+import { loadBlocked } from './contact-lists';
+import { pageHead, searchRow, socialPage } from './page-parts';
+import { findPersonById, registerPerson } from './people';
 
 const PAGE_ID = 'contacts-dir';
 const AVATAR_BATCH = 60;
@@ -24,7 +24,7 @@ export interface DirEntry {
 let _dirContacts: DirEntry[] = [];
 
 /** Directory entries from profile rows: own row, blocked ids and nameless rows dropped; by name. */
-export function _dirEntries(
+export function dirEntries(
   rows: readonly { id: string; display_name: string | null; colour: string | null }[],
   myId: string | null,
   blocked: readonly string[],
@@ -35,8 +35,8 @@ export function _dirEntries(
     .map((r) => ({
       id: String(r.id),
       name: String(r.display_name),
-      colour: _safeColour(r.colour),
-      initials: _initials(r.display_name),
+      colour: safeColour(r.colour),
+      initials: initialsOf(r.display_name),
     }))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
@@ -45,7 +45,7 @@ export function isContactsDirectoryOpen(): boolean {
   return !!document.getElementById(PAGE_ID);
 }
 
-export function _closeContactsDirectory(): void {
+export function closeContactsDirectory(): void {
   document.getElementById(PAGE_ID)?.remove();
 }
 
@@ -54,7 +54,7 @@ function list(): HTMLElement | null {
 }
 
 /** Draws the entries whose name holds the filter. */
-export function _renderDirectory(filter = ''): void {
+export function renderDirectory(filter = ''): void {
   const el = list();
   if (!el) return;
   const q = filter.trim().toLowerCase();
@@ -69,9 +69,9 @@ export function _renderDirectory(filter = ''): void {
               class="dir-row"
               type="button"
               data-person-id=${c.id}
-              @click=${() => _dirOpen(c.id, c.name, c.colour)}
+              @click=${() => dirOpen(c.id, c.name, c.colour)}
             >
-              ${_avatar(c.id, c.initials, c.colour)}<span class="dir-name">${c.name}</span
+              ${avatarView(c.id, c.initials, c.colour)}<span class="dir-name">${c.name}</span
               ><i class="ti ti-chevron-right" aria-hidden="true"></i>
             </button>`,
         )}`
@@ -83,21 +83,21 @@ export function _renderDirectory(filter = ''): void {
 }
 
 /** A directory row's tap: close the directory, open the DM. */
-export function _dirOpen(id: string, name: string, colour: string): void {
-  _closeContactsDirectory();
+export function dirOpen(id: string, name: string, colour: string): void {
+  closeContactsDirectory();
   openDm(id, name, colour);
 }
 
 export async function openContactsDirectory(): Promise<void> {
-  _closeContactsDirectory();
-  const page = _socialPage(PAGE_ID, 'contacts-dir', 'All contacts');
+  closeContactsDirectory();
+  const page = socialPage(PAGE_ID, 'contacts-dir', 'All contacts');
   render(
-    html`${_pageHead('All contacts', _closeContactsDirectory)}
-      ${_searchRow({
+    html`${pageHead('All contacts', closeContactsDirectory)}
+      ${searchRow({
         id: 'dir-search',
         placeholder: 'Search contacts…',
         label: 'Search contacts',
-        onInput: _renderDirectory,
+        onInput: renderDirectory,
       })}
       <div id="dir-list" class="page-list"></div>`,
     page,
@@ -109,7 +109,7 @@ export async function openContactsDirectory(): Promise<void> {
   try {
     const { data, error } = await table('profiles').select('id, display_name, colour');
     if (error) throw error;
-    _dirContacts = _dirEntries(data ?? [], state._me?.id ?? null, _loadBlocked());
+    _dirContacts = dirEntries(data ?? [], state.me?.id ?? null, loadBlocked());
   } catch (err) {
     console.warn('[Contacts] directory load failed:', err instanceof Error ? err.message : err);
     const el = list();
@@ -120,12 +120,12 @@ export async function openContactsDirectory(): Promise<void> {
       );
     return;
   }
-  for (const c of _dirContacts) if (!_findPersonById(c.id)) _registerPerson(c, false, null, true);
+  for (const c of _dirContacts) if (!findPersonById(c.id)) registerPerson(c, false, null, true);
   const redraw = () => {
     if (!page.isConnected) return;
     const f = document.getElementById('dir-search') as HTMLInputElement | null;
-    _renderDirectory(f?.value ?? '');
+    renderDirectory(f?.value ?? '');
   };
   redraw();
-  void _fetchAvatars(_dirContacts.slice(0, AVATAR_BATCH).map((c) => c.id)).then(redraw);
+  void fetchAvatars(_dirContacts.slice(0, AVATAR_BATCH).map((c) => c.id)).then(redraw);
 }

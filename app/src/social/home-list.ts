@@ -5,17 +5,17 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { state } from '../core/state';
 import { openDm } from '../messaging';
-import { _avatar } from './avatars';
+import { avatarView } from './avatars';
 import { summaries } from './chat-list';
-import { _loadBlocked, _loadFavorites } from './contact-lists';
-import { _searchRow } from './page-parts';
+import { loadBlocked, loadFavorites } from './contact-lists';
+import { searchRow } from './page-parts';
 import {
-  _badgeText,
-  _cleanPreview,
-  _cut,
-  _formatLastSeen,
-  _homeSections,
-  _onlineCount,
+  badgeText,
+  cleanPreview,
+  cut,
+  formatLastSeen,
+  homeSections,
+  onlineCount,
   registry,
   type Person,
 } from './people';
@@ -69,7 +69,7 @@ function searchBox(): HTMLInputElement | null {
 }
 
 /** Draws the home header once: search row, hidden pills, calls title row, hidden folder strip. */
-export function _ensureHomeHeader(): void {
+export function ensureHomeHeader(): void {
   const header = document.getElementById('home-header');
   if (!header || document.getElementById('people-search')) return;
   render(
@@ -90,7 +90,7 @@ export function _ensureHomeHeader(): void {
         <h2 class="calls-title">Calls</h2>
         ${homeHeaderParts.callsAside?.() ?? nothing}
       </div>
-      ${_searchRow({
+      ${searchRow({
         rowId: 'people-search-row',
         id: 'people-search',
         placeholder: 'Search…',
@@ -114,16 +114,16 @@ function hideFolderStrip(): void {
 function subLine(p: Person): TemplateResult {
   const s = summaries().get(p.id);
   if (s?.text) {
-    const { text, isFile } = _cleanPreview(s.text);
+    const { text, isFile } = cleanPreview(s.text);
     return html`<span class="ppl-sub ${s.unread > 0 ? 'unread' : ''}"
-      >${isFile ? html`<i class="ti ti-paperclip" aria-hidden="true"></i> ` : nothing}${s.mine ? 'You: ' : ''}${_cut(
+      >${isFile ? html`<i class="ti ti-paperclip" aria-hidden="true"></i> ` : nothing}${s.mine ? 'You: ' : ''}${cut(
         text,
         HOME_PREVIEW_CHARS,
       )}</span
     >`;
   }
   if (p.online) return html`<span class="ppl-sub online">● Online</span>`;
-  return html`<span class="ppl-sub">${p.lastSeen != null ? _formatLastSeen(p.lastSeen) : 'Offline'}</span>`;
+  return html`<span class="ppl-sub">${p.lastSeen != null ? formatLastSeen(p.lastSeen) : 'Offline'}</span>`;
 }
 
 function row(p: Person, favs: Set<string>): TemplateResult {
@@ -132,7 +132,7 @@ function row(p: Person, favs: Set<string>): TemplateResult {
   const open = () => openDm(p.id, p.name, p.colour);
   return html`<div class="ppl-row" data-person-id=${p.id} data-name=${p.name}>
     <button class="ppl-av" type="button" aria-label=${'Open chat with ' + p.name} @click=${open}>
-      ${_avatar(p.id, p.initials, p.colour)}<span class="presence-dot ${p.online ? 'on' : ''}"></span>
+      ${avatarView(p.id, p.initials, p.colour)}<span class="presence-dot ${p.online ? 'on' : ''}"></span>
     </button>
     <button class="ppl-main" type="button" @click=${open}>
       <span class="ppl-name ${unread > 0 ? 'unread' : ''}"
@@ -141,7 +141,7 @@ function row(p: Person, favs: Set<string>): TemplateResult {
       ${subLine(p)}
     </button>
     <div class="ppl-side">
-      ${unread > 0 ? html`<span class="unread-badge">${_badgeText(unread)}</span>` : nothing}
+      ${unread > 0 ? html`<span class="unread-badge">${badgeText(unread)}</span>` : nothing}
       <button
         class="icon-btn ppl-more"
         type="button"
@@ -165,17 +165,17 @@ function row(p: Person, favs: Set<string>): TemplateResult {
 }
 
 /** Redraws the home list whole, optionally with a search text. */
-export function _renderPeopleList(filter?: string): void {
+export function renderPeopleList(filter?: string): void {
   hideFolderStrip();
   const list = document.getElementById('people-list');
   if (list) {
     const search = (filter ?? searchBox()?.value ?? '').toLowerCase();
-    const favorites = _loadFavorites();
+    const favorites = loadFavorites();
     const favs = new Set(favorites);
-    const { online, recent } = _homeSections(registry().values(), {
+    const { online, recent } = homeSections(registry().values(), {
       search,
       favorites,
-      blocked: _loadBlocked(),
+      blocked: loadBlocked(),
       summaries: summaries(),
     });
     let body: TemplateResult;
@@ -211,21 +211,21 @@ export function _renderPeopleList(filter?: string): void {
 
 /** The search box's input handler. */
 export function filterPeople(text: string): void {
-  _renderPeopleList(text);
+  renderPeopleList(text);
 }
 
 /** Online count on the (hidden) Contacts pill. */
-export function _updatePeopleOnlineBadge(): void {
+export function updatePeopleOnlineBadge(): void {
   const badge = document.getElementById('ppl-online-badge');
   if (!badge) return;
-  const n = _onlineCount();
+  const n = onlineCount();
   badge.textContent = n > 0 ? String(n) : '';
   badge.hidden = n <= 0;
 }
 
 /** Home area mode: the home list (`contacts`) or the call history (`calls`). */
 export function switchPeopleTab(mode: PeopleMode): void {
-  _ensureHomeHeader();
+  ensureHomeHeader();
   _pplActiveTab = mode === 'calls' ? 'calls' : 'contacts';
   const calls = _pplActiveTab === 'calls';
   document.getElementById('ppl-pill-contacts')?.classList.toggle('active', !calls);
@@ -244,7 +244,7 @@ export function switchPeopleTab(mode: PeopleMode): void {
     runModeHook(homeModeHooks.calls);
   } else {
     set('partner-card', false);
-    _renderPeopleList();
+    renderPeopleList();
     runModeHook(homeModeHooks.contacts);
   }
   hideFolderStrip();
@@ -260,14 +260,14 @@ export function startLastSeenRefresh(extra?: () => void): void {
     if (document.visibilityState !== 'visible') return;
     const anyOffline = [...registry().values()].some((p) => !p.isMe && !p.online && p.lastSeen != null);
     if (!anyOffline) return;
-    _renderPeopleList();
+    renderPeopleList();
     extra?.();
   }, LAST_SEEN_REFRESH_MS);
 }
 
 /** The home list's mode at start. */
-export function _homeBoot(): void {
-  _ensureHomeHeader();
-  if (state._me) _renderPeopleList();
-  _updatePeopleOnlineBadge();
+export function homeBoot(): void {
+  ensureHomeHeader();
+  if (state.me) renderPeopleList();
+  updatePeopleOnlineBadge();
 }

@@ -6,103 +6,90 @@ import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { registerChatHooks } from '../messaging';
 import { onBack, removesElement } from '../shell/nav';
-import {
-  _avPhoto,
-  _bootAvatars,
-  _fetchAvatars,
-  _renderTopAvatar,
-  _setChanAvatar,
-  avatarEvents,
-} from './avatars';
-import { _bumpDmSummary, _loadDmSummaries, _markDmThreadRead, summaryEvents } from './chat-list';
-import { _renderChatsList, closeChatsPage, isChatsPageOpen, openChatsPage } from './chats-page';
-import { _isBlocked, _isIncognito, _isSilenced } from './contact-lists';
+import { avPhoto, bootAvatars, fetchAvatars, renderTopAvatar, setChanAvatar, avatarEvents } from './avatars';
+import { bumpDmSummary, loadDmSummaries, markDmThreadRead, summaryEvents } from './chat-list';
+import { renderChatsList, closeChatsPage, isChatsPageOpen, openChatsPage } from './chats-page';
+import { isBlocked, isIncognito, isSilenced } from './contact-lists';
 import { CONTACT_MENU_ID, openContactMenu, toggleFavorite } from './contact-controls';
-import { _closeContactsDirectory, isContactsDirectoryOpen, openContactsDirectory } from './contacts-page';
+import { closeContactsDirectory, isContactsDirectoryOpen, openContactsDirectory } from './contacts-page';
 import {
-  _homeBoot,
-  _renderPeopleList,
-  _updatePeopleOnlineBadge,
+  homeBoot,
+  renderPeopleList,
+  updatePeopleOnlineBadge,
   homeListEvents,
   startLastSeenRefresh,
   switchPeopleTab,
 } from './home-list';
-import { _findCurrentPersonById, _findPersonById, _registerPerson, peopleEvents, registry } from './people';
+import { findCurrentPersonById, findPersonById, registerPerson, peopleEvents, registry } from './people';
 import {
-  _initPresence,
-  _joinPresenceRoom,
-  _leavePresenceRoom,
-  _retrackPresence,
-  _statusText,
-  _updateChanDescStatus,
+  initPresence,
+  joinPresenceRoom,
+  leavePresenceRoom,
+  retrackPresence,
+  statusText,
+  updateChanDescStatus,
 } from './presence';
 import { openPrivacy } from './privacy-sheet';
-import { _renderProfilePanel, setChattingWith } from './profile-panel';
-import { _renderStatusStrip } from './status';
+import { drawFullProfilePanel, setChattingWith } from './profile-panel';
+import { renderStatusStrip } from './status';
 
 export {
-  _registerPerson,
-  _findPersonById,
-  _findPersonByName,
-  _loadContactsCache,
-  _saveContactsCache,
-  _formatLastSeen,
-  _homeSections,
-  _badgeText,
-  _cleanPreview,
+  registerPerson,
+  findPersonById,
+  findPersonByName,
+  loadContactsCache,
+  saveContactsCache,
+  formatLastSeen,
+  homeSections,
+  badgeText,
+  cleanPreview,
   CONTACTS_KEY,
   registry,
   type Person,
   type DmSummary,
 } from './people';
 export {
-  _renderPeopleList,
+  renderPeopleList,
   filterPeople,
   switchPeopleTab,
-  _updatePeopleOnlineBadge,
+  updatePeopleOnlineBadge,
   peopleMode,
   homeModeHooks,
   homeHeaderParts,
 } from './home-list';
 export {
   openContactsDirectory,
-  _renderDirectory,
-  _closeContactsDirectory,
-  _dirOpen,
+  renderDirectory,
+  closeContactsDirectory,
+  dirOpen,
   isContactsDirectoryOpen,
 } from './contacts-page';
 export {
-  _initPresence,
-  _onGlobalPresenceChange,
-  _joinPresenceRoom,
-  _leavePresenceRoom,
-  _renderOnlineList,
-  _updateChanDescStatus,
+  initPresence,
+  onGlobalPresenceChange,
+  joinPresenceRoom,
+  leavePresenceRoom,
+  renderOnlineList,
+  updateChanDescStatus,
   GLOBAL_PRESENCE,
 } from './presence';
-export {
-  _bumpDmSummary,
-  _loadDmSummaries,
-  _markDmThreadRead,
-  _chatListTime,
-  DELETED_PREVIEW,
-} from './chat-list';
+export { bumpDmSummary, loadDmSummaries, markDmThreadRead, chatListTime, DELETED_PREVIEW } from './chat-list';
 export {
   openChatsPage,
   closeChatsPage,
-  _renderChatsList,
-  _openDmFromChats,
+  renderChatsList,
+  openDmFromChats,
   isChatsPageOpen,
 } from './chats-page';
 export {
-  _loadFavorites,
-  _loadBlocked,
-  _isBlocked,
-  _isFavorite,
-  _isFrozen,
-  _isIncognito,
-  _freezeAll,
-  _isSilenced,
+  loadFavorites,
+  loadBlocked,
+  isBlocked,
+  isFavorite,
+  isFrozen,
+  isIncognito,
+  freezeAll,
+  isSilenced,
 } from './contact-lists';
 export {
   toggleFavorite,
@@ -110,71 +97,71 @@ export {
   unblockContact,
   toggleFreezeAll,
   openContactMenu,
-  _cmMessage,
-  _cmIncognito,
-  _cmFreeze,
-  _cmBlock,
-  _cmClose,
+  cmMessage,
+  cmIncognito,
+  cmFreeze,
+  cmBlock,
+  cmClose,
 } from './contact-controls';
-export { openPrivacy, closePrivacy, _renderBlockedList } from './privacy-sheet';
+export { openPrivacy, closePrivacy, renderBlockedList } from './privacy-sheet';
 export {
-  _avSrc,
-  _avLocalMe,
-  _avImg,
-  _avPhoto,
-  _avatar,
-  _avatarEl,
-  _setChanAvatar,
-  _fetchAvatars,
-  _refreshAvatarsUI,
-  _bootAvatars,
-  _saveMyAvatarToServer,
-  _renderTopAvatar,
+  avSrc,
+  avLocalMe,
+  avImg,
+  avPhoto,
+  avatarView,
+  avatarEl,
+  setChanAvatar,
+  fetchAvatars,
+  refreshAvatarsUI,
+  bootAvatars,
+  saveMyAvatarToServer,
+  renderTopAvatar,
   handleAvatarUpload,
-  _applyMyAvatarEverywhere,
+  applyMyAvatarEverywhere,
   AVATAR_KEY_PREFIX,
   AVATAR_MAX_BYTES,
-  _cutAvatar,
-  _centredSquare,
+  cutAvatar,
+  centredSquare,
 } from './avatars';
-export { _renderProfilePanel, setChattingWith } from './profile-panel';
+export { drawFullProfilePanel, setChattingWith } from './profile-panel';
 export * from './status';
 
 // Redraws that one part asks of another.
 function redrawPeople(): void {
-  _renderPeopleList();
-  _updatePeopleOnlineBadge();
+  renderPeopleList();
+  updatePeopleOnlineBadge();
 }
 peopleEvents.changed = redrawPeople;
-peopleEvents.fetchAvatar = (id) => void _fetchAvatars([id]);
-summaryEvents.changed = () => _renderPeopleList();
+peopleEvents.fetchAvatar = (id) => void fetchAvatars([id]);
+summaryEvents.changed = () => renderPeopleList();
 homeListEvents.afterRender = () => {
-  if (isChatsPageOpen()) _renderChatsList();
+  if (isChatsPageOpen()) renderChatsList();
   // Poster names, avatars and blocking follow the home list.
-  _renderStatusStrip();
+  renderStatusStrip();
 };
 homeListEvents.openContactMenu = openContactMenu;
 homeListEvents.toggleFavorite = toggleFavorite;
-avatarEvents.homeList = () => _renderPeopleList();
-avatarEvents.profilePanel = _renderProfilePanel;
+avatarEvents.homeList = () => renderPeopleList();
+avatarEvents.profilePanel = drawFullProfilePanel;
 avatarEvents.chatHeader = () => {
-  const peer = state._dmPeer;
-  if (peer) _setChanAvatar(peer.id, peer.name, peer.colour);
+  const peer = state.dmPeer;
+  if (peer) setChanAvatar(peer.id, peer.name, peer.colour);
 };
 
 // Boot order: top-bar avatar, profile panel, presence (with the cached contacts), home list,
 // DM summaries, avatars.
-onBoot('topbarAvatar', _renderTopAvatar);
-onBoot('profilePanel', _renderProfilePanel);
-onBoot('globalPresence', _initPresence);
+onBoot('topbarAvatar', renderTopAvatar);
+onBoot('profilePanel', drawFullProfilePanel);
+onBoot('globalPresence', initPresence);
 onBoot('peopleList', () => {
-  _homeBoot();
+  homeBoot();
   startLastSeenRefresh(() => {
-    if (state._dmPeer) _updateChanDescStatus(state._dmPeer.name);
+    if (state.dmPeer) updateChanDescStatus(state.dmPeer.name);
   });
 });
-onBoot('dmSummaries', _loadDmSummaries);
-onBoot('avatars', _bootAvatars);
+onBoot('dmSummaries', loadDmSummaries);
+onBoot('avatars', bootAvatars);
 
 // Shell: tab router, profile panel.
 hooks.openChatsPage = openChatsPage;
@@ -183,13 +170,13 @@ hooks.closeChatsPage = closeChatsPage;
 hooks.switchPeopleTab = switchPeopleTab;
 hooks.openContactsDirectory = () => void openContactsDirectory();
 hooks.isContactsDirectoryOpen = isContactsDirectoryOpen;
-hooks.removeContactsDirectory = _closeContactsDirectory;
-hooks.renderProfilePanel = _renderProfilePanel;
+hooks.removeContactsDirectory = closeContactsDirectory;
+hooks.renderProfilePanel = drawFullProfilePanel;
 hooks.openPrivacy = openPrivacy;
 // A rename the backend accepted: presence carries it at once, the own avatar and list follow.
 hooks.nameChanged = (oldName) => {
-  _retrackPresence(oldName);
-  _renderTopAvatar();
+  retrackPresence(oldName);
+  renderTopAvatar();
   redrawPeople();
 };
 
@@ -198,35 +185,35 @@ onBack('contactsDirectory', removesElement('contacts-dir'));
 
 // Chat: who is blocked or silenced, summaries, read marks, people, presence, avatars.
 registerChatHooks({
-  avImg: _avPhoto,
-  isBlocked: _isBlocked,
+  avImg: avPhoto,
+  isBlocked: isBlocked,
   // Alerts stay off for a frozen sender and for everyone while freeze-all is on.
-  isFrozen: _isSilenced,
-  bumpDmSummary: _bumpDmSummary,
-  markDmThreadRead: _markDmThreadRead,
-  isKnownPerson: (id) => !!_findPersonById(id),
+  isFrozen: isSilenced,
+  bumpDmSummary: bumpDmSummary,
+  markDmThreadRead: markDmThreadRead,
+  isKnownPerson: (id) => !!findPersonById(id),
   personById: (id) => {
-    const p = _findCurrentPersonById(id);
+    const p = findCurrentPersonById(id);
     return p ? { name: p.name, colour: p.colour } : null;
   },
-  registerPerson: (p) => void _registerPerson(p, false, null, false),
+  registerPerson: (p) => void registerPerson(p, false, null, false),
   peerOnlineText: (peerId) => {
-    const peer = state._dmPeer;
+    const peer = state.dmPeer;
     const name = peer?.id === peerId ? peer.name : null;
     // The header text is drawn right after this returns; its colour follows on the same turn.
     queueMicrotask(() => {
-      if (state._dmPeer?.id === peerId) _updateChanDescStatus(state._dmPeer.name);
+      if (state.dmPeer?.id === peerId) updateChanDescStatus(state.dmPeer.name);
     });
-    void _fetchAvatars([peerId]);
-    return _statusText(name, peerId).text;
+    void fetchAvatars([peerId]);
+    return statusText(name, peerId).text;
   },
-  joinRoomPresence: _joinPresenceRoom,
-  leaveRoomPresence: _leavePresenceRoom,
+  joinRoomPresence: joinPresenceRoom,
+  leaveRoomPresence: leavePresenceRoom,
   setChattingWith,
-  isIncognito: _isIncognito,
+  isIncognito: isIncognito,
   knownPeople: () =>
     [...registry().values()]
-      .filter((p) => !p.isMe && p.id !== state._me?.id)
+      .filter((p) => !p.isMe && p.id !== state.me?.id)
       .map((p) => ({ id: p.id, name: p.name, colour: p.colour ?? null })),
 });
 

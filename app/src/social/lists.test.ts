@@ -1,21 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryLocalStorage } from '../test-support/storage';
 import {
-  _freezeAll,
-  _isSilenced,
-  _loadBlocked,
-  _removeBlockedId,
-  _setFreezeAll,
-  _toggleBlockedId,
-  _toggleFrozenId,
+  freezeAll,
+  isSilenced,
+  loadBlocked,
+  removeBlockedId,
+  setFreezeAll,
+  toggleBlockedId,
+  toggleFrozenId,
   BLOCKED_KEY,
   FREEZE_ALL_KEY,
 } from './contact-lists';
-import { _dirEntries } from './contacts-page';
+import { dirEntries } from './contacts-page';
 import { state } from '../core/state';
-import { _registerPerson, registry } from './people';
-import { _believed, _firstPayloads, _followRenames, _resetPresenceChecks } from './presence';
-import { _profileHandle } from './profile-panel';
+import { registerPerson, registry } from './people';
+import { believedPresence, firstPayloads, followRenames, resetPresenceChecks } from './presence';
+import { profileHandle } from './profile-panel';
 
 const store = memoryLocalStorage();
 
@@ -23,9 +23,9 @@ beforeEach(() => store.clear());
 
 describe('contact lists', () => {
   it('keeps blocked ids in the order blocked and writes the list back whole', () => {
-    expect([_toggleBlockedId('b'), _toggleBlockedId('a'), _toggleBlockedId('c')]).toEqual([true, true, true]);
-    expect(_toggleBlockedId('a')).toBe(false);
-    _removeBlockedId('zz');
+    expect([toggleBlockedId('b'), toggleBlockedId('a'), toggleBlockedId('c')]).toEqual([true, true, true]);
+    expect(toggleBlockedId('a')).toBe(false);
+    removeBlockedId('zz');
     expect(store.get(BLOCKED_KEY)).toBe('["b","c"]');
   });
 
@@ -33,7 +33,7 @@ describe('contact lists', () => {
     'reads an unreadable list %j as its text ids only',
     (raw) => {
       store.set(BLOCKED_KEY, raw);
-      expect(_loadBlocked()).toEqual(raw.includes('ok') ? ['ok'] : []);
+      expect(loadBlocked()).toEqual(raw.includes('ok') ? ['ok'] : []);
     },
   );
 
@@ -44,14 +44,14 @@ describe('contact lists', () => {
     ['yes', false],
   ])('freeze-all stored as %j reads %s', (raw, on) => {
     if (raw != null) store.set(FREEZE_ALL_KEY, raw);
-    expect(_freezeAll()).toBe(on);
+    expect(freezeAll()).toBe(on);
   });
 
   it('silences a frozen sender, and everyone under freeze-all', () => {
-    _toggleFrozenId('f');
-    expect([_isSilenced('f'), _isSilenced('x')]).toEqual([true, false]);
-    _setFreezeAll(true);
-    expect(_isSilenced('x')).toBe(true);
+    toggleFrozenId('f');
+    expect([isSilenced('f'), isSilenced('x')]).toEqual([true, false]);
+    setFreezeAll(true);
+    expect(isSilenced('x')).toBe(true);
   });
 });
 
@@ -64,7 +64,7 @@ describe('directory entries', () => {
       { id: 'n', display_name: null, colour: null },
       { id: 'a', display_name: 'Amara Nakato', colour: '#FF5468' },
     ];
-    expect(_dirEntries(rows, 'me', ['b'])).toEqual([
+    expect(dirEntries(rows, 'me', ['b'])).toEqual([
       { id: 'a', name: 'Amara Nakato', colour: '#FF5468', initials: 'AN' },
       { id: 'z', name: 'zoe quinn', colour: '#566880', initials: 'ZQ' },
     ]);
@@ -79,7 +79,7 @@ describe('presence state', () => {
       u3: [{ presence_ref: 'x' }],
       u4: [{ id: 'u4', name: 'Bo', room: 'general' }],
     };
-    expect(_firstPayloads(state).map((p) => p.name)).toEqual(['Ann (phone)', 'Bo']);
+    expect(firstPayloads(state).map((p) => p.name)).toEqual(['Ann (phone)', 'Bo']);
   });
 });
 
@@ -88,9 +88,9 @@ describe('believing presence payloads', () => {
   const ANN = '11111111-1111-4111-8111-111111111111';
   beforeEach(() => {
     registry().clear();
-    _resetPresenceChecks();
-    state._me = { id: ME, name: 'Me', colour: '#2EE6A6', initials: 'ME' };
-    _registerPerson({ id: ANN, name: 'Ann' }, false, null, true);
+    resetPresenceChecks();
+    state.me = { id: ME, name: 'Me', colour: '#2EE6A6', initials: 'ME' };
+    registerPerson({ id: ANN, name: 'Ann' }, false, null, true);
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('believing presence payloads', () => {
     ['an id without an account taking a free name', { id: 'vt-abc', name: 'Local Lou' }, 'ok'],
     ['an id without an account taking a name an account holds', { id: 'vt-abc', name: 'Ann' }, 'none'],
   ])('%s is %s', (_label, payload, kind) => {
-    const { ok, ask } = _believed([payload]);
+    const { ok, ask } = believedPresence([payload]);
     expect(ok.length ? 'ok' : ask.length ? 'ask' : 'none').toBe(kind);
   });
 });
@@ -110,22 +110,22 @@ describe('following renames by id', () => {
   const NEW = '22222222-2222-4222-8222-222222222222';
   beforeEach(() => {
     registry().clear();
-    state._me = { id: '00000000-0000-4000-8000-000000000000', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
-    state._dmPeer = { id: ANN, name: 'Ann', colour: '#5CC8FF' };
-    _registerPerson({ id: ANN, name: 'Ann' }, false, null, true);
+    state.me = { id: '00000000-0000-4000-8000-000000000000', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
+    state.dmPeer = { id: ANN, name: 'Ann', colour: '#5CC8FF' };
+    registerPerson({ id: ANN, name: 'Ann' }, false, null, true);
   });
 
   it('moves a renamed account to its new name, and the open DM follows', () => {
-    _followRenames([{ id: ANN, name: 'Anna' }]);
+    followRenames([{ id: ANN, name: 'Anna' }]);
     expect(registry().has('Ann')).toBe(false);
-    expect(state._dmPeer?.name).toBe('Anna');
+    expect(state.dmPeer?.name).toBe('Anna');
   });
 
   it('takes a new account under a freed name as a new person, never the old contact', () => {
-    _followRenames([{ id: NEW, name: 'Ann' }]);
-    _registerPerson({ id: NEW, name: 'Ann' }, true, null, true);
+    followRenames([{ id: NEW, name: 'Ann' }]);
+    registerPerson({ id: NEW, name: 'Ann' }, true, null, true);
     expect(registry().get('Ann')?.id).toBe(NEW);
-    expect(state._dmPeer).toMatchObject({ id: ANN, name: 'Ann' });
+    expect(state.dmPeer).toMatchObject({ id: ANN, name: 'Ann' });
   });
 });
 
@@ -134,5 +134,5 @@ describe('profile handle', () => {
     ['0c9f1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b', 'ID · f1a2b-3c'],
     ['vt-k2j3h4g5mabc', 'ID · k2j3h4g5'],
     ['', 'ID · '],
-  ])('of %j is %j', (id, text) => expect(_profileHandle(id)).toBe(text));
+  ])('of %j is %j', (id, text) => expect(profileHandle(id)).toBe(text));
 });

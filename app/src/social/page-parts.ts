@@ -1,20 +1,20 @@
 // The pieces the social pages are built from: the page over the home area, its header with Back,
 // and the search row. One template each, so the pages look and read alike.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { _tabbarH } from '../shell/tabs';
+import { tabbarH } from '../shell/tabs';
 
 /** A page section over the home area, ending at the tab bar (which stays usable). */
-export function _socialPage(id: string, kind: string, label: string): HTMLElement {
+export function socialPage(id: string, kind: string, label: string): HTMLElement {
   const page = document.createElement('section');
   page.id = id;
   page.className = `social-page ${kind}`;
   page.setAttribute('aria-label', label);
-  page.style.bottom = _tabbarH() + 'px';
+  page.style.bottom = tabbarH() + 'px';
   return page;
 }
 
 /** The page's header: Back, the title, and any tools after it. */
-export function _pageHead(title: string, onBack: () => void, tools: unknown = ''): TemplateResult {
+export function pageHead(title: string, onBack: () => void, tools: unknown = ''): TemplateResult {
   return html`<header class="page-head">
     <button class="icon-btn page-back" type="button" aria-label="Back" @click=${onBack}>
       <i class="ti ti-arrow-left" aria-hidden="true"></i>
@@ -25,7 +25,7 @@ export function _pageHead(title: string, onBack: () => void, tools: unknown = ''
 }
 
 /** A search row: the field with its icon, calling `onInput` with the text on every change. */
-export function _searchRow(o: {
+export function searchRow(o: {
   rowId?: string;
   id: string;
   placeholder: string;

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryLocalStorage } from '../test-support/storage';
 import { state } from '../core/state';
-import { _F_CH, _F_SENT, _TZ_CH, _TZ_SENT } from '../messaging';
+import { F_CH, F_SENT, TZ_CH, TZ_SENT } from '../messaging';
 import {
-  _badgeText,
-  _findPersonById,
-  _formatLastSeen,
-  _homeSections,
-  _loadContactsCache,
-  _registerPerson,
+  badgeText,
+  findPersonById,
+  formatLastSeen,
+  homeSections,
+  loadContactsCache,
+  registerPerson,
   CONTACTS_KEY,
   registry,
   type DmSummary,
@@ -20,41 +20,41 @@ const store = memoryLocalStorage();
 beforeEach(() => {
   store.clear();
   registry().clear();
-  state._me = { id: 'me-id', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
+  state.me = { id: 'me-id', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
 });
 
 const cached = () => JSON.parse(store.get(CONTACTS_KEY) ?? '{}');
 
 describe('registering a person', () => {
   it('keeps a known id when the new data carries none, and uses the name when no id was ever given', () => {
-    _registerPerson({ id: 'u-1', name: 'Ann' }, true, null, true);
-    expect(_registerPerson({ name: 'Ann' }, false)?.id).toBe('u-1');
-    expect(_registerPerson({ name: 'Bo' }, true)?.id).toBe('Bo');
+    registerPerson({ id: 'u-1', name: 'Ann' }, true, null, true);
+    expect(registerPerson({ name: 'Ann' }, false)?.id).toBe('u-1');
+    expect(registerPerson({ name: 'Bo' }, true)?.id).toBe('Bo');
   });
 
   it('replaces the record whole, with a safe colour and initials', () => {
-    _registerPerson({ id: 'u-1', name: 'ann lee', colour: '#FF5468', initials: 'AL' }, true, 'general');
-    const rec = _registerPerson({ id: 'u-1', name: 'ann lee', colour: 'url(x)' }, false);
+    registerPerson({ id: 'u-1', name: 'ann lee', colour: '#FF5468', initials: 'AL' }, true, 'general');
+    const rec = registerPerson({ id: 'u-1', name: 'ann lee', colour: 'url(x)' }, false);
     expect(rec).toMatchObject({ colour: '#566880', initials: 'AN', online: false, room: null, isMe: false });
     expect(rec!.lastSeen).toBeTypeOf('number');
   });
 
   it('marks the own name as me and never caches it', () => {
-    expect(_registerPerson({ id: 'me-id', name: 'Me' }, true)?.isMe).toBe(true);
-    _registerPerson({ id: 'u-2', name: 'Cy' }, true);
+    expect(registerPerson({ id: 'me-id', name: 'Me' }, true)?.isMe).toBe(true);
+    registerPerson({ id: 'u-2', name: 'Cy' }, true);
     expect(Object.keys(cached())).toEqual(['Cy']);
   });
 
   it('ignores a person without a name', () => {
-    expect(_registerPerson({ id: 'x' }, true)).toBeNull();
+    expect(registerPerson({ id: 'x' }, true)).toBeNull();
     expect(registry().size).toBe(0);
   });
 
   it('looks ids up by first match in insertion order (a rename leaves two names on one id)', () => {
-    _registerPerson({ id: 'u-1', name: 'Old' }, false, null, true);
-    _registerPerson({ id: 'u-1', name: 'New' }, true, null, true);
-    expect(_findPersonById('u-1')?.name).toBe('Old');
-    expect(_findPersonById('nobody')).toBeNull();
+    registerPerson({ id: 'u-1', name: 'Old' }, false, null, true);
+    registerPerson({ id: 'u-1', name: 'New' }, true, null, true);
+    expect(findPersonById('u-1')?.name).toBe('Old');
+    expect(findPersonById('nobody')).toBeNull();
   });
 });
 
@@ -67,19 +67,19 @@ describe('contacts cache', () => {
         Me: { id: 'me-id', name: 'Me', online: true },
       }),
     );
-    _loadContactsCache();
+    loadContactsCache();
     expect([...registry().keys()]).toEqual(['Ann']);
     expect(registry().get('Ann')).toMatchObject({ id: 'u-1', online: false, lastSeen: null });
   });
 
   it.each(['not json', '[1,2]', 'null'])('loads nothing from an unreadable value %j', (raw) => {
     store.set(CONTACTS_KEY, raw);
-    _loadContactsCache();
+    loadContactsCache();
     expect(registry().size).toBe(0);
   });
 });
 
-describe('_formatLastSeen', () => {
+describe('formatLastSeen', () => {
   const now = 1_000_000_000_000;
   it.each([
     [0, 'just now'],
@@ -91,17 +91,17 @@ describe('_formatLastSeen', () => {
     [86_400_000, '1d ago'],
     [10 * 86_400_000, '10d ago'],
   ])('%i ms ago reads %s', (ago, text) => {
-    expect(_formatLastSeen(now - ago, now)).toBe(text);
+    expect(formatLastSeen(now - ago, now)).toBe(text);
   });
 });
 
-describe('_badgeText', () => {
+describe('badgeText', () => {
   it.each([
     [1, '1'],
     [9, '9'],
     [10, '9+'],
     [12, '9+'],
-  ])('%i unread shows %s', (n, text) => expect(_badgeText(n)).toBe(text));
+  ])('%i unread shows %s', (n, text) => expect(badgeText(n)).toBe(text));
 });
 
 describe('home list sections', () => {
@@ -155,23 +155,23 @@ describe('home list sections', () => {
       ],
     ],
   ])('%s', (_label, favorites, expected) => {
-    expect(names(_homeSections(people, { favorites: favorites as string[] }))).toEqual(expected);
+    expect(names(homeSections(people, { favorites: favorites as string[] }))).toEqual(expected);
   });
 
   it('drops the own record and blocked people', () => {
-    expect(names(_homeSections(people, { blocked: ['id-Bea', 'id-ann'] }))).toEqual([['Cleo'], ['Dan']]);
+    expect(names(homeSections(people, { blocked: ['id-Bea', 'id-ann'] }))).toEqual([['Cleo'], ['Dan']]);
   });
 
   it.each([
     ['a name part in any case', 'LEO', [['Cleo'], []]],
     ['a word only the last message holds', 'pineapple', [[], ['Dan']]],
     ['a file name of a file preview', 'report', [['Bea'], []]],
-    ['an invisible marker of a preview', _TZ_SENT, [[], []]],
+    ['an invisible marker of a preview', TZ_SENT, [[], []]],
   ])('search matches %s', (_label, search, expected) => {
     const summaries = new Map([
-      ['id-Dan', sum(_TZ_SENT + _TZ_CH.get(300)! + _F_SENT + _F_CH.urgent + 'the pineapple is ripe')],
+      ['id-Dan', sum(TZ_SENT + TZ_CH.get(300)! + F_SENT + F_CH.urgent + 'the pineapple is ripe')],
       ['id-Bea', sum('\u0002report.pdf')],
     ]);
-    expect(names(_homeSections(people, { search, summaries }))).toEqual(expected);
+    expect(names(homeSections(people, { search, summaries }))).toEqual(expected);
   });
 });

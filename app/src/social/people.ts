@@ -2,8 +2,8 @@
 // store so the home list is full at start before the network answers. Also the pure choices the
 // home list makes from it (sections, order, last-seen text, badge).
 import { state } from '../core/state';
-import { _safeColour, NEUTRAL_COLOUR } from '../core/utils';
-import { _tzStrip } from '../messaging';
+import { safeColour, NEUTRAL_COLOUR } from '../core/utils';
+import { tzStrip } from '../messaging';
 import { kvGetJson, kvSetJson } from '../platform/store';
 
 export const CONTACTS_KEY = 'valto_contacts';
@@ -34,7 +34,7 @@ export interface DmSummary {
   mine: boolean;
 }
 
-export const registry = (): Map<string, Person> => state._peopleRegistry as Map<string, Person>;
+export const registry = (): Map<string, Person> => state.peopleRegistry as Map<string, Person>;
 
 /** What a non-silent registration asks of the screen; filled in by index.ts. */
 export const peopleEvents: {
@@ -46,7 +46,7 @@ export const peopleEvents: {
  * Adds or replaces a person, whole. The id is the given one, else the one already known under the
  * name, else the name itself. `silent` skips saving and redrawing.
  */
-export function _registerPerson(
+export function registerPerson(
   person: PersonInput | null | undefined,
   online: boolean,
   room: string | null = null,
@@ -59,52 +59,52 @@ export function _registerPerson(
   const rec: Person = {
     id: givenId || known?.id || name,
     name,
-    colour: person.colour ? _safeColour(person.colour) : NEUTRAL_COLOUR,
+    colour: person.colour ? safeColour(person.colour) : NEUTRAL_COLOUR,
     initials: person.initials ? String(person.initials) : Array.from(name).slice(0, 2).join('').toUpperCase(),
     online: !!online,
     lastSeen: online ? null : Date.now(),
     room: room ?? null,
-    isMe: name === state._me?.name,
+    isMe: name === state.me?.name,
   };
   registry().set(name, rec);
   if (silent) return rec;
-  _saveContactsCache();
+  saveContactsCache();
   peopleEvents.changed?.();
   if (givenId) peopleEvents.fetchAvatar?.(givenId);
   return rec;
 }
 
 /** The first record (in insertion order) carrying `id`: after a rename one id may stand twice. */
-export function _findPersonById(id: string | null | undefined): Person | null {
+export function findPersonById(id: string | null | undefined): Person | null {
   if (!id) return null;
   for (const p of registry().values()) if (p.id === id) return p;
   return null;
 }
 
 /** The newest record carrying `id` (a renamed person's current name is registered last). */
-export function _findCurrentPersonById(id: string | null | undefined): Person | null {
+export function findCurrentPersonById(id: string | null | undefined): Person | null {
   if (!id) return null;
   let found: Person | null = null;
   for (const p of registry().values()) if (p.id === id) found = p;
   return found;
 }
 
-export function _findPersonByName(name: string | null | undefined): Person | null {
+export function findPersonByName(name: string | null | undefined): Person | null {
   return name ? (registry().get(name) ?? null) : null;
 }
 
 /** Loads the cached records as offline, over whatever is under the same names. */
-export function _loadContactsCache(): void {
+export function loadContactsCache(): void {
   const saved = kvGetJson<unknown>(CONTACTS_KEY, null);
   if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return;
-  const myName = state._me?.name;
+  const myName = state.me?.name;
   for (const [key, value] of Object.entries(saved as Record<string, unknown>)) {
     if (key === myName || !value || typeof value !== 'object') continue;
     const v = value as Partial<Person>;
     registry().set(key, {
       id: typeof v.id === 'string' && v.id ? v.id : key,
       name: key,
-      colour: _safeColour(v.colour),
+      colour: safeColour(v.colour),
       initials: typeof v.initials === 'string' && v.initials ? v.initials : key.slice(0, 2).toUpperCase(),
       online: false,
       lastSeen: typeof v.lastSeen === 'number' ? v.lastSeen : null,
@@ -115,14 +115,14 @@ export function _loadContactsCache(): void {
 }
 
 /** Writes every record but the own one; a failing store is ignored. */
-export function _saveContactsCache(): void {
+export function saveContactsCache(): void {
   const out: Record<string, Person> = {};
-  for (const [key, p] of registry()) if (!p.isMe && key !== state._me?.name) out[key] = p;
+  for (const [key, p] of registry()) if (!p.isMe && key !== state.me?.name) out[key] = p;
   kvSetJson(CONTACTS_KEY, out);
 }
 
 /** Last-seen text for a time in epoch ms. */
-export function _formatLastSeen(at: number, now = Date.now()): string {
+export function formatLastSeen(at: number, now = Date.now()): string {
   const d = Math.max(0, now - at);
   if (d < 60_000) return 'just now';
   if (d < 3_600_000) return Math.floor(d / 60_000) + 'm ago';
@@ -131,21 +131,21 @@ export function _formatLastSeen(at: number, now = Date.now()): string {
 }
 
 /** Unread badge text: the count, "9+" above nine. */
-export function _badgeText(n: number): string {
+export function badgeText(n: number): string {
   return n > 9 ? '9+' : String(n);
 }
 
 const FILE_MARK = '\u0002';
 
 /** A summary preview as shown and searched: markers off, file marker off. */
-export function _cleanPreview(text: string | null | undefined): { text: string; isFile: boolean } {
-  const t = _tzStrip(text ?? '');
+export function cleanPreview(text: string | null | undefined): { text: string; isFile: boolean } {
+  const t = tzStrip(text ?? '');
   const isFile = t.startsWith(FILE_MARK);
   return { text: isFile ? t.slice(1) : t, isFile };
 }
 
 /** The first `n` characters and "…" when the text was longer. */
-export function _cut(text: string, n: number): string {
+export function cut(text: string, n: number): string {
   const chars = Array.from(text);
   return chars.length > n ? chars.slice(0, n).join('') + '…' : text;
 }
@@ -159,7 +159,7 @@ export interface Sections {
  * The home list's two sections: own record and blocked ids dropped, the search text matched
  * against the name or the clean preview; favourites first, then online, then name.
  */
-export function _homeSections(
+export function homeSections(
   people: Iterable<Person>,
   opts: {
     search?: string;
@@ -176,7 +176,7 @@ export function _homeSections(
     if (!q) return true;
     if (p.name.toLowerCase().includes(q)) return true;
     const s = opts.summaries?.get(p.id);
-    return !!s && _cleanPreview(s.text).text.toLowerCase().includes(q);
+    return !!s && cleanPreview(s.text).text.toLowerCase().includes(q);
   });
   list.sort(
     (a, b) =>
@@ -188,7 +188,7 @@ export function _homeSections(
 }
 
 /** People online other than the own record. */
-export function _onlineCount(): number {
+export function onlineCount(): number {
   let n = 0;
   for (const p of registry().values()) if (p.online && !p.isMe) n++;
   return n;

@@ -3,15 +3,15 @@
 // so events may arrive in any order.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
-import { _isUuid } from '../core/utils';
-import { _renderPeopleList, _updatePeopleOnlineBadge } from './home-list';
+import { isUuid } from '../core/utils';
+import { renderPeopleList, updatePeopleOnlineBadge } from './home-list';
 import {
-  _findPersonById,
-  _findPersonByName,
-  _formatLastSeen,
-  _loadContactsCache,
-  _registerPerson,
-  _saveContactsCache,
+  findPersonById,
+  findPersonByName,
+  formatLastSeen,
+  loadContactsCache,
+  registerPerson,
+  saveContactsCache,
   registry,
   type PersonInput,
 } from './people';
@@ -25,7 +25,7 @@ let _presenceRoomId: string | null = null;
 type Payload = PersonInput & { room?: string | null };
 
 function payload(room?: string): Payload | null {
-  const me = state._me;
+  const me = state.me;
   if (!me) return null;
   const p: Payload = { id: me.id, name: me.name, colour: me.colour, initials: me.initials };
   if (room) p.room = room;
@@ -33,7 +33,7 @@ function payload(room?: string): Payload | null {
 }
 
 /** The first tracked payload of every key of a channel's presence state. */
-export function _firstPayloads(presence: Record<string, unknown[]>): Payload[] {
+export function firstPayloads(presence: Record<string, unknown[]>): Payload[] {
   const out: Payload[] = [];
   for (const list of Object.values(presence ?? {})) {
     const first = Array.isArray(list) ? list[0] : null;
@@ -63,21 +63,21 @@ type Verdict = 'yes' | 'no' | 'ask';
 function verdict(p: Payload, now: number): Verdict {
   const id = String(p.id ?? '');
   const name = String(p.name);
-  const me = state._me;
+  const me = state.me;
   if (me && id === me.id) return 'yes';
   if (me && name === me.name) return 'no';
-  if (_isUuid(id)) {
+  if (isUuid(id)) {
     if (_confirmed.get(id) === name) return 'yes';
     const asked = _askedAt.get(id);
     const wait = _confirmed.has(id) ? RENAME_RECHECK_MS : RECHECK_MS;
     return asked != null && now - asked < wait ? 'no' : 'ask';
   }
-  const known = _findPersonByName(name);
-  return known && _isUuid(known.id) ? 'no' : 'yes';
+  const known = findPersonByName(name);
+  return known && isUuid(known.id) ? 'no' : 'yes';
 }
 
 /** Splits payloads into those believed now and those whose id must be checked first. */
-export function _believed(payloads: Payload[], now = Date.now()): { ok: Payload[]; ask: Payload[] } {
+export function believedPresence(payloads: Payload[], now = Date.now()): { ok: Payload[]; ask: Payload[] } {
   const ok: Payload[] = [];
   const ask: Payload[] = [];
   for (const p of payloads) {
@@ -114,16 +114,16 @@ function confirm(ask: Payload[], again: () => void): void {
 }
 
 /** Forgets every check (tests). */
-export function _resetPresenceChecks(): void {
+export function resetPresenceChecks(): void {
   _confirmed.clear();
   _askedAt.clear();
 }
 
 /** Boot: the contacts cache first (so the first home list is full), then the global channel. */
-export function _initPresence(): void {
-  const me = state._me;
+export function initPresence(): void {
+  const me = state.me;
   if (!me) return;
-  _loadContactsCache();
+  loadContactsCache();
   if (_globalPresenceChannel) return;
   let ch: RealtimeChannel;
   try {
@@ -132,11 +132,11 @@ export function _initPresence(): void {
     console.warn('[Presence] global channel could not open:', errText(err));
     return;
   }
-  ch.on('presence', { event: 'sync' }, _onGlobalPresenceChange)
-    .on('presence', { event: 'join' }, _onGlobalPresenceChange)
-    .on('presence', { event: 'leave' }, _onGlobalPresenceChange)
+  ch.on('presence', { event: 'sync' }, onGlobalPresenceChange)
+    .on('presence', { event: 'join' }, onGlobalPresenceChange)
+    .on('presence', { event: 'leave' }, onGlobalPresenceChange)
     .subscribe((status: string) => {
-      if (status !== 'SUBSCRIBED' || !state._me) return;
+      if (status !== 'SUBSCRIBED' || !state.me) return;
       const p = payload();
       void Promise.resolve()
         .then(() => ch.track(p!))
@@ -149,54 +149,54 @@ export function _initPresence(): void {
 }
 
 /** Global sync, join and leave: who is present is online, everyone else offline since now. */
-export function _onGlobalPresenceChange(): void {
+export function onGlobalPresenceChange(): void {
   const ch = _globalPresenceChannel;
   if (!ch) return;
   const seen = new Set<string>();
-  const { ok, ask } = _believed(_firstPayloads(ch.presenceState() as Record<string, unknown[]>));
-  _followRenames(ok);
+  const { ok, ask } = believedPresence(firstPayloads(ch.presenceState() as Record<string, unknown[]>));
+  followRenames(ok);
   for (const p of ok) {
     seen.add(String(p.name));
-    _registerPerson(p, true, null, true);
+    registerPerson(p, true, null, true);
   }
   // Someone being checked keeps their current state until the check answers.
   for (const p of ask) seen.add(String(p.name));
-  confirm(ask, _onGlobalPresenceChange);
+  confirm(ask, onGlobalPresenceChange);
   const now = Date.now();
   for (const rec of registry().values()) {
     if (seen.has(rec.name) || rec.isMe) continue;
     rec.online = false;
     if (rec.lastSeen == null) rec.lastSeen = now;
   }
-  _saveContactsCache();
-  _renderPeopleList();
-  _updatePeopleOnlineBadge();
-  if (state._dmPeer) _updateChanDescStatus(state._dmPeer.name);
+  saveContactsCache();
+  renderPeopleList();
+  updatePeopleOnlineBadge();
+  if (state.dmPeer) updateChanDescStatus(state.dmPeer.name);
 }
 
 /** Status text of a person for the DM header: "Online", the last-seen text, or "Offline". */
-export function _statusText(
+export function statusText(
   name: string | null | undefined,
   id?: string | null,
 ): { text: string; online: boolean } {
-  const p = _findPersonByName(name) ?? _findPersonById(id);
+  const p = findPersonByName(name) ?? findPersonById(id);
   if (p?.online) return { text: 'Online', online: true };
-  return { text: p?.lastSeen != null ? _formatLastSeen(p.lastSeen) : 'Offline', online: false };
+  return { text: p?.lastSeen != null ? formatLastSeen(p.lastSeen) : 'Offline', online: false };
 }
 
 /** The open DM header's status line. */
-export function _updateChanDescStatus(peerName: string): void {
+export function updateChanDescStatus(peerName: string): void {
   const desc = document.getElementById('chat-desc');
-  const peer = state._dmPeer;
+  const peer = state.dmPeer;
   if (!desc || !peer || peer.name !== peerName) return;
-  const { text, online } = _statusText(peerName, peer.id);
+  const { text, online } = statusText(peerName, peer.id);
   desc.textContent = text;
   desc.classList.toggle('online', online);
 }
 
 /** Joins the open room's presence (callers leave the previous room first). */
-export function _joinPresenceRoom(roomId: string): void {
-  const me = state._me;
+export function joinPresenceRoom(roomId: string): void {
+  const me = state.me;
   if (!me || !roomId) return;
   let ch: RealtimeChannel;
   try {
@@ -205,11 +205,11 @@ export function _joinPresenceRoom(roomId: string): void {
     console.warn('[Presence] room track failed:', errText(err));
     return;
   }
-  ch.on('presence', { event: 'sync' }, () => _renderOnlineList(ch))
-    .on('presence', { event: 'join' }, () => _renderOnlineList(ch))
-    .on('presence', { event: 'leave' }, () => _renderOnlineList(ch))
+  ch.on('presence', { event: 'sync' }, () => renderOnlineList(ch))
+    .on('presence', { event: 'join' }, () => renderOnlineList(ch))
+    .on('presence', { event: 'leave' }, () => renderOnlineList(ch))
     .subscribe((status: string) => {
-      if (status !== 'SUBSCRIBED' || !state._me) return;
+      if (status !== 'SUBSCRIBED' || !state.me) return;
       void Promise.resolve()
         .then(() => ch.track(payload(roomId)!))
         .then((res) => {
@@ -223,7 +223,7 @@ export function _joinPresenceRoom(roomId: string): void {
   desc?.classList.remove('online');
 }
 
-export function _leavePresenceRoom(): void {
+export function leavePresenceRoom(): void {
   const ch = _presenceChannel;
   _presenceChannel = null;
   _presenceRoomId = null;
@@ -231,14 +231,14 @@ export function _leavePresenceRoom(): void {
 }
 
 /** Room sync, join and leave: everyone present is online in their tracked room. */
-export function _renderOnlineList(ch: RealtimeChannel | null = _presenceChannel): void {
+export function renderOnlineList(ch: RealtimeChannel | null = _presenceChannel): void {
   if (!ch || ch !== _presenceChannel) return;
-  const { ok, ask } = _believed(_firstPayloads(ch.presenceState() as Record<string, unknown[]>));
-  _followRenames(ok);
-  for (const p of ok) _registerPerson(p, true, p.room ? String(p.room) : null, true);
-  confirm(ask, () => _renderOnlineList(ch));
-  _renderPeopleList();
-  _updatePeopleOnlineBadge();
+  const { ok, ask } = believedPresence(firstPayloads(ch.presenceState() as Record<string, unknown[]>));
+  followRenames(ok);
+  for (const p of ok) registerPerson(p, true, p.room ? String(p.room) : null, true);
+  confirm(ask, () => renderOnlineList(ch));
+  renderPeopleList();
+  updatePeopleOnlineBadge();
 }
 
 /**
@@ -247,18 +247,18 @@ export function _renderOnlineList(ch: RealtimeChannel | null = _presenceChannel)
  * Only ids are followed, never names, so a new account that takes a freed name stays a new person.
  * One pass over the registry per batch, so a long list costs no more per event.
  */
-export function _followRenames(payloads: Payload[]): void {
+export function followRenames(payloads: Payload[]): void {
   const claimed = new Map<string, string>();
   for (const p of payloads) {
     const id = String(p.id ?? '');
-    if (_isUuid(id) && id !== state._me?.id) claimed.set(id, String(p.name));
+    if (isUuid(id) && id !== state.me?.id) claimed.set(id, String(p.name));
   }
   if (!claimed.size) return;
   for (const [key, rec] of registry()) {
     const name = claimed.get(rec.id);
     if (name != null && key !== name) registry().delete(key);
   }
-  const peer = state._dmPeer;
+  const peer = state.dmPeer;
   const name = peer ? claimed.get(peer.id) : undefined;
   if (peer && name != null && peer.name !== name) {
     peer.name = name;
@@ -268,9 +268,9 @@ export function _followRenames(payloads: Payload[]): void {
 }
 
 /** The own name changed: the old own record goes and both channels carry the new payload now. */
-export function _retrackPresence(oldName: string): void {
+export function retrackPresence(oldName: string): void {
   const mine = registry().get(oldName);
-  if (mine && (mine.isMe || mine.id === state._me?.id)) registry().delete(oldName);
+  if (mine && (mine.isMe || mine.id === state.me?.id)) registry().delete(oldName);
   const track = (ch: RealtimeChannel | null, p: Payload | null) => {
     if (!ch || !p) return;
     void Promise.resolve()

@@ -3,12 +3,12 @@
 import { html, render } from 'lit-html';
 import { table } from '../backend';
 import { runHook, hooks } from '../core/hooks';
-import { _initials, _isUuid, avatarStyle } from '../core/utils';
-import { _navForget, _navOpen, _closePanel } from '../shell/nav';
+import { initialsOf, isUuid, avatarStyle } from '../core/utils';
+import { navForget, navOpen, closePanel } from '../shell/nav';
 import { openSheet } from '../shell/sheets';
-import { _freezeAll, _loadBlocked } from './contact-lists';
+import { freezeAll, loadBlocked } from './contact-lists';
 import { controlEvents, toggleFreezeAll, unblockContact } from './contact-controls';
-import { _findPersonById } from './people';
+import { findPersonById } from './people';
 
 export const PRIVACY_ID = 'privacy-sheet';
 
@@ -22,12 +22,12 @@ export function isPrivacyOpen(): boolean {
 
 /** The sheet's own close route. */
 export function closePrivacy(): void {
-  _closePanel(privacyCloser);
+  closePanel(privacyCloser);
 }
 
 /** One row per blocked id in the stored order, named from the registry or the backend. */
-export async function _renderBlockedList(): Promise<void> {
-  const ids = _loadBlocked();
+export async function renderBlockedList(): Promise<void> {
+  const ids = loadBlocked();
   const el = () => document.getElementById('blocked-list');
   if (!el()) return;
   if (!ids.length) {
@@ -41,10 +41,10 @@ export async function _renderBlockedList(): Promise<void> {
   }
   const names = new Map<string, string>();
   for (const id of ids) {
-    const p = _findPersonById(id);
+    const p = findPersonById(id);
     if (p) names.set(id, p.name);
   }
-  const unnamed = ids.filter((id) => !names.has(id) && _isUuid(id));
+  const unnamed = ids.filter((id) => !names.has(id) && isUuid(id));
   if (unnamed.length) {
     try {
       const { data, error } = await table('profiles').select('id, display_name, colour').in('id', unnamed);
@@ -61,7 +61,7 @@ export async function _renderBlockedList(): Promise<void> {
     html`${ids.map((id) => {
       const name = names.get(id);
       return html`<div class="blocked-row" data-person-id=${id}>
-        <span class="avatar" style=${avatarStyle('#566880')}>${name ? _initials(name) : '?'}</span>
+        <span class="avatar" style=${avatarStyle('#566880')}>${name ? initialsOf(name) : '?'}</span>
         <span class="blocked-name">${name ?? 'Unknown contact'}</span>
         <button class="btn btn-ghost blocked-unblock" type="button" @click=${() => unblockContact(id)}>
           Unblock
@@ -75,12 +75,12 @@ export async function _renderBlockedList(): Promise<void> {
 /** Opens the sheet (from the Settings row "Privacy"), closing Settings first. */
 export function openPrivacy(): void {
   if (hooks.closeSettings) runHook('closeSettings', '[Privacy]');
-  _navForget(privacyCloser);
+  navForget(privacyCloser);
   openSheet({
     id: PRIVACY_ID,
     title: 'Privacy',
     className: 'privacy-sheet',
-    onClose: () => _navForget(privacyCloser),
+    onClose: () => navForget(privacyCloser),
     body: html`<p class="sheet-sub">Control who can reach you on this device</p>
       <label class="privacy-row">
         <i class="ti ti-moon privacy-icon" aria-hidden="true"></i>
@@ -97,10 +97,10 @@ export function openPrivacy(): void {
           type="checkbox"
           role="switch"
           aria-label="Freeze incoming calls & messages"
-          .checked=${_freezeAll()}
+          .checked=${freezeAll()}
           @change=${(e: Event) => {
             // The stored value decides; the switch only follows it.
-            (e.target as HTMLInputElement).checked = _freezeAll();
+            (e.target as HTMLInputElement).checked = freezeAll();
             toggleFreezeAll();
           }}
         />
@@ -108,10 +108,10 @@ export function openPrivacy(): void {
       <div class="group-label">Blocked contacts</div>
       <div id="blocked-list" class="blocked-list"></div>`,
   });
-  void _renderBlockedList();
-  _navOpen(privacyCloser);
+  void renderBlockedList();
+  navOpen(privacyCloser);
 }
 
 controlEvents.blockedChanged = () => {
-  if (isPrivacyOpen()) void _renderBlockedList();
+  if (isPrivacyOpen()) void renderBlockedList();
 };

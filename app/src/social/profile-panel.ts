@@ -3,16 +3,16 @@
 import { html, nothing, render } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
 import { state } from '../core/state';
-import { _safeUrl, avatarStyle } from '../core/utils';
-import { _profileOpenSettings, toggleProfile } from '../shell/profile';
+import { safeUrl, avatarStyle } from '../core/utils';
+import { profileOpenSettings, toggleProfile } from '../shell/profile';
 import { toggleTheme } from '../shell/theme';
-import { _avSrc, handleAvatarUpload } from './avatars';
+import { avSrc, handleAvatarUpload } from './avatars';
 
 export const NAME_MAX = 32;
 let _chattingWith = '—';
 
 /** "ID · " and the eight characters of the id after its first three. */
-export function _profileHandle(id: string | null | undefined): string {
+export function profileHandle(id: string | null | undefined): string {
   return 'ID · ' + String(id ?? '').slice(3, 11);
 }
 
@@ -39,11 +39,11 @@ function saveName(): void {
   runHook('saveDisplayName', '[Profile]', input?.value ?? '');
 }
 
-export function _renderProfilePanel(): void {
+export function drawFullProfilePanel(): void {
   const body = document.getElementById('profile-panel-body');
-  const me = state._me;
+  const me = state.me;
   if (!body || !me) return;
-  const src = _safeUrl(_avSrc(me.id));
+  const src = safeUrl(avSrc(me.id));
   const action = (icon: string, label: string, run: () => void) =>
     html`<button class="pp-action" type="button" @click=${run}>
       <i class="ti ti-${icon}" aria-hidden="true"></i><span>${label}</span>
@@ -71,7 +71,7 @@ export function _renderProfilePanel(): void {
           @change=${(e: Event) => void handleAvatarUpload(e)}
         />
         <strong class="pp-name">${me.name}</strong>
-        <span class="pp-handle">${_profileHandle(me.id)}</span>
+        <span class="pp-handle">${profileHandle(me.id)}</span>
       </div>
       <div class="pp-info">
         <div class="pp-line">
@@ -87,7 +87,7 @@ export function _renderProfilePanel(): void {
         ${hooks.saveDisplayName ? action('pencil', 'Edit name', toggleNameBox) : nothing}
         ${action('contrast-2', 'Toggle theme', toggleTheme)}
         ${hooks.openBackup ? action('cloud-upload', 'Back up your account', () => runHook('openBackup', '[Profile]')) : nothing}
-        ${hooks.openSettings ? action('settings', 'Settings', _profileOpenSettings) : nothing}
+        ${hooks.openSettings ? action('settings', 'Settings', profileOpenSettings) : nothing}
         ${
           hooks.installAvailable?.()
             ? action('download', 'Install QUORVA', () => runHook('promptInstall', '[Profile]'))

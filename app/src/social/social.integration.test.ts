@@ -51,20 +51,20 @@ describe('DM summaries at start and read marks', () => {
     await sendDm(a, c, 'my reply to C');
 
     // What A's boot step builds from the backend alone.
-    a.state._dmSummaries.clear();
-    await a.s._loadDmSummaries();
-    expect(a.state._dmSummaries.get(b.id)).toEqual({
+    a.state.dmSummaries.clear();
+    await a.s.loadDmSummaries();
+    expect(a.state.dmSummaries.get(b.id)).toEqual({
       text: 'second from B',
       at: expect.any(String),
       unread: 2,
       mine: false,
     });
-    expect(a.state._dmSummaries.get(c.id)).toMatchObject({ text: 'my reply to C', unread: 1, mine: true });
+    expect(a.state.dmSummaries.get(c.id)).toMatchObject({ text: 'my reply to C', unread: 1, mine: true });
 
     localStorage.setItem('valto_incognito', JSON.stringify([c.id]));
-    a.s._markDmThreadRead(b.id);
-    a.s._markDmThreadRead(c.id);
-    expect([a.state._dmSummaries.get(b.id).unread, a.state._dmSummaries.get(c.id).unread]).toEqual([0, 0]);
+    a.s.markDmThreadRead(b.id);
+    a.s.markDmThreadRead(c.id);
+    expect([a.state.dmSummaries.get(b.id).unread, a.state.dmSummaries.get(c.id).unread]).toEqual([0, 0]);
     await vi.waitFor(async () =>
       expect(await readAts(b, fromB)).toEqual([expect.any(String), expect.any(String)]),
     );
@@ -84,9 +84,9 @@ describe('DM summaries at start and read marks', () => {
       .update({ deleted_at: new Date().toISOString() })
       .eq('id', gone);
     expect(del.error).toBeNull();
-    a.state._dmSummaries.clear();
-    await a.s._loadDmSummaries();
-    expect(a.state._dmSummaries.get(b.id)?.text).toBe('(message deleted)');
+    a.state.dmSummaries.clear();
+    await a.s.loadDmSummaries();
+    expect(a.state.dmSummaries.get(b.id)?.text).toBe('(message deleted)');
   });
 
   it('names a blocked person the device never met by asking the backend', async () => {
@@ -116,14 +116,14 @@ describe('DM summaries at start and read marks', () => {
       );
     };
     await track(mallory, { id: mallory.id, name: b.name, colour: '#FF5468', initials: 'XX' });
-    a.s._initPresence();
+    a.s.initPresence();
     // A's own payload is in the state, so the channel has synced; then give the check its round.
-    await vi.waitFor(() => expect(a.s._findPersonByName(a.name)?.isMe).toBe(true));
+    await vi.waitFor(() => expect(a.s.findPersonByName(a.name)?.isMe).toBe(true));
     await new Promise((r) => setTimeout(r, 800));
-    expect(a.s._findPersonByName(b.name)).toBeNull();
+    expect(a.s.findPersonByName(b.name)).toBeNull();
 
     await track(b, { id: b.id, name: b.name, colour: '#5CC8FF', initials: 'BO' });
-    await vi.waitFor(() => expect(a.s._findPersonByName(b.name)).toMatchObject({ id: b.id, online: true }));
-    expect(a.s._findPersonById(mallory.id)).toBeNull();
+    await vi.waitFor(() => expect(a.s.findPersonByName(b.name)).toMatchObject({ id: b.id, online: true }));
+    expect(a.s.findPersonById(mallory.id)).toBeNull();
   });
 });

@@ -27,12 +27,12 @@ vi.mock('../backend', async (orig) => ({
 }));
 
 const { state } = await import('../core/state');
-const { _avImg, _avPhoto, _avatarEl, _bootAvatars, _centredSquare, _fetchAvatars, AVATAR_KEY_PREFIX } =
+const { avImg, avPhoto, avatarEl, bootAvatars, centredSquare, fetchAvatars, AVATAR_KEY_PREFIX } =
   await import('./avatars');
 const { openContactMenu } = await import('./contact-controls');
-const { _renderBlockedList, openPrivacy } = await import('./privacy-sheet');
-const { _renderPeopleList, _ensureHomeHeader } = await import('./home-list');
-const { _registerPerson, registry } = await import('./people');
+const { renderBlockedList, openPrivacy } = await import('./privacy-sheet');
+const { renderPeopleList, ensureHomeHeader } = await import('./home-list');
+const { registerPerson, registry } = await import('./people');
 const { summaries } = await import('./chat-list');
 const { BLOCKED_KEY, FROZEN_KEY } = await import('./contact-lists');
 const { render } = await import('lit-html');
@@ -46,7 +46,7 @@ beforeEach(() => {
   localStorage.clear();
   registry().clear();
   summaries().clear();
-  state._avatarCache.clear();
+  state.avatarCache.clear();
   queried.length = 0;
   upserts.length = 0;
   profileRows.mockReset();
@@ -54,7 +54,7 @@ beforeEach(() => {
   ownRow.mockReset();
   ownRow.mockResolvedValue({ data: null, error: null });
   document.body.innerHTML = '<div id="app"><div id="home-header"></div><div id="people-list"></div></div>';
-  state._me = { id: ME, name: 'Me', colour: '#2EE6A6', initials: 'ME' };
+  state.me = { id: ME, name: 'Me', colour: '#2EE6A6', initials: 'ME' };
 });
 
 const html = (tpl: unknown) => {
@@ -69,46 +69,46 @@ describe('avatars', () => {
     [3000, 4000, { sx: 0, sy: 500, side: 3000 }],
     [256, 256, { sx: 0, sy: 0, side: 256 }],
   ])('a %i×%i photo is cut to its centred square', (w, h, sq) => {
-    expect(_centredSquare(w, h)).toEqual(sq);
+    expect(centredSquare(w, h)).toEqual(sq);
   });
 
   it('shows the own local photo, a cached one, and initials for an unsafe address', () => {
     localStorage.setItem(AVATAR_KEY_PREFIX + ME, JPEG);
-    state._avatarCache.set(A, 'https://example.org/a.png');
-    state._avatarCache.set(B, 'javascript:alert(1)');
-    expect(html(_avImg(ME, 'ME')).querySelector('img')?.getAttribute('src')).toBe(JPEG);
-    expect(html(_avImg(A, 'AA')).querySelector('img')?.getAttribute('src')).toBe('https://example.org/a.png');
-    const unsafe = html(_avImg(B, 'BB'));
+    state.avatarCache.set(A, 'https://example.org/a.png');
+    state.avatarCache.set(B, 'javascript:alert(1)');
+    expect(html(avImg(ME, 'ME')).querySelector('img')?.getAttribute('src')).toBe(JPEG);
+    expect(html(avImg(A, 'AA')).querySelector('img')?.getAttribute('src')).toBe('https://example.org/a.png');
+    const unsafe = html(avImg(B, 'BB'));
     expect([unsafe.querySelector('img'), unsafe.textContent]).toEqual([null, 'BB']);
-    expect(html(_avImg('', '')).textContent).toBe('??');
+    expect(html(avImg('', '')).textContent).toBe('??');
   });
 
   it('gives a bubble or header a photo only when one can be shown, so initials stay otherwise', () => {
     // A stored own photo of a kind the address filter refuses (e.g. restored from elsewhere).
     localStorage.setItem(AVATAR_KEY_PREFIX + ME, 'data:image/svg+xml;base64,PHN2Zy8+');
-    state._avatarCache.set(A, JPEG);
-    expect(_avPhoto(ME)).toBeNull();
-    expect(_avPhoto(B)).toBeNull();
-    expect(html(_avPhoto(A)).querySelector('img')?.getAttribute('src')).toBe(JPEG);
+    state.avatarCache.set(A, JPEG);
+    expect(avPhoto(ME)).toBeNull();
+    expect(avPhoto(B)).toBeNull();
+    expect(html(avPhoto(A)).querySelector('img')?.getAttribute('src')).toBe(JPEG);
   });
 
   it('fills an element at a size, and falls back to initials when the photo fails', () => {
     const el = document.createElement('div');
-    _avatarEl(el, 'AB', '#FF5468', 72, 'no-photo');
+    avatarEl(el, 'AB', '#FF5468', 72, 'no-photo');
     expect([el.textContent, el.style.width, el.style.fontSize]).toEqual(['AB', '72px', '26px']);
-    state._avatarCache.set(A, JPEG);
-    _avatarEl(el, 'AB', '#FF5468', null, A);
+    state.avatarCache.set(A, JPEG);
+    avatarEl(el, 'AB', '#FF5468', null, A);
     el.querySelector('img')!.dispatchEvent(new Event('error'));
     expect([el.textContent, el.querySelector('img')]).toEqual(['AB', null]);
   });
 
   it('asks only for UUIDs other than the own id without a photo, and remembers a missing one as none', async () => {
-    state._avatarCache.set(B, JPEG);
+    state.avatarCache.set(B, JPEG);
     profileRows.mockResolvedValue({ data: [], error: null });
-    await _fetchAvatars([A, A, B, ME, 'vt-abc123', 'Ann', null]);
+    await fetchAvatars([A, A, B, ME, 'vt-abc123', 'Ann', null]);
     expect(queried).toEqual([[A]]);
-    expect(state._avatarCache.get(A)).toBeNull();
-    await _fetchAvatars([A]);
+    expect(state.avatarCache.get(A)).toBeNull();
+    await fetchAvatars([A]);
     expect(queried).toHaveLength(2);
   });
 });
@@ -120,7 +120,7 @@ describe('start-up reconciliation of the own photo', () => {
     document.body.insertAdjacentHTML('beforeend', '<button id="topbar-avatar"></button>');
     localStorage.setItem(AVATAR_KEY_PREFIX + ME, JPEG);
     ownRow.mockResolvedValue({ data: { avatar: OTHER }, error: null });
-    await _bootAvatars();
+    await bootAvatars();
     expect(localStorage.getItem(AVATAR_KEY_PREFIX + ME)).toBe(OTHER);
     expect(document.querySelector('#topbar-avatar img')?.getAttribute('src')).toBe(OTHER);
     expect(upserts).toEqual([]);
@@ -128,30 +128,30 @@ describe('start-up reconciliation of the own photo', () => {
 
   it('uploads a local photo when the backend profile has none', async () => {
     localStorage.setItem(AVATAR_KEY_PREFIX + ME, JPEG);
-    await _bootAvatars();
+    await bootAvatars();
     expect(upserts).toEqual([{ id: ME, display_name: 'Me', colour: '#2EE6A6', avatar: JPEG }]);
   });
 
   it('fetches everyone in the registry but never a fallback id', async () => {
-    _registerPerson({ id: A, name: 'Ann' }, false, null, true);
-    _registerPerson({ id: 'vt-x1y2z3', name: 'Lou' }, false, null, true);
-    await _bootAvatars();
+    registerPerson({ id: A, name: 'Ann' }, false, null, true);
+    registerPerson({ id: 'vt-x1y2z3', name: 'Lou' }, false, null, true);
+    await bootAvatars();
     expect(queried).toEqual([[A]]);
   });
 });
 
 describe('home list', () => {
   it('says who is online, who was seen, and shows a file preview and the 9+ badge', () => {
-    _ensureHomeHeader();
-    _registerPerson({ id: A, name: 'Ann' }, true, null, true);
-    _registerPerson({ id: B, name: 'Bo' }, false, null, true);
+    ensureHomeHeader();
+    registerPerson({ id: A, name: 'Ann' }, true, null, true);
+    registerPerson({ id: B, name: 'Bo' }, false, null, true);
     summaries().set(B, {
       text: '\u0002' + 'a very long report name for the board.pdf',
       at: null,
       unread: 12,
       mine: false,
     });
-    _renderPeopleList();
+    renderPeopleList();
     const list = document.getElementById('people-list')!;
     expect([...list.querySelectorAll('.ppl-section')].map((e) => e.textContent)).toEqual([
       'Online · 1',
@@ -168,7 +168,7 @@ describe('home list', () => {
     ['', 'No one has joined yet.Share the link to invite people.'],
     ['zzz', 'No one matches your search.'],
   ])('with search %j and nobody listed reads %s', (q, text) => {
-    _renderPeopleList(q);
+    renderPeopleList(q);
     expect(document.querySelector('.ppl-empty')!.textContent).toBe(text);
   });
 });
@@ -192,7 +192,7 @@ describe('contact menu and Privacy', () => {
   });
 
   it('names blocked people from the registry, then the backend, else Unknown contact', async () => {
-    _registerPerson({ id: A, name: 'Ann Lee' }, false, null, true);
+    registerPerson({ id: A, name: 'Ann Lee' }, false, null, true);
     localStorage.setItem(BLOCKED_KEY, JSON.stringify([B, A, 'vt-local']));
     profileRows.mockResolvedValue({
       data: [{ id: B, display_name: 'Bo Diaz', colour: '#fff' }],
@@ -217,7 +217,7 @@ describe('contact menu and Privacy', () => {
     profileRows.mockRejectedValue(new Error('offline'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     openPrivacy();
-    await _renderBlockedList();
+    await renderBlockedList();
     expect(document.querySelector('.blocked-name')!.textContent).toBe('Unknown contact');
     expect(document.querySelector('#privacy-sheet .sheet-title')!.textContent).toBe('Privacy');
   });

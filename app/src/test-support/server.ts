@@ -26,7 +26,7 @@ export interface PrivateServer {
     prefix: string,
     opts?: { profile?: boolean },
   ): Promise<{ id: string; name: string; session: Session }>;
-  /** A signed-up device with its own profile, `state._me` and a published DM key pair. */
+  /** A signed-up device with its own profile, `state.me` and a published DM key pair. */
   device(
     prefix: string,
     initials: string,
@@ -109,14 +109,14 @@ export function usePrivateServer(
       const client = await server.client();
       const { id, name } = await server.signUp(client, prefix);
       const { state } = await import('../core/state');
-      state._me = { id, name, colour: '#2EE6A6', initials };
+      state.me = { id, name, colour: '#2EE6A6', initials };
       const crypto = await import('../crypto');
       const store = new Map<string, string>();
-      crypto._setCryptoDeps({
+      crypto.setCryptoDeps({
         kvGet: (k) => store.get(k) ?? null,
         kvSet: (k, v) => void store.set(k, v),
       });
-      await crypto._ensureDmKeypair();
+      await crypto.ensureDmKeypair();
       return { client, id, name, state, crypto };
     },
   };

@@ -2,20 +2,20 @@
 // before it opens, so the first message already has a key to go out under.
 import { html } from 'lit-html';
 import { hooks, runHook } from '../../core/hooks';
-import { _ensureDmKeypair, _ensureRoomKeyForRoom } from '../../crypto';
+import { ensureDmKeypair, ensureRoomKeyForRoom } from '../../crypto';
 import { showToast } from '../../shell/toast';
 import { switchRoom } from '../history';
-import { _createGroup, _myGroupIds } from './data';
-import { _groupCandidates, makePicker } from './picker';
+import { createGroup, myGroupIds } from './data';
+import { groupCandidates, makePicker } from './picker';
 import { closeGroupSheet, openGroupSheet } from './sheet';
-import { _errText } from './text';
+import { errText } from './text';
 
 export const COMPOSER_ID = 'group-composer';
 const OPEN_DELAY_MS = 80;
 
 export function openGroupComposer(): void {
   closeGroupSheet(COMPOSER_ID);
-  const picker = makePicker(_groupCandidates(), 'No contacts yet. Invite people first.');
+  const picker = makePicker(groupCandidates(), 'No contacts yet. Invite people first.');
   let busy = false;
   const create = async (ev: Event) => {
     if (busy) return;
@@ -29,10 +29,10 @@ export function openGroupComposer(): void {
     btn.textContent = 'Creating…';
     try {
       // Every room key is wrapped to a member's published DM key, the creator's own included.
-      await _ensureDmKeypair();
-      const id = await _createGroup(name, [...picker.selected]);
-      _myGroupIds.add(id);
-      await _ensureRoomKeyForRoom(id);
+      await ensureDmKeypair();
+      const id = await createGroup(name, [...picker.selected]);
+      myGroupIds.add(id);
+      await ensureRoomKeyForRoom(id);
       closeGroupSheet(COMPOSER_ID);
       if (hooks.isChatsPageOpen?.()) runHook('closeChatsPage', '[Groups]');
       setTimeout(() => void switchRoom(id, name, ''), OPEN_DELAY_MS);
@@ -40,7 +40,7 @@ export function openGroupComposer(): void {
       busy = false;
       btn.disabled = false;
       btn.textContent = 'Create group';
-      showToast('!', 'Could not create group', _errText(err));
+      showToast('!', 'Could not create group', errText(err));
     }
   };
   const el = openGroupSheet(

@@ -3,11 +3,11 @@
 // is not an error reply but zero rows.
 import { rpc, table } from '../../backend';
 import { state } from '../../core/state';
-import { _safeUrl } from '../../core/utils';
+import { safeUrl } from '../../core/utils';
 import type { RosterRow } from './text';
 
 /** Ids known to be messaging groups on this device; grows for the life of the page. */
-export const _myGroupIds = new Set<string>();
+export const myGroupIds = new Set<string>();
 
 export interface GroupListRow {
   id: string;
@@ -24,19 +24,19 @@ export interface GroupRow {
   description: string | null;
 }
 
-const avatarCache = () => state._avatarCache as unknown as Map<string, string | null>;
+const avatarCache = () => state.avatarCache as unknown as Map<string, string | null>;
 
 /** Puts a group picture (or its absence) into the avatar cache under the group id. */
-export function _cacheGroupAvatar(id: string, avatar: string | null | undefined): void {
-  avatarCache().set(id, _safeUrl(avatar) || null);
+export function cacheGroupAvatar(id: string, avatar: string | null | undefined): void {
+  avatarCache().set(id, safeUrl(avatar) || null);
 }
 
-export function _groupAvatar(id: string): string | null {
-  return _safeUrl(avatarCache().get(id)) || null;
+export function groupAvatar(id: string): string | null {
+  return safeUrl(avatarCache().get(id)) || null;
 }
 
 /** Every group this user is a member of, newest first; a failure gives an empty list. */
-export async function _readGroups(): Promise<GroupListRow[]> {
+export async function readGroups(): Promise<GroupListRow[]> {
   try {
     const { data, error } = await table('groups')
       .select('id, name, avatar, created_at')
@@ -50,7 +50,7 @@ export async function _readGroups(): Promise<GroupListRow[]> {
 }
 
 /** The group's row, or null when it cannot be read (not a member, no such group, no network). */
-export async function _readGroup(id: string): Promise<GroupRow | null> {
+export async function readGroup(id: string): Promise<GroupRow | null> {
   try {
     const { data, error } = await table('groups')
       .select('id, name, created_by, avatar, description')
@@ -65,7 +65,7 @@ export async function _readGroup(id: string): Promise<GroupRow | null> {
 }
 
 /** The header check's read: whether a "grp-" room has a groups row, and its picture. */
-export async function _readGroupAvatar(id: string): Promise<{ id: string; avatar: string | null } | null> {
+export async function readGroupAvatar(id: string): Promise<{ id: string; avatar: string | null } | null> {
   try {
     const { data, error } = await table('groups').select('id, avatar').eq('id', id).maybeSingle();
     if (error) return null;
@@ -76,7 +76,7 @@ export async function _readGroupAvatar(id: string): Promise<{ id: string; avatar
 }
 
 /** The roster in joining order; a failure gives an empty roster. */
-export async function _readRoster(id: string): Promise<RosterRow[]> {
+export async function readRoster(id: string): Promise<RosterRow[]> {
   try {
     const { data, error } = await rpc('get_room_members', { p_room_id: id });
     if (error) throw error;
@@ -88,14 +88,14 @@ export async function _readRoster(id: string): Promise<RosterRow[]> {
 }
 
 /** Creates the group with the creator and the listed users; returns its id or throws the refusal. */
-export async function _createGroup(name: string, memberIds: string[]): Promise<string> {
+export async function createGroup(name: string, memberIds: string[]): Promise<string> {
   const { data, error } = await rpc('create_group', { p_name: name, p_member_ids: memberIds });
   if (error) throw error;
   if (typeof data !== 'string' || !data) throw new Error('The group was not created.');
   return data;
 }
 
-export async function _addMember(roomId: string, userId: string): Promise<void> {
+export async function addMember(roomId: string, userId: string): Promise<void> {
   const { error } = await rpc('add_group_member', { p_room_id: roomId, p_user_id: userId });
   if (error) throw error;
 }
@@ -104,10 +104,10 @@ export async function _addMember(roomId: string, userId: string): Promise<void> 
  * Adds people one after another; the first refusal stops the batch. Those added before it stay
  * members, so the count is reported either way.
  */
-export async function _addMembersInTurn(
+export async function addMembersInTurn(
   roomId: string,
   userIds: readonly string[],
-  add: (roomId: string, userId: string) => Promise<void> = _addMember,
+  add: (roomId: string, userId: string) => Promise<void> = addMember,
 ): Promise<{ added: number; error: unknown }> {
   let added = 0;
   for (const id of userIds) {
@@ -121,7 +121,7 @@ export async function _addMembersInTurn(
   return { added, error: null };
 }
 
-export async function _removeMember(roomId: string, userId: string): Promise<void> {
+export async function removeMember(roomId: string, userId: string): Promise<void> {
   const { error } = await rpc('remove_group_member', { p_room_id: roomId, p_user_id: userId });
   if (error) throw error;
 }
@@ -130,7 +130,7 @@ export async function _removeMember(roomId: string, userId: string): Promise<voi
  * The owner's update of the groups row, read back: "ok" when the row came back, "refused" when the
  * backend let nothing through. An error reply throws.
  */
-export async function _updateGroup(
+export async function updateGroup(
   id: string,
   patch: Partial<Pick<GroupRow, 'name' | 'description' | 'avatar'>>,
 ): Promise<'ok' | 'refused'> {

@@ -3,62 +3,55 @@
 // every opening and after every owner action.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { state } from '../../core/state';
-import { _safeColour, _safeUrl, avatarStyle } from '../../core/utils';
-import { _ensureRoomKeyForRoom } from '../../crypto';
-import { _avSrc, _fetchAvatars } from '../../social/avatars';
+import { safeUrl, avatarStyle } from '../../core/utils';
+import { ensureRoomKeyForRoom } from '../../crypto';
+import { avSrc, fetchAvatars } from '../../social/avatars';
 import { showToast } from '../../shell/toast';
-import {
-  _addMember,
-  _addMembersInTurn,
-  _cacheGroupAvatar,
-  _myGroupIds,
-  _readGroup,
-  _readRoster,
-} from './data';
-import { _drawGroupHeaderAvatar } from './header';
-import { _giOpenEdit, _giPickAvatar, _giRemoveMember, _giUploadAvatar } from './owner-tools';
-import { _groupCandidates, makePicker } from './picker';
+import { addMember, addMembersInTurn, cacheGroupAvatar, myGroupIds, readGroup, readRoster } from './data';
+import { drawGroupHeaderAvatar } from './header';
+import { giOpenEdit, giPickAvatar, giRemoveMember, giUploadAvatar } from './owner-tools';
+import { groupCandidates, makePicker } from './picker';
 import { closeGroupSheet, openGroupSheet } from './sheet';
-import { _errText, _memberCount, _nameMatches, _rosterName, _twoChars, type RosterRow } from './text';
+import { errText, memberCount, nameMatches, rosterName, twoChars, type RosterRow } from './text';
 
 export const INFO_ID = 'group-info';
 export const ADD_ID = 'group-add-members';
 
 // Screen state: always the last opened group.
-export let _giRoomId: string | null = null;
-export let _giRoster: RosterRow[] = [];
-export let _giGroupName = '';
-export let _giCreatedBy = '';
-export let _giDesc = '';
+export let giRoomId: string | null = null;
+export let giRoster: RosterRow[] = [];
+export let giGroupName = '';
+export let giCreatedBy = '';
+export let giDesc = '';
 
 let startGroupCall: ((roomId: string, type: 'audio' | 'video', name: string) => void) | null = null;
 
 /** The calls area hands in its group call starter; until then Voice and Video are not drawn. */
-export function _setGroupCallStarter(
+export function setGroupCallStarter(
   fn: ((roomId: string, type: 'audio' | 'video', name: string) => void) | null,
 ): void {
   startGroupCall = fn;
 }
 
-export const _giIsOwner = (): boolean => !!state._me?.id && _giCreatedBy === state._me.id;
+export const giIsOwner = (): boolean => !!state.me?.id && giCreatedBy === state.me.id;
 
 /** The header's "Info" button: the screen of the open room. */
 export function openGroupInfoCurrent(): void {
-  if (state._currentRoom && !state._dmPeer) void openGroupInfo(state._currentRoom);
+  if (state.currentRoom && !state.dmPeer) void openGroupInfo(state.currentRoom);
 }
 
 function avatarOf(id: string, initials: string, colour: string | null | undefined, cls = ''): TemplateResult {
-  const src = _safeUrl(_avSrc(id));
+  const src = safeUrl(avSrc(id));
   return html`<span class="avatar ${cls}" style=${avatarStyle(colour)}
     >${src ? html`<img class="av-img" src=${src} alt="" draggable="false" />` : initials}</span
   >`;
 }
 
 function memberRow(r: RosterRow, owner: boolean, myId: string | undefined): TemplateResult {
-  const shown = _rosterName(r, myId);
+  const shown = rosterName(r, myId);
   const isMe = r.user_id === myId;
   return html`<div class="gi-member" data-user-id=${r.user_id} data-name=${shown}>
-    ${avatarOf(r.user_id, _twoChars(r.display_name), r.colour)}
+    ${avatarOf(r.user_id, twoChars(r.display_name), r.colour)}
     <span class="gi-member-name">${shown}</span>
     ${
       owner && !isMe
@@ -67,7 +60,7 @@ function memberRow(r: RosterRow, owner: boolean, myId: string | undefined): Temp
             type="button"
             aria-label="Remove from group"
             title="Remove from group"
-            @click=${(e: Event) => _giRemoveMember(e, r.user_id, r.display_name || 'Member')}
+            @click=${(e: Event) => giRemoveMember(e, r.user_id, r.display_name || 'Member')}
           >
             <i class="ti ti-user-minus" aria-hidden="true"></i>
           </button>`
@@ -80,27 +73,27 @@ function memberRow(r: RosterRow, owner: boolean, myId: string | undefined): Temp
 export async function openGroupInfo(roomId: string | null | undefined): Promise<void> {
   if (!roomId) return;
   closeGroupSheet(INFO_ID);
-  const group = await _readGroup(roomId);
+  const group = await readGroup(roomId);
   if (!group) {
     showToast('!', 'Could not open group', 'Try again.');
     return;
   }
-  const roster = await _readRoster(roomId);
-  _giRoomId = group.id;
-  _giRoster = roster;
-  _giGroupName = group.name ?? '';
-  _giCreatedBy = group.created_by ?? '';
-  _giDesc = group.description ?? '';
-  _myGroupIds.add(group.id);
-  _cacheGroupAvatar(group.id, group.avatar);
+  const roster = await readRoster(roomId);
+  giRoomId = group.id;
+  giRoster = roster;
+  giGroupName = group.name ?? '';
+  giCreatedBy = group.created_by ?? '';
+  giDesc = group.description ?? '';
+  myGroupIds.add(group.id);
+  cacheGroupAvatar(group.id, group.avatar);
   // A member sees a new group photo in the open chat's header as soon as the screen shows it.
-  _drawGroupHeaderAvatar(group.id);
+  drawGroupHeaderAvatar(group.id);
 
-  const myId = state._me?.id;
-  const owner = _giIsOwner();
-  const pic = _safeUrl(group.avatar);
+  const myId = state.me?.id;
+  const owner = giIsOwner();
+  const pic = safeUrl(group.avatar);
   const head = html`<span class="gi-photo-inner"
-    >${pic ? html`<img class="av-img" src=${pic} alt="" draggable="false" />` : _twoChars(_giGroupName)}</span
+    >${pic ? html`<img class="av-img" src=${pic} alt="" draggable="false" />` : twoChars(giGroupName)}</span
   >`;
   const n = roster.length;
   const body = html`<div class="gi">
@@ -112,15 +105,15 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
                 type="button"
                 title="Change photo"
                 aria-label="Change photo"
-                @click=${_giPickAvatar}
+                @click=${giPickAvatar}
               >
                 ${head}<span class="gi-cam" aria-hidden="true"><i class="ti ti-camera"></i></span>
               </button>
-              <input id="gi-avatar-input" type="file" accept="image/*" hidden @change=${_giUploadAvatar} />`
+              <input id="gi-avatar-input" type="file" accept="image/*" hidden @change=${giUploadAvatar} />`
           : html`<div class="gi-photo">${head}</div>`
       }
       <div class="gi-name-row">
-        <span class="gi-name">${_giGroupName}</span>
+        <span class="gi-name">${giGroupName}</span>
         ${
           owner
             ? html`<button
@@ -128,19 +121,19 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
                 type="button"
                 title="Edit group"
                 aria-label="Edit group"
-                @click=${_giOpenEdit}
+                @click=${giOpenEdit}
               >
                 <i class="ti ti-pencil" aria-hidden="true"></i>
               </button>`
             : nothing
         }
       </div>
-      <div class="gi-sub">Group · ${_memberCount(n)}</div>
+      <div class="gi-sub">Group · ${memberCount(n)}</div>
       ${
-        _giDesc
-          ? html`<p class="gi-desc">${_giDesc}</p>`
+        giDesc
+          ? html`<p class="gi-desc">${giDesc}</p>`
           : owner
-            ? html`<button class="gi-desc-add" type="button" @click=${_giOpenEdit}>
+            ? html`<button class="gi-desc-add" type="button" @click=${giOpenEdit}>
                 Add group description
               </button>`
             : nothing
@@ -157,10 +150,10 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
               </button>`
           : nothing
       }
-      <button class="gi-action" type="button" @click=${_giOpenAdd}>
+      <button class="gi-action" type="button" @click=${giOpenAdd}>
         <i class="ti ti-user-plus" aria-hidden="true"></i><span>Add</span>
       </button>
-      <button class="gi-action" type="button" @click=${_giToggleSearch}>
+      <button class="gi-action" type="button" @click=${giToggleSearch}>
         <i class="ti ti-search" aria-hidden="true"></i><span>Search</span>
       </button>
     </div>
@@ -171,21 +164,21 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
       placeholder="Search members…"
       autocomplete="off"
       hidden
-      @input=${(e: Event) => _giFilter((e.target as HTMLInputElement).value)}
+      @input=${(e: Event) => giFilter((e.target as HTMLInputElement).value)}
     />
-    <h3 class="gi-count">${_memberCount(n)}</h3>
+    <h3 class="gi-count">${memberCount(n)}</h3>
     <div class="gi-roster">${roster.map((r) => memberRow(r, owner, myId))}</div>
   </div>`;
   openGroupSheet(INFO_ID, 'Group info', body);
-  void _fetchAvatars(roster.map((r) => r.user_id)).then(() => fillMemberPhotos(group.id));
+  void fetchAvatars(roster.map((r) => r.user_id)).then(() => fillMemberPhotos(group.id));
 }
 
 /** Members' photos that arrived after the roster was drawn go into rows still showing initials. */
 function fillMemberPhotos(roomId: string): void {
-  if (_giRoomId !== roomId) return;
+  if (giRoomId !== roomId) return;
   for (const row of document.querySelectorAll<HTMLElement>(`#${INFO_ID} .gi-member`)) {
     const av = row.querySelector<HTMLElement>('.avatar');
-    const src = _safeUrl(_avSrc(row.dataset.userId));
+    const src = safeUrl(avSrc(row.dataset.userId));
     if (!av || !src || av.querySelector('img')) continue;
     const img = document.createElement('img');
     img.className = 'av-img';
@@ -196,14 +189,14 @@ function fillMemberPhotos(roomId: string): void {
 }
 
 function groupCall(type: 'audio' | 'video'): void {
-  if (!_giRoomId || !startGroupCall) return;
+  if (!giRoomId || !startGroupCall) return;
   closeGroupSheet(INFO_ID);
   // The call carries the name this sheet shows.
-  startGroupCall(_giRoomId, type, _giGroupName);
+  startGroupCall(giRoomId, type, giGroupName);
 }
 
 /** Shows and focuses the search field, or hides and empties it and shows every row again. */
-export function _giToggleSearch(): void {
+export function giToggleSearch(): void {
   const f = document.getElementById('gi-search') as HTMLInputElement | null;
   if (!f) return;
   if (f.hidden) {
@@ -212,28 +205,28 @@ export function _giToggleSearch(): void {
   } else {
     f.hidden = true;
     f.value = '';
-    _giFilter('');
+    giFilter('');
   }
 }
 
 /** Hides the rows whose shown name does not contain the text, case ignored. */
-export function _giFilter(text: string): void {
+export function giFilter(text: string): void {
   for (const row of document.querySelectorAll<HTMLElement>(`#${INFO_ID} .gi-member`))
-    row.hidden = !_nameMatches(row.dataset.name ?? '', text);
+    row.hidden = !nameMatches(row.dataset.name ?? '', text);
 }
 
-export function _giOpenAdd(): void {
-  if (_giRoomId)
-    _openAddMembers(
-      _giRoomId,
-      _giRoster.map((r) => r.user_id),
+export function giOpenAdd(): void {
+  if (giRoomId)
+    openAddMembers(
+      giRoomId,
+      giRoster.map((r) => r.user_id),
     );
 }
 
 /** "Add members": pick people who are not in the group yet; the backend decides who may add. */
-export function _openAddMembers(roomId: string, existing: string[]): void {
+export function openAddMembers(roomId: string, existing: string[]): void {
   closeGroupSheet(ADD_ID);
-  const picker = makePicker(_groupCandidates(existing), 'Everyone you know is already in this group.');
+  const picker = makePicker(groupCandidates(existing), 'Everyone you know is already in this group.');
   let busy = false;
   const add = async (ev: Event) => {
     if (busy) return;
@@ -242,18 +235,18 @@ export function _openAddMembers(roomId: string, existing: string[]): void {
     busy = true;
     btn.disabled = true;
     btn.textContent = 'Adding…';
-    const { added, error } = await _addMembersInTurn(roomId, [...picker.selected]);
+    const { added, error } = await addMembersInTurn(roomId, [...picker.selected]);
     // One key pass for the whole batch: it wraps the room key to everyone added so far.
-    if (added > 0) await _ensureRoomKeyForRoom(roomId);
+    if (added > 0) await ensureRoomKeyForRoom(roomId);
     if (error) {
       busy = false;
       btn.disabled = false;
       btn.textContent = 'Add to group';
-      showToast('!', 'Could not add', _errText(error));
+      showToast('!', 'Could not add', errText(error));
       return;
     }
     closeGroupSheet(ADD_ID);
-    showToast('ti-user-plus', 'Added', _memberCount(added) + ' added.');
+    showToast('ti-user-plus', 'Added', memberCount(added) + ' added.');
     await openGroupInfo(roomId);
   };
   const el = openGroupSheet(
@@ -271,10 +264,10 @@ export function _openAddMembers(roomId: string, existing: string[]): void {
 /** Adds one member and wraps the room key to them; published on `window`, no screen calls it. */
 export async function addGroupMember(roomId: string, userId: string): Promise<void> {
   try {
-    await _addMember(roomId, userId);
-    await _ensureRoomKeyForRoom(roomId);
+    await addMember(roomId, userId);
+    await ensureRoomKeyForRoom(roomId);
     showToast('ti-user-plus', 'Added', 'They can now read new messages.');
   } catch (err) {
-    showToast('!', 'Could not add', _errText(err));
+    showToast('!', 'Could not add', errText(err));
   }
 }

@@ -1,9 +1,9 @@
 // The groups section at the top of the Chats page: every group this user is in, newest first.
 import { html, nothing, render } from 'lit-html';
 import { hooks, runHook } from '../../core/hooks';
-import { _safeUrl } from '../../core/utils';
+import { safeUrl } from '../../core/utils';
 import { switchRoom } from '../history';
-import { _cacheGroupAvatar, _myGroupIds, _readGroups, type GroupListRow } from './data';
+import { cacheGroupAvatar, myGroupIds, readGroups, type GroupListRow } from './data';
 
 export const GROUPS_SECTION_ID = 'chats-groups';
 const OPEN_DELAY_MS = 60;
@@ -11,12 +11,12 @@ const OPEN_DELAY_MS = 60;
 let drawToken = 0;
 
 function row(g: GroupListRow) {
-  const pic = _safeUrl(g.avatar);
+  const pic = safeUrl(g.avatar);
   return html`<button
     class="chat-row group-row"
     type="button"
     data-group-id=${g.id}
-    @click=${() => _openGroup(g.id, g.name)}
+    @click=${() => openGroup(g.id, g.name)}
   >
     <span class="ppl-av"
       ><span class="avatar group-av"
@@ -35,13 +35,13 @@ function row(g: GroupListRow) {
 }
 
 /** Draws the section into the Chats page (when it is there); a read failure leaves it empty. */
-export async function _renderGroupsList(): Promise<void> {
+export async function renderGroupsList(): Promise<void> {
   const token = ++drawToken;
-  const groups = await _readGroups();
+  const groups = await readGroups();
   if (token !== drawToken) return;
   for (const g of groups) {
-    _myGroupIds.add(g.id);
-    _cacheGroupAvatar(g.id, g.avatar);
+    myGroupIds.add(g.id);
+    cacheGroupAvatar(g.id, g.avatar);
   }
   const el = document.getElementById(GROUPS_SECTION_ID);
   if (!el) return;
@@ -55,7 +55,7 @@ export async function _renderGroupsList(): Promise<void> {
 }
 
 /** Opens a group from the list: the page closes first, the room a moment later. */
-export function _openGroup(id: string, name: string): void {
+export function openGroup(id: string, name: string): void {
   if (hooks.isChatsPageOpen?.()) runHook('closeChatsPage', '[Groups]');
   setTimeout(() => void switchRoom(id, name, ''), OPEN_DELAY_MS);
 }

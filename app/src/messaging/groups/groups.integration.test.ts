@@ -19,8 +19,8 @@ async function person(): Promise<Person> {
   return { id, g: await import('./data'), client };
 }
 
-const name = async (p: Person, id: string) => (await p.g._readGroup(id))?.name;
-const roster = async (p: Person, id: string) => (await p.g._readRoster(id)).map((r) => r.user_id);
+const name = async (p: Person, id: string) => (await p.g.readGroup(id))?.name;
+const roster = async (p: Person, id: string) => (await p.g.readRoster(id)).map((r) => r.user_id);
 
 describe('group data against the server', () => {
   let owner: Person, member: Person, outsider: Person, third: Person;
@@ -29,26 +29,26 @@ describe('group data against the server', () => {
   });
 
   it('reads back the owner’s edit and tells a member’s refused edit apart, leaving the row as it was', async () => {
-    const id = await owner.g._createGroup('  Walkers ', [member.id]);
+    const id = await owner.g.createGroup('  Walkers ', [member.id]);
     expect(id).toMatch(/^grp-/);
-    expect(await owner.g._updateGroup(id, { name: 'Hikers', description: 'Sundays' })).toBe('ok');
-    expect(await member.g._updateGroup(id, { name: 'Taken' })).toBe('refused');
-    expect(await member.g._updateGroup(id, { avatar: 'data:image/jpeg;base64,AAAA' })).toBe('refused');
-    expect(await member.g._readGroup(id)).toMatchObject({
+    expect(await owner.g.updateGroup(id, { name: 'Hikers', description: 'Sundays' })).toBe('ok');
+    expect(await member.g.updateGroup(id, { name: 'Taken' })).toBe('refused');
+    expect(await member.g.updateGroup(id, { avatar: 'data:image/jpeg;base64,AAAA' })).toBe('refused');
+    expect(await member.g.readGroup(id)).toMatchObject({
       name: 'Hikers',
       description: 'Sundays',
       avatar: null,
     });
-    expect(await outsider.g._readGroup(id)).toBeNull();
+    expect(await outsider.g.readGroup(id)).toBeNull();
   });
 
   it('stops a batch at the first refusal: the first stays added and the third is never tried', async () => {
-    const id = await owner.g._createGroup('Batch', [member.id]);
+    const id = await owner.g.createGroup('Batch', [member.id]);
     const gone = '00000000-0000-4000-8000-000000000000';
     const tried: string[] = [];
-    const res = await member.g._addMembersInTurn(id, [outsider.id, gone, third.id], (room, user) => {
+    const res = await member.g.addMembersInTurn(id, [outsider.id, gone, third.id], (room, user) => {
       tried.push(user);
-      return member.g._addMember(room, user);
+      return member.g.addMember(room, user);
     });
     expect(res.added).toBe(1);
     expect(res.error).toBeTruthy();
@@ -58,23 +58,23 @@ describe('group data against the server', () => {
   });
 
   it('lets only the owner remove, and calls removing a non-member an error', async () => {
-    const id = await owner.g._createGroup('Removals', [member.id, outsider.id]);
-    await expect(member.g._removeMember(id, outsider.id)).rejects.toMatchObject({ code: '42501' });
-    await owner.g._removeMember(id, outsider.id);
-    await expect(owner.g._removeMember(id, outsider.id)).rejects.toMatchObject({ code: 'P0002' });
+    const id = await owner.g.createGroup('Removals', [member.id, outsider.id]);
+    await expect(member.g.removeMember(id, outsider.id)).rejects.toMatchObject({ code: '42501' });
+    await owner.g.removeMember(id, outsider.id);
+    await expect(owner.g.removeMember(id, outsider.id)).rejects.toMatchObject({ code: 'P0002' });
     expect(await roster(owner, id)).not.toContain(outsider.id);
     // The removed member no longer sees the group, nor may add anyone to it.
-    expect(await outsider.g._readGroup(id)).toBeNull();
-    await expect(outsider.g._addMember(id, third.id)).rejects.toMatchObject({ code: '42501' });
+    expect(await outsider.g.readGroup(id)).toBeNull();
+    await expect(outsider.g.addMember(id, third.id)).rejects.toMatchObject({ code: '42501' });
   });
 
   it('lists the own groups newest first and nothing of others', async () => {
-    const a = await third.g._createGroup('Older', [member.id]);
+    const a = await third.g.createGroup('Older', [member.id]);
     await new Promise((r) => setTimeout(r, 20));
-    const b = await third.g._createGroup('Newer', [member.id]);
-    const mine = (await third.g._readGroups()).map((g) => g.id);
+    const b = await third.g.createGroup('Newer', [member.id]);
+    const mine = (await third.g.readGroups()).map((g) => g.id);
     expect(mine).toEqual([b, a]);
-    expect((await outsider.g._readGroups()).map((g) => g.id)).not.toContain(a);
+    expect((await outsider.g.readGroups()).map((g) => g.id)).not.toContain(a);
     expect(await name(member, b)).toBe('Newer');
   });
 });

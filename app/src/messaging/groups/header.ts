@@ -3,8 +3,8 @@
 import { html, render } from 'lit-html';
 import { state } from '../../core/state';
 import { NEUTRAL_COLOUR } from '../../core/utils';
-import { _setChatAvatar } from '../chat-view';
-import { _cacheGroupAvatar, _myGroupIds, _readGroupAvatar } from './data';
+import { setChatAvatar } from '../chat-view';
+import { cacheGroupAvatar, myGroupIds, readGroupAvatar } from './data';
 
 export const INFO_BTN_ID = 'chat-group-info';
 
@@ -40,36 +40,36 @@ function infoButton(): HTMLButtonElement | null {
   return btn;
 }
 
-const roomIsOpen = (room: string) => !state._dmPeer && state._currentRoom === room;
+const roomIsOpen = (room: string) => !state.dmPeer && state.currentRoom === room;
 
 /** Header avatar of the open group: its picture, else the name's initials on the neutral colour. */
-export function _drawGroupHeaderAvatar(room: string): void {
-  if (roomIsOpen(room)) _setChatAvatar(room, state._currentRoomName, NEUTRAL_COLOUR);
+export function drawGroupHeaderAvatar(room: string): void {
+  if (roomIsOpen(room)) setChatAvatar(room, state.currentRoomName, NEUTRAL_COLOUR);
 }
 
 /** Shows the Info button for a group and hides it otherwise; never throws. */
-export async function _refreshGroupInfoBtn(room: string): Promise<void> {
-  let isGroup = _myGroupIds.has(room);
+export async function refreshGroupInfoBtn(room: string): Promise<void> {
+  let isGroup = myGroupIds.has(room);
   if (!isGroup && room.startsWith('grp-')) {
-    const row = await _readGroupAvatar(room);
+    const row = await readGroupAvatar(room);
     if (row) {
-      _myGroupIds.add(row.id);
-      _cacheGroupAvatar(row.id, row.avatar);
+      myGroupIds.add(row.id);
+      cacheGroupAvatar(row.id, row.avatar);
       isGroup = true;
     }
   }
   if (!roomIsOpen(room)) {
     // A DM opened meanwhile (or is the open conversation): DMs have no group info.
-    if (state._dmPeer) _hideGroupInfoBtn();
+    if (state.dmPeer) hideGroupInfoBtn();
     return;
   }
   const btn = infoButton();
   if (btn) btn.hidden = !isGroup;
-  if (isGroup) _drawGroupHeaderAvatar(room);
+  if (isGroup) drawGroupHeaderAvatar(room);
 }
 
 /** Hides the Info button (a DM opened). */
-export function _hideGroupInfoBtn(): void {
+export function hideGroupInfoBtn(): void {
   const btn = document.getElementById(INFO_BTN_ID);
   if (btn) btn.hidden = true;
 }

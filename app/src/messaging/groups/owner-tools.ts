@@ -3,55 +3,55 @@
 // back as zero rows, which is told apart from a failure and shown as "Not allowed".
 import { html } from 'lit-html';
 import { state } from '../../core/state';
-import { _readAvatarPhoto } from '../../social/avatars';
+import { readAvatarPhoto } from '../../social/avatars';
 import { showToast } from '../../shell/toast';
-import { _cacheGroupAvatar, _removeMember, _updateGroup } from './data';
-import { _giDesc, _giGroupName, _giRoomId, openGroupInfo } from './group-info';
-import { _renderGroupsList } from './groups-list';
-import { _drawGroupHeaderAvatar } from './header';
+import { cacheGroupAvatar, removeMember, updateGroup } from './data';
+import { giDesc, giGroupName, giRoomId, openGroupInfo } from './group-info';
+import { renderGroupsList } from './groups-list';
+import { drawGroupHeaderAvatar } from './header';
 import { closeGroupSheet, openGroupSheet } from './sheet';
-import { _errText } from './text';
+import { errText } from './text';
 
 export const EDIT_ID = 'group-edit';
 export const REMOVE_ID = 'group-remove';
 export const NAME_MAX = 80;
 export const DESC_MAX = 300;
 
-const roomIsOpen = (id: string) => !state._dmPeer && state._currentRoom === id;
+const roomIsOpen = (id: string) => !state.dmPeer && state.currentRoom === id;
 
-export function _giPickAvatar(): void {
+export function giPickAvatar(): void {
   (document.getElementById('gi-avatar-input') as HTMLInputElement | null)?.click();
 }
 
 /** The photo picker's change: cut, store on the group row, confirm by the read-back. */
-export async function _giUploadAvatar(ev: Event): Promise<void> {
+export async function giUploadAvatar(ev: Event): Promise<void> {
   const input = ev.target as HTMLInputElement | null;
   const file = input?.files?.[0];
-  const roomId = _giRoomId;
+  const roomId = giRoomId;
   if (!file || !roomId) return;
   // Cleared at once, so picking the same file again fires a change.
   if (input) input.value = '';
   // The same limit and cut as profile photos.
-  const photo = await _readAvatarPhoto(file);
+  const photo = await readAvatarPhoto(file);
   if (!photo) return;
   try {
-    if ((await _updateGroup(roomId, { avatar: photo })) === 'refused') {
+    if ((await updateGroup(roomId, { avatar: photo })) === 'refused') {
       showToast('!', 'Not allowed', 'Only the group owner can change the photo.');
       return;
     }
   } catch (err) {
-    showToast('!', 'Could not update', _errText(err));
+    showToast('!', 'Could not update', errText(err));
     return;
   }
-  _cacheGroupAvatar(roomId, photo);
+  cacheGroupAvatar(roomId, photo);
   await openGroupInfo(roomId);
-  void _renderGroupsList();
-  _drawGroupHeaderAvatar(roomId);
+  void renderGroupsList();
+  drawGroupHeaderAvatar(roomId);
   showToast('ti-check', 'Photo updated', 'The group photo now shows to members.');
 }
 
-export function _giOpenEdit(): void {
-  const roomId = _giRoomId;
+export function giOpenEdit(): void {
+  const roomId = giRoomId;
   if (!roomId) return;
   closeGroupSheet(EDIT_ID);
   const el = openGroupSheet(
@@ -66,7 +66,7 @@ export function _giOpenEdit(): void {
         maxlength=${NAME_MAX}
         placeholder="Group name"
         autocomplete="off"
-        .value=${_giGroupName}
+        .value=${giGroupName}
       />
       <label class="gp-label" for="ge-desc">Description</label>
       <textarea
@@ -75,9 +75,9 @@ export function _giOpenEdit(): void {
         maxlength=${DESC_MAX}
         rows="4"
         placeholder="Add a description"
-        .value=${_giDesc}
+        .value=${giDesc}
       ></textarea>
-      <button id="ge-save" class="btn btn-primary gp-go" type="button" @click=${_giSaveGroup}>Save</button>
+      <button id="ge-save" class="btn btn-primary gp-go" type="button" @click=${giSaveGroup}>Save</button>
     </div>`,
     'group-sheet-top',
   );
@@ -86,8 +86,8 @@ export function _giOpenEdit(): void {
 
 let saving = false;
 
-export async function _giSaveGroup(): Promise<void> {
-  const roomId = _giRoomId;
+export async function giSaveGroup(): Promise<void> {
+  const roomId = giRoomId;
   const btn = document.getElementById('ge-save') as HTMLButtonElement | null;
   if (!roomId || saving) return;
   const name = ((document.getElementById('ge-name') as HTMLInputElement | null)?.value ?? '').trim();
@@ -112,31 +112,31 @@ export async function _giSaveGroup(): Promise<void> {
     btn.textContent = 'Saving…';
   }
   try {
-    if ((await _updateGroup(roomId, patch)) === 'refused') {
+    if ((await updateGroup(roomId, patch)) === 'refused') {
       restore();
       showToast('!', 'Not allowed', 'Only the group owner can edit this group.');
       return;
     }
   } catch (err) {
     restore();
-    showToast('!', 'Could not update', _errText(err));
+    showToast('!', 'Could not update', errText(err));
     return;
   } finally {
     saving = false;
   }
   closeGroupSheet(EDIT_ID);
   if (roomIsOpen(roomId)) {
-    state._currentRoomName = patch.name;
+    state.currentRoomName = patch.name;
     const n = document.getElementById('chat-name');
     if (n) n.textContent = patch.name;
   }
   await openGroupInfo(roomId);
-  void _renderGroupsList();
+  void renderGroupsList();
   showToast('ti-check', 'Group updated', 'Your changes now show to members.');
 }
 
 /** The remove button of a roster row: asks first. The tap does not reach the row beneath. */
-export function _giRemoveMember(ev: Event, userId: string, name: string): void {
+export function giRemoveMember(ev: Event, userId: string, name: string): void {
   ev.stopPropagation();
   closeGroupSheet(REMOVE_ID);
   openGroupSheet(
@@ -150,7 +150,7 @@ export function _giRemoveMember(ev: Event, userId: string, name: string): void {
       </p>
       <div class="gr-buttons">
         <button class="btn btn-ghost" type="button" @click=${() => closeGroupSheet(REMOVE_ID)}>Cancel</button>
-        <button id="gr-remove" class="btn btn-danger" type="button" @click=${() => _giDoRemove(userId)}>
+        <button id="gr-remove" class="btn btn-danger" type="button" @click=${() => giDoRemove(userId)}>
           Remove
         </button>
       </div>
@@ -159,8 +159,8 @@ export function _giRemoveMember(ev: Event, userId: string, name: string): void {
   );
 }
 
-export async function _giDoRemove(userId: string): Promise<void> {
-  const roomId = _giRoomId;
+export async function giDoRemove(userId: string): Promise<void> {
+  const roomId = giRoomId;
   const btn = document.getElementById('gr-remove') as HTMLButtonElement | null;
   if (!roomId || btn?.disabled) return;
   if (btn) {
@@ -168,13 +168,13 @@ export async function _giDoRemove(userId: string): Promise<void> {
     btn.textContent = 'Removing…';
   }
   try {
-    await _removeMember(roomId, userId);
+    await removeMember(roomId, userId);
   } catch (err) {
     if (btn) {
       btn.disabled = false;
       btn.textContent = 'Remove';
     }
-    showToast('!', 'Could not remove', _errText(err));
+    showToast('!', 'Could not remove', errText(err));
     return;
   }
   // The room key stays as it is: the membership rule keeps the removed member out of new rows.

@@ -2,18 +2,18 @@
 // mark that fills green when picked, and the hint that counts the picks.
 import { html, render, type TemplateResult } from 'lit-html';
 import { state } from '../../core/state';
-import { _isUuid } from '../../core/utils';
-import { _avatar } from '../../social/avatars';
+import { isUuid } from '../../core/utils';
+import { avatarView } from '../../social/avatars';
 import { registry } from '../../social/people';
-import { _pickablePeople, _selectionHint, type Pickable } from './text';
+import { pickablePeople, selectionHint, type Pickable } from './text';
 
 /**
  * Known people but the local user and `exclude`. Only people with a backend id can be members: a
  * name heard without an id is not offered.
  */
-export function _groupCandidates(exclude: Iterable<string> = []): Pickable[] {
-  const people = [...registry().values()].filter((p) => _isUuid(p.id));
-  return _pickablePeople(people, state._me?.id, exclude);
+export function groupCandidates(exclude: Iterable<string> = []): Pickable[] {
+  const people = [...registry().values()].filter((p) => isUuid(p.id));
+  return pickablePeople(people, state.me?.id, exclude);
 }
 
 export interface Picker {
@@ -29,7 +29,7 @@ export function makePicker(people: Pickable[], empty: string): Picker {
   const draw = () => {
     if (!root) return;
     const hint = root.querySelector<HTMLElement>('.gp-hint');
-    if (hint) hint.textContent = _selectionHint(selected.size);
+    if (hint) hint.textContent = selectionHint(selected.size);
     const list = root.querySelector<HTMLElement>('.gp-list');
     if (list) render(listTemplate(), list);
   };
@@ -49,7 +49,7 @@ export function makePicker(people: Pickable[], empty: string): Picker {
             aria-pressed=${on ? 'true' : 'false'}
             @click=${() => toggle(p.id)}
           >
-            ${_avatar(p.id, p.initials, p.colour)}
+            ${avatarView(p.id, p.initials, p.colour)}
             <span class="gp-name">${p.name}</span>
             <span class="gp-check" aria-hidden="true"><i class="ti ti-check"></i></span>
           </button>`;
@@ -57,7 +57,7 @@ export function makePicker(people: Pickable[], empty: string): Picker {
       : html`<div class="gp-empty">${empty}</div>`;
   return {
     selected,
-    template: html`<p class="gp-hint">${_selectionHint(0)}</p>
+    template: html`<p class="gp-hint">${selectionHint(0)}</p>
       <div class="gp-list"></div>`,
     mount(el) {
       root = el;

@@ -2,7 +2,7 @@
 // a close button or a backdrop tap takes its entry off again. Each pushes a history entry of its
 // own so a browser Back while it is open closes it instead of leaving the page.
 import type { TemplateResult } from 'lit-html';
-import { _navForget, _navOpen, pushHistoryState } from '../../shell/nav';
+import { navForget, navOpen, pushHistoryState } from '../../shell/nav';
 import { openSheet } from '../../shell/sheets';
 
 const closers = new Map<string, () => void>();
@@ -21,7 +21,7 @@ export function openGroupSheet(id: string, title: string, body: TemplateResult, 
     document.getElementById(id)?.remove();
   };
   closers.set(id, closer);
-  _navOpen(closer);
+  navOpen(closer);
   pushHistoryState('vtGroup', id);
   return el;
 }
@@ -30,7 +30,7 @@ function forget(id: string): void {
   const closer = closers.get(id);
   if (!closer) return;
   closers.delete(id);
-  _navForget(closer);
+  navForget(closer);
 }
 
 /** Removes a group sheet and its back-stack entry; true when it was open. */

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _addMembersInTurn } from './data';
+import { addMembersInTurn } from './data';
 import {
-  _errText,
-  _memberCount,
-  _nameMatches,
-  _pickablePeople,
-  _rosterName,
-  _selectionHint,
-  _twoChars,
+  errText,
+  memberCount,
+  nameMatches,
+  pickablePeople,
+  rosterName,
+  selectionHint,
+  twoChars,
 } from './text';
 
 describe('group texts', () => {
@@ -15,13 +15,13 @@ describe('group texts', () => {
     [0, 'Select who to add.'],
     [1, '1 person selected'],
     [2, '2 people selected'],
-  ])('a selection of %i reads "%s"', (n, text) => expect(_selectionHint(n)).toBe(text));
+  ])('a selection of %i reads "%s"', (n, text) => expect(selectionHint(n)).toBe(text));
 
   it.each([
     [0, '0 members'],
     [1, '1 member'],
     [3, '3 members'],
-  ])('a roster of %i reads "%s"', (n, text) => expect(_memberCount(n)).toBe(text));
+  ])('a roster of %i reads "%s"', (n, text) => expect(memberCount(n)).toBe(text));
 
   it.each([
     ['  book club ', 'BO'],
@@ -29,28 +29,28 @@ describe('group texts', () => {
     ['', '?'],
     ['   ', '?'],
     [null, '?'],
-  ])('initials of %j are %s', (name, want) => expect(_twoChars(name)).toBe(want));
+  ])('initials of %j are %s', (name, want) => expect(twoChars(name)).toBe(want));
 
   it.each([
     [{ user_id: 'me', display_name: 'Ada', colour: null }, 'Ada (You)'],
     [{ user_id: 'me', display_name: null, colour: null }, 'You (You)'],
     [{ user_id: 'b', display_name: 'Ben', colour: null }, 'Ben'],
     [{ user_id: 'b', display_name: '', colour: null }, 'Member'],
-  ])('a roster row %j shows as "%s"', (row, want) => expect(_rosterName(row, 'me')).toBe(want));
+  ])('a roster row %j shows as "%s"', (row, want) => expect(rosterName(row, 'me')).toBe(want));
 
   it.each([
     ['Ben (You)', 'ben', true],
     ['Ben', 'EN', true],
     ['Ben', '', true],
     ['Ben', 'cy', false],
-  ])('"%s" matches the search "%s": %s', (name, q, want) => expect(_nameMatches(name, q)).toBe(want));
+  ])('"%s" matches the search "%s": %s', (name, q, want) => expect(nameMatches(name, q)).toBe(want));
 
   it('error texts fall back to "Try again."', () => {
-    expect(_errText({ message: 'Only members can add people to this group' })).toBe(
+    expect(errText({ message: 'Only members can add people to this group' })).toBe(
       'Only members can add people to this group',
     );
-    expect(_errText(new Error(''))).toBe('Try again.');
-    expect(_errText(null)).toBe('Try again.');
+    expect(errText(new Error(''))).toBe('Try again.');
+    expect(errText(null)).toBe('Try again.');
   });
 });
 
@@ -66,7 +66,7 @@ describe('who a group sheet offers', () => {
       p('b', 'Ben old'),
       p('x', 'Me2', true),
     ];
-    expect(_pickablePeople(people, 'me', ['c']).map((x) => x.name)).toEqual(['Ada', 'Ben']);
+    expect(pickablePeople(people, 'me', ['c']).map((x) => x.name)).toEqual(['Ada', 'Ben']);
   });
 });
 
@@ -76,11 +76,11 @@ describe('adding people in turn', () => {
     const add = vi.fn(async (_room: string, id: string) => {
       if (id === 'b') throw refusal;
     });
-    expect(await _addMembersInTurn('grp-1', ['a', 'b', 'c'], add)).toEqual({ added: 1, error: refusal });
+    expect(await addMembersInTurn('grp-1', ['a', 'b', 'c'], add)).toEqual({ added: 1, error: refusal });
     expect(add.mock.calls.map((c) => c[1])).toEqual(['a', 'b']);
   });
 
   it('counts everyone when nobody is refused', async () => {
-    expect(await _addMembersInTurn('grp-1', ['a', 'b'], async () => {})).toEqual({ added: 2, error: null });
+    expect(await addMembersInTurn('grp-1', ['a', 'b'], async () => {})).toEqual({ added: 2, error: null });
   });
 });

@@ -1,18 +1,18 @@
 // The pure choices of the group screens: counts and hints, initials, shown names, who may be picked.
 
 /** The selection hint of the composer and the add-members sheet. */
-export function _selectionHint(n: number): string {
+export function selectionHint(n: number): string {
   if (n <= 0) return 'Select who to add.';
   return n + (n === 1 ? ' person selected' : ' people selected');
 }
 
 /** "1 member", "3 members", "0 members". */
-export function _memberCount(n: number): string {
+export function memberCount(n: number): string {
   return n + (n === 1 ? ' member' : ' members');
 }
 
 /** First two characters of the trimmed text, upper-cased; "?" when empty. */
-export function _twoChars(text: string | null | undefined): string {
+export function twoChars(text: string | null | undefined): string {
   const t = (text ?? '').trim();
   return t ? Array.from(t).slice(0, 2).join('').toUpperCase() : '?';
 }
@@ -24,13 +24,13 @@ export interface RosterRow {
 }
 
 /** A roster row's shown name: the own row carries " (You)". */
-export function _rosterName(row: RosterRow, myId: string | null | undefined): string {
+export function rosterName(row: RosterRow, myId: string | null | undefined): string {
   if (myId && row.user_id === myId) return (row.display_name || 'You') + ' (You)';
   return row.display_name || 'Member';
 }
 
 /** Whether a shown name passes the search text (case ignored; empty text passes all). */
-export function _nameMatches(name: string, text: string): boolean {
+export function nameMatches(name: string, text: string): boolean {
   return name.toLowerCase().includes(text.trim().toLowerCase());
 }
 
@@ -46,7 +46,7 @@ export interface Pickable {
  * People a group sheet offers: everyone known but the local user (by id or flag) and `exclude`,
  * each id once (a rename can leave one id under two names; the first wins), in registry order.
  */
-export function _pickablePeople(
+export function pickablePeople(
   people: Iterable<Pickable>,
   myId: string | null | undefined,
   exclude: Iterable<string> = [],
@@ -63,7 +63,7 @@ export function _pickablePeople(
 }
 
 /** The message of an error reply or thrown failure, else the fallback. */
-export function _errText(err: unknown, fallback = 'Try again.'): string {
+export function errText(err: unknown, fallback = 'Try again.'): string {
   if (err && typeof err === 'object' && 'message' in err) {
     const m = (err as { message?: unknown }).message;
     if (typeof m === 'string' && m.trim()) return m;

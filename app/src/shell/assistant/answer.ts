@@ -16,7 +16,7 @@ const BASED_ON = /\n*\s*Based on: [^\n]*$/;
  * The reply of one answer: `answer`, else `error`, else the fallback text. The function names its
  * sources; they are shown apart, so the answer's own closing "Based on: …" line is dropped then.
  */
-export function _maiReply(data: unknown): AssistantReply {
+export function maiReply(data: unknown): AssistantReply {
   const d = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   const sources = Array.isArray(d.sources)
     ? d.sources.filter((s): s is string => typeof s === 'string' && !!s.trim()).slice(0, 5)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAI_FALLBACK, _maiReply } from './answer';
-import { SA_QUIET_MS, _saCardVisible } from './partner';
+import { MAI_FALLBACK, maiReply } from './answer';
+import { SA_QUIET_MS, saCardVisible } from './partner';
 
 describe('assistant reply', () => {
   it.each([
@@ -23,7 +23,7 @@ describe('assistant reply', () => {
     ['no object at all', null, { text: MAI_FALLBACK, sources: [] }],
     ['sources that are not text', { answer: 'A', sources: [1, '', 'B'] }, { text: 'A', sources: ['B'] }],
   ])('shows %s', (_label, data, expected) => {
-    expect(_maiReply(data)).toEqual(expected);
+    expect(maiReply(data)).toEqual(expected);
   });
 });
 
@@ -36,6 +36,6 @@ describe('partner card', () => {
     ['dismissed just under 14 days ago', String(now - SA_QUIET_MS + 1), false],
     ['dismissed 14 days ago', String(now - SA_QUIET_MS), true],
   ])('shows when %s: %s', (_label, stored, visible) => {
-    expect(_saCardVisible(stored, now)).toBe(visible);
+    expect(saCardVisible(stored, now)).toBe(visible);
   });
 });

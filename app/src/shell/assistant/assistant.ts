@@ -3,8 +3,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { invokeFunction } from '../../backend';
 import { icon } from '../icons';
-import { _navForget, _navOpen } from '../nav';
-import { MAI_MAX_QUESTION, MAI_UNREACHABLE, _maiReply, type AssistantReply } from './answer';
+import { navForget, navOpen } from '../nav';
+import { MAI_MAX_QUESTION, MAI_UNREACHABLE, maiReply, type AssistantReply } from './answer';
 
 export const MAI_ID = 'quorva-ai';
 const FOCUS_DELAY_MS = 120;
@@ -29,7 +29,7 @@ export const orb = (cls = '') =>
   html`<span class="mai-orb ${cls}" aria-hidden="true">${icon('sparkles')}</span>`;
 
 /** Appends a bubble (`me` or the assistant) with content or the typing dots; returns it. */
-export function _maiAppend(role: string, content: TemplateResult | string, typing = false): HTMLElement {
+export function maiAppend(role: string, content: TemplateResult | string, typing = false): HTMLElement {
   const bubble = document.createElement('div');
   bubble.className = `mai-msg ${role === 'me' ? 'me' : 'ai'}`;
   render(
@@ -45,7 +45,7 @@ export function _maiAppend(role: string, content: TemplateResult | string, typin
 }
 
 /** Replaces a bubble's content with plain text (and the sources it names). */
-export function _maiSetText(bubble: HTMLElement, text: string, sources: string[] = []): void {
+export function maiSetText(bubble: HTMLElement, text: string, sources: string[] = []): void {
   render(
     html`<span class="mai-text">${text}</span>${
         sources.length
@@ -78,7 +78,7 @@ async function ask(question: string): Promise<AssistantReply | null> {
       console.warn('[Assistant] ask failed:', error.message);
       return null;
     }
-    return _maiReply(data);
+    return maiReply(data);
   } catch (err) {
     console.warn('[Assistant] ask failed:', err instanceof Error ? err.message : err);
     return null;
@@ -86,16 +86,16 @@ async function ask(question: string): Promise<AssistantReply | null> {
 }
 
 /** Sends the field's question; each answer fills its own typing bubble. */
-export async function _maiSend(): Promise<void> {
+export async function maiSend(): Promise<void> {
   const input = field();
   const question = (input?.value ?? '').trim().slice(0, MAI_MAX_QUESTION);
   if (!question) return;
   if (input) input.value = '';
-  _maiAppend('me', question);
-  const typing = _maiAppend('ai', '', true);
+  maiAppend('me', question);
+  const typing = maiAppend('ai', '', true);
   const reply = await ask(question);
-  if (reply) _maiSetText(typing, reply.text, reply.sources);
-  else _maiSetText(typing, MAI_UNREACHABLE);
+  if (reply) maiSetText(typing, reply.text, reply.sources);
+  else maiSetText(typing, MAI_UNREACHABLE);
 }
 
 function closer(): void {
@@ -109,7 +109,7 @@ export function isQuorvaAIOpen(): boolean {
 /** The close route: the close button and a backdrop tap. */
 export function closeQuorvaAI(): void {
   if (!sheet()) return;
-  _navForget(closer);
+  navForget(closer);
   closer();
 }
 
@@ -135,7 +135,7 @@ export function openQuorvaAI(): void {
         class="mai-compose"
         @submit=${(e: Event) => {
           e.preventDefault();
-          void _maiSend();
+          void maiSend();
         }}
       >
         <input
@@ -165,9 +165,9 @@ export function openQuorvaAI(): void {
   if (t) for (const b of _thread) t.appendChild(b);
   if (!_greeted) {
     _greeted = true;
-    _maiAppend('ai', greeting());
+    maiAppend('ai', greeting());
   }
   scrollDown();
-  _navOpen(closer);
+  navOpen(closer);
   setTimeout(() => field()?.focus(), FOCUS_DELAY_MS);
 }

@@ -4,11 +4,11 @@ import '../../styles/assistant.css';
 import { html } from 'lit-html';
 import { homeHeaderParts, homeModeHooks } from '../../social';
 import { openQuorvaAI, orb } from './assistant';
-import { _saSyncCard } from './partner';
+import { saSyncCard } from './partner';
 
-export { openQuorvaAI, closeQuorvaAI, _maiAppend, _maiSetText, _maiSend, isQuorvaAIOpen } from './assistant';
-export { openSorrelArk, closeSorrelArk, _saAskAI, _saDismiss, _saSyncCard, _saCardVisible } from './partner';
-export { _maiReply, MAI_UNREACHABLE, MAI_FALLBACK } from './answer';
+export { openQuorvaAI, closeQuorvaAI, maiAppend, maiSetText, maiSend, isQuorvaAIOpen } from './assistant';
+export { openSorrelArk, closeSorrelArk, saAskAI, saDismiss, saSyncCard, saCardVisible } from './partner';
+export { maiReply, MAI_UNREACHABLE, MAI_FALLBACK } from './answer';
 
 homeHeaderParts.searchAside = () =>
   html`<button id="mai-open" class="mai-open" type="button" aria-label="Quorva AI" @click=${openQuorvaAI}>
@@ -19,7 +19,7 @@ homeHeaderParts.searchAside = () =>
 const before = homeModeHooks.contacts;
 homeModeHooks.contacts = () => {
   before?.();
-  _saSyncCard();
+  saSyncCard();
 };
 // The home area starts in contacts mode.
-_saSyncCard();
+saSyncCard();

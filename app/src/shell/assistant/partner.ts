@@ -3,9 +3,9 @@
 import { html, render } from 'lit-html';
 import { config } from '../../core/config';
 import { kvGet, kvSet } from '../../platform/store';
-import { _openExternal } from '../external';
+import { openExternal } from '../external';
 import { icon } from '../icons';
-import { _navForget, _navOpen } from '../nav';
+import { navForget, navOpen } from '../nav';
 import { siteLabel } from '../settings/pages';
 import { openQuorvaAI, orb } from './assistant';
 
@@ -15,7 +15,7 @@ export const SA_ID = 'sorrel-ark';
 const ASK_DELAY_MS = 220;
 
 /** Whether the card shows, given the stored dismissal time (text) and now. */
-export function _saCardVisible(stored: string | null, now = Date.now()): boolean {
+export function saCardVisible(stored: string | null, now = Date.now()): boolean {
   const at = stored == null ? NaN : Number(stored);
   if (!Number.isFinite(at)) return true;
   return now - at >= SA_QUIET_MS;
@@ -30,12 +30,12 @@ function card(): HTMLElement | null {
 }
 
 /** Draws the card into its home slot, hidden until evaluated. */
-export function _saRenderCard(): void {
+export function saRenderCard(): void {
   const s = slot();
   if (!s || card()) return;
   render(
     html`<article id="sa-card" class="sa-card" hidden>
-      <button class="icon-btn sa-dismiss" type="button" aria-label="Dismiss" @click=${_saDismiss}>
+      <button class="icon-btn sa-dismiss" type="button" aria-label="Dismiss" @click=${saDismiss}>
         ${icon('x')}
       </button>
       <span class="sa-badge">${icon('building-bank')}</span>
@@ -52,13 +52,13 @@ export function _saRenderCard(): void {
 }
 
 /** Shown unless a dismissal under 14 days old is stored. */
-export function _saSyncCard(): void {
-  _saRenderCard();
+export function saSyncCard(): void {
+  saRenderCard();
   const c = card();
-  if (c) c.hidden = !_saCardVisible(kvGet(SA_DISMISS_KEY));
+  if (c) c.hidden = !saCardVisible(kvGet(SA_DISMISS_KEY));
 }
 
-export function _saDismiss(): void {
+export function saDismiss(): void {
   kvSet(SA_DISMISS_KEY, String(Date.now()));
   const c = card();
   if (c) c.hidden = true;
@@ -70,12 +70,12 @@ function closer(): void {
 
 export function closeSorrelArk(): void {
   if (!document.getElementById(SA_ID)) return;
-  _navForget(closer);
+  navForget(closer);
   closer();
 }
 
 /** From the sheet: close it, then open the assistant. */
-export function _saAskAI(): void {
+export function saAskAI(): void {
   closeSorrelArk();
   setTimeout(openQuorvaAI, ASK_DELAY_MS);
 }
@@ -118,10 +118,10 @@ export function openSorrelArk(): void {
         ${feature('clock-pause', 'Nothing happens automatically or at once', 'Every step waits and checks in with you first.')}
         ${feature('shield-heart', 'Your family is protected', 'They get clear instructions and access when it counts.')}
       </ul>
-      <button class="btn btn-primary sa-site" type="button" @click=${() => _openExternal(site)}>
+      <button class="btn btn-primary sa-site" type="button" @click=${() => openExternal(site)}>
         ${icon('external-link')}<span>Visit ${siteLabel(site)}</span>
       </button>
-      <button class="btn btn-ghost sa-ask" type="button" @click=${_saAskAI}>
+      <button class="btn btn-ghost sa-ask" type="button" @click=${saAskAI}>
         ${orb('small')}<span>Ask Quorva AI about it</span>
       </button>
       <p class="sa-fine">
@@ -132,5 +132,5 @@ export function openSorrelArk(): void {
     backdrop,
   );
   document.body.appendChild(backdrop);
-  _navOpen(closer);
+  navOpen(closer);
 }

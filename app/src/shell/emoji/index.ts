@@ -68,11 +68,11 @@ export async function toggleEmojiPicker(ev: Event | null, target: EmojiTarget): 
   ev?.stopPropagation();
   armOutsideTap();
   const mod = await preloadEmojiPicker();
-  const el = mod._buildEmojiPop(target);
+  const el = mod.buildEmojiPop(target);
   if (!el) return;
   el.hidden = !el.hidden;
   // Shown again: the same category, from its top.
-  if (!el.hidden) mod._renderEmoGrid();
+  if (!el.hidden) mod.renderEmoGrid();
 }
 
 hooks.hideEmojiPicker = () => void hideEmojiPicker();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EMOJI_CATS } from 'virtual:emoji-cats';
-import { _spliceEmoji } from './picker';
+import { spliceEmoji } from './picker';
 
 describe('emoji insertion', () => {
   it.each([
@@ -11,7 +11,7 @@ describe('emoji insertion', () => {
     ['no selection reported: at the end', 'hi', null, null, '👍', 'hi👍', 4],
     ['a backwards selection is the same range', 'abcd', 3, 1, 'x', 'axd', 2],
   ])('%s', (_name, value, start, end, emoji, out, caret) => {
-    expect(_spliceEmoji(value, start, end, emoji)).toEqual({ value: out, caret });
+    expect(spliceEmoji(value, start, end, emoji)).toEqual({ value: out, caret });
   });
 });
 

@@ -11,7 +11,7 @@ let _target: EmojiTarget | null = null;
 export { EMOJI_CATS };
 
 /** The text after putting `emoji` over the selection, and the caret after it. */
-export function _spliceEmoji(
+export function spliceEmoji(
   value: string,
   start: number | null | undefined,
   end: number | null | undefined,
@@ -24,11 +24,11 @@ export function _spliceEmoji(
   return { value: value.slice(0, a) + emoji + value.slice(b), caret: a + emoji.length };
 }
 
-export function _insertEmoji(emoji: string): void {
+export function insertEmoji(emoji: string): void {
   const t = _target;
   if (!t) return;
   const f = t.field;
-  const { value, caret } = _spliceEmoji(f.value, f.selectionStart, f.selectionEnd, emoji);
+  const { value, caret } = spliceEmoji(f.value, f.selectionStart, f.selectionEnd, emoji);
   f.value = value;
   f.focus();
   f.setSelectionRange(caret, caret);
@@ -42,7 +42,7 @@ function grid(): HTMLElement | null {
 }
 
 /** Shows the current category's cells (each category's are made on its first showing, then kept). */
-export function _renderEmoGrid(): void {
+export function renderEmoGrid(): void {
   const g = grid();
   const el = document.getElementById(EMOJI_POP_ID);
   if (!g || !el) return;
@@ -72,14 +72,14 @@ export function _renderEmoGrid(): void {
   });
 }
 
-export function _emoSelectCat(index: number): void {
+export function emoSelectCat(index: number): void {
   if (index < 0 || index >= EMOJI_CATS.length) return;
   _emoCat = index;
-  _renderEmoGrid();
+  renderEmoGrid();
 }
 
 /** The picker element, built inside the target's host on first call. */
-export function _buildEmojiPop(target: EmojiTarget): HTMLElement | null {
+export function buildEmojiPop(target: EmojiTarget): HTMLElement | null {
   _target = target;
   const existing = document.getElementById(EMOJI_POP_ID);
   if (_emoBuilt && existing) return existing;
@@ -100,7 +100,7 @@ export function _buildEmojiPop(target: EmojiTarget): HTMLElement | null {
               aria-label=${c.name}
               @click=${(e: Event) => {
                 e.stopPropagation();
-                _emoSelectCat(i);
+                emoSelectCat(i);
               }}
             >
               ${c.icon}
@@ -112,7 +112,7 @@ export function _buildEmojiPop(target: EmojiTarget): HTMLElement | null {
         class="emo-grid"
         @click=${(e: Event) => {
           const cell = (e.target as Element | null)?.closest?.('.emo-cell');
-          if (cell?.textContent) _insertEmoji(cell.textContent.trim());
+          if (cell?.textContent) insertEmoji(cell.textContent.trim());
         }}
       ></div>`,
     el,
@@ -121,6 +121,6 @@ export function _buildEmojiPop(target: EmojiTarget): HTMLElement | null {
   el.addEventListener('mousedown', (e) => e.preventDefault());
   target.host.appendChild(el);
   _emoBuilt = true;
-  _renderEmoGrid();
+  renderEmoGrid();
   return el;
 }

@@ -2,9 +2,9 @@
 // on this device only. Both destructive paths end in the same wipe of the device and a reload.
 import { bucket, rpc, sessionUserId, signOut, table } from '../../backend';
 import { runHook } from '../../core/hooks';
-import { _saveIdentity } from '../../core/identity';
+import { saveIdentity } from '../../core/identity';
 import { state } from '../../core/state';
-import { _initials, _isUuid } from '../../core/utils';
+import { initialsOf, isUuid } from '../../core/utils';
 import { wipeAppKeys, wipeDevice } from '../../platform/wipe';
 import { showToast } from '../toast';
 
@@ -22,7 +22,7 @@ function errText(err: unknown, fallback: string): string {
 }
 
 /** Reloads the page (start-up then opens onboarding). Replaceable for tests. */
-export const _reload = { run: () => window.location.reload() };
+export const pageReload = { run: () => window.location.reload() };
 
 let _renaming = false;
 
@@ -33,7 +33,7 @@ let _renaming = false;
  */
 export async function saveNewName(raw: string): Promise<boolean> {
   const name = String(raw ?? '').trim();
-  const me = state._me;
+  const me = state.me;
   if (!name || !me || _renaming) return false;
   const hideBox = () => {
     const box = document.getElementById('pp-name-edit');
@@ -65,8 +65,8 @@ export async function saveNewName(raw: string): Promise<boolean> {
     }
     const old = me.name;
     me.name = name;
-    me.initials = _initials(name);
-    _saveIdentity(me);
+    me.initials = initialsOf(name);
+    saveIdentity(me);
     runHook('nameChanged', '[Profile]', old);
     runHook('renderProfilePanel', '[Profile]');
     hideBox();
@@ -112,7 +112,7 @@ async function wipeAndReload(): Promise<void> {
   await signOut();
   // Anything written while signing out goes too.
   wipeAppKeys();
-  _reload.run();
+  pageReload.run();
 }
 
 let _deleting = false;
@@ -128,10 +128,10 @@ export async function deleteMyAccount(): Promise<void> {
   _deleting = true;
   try {
     showToast('ti-hourglass', 'Deleting…', 'Removing your account from QUORVA.', 60_000);
-    const me = state._me;
+    const me = state.me;
     const uid = await sessionUserId().catch(() => null);
     // The account exists on the server but this device cannot reach it as that account now.
-    const unreachable = me && _isUuid(me.id) && uid !== me.id;
+    const unreachable = me && isUuid(me.id) && uid !== me.id;
     if (unreachable) throw new Error('Connect to QUORVA and try again.');
     if (uid) await deleteOnServer();
     await wipeAndReload();

@@ -5,7 +5,7 @@ import { hooks } from '../../core/hooks';
 import { installOfferHeld, promptInstallOffer, watchInstallOffer } from '../../platform/pwa';
 import { resetValtoIdentity, saveNewName } from './account';
 import { closeSettings, isSettingsOpen, openSettings } from './sheet';
-import { _applyStoredAppearance } from './themes';
+import { applyStoredAppearance } from './themes';
 
 export { openSettings, closeSettings, isSettingsOpen, SETTINGS_ID } from './sheet';
 export { saveNewName, deleteMyAccount, resetValtoIdentity } from './account';
@@ -27,7 +27,7 @@ export function installValto(): void {
 }
 
 // The preload applied the stored accent and size already; this keeps the module's own state in step.
-_applyStoredAppearance();
+applyStoredAppearance();
 
 hooks.openSettings = openSettings;
 hooks.closeSettings = closeSettings;

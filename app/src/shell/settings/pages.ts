@@ -2,7 +2,7 @@
 // button or a tap on the backdrop.
 import { html } from 'lit-html';
 import { config } from '../../core/config';
-import { _openExternal } from '../external';
+import { openExternal } from '../external';
 import { icon } from '../icons';
 import { openSheet } from '../sheets';
 import { QUORVA_ABOUT, QUORVA_PRIVACY, QUORVA_PRIVACY_UPDATED, QUORVA_VERSION } from './texts';
@@ -53,7 +53,7 @@ export function openPrivacyPolicy(): void {
           html`<h3 class="doc-h">${s.heading}</h3>
             <p class="doc-p">${s.text}</p>`,
       )}
-      <button class="btn btn-ghost doc-site" type="button" @click=${() => _openExternal(site)}>
+      <button class="btn btn-ghost doc-site" type="button" @click=${() => openExternal(site)}>
         ${icon('external-link')}<span>Full policy on ${siteLabel(site)}</span>
       </button>
       <p class="doc-foot">${QUORVA_ABOUT.rights}</p>`,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  _parseFontSize,
+  parseFontSize,
   applyColorTheme,
   changeFontSize,
   FONT_SIZE_KEY,
@@ -86,6 +86,6 @@ describe('accent and message size before the first paint', () => {
     [null, 15],
     ['x', 15],
   ])('reads the size %s as %i', (v, px) => {
-    expect(_parseFontSize(v)).toBe(px);
+    expect(parseFontSize(v)).toBe(px);
   });
 });

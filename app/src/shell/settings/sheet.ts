@@ -4,7 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { hooks, runHook, type Hooks } from '../../core/hooks';
 import { icon } from '../icons';
-import { _navForget, _navOpen } from '../nav';
+import { navForget, navOpen } from '../nav';
 import { openProfilePanel } from '../profile';
 import { closeSheet, openSheet, sheetExists } from '../sheets';
 import { deleteMyAccount } from './account';
@@ -37,7 +37,7 @@ export function isSettingsOpen(): boolean {
 /** The close route: the close button, a backdrop tap, Escape and Back. */
 export function closeSettings(): void {
   if (!isSettingsOpen()) return;
-  _navForget(settingsCloser);
+  navForget(settingsCloser);
   settingsCloser();
 }
 
@@ -223,18 +223,18 @@ function redraw(): void {
 }
 
 export function openSettings(): void {
-  _navForget(settingsCloser);
+  navForget(settingsCloser);
   openSheet({
     id: SETTINGS_ID,
     title: 'Settings',
     className: 'settings-sheet',
-    onClose: () => _navForget(settingsCloser),
+    onClose: () => navForget(settingsCloser),
     body: html`<div class="settings-rows"></div>`,
   });
   const target = document.querySelector(`#${SETTINGS_ID} .settings-rows`);
   if (target) render(body(), target as HTMLElement);
   fillRelayRow();
-  _navOpen(settingsCloser);
+  navOpen(settingsCloser);
 }
 
-export { redraw as _refreshSettingsRows };
+export { redraw as refreshSettingsRows };

@@ -40,7 +40,7 @@ export function isThemeColor(name: unknown): name is ThemeColor {
 }
 
 /** A whole number of pixels from the stored text, 15 when it does not parse. */
-export function _parseFontSize(value: unknown): number {
+export function parseFontSize(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
   return Number.isNaN(n) ? DEFAULT_FONT_SIZE : n;
 }
@@ -68,26 +68,26 @@ export function applyColorTheme(name: string): void {
 
 /** Sets the message font size in pixels (15 for what does not parse) and stores it. */
 export function changeFontSize(size: string | number): void {
-  const px = _parseFontSize(size);
+  const px = parseFontSize(size);
   kvSet(FONT_SIZE_KEY, String(px));
   document.documentElement.style.setProperty('--msg-font-size', px + 'px');
 }
 
 /** The stored choices, as the preload applied them (also on a page without the preload). */
-export function _applyStoredAppearance(): void {
+export function applyStoredAppearance(): void {
   const stored = kvGet(THEME_COLOR_KEY);
   if (isThemeColor(stored)) {
     _currentColorTheme = stored;
     setAccent(stored);
   }
-  document.documentElement.style.setProperty('--msg-font-size', _parseFontSize(kvGet(FONT_SIZE_KEY)) + 'px');
+  document.documentElement.style.setProperty('--msg-font-size', parseFontSize(kvGet(FONT_SIZE_KEY)) + 'px');
 }
 
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 /** The Themes sheet: dark/light, the eight accents, the four message sizes. */
 export function openThemes(): void {
-  const stored = _parseFontSize(kvGet(FONT_SIZE_KEY) ?? DEFAULT_FONT_SIZE);
+  const stored = parseFontSize(kvGet(FONT_SIZE_KEY) ?? DEFAULT_FONT_SIZE);
   openSheet({
     id: THEMES_ID,
     title: 'Themes',

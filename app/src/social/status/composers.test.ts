@@ -41,7 +41,7 @@ beforeEach(() => {
   uploads.length = 0;
   inserts.length = 0;
   uploadError = null;
-  state._me = { id: ME, name: 'Me', colour: '#5CC8FF', initials: 'ME' };
+  state.me = { id: ME, name: 'Me', colour: '#5CC8FF', initials: 'ME' };
 });
 
 describe('posting a video', () => {

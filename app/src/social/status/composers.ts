@@ -1,21 +1,21 @@
 // The composers: the "Add to status" chooser, the text composer on a colour, the photo and video
 // pickers, and the market listing form. Photos are cut down to a small JPEG on the device; videos
-// go to the status bucket as files. Each ends in `_insertStatus`.
+// go to the status bucket as files. Each ends in `insertStatus`.
 import { html, render, type TemplateResult } from 'lit-html';
 import { bucket } from '../../backend';
 import { state } from '../../core/state';
 import { icon } from '../../shell/icons';
 import { closeSheet, openSheet } from '../../shell/sheets';
 import { showToast } from '../../shell/toast';
-import { _insertStatus, statusTableOk } from './feed';
+import { insertStatus, statusTableOk } from './feed';
 import {
-  _encodeWithin,
-  _isMissingBucket,
-  _marketRefusal,
-  _photoRefusal,
-  _smNewPath,
-  _STATUS_BG,
-  _statusScale,
+  encodeWithin,
+  isMissingBucket,
+  marketRefusal,
+  photoRefusal,
+  smNewPath,
+  STATUS_BG,
+  statusScale,
   MARKET_CURRENCIES,
   MARKET_DESC_MAX,
   MARKET_TITLE_MAX,
@@ -29,7 +29,7 @@ export const CHOOSER_ID = 'status-chooser';
 export const TEXT_COMPOSER_ID = 'status-text-composer';
 export const MARKET_COMPOSER_ID = 'status-market-composer';
 
-let _textBg: string = _STATUS_BG[0];
+let _textBg: string = STATUS_BG[0];
 let _marketImg: string | null = null;
 
 const errText = (err: unknown): string =>
@@ -40,7 +40,7 @@ const errText = (err: unknown): string =>
  * metadata (GPS above all) leaves the device. Photos are redrawn through a canvas, which keeps
  * only the pixels; videos pass unchanged until the files area's metadata cleaner takes this over.
  */
-export async function _smPrepareMedia(file: Blob): Promise<Blob> {
+export async function smPrepareMedia(file: Blob): Promise<Blob> {
   if (!file.type.startsWith('image/')) return file;
   const bitmap = await createImageBitmap(file);
   try {
@@ -70,12 +70,12 @@ async function decode(blob: Blob): Promise<ImageBitmap> {
 }
 
 /** A picked image as a small JPEG data URL (at most 900 px, aimed under 500,000 characters). */
-export async function _statusCompressImage(file: File | null | undefined): Promise<string> {
-  const refusal = _photoRefusal(file);
+export async function statusCompressImage(file: File | null | undefined): Promise<string> {
+  const refusal = photoRefusal(file);
   if (refusal) throw new Error(refusal);
   let clean: Blob;
   try {
-    clean = await _smPrepareMedia(file!);
+    clean = await smPrepareMedia(file!);
   } catch {
     throw new Error('That image could not be opened.');
   }
@@ -83,7 +83,7 @@ export async function _statusCompressImage(file: File | null | undefined): Promi
   const img = await decode(clean);
   let out = '';
   try {
-    const { w, h } = _statusScale(img.width, img.height);
+    const { w, h } = statusScale(img.width, img.height);
     const canvas = document.createElement('canvas');
     canvas.width = w;
     canvas.height = h;
@@ -92,7 +92,7 @@ export async function _statusCompressImage(file: File | null | undefined): Promi
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, w, h);
     ctx.drawImage(img, 0, 0, w, h);
-    out = _encodeWithin((q) => canvas.toDataURL('image/jpeg', q));
+    out = encodeWithin((q) => canvas.toDataURL('image/jpeg', q));
   } catch {
     throw new Error('Could not process the image.');
   } finally {
@@ -133,16 +133,16 @@ export function openStatusComposer(): void {
     className: 'status-sheet',
     body: html`<div class="sc-options">
       ${option('writing', 'Random thought', 'A few words on a colour', openTextStatusComposer, '#7C3AED')}
-      ${option('photo', 'Photo', 'Share a picture', () => _pickStatusMedia('photo'), '#2563EB')}
-      ${option('movie', 'Video', 'A short clip', () => _pickStatusMedia('video'), '#E11D48')}
-      ${option('device-mobile', 'Reel', 'A vertical short', () => _pickStatusMedia('reel'), '#EA580C')}
+      ${option('photo', 'Photo', 'Share a picture', () => pickStatusMedia('photo'), '#2563EB')}
+      ${option('movie', 'Video', 'A short clip', () => pickStatusMedia('video'), '#E11D48')}
+      ${option('device-mobile', 'Reel', 'A vertical short', () => pickStatusMedia('reel'), '#EA580C')}
       ${option('shopping-bag', 'Market sale', 'Sell an item to your contacts', openMarketComposer, '#0F766E')}
     </div>`,
   });
 }
 
 /** The composers and the chooser go once a post is up. */
-export function _closeComposers(): void {
+export function closeComposers(): void {
   closeSheet(CHOOSER_ID);
   closeSheet(TEXT_COMPOSER_ID);
   closeSheet(MARKET_COMPOSER_ID);
@@ -165,13 +165,13 @@ async function shareText(): Promise<void> {
     showToast('!', 'Empty', 'Write something first.');
     return;
   }
-  await _insertStatus('text', text, _textBg);
+  await insertStatus('text', text, _textBg);
 }
 
 /** The full-screen text composer. */
 export function openTextStatusComposer(): void {
   closeSheet(CHOOSER_ID);
-  _textBg = _STATUS_BG[0];
+  _textBg = STATUS_BG[0];
   document.getElementById(TEXT_COMPOSER_ID)?.remove();
   const page = document.createElement('div');
   page.id = TEXT_COMPOSER_ID;
@@ -195,7 +195,7 @@ export function openTextStatusComposer(): void {
         ></textarea>
       </div>
       <div class="stc-swatches" role="radiogroup" aria-label="Background">
-        ${_STATUS_BG.map(
+        ${STATUS_BG.map(
           (bg) =>
             html`<button
               class="stc-swatch"
@@ -236,7 +236,7 @@ function pickFile(accept: string, onFile: (file: File) => void): void {
 }
 
 /** Picks a photo, video or reel and posts it. */
-export function _pickStatusMedia(kind: 'photo' | 'video' | 'reel'): void {
+export function pickStatusMedia(kind: 'photo' | 'video' | 'reel'): void {
   closeSheet(CHOOSER_ID);
   if (kind === 'photo') {
     pickFile('image/*', (file) => void postPhoto(file));
@@ -248,26 +248,26 @@ export function _pickStatusMedia(kind: 'photo' | 'video' | 'reel'): void {
 async function postPhoto(file: File): Promise<void> {
   let data: string;
   try {
-    data = await _statusCompressImage(file);
+    data = await statusCompressImage(file);
   } catch (err) {
     showToast('!', 'Image failed', errText(err) || 'Try another photo.');
     return;
   }
-  await _insertStatus('photo', data, '#000');
+  await insertStatus('photo', data, '#000');
 }
 
 /** Uploads a video or reel to the status bucket and posts it. */
 export async function postVideo(kind: 'video' | 'reel', file: File): Promise<void> {
-  const me = state._me;
+  const me = state.me;
   if (!me) return;
   if (file.size > STATUS_VIDEO_MAX_BYTES) {
     showToast('!', 'Too large', 'Keep ' + kind + 's under 30MB. Trim it and try again.');
     return;
   }
   showToast('ti-upload', 'Uploading', 'Sharing your ' + kind + '…', 9000);
-  const path = _smNewPath(me.id, file.name);
+  const path = smNewPath(me.id, file.name);
   try {
-    const body = await _smPrepareMedia(file);
+    const body = await smPrepareMedia(file);
     const { error } = await bucket(STATUS_BUCKET).upload(path, body, {
       upsert: false,
       contentType: file.type || 'video/mp4',
@@ -275,7 +275,7 @@ export async function postVideo(kind: 'video' | 'reel', file: File): Promise<voi
     if (error) throw error;
   } catch (err) {
     const message = errText(err);
-    if (_isMissingBucket(message))
+    if (isMissingBucket(message))
       showToast(
         '!',
         'Video not set up',
@@ -284,7 +284,7 @@ export async function postVideo(kind: 'video' | 'reel', file: File): Promise<voi
     else showToast('!', 'Upload failed', message || 'Try again.');
     return;
   }
-  await _insertStatus(kind, 'sm:' + path, '#000');
+  await insertStatus(kind, 'sm:' + path, '#000');
 }
 
 function drawMarketPhoto(): void {
@@ -302,7 +302,7 @@ function drawMarketPhoto(): void {
 function pickMarketPhoto(): void {
   pickFile('image/*', async (file) => {
     try {
-      _marketImg = await _statusCompressImage(file);
+      _marketImg = await statusCompressImage(file);
       drawMarketPhoto();
     } catch {
       showToast('!', 'Image failed', 'Try another photo.');
@@ -316,13 +316,13 @@ async function postMarket(): Promise<void> {
   const price = val('smc-price');
   const desc = val('smc-desc').slice(0, MARKET_DESC_MAX);
   const currency = val('smc-currency') || 'UGX';
-  const refusal = _marketRefusal(title, price);
+  const refusal = marketRefusal(title, price);
   if (refusal) {
     showToast('!', refusal.title, refusal.text);
     return;
   }
   const listing: MarketListing = { img: _marketImg, title, price, currency, desc };
-  await _insertStatus('market', JSON.stringify(listing), '#141018');
+  await insertStatus('market', JSON.stringify(listing), '#141018');
 }
 
 /** The market listing form. */

@@ -5,16 +5,16 @@ import { bucket, channel, sb, table, type RealtimeChannel } from '../../backend'
 import { state } from '../../core/state';
 import { showToast } from '../../shell/toast';
 import {
-  _groupStatuses,
-  _isMissingTable,
-  _smPath,
+  groupStatuses,
+  isMissingTable,
+  smPath,
   STATUS_BUCKET,
   type BackendError,
   type StatusRow,
 } from './rows';
 
 /** Unexpired posts by poster, oldest first, posters in order of their first post. */
-export const _statusByUser = new Map<string, StatusRow[]>();
+export const statusByUser = new Map<string, StatusRow[]>();
 let _statusTableOk = true;
 let _smCleanDone = false;
 let _liveChannel: RealtimeChannel | null = null;
@@ -47,7 +47,7 @@ const errText = (err: unknown): string =>
   err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
 
 /** Reloads every unexpired post and redraws the strip. The last load to finish wins. */
-export async function _loadStatuses(): Promise<void> {
+export async function loadStatuses(): Promise<void> {
   if (!sb()) return redraw();
   try {
     const { data, error } = await table('status_updates')
@@ -55,15 +55,15 @@ export async function _loadStatuses(): Promise<void> {
       .gt('expires_at', new Date().toISOString())
       .order('created_at', { ascending: true });
     if (error) {
-      if (_isMissingTable(error as BackendError)) _statusTableOk = false;
+      if (isMissingTable(error as BackendError)) _statusTableOk = false;
       console.warn('[Status] load failed:', error.message);
       return redraw();
     }
     _statusTableOk = true;
-    void _smCleanExpired();
-    const grouped = _groupStatuses((data ?? []) as StatusRow[]);
-    _statusByUser.clear();
-    for (const [id, rows] of grouped) _statusByUser.set(id, rows);
+    void smCleanExpired();
+    const grouped = groupStatuses((data ?? []) as StatusRow[]);
+    statusByUser.clear();
+    for (const [id, rows] of grouped) statusByUser.set(id, rows);
   } catch (err) {
     console.warn('[Status] load failed:', errText(err));
   }
@@ -71,7 +71,7 @@ export async function _loadStatuses(): Promise<void> {
 }
 
 /** A reload asker that runs `load` once `delay` ms after the first ask of a burst. */
-export function _coalescer(load: () => unknown, delay: number): () => void {
+export function coalescer(load: () => unknown, delay: number): () => void {
   let pending: ReturnType<typeof setTimeout> | null = null;
   return () => {
     if (pending) return;
@@ -83,16 +83,16 @@ export function _coalescer(load: () => unknown, delay: number): () => void {
 }
 
 /** A reload within 400 ms; a burst of asks costs one. */
-export const _statusReloadSoon = _coalescer(() => _loadStatuses(), STATUS_RELOAD_DELAY_MS);
+export const statusReloadSoon = coalescer(() => loadStatuses(), STATUS_RELOAD_DELAY_MS);
 
 /** Starts the live feed of posts and the 30 s poll, once per app run. */
-export function _initStatusLive(): void {
-  if (!sb() || !state._me) return;
+export function initStatusLive(): void {
+  if (!sb() || !state.me) return;
   if (!_liveChannel) {
     try {
       _liveChannel = channel(STATUS_FEED_TOPIC)
         .on('postgres_changes', { event: '*', schema: 'public', table: 'status_updates' }, () =>
-          _statusReloadSoon(),
+          statusReloadSoon(),
         )
         .subscribe((status: string) => console.log('[Realtime] ' + STATUS_FEED_TOPIC + ' status: ' + status));
     } catch (err) {
@@ -101,18 +101,18 @@ export function _initStatusLive(): void {
   }
   if (!_pollTimer) {
     _pollTimer = setInterval(() => {
-      if (document.visibilityState === 'visible' && state._me) _statusReloadSoon();
+      if (document.visibilityState === 'visible' && state.me) statusReloadSoon();
     }, STATUS_POLL_MS);
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible' && state._me && statusEvents.inContactsMode?.())
-        _statusReloadSoon();
+      if (document.visibilityState === 'visible' && state.me && statusEvents.inContactsMode?.())
+        statusReloadSoon();
     });
   }
 }
 
 /** Posts a status as the local identity; the composers call this last. */
-export async function _insertStatus(kind: string, content: string, bg: string): Promise<boolean> {
-  const me = state._me;
+export async function insertStatus(kind: string, content: string, bg: string): Promise<boolean> {
+  const me = state.me;
   if (!me) return false;
   try {
     const { error } = await table('status_updates').insert({
@@ -124,7 +124,7 @@ export async function _insertStatus(kind: string, content: string, bg: string): 
       bg,
     });
     if (error) {
-      if (_isMissingTable(error as BackendError)) {
+      if (isMissingTable(error as BackendError)) {
         _statusTableOk = false;
         showToast('!', 'Status not ready', 'Run the Status SQL to enable this.');
       } else showToast('!', 'Could not share', error.message || 'Try again.');
@@ -138,12 +138,12 @@ export async function _insertStatus(kind: string, content: string, bg: string): 
     statusEvents.posted?.();
   } catch {}
   showToast('ti-circle-check', 'Status shared', 'It disappears in 24 hours.');
-  await _loadStatuses();
+  await loadStatuses();
   return true;
 }
 
 /** Removes status files; true when there was nothing to remove or all went. */
-export async function _smRemove(paths: ReadonlyArray<string | null | undefined>): Promise<boolean> {
+export async function smRemove(paths: ReadonlyArray<string | null | undefined>): Promise<boolean> {
   const list = paths.filter((p): p is string => !!p);
   if (!list.length) return true;
   try {
@@ -160,8 +160,8 @@ export async function _smRemove(paths: ReadonlyArray<string | null | undefined>)
 }
 
 /** Once per app start: removes the user's own expired posts and their files. */
-export async function _smCleanExpired(): Promise<void> {
-  const me = state._me;
+export async function smCleanExpired(): Promise<void> {
+  const me = state.me;
   if (_smCleanDone || !sb() || !me?.id) return;
   _smCleanDone = true;
   try {
@@ -171,7 +171,7 @@ export async function _smCleanExpired(): Promise<void> {
       .lte('expires_at', new Date().toISOString());
     if (error || !data?.length) return;
     const rows = data as StatusRow[];
-    await _smRemove(rows.map((r) => _smPath(r)));
+    await smRemove(rows.map((r) => smPath(r)));
     const del = await table('status_updates')
       .delete()
       .in(

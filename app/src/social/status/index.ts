@@ -4,70 +4,64 @@ import '../../styles/status.css';
 import { onBoot } from '../../core/boot';
 import { registerChatHooks } from '../../messaging';
 import { homeModeHooks, peopleMode } from '../home-list';
-import { _closeComposers, openStatusComposer } from './composers';
-import { _initStatusLive, _loadStatuses, _statusReloadSoon, statusEvents } from './feed';
-import { _renderStatusQuote } from './reactions';
-import { _renderStatusStrip, stripEvents } from './strip';
-import { _statusViewerSync, openStatusViewer } from './viewer';
+import { closeComposers, openStatusComposer } from './composers';
+import { initStatusLive, loadStatuses, statusReloadSoon, statusEvents } from './feed';
+import { renderStatusQuote } from './reactions';
+import { renderStatusStrip, stripEvents } from './strip';
+import { statusViewerSync, openStatusViewer } from './viewer';
 
 export {
-  _loadStatuses,
-  _initStatusLive,
-  _statusReloadSoon,
-  _insertStatus,
-  _smRemove,
-  _smCleanExpired,
-  _statusByUser,
+  loadStatuses,
+  initStatusLive,
+  statusReloadSoon,
+  insertStatus,
+  smRemove,
+  smCleanExpired,
+  statusByUser,
   statusTableOk,
 } from './feed';
-export { _renderStatusStrip, _statusPreviewStyle } from './strip';
+export { renderStatusStrip, statusPreviewStyle } from './strip';
 export {
   openStatusViewer,
   closeStatusViewer,
-  _statusNext,
-  _statusPrev,
-  _statusRenderItem,
-  _toggleIncognito,
-  _recordStatusView,
-  _showStatusViewers,
-  _closeStatusViewers,
-  _refreshViewCount,
-  _statusMessageSeller,
-  _statusDeleteCurrent,
+  statusNext,
+  statusPrev,
+  statusRenderItem,
+  toggleIncognito,
+  recordStatusView,
+  showStatusViewers,
+  closeStatusViewers,
+  refreshViewCount,
+  statusMessageSeller,
+  statusDeleteCurrent,
 } from './viewer';
 export {
   openStatusComposer,
   openTextStatusComposer,
   openMarketComposer,
-  _pickStatusMedia,
-  _statusCompressImage,
-  _smPrepareMedia,
+  pickStatusMedia,
+  statusCompressImage,
+  smPrepareMedia,
 } from './composers';
-export {
-  _reactStatus,
-  _flyReaction,
-  _svMarkReaction,
-  _sendStatusReply,
-  _renderStatusQuote,
-} from './reactions';
-export { _smPath, _isMissingTable, _statusAgo, _statusQuoteFor, _statusKindLabel, _STATUS_BG } from './rows';
+export { reactStatus, flyReaction, svMarkReaction, sendStatusReply, renderStatusQuote } from './reactions';
+export { smPath, isMissingTable, statusAgo, statusQuoteFor, statusKindLabel, STATUS_BG } from './rows';
 
 statusEvents.inContactsMode = () => peopleMode() === 'contacts';
 statusEvents.redrawStrip = () => {
-  _renderStatusStrip();
-  _statusViewerSync();
+  renderStatusStrip();
+  statusViewerSync();
 };
-statusEvents.posted = _closeComposers;
+statusEvents.posted = closeComposers;
 stripEvents.openViewer = openStatusViewer;
 stripEvents.openComposer = openStatusComposer;
 
 // The strip redraws on every mode switch; entering contacts mode also reloads.
 homeModeHooks.statusStrip = () => {
-  _renderStatusStrip();
-  if (peopleMode() === 'contacts') _statusReloadSoon();
+  renderStatusStrip();
+  if (peopleMode() === 'contacts') statusReloadSoon();
 };
 
-onBoot('statuses', _loadStatuses);
-onBoot('statusFeed', _initStatusLive);
+onBoot('statuses', loadStatuses);
+onBoot('statusFeed', initStatusLive);
 
-registerChatHooks({ renderStatusQuote: _renderStatusQuote });
+registerChatHooks({ renderStatusQuote: renderStatusQuote });

@@ -4,15 +4,15 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { table } from '../../backend';
 import { state } from '../../core/state';
-import { _safeColour, _safeUrl } from '../../core/utils';
+import { safeColour, safeUrl } from '../../core/utils';
 import { renderMessage, sendDmNow } from '../../messaging';
 import { icon } from '../../shell/icons';
 import { showToast } from '../../shell/toast';
-import { _bumpDmSummary } from '../chat-list';
+import { bumpDmSummary } from '../chat-list';
 import {
-  _statusKindLabel,
-  _statusQuoteFor,
-  _statusReplyBody,
+  statusKindLabel,
+  statusQuoteFor,
+  statusReplyBody,
   isVideoKind,
   reactionDmText,
   STATUS_REPLY_MAX,
@@ -33,11 +33,11 @@ export const REACTIONS: ReadonlyArray<{ emoji: string; label: string }> = [
 ];
 
 /** Emoji chosen per post in this app run. */
-export const _svReacted = new Map<string, string>();
+export const svReacted = new Map<string, string>();
 
 let current: () => CurrentPost | null = () => null;
 /** The viewer tells which post is on screen. */
-export function _svBindCurrent(fn: () => CurrentPost | null): void {
+export function svBindCurrent(fn: () => CurrentPost | null): void {
   current = fn;
 }
 
@@ -47,15 +47,15 @@ const errText = (err: unknown): string =>
 const ownerOf = (c: CurrentPost): string => c.row.user_id || c.userId;
 
 /** Highlights the reaction button of the emoji chosen on `row`. */
-export function _svMarkReaction(row: StatusRow | null): void {
-  const chosen = row ? _svReacted.get(String(row.id)) : undefined;
+export function svMarkReaction(row: StatusRow | null): void {
+  const chosen = row ? svReacted.get(String(row.id)) : undefined;
   document.querySelectorAll<HTMLElement>('#status-viewer .sv-react').forEach((b) => {
     b.classList.toggle('on', !!chosen && b.dataset.emoji === chosen);
   });
 }
 
 /** A large emoji rising over the reaction bar. */
-export function _flyReaction(emoji: string): void {
+export function flyReaction(emoji: string): void {
   const bar = document.querySelector<HTMLElement>('#status-viewer .sv-bar');
   const el = document.createElement('div');
   el.className = 'sv-fly';
@@ -77,10 +77,10 @@ async function dmPoster(owner: string, plain: string, shown: string, quote?: Sta
   const row = await sendDmNow(owner, plain);
   const at = row.created_at ?? new Date().toISOString();
   try {
-    _bumpDmSummary(owner, shown, at, false);
+    bumpDmSummary(owner, shown, at, false);
   } catch {}
-  const me = state._me;
-  if (state._dmPeer?.id === owner && me) {
+  const me = state.me;
+  if (state.dmPeer?.id === owner && me) {
     renderMessage(
       {
         id: String(row.id),
@@ -98,15 +98,15 @@ async function dmPoster(owner: string, plain: string, shown: string, quote?: Sta
 }
 
 /** One of the three reaction buttons. */
-export async function _reactStatus(emoji: string): Promise<void> {
+export async function reactStatus(emoji: string): Promise<void> {
   const c = current();
-  const me = state._me;
+  const me = state.me;
   if (!c || !me || c.row.user_id === me.id) return;
   const owner = ownerOf(c);
   const id = String(c.row.id);
-  _svReacted.set(id, emoji);
-  _svMarkReaction(c.row);
-  _flyReaction(emoji);
+  svReacted.set(id, emoji);
+  svMarkReaction(c.row);
+  flyReaction(emoji);
   try {
     await table('status_reactions').upsert(
       {
@@ -134,13 +134,13 @@ export async function _reactStatus(emoji: string): Promise<void> {
 }
 
 /** The reply line's send button and Enter. */
-export async function _sendStatusReply(): Promise<void> {
+export async function sendStatusReply(): Promise<void> {
   const input = document.getElementById('sv-reply') as HTMLInputElement | null;
   const text = (input?.value ?? '').trim().slice(0, STATUS_REPLY_MAX);
   const c = current();
   if (!text || !c) return;
   const owner = ownerOf(c);
-  if (owner === state._me?.id) {
+  if (owner === state.me?.id) {
     showToast('!', "That's your status", "You can't reply to your own status.");
     return;
   }
@@ -148,9 +148,9 @@ export async function _sendStatusReply(): Promise<void> {
     input.value = '';
     input.blur();
   }
-  const quote = _statusQuoteFor(c.row);
+  const quote = statusQuoteFor(c.row);
   try {
-    await dmPoster(owner, _statusReplyBody(text, quote), text, quote);
+    await dmPoster(owner, statusReplyBody(text, quote), text, quote);
     showToast('ti-send', 'Reply sent', "It's in your chat with " + (c.row.name || 'them') + '.');
   } catch (err) {
     if (input) input.value = text;
@@ -159,7 +159,7 @@ export async function _sendStatusReply(): Promise<void> {
 }
 
 /** The reply line and the three reactions, under someone else's post. */
-export function _reactionBar(onReplyFocus: () => void): TemplateResult {
+export function reactionBar(onReplyFocus: () => void): TemplateResult {
   return html`<div class="sv-bar">
     <div class="sv-reply-row">
       <input
@@ -174,11 +174,11 @@ export function _reactionBar(onReplyFocus: () => void): TemplateResult {
         @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            void _sendStatusReply();
+            void sendStatusReply();
           }
         }}
       />
-      <button class="sv-send" type="button" aria-label="Send reply" @click=${() => void _sendStatusReply()}>
+      <button class="sv-send" type="button" aria-label="Send reply" @click=${() => void sendStatusReply()}>
         ${icon('send')}
       </button>
     </div>
@@ -190,7 +190,7 @@ export function _reactionBar(onReplyFocus: () => void): TemplateResult {
             type="button"
             data-emoji=${r.emoji}
             aria-label=${r.label}
-            @click=${() => void _reactStatus(r.emoji)}
+            @click=${() => void reactStatus(r.emoji)}
           >
             ${r.emoji}
           </button>`,
@@ -200,19 +200,19 @@ export function _reactionBar(onReplyFocus: () => void): TemplateResult {
 }
 
 /** The quote card above a status reply bubble; nothing unless the quote is an object. */
-export function _renderStatusQuote(quote: unknown): TemplateResult | null {
+export function renderStatusQuote(quote: unknown): TemplateResult | null {
   if (!quote || typeof quote !== 'object' || Array.isArray(quote)) return null;
   const q = quote as Record<string, unknown>;
   const kind = typeof q.kind === 'string' ? q.kind : '';
-  const thumb = _safeUrl(q.thumb);
+  const thumb = safeUrl(q.thumb);
   const tile = thumb
     ? html`<img class="sq-thumb" src=${thumb} alt="" draggable="false" />`
     : isVideoKind(kind)
       ? html`<span class="sq-thumb sq-icon" style="background:#111">${icon('player-play')}</span>`
-      : html`<span class="sq-thumb sq-icon" style="background:${q.bg ? _safeColour(q.bg) : '#1E293B'}"
+      : html`<span class="sq-thumb sq-icon" style="background:${q.bg ? safeColour(q.bg) : '#1E293B'}"
           >${icon('message-circle')}</span
         >`;
-  const snippet = (typeof q.text === 'string' && q.text ? q.text : _statusKindLabel(kind)).slice(0, 64);
+  const snippet = (typeof q.text === 'string' && q.text ? q.text : statusKindLabel(kind)).slice(0, 64);
   return html`<div class="status-quote">
     ${tile}
     <span class="sq-main">

@@ -1,27 +1,27 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _coalescer } from './feed';
+import { coalescer } from './feed';
 import {
-  _anonymousLine,
-  _encodeWithin,
-  _groupStatuses,
-  _isMissingBucket,
-  _isMissingTable,
-  _marketRefusal,
-  _myStatusLabel,
-  _parseMarket,
-  _photoRefusal,
-  _reactionSummary,
-  _smExtension,
-  _smNewPath,
-  _smPath,
-  _splitViews,
-  _statusAgo,
-  _statusDuration,
-  _statusKindLabel,
-  _statusQuoteFor,
-  _statusReplyBody,
-  _statusScale,
-  _videoFillSeconds,
+  anonymousLine,
+  encodeWithin,
+  groupStatuses,
+  isMissingBucket,
+  isMissingTable,
+  marketRefusal,
+  myStatusLabel,
+  parseMarket,
+  photoRefusal,
+  reactionSummary,
+  smExtension,
+  smNewPath,
+  smPath,
+  splitViews,
+  statusAgo,
+  statusDuration,
+  statusKindLabel,
+  statusQuoteFor,
+  statusReplyBody,
+  statusScale,
+  videoFillSeconds,
   type StatusRow,
 } from './rows';
 
@@ -40,7 +40,7 @@ const row = (over: Partial<StatusRow>): StatusRow => ({
   ...over,
 });
 
-describe('_smPath', () => {
+describe('smPath', () => {
   it.each([
     [`sm:${UID}/1700000000000-abc.mp4`, UID, `${UID}/1700000000000-abc.mp4`],
     [`sm:${OTHER}/1700000000000-abc.mp4`, UID, null],
@@ -51,7 +51,7 @@ describe('_smPath', () => {
     ['https://cdn.example/v.mp4', UID, null],
     [null, UID, null],
   ])('%j of %s → %j', (content, user, want) => {
-    expect(_smPath({ content, user_id: user })).toBe(want);
+    expect(smPath({ content, user_id: user })).toBe(want);
   });
 });
 
@@ -64,17 +64,17 @@ describe('status video paths', () => {
     ['noext.', 'mp4'],
     ['...', 'mp4'],
   ])('%j has extension %j', (name, ext) => {
-    expect(_smExtension(name)).toBe(ext);
+    expect(smExtension(name)).toBe(ext);
   });
 
   it('puts a new file in the poster folder under a time and a random part, a path the row may name', () => {
-    const path = _smNewPath(UID, 'clip.mov', 1700000000000, 0.123456);
+    const path = smNewPath(UID, 'clip.mov', 1700000000000, 0.123456);
     expect(path).toMatch(new RegExp(`^${UID}/1700000000000-[a-z0-9]+\\.mov$`));
-    expect(_smPath({ content: 'sm:' + path, user_id: UID })).toBe(path);
+    expect(smPath({ content: 'sm:' + path, user_id: UID })).toBe(path);
   });
 });
 
-describe('_isMissingTable', () => {
+describe('isMissingTable', () => {
   it.each([
     [{ code: '42P01', message: 'x' }, true],
     [
@@ -86,7 +86,7 @@ describe('_isMissingTable', () => {
     [{ code: '42501', message: 'permission denied for table status_updates' }, false],
     [null, false],
   ])('%j → %s', (err, want) => {
-    expect(_isMissingTable(err)).toBe(want);
+    expect(isMissingTable(err)).toBe(want);
   });
 });
 
@@ -97,7 +97,7 @@ it('groups posts by poster, oldest first, posters in the order of their first po
     row({ id: 3, user_id: 'b' }),
     row({ id: 4, user_id: 'c' }),
   ];
-  const g = _groupStatuses(rows, (id) => id === 'c');
+  const g = groupStatuses(rows, (id) => id === 'c');
   expect([...g.keys()]).toEqual(['b', 'a']);
   expect(g.get('b')!.map((r) => r.id)).toEqual([1, 3]);
 });
@@ -111,15 +111,15 @@ describe('times and durations', () => {
     ['2026-01-01T09:00:00Z', '3h ago'],
     [null, 'just now'],
   ])('%j is %j', (at, want) => {
-    expect(_statusAgo(at, now)).toBe(want);
+    expect(statusAgo(at, now)).toBe(want);
   });
 
   it('gives text and photos 5.2 s, listings 8 s and leaves videos to their end', () => {
-    expect(['text', 'photo', 'image', 'market', 'video', 'reel'].map(_statusDuration)).toEqual([
+    expect(['text', 'photo', 'image', 'market', 'video', 'reel'].map(statusDuration)).toEqual([
       5200, 5200, 5200, 8000, 0, 0,
     ]);
     // Three posts (text, photo, market) close the viewer after 5.4 + 5.4 + 8.2 s.
-    expect(['text', 'photo', 'market'].reduce((t, k) => t + _statusDuration(k) + 200, 0)).toBe(19_000);
+    expect(['text', 'photo', 'market'].reduce((t, k) => t + statusDuration(k) + 200, 0)).toBe(19_000);
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe('times and durations', () => {
     [Infinity, 15],
     [NaN, 15],
   ])('a %s s video fills its segment over %s s', (d, want) => {
-    expect(_videoFillSeconds(d)).toBe(want);
+    expect(videoFillSeconds(d)).toBe(want);
   });
 });
 
@@ -158,11 +158,11 @@ describe('replies and their quote', () => {
       { kind: 'text', text: 'x'.repeat(80), bg: '#1E293B' },
     ],
   ])('quotes %j', (r, want) => {
-    expect(_statusQuoteFor(r)).toEqual(want);
+    expect(statusQuoteFor(r)).toEqual(want);
   });
 
   it('writes the body the chat reads as a status reply', () => {
-    const body = JSON.parse(_statusReplyBody('Nice!', { kind: 'video' }));
+    const body = JSON.parse(statusReplyBody('Nice!', { kind: 'video' }));
     expect(body).toEqual({ __statusReply: true, text: 'Nice!', quote: { kind: 'video' } });
   });
 
@@ -174,11 +174,11 @@ describe('replies and their quote', () => {
     ['market', 'Listing'],
     ['text', ''],
   ])('labels %s as %j', (kind, label) => {
-    expect(_statusKindLabel(kind)).toBe(label);
+    expect(statusKindLabel(kind)).toBe(label);
   });
 
   it('reads a listing body that does not parse as an empty listing in UGX', () => {
-    expect(_parseMarket('{nope')).toEqual({ img: null, title: '', price: '', currency: 'UGX', desc: '' });
+    expect(parseMarket('{nope')).toEqual({ img: null, title: '', price: '', currency: 'UGX', desc: '' });
   });
 });
 
@@ -191,15 +191,15 @@ describe('viewers sheet', () => {
       viewed_at: null,
     });
     const views = [v('Bo', false), v(null, true), v('Cy', false), v(null, true), v(null, true)];
-    const { named, anonymous } = _splitViews(views);
+    const { named, anonymous } = splitViews(views);
     expect(named.map((n) => n.viewer_name)).toEqual(['Bo', 'Cy']);
     expect(anonymous).toBe(3);
-    expect(_anonymousLine(anonymous)).toBe('3 people viewed anonymously');
-    expect(_anonymousLine(1)).toBe('1 person viewed anonymously');
+    expect(anonymousLine(anonymous)).toBe('3 people viewed anonymously');
+    expect(anonymousLine(1)).toBe('1 person viewed anonymously');
   });
 
   it('sums reactions per emoji in the order first met', () => {
-    expect(_reactionSummary([{ emoji: '😂' }, { emoji: '😍' }, { emoji: '😂' }])).toBe('😂 2   😍 1');
+    expect(reactionSummary([{ emoji: '😂' }, { emoji: '😍' }, { emoji: '😂' }])).toBe('😂 2   😍 1');
   });
 
   it.each([
@@ -207,7 +207,7 @@ describe('viewers sheet', () => {
     [1, 'My status'],
     [3, 'My status · 3'],
   ])('the own tile with %i posts reads %j', (n, label) => {
-    expect(_myStatusLabel(n)).toBe(label);
+    expect(myStatusLabel(n)).toBe(label);
   });
 });
 
@@ -218,16 +218,16 @@ describe('composer rules', () => {
     [640, 480, 640, 480],
     [5000, 2, 900, 1],
   ])('a %i×%i photo is drawn at %i×%i', (w, h, ew, eh) => {
-    expect(_statusScale(w, h)).toEqual({ w: ew, h: eh });
+    expect(statusScale(w, h)).toEqual({ w: ew, h: eh });
   });
 
   it('lowers the JPEG quality by 0.1 down to 0.32 while the result is too long, and keeps the last', () => {
     const tried: number[] = [];
-    const out = _encodeWithin((q) => (tried.push(q), 'x'.repeat(600_000)));
+    const out = encodeWithin((q) => (tried.push(q), 'x'.repeat(600_000)));
     expect(tried).toEqual([0.72, 0.62, 0.52, 0.42, 0.32]);
     expect(out).toHaveLength(600_000);
     const once: number[] = [];
-    _encodeWithin((q) => (once.push(q), 'short'));
+    encodeWithin((q) => (once.push(q), 'short'));
     expect(once).toEqual([0.72]);
   });
 
@@ -237,7 +237,7 @@ describe('composer rules', () => {
     [{ type: 'image/jpeg', size: 13 * 1024 * 1024 }, 'Image is too large. Pick one under 12MB.'],
     [{ type: 'image/png', size: 12_582_912 }, null],
   ])('a photo %j is refused with %j', (file, why) => {
-    expect(_photoRefusal(file)).toBe(why);
+    expect(photoRefusal(file)).toBe(why);
   });
 
   it.each([
@@ -245,7 +245,7 @@ describe('composer rules', () => {
     ['Bike', '', 'Add a price'],
     ['Bike', '5', null],
   ])('a listing %j at %j: %j', (title, price, toast) => {
-    expect(_marketRefusal(title, price)?.title ?? null).toBe(toast);
+    expect(marketRefusal(title, price)?.title ?? null).toBe(toast);
   });
 
   it.each([
@@ -253,7 +253,7 @@ describe('composer rules', () => {
     ['The resource was not found', true],
     ['new row violates row-level security policy', false],
   ])('an upload error %j means the bucket is missing: %s', (msg, want) => {
-    expect(_isMissingBucket(msg)).toBe(want);
+    expect(isMissingBucket(msg)).toBe(want);
   });
 });
 
@@ -261,7 +261,7 @@ it('turns a burst of change notices into one reload 400 ms after the first', () 
   vi.useFakeTimers();
   try {
     const load = vi.fn();
-    const soon = _coalescer(load, 400);
+    const soon = coalescer(load, 400);
     soon();
     vi.advanceTimersByTime(150);
     soon();

@@ -44,7 +44,7 @@ export const STATUS_REPLY_MAX = 500;
 export const MARKET_CURRENCIES = ['UGX', 'USD', 'GBP', 'AED', 'KES', 'TZS', 'NGN', 'RWF'] as const;
 
 /** Text backgrounds, the first is the default. */
-export const _STATUS_BG = [
+export const STATUS_BG = [
   '#0B1120',
   '#0F766E',
   '#2EA6A6',
@@ -65,7 +65,7 @@ export const isPhotoKind = (kind: string): boolean => kind === 'photo' || kind =
 const SM_PATH_RE = /^([0-9a-fA-F-]{36})\/([A-Za-z0-9._-]{1,120})$/;
 
 /** The storage path a video row names in its own folder, else null. */
-export function _smPath(row: Pick<StatusRow, 'content' | 'user_id'> | null | undefined): string | null {
+export function smPath(row: Pick<StatusRow, 'content' | 'user_id'> | null | undefined): string | null {
   const content = row?.content;
   if (typeof content !== 'string' || !content.startsWith('sm:')) return null;
   const path = content.slice(3);
@@ -75,20 +75,20 @@ export function _smPath(row: Pick<StatusRow, 'content' | 'user_id'> | null | und
 }
 
 /** The file extension for a status video: after the last dot, letters and digits only, else mp4. */
-export function _smExtension(fileName: string): string {
+export function smExtension(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const raw = dot >= 0 ? fileName.slice(dot + 1) : fileName;
   return raw.toLowerCase().replace(/[^a-z0-9]/g, '') || 'mp4';
 }
 
 /** A new storage path for a status video of `userId`. */
-export function _smNewPath(
+export function smNewPath(
   userId: string,
   fileName: string,
   now = Date.now(),
   random = Math.random(),
 ): string {
-  return `${userId}/${now}-${random.toString(36).slice(2, 10) || '0'}.${_smExtension(fileName)}`;
+  return `${userId}/${now}-${random.toString(36).slice(2, 10) || '0'}.${smExtension(fileName)}`;
 }
 
 export interface BackendError {
@@ -100,7 +100,7 @@ export interface BackendError {
 const MISSING_WORDS = ['does not exist', 'could not find', 'relation', 'schema cache'];
 
 /** The backend's answer that the status table is missing. */
-export function _isMissingTable(error: BackendError | null | undefined): boolean {
+export function isMissingTable(error: BackendError | null | undefined): boolean {
   if (!error) return false;
   if (error.code === '42P01') return true;
   const text = `${error.message ?? ''} ${error.details ?? ''}`.toLowerCase();
@@ -111,7 +111,7 @@ export function _isMissingTable(error: BackendError | null | undefined): boolean
  * Rows grouped by poster, oldest first, in the order posters first occur; blocked posters and
  * rows without a poster are left out.
  */
-export function _groupStatuses(
+export function groupStatuses(
   rows: readonly StatusRow[],
   isBlocked: (id: string) => boolean = () => false,
 ): Map<string, StatusRow[]> {
@@ -126,7 +126,7 @@ export function _groupStatuses(
 }
 
 /** A market post's body; a body that does not parse reads as an empty listing. */
-export function _parseMarket(content: string | null | undefined): MarketListing {
+export function parseMarket(content: string | null | undefined): MarketListing {
   let o: Record<string, unknown> = {};
   try {
     const v = JSON.parse(content ?? '') as unknown;
@@ -143,10 +143,10 @@ export function _parseMarket(content: string | null | undefined): MarketListing 
 }
 
 /** "UGX 25000": the currency, a space and the price. */
-export const _priceLine = (m: MarketListing): string => `${m.currency || 'UGX'} ${m.price}`;
+export const priceLine = (m: MarketListing): string => `${m.currency || 'UGX'} ${m.price}`;
 
 /** Seconds since `at` as "just now", "5m ago" or "3h ago". */
-export function _statusAgo(at: string | number | Date | null | undefined, now = Date.now()): string {
+export function statusAgo(at: string | number | Date | null | undefined, now = Date.now()): string {
   const t = at == null ? NaN : new Date(at).getTime();
   const s = Number.isFinite(t) ? Math.max(0, Math.floor((now - t) / 1000)) : 0;
   if (s < 60) return 'just now';
@@ -155,20 +155,20 @@ export function _statusAgo(at: string | number | Date | null | undefined, now = 
 }
 
 /** How long a post shows before the next one, in ms; 0: the video decides. */
-export function _statusDuration(kind: string): number {
+export function statusDuration(kind: string): number {
   if (isVideoKind(kind)) return 0;
   if (kind === 'market') return 8000;
   return 5200;
 }
 
 /** The segment fill time of a video, from its length in seconds (15 when unknown, at most 120). */
-export function _videoFillSeconds(duration: number): number {
+export function videoFillSeconds(duration: number): number {
   if (!Number.isFinite(duration) || duration <= 0) return 15;
   return Math.min(duration, 120);
 }
 
 /** "Photo", "Video", "Listing", or empty. */
-export function _statusKindLabel(kind: string): string {
+export function statusKindLabel(kind: string): string {
   if (isPhotoKind(kind)) return 'Photo';
   if (isVideoKind(kind)) return 'Video';
   if (kind === 'market') return 'Listing';
@@ -176,15 +176,15 @@ export function _statusKindLabel(kind: string): string {
 }
 
 /** The quote a reply to `row` carries. */
-export function _statusQuoteFor(row: Pick<StatusRow, 'kind' | 'content' | 'bg'>): StatusQuote {
+export function statusQuoteFor(row: Pick<StatusRow, 'kind' | 'content' | 'bg'>): StatusQuote {
   const kind = row.kind;
   if (isPhotoKind(kind)) return row.content ? { kind, thumb: row.content } : { kind };
   if (isVideoKind(kind)) return { kind };
   if (kind === 'market') {
-    const m = _parseMarket(row.content);
+    const m = parseMarket(row.content);
     const q: StatusQuote = {
       kind,
-      text: (m.price ? `${m.title} · ${_priceLine(m)}` : m.title).trim(),
+      text: (m.price ? `${m.title} · ${priceLine(m)}` : m.title).trim(),
     };
     if (m.img) q.thumb = m.img;
     return q;
@@ -193,7 +193,7 @@ export function _statusQuoteFor(row: Pick<StatusRow, 'kind' | 'content' | 'bg'>)
 }
 
 /** The plaintext of a status reply DM. */
-export function _statusReplyBody(text: string, quote: StatusQuote): string {
+export function statusReplyBody(text: string, quote: StatusQuote): string {
   return JSON.stringify({ __statusReply: true, text, quote });
 }
 
@@ -215,30 +215,30 @@ export interface ReactionRow {
 }
 
 /** Named views, and how many of all views are anonymous. */
-export function _splitViews(views: readonly ViewRow[]): { named: ViewRow[]; anonymous: number } {
+export function splitViews(views: readonly ViewRow[]): { named: ViewRow[]; anonymous: number } {
   const named = views.filter((v) => !v.incognito && !!v.viewer_name);
   return { named, anonymous: views.length - named.length };
 }
 
 /** "😍 2   😂 1": each emoji with its count, in the order first met. */
-export function _reactionSummary(rows: readonly Pick<ReactionRow, 'emoji'>[]): string {
+export function reactionSummary(rows: readonly Pick<ReactionRow, 'emoji'>[]): string {
   const counts = new Map<string, number>();
   for (const r of rows) counts.set(r.emoji, (counts.get(r.emoji) ?? 0) + 1);
   return [...counts].map(([e, n]) => `${e} ${n}`).join('   ');
 }
 
 /** The closing line of the viewers sheet, without its icon. */
-export const _anonymousLine = (n: number): string =>
+export const anonymousLine = (n: number): string =>
   `${n} ${n === 1 ? 'person' : 'people'} viewed anonymously`;
 
 /** The label of the "My status" tile. */
-export const _myStatusLabel = (count: number): string => (count > 1 ? `My status · ${count}` : 'My status');
+export const myStatusLabel = (count: number): string => (count > 1 ? `My status · ${count}` : 'My status');
 
 export const PHOTO_MAX_SIDE = 900;
 export const PHOTO_TARGET_CHARS = 500_000;
 
 /** The size a photo is drawn at: longer side at most 900, never enlarged, each side at least 1. */
-export function _statusScale(width: number, height: number, max = PHOTO_MAX_SIDE): { w: number; h: number } {
+export function statusScale(width: number, height: number, max = PHOTO_MAX_SIDE): { w: number; h: number } {
   const k = Math.min(1, max / Math.max(width, height, 1));
   return { w: Math.max(1, Math.round(width * k)), h: Math.max(1, Math.round(height * k)) };
 }
@@ -247,7 +247,7 @@ export function _statusScale(width: number, height: number, max = PHOTO_MAX_SIDE
  * JPEG encodes at 0.72, then 0.1 lower while the result is over the target and the quality above
  * 0.4 (0.72, 0.62, 0.52, 0.42, 0.32 at most); the last result is kept even when still long.
  */
-export function _encodeWithin(encode: (quality: number) => string, target = PHOTO_TARGET_CHARS): string {
+export function encodeWithin(encode: (quality: number) => string, target = PHOTO_TARGET_CHARS): string {
   let q = 0.72;
   let out = encode(q);
   while (out.length > target && q > 0.4) {
@@ -258,7 +258,7 @@ export function _encodeWithin(encode: (quality: number) => string, target = PHOT
 }
 
 /** Why a picked file cannot be a status photo, or null. */
-export function _photoRefusal(file: { type: string; size: number } | null | undefined): string | null {
+export function photoRefusal(file: { type: string; size: number } | null | undefined): string | null {
   if (!file) return 'No image selected.';
   if (!file.type || !file.type.startsWith('image/')) return 'That file is not an image.';
   if (file.size > STATUS_PHOTO_MAX_BYTES) return 'Image is too large. Pick one under 12MB.';
@@ -266,14 +266,14 @@ export function _photoRefusal(file: { type: string; size: number } | null | unde
 }
 
 /** What posting a listing needs, as the toast to show, or null when it may go. */
-export function _marketRefusal(title: string, price: string): { title: string; text: string } | null {
+export function marketRefusal(title: string, price: string): { title: string; text: string } | null {
   if (!title) return { title: 'Add a title', text: 'Say what you are selling.' };
   if (!price) return { title: 'Add a price', text: 'Buyers want to know the price.' };
   return null;
 }
 
 /** The upload error that means the status bucket is missing. */
-export function _isMissingBucket(message: string): boolean {
+export function isMissingBucket(message: string): boolean {
   const t = message.toLowerCase();
   return ['bucket', 'not found', 'status-media', 'exist'].some((w) => t.includes(w));
 }

@@ -3,13 +3,13 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { state } from '../../core/state';
-import { _safeColour, _safeUrl } from '../../core/utils';
+import { safeColour, safeUrl } from '../../core/utils';
 import { icon } from '../../shell/icons';
-import { _avatar } from '../avatars';
-import { _isBlocked } from '../contact-lists';
-import { _findPersonById } from '../people';
-import { _statusByUser, statusEvents } from './feed';
-import { _myStatusLabel, _parseMarket, _priceLine, isPhotoKind, isVideoKind, type StatusRow } from './rows';
+import { avatarView } from '../avatars';
+import { isBlocked } from '../contact-lists';
+import { findPersonById } from '../people';
+import { statusByUser, statusEvents } from './feed';
+import { myStatusLabel, parseMarket, priceLine, isPhotoKind, isVideoKind, type StatusRow } from './rows';
 
 /** What a tile opens; filled in by index.ts. */
 export const stripEvents: {
@@ -20,12 +20,12 @@ export const stripEvents: {
 const PREVIEW_CHARS = 26;
 
 /** A tile's preview of a post: the circle's background and what sits inside it. */
-export function _statusPreviewStyle(row: StatusRow): {
+export function statusPreviewStyle(row: StatusRow): {
   background: string;
   inner: TemplateResult | typeof nothing;
 } {
   if (isPhotoKind(row.kind)) {
-    const src = _safeUrl(row.content);
+    const src = safeUrl(row.content);
     return {
       background: '#000',
       inner: src ? html`<img class="st-prev-img" src=${src} alt="" draggable="false" />` : nothing,
@@ -34,35 +34,35 @@ export function _statusPreviewStyle(row: StatusRow): {
   if (isVideoKind(row.kind))
     return { background: '#0b0b12', inner: icon('player-play-filled', 'st-prev-play') };
   if (row.kind === 'market') {
-    const m = _parseMarket(row.content);
-    const src = _safeUrl(m.img);
+    const m = parseMarket(row.content);
+    const src = safeUrl(m.img);
     return {
       background: 'linear-gradient(135deg, #B85CFF, #5CC8FF)',
       inner: html`${src ? html`<img class="st-prev-img" src=${src} alt="" draggable="false" />` : nothing}<span
           class="st-prev-price"
-          >${_priceLine(m)}</span
+          >${priceLine(m)}</span
         >`,
     };
   }
   return {
-    background: row.bg ? _safeColour(row.bg) : '#111827',
+    background: row.bg ? safeColour(row.bg) : '#111827',
     inner: html`<span class="st-prev-text">${(row.content ?? '').slice(0, PREVIEW_CHARS)}</span>`,
   };
 }
 
 function preview(row: StatusRow): TemplateResult {
-  const p = _statusPreviewStyle(row);
+  const p = statusPreviewStyle(row);
   return html`<span class="st-prev" style="background:${p.background}">${p.inner}</span>`;
 }
 
 /** The name shown for a poster: the registry's, else the one on the oldest row, else "Someone". */
-export function _posterName(userId: string): string {
-  return _findPersonById(userId)?.name || _statusByUser.get(userId)?.[0]?.name || 'Someone';
+export function posterName(userId: string): string {
+  return findPersonById(userId)?.name || statusByUser.get(userId)?.[0]?.name || 'Someone';
 }
 
 function myTile(): TemplateResult {
-  const me = state._me!;
-  const mine = _statusByUser.get(me.id) ?? [];
+  const me = state.me!;
+  const mine = statusByUser.get(me.id) ?? [];
   const newest = mine[mine.length - 1];
   const openRing = () => (mine.length ? stripEvents.openViewer?.(me.id) : stripEvents.openComposer?.());
   return html`<div class="st-tile st-mine" data-user-id=${me.id}>
@@ -72,7 +72,7 @@ function myTile(): TemplateResult {
       aria-label=${mine.length ? 'View my status' : 'Add to status'}
       @click=${openRing}
     >
-      ${newest ? preview(newest) : _avatar(me.id, me.initials, me.colour, 'st-av')}
+      ${newest ? preview(newest) : avatarView(me.id, me.initials, me.colour, 'st-av')}
     </button>
     <button
       class="st-add"
@@ -82,12 +82,12 @@ function myTile(): TemplateResult {
     >
       ${icon('plus')}
     </button>
-    <span class="st-name">${_myStatusLabel(mine.length)}</span>
+    <span class="st-name">${myStatusLabel(mine.length)}</span>
   </div>`;
 }
 
 function tile(userId: string, rows: StatusRow[]): TemplateResult {
-  const name = _posterName(userId);
+  const name = posterName(userId);
   return html`<div class="st-tile" data-user-id=${userId}>
     <button
       class="st-ring on"
@@ -102,10 +102,10 @@ function tile(userId: string, rows: StatusRow[]): TemplateResult {
 }
 
 /** Redraws the strip; hidden outside contacts mode and without an identity. */
-export function _renderStatusStrip(): void {
+export function renderStatusStrip(): void {
   const strip = document.getElementById('status-strip');
   if (!strip) return;
-  const me = state._me;
+  const me = state.me;
   const show = !!me && statusEvents.inContactsMode?.() !== false;
   strip.hidden = !show;
   if (!show) {
@@ -113,7 +113,7 @@ export function _renderStatusStrip(): void {
     return;
   }
   // A blocked poster's posts never show (kept in memory, so unblocking brings them back at once).
-  const others = [..._statusByUser].filter(([id]) => id !== me.id && !_isBlocked(id));
+  const others = [...statusByUser].filter(([id]) => id !== me.id && !isBlocked(id));
   render(
     html`${myTile()}${repeat(
       others,

@@ -43,10 +43,10 @@ vi.mock('../../backend', async (orig) => ({
 }));
 
 const { state } = await import('../../core/state');
-const { _loadStatuses, statusEvents } = await import('./feed');
+const { loadStatuses, statusEvents } = await import('./feed');
 const viewer = await import('./viewer');
-const { _renderStatusQuote } = await import('./reactions');
-const { _renderStatusStrip } = await import('./strip');
+const { renderStatusQuote } = await import('./reactions');
+const { renderStatusStrip } = await import('./strip');
 const { render } = await import('lit-html');
 
 const ME = '11111111-1111-4111-8111-111111111111';
@@ -70,14 +70,14 @@ const views = () => rpcCalls.filter((c) => c.fn === 'record_status_view');
 
 async function open(userId: string, list: StatusRow[]): Promise<void> {
   rows = list;
-  await _loadStatuses();
+  await loadStatuses();
   viewer.openStatusViewer(userId);
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
-  state._me = { id: ME, name: 'Me', colour: '#5CC8FF', initials: 'ME' };
+  state.me = { id: ME, name: 'Me', colour: '#5CC8FF', initials: 'ME' };
   rpcCalls.length = 0;
   removed.length = 0;
   document.body.replaceChildren();
@@ -127,21 +127,21 @@ describe('status viewer', () => {
   it('records a view after a second on screen, once per post in this run, anonymous when switched on in time', async () => {
     await open(ADA, [post('a', 'text'), post('b', 'text')]);
     vi.advanceTimersByTime(500);
-    viewer._toggleIncognito();
+    viewer.toggleIncognito();
     vi.advanceTimersByTime(500);
     expect(views().map((v) => v.args)).toEqual([
       { p_status_id: 'a', p_incognito: true, p_name: null, p_colour: null },
     ]);
     expect(localStorage.getItem('valto_status_incognito')).toBe('1');
-    viewer._statusNext();
-    viewer._statusPrev();
-    viewer._statusNext();
+    viewer.statusNext();
+    viewer.statusPrev();
+    viewer.statusNext();
     vi.advanceTimersByTime(300);
-    viewer._statusPrev();
+    viewer.statusPrev();
     vi.advanceTimersByTime(2000);
     // b was left before its second was up; a was already recorded.
     expect(views()).toHaveLength(1);
-    viewer._toggleIncognito();
+    viewer.toggleIncognito();
   });
 
   it('never records a view of the own posts, and asks for their count instead', async () => {
@@ -156,15 +156,15 @@ describe('status viewer', () => {
   it('deleting the middle of three shows the former third; deleting the last one closes', async () => {
     const mine = (id: string, kind = 'text') => post(id, kind, { user_id: ME });
     await open(ME, [mine('1'), mine('2', 'video'), mine('3')]);
-    viewer._statusNext();
+    viewer.statusNext();
     const video = rows[1];
     video.content = `sm:${ME}/1-a.mp4`;
-    await viewer._statusDeleteCurrent();
+    await viewer.statusDeleteCurrent();
     expect(removed).toEqual([[`${ME}/1-a.mp4`]]);
     expect(shown()).toBe('3');
     expect(document.querySelectorAll('.sv-seg')).toHaveLength(2);
-    await viewer._statusDeleteCurrent();
-    await viewer._statusDeleteCurrent();
+    await viewer.statusDeleteCurrent();
+    await viewer.statusDeleteCurrent();
     expect(isOpen()).toBe(false);
   });
 
@@ -178,13 +178,13 @@ describe('status viewer', () => {
 
   it('drops a post deleted by its poster while it is on screen', async () => {
     // As index.ts joins them: every load is followed by the viewer's check.
-    statusEvents.redrawStrip = viewer._statusViewerSync;
+    statusEvents.redrawStrip = viewer.statusViewerSync;
     await open(ADA, [post('a', 'text'), post('b', 'text')]);
     rows = rows.filter((r) => r.id !== 'a');
-    await _loadStatuses();
+    await loadStatuses();
     expect(shown()).toBe('b');
     rows = [];
-    await _loadStatuses();
+    await loadStatuses();
     expect(isOpen()).toBe(false);
   });
 
@@ -216,21 +216,21 @@ describe('status strip', () => {
       post('a2', 'market', { content: JSON.stringify({ title: 'Bike', price: '5' }) }),
       mine('m3'),
     ];
-    await _loadStatuses();
-    _renderStatusStrip();
+    await loadStatuses();
+    renderStatusStrip();
     expect([...el.querySelectorAll('.st-name')].map((n) => n.textContent)).toEqual(['My status · 3', 'Ada']);
     // A tile previews the newest post: the listing's price in its currency (UGX when none).
     expect(el.querySelector(`[data-user-id="${ADA}"] .st-prev-price`)?.textContent).toBe('UGX 5');
     rows = [mine('m1')];
-    await _loadStatuses();
-    _renderStatusStrip();
+    await loadStatuses();
+    renderStatusStrip();
     expect(el.querySelector('.st-mine .st-name')?.textContent).toBe('My status');
   });
 
   it('is hidden without an identity', () => {
     const el = strip();
-    state._me = null;
-    _renderStatusStrip();
+    state.me = null;
+    renderStatusStrip();
     expect(el.hidden).toBe(true);
   });
 });
@@ -238,7 +238,7 @@ describe('status strip', () => {
 describe('quote card', () => {
   const draw = (q: unknown) => {
     const host = document.createElement('div');
-    render(_renderStatusQuote(q), host);
+    render(renderStatusQuote(q), host);
     return host;
   };
 
@@ -254,7 +254,7 @@ describe('quote card', () => {
   });
 
   it('draws nothing for a quote that is not an object', () => {
-    expect(_renderStatusQuote('x')).toBeNull();
-    expect(_renderStatusQuote(null)).toBeNull();
+    expect(renderStatusQuote('x')).toBeNull();
+    expect(renderStatusQuote(null)).toBeNull();
   });
 });

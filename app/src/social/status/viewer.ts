@@ -5,26 +5,26 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { bucket, rpc, table } from '../../backend';
 import { state } from '../../core/state';
-import { _initials, _safeColour, _safeUrl, avatarStyle } from '../../core/utils';
+import { initialsOf, safeColour, safeUrl, avatarStyle } from '../../core/utils';
 import { chatHooks, openDm } from '../../messaging';
 import { kvGet, kvSet } from '../../platform/store';
 import { icon } from '../../shell/icons';
 import { showToast } from '../../shell/toast';
-import { _avatar } from '../avatars';
-import { _isBlocked } from '../contact-lists';
-import { _findPersonById } from '../people';
-import { _loadStatuses, _smRemove, _statusByUser } from './feed';
-import { _reactionBar, _svBindCurrent, _svMarkReaction } from './reactions';
+import { avatarView } from '../avatars';
+import { isBlocked } from '../contact-lists';
+import { findPersonById } from '../people';
+import { loadStatuses, smRemove, statusByUser } from './feed';
+import { reactionBar, svBindCurrent, svMarkReaction } from './reactions';
 import {
-  _anonymousLine,
-  _parseMarket,
-  _priceLine,
-  _reactionSummary,
-  _smPath,
-  _splitViews,
-  _statusAgo,
-  _statusDuration,
-  _videoFillSeconds,
+  anonymousLine,
+  parseMarket,
+  priceLine,
+  reactionSummary,
+  smPath,
+  splitViews,
+  statusAgo,
+  statusDuration,
+  videoFillSeconds,
   isPhotoKind,
   isVideoKind,
   STATUS_BUCKET,
@@ -49,11 +49,11 @@ let _svViewTimer: ReturnType<typeof setTimeout> | null = null;
 let _svIncognito = kvGet(INCOGNITO_KEY) === '1';
 const _svViewed = new Set<string>();
 
-const me = () => state._me;
+const me = () => state.me;
 const isOwn = () => !!_svUser && _svUser === me()?.id;
 const currentRow = (): StatusRow | null => _svItems[_svIndex] ?? null;
 
-_svBindCurrent(() => {
+svBindCurrent(() => {
   const row = currentRow();
   return row && _svUser ? { row, userId: _svUser } : null;
 });
@@ -98,28 +98,28 @@ function viewerEl(): HTMLElement {
 
 function posterTitle(userId: string, rows: StatusRow[]): string {
   if (userId === me()?.id) return 'My status';
-  return _findPersonById(userId)?.name || rows[0]?.name || 'Someone';
+  return findPersonById(userId)?.name || rows[0]?.name || 'Someone';
 }
 
 function posterAvatar(userId: string, rows: StatusRow[]): TemplateResult {
   const own = userId === me()?.id;
-  const person = _findPersonById(userId);
+  const person = findPersonById(userId);
   const name = own ? me()!.name : posterTitle(userId, rows);
-  const initials = own ? me()!.initials : _initials(name);
-  return _avatar(userId, initials, person?.colour || (own ? me()!.colour : rows[0]?.colour), 'sv-av');
+  const initials = own ? me()!.initials : initialsOf(name);
+  return avatarView(userId, initials, person?.colour || (own ? me()!.colour : rows[0]?.colour), 'sv-av');
 }
 
 /** Opens the viewer on a user's posts, at the oldest. */
 export function openStatusViewer(userId: string): void {
-  const rows = _statusByUser.get(userId);
-  if (!rows?.length || (userId !== me()?.id && _isBlocked(userId))) return;
+  const rows = statusByUser.get(userId);
+  if (!rows?.length || (userId !== me()?.id && isBlocked(userId))) return;
   _svUser = userId;
   _svItems = rows.slice();
   _svIndex = 0;
   const el = viewerEl();
   el.classList.add('open');
   drawFrame();
-  _statusRenderItem();
+  statusRenderItem();
 }
 
 function drawFrame(): void {
@@ -139,7 +139,7 @@ function drawFrame(): void {
                   class="sv-btn sv-eye"
                   type="button"
                   aria-label="Who viewed"
-                  @click=${_showStatusViewers}
+                  @click=${showStatusViewers}
                 >
                   ${icon('eye')}<span class="sv-count"></span>
                 </button>
@@ -147,7 +147,7 @@ function drawFrame(): void {
                   class="sv-btn sv-delete"
                   type="button"
                   aria-label="Delete status"
-                  @click=${_statusDeleteCurrent}
+                  @click=${statusDeleteCurrent}
                 >
                   ${icon('trash')}
                 </button>`
@@ -156,7 +156,7 @@ function drawFrame(): void {
                 type="button"
                 aria-label="Watch anonymously"
                 aria-pressed=${_svIncognito ? 'true' : 'false'}
-                @click=${_toggleIncognito}
+                @click=${toggleIncognito}
               >
                 ${icon('spy')}
               </button>`
@@ -166,7 +166,7 @@ function drawFrame(): void {
         </button>
       </div>
       <div class="sv-stage" @click=${onStageTap}></div>
-      ${own ? nothing : _reactionBar(holdPost)}
+      ${own ? nothing : reactionBar(holdPost)}
       <div class="sv-sheet-slot"></div>`,
     viewerEl(),
   );
@@ -178,8 +178,8 @@ function onStageTap(e: MouseEvent): void {
   if ((e.target as HTMLElement).closest('button, video, a')) return;
   const r = stage.getBoundingClientRect();
   const x = (e.clientX - r.left) / (r.width || 1);
-  if (x < 0.38) _statusPrev();
-  else if (x > 0.62) _statusNext();
+  if (x < 0.38) statusPrev();
+  else if (x > 0.62) statusNext();
 }
 
 function unavailable(): TemplateResult {
@@ -192,14 +192,14 @@ function videoFailed(id: string): void {
   if (!row || String(row.id) !== id || !isStatusViewerOpen()) return;
   const slot = document.querySelector<HTMLElement>('#status-viewer .sv-media');
   if (slot) render(unavailable(), slot);
-  startFill(_statusDuration('text'));
+  startFill(statusDuration('text'));
 }
 
 function videoTemplate(row: StatusRow): TemplateResult {
   const id = String(row.id);
   const auto = chatHooks.autoDownloadAllowed ? !!chatHooks.autoDownloadAllowed() : true;
-  const path = _smPath(row);
-  const direct = path ? '' : _safeUrl(row.content);
+  const path = smPath(row);
+  const direct = path ? '' : safeUrl(row.content);
   const video = html`<video
     class="sv-video"
     playsinline
@@ -208,10 +208,10 @@ function videoTemplate(row: StatusRow): TemplateResult {
     preload=${auto ? 'auto' : 'metadata'}
     src=${direct || nothing}
     @loadedmetadata=${(e: Event) => {
-      if (currentRow() === row) fillOver(_videoFillSeconds((e.target as HTMLVideoElement).duration) * 1000);
+      if (currentRow() === row) fillOver(videoFillSeconds((e.target as HTMLVideoElement).duration) * 1000);
     }}
     @ended=${() => {
-      if (currentRow() === row) _statusNext();
+      if (currentRow() === row) statusNext();
     }}
     @error=${() => videoFailed(id)}
   ></video>`;
@@ -225,7 +225,7 @@ async function signVideo(row: StatusRow, path: string): Promise<void> {
   let url = '';
   try {
     const { data, error } = await bucket(STATUS_BUCKET).createSignedUrl(path, SIGNED_LINK_SECONDS);
-    url = error ? '' : _safeUrl(data?.signedUrl);
+    url = error ? '' : safeUrl(data?.signedUrl);
   } catch {}
   const video = document.querySelector<HTMLVideoElement>('#status-viewer .sv-video');
   if (currentRow() !== row || !video) return;
@@ -234,12 +234,12 @@ async function signVideo(row: StatusRow, path: string): Promise<void> {
 }
 
 function marketTemplate(row: StatusRow): TemplateResult {
-  const m = _parseMarket(row.content);
-  const img = _safeUrl(m.img);
+  const m = parseMarket(row.content);
+  const img = safeUrl(m.img);
   return html`<div class="sv-market">
     <div class="sv-market-card">
       ${img ? html`<img class="sv-market-img" src=${img} alt="" draggable="false" />` : nothing}
-      <div class="sv-market-price">${_priceLine(m)}</div>
+      <div class="sv-market-price">${priceLine(m)}</div>
       <div class="sv-market-title">${m.title}</div>
       ${m.desc ? html`<div class="sv-market-desc">${m.desc}</div>` : nothing}
       ${
@@ -248,7 +248,7 @@ function marketTemplate(row: StatusRow): TemplateResult {
           : html`<button
               class="sv-seller"
               type="button"
-              @click=${() => _statusMessageSeller(row.user_id || _svUser!)}
+              @click=${() => statusMessageSeller(row.user_id || _svUser!)}
             >
               ${icon('message-circle')} Message seller
             </button>`
@@ -259,7 +259,7 @@ function marketTemplate(row: StatusRow): TemplateResult {
 
 function postTemplate(row: StatusRow): { body: TemplateResult; background: string } {
   if (isPhotoKind(row.kind)) {
-    const src = _safeUrl(row.content);
+    const src = safeUrl(row.content);
     // A picture that does not decode gives way to the failure card; the timer moves on as usual.
     return {
       background: '#000',
@@ -285,9 +285,9 @@ function postTemplate(row: StatusRow): { body: TemplateResult; background: strin
   }
   if (isVideoKind(row.kind)) return { background: '#000', body: videoTemplate(row) };
   if (row.kind === 'market')
-    return { background: row.bg ? _safeColour(row.bg) : '#141018', body: marketTemplate(row) };
+    return { background: row.bg ? safeColour(row.bg) : '#141018', body: marketTemplate(row) };
   return {
-    background: row.bg ? _safeColour(row.bg) : '#111827',
+    background: row.bg ? safeColour(row.bg) : '#111827',
     body: html`<div class="sv-text">${row.content ?? ''}</div>`,
   };
 }
@@ -326,12 +326,12 @@ function startFill(ms: number): void {
   fillOver(ms);
   _svTimer = setTimeout(() => {
     _svTimer = null;
-    _statusNext();
+    statusNext();
   }, ms + STEP_GAP_MS);
 }
 
 /** Draws the post at the current position; none there closes the viewer. */
-export function _statusRenderItem(): void {
+export function statusRenderItem(): void {
   const row = currentRow();
   if (!row) return closeStatusViewer();
   cancelAdvance();
@@ -345,33 +345,33 @@ export function _statusRenderItem(): void {
   el.dataset.kind = row.kind;
   el.dataset.statusId = String(row.id);
   const time = el.querySelector('.sv-time');
-  if (time) time.textContent = _statusAgo(row.created_at);
+  if (time) time.textContent = statusAgo(row.created_at);
   const reply = el.querySelector<HTMLInputElement>('#sv-reply');
   if (reply && document.activeElement === reply) reply.blur();
-  if (isOwn()) void _refreshViewCount(row);
+  if (isOwn()) void refreshViewCount(row);
   else {
-    _svMarkReaction(row);
+    svMarkReaction(row);
     _svViewTimer = setTimeout(() => {
       _svViewTimer = null;
-      if (currentRow() === row && isStatusViewerOpen()) void _recordStatusView(row);
+      if (currentRow() === row && isStatusViewerOpen()) void recordStatusView(row);
     }, VIEW_AFTER_MS);
   }
   drawProgress();
-  const duration = _statusDuration(row.kind);
+  const duration = statusDuration(row.kind);
   if (duration > 0) startFill(duration);
 }
 
-export function _statusNext(): void {
+export function statusNext(): void {
   if (!isStatusViewerOpen()) return;
   if (_svIndex >= _svItems.length - 1) return closeStatusViewer();
   _svIndex++;
-  _statusRenderItem();
+  statusRenderItem();
 }
 
-export function _statusPrev(): void {
+export function statusPrev(): void {
   if (!isStatusViewerOpen() || _svIndex <= 0) return;
   _svIndex--;
-  _statusRenderItem();
+  statusRenderItem();
 }
 
 export function closeStatusViewer(): void {
@@ -388,7 +388,7 @@ export function closeStatusViewer(): void {
   _svIndex = 0;
 }
 
-export function _toggleIncognito(): void {
+export function toggleIncognito(): void {
   _svIncognito = !_svIncognito;
   kvSet(INCOGNITO_KEY, _svIncognito ? '1' : '0');
   const btn = document.querySelector<HTMLElement>('#status-viewer .sv-incognito');
@@ -402,7 +402,7 @@ export function _toggleIncognito(): void {
  * Records a view of someone else's post, once per post in this app run. An anonymous view goes
  * to the backend without anything that names the viewer to the poster. Never fails.
  */
-export async function _recordStatusView(row: StatusRow): Promise<void> {
+export async function recordStatusView(row: StatusRow): Promise<void> {
   const self = me();
   if (!self || row.id == null || row.id === '' || isOwn() || row.user_id === self.id) return;
   const id = String(row.id);
@@ -420,7 +420,7 @@ export async function _recordStatusView(row: StatusRow): Promise<void> {
 }
 
 /** The number of views beside the eye of one's own post. */
-export async function _refreshViewCount(row: StatusRow): Promise<void> {
+export async function refreshViewCount(row: StatusRow): Promise<void> {
   const countEl = () => document.querySelector<HTMLElement>('#status-viewer .sv-count');
   const el = countEl();
   if (el) el.textContent = '';
@@ -440,11 +440,11 @@ function closeViewersSheet(): void {
   const slot = document.querySelector<HTMLElement>('#status-viewer .sv-sheet-slot');
   if (slot) render(nothing, slot);
 }
-export const _closeStatusViewers = closeViewersSheet;
+export const closeStatusViewers = closeViewersSheet;
 
 function badge(name: string | null, colour: string | null): TemplateResult {
   return html`<span class="avatar sv-badge" style=${avatarStyle(colour || '#566880')}
-    >${_initials(name || 'Someone')}</span
+    >${initialsOf(name || 'Someone')}</span
   >`;
 }
 
@@ -466,7 +466,7 @@ function sheet(title: string, body: TemplateResult): TemplateResult {
 }
 
 /** The sheet of who viewed and who reacted, from the eye on one's own post. */
-export async function _showStatusViewers(): Promise<void> {
+export async function showStatusViewers(): Promise<void> {
   const row = currentRow();
   const slot = document.querySelector<HTMLElement>('#status-viewer .sv-sheet-slot');
   if (!row || !slot) return;
@@ -505,17 +505,17 @@ export async function _showStatusViewers(): Promise<void> {
   }
   const allViews = (views.data ?? []) as ViewRow[];
   const rx = (reactions.error ? [] : (reactions.data ?? [])) as ReactionRow[];
-  const { named, anonymous } = _splitViews(allViews);
+  const { named, anonymous } = splitViews(allViews);
   const body = html`${
     rx.length
-      ? html`<div class="sv-sheet-section">Reactions · ${_reactionSummary(rx)}</div>
+      ? html`<div class="sv-sheet-section">Reactions · ${reactionSummary(rx)}</div>
           ${rx.map(
             (r) =>
               html`<div class="sv-row">
                 ${badge(r.reactor_name, r.reactor_colour)}
                 <span class="sv-row-main"
                   ><span class="sv-row-name">${r.reactor_name || 'Someone'}</span
-                  ><span class="sv-row-time">${_statusAgo(r.created_at)}</span></span
+                  ><span class="sv-row-time">${statusAgo(r.created_at)}</span></span
                 >
                 <span class="sv-row-emoji">${r.emoji}</span>
               </div>`,
@@ -529,20 +529,20 @@ export async function _showStatusViewers(): Promise<void> {
         ${badge(v.viewer_name, v.viewer_colour)}
         <span class="sv-row-main"
           ><span class="sv-row-name">${v.viewer_name}</span
-          ><span class="sv-row-time">${_statusAgo(v.viewed_at)}</span></span
+          ><span class="sv-row-time">${statusAgo(v.viewed_at)}</span></span
         >
       </div>`,
   )}
   ${!allViews.length && !rx.length ? html`<div class="sv-sheet-note">No views yet.</div>` : nothing}
   ${!allViews.length && rx.length ? html`<div class="sv-sheet-note">No named views yet.</div>` : nothing}
-  ${anonymous > 0 ? html`<div class="sv-anon">${icon('eye-off')} ${_anonymousLine(anonymous)}</div>` : nothing}`;
+  ${anonymous > 0 ? html`<div class="sv-anon">${icon('eye-off')} ${anonymousLine(anonymous)}</div>` : nothing}`;
   render(sheet('Viewed by ' + allViews.length, body), slot);
 }
 
 /** Closes the viewer and opens the DM with the seller. */
-export function _statusMessageSeller(userId: string): void {
-  const rows = _statusByUser.get(userId) ?? _svItems;
-  const person = _findPersonById(userId);
+export function statusMessageSeller(userId: string): void {
+  const rows = statusByUser.get(userId) ?? _svItems;
+  const person = findPersonById(userId);
   const name = person?.name || rows[0]?.name || 'Seller';
   const colour = person?.colour || rows[0]?.colour || '#566880';
   closeStatusViewer();
@@ -550,16 +550,16 @@ export function _statusMessageSeller(userId: string): void {
 }
 
 /** Deletes the own post on screen (its file first), then shows the next one or closes. */
-export async function _statusDeleteCurrent(): Promise<void> {
+export async function statusDeleteCurrent(): Promise<void> {
   const row = currentRow();
   if (!row) return;
   cancelAdvance();
-  const path = _smPath(row);
-  if (path) await _smRemove([path]);
+  const path = smPath(row);
+  if (path) await smRemove([path]);
   try {
     await table('status_updates').delete().eq('id', String(row.id));
   } catch {}
-  await _loadStatuses();
+  await loadStatuses();
   dropPost(row);
 }
 
@@ -570,21 +570,21 @@ function dropPost(row: StatusRow): void {
   if (!_svItems.length) return closeStatusViewer();
   if (at < _svIndex) _svIndex--;
   _svIndex = Math.min(_svIndex, _svItems.length - 1);
-  _statusRenderItem();
+  statusRenderItem();
 }
 
 /**
  * After a reload: posts that are gone (deleted, expired, blocked) leave the viewer; the position
  * stays on the same post when it is still there, else on the one that took its place.
  */
-export function _statusViewerSync(): void {
+export function statusViewerSync(): void {
   if (!isStatusViewerOpen() || !_svUser) return;
-  if (!isOwn() && _isBlocked(_svUser)) return closeStatusViewer();
-  const fresh = new Set((_statusByUser.get(_svUser) ?? []).map((r) => String(r.id)));
+  if (!isOwn() && isBlocked(_svUser)) return closeStatusViewer();
+  const fresh = new Set((statusByUser.get(_svUser) ?? []).map((r) => String(r.id)));
   if (_svItems.every((r) => fresh.has(String(r.id)))) return;
   const before = _svItems.slice(0, _svIndex).filter((r) => !fresh.has(String(r.id))).length;
   _svItems = _svItems.filter((r) => fresh.has(String(r.id)));
   if (!_svItems.length) return closeStatusViewer();
   _svIndex = Math.min(Math.max(0, _svIndex - before), _svItems.length - 1);
-  _statusRenderItem();
+  statusRenderItem();
 }
