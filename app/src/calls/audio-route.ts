@@ -5,8 +5,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callPlugin, plugin } from '../platform/native';
 import { kvGet, kvSet } from '../platform/store';
 import { icon, showToast } from '../shell';
-import { navForget, navOpen } from '../shell/nav';
-import { closeSheet, openSheet, sheetExists } from '../shell/sheets';
+import { navForget, navOpen } from '../shell';
+import { closeSheet, openSheet, sheetExists } from '../shell';
 import { setPreferredAudioInput } from './ice';
 import { call } from './state';
 

@@ -7,7 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { state } from '../core/state';
 import { isUuid } from '../core/utils';
 import { closeSheet, icon, openSheet, showToast } from '../shell';
-import { onBack, pushHistoryState } from '../shell/nav';
+import { onBack, pushHistoryState } from '../shell';
 import { avatarView, registry, type Person } from '../social';
 import { insertCallInvite, MAX_CALL_PARTICIPANTS, startCall } from './lifecycle';
 import { call, peerList, type CallType } from './state';

@@ -10,7 +10,7 @@ import { registerChatHooks } from '../messaging';
 import { myGroupIds, setGroupCallStarter } from '../messaging/groups';
 import { ensureNotifPermission } from '../platform/call-alerts';
 import { icon } from '../shell';
-import { onBack } from '../shell/nav';
+import { onBack } from '../shell';
 import { homeHeaderParts } from '../social';
 import {
   flipOwnCamera,

@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { isUuid } from '../core/utils';
 import { releaseWakeLock, requestWakeLock, getMedia } from '../platform/call-alerts';
 import { icon, showToast } from '../shell';
-import { pushHistoryState } from '../shell/nav';
+import { pushHistoryState } from '../shell';
 import { findPersonByName } from '../social';
 import { resolveIceServers, getEnhancedMediaConstraints } from './ice';
 import { appendCallDivider } from './dividers';

@@ -3,7 +3,7 @@
 // `renderRelaySwitch(container)`; the choice lives under `RELAY_CALLS_KEY`.
 import { html, render } from 'lit-html';
 import { kvSet } from '../platform/store';
-import { icon } from '../shell/icons';
+import { icon } from '../shell';
 import { relayOnlyWanted, resetIceCache, resolveIceServers, RELAY_CALLS_KEY } from './ice';
 
 export { RELAY_CALLS_KEY };

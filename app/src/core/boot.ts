@@ -1,6 +1,6 @@
 // Boot: shows the app, then starts every feature in one fixed order. Features join by naming their
 // step (`onBoot('dmKeypair', ensureDmKeypair)`); the order lives here and nowhere else.
-import { showApp } from '../shell/screens';
+import { showApp } from '../shell';
 
 /**
  * The boot steps in their order. `background` steps are started and not awaited, and their

@@ -1,7 +1,7 @@
 // Onboarding: the unique-name check (fails secure), the submit, the forced entry.
 import { backendSetupFailed, likeLiteral, sb, signOut, table, whenBackend } from '../backend';
-import { byId } from '../shell/dom';
-import { showToast } from '../shell/toast';
+import { byId } from '../shell';
+import { showToast } from '../shell';
 import { bootApp } from './boot';
 import { afterFeatures } from './features';
 import { hooks, runHook } from './hooks';

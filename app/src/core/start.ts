@@ -8,11 +8,11 @@ import { loadOrCreateIdentity } from './identity';
 import { installOnboarding } from './onboarding';
 import { resumeSession } from './session';
 import { state } from './state';
-import { installBackHandlers } from '../shell/nav';
-import { installProfilePanel, renderProfilePanel, renderTopbarAvatar } from '../shell/profile';
-import { showApp, showOnboarding } from '../shell/screens';
-import { installTabbar } from '../shell/tabs';
-import { syncThemeColour } from '../shell/theme';
+import { installBackHandlers } from '../shell';
+import { installProfilePanel, renderProfilePanel, renderTopbarAvatar } from '../shell';
+import { showApp, showOnboarding } from '../shell';
+import { installTabbar } from '../shell';
+import { syncThemeColour } from '../shell';
 
 /** Wires onboarding now and returns the rest of the start, which runs once the features are in. */
 export function startApplication(): Promise<void> {

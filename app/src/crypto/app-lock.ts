@@ -5,8 +5,8 @@
 import { html, nothing, render } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
 import { kvGet, kvRemove, kvSetJson } from '../platform/store';
-import { icon } from '../shell/icons';
-import { showToast } from '../shell/toast';
+import { icon } from '../shell';
+import { showToast } from '../shell';
 import {
   afterMiss,
   makePinRecord,

@@ -4,7 +4,7 @@
 import { sb } from '../backend';
 import { state } from '../core/state';
 import { kvGet, kvRemove, kvSet } from '../platform/store';
-import { showToast } from '../shell/toast';
+import { showToast } from '../shell';
 
 export interface CryptoDeps {
   backend: () => ReturnType<typeof sb>;

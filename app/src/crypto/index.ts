@@ -2,7 +2,7 @@
 import './app-lock.css';
 import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
-import { onBack } from '../shell/nav';
+import { onBack } from '../shell';
 import {
   hasPin,
   maybeShowAppLock,
@@ -156,3 +156,4 @@ if (typeof navigator !== 'undefined' && navigator.webdriver && typeof window !==
     qrDetector,
   };
 }
+export { openDmText } from './aes';

@@ -7,7 +7,7 @@
 import { html, render } from 'lit-html';
 import { channel, removeChannel, type RealtimeChannel } from '../backend';
 import { hooks } from '../core/hooks';
-import { icon } from '../shell/icons';
+import { icon } from '../shell';
 import { meNow, toast } from './deps';
 import { buildIdentityPayload, keyReadyToHandOn } from './identity-payload';
 import { ensureLinkCredential } from './link-credential';

@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { channel, ensureSignedIn } from '../backend';
 import { openRearCamera, qrDetector, stopStream } from '../platform/qr-scan';
-import { icon } from '../shell/icons';
+import { icon } from '../shell';
 import { meNow, reloadSoon, toast } from './deps';
 import { installIdentity } from './identity-payload';
 import {

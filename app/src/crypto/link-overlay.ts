@@ -3,7 +3,7 @@
 // lives for the whole run and no door's cleanup may touch it.
 import { html, render, svg, type TemplateResult } from 'lit-html';
 import { removeChannel, type RealtimeChannel } from '../backend';
-import { icon } from '../shell/icons';
+import { icon } from '../shell';
 import './account.css';
 
 export const MX_OVERLAY_ID = 'mx-overlay';

@@ -1,7 +1,7 @@
 // The passphrase prompt shared by the identity file, the backup and the restore. The typed text is
 // taken exactly as typed (spaces count) and never leaves this function except through `onOk`.
 import { html, render } from 'lit-html';
-import { icon } from '../shell/icons';
+import { icon } from '../shell';
 import { toast } from './deps';
 import { newPassphraseProblem, PASSPHRASE_MIN_NEW, PASSPHRASE_MIN_OPEN } from './passphrase';
 import './account.css';

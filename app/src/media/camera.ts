@@ -1,9 +1,9 @@
 // The in-app camera (used for photos and document scans): live view with front/rear switching,
 // the front camera mirrored as phones show it, one capture, preview, then sent as a picked file.
 import { html, render } from 'lit-html';
-import { icon } from '../shell/icons';
-import { navForget, navOpen } from '../shell/nav';
-import { showToast } from '../shell/toast';
+import { icon } from '../shell';
+import { navForget, navOpen } from '../shell';
+import { showToast } from '../shell';
 import { uploadAndShareFile } from './files';
 
 let _scanStream: MediaStream | null = null;

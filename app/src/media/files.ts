@@ -25,9 +25,9 @@ import {
   type RoomRow,
 } from '../messaging';
 import { callPlugin, isNativeApp, plugin } from '../platform/native';
-import { icon } from '../shell/icons';
-import { navForget, navOpen } from '../shell/nav';
-import { showToast } from '../shell/toast';
+import { icon } from '../shell';
+import { navForget, navOpen } from '../shell';
+import { showToast } from '../shell';
 import { cacheDeleteFile, cacheGetFile, cachePutFile } from './cache';
 import {
   conversationFolder,

@@ -5,8 +5,8 @@ import { config } from '../core/config';
 import { safeUrl } from '../core/utils';
 import { composeField, fitField } from '../messaging';
 import { isNativeApp } from '../platform/native';
-import { icon } from '../shell/icons';
-import { showToast } from '../shell/toast';
+import { icon } from '../shell';
+import { showToast } from '../shell';
 
 export const LOCATION_PREFIX = '📍 My location: ';
 

@@ -1,6 +1,6 @@
 // The pure forms of stored files: storage paths and keys, the file reference, types by name, and
 // which references this device may use in which conversation.
-import { packFileBody } from '../messaging/model';
+import { packFileBody } from '../messaging';
 
 /** Largest file the app sends (the bucket allows this plus the 16-byte cipher tag). */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;

@@ -2,7 +2,7 @@
 // is in its file name, so a bubble shows the duration before any audio is fetched; the audio is
 // fetched only on a tap.
 import { state } from '../core/state';
-import { showToast } from '../shell/toast';
+import { showToast } from '../shell';
 import { chatHooks } from '../messaging';
 import { encryptAndUploadFile, openConversation, postFileMessage, resolveFileURL } from './files';
 import { fmtSize } from '../core/utils';

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { state } from '../core/state';
 import { initialsOf, onColour, safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { onEncNoteTap } from '../crypto';
-import { isChatOpen, pushHistoryState, setChatOpen } from '../shell/nav';
+import { isChatOpen, pushHistoryState, setChatOpen } from '../shell';
 import { composeBarTemplate } from './compose';
 import { chatHooks } from './hooks';
 

@@ -12,7 +12,7 @@ import {
   DM_DECRYPT_PLACEHOLDER,
   decryptMsg,
 } from '../crypto';
-import { openDmText } from '../crypto/aes';
+import { openDmText } from '../crypto';
 import { setChatAvatar, showConversationFrame, openChatView } from './chat-view';
 import { resetField, setPlaceholder } from './compose';
 import {

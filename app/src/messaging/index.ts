@@ -9,7 +9,7 @@ import { initGlobalDmInbox, onReturnToForeground, startHeartbeat } from './feeds
 import { openDm, switchRoom } from './history';
 import { onMessageIdSwap, renderMessage } from './render';
 import { flushPendingSendsOnBoot, onOnline } from './sending';
-import { onBack } from '../shell/nav';
+import { onBack } from '../shell';
 import { dmTtl, tzArm, tzForget, tzPruneStore, updateTzButton, closeTzMenu } from './disappearing';
 import {
   menuIdSwap,

@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import { table } from '../backend';
 import { state } from '../core/state';
-import { showToast } from '../shell/toast';
+import { showToast } from '../shell';
 import { applyReactionChange, reactionPills, reactionRecord, type ReactionRecord } from './reaction-counts';
 
 type Kind = 'room' | 'dm';

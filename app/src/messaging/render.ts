@@ -22,7 +22,7 @@ import {
 import { chatHooks } from './hooks';
 import type { DisplayMessage } from './model';
 import { openImageViewer } from './viewer';
-import { showToast } from '../shell/toast';
+import { showToast } from '../shell';
 
 /** True while a history load draws a whole thread: single renders do not scroll. */
 let _bulkRendering = false;

@@ -5,7 +5,7 @@ import { table } from '../backend';
 import { state } from '../core/state';
 import { hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
 import { kvGet, kvSet } from '../platform/store';
-import { showToast } from '../shell/toast';
+import { showToast } from '../shell';
 import { getActiveFrame, composeField, resetActiveFrame, resetField } from './compose';
 import { frameWrap, ttlWrap } from './envelope';
 import { chatHooks } from './hooks';

@@ -2,7 +2,7 @@
 // first; a row it cannot open (the peer's key changed, or none was derived) goes through the full
 // derivation, which re-reads the published key and updates the pin state.
 import { decryptDm } from '../crypto';
-import { openDmText } from '../crypto/aes';
+import { openDmText } from '../crypto';
 
 let threadKey: { peerId: string; key: CryptoKey } | null = null;
 

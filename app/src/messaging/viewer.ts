@@ -1,6 +1,6 @@
 // The full-screen photo viewer: one layer, made on first use, hidden rather than removed.
 import { html, render } from 'lit-html';
-import { onBack } from '../shell/nav';
+import { onBack } from '../shell';
 
 const VIEWER_ID = 'img-viewer';
 

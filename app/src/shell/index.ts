@@ -32,3 +32,7 @@ export {
 } from './profile';
 export { openSheet, closeSheet, sheetExists, type SheetOptions } from './sheets';
 export { openExternal } from './external';
+export { installBackHandlers } from './nav';
+export { installProfilePanel } from './profile';
+export { installTabbar } from './tabs';
+export { syncThemeColour } from './theme';

@@ -6,7 +6,7 @@ import { sb, table } from '../backend';
 import { state } from '../core/state';
 import { initialsOf, isUuid, safeColour, safeUrl, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { kvGet, kvSet } from '../platform/store';
-import { showToast } from '../shell/toast';
+import { showToast } from '../shell';
 import { registry } from './people';
 
 export const AVATAR_KEY_PREFIX = 'valto_avatar_';

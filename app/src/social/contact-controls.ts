@@ -2,8 +2,8 @@
 // sets them from a home-list row.
 import { html, nothing } from 'lit-html';
 import { openDm } from '../messaging';
-import { openSheet } from '../shell/sheets';
-import { showToast } from '../shell/toast';
+import { openSheet } from '../shell';
+import { showToast } from '../shell';
 import {
   freezeAll,
   isBlocked,

@@ -5,7 +5,7 @@ import { table } from '../backend';
 import { state } from '../core/state';
 import { initialsOf, safeColour } from '../core/utils';
 import { openDm } from '../messaging';
-import { pushHistoryState } from '../shell/nav';
+import { pushHistoryState } from '../shell';
 import { avatarView, fetchAvatars } from './avatars';
 import { loadBlocked } from './contact-lists';
 import { pageHead, searchRow, socialPage } from './page-parts';

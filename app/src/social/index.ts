@@ -5,7 +5,7 @@ import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { registerChatHooks } from '../messaging';
-import { onBack, removesElement } from '../shell/nav';
+import { onBack, removesElement } from '../shell';
 import { avPhoto, bootAvatars, fetchAvatars, renderTopAvatar, setChanAvatar, avatarEvents } from './avatars';
 import { bumpDmSummary, loadDmSummaries, markDmThreadRead, summaryEvents } from './chat-list';
 import { renderChatsList, closeChatsPage, isChatsPageOpen, openChatsPage } from './chats-page';
@@ -221,3 +221,4 @@ registerChatHooks({
 // Settings row, is not part of this build yet. It reaches nothing a user cannot do by tapping.
 if (typeof window !== 'undefined' && (navigator as Navigator & { webdriver?: boolean }).webdriver)
   (window as unknown as Record<string, unknown>).__quorvaSocial = { openPrivacy };
+export { readAvatarPhoto } from './avatars';

@@ -1,7 +1,7 @@
 // The pieces the social pages are built from: the page over the home area, its header with Back,
 // and the search row. One template each, so the pages look and read alike.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { tabbarH } from '../shell/tabs';
+import { tabbarH } from '../shell';
 
 /** A page section over the home area, ending at the tab bar (which stays usable). */
 export function socialPage(id: string, kind: string, label: string): HTMLElement {

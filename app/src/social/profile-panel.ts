@@ -4,8 +4,8 @@ import { html, nothing, render } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
 import { state } from '../core/state';
 import { safeUrl, avatarStyle } from '../core/utils';
-import { profileOpenSettings, toggleProfile } from '../shell/profile';
-import { toggleTheme } from '../shell/theme';
+import { profileOpenSettings, toggleProfile } from '../shell';
+import { toggleTheme } from '../shell';
 import { avSrc, handleAvatarUpload } from './avatars';
 
 export const NAME_MAX = 32;

@@ -3,7 +3,7 @@
 import { html } from 'lit-html';
 import { hooks, runHook } from '../../core/hooks';
 import { ensureDmKeypair, ensureRoomKeyForRoom } from '../../crypto';
-import { showToast } from '../../shell/toast';
+import { showToast } from '../../shell';
 import { switchRoom } from '../history';
 import { createGroup, myGroupIds } from './data';
 import { groupCandidates, makePicker } from './picker';

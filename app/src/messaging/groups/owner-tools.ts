@@ -3,8 +3,8 @@
 // back as zero rows, which is told apart from a failure and shown as "Not allowed".
 import { html } from 'lit-html';
 import { state } from '../../core/state';
-import { readAvatarPhoto } from '../../social/avatars';
-import { showToast } from '../../shell/toast';
+import { readAvatarPhoto } from '../../social';
+import { showToast } from '../../shell';
 import { cacheGroupAvatar, removeMember, updateGroup } from './data';
 import { giDesc, giGroupName, giRoomId, openGroupInfo } from './group-info';
 import { renderGroupsList } from './groups-list';

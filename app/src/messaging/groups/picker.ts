@@ -3,8 +3,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { state } from '../../core/state';
 import { isUuid } from '../../core/utils';
-import { avatarView } from '../../social/avatars';
-import { registry } from '../../social/people';
+import { avatarView } from '../../social';
+import { registry } from '../../social';
 import { pickablePeople, selectionHint, type Pickable } from './text';
 
 /**

@@ -2,8 +2,8 @@
 // a close button or a backdrop tap takes its entry off again. Each pushes a history entry of its
 // own so a browser Back while it is open closes it instead of leaving the page.
 import type { TemplateResult } from 'lit-html';
-import { navForget, navOpen, pushHistoryState } from '../../shell/nav';
-import { openSheet } from '../../shell/sheets';
+import { navForget, navOpen, pushHistoryState } from '../../shell';
+import { openSheet } from '../../shell';
 
 const closers = new Map<string, () => void>();
 

@@ -4,9 +4,9 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { bucket } from '../../backend';
 import { state } from '../../core/state';
-import { icon } from '../../shell/icons';
-import { closeSheet, openSheet } from '../../shell/sheets';
-import { showToast } from '../../shell/toast';
+import { icon } from '../../shell';
+import { closeSheet, openSheet } from '../../shell';
+import { showToast } from '../../shell';
 import { insertStatus, statusTableOk } from './feed';
 import {
   encodeWithin,

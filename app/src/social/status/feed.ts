@@ -3,7 +3,7 @@
 // user's own expired posts at start.
 import { bucket, channel, sb, table, type RealtimeChannel } from '../../backend';
 import { state } from '../../core/state';
-import { showToast } from '../../shell/toast';
+import { showToast } from '../../shell';
 import {
   groupStatuses,
   isMissingTable,

@@ -6,8 +6,8 @@ import { table } from '../../backend';
 import { state } from '../../core/state';
 import { safeColour, safeUrl } from '../../core/utils';
 import { renderMessage, sendDmNow } from '../../messaging';
-import { icon } from '../../shell/icons';
-import { showToast } from '../../shell/toast';
+import { icon } from '../../shell';
+import { showToast } from '../../shell';
 import { bumpDmSummary } from '../chat-list';
 import {
   statusKindLabel,

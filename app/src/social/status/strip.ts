@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { state } from '../../core/state';
 import { safeColour, safeUrl } from '../../core/utils';
-import { icon } from '../../shell/icons';
+import { icon } from '../../shell';
 import { avatarView } from '../avatars';
 import { isBlocked } from '../contact-lists';
 import { findPersonById } from '../people';
