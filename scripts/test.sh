@@ -5,6 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsc -p tsconfig.json --noEmit
 npx eslint .
+npx tsx scripts/check-imports.ts
 npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }
 # The edge functions as a hosted project's runtime sees them: Deno's type check and linter.
 export DENO_DIR="$PWD/node_modules/.cache/deno" DENO_TLS_CA_STORE=system

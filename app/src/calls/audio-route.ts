@@ -10,9 +10,9 @@ import { closeSheet, openSheet, sheetExists } from '../shell';
 import { setPreferredAudioInput } from './ice';
 import { call } from './state';
 
-export const AUDIO_IN_KEY = 'valto_audio_in';
-export const AUDIO_OUT_KEY = 'valto_audio_out';
-export const DEVICE_OVERLAY_ID = 'device-overlay';
+const AUDIO_IN_KEY = 'valto_audio_in';
+const AUDIO_OUT_KEY = 'valto_audio_out';
+const DEVICE_OVERLAY_ID = 'device-overlay';
 
 let _preferredAudioOutputId = kvGet(AUDIO_OUT_KEY) ?? '';
 setPreferredAudioInput(kvGet(AUDIO_IN_KEY) ?? '');
@@ -20,7 +20,7 @@ setPreferredAudioInput(kvGet(AUDIO_IN_KEY) ?? '');
 type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
 
 /** Whether media elements can choose their output device here. */
-export function canChooseOutput(): boolean {
+function canChooseOutput(): boolean {
   return typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
 }
 
@@ -71,11 +71,6 @@ function _closer(): void {
   closeSheet(DEVICE_OVERLAY_ID);
 }
 
-export function closeDevicePicker(): void {
-  navForget(_closer);
-  _closer();
-}
-
 /** Settings' "Audio devices": the microphone and output lists. */
 export function openDevicePicker(): void {
   navForget(_closer);
@@ -115,7 +110,7 @@ function _deviceRow(device: MediaDeviceInfo, kind: 'in' | 'out'): TemplateResult
 
 const note = (text: string) => html`<p class="device-note">${text}</p>`;
 
-export async function populateDeviceLists(): Promise<void> {
+async function populateDeviceLists(): Promise<void> {
   const inEl = document.getElementById('device-list-in');
   const outEl = document.getElementById('device-list-out');
   if (!inEl || !outEl) return;
@@ -145,14 +140,14 @@ export async function populateDeviceLists(): Promise<void> {
   }
 }
 
-export function selectAudioInput(id: string): void {
+function selectAudioInput(id: string): void {
   kvSet(AUDIO_IN_KEY, id);
   setPreferredAudioInput(id);
   showToast('ti-microphone', 'Microphone set', 'This device will be used for your next call.');
   void populateDeviceLists();
 }
 
-export function selectAudioOutput(id: string): void {
+function selectAudioOutput(id: string): void {
   kvSet(AUDIO_OUT_KEY, id);
   _preferredAudioOutputId = id;
   showToast('ti-volume', 'Speaker set', 'Audio will play on this device.');

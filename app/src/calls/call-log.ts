@@ -8,7 +8,7 @@ import { CALL_LOG_KEY, CALL_LOG_MAX } from '../crypto';
 import { badgeText, findPersonByName, homeModeHooks, peopleMode, type Person } from '../social';
 import { onCallEnded, type CallRecord, type CallType, type Quality } from './state';
 
-export type CallLogStatus = CallRecord['status'];
+type CallLogStatus = CallRecord['status'];
 
 export interface CallLogEntry {
   id: string;
@@ -37,7 +37,7 @@ export const callLogEntries = (): readonly CallLogEntry[] => _callLog;
 export const unseenMissedCalls = (): number => _unseenMissedCalls;
 
 /** One entry as logged now; the person's colour and initials are taken from the registry. */
-export function buildEntry(
+function buildEntry(
   rec: Pick<CallRecord, 'peerName' | 'direction' | 'status'> & Partial<Pick<CallRecord, 'type' | 'duration'>>,
   person: Pick<Person, 'colour' | 'initials'> | null,
   quality: Quality,
@@ -82,7 +82,7 @@ export function parseCallLog(raw: string | null): CallLogEntry[] {
   }
 }
 
-export const unseenCount = (log: readonly CallLogEntry[]): number =>
+const unseenCount = (log: readonly CallLogEntry[]): number =>
   log.filter((e) => e.status === 'missed' && !e.seen).length;
 
 function readStore(): string | null {
@@ -93,7 +93,7 @@ function readStore(): string | null {
   }
 }
 
-export function saveCallLog(): void {
+function saveCallLog(): void {
   try {
     localStorage.setItem(CALL_LOG_KEY, JSON.stringify(_callLog.slice(0, CALL_LOG_MAX)));
   } catch {}
@@ -125,7 +125,7 @@ export function logCallEntry(
   if (peopleMode() === 'calls') void refreshCallsList();
 }
 
-export function updateMissedCallBadge(): void {
+function updateMissedCallBadge(): void {
   const n = _unseenMissedCalls;
   for (const id of ['ppl-missed-badge', 'tab-calls-badge']) {
     const el = document.getElementById(id);

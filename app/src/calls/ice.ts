@@ -12,7 +12,7 @@ export const RELAY_CALLS_KEY = 'valto_relay_calls';
 const TURN_TTL_MS = 30 * 60 * 1000;
 const STUN_ONLY_TTL_MS = 15_000;
 
-export interface IcePlan {
+interface IcePlan {
   iceServers: RTCIceServer[];
   hasTurn: boolean;
 }
@@ -21,7 +21,7 @@ let _cachedIceServers: IcePlan | null = null;
 let _iceServersFetchedAt = 0;
 let _iceServersTtlMs = 0;
 /** Microphone chosen by the user (the device settings set it). */
-export let preferredAudioInputId = '';
+let preferredAudioInputId = '';
 export function setPreferredAudioInput(id: string): void {
   preferredAudioInputId = id;
 }

@@ -42,33 +42,8 @@ import { consumeLaunchExtras, initIncomingCallKit } from './native-calls';
 import { initPushListeners, registerNativeDeviceToken, unregisterDeviceToken } from './push';
 import { isNativeApp } from '../platform/native';
 
-export {
-  startCall,
-  startDirectCall,
-  startGroupCallFor,
-  endCall,
-  toggleMute,
-  toggleCamera,
-  minimiseMeeting,
-  restoreMeeting,
-  MAX_CALL_PARTICIPANTS,
-  CALLER_RING_TIMEOUT_MS,
-} from './lifecycle';
-export { acceptIncomingCall, declineIncomingCall, RING_LIMIT_MS } from './ringing';
-export {
-  call,
-  callHooks,
-  onCallEnded,
-  type CallRecord,
-  type CallType,
-  type InviteRow,
-  type PeerEntry,
-} from './state';
-export { renderRelaySwitch, setRelayCalls, RELAY_CALLS_KEY } from './relay-setting';
-export { getEnhancedMediaConstraints } from './ice';
-
 /** The chat header's "Call" and "Video": the DM's peer, or the whole of one of the user's groups. */
-export function chanCall(type: CallType): void {
+function chanCall(type: CallType): void {
   const peer = state.dmPeer;
   if (peer) {
     void startDirectCall(peer.name, type, peer.id);

@@ -34,7 +34,7 @@ import { logCall, call, callHooks, callTimeout, clearCallTimers, sendCall, type 
 import { callDuration, fmtCallTime } from './text';
 import { cuiCloseAllAnalysers, cuiWatchWithVAD } from './voice-activity';
 
-export const CALLER_RING_TIMEOUT_MS = 35_000;
+const CALLER_RING_TIMEOUT_MS = 35_000;
 /**
  * The most people a call holds. Every device encodes its camera once per other participant and
  * decodes everyone else's; bench/calls.ts measured 20 fps per tile at 6 and 16 at 8 (5–8 on a
@@ -44,7 +44,7 @@ export const MAX_CALL_PARTICIPANTS = 8;
 
 const byId = (id: string) => document.getElementById(id);
 
-export interface StartOptions {
+interface StartOptions {
   /** The other party's user id (one-to-one). */
   peerId?: string;
   /** Everyone else who may take part (a group's invitees and its caller). */
@@ -335,7 +335,7 @@ export function startCallTimer(): void {
   callHooks.onCallStateChange?.();
 }
 
-export function updateTimerDisplay(): void {
+function updateTimerDisplay(): void {
   const text = fmtCallTime(call.callSeconds);
   const t = byId('call-timer-display');
   if (t) t.textContent = text;
@@ -343,7 +343,7 @@ export function updateTimerDisplay(): void {
   if (m) m.textContent = text;
 }
 
-export function syncMiniBar(): void {
+function syncMiniBar(): void {
   const title = byId('mini-title');
   const n = call.peers.size;
   // A one-to-one call is with a person, not in the room that happened to be open.
@@ -402,7 +402,7 @@ export function toggleSpeaker(): void {
 let _facing: 'user' | 'environment' = 'user';
 
 /** The own video is mirrored exactly while the front camera is in use (what is sent never is). */
-export function applySelfViewMirror(): void {
+function applySelfViewMirror(): void {
   byId('local-video')?.classList.toggle('mirrored', _facing === 'user');
 }
 

@@ -21,14 +21,14 @@ import {
 } from './ringing';
 import { logCall, call, type CallType, type InviteRow } from './state';
 
-export const CALL_KIT = 'IncomingCallKit';
-export const NATIVE = 'QuorvaNative';
-export const FULLSCREEN_ASKED_KEY = 'quorva_fullscreen_intent_requested';
+const CALL_KIT = 'IncomingCallKit';
+const NATIVE = 'QuorvaNative';
+const FULLSCREEN_ASKED_KEY = 'quorva_fullscreen_intent_requested';
 /** How long the extras wait for the session of a saved identity before they are dropped. */
 const SESSION_WAIT_MS = 15_000;
 
 /** What the native side handed over, as far as the page acts on it. */
-export type LaunchAction =
+type LaunchAction =
   | { kind: 'answered' | 'incomingCall' | 'declined'; callId: string; fromName: string; callType: CallType }
   | { kind: 'openDm'; peerId: string; peerName: string }
   | { kind: 'none' };
@@ -120,7 +120,7 @@ async function _whenSignedIn(): Promise<boolean> {
   }
 }
 
-export async function doConsumeLaunchExtras(): Promise<void> {
+async function doConsumeLaunchExtras(): Promise<void> {
   if (!plugin(NATIVE)) return;
   try {
     const action = launchAction(await callPlugin(NATIVE, 'getLaunchExtras'));

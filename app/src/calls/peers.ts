@@ -25,7 +25,7 @@ const QUALITY_PERIOD_MS = 2000;
 const byId = (id: string) => document.getElementById(id);
 
 /** Asks every remote audio sink to play again (the system may have blocked playback briefly). */
-export function resumeRemoteAudio(): void {
+function resumeRemoteAudio(): void {
   for (const el of document.querySelectorAll<HTMLMediaElement>('[id^="cui-remote-audio-"]'))
     el.play().catch(() => {});
 }
@@ -189,7 +189,7 @@ export function dropPeer(id: string, reason: string): void {
  * In a mesh every device encodes its camera once per other participant: the more there are, the
  * smaller and leaner each copy, so the phone's encoder keeps up (one-to-one keeps full quality).
  */
-export function tuneMeshVideo(): void {
+function tuneMeshVideo(): void {
   const others = call.peers.size;
   const [scale, bitrate] = others <= 1 ? [1, 0] : others <= 3 ? [1.5, 600_000] : [2, 350_000];
   for (const entry of call.peers.values()) {
@@ -256,7 +256,7 @@ export function applyQuality(grade: 'good' | 'poor' | 'bad'): void {
   }
 }
 
-export function disableVideoForAllPeers(): void {
+function disableVideoForAllPeers(): void {
   for (const entry of call.peers.values())
     for (const s of entry.pc?.getSenders() ?? []) if (s.track?.kind === 'video') s.track.enabled = false;
   for (const t of call.localStream?.getVideoTracks() ?? []) t.enabled = false;

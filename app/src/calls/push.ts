@@ -7,14 +7,12 @@ import { isUuid } from '../core/utils';
 import { callPlugin, isNativeApp, onPluginEvent, plugin } from '../platform/native';
 
 /** The shell's push-messaging plugin. */
-export const PUSH_PLUGIN = 'FirebaseMessaging';
+const PUSH_PLUGIN = 'FirebaseMessaging';
 
-export type PushPlatform = 'android' | 'ios';
+type PushPlatform = 'android' | 'ios';
 
 /** The token last registered by this run, used to unregister. */
 let _myDeviceToken = '';
-
-export const heldDeviceToken = (): string => _myDeviceToken;
 
 /** A token for logs: its ends and length, never the whole token. */
 export function tokenForLog(token: string): string {
@@ -23,7 +21,7 @@ export function tokenForLog(token: string): string {
 }
 
 /** The platform the bridge names, when it is one pushes can reach. */
-export function nativePlatform(): PushPlatform | null {
+function nativePlatform(): PushPlatform | null {
   try {
     const cap = (globalThis as { Capacitor?: { getPlatform?: () => unknown } }).Capacitor;
     const name = typeof cap?.getPlatform === 'function' ? String(cap.getPlatform()) : '';

@@ -6,12 +6,10 @@ import { kvSet } from '../platform/store';
 import { icon } from '../shell';
 import { relayOnlyWanted, resetIceCache, resolveIceServers, RELAY_CALLS_KEY } from './ice';
 
-export { RELAY_CALLS_KEY };
+const RELAY_HINT = 'Hides your IP address from the people you call.';
+const NO_RELAY_HINT = 'No call relay is set up on this server: calls cannot be relayed.';
 
-export const RELAY_HINT = 'Hides your IP address from the people you call.';
-export const NO_RELAY_HINT = 'No call relay is set up on this server: calls cannot be relayed.';
-
-export function setRelayCalls(on: boolean): void {
+function setRelayCalls(on: boolean): void {
   kvSet(RELAY_CALLS_KEY, on ? '1' : '0');
   resetIceCache();
 }

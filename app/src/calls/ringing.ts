@@ -24,7 +24,7 @@ import { playRingtone, stopRingtone } from './ringtone';
 import { logCall, call, type CallType, type InviteRow } from './state';
 import { incomingLine } from './text';
 
-export const RING_LIMIT_MS = 30_000;
+const RING_LIMIT_MS = 30_000;
 /** An invite older than this rings for a call long over (a late or replayed change). */
 const STALE_INVITE_MS = 60_000;
 const RING_PATTERN = [500, 300, 500, 300, 500];
@@ -96,7 +96,7 @@ export function invitesMe(row: InviteRow | null, meId: string, now = Date.now())
   return Array.isArray(row.invitees) && row.invitees.includes(meId);
 }
 
-export function handleIncomingInvite(row: InviteRow): void {
+function handleIncomingInvite(row: InviteRow): void {
   const me = state.me;
   if (!me || !invitesMe(row, me.id) || _endedInvites.has(row.id)) return;
   // Someone in this group call invited more people: the row (shown only to its parties, with the
@@ -363,10 +363,4 @@ export function notifyIncomingMessage(senderId: string, preview: string): void {
       icon: 'icon-192.png',
     });
   } catch {}
-}
-
-export function stopRingFeed(): void {
-  const ch = _ringChannel;
-  _ringChannel = null;
-  void removeChannel(ch);
 }

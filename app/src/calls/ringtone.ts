@@ -84,5 +84,3 @@ export function stopRingtone(): void {
   _ringMediaDest = null;
   setMediaSession(null, null);
 }
-
-export const ringtonePlaying = (): boolean => !!_ringtoneCtx;

@@ -119,7 +119,7 @@ export function ensureCallOverlay(): HTMLElement {
   return el;
 }
 
-export function cuiBuildWave(waveId: string): void {
+function cuiBuildWave(waveId: string): void {
   const w = byId(waveId);
   if (!w) return;
   w.replaceChildren(

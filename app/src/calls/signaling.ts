@@ -14,7 +14,7 @@ import { clearCallerRingTimeout, updateMeetingSubtitle, MAX_CALL_PARTICIPANTS } 
 type Payload = Record<string, any>;
 
 /** The channel name of the current call. */
-export function callTopic(): string {
+function callTopic(): string {
   if (call.directPeer && !call.isGroupCall && state.me)
     return directChannelFor(state.me.name, call.directPeer);
   return `valto-meeting-${call.meetingRoom}`;
@@ -254,7 +254,7 @@ export async function onIce(p: Payload): Promise<void> {
 }
 
 /** Adds the buffered candidates in arrival order, each awaited. */
-export async function flushPendingIce(id: string): Promise<void> {
+async function flushPendingIce(id: string): Promise<void> {
   const entry = call.peers.get(id);
   if (!entry?.pc) return;
   const list = entry.pendingIce;

@@ -104,7 +104,6 @@ export function clearCallTimers(): void {
 }
 
 export const peerList = (): string[] => [...call.peers.keys()];
-export const peerCount = (): number => call.peers.size;
 
 /** Sends one event on the call channel; skipped when there is none. */
 export function sendCall(event: string, payload: Record<string, unknown>): Promise<unknown> {

@@ -6,7 +6,7 @@ import type { Quality } from './state';
  * each character outside printable ASCII (and "%") goes as the percent-escaped bytes of its UTF-8
  * form. Names in printable ASCII are unchanged.
  */
-export function topicName(name: string): string {
+function topicName(name: string): string {
   let out = '';
   for (const ch of name) {
     const c = ch.codePointAt(0)!;

@@ -21,8 +21,7 @@ const _cuiAnalysers = new Map<string, Watcher>();
 let _ctx: AudioContext | null = null;
 
 /** Open audio contexts of the call screen (0 or 1). */
-export const openAudioContexts = (): number => (_ctx && _ctx.state !== 'closed' ? 1 : 0);
-export const watchedKeys = (): string[] => [..._cuiAnalysers.keys()];
+const openAudioContexts = (): number => (_ctx && _ctx.state !== 'closed' ? 1 : 0);
 
 function sharedContext(): AudioContext | null {
   if (_ctx && _ctx.state !== 'closed') return _ctx;

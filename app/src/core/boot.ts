@@ -27,7 +27,7 @@ export const BOOT_STEPS = [
   { step: 'deviceLinkListener', own: true },
 ] as const satisfies readonly { step: string; background?: boolean; own?: boolean }[];
 
-export type BootStep = (typeof BOOT_STEPS)[number]['step'];
+type BootStep = (typeof BOOT_STEPS)[number]['step'];
 type StepFn = () => unknown;
 
 const _steps = new Map<BootStep, StepFn>();
@@ -45,11 +45,6 @@ export function onBootDefault(step: BootStep, fn: StepFn): void {
 
 function stepFn(step: BootStep): StepFn | undefined {
   return _steps.get(step) ?? _defaults.get(step);
-}
-
-/** Steps that have a start function, in order (for diagnostics and tests). */
-export function bootStepsRegistered(): BootStep[] {
-  return BOOT_STEPS.map((s) => s.step).filter((s) => !!stepFn(s));
 }
 
 function settleQuietly(result: unknown, onError?: (err: unknown) => void): void {

@@ -3,7 +3,7 @@ import { kvGet, kvRemove, kvSetJson } from '../platform/store';
 import type { Identity } from './state';
 
 export const IDENTITY_KEY = 'valto_identity_v1';
-export const NAME_REGISTRY_KEY = 'valto_name_registry';
+const NAME_REGISTRY_KEY = 'valto_name_registry';
 
 /** The stored identity, or null when there is none or it cannot be parsed. Never creates one. */
 export function loadOrCreateIdentity(): Identity | null {

@@ -8,7 +8,7 @@ import { state } from './state';
 import { isUuid, randomId } from './utils';
 
 /** Raised by `syncProfile` when another account holds the display name. */
-export class NameTakenError extends Error {
+class NameTakenError extends Error {
   readonly nameTaken = true;
   constructor() {
     super('NAME_TAKEN');

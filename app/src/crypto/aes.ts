@@ -2,14 +2,14 @@
 // 16-byte tag at the end of the ciphertext (WebCrypto's default), no associated data.
 import { toBase64, fromBase64 } from './base64';
 
-export const IV_BYTES = 12;
-export const ROOM_KEY_BYTES = 32;
+const IV_BYTES = 12;
+const ROOM_KEY_BYTES = 32;
 
 const enc = new TextEncoder();
 // fatal: damaged UTF-8 is a decryption failure, not a text with replacement characters.
 const dec = new TextDecoder('utf-8', { fatal: true });
 
-export function randomIv(): Uint8Array<ArrayBuffer> {
+function randomIv(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(IV_BYTES));
 }
 

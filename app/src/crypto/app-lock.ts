@@ -26,7 +26,7 @@ export type LockMode = 'verify' | 'set-new' | 'set-confirm' | 'change' | 'remove
 export const RELOCK_AFTER_MS = 15_000;
 const WRONG_RESET_MS = 450;
 const MISMATCH_BACK_MS = 650;
-export const LOCK_ID = 'app-lock';
+const LOCK_ID = 'app-lock';
 
 interface ModeText {
   title: string;
@@ -36,7 +36,7 @@ interface ModeText {
   turnOff: boolean;
 }
 
-export const LOCK_MODES: Record<LockMode, ModeText> = {
+const LOCK_MODES: Record<LockMode, ModeText> = {
   verify: { title: 'Enter your PIN', sub: 'QUORVA is locked', close: false, forgot: true, turnOff: false },
   'set-new': {
     title: 'Create a PIN',
@@ -75,9 +75,9 @@ export const LOCK_MODES: Record<LockMode, ModeText> = {
   },
 };
 
-export const WRONG_PIN = 'Wrong PIN. Try again.';
-export const MISMATCH = 'PINs did not match. Start again.';
-export const waitLine = (ms: number) => `Too many wrong PINs. Try again in ${waitText(ms)}.`;
+const WRONG_PIN = 'Wrong PIN. Try again.';
+const MISMATCH = 'PINs did not match. Start again.';
+const waitLine = (ms: number) => `Too many wrong PINs. Try again in ${waitText(ms)}.`;
 
 // Run state.
 let _appUnlocked = false;
@@ -119,16 +119,12 @@ function tries(): PinTries {
 }
 
 /** Time left of the current wait after misses, 0 when entries are checked again. */
-export function lockoutLeft(now = Date.now()): number {
+function lockoutLeft(now = Date.now()): number {
   return Math.max(0, tries().until - now);
 }
 
 export function isAppLockShown(): boolean {
   return _alShown;
-}
-
-export function isAppUnlocked(): boolean {
-  return _appUnlocked;
 }
 
 /** Locked: a PIN is set and this run has not been unlocked, or the lock screen asks for it again. */

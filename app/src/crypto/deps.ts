@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import { kvGet, kvRemove, kvSet } from '../platform/store';
 import { showToast } from '../shell';
 
-export interface CryptoDeps {
+interface CryptoDeps {
   backend: () => ReturnType<typeof sb>;
   kvGet: (key: string) => string | null;
   kvSet: (key: string, value: string) => unknown;
@@ -61,13 +61,6 @@ export function writeStore(key: string, value: string): void {
 export function toast(icon: string, title: string, description: string, duration?: number): void {
   try {
     deps.showToast(icon, title, description, duration);
-  } catch {}
-}
-
-/** Local store removal; a failing store is ignored. */
-export function removeFromStore(key: string): void {
-  try {
-    deps.kvRemove(key);
   } catch {}
 }
 

@@ -13,7 +13,7 @@ import {
 import { checkDmHistory } from './key-loss';
 
 export const DM_PRIVKEY_STORE_KEY = 'valto_dm_privkey_jwk_v1';
-export const PEER_PIN_PREFIX = 'valto_peerpin_v1_';
+const PEER_PIN_PREFIX = 'valto_peerpin_v1_';
 export const DM_KEY_LOCKED = 'DM_KEY_LOCKED';
 export const RECIPIENT_KEY_MISSING = 'Recipient key not found. Ask them to reopen the app.';
 export const DM_DECRYPT_PLACEHOLDER =
@@ -201,7 +201,7 @@ function pinCheck(peerId: string, canon: string): PeerKeyState {
  * who starts fresh is written to with the new key soon; a live row that does not open, a history
  * load or the safety view reads the key again at once.
  */
-export const PEER_KEY_REUSE_MS = 60_000;
+const PEER_KEY_REUSE_MS = 60_000;
 // When each peer's entry in _peerPubJwk was read from the backend.
 const _peerPubJwkReadAt = new Map<string, number>();
 

@@ -30,7 +30,7 @@ export function publicMembers(jwk: PublicJwk): PublicJwk {
  * Imports a peer's public key from its four public members only, so that extra members a peer's
  * platform exported (key_ops, ext, use) can neither break the import nor change the key.
  */
-export function importPublicKey(jwk: PublicJwk): Promise<CryptoKey> {
+function importPublicKey(jwk: PublicJwk): Promise<CryptoKey> {
   return crypto.subtle.importKey('jwk', publicMembers(jwk) as JsonWebKey, CURVE, false, []);
 }
 

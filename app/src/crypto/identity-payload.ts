@@ -11,8 +11,8 @@ import { ensureDmKeypair, storedPrivateJwk, DM_KEY_LOCKED, DM_PRIVKEY_STORE_KEY 
 import { storeLinkCredential, type LinkCredential } from './link-credential';
 
 // The own photo's store key (owned by the avatars area; a persisted name, fixed).
-export const AVATAR_KEY_PREFIX = 'valto_avatar_';
-export const DEFAULT_IDENTITY_COLOUR = '#566880';
+const AVATAR_KEY_PREFIX = 'valto_avatar_';
+const DEFAULT_IDENTITY_COLOUR = '#566880';
 
 export interface IdentityPayload {
   v: number;
@@ -36,8 +36,8 @@ export class InstallError extends Error {
   }
 }
 
-export const KEY_LOCKED_TEXT = 'Restore your encryption key on this device first.';
-export const MISMATCH_TEXT = 'This identity belongs to a different account, so nothing was installed.';
+const KEY_LOCKED_TEXT = 'Restore your encryption key on this device first.';
+const MISMATCH_TEXT = 'This identity belongs to a different account, so nothing was installed.';
 
 /** Makes the DM key pair ready; a device without its key has nothing to hand on, and says so. */
 export async function keyReadyToHandOn(): Promise<void> {

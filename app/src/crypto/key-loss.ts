@@ -8,8 +8,8 @@ import { dmKeypairSettled, dropDmKeypair, ensureDmKeypair, DM_KEY_LOCKED } from 
 import { closeOverlay, showOverlay } from './overlay';
 
 export const FRESH_OK_STORE_KEY = 'valto_dmkey_fresh_ok_v1';
-export const KEY_RESTORE_OVERLAY_ID = 'keyrestore-overlay';
-export const IDENTITY_FILE_ACCEPT = '.quorvakey,.json,application/json,application/octet-stream';
+const KEY_RESTORE_OVERLAY_ID = 'keyrestore-overlay';
+const IDENTITY_FILE_ACCEPT = '.quorvakey,.json,application/json,application/octet-stream';
 const START_FRESH_CONFIRM =
   'This permanently locks every past message on this account. Continue with a new key?';
 
@@ -18,13 +18,11 @@ let _restorePromptOpen = false;
 /** Filled by the area's index: where a file chosen from the prompt goes. */
 export const keyLossHooks: { restoreFile?: (file: File) => void } = {};
 
-export const isRestorePromptOpen = () => _restorePromptOpen;
-
 /**
  * Counts the account's DM rows (exact count, no rows). Resolves with null when the count cannot be
  * had, so that the caller decides nothing.
  */
-export async function countDmHistory(userId: string): Promise<number | null> {
+async function countDmHistory(userId: string): Promise<number | null> {
   const sb = backendClient();
   // The id goes into a filter expression: only a backend user id is let in. A fallback id has no
   // session to count with anyway.

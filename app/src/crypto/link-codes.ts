@@ -10,7 +10,7 @@ import { pkDeriveKey } from './passphrase';
 export const MX_QR_PREFIX = 'MXLINK1:';
 /** The Door 1 salt: fixed on every device (19 ASCII characters); changing it breaks every link. */
 export const MX_SALT = new TextEncoder().encode('quorva-mxlink-salt1');
-export const MX_ITERATIONS = 600_000;
+const MX_ITERATIONS = 600_000;
 
 const enc = new TextEncoder();
 
@@ -68,7 +68,7 @@ export async function mxEphKeypair(): Promise<{ pair: CryptoKeyPair; pubJwk: Pub
 export const mxEcdhKey = (ownPrivate: CryptoKey, otherPub: PublicJwk) =>
   deriveSharedAesKey(ownPrivate, otherPub);
 
-export interface MxEnvelope {
+interface MxEnvelope {
   iv: string;
   data: string;
 }

@@ -5,7 +5,7 @@ import { config } from '../core/config';
 import { toBase64 } from './base64';
 import { readStore, writeStore, meNow, requireBackend } from './deps';
 
-export const LINK_CRED_KEY = 'valto_link_cred_v1';
+const LINK_CRED_KEY = 'valto_link_cred_v1';
 // Fixed characters around the random part, so every password holds all four character classes.
 const PW_HEAD = 'Qv';
 const PW_TAIL = '7!';
@@ -36,7 +36,7 @@ export function newLinkPassword(): string {
   }
 }
 
-export function storedLinkCredential(): LinkCredential | null {
+function storedLinkCredential(): LinkCredential | null {
   const raw = readStore(LINK_CRED_KEY);
   if (!raw) return null;
   try {

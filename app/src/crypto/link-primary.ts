@@ -17,7 +17,7 @@ import {
 import { mxCloseOverlay, mxOverlay, mxRenderQR, mxStatus, mx } from './link-overlay';
 
 const STATUS_ID = 'mx-primary-status';
-export const QR_BOX_ID = 'mx-qr';
+const QR_BOX_ID = 'mx-qr';
 const CLOSE_AFTER_GRANT_MS = 2500;
 
 export async function mxLinkStart(): Promise<void> {

@@ -6,14 +6,14 @@ import { toast } from './deps';
 import { newPassphraseProblem, PASSPHRASE_MIN_NEW, PASSPHRASE_MIN_OPEN } from './passphrase';
 import './account.css';
 
-export const PASS_OVERLAY_ID = 'pass-overlay';
+const PASS_OVERLAY_ID = 'pass-overlay';
 
-export interface PassphraseOptions {
+interface PassphraseOptions {
   /** The passphrase will lock a new file: the stricter rule applies. */
   creating?: boolean;
 }
 
-export function closePassphrasePrompt(): void {
+function closePassphrasePrompt(): void {
   document.getElementById(PASS_OVERLAY_ID)?.remove();
 }
 

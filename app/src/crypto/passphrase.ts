@@ -5,13 +5,13 @@
 import { openDmText, sealDmText } from './aes';
 import { toBase64, fromBase64 } from './base64';
 
-export const PK_KDF = 'PBKDF2-SHA-256';
+const PK_KDF = 'PBKDF2-SHA-256';
 /** Iterations of every file written now, and of every file that records none. */
 export const PK_ITERATIONS = 600_000;
 /** Bounds on a recorded count: nothing weaker than today's guidance, nothing that hangs the page. */
-export const PK_MIN_ITERATIONS = 600_000;
-export const PK_MAX_ITERATIONS = 5_000_000;
-export const PK_SALT_BYTES = 16;
+const PK_MIN_ITERATIONS = 600_000;
+const PK_MAX_ITERATIONS = 5_000_000;
+const PK_SALT_BYTES = 16;
 
 /** At least this many characters to open a file (older files may have short passphrases). */
 export const PASSPHRASE_MIN_OPEN = 4;

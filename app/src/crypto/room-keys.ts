@@ -16,18 +16,18 @@ import { deriveSharedAesKey, publicMembers, type PublicJwk } from './ecdh';
 import { setComposeEnc, setComposeNoteText } from './safety-view';
 
 export const ROOM_DECRYPT_PLACEHOLDER = '[encrypted message]';
-export const NO_ROOM_KEY_YET = 'No room key for this member yet.';
-export const NO_IDENTITY_KEY = 'No identity key on this device.';
+const NO_ROOM_KEY_YET = 'No room key for this member yet.';
+const NO_IDENTITY_KEY = 'No identity key on this device.';
 
 export type RoomKeyState = 'ok' | 'waiting' | 'unreadable';
 
-export interface RoomKeyRow {
+interface RoomKeyRow {
   wrapped_key: string;
   iv: string;
   wrapped_by?: string | null;
 }
 
-export interface GroupRow {
+interface GroupRow {
   id: string;
   created_by: string | null;
 }

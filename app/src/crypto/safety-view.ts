@@ -14,9 +14,9 @@ import {
 import { closeOverlay, showOverlay } from './overlay';
 import { safetyNumber } from './safety-number';
 
-export const SAFETY_OVERLAY_ID = 'safety-overlay';
-export const DM_KEY_BANNER_ID = 'dm-key-banner';
-export const COMPOSE_NOTE_ID = 'compose-enc-text';
+const SAFETY_OVERLAY_ID = 'safety-overlay';
+const DM_KEY_BANNER_ID = 'dm-key-banner';
+const COMPOSE_NOTE_ID = 'compose-enc-text';
 /** Where the key-change banner goes: the chat view's message list. */
 export const MESSAGE_LIST_ID = 'messages';
 

@@ -7,7 +7,7 @@ const STORE = 'blobs';
 
 let _db: Promise<IDBDatabase | null> | null = null;
 
-export function fileDB(): Promise<IDBDatabase | null> {
+function fileDB(): Promise<IDBDatabase | null> {
   if (_db) return _db;
   _db = new Promise<IDBDatabase | null>((resolve) => {
     try {

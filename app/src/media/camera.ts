@@ -101,7 +101,7 @@ function setLive(live: boolean): void {
   if (f) f.hidden = !live;
 }
 
-export async function startScanStream(): Promise<void> {
+async function startScanStream(): Promise<void> {
   stopStream();
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { facingMode: { ideal: _scanFacing } },
@@ -128,7 +128,7 @@ function cameraError(err: unknown, fallback: string): string {
   return (err as Error)?.message || fallback;
 }
 
-export async function openCameraScanner(): Promise<void> {
+async function openCameraScanner(): Promise<void> {
   _scanFacing = 'environment';
   _scanBlob = null;
   const s = screen();
@@ -148,7 +148,7 @@ export async function openCameraScanner(): Promise<void> {
   }
 }
 
-export async function switchScanCamera(): Promise<void> {
+async function switchScanCamera(): Promise<void> {
   const before = _scanFacing;
   _scanFacing = before === 'environment' ? 'user' : 'environment';
   try {
@@ -166,7 +166,7 @@ export async function switchScanCamera(): Promise<void> {
   }
 }
 
-export function captureScanFrame(): void {
+function captureScanFrame(): void {
   const v = el<HTMLVideoElement>('scan-video');
   const c = el<HTMLCanvasElement>('scan-canvas');
   if (!v || !c || !v.videoWidth || !v.videoHeight) return;
@@ -197,7 +197,7 @@ export function captureScanFrame(): void {
   );
 }
 
-export async function retakeScan(): Promise<void> {
+async function retakeScan(): Promise<void> {
   _scanBlob = null;
   setLive(true);
   try {
@@ -208,14 +208,14 @@ export async function retakeScan(): Promise<void> {
   }
 }
 
-export async function sendScannedDocument(): Promise<void> {
+async function sendScannedDocument(): Promise<void> {
   if (!_scanBlob) return;
   const file = new File([_scanBlob], photoName(), { type: 'image/jpeg' });
   closeCameraScanner();
   await uploadAndShareFile(file);
 }
 
-export function closeCameraScanner(): void {
+function closeCameraScanner(): void {
   stopStream();
   _scanBlob = null;
   if (_previewUrl) URL.revokeObjectURL(_previewUrl);
@@ -227,6 +227,3 @@ export function closeCameraScanner(): void {
     navForget(closeCameraScanner);
   }
 }
-
-/** Scenarios: the facing mode in use. */
-export const scanFacingNow = () => _scanFacing;

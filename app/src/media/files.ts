@@ -45,8 +45,7 @@ import { stripImageMetadata, STRIP_FAILED } from './strip';
 
 export const NOT_IN_CHAT = 'This file is not part of this chat.';
 export const OPEN_CHAT_FIRST = 'Open the chat to load this file';
-export const BUCKET_MISSING =
-  'File storage is not set up yet. The "valto-files" bucket is missing in Supabase.';
+const BUCKET_MISSING = 'File storage is not set up yet. The "valto-files" bucket is missing in Supabase.';
 
 const errMsg = (err: unknown): string =>
   err && typeof err === 'object' && 'message' in err ? String((err as { message: unknown }).message) : '';
@@ -117,7 +116,7 @@ function addressFor(path: string, blob: Blob): string {
   return url;
 }
 
-export interface ResolveOptions extends TransferOptions {
+interface ResolveOptions extends TransferOptions {
   /** The conversation the message belongs to (default: the one on screen). */
   conversation?: Conversation | null;
   /** A user's tap on an old plaintext reference: fetched without decryption. */
@@ -170,7 +169,7 @@ export async function resolveFileURL(ref: string, opts: ResolveOptions = {}): Pr
 // ---- open and download ----
 
 /** Base64 of a blob's bytes (its data address after the first comma). */
-export function blobToBase64(blob: Blob): Promise<string> {
+function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => {
@@ -190,7 +189,7 @@ export function nativeSafeName(name: string | null | undefined, now = Date.now()
 }
 
 /** Hands a file to the phone's viewer apps inside the native shell. */
-export async function openFileNative(href: string, name: string): Promise<void> {
+async function openFileNative(href: string, name: string): Promise<void> {
   if (!plugin('Filesystem')) throw new Error('Rebuild the app with the file plugins to open documents.');
   showToast('ti-loader-2', 'Opening…', name, 8000);
   const blob = await (await fetch(href)).blob();
@@ -356,7 +355,7 @@ function retryUpload(id: string): void {
 }
 
 /** Sizes over the limit are refused before anything is uploaded. */
-export function tooLarge(size: number): boolean {
+function tooLarge(size: number): boolean {
   return size > MAX_FILE_BYTES;
 }
 
@@ -542,8 +541,8 @@ export async function burnFile(ref: string): Promise<void> {
 
 // ---- Data Saver ----
 
-export type DataSaverMode = 'always' | 'wifi' | 'never';
-export const DATA_SAVER_KEY = 'valto_datasaver_v1';
+type DataSaverMode = 'always' | 'wifi' | 'never';
+const DATA_SAVER_KEY = 'valto_datasaver_v1';
 const DS_CYCLE: DataSaverMode[] = ['wifi', 'never', 'always'];
 export const DATA_SAVER_LABEL: Record<DataSaverMode, { label: string; badge: string }> = {
   always: { label: 'Always download media', badge: 'Off' },
@@ -559,7 +558,7 @@ export function dataSaverMode(): DataSaverMode {
   return v === 'wifi' || v === 'never' || v === 'always' ? v : 'always';
 }
 
-export function setDataSaverMode(mode: DataSaverMode): void {
+function setDataSaverMode(mode: DataSaverMode): void {
   try {
     localStorage.setItem(DATA_SAVER_KEY, mode);
   } catch {}
@@ -584,7 +583,7 @@ export function nextDataSaverMode(mode: DataSaverMode): DataSaverMode {
 }
 
 /** Fills the settings screen's Data Saver row (`ds-desc`, `ds-badge`) when it is drawn. */
-export function refreshDataSaverRow(): void {
+function refreshDataSaverRow(): void {
   const m = DATA_SAVER_LABEL[dataSaverMode()];
   const desc = document.getElementById('ds-desc');
   const badge = document.getElementById('ds-badge');
@@ -638,10 +637,6 @@ function panel(): HTMLElement {
   return el;
 }
 
-export function isDocPanelOpen(): boolean {
-  return !!document.getElementById(PANEL_ID)?.classList.contains('open');
-}
-
 function hideDocPanel(): void {
   document.getElementById(PANEL_ID)?.classList.remove('open');
 }
@@ -678,7 +673,7 @@ function docRowsTemplate(rows: DocRow[]) {
   );
 }
 
-export async function refreshDocPanel(): Promise<void> {
+async function refreshDocPanel(): Promise<void> {
   const list = document.getElementById('doc-list');
   const room = state.currentRoom;
   if (!list) return;

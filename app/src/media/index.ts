@@ -19,29 +19,6 @@ import { openCamera } from './camera';
 import { cleanImage } from './strip';
 import { encryptAndUploadFile, toggleDocPanel } from './files';
 
-export {
-  autoDownloadAllowed,
-  burnFile,
-  dataSaverMode,
-  encryptAndUploadFile,
-  refreshDataSaverRow,
-  resolveFileURL,
-  setDataSaverMode,
-  uploadAndShareFile,
-  downloadFile,
-  handleFileUpload,
-  refreshDocPanel,
-  settingsCycleDataSaver,
-  toggleDocPanel,
-  DATA_SAVER_LABEL,
-  type DataSaverMode,
-} from './files';
-export { cleanImage, stripImageMetadata, STRIP_FAILED } from './strip';
-export { locationCardFromText, shareLocation } from './location';
-export { openCamera, openCameraScanner, closeCameraScanner } from './camera';
-export { startVoiceRecord, stopVoiceRecord, cancelVoiceRecord } from './voice';
-export { guessMime, safeFileKey, MAX_FILE_BYTES } from './refs';
-
 /** The compose bar's two hidden pickers: any file, and images with the rear-camera hint. */
 function ensurePickers(): void {
   if (document.getElementById('file-input')) return;

@@ -8,7 +8,7 @@ import { isNativeApp } from '../platform/native';
 import { icon } from '../shell';
 import { showToast } from '../shell';
 
-export const LOCATION_PREFIX = '📍 My location: ';
+const LOCATION_PREFIX = '📍 My location: ';
 
 function hostOf(setting: string): string {
   const v = (setting || '').trim().replace(/\/+$/, '');
@@ -64,7 +64,7 @@ export function staticMapUrl(lat: string, lon: string, base = config.staticMapHo
   return safeUrl(`https://${host}/staticmap.php?${q.toString()}`);
 }
 
-export function openMapsLink(url: string): void {
+function openMapsLink(url: string): void {
   const safe = safeUrl(url);
   if (!safe) return;
   let w: Window | null = null;

@@ -17,7 +17,7 @@ export function conversationFolder(c: Conversation): string {
 }
 
 /** The extension kept in a storage key: 1 to 8 ASCII letters or digits after the last ".", else "bin". */
-export function fileExt(name: string): string {
+function fileExt(name: string): string {
   const m = /\.([A-Za-z0-9]{1,8})$/.exec(name ?? '');
   return m ? m[1].toLowerCase() : 'bin';
 }
@@ -109,13 +109,6 @@ export function parseFileRef(ref: string | null | undefined): ParsedRef {
   return { form: 'encrypted', path, folder: sp.folder, iv };
 }
 
-/** The cache key of a reference: its storage path (the IV is not part of it). */
-export function refPath(ref: string | null | undefined): string {
-  const v = ref ?? '';
-  const cut = v.indexOf('::');
-  return cut < 0 ? v : v.slice(0, cut);
-}
-
 /** True when a parsed path lies in the conversation's own folder. */
 export function refInConversation(ref: ParsedRef, c: Conversation | null): boolean {
   if (!c || (ref.form !== 'encrypted' && ref.form !== 'plain')) return false;
@@ -123,9 +116,6 @@ export function refInConversation(ref: ParsedRef, c: Conversation | null): boole
   const norm = (f: string) => (f.startsWith('dm/') ? 'dm/' + f.slice(3).split('__').sort().join('__') : f);
   return norm(ref.folder) === conversationFolder(c);
 }
-
-/** Size label of a byte count, as stored in file bodies ("1.5KB"). */
-export { fmtSize as _displaySize } from '../core/utils';
 
 /** Voice-note duration label m:ss from whole seconds. */
 export function durationLabel(seconds: number): string {

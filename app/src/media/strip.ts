@@ -6,7 +6,7 @@
 export const STRIP_FAILED =
   "Couldn't remove location from this photo. Send it as a screenshot or a different format.";
 
-export const NF37_IMG_EXT = [
+const NF37_IMG_EXT = [
   '.jpg',
   '.jpeg',
   '.png',
@@ -23,9 +23,9 @@ export const NF37_IMG_EXT = [
   '.jfif',
 ];
 
-export type StripKind = 'jpeg' | 'png' | 'webp';
+type StripKind = 'jpeg' | 'png' | 'webp';
 
-export interface WalkResult {
+interface WalkResult {
   parts: Uint8Array[];
   /** Orientation kept, 1 to 8 (always 1 for PNG and WebP). */
   orient: number;
@@ -290,13 +290,13 @@ export function nf37Webp(b: Uint8Array): WalkResult | null {
 // ---- deciding and redrawing ----
 
 /** True when the first bytes are a JPEG, PNG or WebP signature. */
-export function imageSignature(h: Uint8Array): boolean {
+function imageSignature(h: Uint8Array): boolean {
   if (h.length >= 2 && h[0] === 0xff && h[1] === 0xd8) return true;
   if (h.length >= 4 && h[0] === 0x89 && h[1] === 0x50 && h[2] === 0x4e && h[3] === 0x47) return true;
   return h.length >= 12 && ascii(h, 0, 'RIFF') && ascii(h, 8, 'WEBP');
 }
 
-export function isImageByNameOrType(file: { name?: string; type?: string }): boolean {
+function isImageByNameOrType(file: { name?: string; type?: string }): boolean {
   if (/^image\//i.test(file.type ?? '')) return true;
   const n = (file.name ?? '').toLowerCase();
   return NF37_IMG_EXT.some((e) => n.endsWith(e));
@@ -357,7 +357,7 @@ async function decode(file: Blob): Promise<Decoded> {
 }
 
 /** A JPEG of the decoded image, longest side at most 4096 px, on white. Fails "decode", "empty" or "encode". */
-export async function nf37Redraw(file: Blob): Promise<Blob> {
+async function nf37Redraw(file: Blob): Promise<Blob> {
   let img: Decoded;
   try {
     img = await decode(file);

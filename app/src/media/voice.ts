@@ -141,7 +141,7 @@ export async function startVoiceRecord(event?: Event): Promise<void> {
   }, 1000);
 }
 
-export async function stopVoiceRecord(event?: Event): Promise<void> {
+async function stopVoiceRecord(event?: Event): Promise<void> {
   event?.preventDefault();
   _released = true;
   disarmReleaseListeners();
@@ -179,7 +179,7 @@ export async function stopVoiceRecord(event?: Event): Promise<void> {
 }
 
 /** Pointer left the button, or the touch was cancelled: only while still recording. */
-export function cancelVoiceRecord(): void {
+function cancelVoiceRecord(): void {
   _released = true;
   disarmReleaseListeners();
   const rec = _voiceRecorder;
@@ -196,7 +196,7 @@ export function cancelVoiceRecord(): void {
   showStatus(null);
 }
 
-export async function uploadVoice(file: File, durationSec: number): Promise<void> {
+async function uploadVoice(file: File, durationSec: number): Promise<void> {
   showToast('ti-upload', 'Sending voice note…');
   const conv = openConversation();
   if (!conv || !state.me) {

@@ -79,7 +79,7 @@ export function showConversationFrame(name: string, desc: string): void {
   setChatDesc(desc);
 }
 
-export function setChatDesc(desc: string): void {
+function setChatDesc(desc: string): void {
   const d = document.getElementById('chat-desc');
   if (d) d.textContent = desc;
 }
@@ -109,10 +109,6 @@ export function openChatView(): void {
 /** Slides the chat view out; the open conversation stays the open conversation. */
 export function closeChat(): void {
   setChatOpen(false);
-}
-
-export function isChatViewOpen(): boolean {
-  return isChatOpen();
 }
 
 /** The DM with `peerId` is in front of the user: the open one, and its view not backed out of. */

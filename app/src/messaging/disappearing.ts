@@ -14,9 +14,9 @@ import { bubbleEl } from './render';
 import { TZ_OPTIONS, tzFmt, tzLabel, tzPrune, tzReadStore, tzShort, type ExpiryStore } from './timer-text';
 
 export const TZ_STORE_KEY = 'valto_tz_expiry_v1';
-export const TZ_TTL_PREFIX = 'valto_dm_ttl_';
-export const TZ_BTN_ID = 'chat-tz-btn';
-export const TZ_MENU_ID = 'tz-menu';
+const TZ_TTL_PREFIX = 'valto_dm_ttl_';
+const TZ_BTN_ID = 'chat-tz-btn';
+const TZ_MENU_ID = 'tz-menu';
 
 const _tzTimers = new Map<string, ReturnType<typeof setInterval>>();
 
@@ -281,9 +281,4 @@ export async function tzBurn(id: string, own: boolean): Promise<void> {
 export function tzForget(id: string): void {
   tzClear(id);
   tzDelExpiry(id);
-}
-
-/** Removal of the other side's burn: the bubble's file copy goes with it. */
-export function tzBurnedElsewhere(el: HTMLElement | null): void {
-  burnFile(el);
 }

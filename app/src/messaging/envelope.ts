@@ -20,7 +20,7 @@ export const F_REV: ReadonlyMap<string, Frame> = new Map(
   (Object.keys(F_CH) as Frame[]).map((f) => [F_CH[f], f]),
 );
 
-export interface FrameStyle {
+interface FrameStyle {
   label: string;
   /** Tabler icon name (without the `ti-` prefix). */
   icon: string;

@@ -26,10 +26,10 @@ import {
 import { bubbleEl, markBubbleDeleted, removeBubble, setBubbleEdited, setTick, renderMessage } from './render';
 
 /** Re-subscribe delay after a feed dies. */
-export const RESUBSCRIBE_MS = 3000;
-export const HEARTBEAT_MS = 25000;
+const RESUBSCRIBE_MS = 3000;
+const HEARTBEAT_MS = 25000;
 /** Rows one catch-up asks for; a conversation missing more is loaded afresh. */
-export const CATCH_UP_ROWS = 200;
+const CATCH_UP_ROWS = 200;
 
 const DEAD = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 

@@ -37,7 +37,7 @@ export function dayLabel(at: string | null | undefined, timeZone?: string): stri
   return formatter('day', timeZone).format(toDate(at) ?? new Date());
 }
 
-export type ThreadItem<T> = { divider: string } | { msg: T };
+type ThreadItem<T> = { divider: string } | { msg: T };
 
 /** Interleaves a divider before each message whose day differs from the previous message's. */
 export function withDayDividers<T extends { created_at?: string | null }>(
@@ -55,7 +55,7 @@ export function withDayDividers<T extends { created_at?: string | null }>(
   return out;
 }
 
-export type TickKind = 'delivered' | 'seen';
+type TickKind = 'delivered' | 'seen';
 
 export function tickKind(readAt: string | null | undefined): TickKind {
   return readAt ? 'seen' : 'delivered';
@@ -88,15 +88,15 @@ export function voiceDuration(name: string | null | undefined): string {
   return m ? m[1] : '0:00';
 }
 
-export function isVoiceFile(name: string | null | undefined, audioFlag?: boolean): boolean {
+function isVoiceFile(name: string | null | undefined, audioFlag?: boolean): boolean {
   return audioFlag === true || /voice message/i.test(name ?? '');
 }
 
-export function isPhotoFile(name: string | null | undefined): boolean {
+function isPhotoFile(name: string | null | undefined): boolean {
   return /\.(jpe?g|png|gif|webp|bmp|heic|heif)$/i.test(name ?? '');
 }
 
-export type FileKind = 'voice' | 'photo' | 'document';
+type FileKind = 'voice' | 'photo' | 'document';
 
 export function fileKind(name: string | null | undefined, audioFlag?: boolean): FileKind {
   if (isVoiceFile(name, audioFlag)) return 'voice';
@@ -104,7 +104,7 @@ export function fileKind(name: string | null | undefined, audioFlag?: boolean): 
   return 'document';
 }
 
-export const WAVE_BARS = 34;
+const WAVE_BARS = 34;
 
 /** Bar heights in px of the voice-note waveform. */
 export function waveHeights(): number[] {

@@ -105,7 +105,7 @@ function rebuildView(msgs: DisplayMessage[], since: number): void {
 }
 
 /** Draws a loaded thread in one pass: day dividers, bubbles, one jump to the bottom. */
-export function renderThread(msgs: DisplayMessage[], myId: string | null): void {
+function renderThread(msgs: DisplayMessage[], myId: string | null): void {
   setBulkRendering(true);
   try {
     const built = withDayDividers(msgs).map((item) =>

@@ -19,13 +19,13 @@ import { toggleReaction } from './reactions';
 import { bubbleEl, markBubbleDeleted, setBubbleEdited, renderMessage } from './render';
 import { sendDmNow } from './sending';
 
-export const MSG_MENU_ID = 'msg-menu';
-export const FORWARD_PICKER_ID = 'forward-picker';
+const MSG_MENU_ID = 'msg-menu';
+const FORWARD_PICKER_ID = 'forward-picker';
 
 /** Written in place of the content of a message deleted for everyone. */
 export const DELETED_MARK = '__deleted__';
 
-export interface ReplyTarget {
+interface ReplyTarget {
   id: string;
   text: string;
   sender: string;
@@ -346,7 +346,7 @@ export async function deleteMessage(messageId: string): Promise<void> {
 
 // ---- forward ----
 
-export interface ForwardCandidate {
+interface ForwardCandidate {
   id: string;
   name: string;
   colour?: string | null;

@@ -59,7 +59,7 @@ export interface DisplayMessage {
   status?: 'sending' | 'failed' | null;
 }
 
-export type DmBody =
+type DmBody =
   | { kind: 'text'; text: string }
   | {
       kind: 'file';
@@ -131,7 +131,7 @@ export function dmPreview(plain: string): string {
   return plain;
 }
 
-export interface Person {
+interface Person {
   id: string;
   name: string;
   colour?: string | null;

@@ -53,7 +53,7 @@ export function duplicateDelivery(
 }
 
 /** Delay before the next automatic attempt after `attempts` failures, or null once spent. */
-export function nextRetryDelay(attempts: number): number | null {
+function nextRetryDelay(attempts: number): number | null {
   return attempts >= 1 && attempts <= RETRY_DELAYS.length ? RETRY_DELAYS[attempts - 1] : null;
 }
 
@@ -116,7 +116,7 @@ export interface DeliveredRow {
   created_at?: string | null;
 }
 
-export interface QueuePorts {
+interface QueuePorts {
   /** Encrypts and inserts; resolves with the stored row, rejects on any failure. */
   deliver(rec: PendingSend): Promise<DeliveredRow>;
   /** Rewrites the persisted queue. */

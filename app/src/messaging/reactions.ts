@@ -45,11 +45,7 @@ export async function toggleReaction(messageId: string, emoji: string): Promise<
   applyReactionChangeFor(messageId, removing ? null : emoji, previous);
 }
 
-export function applyReactionChangeFor(
-  messageId: string,
-  next: string | null,
-  previous: string | null,
-): void {
+function applyReactionChangeFor(messageId: string, next: string | null, previous: string | null): void {
   cache().set(messageId, applyReactionChange(cache().get(messageId), next, previous));
   renderReactionsFor(messageId);
 }

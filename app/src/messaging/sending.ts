@@ -245,10 +245,6 @@ export function onOnline(): void {
   void Promise.all(queue.retryAllNow());
 }
 
-export function isSendInFlight(tempId: string): boolean {
-  return queue.isInFlight(tempId);
-}
-
 /**
  * One DM sent at once on the same delivery path, outside the queue (status reactions and
  * replies, forwards: each tap is its own message and a failure is reported to the user, not

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { sealDmText } from '../crypto/aes';
+import { openDmText, sealDmText } from '../crypto/aes';
 import { openThreadRow, rememberThreadKey } from './thread-key';
 
 const decryptDm = vi.hoisted(() => vi.fn(async () => 'through the full derivation'));
-vi.mock('../crypto', () => ({ decryptDm }));
+vi.mock('../crypto', () => ({ decryptDm, openDmText }));
 
 const aesKey = () =>
   crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);

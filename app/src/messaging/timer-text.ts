@@ -1,7 +1,7 @@
 // Pure choices of disappearing messages: the five timer options and their labels, the countdown
 // text, and the pruning of the recipient-side expiry store.
 
-export interface TzOption {
+interface TzOption {
   seconds: number;
   label: string;
   short: string;
@@ -51,7 +51,7 @@ export function tzReadStore(raw: string | null | undefined): Record<string, unkn
   }
 }
 
-export const TZ_STORE_MAX = 5000;
+const TZ_STORE_MAX = 5000;
 export const TZ_STORE_KEEP_MS = 30 * 86400 * 1000;
 
 /**

@@ -9,7 +9,7 @@ export function typingLine(names: readonly string[]): string {
   return 'Several people are typing…';
 }
 
-export type Rgb = [number, number, number];
+type Rgb = [number, number, number];
 
 const MINT: Rgb = [46, 230, 166];
 const AMBER: Rgb = [255, 180, 84];

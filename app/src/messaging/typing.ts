@@ -10,9 +10,9 @@ import { chatHooks } from './hooks';
 import { dmThreadName } from './model';
 import { AURA_STAMPS, auraLevelAfter, auraStyle, typingLine } from './typing-text';
 
-export const TYPING_BURST_MS = 500;
-export const TYPING_STOP_MS = 3000;
-export const TYPING_EXPIRE_MS = 4000;
+const TYPING_BURST_MS = 500;
+const TYPING_STOP_MS = 3000;
+const TYPING_EXPIRE_MS = 4000;
 /** Least time between two reads of a room's member list. */
 const ROSTER_RETRY_MS = 1000;
 
@@ -127,7 +127,7 @@ function endBurst(): void {
   sentInBurst = false;
 }
 
-export function broadcastTypingStop(): void {
+function broadcastTypingStop(): void {
   if (state.typingChannel && state.me) send({ name: state.me.name, ts: 0 });
 }
 
@@ -222,7 +222,7 @@ let _auraLevel = 0;
 let _auraFrame = 0;
 const _auraOn = true;
 
-export function auraOnType(now = performance.now()): void {
+function auraOnType(now = performance.now()): void {
   if (!_auraOn) return;
   _auraTimes.push(now);
   if (_auraTimes.length > AURA_STAMPS) _auraTimes.shift();
@@ -230,7 +230,7 @@ export function auraOnType(now = performance.now()): void {
   if (!_auraFrame) _auraFrame = requestAnimationFrame(auraTick);
 }
 
-export function auraTick(): void {
+function auraTick(): void {
   _auraFrame = 0;
   const box = composeField();
   _auraLevel *= 0.9;

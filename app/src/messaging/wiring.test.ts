@@ -97,9 +97,6 @@ vi.mock('../crypto', () => ({
   hookRoomOutbox: () => {},
   deriveDmKey: async () => ({}),
   DM_DECRYPT_PLACEHOLDER: '[placeholder]',
-}));
-
-vi.mock('../crypto/aes', () => ({
   openDmText: async (_key: unknown, c: string) => 'plain:' + c,
 }));
 

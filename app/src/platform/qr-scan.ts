@@ -2,7 +2,7 @@
 // a ZXing (WebAssembly) detector with the same interface, loaded from the app's own files on first
 // use. Desktop Chromium on Linux, for one, has no detector of its own.
 
-export interface QrDetector {
+interface QrDetector {
   detect(source: HTMLVideoElement | HTMLCanvasElement): Promise<Array<{ rawValue: string }>>;
 }
 

@@ -8,7 +8,7 @@ import { byId } from './dom';
 import { navBack, navForget, navOpen } from './nav';
 import { toggleTheme } from './theme';
 
-export function isProfileOpen(): boolean {
+function isProfileOpen(): boolean {
   return !!byId('profile-panel')?.classList.contains('open');
 }
 
@@ -20,7 +20,7 @@ function markProfile(open: boolean): void {
 }
 
 /** The closer every opener of the profile panel registers. */
-export function profileCloser(): void {
+function profileCloser(): void {
   markProfile(false);
 }
 

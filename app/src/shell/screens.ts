@@ -18,8 +18,3 @@ export function showOnboarding(): void {
   if (ob) ob.hidden = false;
   document.documentElement.removeAttribute('data-start');
 }
-
-export function isAppShown(): boolean {
-  const app = byId('app');
-  return !!app && !app.hidden;
-}

@@ -3,7 +3,7 @@
 // pages use the same form without the centred card.
 import { html, render, type TemplateResult } from 'lit-html';
 
-export interface SheetOptions {
+interface SheetOptions {
   /** Fixed identity of the sheet; opening an id that exists replaces it. */
   id: string;
   title: string | TemplateResult;

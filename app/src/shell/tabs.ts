@@ -4,7 +4,7 @@ import { byId } from './dom';
 import { isChatOpen, setChatOpen } from './nav';
 
 export const TABS = ['chats', 'calls', 'contacts', 'home'] as const;
-export type TabName = (typeof TABS)[number];
+type TabName = (typeof TABS)[number];
 
 /** Highlights one tab and clears the other three. */
 export function setActiveTab(name: TabName): void {

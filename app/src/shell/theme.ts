@@ -1,10 +1,10 @@
 // Dark and light themes on the document's data-theme attribute, remembered across starts.
-import { kvGet, kvSet } from '../platform/store';
+import { kvSet } from '../platform/store';
 
-export const THEME_KEY = 'valto_theme';
-export type Theme = 'dark' | 'light';
+const THEME_KEY = 'valto_theme';
+type Theme = 'dark' | 'light';
 
-export function currentTheme(): Theme {
+function currentTheme(): Theme {
   return document.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark';
 }
 
@@ -14,7 +14,7 @@ export function syncThemeColour(theme: Theme = currentTheme()): void {
   meta?.setAttribute('content', theme === 'light' ? '#f3f5f9' : '#0b0f17');
 }
 
-export function setTheme(theme: Theme): void {
+function setTheme(theme: Theme): void {
   document.documentElement.setAttribute('data-theme', theme);
   syncThemeColour(theme);
   kvSet(THEME_KEY, theme);
@@ -23,12 +23,4 @@ export function setTheme(theme: Theme): void {
 /** Flips dark and light and stores the choice (a failing store is ignored). */
 export function toggleTheme(): void {
   setTheme(currentTheme() === 'dark' ? 'light' : 'dark');
-}
-
-/** Applies the stored theme, dark when none or unreadable; the page's preload script does the same before the first paint. */
-export function applyStoredTheme(): Theme {
-  const stored = kvGet(THEME_KEY);
-  const theme: Theme = stored === 'light' ? 'light' : 'dark';
-  document.documentElement.setAttribute('data-theme', theme);
-  return theme;
 }

@@ -31,10 +31,3 @@ export function showToast(icon: string, title: string, description = '', duratio
     toast.classList.remove('show');
   }, duration);
 }
-
-/** Hides the toast now. */
-export function hideToast(): void {
-  if (_toastTimer) clearTimeout(_toastTimer);
-  _toastTimer = null;
-  byId('toast')?.classList.remove('show');
-}

@@ -14,7 +14,7 @@ import { findPersonById, registerPerson } from './people';
 const PAGE_ID = 'contacts-dir';
 const AVATAR_BATCH = 60;
 
-export interface DirEntry {
+interface DirEntry {
   id: string;
   name: string;
   colour: string;

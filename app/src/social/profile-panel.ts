@@ -8,7 +8,7 @@ import { profileOpenSettings, toggleProfile } from '../shell';
 import { toggleTheme } from '../shell';
 import { avSrc, handleAvatarUpload } from './avatars';
 
-export const NAME_MAX = 32;
+const NAME_MAX = 32;
 let _chattingWith = '—';
 
 /** "ID · " and the eight characters of the id after its first three. */

@@ -14,14 +14,14 @@ import { groupCandidates, makePicker } from './picker';
 import { closeGroupSheet, openGroupSheet } from './sheet';
 import { errText, memberCount, nameMatches, rosterName, twoChars, type RosterRow } from './text';
 
-export const INFO_ID = 'group-info';
-export const ADD_ID = 'group-add-members';
+const INFO_ID = 'group-info';
+const ADD_ID = 'group-add-members';
 
 // Screen state: always the last opened group.
 export let giRoomId: string | null = null;
-export let giRoster: RosterRow[] = [];
+let giRoster: RosterRow[] = [];
 export let giGroupName = '';
-export let giCreatedBy = '';
+let giCreatedBy = '';
 export let giDesc = '';
 
 let startGroupCall: ((roomId: string, type: 'audio' | 'video', name: string) => void) | null = null;
@@ -33,7 +33,7 @@ export function setGroupCallStarter(
   startGroupCall = fn;
 }
 
-export const giIsOwner = (): boolean => !!state.me?.id && giCreatedBy === state.me.id;
+const giIsOwner = (): boolean => !!state.me?.id && giCreatedBy === state.me.id;
 
 /** The header's "Info" button: the screen of the open room. */
 export function openGroupInfoCurrent(): void {

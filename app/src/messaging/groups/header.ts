@@ -69,7 +69,7 @@ export async function refreshGroupInfoBtn(room: string): Promise<void> {
 }
 
 /** Hides the Info button (a DM opened). */
-export function hideGroupInfoBtn(): void {
+function hideGroupInfoBtn(): void {
   const btn = document.getElementById(INFO_BTN_ID);
   if (btn) btn.hidden = true;
 }

@@ -12,10 +12,10 @@ import { drawGroupHeaderAvatar } from './header';
 import { closeGroupSheet, openGroupSheet } from './sheet';
 import { errText } from './text';
 
-export const EDIT_ID = 'group-edit';
-export const REMOVE_ID = 'group-remove';
-export const NAME_MAX = 80;
-export const DESC_MAX = 300;
+const EDIT_ID = 'group-edit';
+const REMOVE_ID = 'group-remove';
+const NAME_MAX = 80;
+const DESC_MAX = 300;
 
 const roomIsOpen = (id: string) => !state.dmPeer && state.currentRoom === id;
 

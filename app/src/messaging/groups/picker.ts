@@ -16,7 +16,7 @@ export function groupCandidates(exclude: Iterable<string> = []): Pickable[] {
   return pickablePeople(people, state.me?.id, exclude);
 }
 
-export interface Picker {
+interface Picker {
   template: TemplateResult;
   selected: Set<string>;
   /** Draws the list and the hint into the sheet once it is in the document. */

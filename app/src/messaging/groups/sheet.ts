@@ -40,7 +40,3 @@ export function closeGroupSheet(id: string): boolean {
   el?.remove();
   return !!el;
 }
-
-export function groupSheetOpen(id: string): boolean {
-  return !!document.getElementById(id);
-}

@@ -6,7 +6,7 @@ import { icon } from '../icons';
 import { navForget, navOpen } from '../nav';
 import { MAI_MAX_QUESTION, MAI_UNREACHABLE, maiReply, type AssistantReply } from './answer';
 
-export const MAI_ID = 'quorva-ai';
+const MAI_ID = 'quorva-ai';
 const FOCUS_DELAY_MS = 120;
 
 let _greeted = false;
@@ -29,7 +29,7 @@ export const orb = (cls = '') =>
   html`<span class="mai-orb ${cls}" aria-hidden="true">${icon('sparkles')}</span>`;
 
 /** Appends a bubble (`me` or the assistant) with content or the typing dots; returns it. */
-export function maiAppend(role: string, content: TemplateResult | string, typing = false): HTMLElement {
+function maiAppend(role: string, content: TemplateResult | string, typing = false): HTMLElement {
   const bubble = document.createElement('div');
   bubble.className = `mai-msg ${role === 'me' ? 'me' : 'ai'}`;
   render(
@@ -45,7 +45,7 @@ export function maiAppend(role: string, content: TemplateResult | string, typing
 }
 
 /** Replaces a bubble's content with plain text (and the sources it names). */
-export function maiSetText(bubble: HTMLElement, text: string, sources: string[] = []): void {
+function maiSetText(bubble: HTMLElement, text: string, sources: string[] = []): void {
   render(
     html`<span class="mai-text">${text}</span>${
         sources.length
@@ -86,7 +86,7 @@ async function ask(question: string): Promise<AssistantReply | null> {
 }
 
 /** Sends the field's question; each answer fills its own typing bubble. */
-export async function maiSend(): Promise<void> {
+async function maiSend(): Promise<void> {
   const input = field();
   const question = (input?.value ?? '').trim().slice(0, MAI_MAX_QUESTION);
   if (!question) return;
@@ -102,12 +102,8 @@ function closer(): void {
   sheet()?.remove();
 }
 
-export function isQuorvaAIOpen(): boolean {
-  return !!sheet();
-}
-
 /** The close route: the close button and a backdrop tap. */
-export function closeQuorvaAI(): void {
+function closeQuorvaAI(): void {
   if (!sheet()) return;
   navForget(closer);
   closer();

@@ -6,10 +6,6 @@ import { homeHeaderParts, homeModeHooks } from '../../social';
 import { openQuorvaAI, orb } from './assistant';
 import { saSyncCard } from './partner';
 
-export { openQuorvaAI, closeQuorvaAI, maiAppend, maiSetText, maiSend, isQuorvaAIOpen } from './assistant';
-export { openSorrelArk, closeSorrelArk, saAskAI, saDismiss, saSyncCard, saCardVisible } from './partner';
-export { maiReply, MAI_UNREACHABLE, MAI_FALLBACK } from './answer';
-
 homeHeaderParts.searchAside = () =>
   html`<button id="mai-open" class="mai-open" type="button" aria-label="Quorva AI" @click=${openQuorvaAI}>
     ${orb()}<span class="mai-open-label">Quorva AI</span>

@@ -9,9 +9,9 @@ import { navForget, navOpen } from '../nav';
 import { siteLabel } from '../settings/pages';
 import { openQuorvaAI, orb } from './assistant';
 
-export const SA_DISMISS_KEY = 'sa_card_dismissed';
+const SA_DISMISS_KEY = 'sa_card_dismissed';
 export const SA_QUIET_MS = 1_209_600_000;
-export const SA_ID = 'sorrel-ark';
+const SA_ID = 'sorrel-ark';
 const ASK_DELAY_MS = 220;
 
 /** Whether the card shows, given the stored dismissal time (text) and now. */
@@ -30,7 +30,7 @@ function card(): HTMLElement | null {
 }
 
 /** Draws the card into its home slot, hidden until evaluated. */
-export function saRenderCard(): void {
+function saRenderCard(): void {
   const s = slot();
   if (!s || card()) return;
   render(
@@ -58,7 +58,7 @@ export function saSyncCard(): void {
   if (c) c.hidden = !saCardVisible(kvGet(SA_DISMISS_KEY));
 }
 
-export function saDismiss(): void {
+function saDismiss(): void {
   kvSet(SA_DISMISS_KEY, String(Date.now()));
   const c = card();
   if (c) c.hidden = true;
@@ -68,14 +68,14 @@ function closer(): void {
   document.getElementById(SA_ID)?.remove();
 }
 
-export function closeSorrelArk(): void {
+function closeSorrelArk(): void {
   if (!document.getElementById(SA_ID)) return;
   navForget(closer);
   closer();
 }
 
 /** From the sheet: close it, then open the assistant. */
-export function saAskAI(): void {
+function saAskAI(): void {
   closeSorrelArk();
   setTimeout(openQuorvaAI, ASK_DELAY_MS);
 }
@@ -86,7 +86,7 @@ const feature = (name: string, head: string, text: string) =>
     <span><strong>${head}</strong><span class="sa-feature-text">${text}</span></span>
   </li>`;
 
-export function openSorrelArk(): void {
+function openSorrelArk(): void {
   if (document.getElementById(SA_ID)) return;
   const site = config.makerSite;
   const backdrop = document.createElement('div');

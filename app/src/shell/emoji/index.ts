@@ -17,7 +17,7 @@ export interface EmojiTarget {
 
 export const EMOJI_POP_ID = 'emoji-pop';
 /** The compose bar's "Emoji" menu item carries this; a tap on it never counts as outside. */
-export const EMOJI_TRIGGER_ATTR = 'data-emoji-trigger';
+const EMOJI_TRIGGER_ATTR = 'data-emoji-trigger';
 
 type PickerModule = typeof import('./picker');
 let picker: Promise<PickerModule> | null = null;
@@ -32,12 +32,7 @@ function pop(): HTMLElement | null {
   return document.getElementById(EMOJI_POP_ID);
 }
 
-export function isEmojiPickerShown(): boolean {
-  const el = pop();
-  return !!el && !el.hidden;
-}
-
-export function hideEmojiPicker(): boolean {
+function hideEmojiPicker(): boolean {
   const el = pop();
   if (!el || el.hidden) return false;
   el.hidden = true;

@@ -8,10 +8,10 @@ import { initialsOf, isUuid } from '../../core/utils';
 import { wipeAppKeys, wipeDevice } from '../../platform/wipe';
 import { showToast } from '../toast';
 
-export const DELETE_CONFIRM_1 =
+const DELETE_CONFIRM_1 =
   'Delete your QUORVA account?\n\nThis permanently removes your name, profile and this device’s data, and frees your name so it can be used again. This cannot be undone.';
-export const DELETE_CONFIRM_2 = 'Are you absolutely sure? There is no way to recover this account.';
-export const RESET_CONFIRM =
+const DELETE_CONFIRM_2 = 'Are you absolutely sure? There is no way to recover this account.';
+const RESET_CONFIRM =
   'Reset your identity on this device?\n\nThis clears your display name, avatar, contacts, and call history from this browser. This cannot be undone.';
 
 const REMOVE_BATCH = 100;
@@ -22,7 +22,7 @@ function errText(err: unknown, fallback: string): string {
 }
 
 /** Reloads the page (start-up then opens onboarding). Replaceable for tests. */
-export const pageReload = { run: () => window.location.reload() };
+const pageReload = { run: () => window.location.reload() };
 
 let _renaming = false;
 

@@ -7,22 +7,8 @@ import { resetValtoIdentity, saveNewName } from './account';
 import { closeSettings, isSettingsOpen, openSettings } from './sheet';
 import { applyStoredAppearance } from './themes';
 
-export { openSettings, closeSettings, isSettingsOpen, SETTINGS_ID } from './sheet';
-export { saveNewName, deleteMyAccount, resetValtoIdentity } from './account';
-export {
-  applyColorTheme,
-  changeFontSize,
-  openThemes,
-  THEME_COLORS,
-  FONT_SIZES,
-  THEME_COLOR_KEY,
-  FONT_SIZE_KEY,
-} from './themes';
-export { openAbout, openPrivacyPolicy } from './pages';
-export { QUORVA_VERSION, QUORVA_PRIVACY, QUORVA_PRIVACY_UPDATED, QUORVA_ABOUT } from './texts';
-
 /** The profile panel's "Install QUORVA": shown while the platform's offer is held. */
-export function installValto(): void {
+function installValto(): void {
   void promptInstallOffer();
 }
 

@@ -7,8 +7,8 @@ import { icon } from '../icons';
 import { openSheet } from '../sheets';
 import { QUORVA_ABOUT, QUORVA_PRIVACY, QUORVA_PRIVACY_UPDATED, QUORVA_VERSION } from './texts';
 
-export const ABOUT_ID = 'about-sheet';
-export const POLICY_ID = 'policy-sheet';
+const ABOUT_ID = 'about-sheet';
+const POLICY_ID = 'policy-sheet';
 
 /** The maker's site address as a label: "quorva.app" for "https://quorva.app/". */
 export function siteLabel(url: string): string {

@@ -11,7 +11,7 @@ import { deleteMyAccount } from './account';
 import { openAbout, openPrivacyPolicy } from './pages';
 import { openThemes } from './themes';
 
-export const SETTINGS_ID = 'settings-sheet';
+const SETTINGS_ID = 'settings-sheet';
 
 interface Row {
   icon: string;
@@ -236,5 +236,3 @@ export function openSettings(): void {
   fillRelayRow();
   navOpen(settingsCloser);
 }
-
-export { redraw as refreshSettingsRows };

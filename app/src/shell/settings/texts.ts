@@ -3,7 +3,7 @@
 export const QUORVA_VERSION = '1.0.0';
 export const QUORVA_PRIVACY_UPDATED = 'September 2026';
 
-export interface PrivacySection {
+interface PrivacySection {
   heading: string;
   text: string;
 }

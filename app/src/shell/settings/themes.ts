@@ -9,7 +9,7 @@ import { toggleTheme } from '../theme';
 
 export const THEME_COLOR_KEY = 'valto_theme_color';
 export const FONT_SIZE_KEY = 'valto_fontsize';
-export const DEFAULT_FONT_SIZE = 15;
+const DEFAULT_FONT_SIZE = 15;
 
 /** The accents in swatch order. theme-preload.js holds the same table. */
 export const THEME_COLORS = {
@@ -22,20 +22,20 @@ export const THEME_COLORS = {
   cyan: '#4DD0C4',
   purple: '#B85CFF',
 } as const;
-export type ThemeColor = keyof typeof THEME_COLORS;
+type ThemeColor = keyof typeof THEME_COLORS;
 
-export const FONT_SIZES = [
+const FONT_SIZES = [
   { label: 'Small', px: 12 },
   { label: 'Medium', px: 15 },
   { label: 'Large', px: 17 },
   { label: 'Extra Large', px: 20 },
 ] as const;
 
-export const THEMES_ID = 'themes-sheet';
+const THEMES_ID = 'themes-sheet';
 
 let _currentColorTheme: ThemeColor = 'classic';
 
-export function isThemeColor(name: unknown): name is ThemeColor {
+function isThemeColor(name: unknown): name is ThemeColor {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(THEME_COLORS, name);
 }
 
@@ -44,8 +44,6 @@ export function parseFontSize(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
   return Number.isNaN(n) ? DEFAULT_FONT_SIZE : n;
 }
-
-export const currentColorTheme = (): ThemeColor => _currentColorTheme;
 
 function setAccent(name: ThemeColor): void {
   const c = THEME_COLORS[name];

@@ -1,9 +1,3 @@
-// Status rows and the pure choices about them: the kinds, the storage path a row may name, the
-// market body, previews, time labels, the quote a reply carries and the viewers-sheet tallies.
-// Nothing here touches the screen or the network, so it tests as tables.
-
-export type StatusKind = 'text' | 'photo' | 'image' | 'video' | 'reel' | 'market';
-
 /** One `status_updates` row as read back. */
 export interface StatusRow {
   id: string | number;
@@ -36,7 +30,7 @@ export interface StatusQuote {
 
 export const STATUS_BUCKET = 'status-media';
 export const STATUS_TEXT_MAX = 280;
-export const STATUS_PHOTO_MAX_BYTES = 12_582_912;
+const STATUS_PHOTO_MAX_BYTES = 12_582_912;
 export const STATUS_VIDEO_MAX_BYTES = 31_457_280;
 export const MARKET_TITLE_MAX = 60;
 export const MARKET_DESC_MAX = 220;
@@ -197,7 +191,7 @@ export function statusReplyBody(text: string, quote: StatusQuote): string {
   return JSON.stringify({ __statusReply: true, text, quote });
 }
 
-export const REACTION_DM_SUFFIX = 'Reacted to your status';
+const REACTION_DM_SUFFIX = 'Reacted to your status';
 export const reactionDmText = (emoji: string): string => `${emoji} ${REACTION_DM_SUFFIX}`;
 
 export interface ViewRow {
@@ -234,8 +228,8 @@ export const anonymousLine = (n: number): string =>
 /** The label of the "My status" tile. */
 export const myStatusLabel = (count: number): string => (count > 1 ? `My status · ${count}` : 'My status');
 
-export const PHOTO_MAX_SIDE = 900;
-export const PHOTO_TARGET_CHARS = 500_000;
+const PHOTO_MAX_SIDE = 900;
+const PHOTO_TARGET_CHARS = 500_000;
 
 /** The size a photo is drawn at: longer side at most 900, never enlarged, each side at least 1. */
 export function statusScale(width: number, height: number, max = PHOTO_MAX_SIDE): { w: number; h: number } {
