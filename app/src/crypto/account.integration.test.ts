@@ -154,7 +154,8 @@ describe('backup and restore', () => {
     a.store.set('valto_call_log', JSON.stringify([{ id: 'c1', name: bob.name, dir: 'in' }]));
     a.store.set('valto_theme', 'light');
     a.store.set('valto_audio_in', 'mic-1');
-    a.state.peopleRegistry.set(bob.name, { id: bob.id, name: bob.name, colour: '#FF8A3D', initials: 'B' });
+    const people = new Map([[bob.name, { id: bob.id, name: bob.name, colour: '#FF8A3D', initials: 'B' }]]);
+    a.c.setCryptoDeps({ people: () => people });
     const text = await a.backup.backupFileText('river stone lamp', await a.backup.buildBackupPayload());
 
     const c = await device({ fresh: true });

@@ -3,7 +3,7 @@
 // The restore also takes an identity file and upgrades its payload on the way.
 import { state } from '../core/state';
 import { saveDownload } from '../platform/download';
-import { readStore, writeStore, meNow, reloadSoon, toast } from './deps';
+import { readStore, writeStore, meNow, peopleNow, reloadSoon, toast } from './deps';
 import {
   buildIdentityPayload,
   installIdentity,
@@ -62,7 +62,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 /** The people registry as one object keyed by display name. */
 function registryObject(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, person] of state.peopleRegistry) out[key] = person;
+  for (const [key, person] of peopleNow()) out[key] = person;
   return out;
 }
 

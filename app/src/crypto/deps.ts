@@ -14,6 +14,8 @@ interface CryptoDeps {
   showToast: (icon: string, title: string, description: string, duration?: number) => void;
   /** Starts the page again (after an identity was installed). */
   reload: () => void;
+  /** The people registry by display name, for the account backup (the people area provides it). */
+  people: () => ReadonlyMap<string, unknown>;
 }
 
 let deps: CryptoDeps = {
@@ -23,6 +25,7 @@ let deps: CryptoDeps = {
   kvRemove,
   showToast,
   reload: () => location.reload(),
+  people: () => new Map(),
 };
 
 /** Replaces parts of the seam (tests: a per-device store or client). */
@@ -39,6 +42,7 @@ export function requireBackend(): NonNullable<ReturnType<typeof sb>> {
   return client;
 }
 export const meNow = () => state.me;
+export const peopleNow = () => deps.people();
 export const dmPeerNow = () => state.dmPeer;
 export const currentRoomNow = () => state.currentRoom;
 

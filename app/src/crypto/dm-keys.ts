@@ -1,7 +1,6 @@
 // The device's DM key pair, its publication, peer pins and the DM ciphertext.
 import { openDmText, sealDmText } from './aes';
 import { canonKey } from './canon-key';
-import { state } from '../core/state';
 import { backendClient, readStore, writeStore, meNow, requireBackend } from './deps';
 import {
   deriveSharedAesKey,
@@ -30,7 +29,8 @@ let _dmKeypairAttempt: Promise<DmKeypair> | null = null;
 const _peerKeyState = new Map<string, PeerKeyState>();
 const _peerPubJwk = new Map<string, PublicJwk>();
 // Derived DM keys under peer id, "|" and the peer's canonical key: a changed key gets a new entry.
-const _dmPeerKeyCache: Map<string, CryptoKey> = state.dmPeerKeyCache;
+const _dmPeerKeyCache = new Map<string, CryptoKey>();
+let _dmKeypair: DmKeypair | null = null;
 
 /** The stored private JWK, or null when absent or unreadable. */
 export function storedPrivateJwk(): JsonWebKey | null {
@@ -94,11 +94,11 @@ async function makeReady(): Promise<DmKeypair> {
  * device cannot read; a failed attempt is forgotten so the next call checks again.
  */
 export function ensureDmKeypair(): Promise<DmKeypair> {
-  if (state.dmKeypair) return Promise.resolve(state.dmKeypair as DmKeypair);
+  if (_dmKeypair) return Promise.resolve(_dmKeypair);
   if (_dmKeypairAttempt) return _dmKeypairAttempt;
   const attempt: Promise<DmKeypair> = makeReady().then(
     (kp) => {
-      state.dmKeypair = kp;
+      _dmKeypair = kp;
       if (_dmKeypairAttempt === attempt) _dmKeypairAttempt = null;
       return kp;
     },
@@ -119,13 +119,19 @@ export async function dmKeypairSettled(): Promise<void> {
 
 /** Drops the in-memory key pair (after "Start fresh"), with every key derived from it. */
 export function dropDmKeypair(): void {
-  state.dmKeypair = null;
+  _dmKeypair = null;
   _dmKeypairAttempt = null;
   _dmPeerKeyCache.clear();
 }
 
+/** Takes a key pair made elsewhere as this device's (a scripted backend cannot make one). */
+export function adoptDmKeypair(kp: DmKeypair): void {
+  _dmKeypair = kp;
+  _dmKeypairAttempt = null;
+}
+
 /** The key pair if it is ready, without starting an attempt. */
-export const dmKeypairNow = (): DmKeypair | null => state.dmKeypair;
+export const dmKeypairNow = (): DmKeypair | null => _dmKeypair;
 
 export function peerPinGet(peerId: string): string | null {
   return readStore(PEER_PIN_PREFIX + peerId);

@@ -35,6 +35,7 @@ export {
   peerKeyStateOf,
   peerPubJwkOf,
   dmKeypairNow,
+  adoptDmKeypair,
   storedPrivateJwk,
   DM_KEY_LOCKED,
   DM_DECRYPT_PLACEHOLDER,

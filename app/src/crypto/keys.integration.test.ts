@@ -444,8 +444,11 @@ describe('room keys', () => {
     await b.c.ensureRoomKeyForRoom(g);
     expect(await ownRow(e, g)).toMatchObject({ wrapped_by: b.id });
     const retried: string[] = [];
-    e.c.hookRoomOutbox((id) => void retried.push(id));
-    e.state.pendingSends.set('pending_1', { kind: 'room', room: g, failedPermanently: true });
+    const queue = new Map([['pending_1', { kind: 'room', room: g, failedPermanently: true }]]);
+    e.c.hookRoomOutbox(
+      (id) => void retried.push(id),
+      () => queue,
+    );
     await e.c.ensureRoomKeyForRoom(g);
     expect(e.c.roomKeyStateOf(g)).toBe('ok');
     expect(retried).toEqual(['pending_1']);

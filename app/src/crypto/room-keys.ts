@@ -9,7 +9,6 @@ import {
   sealKeyBytes,
   sealRoomText,
 } from './aes';
-import { state } from '../core/state';
 import { currentRoomNow, dmPeerNow, meNow, requireBackend, toast } from './deps';
 import { ensureDmKeypair, fetchPublicJwk, storedPrivateJwk } from './dm-keys';
 import { deriveSharedAesKey, publicMembers, type PublicJwk } from './ecdh';
@@ -40,10 +39,11 @@ interface OutboxEntry {
 }
 
 // Room id to imported room key: filled by the first unwrap or mint of the run, never cleared.
-const _keyCache: Map<string, CryptoKey> = state.keyCache;
+const _keyCache = new Map<string, CryptoKey>();
 // Room id to the last key decision for it.
 const _roomKeyState = new Map<string, RoomKeyState>();
 let _retryPendingSend: ((tempId: string) => unknown) | null = null;
+let _outboxEntries: (() => ReadonlyMap<string, OutboxEntry>) | null = null;
 
 export const roomKeyStateOf = (room: string): RoomKeyState | undefined => _roomKeyState.get(room);
 
@@ -51,8 +51,12 @@ export const roomKeyStateOf = (room: string): RoomKeyState | undefined => _roomK
  * Connects the sending queue's retry, so messages the queue gave up on while a room had no key go
  * out once it has one.
  */
-export function hookRoomOutbox(retryPendingSend: ((tempId: string) => unknown) | null): void {
+export function hookRoomOutbox(
+  retryPendingSend: ((tempId: string) => unknown) | null,
+  entries: (() => ReadonlyMap<string, OutboxEntry>) | null = null,
+): void {
   _retryPendingSend = retryPendingSend;
+  _outboxEntries = entries;
 }
 
 function errText(e: unknown): string {
@@ -330,7 +334,7 @@ export function resendRoomOutbox(room: string): void {
   const retry = _retryPendingSend;
   if (!retry) return;
   try {
-    const queue = state.pendingSends as Map<string, OutboxEntry>;
+    const queue = _outboxEntries?.() ?? new Map<string, OutboxEntry>();
     for (const [tempId, entry] of Array.from(queue)) {
       if (entry.kind !== 'room' || entry.room !== room || !entry.failedPermanently) continue;
       void Promise.resolve(retry(tempId)).catch((e) =>

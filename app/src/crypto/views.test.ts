@@ -105,12 +105,17 @@ describe('room key state view', () => {
 describe('outbox release', () => {
   it('retries only the given room sends that the queue gave up on', () => {
     const retried: string[] = [];
-    c.hookRoomOutbox((id) => void retried.push(id));
-    state.pendingSends.set('a', { kind: 'room', room: 'grp-1', failedPermanently: true });
-    state.pendingSends.set('b', { kind: 'room', room: 'grp-1', failedPermanently: false });
-    state.pendingSends.set('c', { kind: 'room', room: 'grp-2', failedPermanently: true });
-    state.pendingSends.set('d', { kind: 'dm', peerId: 'x', failedPermanently: true });
-    state.pendingSends.set('e', { kind: 'room', room: 'grp-1', failedPermanently: true });
+    const queue = new Map([
+      ['a', { kind: 'room', room: 'grp-1', failedPermanently: true }],
+      ['b', { kind: 'room', room: 'grp-1', failedPermanently: false }],
+      ['c', { kind: 'room', room: 'grp-2', failedPermanently: true }],
+      ['d', { kind: 'dm', room: null, failedPermanently: true }],
+      ['e', { kind: 'room', room: 'grp-1', failedPermanently: true }],
+    ]);
+    c.hookRoomOutbox(
+      (id) => void retried.push(id),
+      () => queue,
+    );
     c.resendRoomOutbox('grp-1');
     expect(retried).toEqual(['a', 'e']);
   });
@@ -247,7 +252,7 @@ describe('room key gathering', () => {
     const pubJwk = await crypto.subtle.exportKey('jwk', pair.publicKey);
     state.me = ME;
     state.currentRoom = 'grp-1';
-    state.dmKeypair = { privateKey: pair.privateKey, pubJwk };
+    c.adoptDmKeypair({ privateKey: pair.privateKey, pubJwk });
     const ok = (data: unknown) => ({ data, error: null });
     const answer = (what: 'roster' | 'holders' | 'own', data: unknown) =>
       opts.fail === what ? { data: null, error: DOWN } : ok(data);

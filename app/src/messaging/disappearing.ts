@@ -10,7 +10,8 @@ import { icon } from '../shell';
 import { showToast } from '../shell';
 import { chatHooks } from './hooks';
 import { DELETED_MARK } from './message-actions';
-import { bubbleEl } from './render';
+import { bubbleEl, msgCache } from './render';
+import { reactionRecords } from './reactions';
 import { TZ_OPTIONS, tzFmt, tzLabel, tzPrune, tzReadStore, tzShort, type ExpiryStore } from './timer-text';
 
 export const TZ_STORE_KEY = 'valto_tz_expiry_v1';
@@ -258,8 +259,8 @@ export async function tzBurn(id: string, own: boolean): Promise<void> {
   const el = bubbleEl(id);
   burnFile(el);
   el?.remove();
-  state.msgCache.delete(id);
-  state.reactionCache.delete(id);
+  msgCache().delete(id);
+  reactionRecords().delete(id);
   const me = state.me?.id;
   if (!me) return;
   try {

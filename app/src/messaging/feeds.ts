@@ -12,6 +12,7 @@ import { isUuid } from '../core/utils';
 import { envelopeParse } from './envelope';
 import { dmPairFilter, markThreadRead, loadDmMessages, loadMessages } from './history';
 import { chatHooks } from './hooks';
+import { pendingSends } from './queue';
 import { openThreadRow } from './thread-key';
 import { isDmOnScreen } from './chat-view';
 import {
@@ -24,6 +25,19 @@ import {
   type RoomRow,
 } from './model';
 import { bubbleEl, markBubbleDeleted, removeBubble, setBubbleEdited, setTick, renderMessage } from './render';
+
+// The live feeds this module keeps: the open room's, the open DM's and the global DM inbox,
+// each with the timer of its next re-subscribe.
+type RetryTimer = 'room' | 'dm' | 'inbox';
+const feeds: Record<RetryTimer, RealtimeChannel | null> = { room: null, dm: null, inbox: null };
+const retryTimers: Record<RetryTimer, ReturnType<typeof setTimeout> | null> = {
+  room: null,
+  dm: null,
+  inbox: null,
+};
+
+/** The open room's feed and the DM inbox, as they stand (tests). */
+export const liveFeeds = (): Readonly<Record<RetryTimer, RealtimeChannel | null>> => feeds;
 
 /** Re-subscribe delay after a feed dies. */
 const RESUBSCRIBE_MS = 3000;
@@ -49,18 +63,18 @@ const dmIsShown = (peerId: string) => isDmOnScreen(peerId) && document.visibilit
  */
 function retryWhenDead(
   status: string,
-  timer: 'roomSubRetryTimer' | 'dmSubRetryTimer' | 'inboxSubRetryTimer',
+  timer: RetryTimer,
   current: () => boolean,
   wanted: () => boolean,
   again: () => void,
 ): void {
   if (!current()) return;
-  const pending = state[timer];
+  const pending = retryTimers[timer];
   if (pending) clearTimeout(pending);
-  state[timer] = null;
+  retryTimers[timer] = null;
   if (!DEAD.has(status) || !wanted()) return;
-  state[timer] = setTimeout(() => {
-    state[timer] = null;
+  retryTimers[timer] = setTimeout(() => {
+    retryTimers[timer] = null;
     if (current() && wanted()) again();
   }, RESUBSCRIBE_MS);
 }
@@ -99,8 +113,7 @@ export const noteRoomLoaded = (room: string, rows: Stamped[]) => noteLoaded(room
 /** Own sends still in the queue, by the id their rows carry: such a row is already on screen. */
 function queuedIds(): Set<string> {
   const out = new Set<string>();
-  for (const r of (state.pendingSends as Map<string, { msgId?: string }>).values())
-    if (r.msgId) out.add(r.msgId);
+  for (const r of pendingSends().values()) if (r.msgId) out.add(r.msgId);
   return out;
 }
 
@@ -116,18 +129,18 @@ function safely(tag: string, fn: () => unknown): void {
 
 /** Removes the room feed (if any) so that its statuses no longer count. */
 export async function removeRoomFeed(): Promise<void> {
-  const ch = state.subscription;
-  state.subscription = null;
-  if (state.roomSubRetryTimer) clearTimeout(state.roomSubRetryTimer);
-  state.roomSubRetryTimer = null;
+  const ch = feeds.room;
+  feeds.room = null;
+  if (retryTimers.room) clearTimeout(retryTimers.room);
+  retryTimers.room = null;
   await removeChannel(ch);
 }
 
 export async function removeDmFeed(): Promise<void> {
-  const ch = state.dmSubscription;
-  state.dmSubscription = null;
-  if (state.dmSubRetryTimer) clearTimeout(state.dmSubRetryTimer);
-  state.dmSubRetryTimer = null;
+  const ch = feeds.dm;
+  feeds.dm = null;
+  if (retryTimers.dm) clearTimeout(retryTimers.dm);
+  retryTimers.dm = null;
   await removeChannel(ch);
 }
 
@@ -217,19 +230,19 @@ export function subscribeToRoom(room: string, again = false): void {
     )
     .subscribe((status: string) => {
       console.log('[Realtime] ' + name + ' status: ' + status);
-      if (status === 'SUBSCRIBED' && state.subscription === ch && roomIsOpen(room)) {
+      if (status === 'SUBSCRIBED' && feeds.room === ch && roomIsOpen(room)) {
         if (again) safely('[Realtime] room catch-up', () => catchUpRoom(room));
         again = true;
       }
       retryWhenDead(
         status,
-        'roomSubRetryTimer',
-        () => state.subscription === ch,
+        'room',
+        () => feeds.room === ch,
         () => roomIsOpen(room),
         () => subscribeToRoom(room, true),
       );
     });
-  state.subscription = ch;
+  feeds.room = ch;
 }
 
 // ---- DM feed ----
@@ -356,19 +369,19 @@ export function subscribeToDm(peerId: string, again = false): void {
     );
   ch.subscribe((status: string) => {
     console.log('[Realtime] ' + name + ' status: ' + status);
-    if (status === 'SUBSCRIBED' && state.dmSubscription === ch && dmIsOpen(peerId)) {
+    if (status === 'SUBSCRIBED' && feeds.dm === ch && dmIsOpen(peerId)) {
       if (again) safely('[Realtime] dm catch-up', () => catchUpDm(peerId));
       again = true;
     }
     retryWhenDead(
       status,
-      'dmSubRetryTimer',
-      () => state.dmSubscription === ch,
+      'dm',
+      () => feeds.dm === ch,
       () => dmIsOpen(peerId),
       () => subscribeToDm(peerId, true),
     );
   });
-  state.dmSubscription = ch;
+  feeds.dm = ch;
 }
 
 // ---- global DM inbox ----
@@ -481,7 +494,7 @@ async function onInboxInsert(row: DmRow, quiet = false): Promise<void> {
 /** Starts the inbox once; later calls do nothing. */
 export function initGlobalDmInbox(): void {
   const me = myId();
-  if (state.globalDmChannel || !me) return;
+  if (feeds.inbox || !me) return;
   try {
     const ch = channel('valto-dm-inbox-' + me);
     ch.on(
@@ -489,22 +502,22 @@ export function initGlobalDmInbox(): void {
       { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `recipient_id=eq.${me}` },
       (p: Change) => safely('[Realtime] inbox', () => onInboxInsert(p.new as DmRow)),
     ).subscribe((status: string) => {
-      if (status === 'SUBSCRIBED' && state.globalDmChannel === ch && myId() === me) onInboxSubscribed(me);
+      if (status === 'SUBSCRIBED' && feeds.inbox === ch && myId() === me) onInboxSubscribed(me);
       // A closed inbox (a missed token refresh, a refused join) would stay dead for the session:
       // it is made again, like the conversation feeds.
       retryWhenDead(
         status,
-        'inboxSubRetryTimer',
-        () => state.globalDmChannel === ch,
+        'inbox',
+        () => feeds.inbox === ch,
         () => myId() === me,
         () => {
-          state.globalDmChannel = null;
+          feeds.inbox = null;
           void removeChannel(ch);
           initGlobalDmInbox();
         },
       );
     });
-    state.globalDmChannel = ch;
+    feeds.inbox = ch;
   } catch (err) {
     console.warn('[Realtime] inbox could not open:', err instanceof Error ? err.message : err);
   }
@@ -517,7 +530,7 @@ let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 /** Pings the room channel, then the DM channel; errors are ignored. */
 export function heartbeatPing(): void {
   const payload = { ts: Date.now(), from: myId() };
-  for (const ch of [state.subscription, state.dmSubscription]) {
+  for (const ch of [feeds.room, feeds.dm]) {
     if (!ch) continue;
     try {
       void Promise.resolve(ch.send({ type: 'broadcast', event: 'ping', payload })).catch(() => {});

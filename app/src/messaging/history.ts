@@ -15,6 +15,7 @@ import {
 import { openDmText } from '../crypto';
 import { setChatAvatar, showConversationFrame, openChatView } from './chat-view';
 import { resetField, setPlaceholder } from './compose';
+import { clearComposeTarget } from './compose-target';
 import {
   noteDmLoaded,
   noteRoomLoaded,
@@ -26,6 +27,7 @@ import {
 import { withDayDividers } from './format';
 import { rememberThreadKey } from './thread-key';
 import { chatHooks } from './hooks';
+import { pendingSends } from './queue';
 import { dmDisplay, withSenderFace, type DisplayMessage, type DmRow, type RoomRow } from './model';
 import {
   appendBubbles,
@@ -40,6 +42,9 @@ import {
   viewHasMessages,
 } from './render';
 
+// History load generations: a load whose token is stale draws nothing.
+const loadTokens = { room: 0, dm: 0 };
+
 const ROOM_PAGE = 100;
 const DM_PAGE = 200;
 
@@ -52,8 +57,7 @@ function warn(tag: string, err: unknown): void {
 
 /** Clears reply target, edit in progress and the compose field. */
 function resetCompose(): void {
-  state.replyTo = null;
-  state.editingId = null;
+  clearComposeTarget();
   const reply = document.getElementById('reply-preview');
   if (reply) reply.hidden = true;
   const edit = document.getElementById('edit-banner');
@@ -81,7 +85,7 @@ function run(fn: (() => void) | undefined, tag: string): void {
 function takeKeptBubbles(msgs: DisplayMessage[], since: number): HTMLElement[] {
   const view = document.getElementById('messages');
   if (!view) return [];
-  const queued = state.pendingSends as Map<string, unknown>;
+  const queued = pendingSends();
   const loaded = new Set(msgs.map((msg) => String(msg.id)));
   return Array.from(view.querySelectorAll<HTMLElement>('.msg')).filter((el) => {
     const id = el.dataset.id ?? '';
@@ -195,7 +199,7 @@ export function openDm(peerId: string, peerName: string, peerColour?: string | n
 
 /** Loads the newest 100 rows of a room into the view. */
 export async function loadMessages(room: string): Promise<void> {
-  const token = ++state.loadToken;
+  const token = ++loadTokens.room;
   const since = deliveryCount();
   let rows: RoomRow[] | null = null;
   try {
@@ -210,7 +214,7 @@ export async function loadMessages(room: string): Promise<void> {
   } catch (err) {
     warn('[Room] history load failed:', err);
   }
-  if (token !== state.loadToken || !roomIsOpen(room)) return;
+  if (token !== loadTokens.room || !roomIsOpen(room)) return;
   if (!rows) {
     if (!viewHasMessages()) showEmptyChat();
     return;
@@ -221,7 +225,7 @@ export async function loadMessages(room: string): Promise<void> {
   const texts = await Promise.all(
     rows.map((r) => (r.deleted_at ? Promise.resolve('') : decryptMsg(r.encrypted_text ?? '', room))),
   );
-  if (token !== state.loadToken || !roomIsOpen(room)) return;
+  if (token !== loadTokens.room || !roomIsOpen(room)) return;
   rebuildView(
     rows.map((r, i) => ({ ...withSenderFace(r, chatHooks.personById), text: texts[i] })),
     since,
@@ -244,10 +248,10 @@ export function dmPairFilter(me: string, peerId: string): string {
 
 /** Loads the newest 200 rows of the thread with `peerId` into the view. */
 export async function loadDmMessages(peerId: string): Promise<void> {
-  const token = ++state.dmLoadToken;
+  const token = ++loadTokens.dm;
   const since = deliveryCount();
   const me = state.me;
-  const stale = () => token !== state.dmLoadToken || !dmIsOpen(peerId);
+  const stale = () => token !== loadTokens.dm || !dmIsOpen(peerId);
   // One key derivation per load (it reads the peer's published key and checks the pin), asked for
   // alongside the rows; every row of the thread is then opened with that key.
   const keyAsked = deriveDmKey(peerId).catch(() => null);

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { ttlParse } from './envelope';
+import { editingMessageId } from './compose-target';
 import { submitEdit, deleteMessage, editMessage } from './message-actions';
 
 // The backend answers each update with `updated` rows; what is encrypted is recorded.
@@ -55,7 +56,7 @@ describe('editing', () => {
       ['is', 'deleted_at', null],
     ]);
     expect(document.querySelector('#nmsg-m1 .bubble-text')!.textContent).toBe('new words');
-    expect(state.editingId).toBeNull();
+    expect(editingMessageId()).toBeNull();
   });
 
   it('no row back is a refusal: "Edit failed", and the bubble keeps its text', async () => {

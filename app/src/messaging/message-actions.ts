@@ -11,12 +11,19 @@ import { icon } from '../shell';
 import { closeSheet, openSheet } from '../shell';
 import { showToast } from '../shell';
 import { composeField, fitField, resetField } from './compose';
+import {
+  composeTargetIdSwap,
+  editingMessageId,
+  replyTarget,
+  setEditingMessageId,
+  setReplyTarget,
+  type ReplyTarget,
+} from './compose-target';
 import { ttlWrap } from './envelope';
-import type { CachedMessage } from './format';
 import { chatHooks } from './hooks';
 import { QUICK_REACT_EMOJI, menuItems, menuPlace } from './reaction-counts';
 import { toggleReaction } from './reactions';
-import { bubbleEl, markBubbleDeleted, setBubbleEdited, renderMessage } from './render';
+import { bubbleEl, markBubbleDeleted, msgCache, setBubbleEdited, renderMessage } from './render';
 import { sendDmNow } from './sending';
 
 const MSG_MENU_ID = 'msg-menu';
@@ -24,14 +31,6 @@ const FORWARD_PICKER_ID = 'forward-picker';
 
 /** Written in place of the content of a message deleted for everyone. */
 export const DELETED_MARK = '__deleted__';
-
-interface ReplyTarget {
-  id: string;
-  text: string;
-  sender: string;
-}
-
-const msgCache = (): Map<string, CachedMessage> => state.msgCache as Map<string, CachedMessage>;
 
 /** Id of the message whose menu was opened last. */
 let _ctxMid: string | null = null;
@@ -168,9 +167,7 @@ export function openMessageMenu(bubble: HTMLElement, messageId: string, ev: Even
 /** The message whose menu opened last follows a re-keyed bubble. */
 export function menuIdSwap(oldId: string, newId: string): void {
   if (_ctxMid === oldId) _ctxMid = newId;
-  const reply = state.replyTo as ReplyTarget | null;
-  if (reply?.id === oldId) reply.id = newId;
-  if (state.editingId === oldId) state.editingId = newId;
+  composeTargetIdSwap(oldId, newId);
 }
 
 // ---- reply ----
@@ -187,7 +184,7 @@ export function replyToMessage(messageId: string): void {
     text: s?.text || '(attachment)',
     sender: s?.sender || 'Someone',
   };
-  state.replyTo = target;
+  setReplyTarget(target);
   const el = banner('reply-preview');
   if (el) {
     const chars = Array.from(target.text);
@@ -213,13 +210,13 @@ export function replyToMessage(messageId: string): void {
 }
 
 export function cancelReply(): void {
-  state.replyTo = null;
+  setReplyTarget(null);
   const el = banner('reply-preview');
   if (el) el.hidden = true;
 }
 
 export function replyTargetId(): string | null {
-  return (state.replyTo as ReplyTarget | null)?.id ?? null;
+  return replyTarget()?.id ?? null;
 }
 
 // ---- edit ----
@@ -228,7 +225,7 @@ export function editMessage(messageId: string): void {
   cancelReply();
   const s = stored(messageId);
   if (!s || !s.own || !s.text) return;
-  state.editingId = messageId;
+  setEditingMessageId(messageId);
   const f = composeField();
   if (f) {
     f.value = s.text;
@@ -255,8 +252,8 @@ export function editMessage(messageId: string): void {
 
 /** Leaves edit mode; the field empties unless `clearField` is false. */
 export function cancelEditMsg(clearField = true): void {
-  const was = state.editingId;
-  state.editingId = null;
+  const was = editingMessageId();
+  setEditingMessageId(null);
   const el = banner('edit-banner');
   if (el) el.hidden = true;
   if (was && clearField) resetField();
@@ -272,7 +269,7 @@ const REFUSED = 'This message is gone or is no longer yours to change.';
 /** Edit submission (send while editing); true when it took the text. */
 export async function submitEdit(raw: string): Promise<boolean> {
   const text = raw.trim();
-  const id = state.editingId;
+  const id = editingMessageId();
   if (!id || !text) return !!id;
   const ttl = stored(id)?.ttl ?? 0;
   cancelEditMsg();

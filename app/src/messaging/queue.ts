@@ -26,6 +26,10 @@ export interface PendingSend {
 
 export type PendingSends = Map<string, PendingSend>;
 
+// The queue of this page, by temporary id; the sending module is its one writer.
+const queue: PendingSends = new Map();
+export const pendingSends = (): PendingSends => queue;
+
 export function genTempId(now = Date.now()): string {
   return 'pending_' + now + '_' + Math.random().toString(36).slice(2, 8);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { loadReactionsFor, refetchReactionsFor, toggleReaction } from './reactions';
+import { loadReactionsFor, reactionRecords, refetchReactionsFor, toggleReaction } from './reactions';
 
 // A scripted reaction table: every write is recorded, and the next answer can be an error.
 const writes: Array<{ op: string; args: unknown[] }> = [];
@@ -38,7 +38,7 @@ beforeEach(() => {
     <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
   state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
   state.dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
-  state.reactionCache.clear();
+  reactionRecords().clear();
   writes.length = 0;
   rows = [];
   nextError = null;
@@ -80,7 +80,7 @@ describe('reacting', () => {
 describe('loading', () => {
   it('a bulk load gives every listed message the record of its rows, none for a message without', async () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="rx-m2"></div>');
-    state.reactionCache.set('m2', { counts: new Map([['👍', 5]]), mine: '👍' });
+    reactionRecords().set('m2', { counts: new Map([['👍', 5]]), mine: '👍' });
     rows = [
       { dm_message_id: 'm1', user_id: 'u-peer', emoji: '❤️' },
       { dm_message_id: 'm1', user_id: 'u-me', emoji: '❤️' },
@@ -92,7 +92,7 @@ describe('loading', () => {
   });
 
   it('a live change rebuilds the message from its rows', async () => {
-    state.reactionCache.set('m1', { counts: new Map([['👍', 3]]), mine: null });
+    reactionRecords().set('m1', { counts: new Map([['👍', 3]]), mine: null });
     rows = [{ user_id: 'u-peer', emoji: '😮' }];
     await refetchReactionsFor('m1', 'dm');
     expect(pills('m1')).toEqual(['😮 1']);

@@ -9,7 +9,10 @@ import { applyReactionChange, reactionPills, reactionRecord, type ReactionRecord
 
 type Kind = 'room' | 'dm';
 
-const cache = (): Map<string, ReactionRecord> => state.reactionCache as Map<string, ReactionRecord>;
+// Reaction counts and the own choice, by message id.
+const records = new Map<string, ReactionRecord>();
+export const reactionRecords = (): Map<string, ReactionRecord> => records;
+const cache = reactionRecords;
 
 const TABLES: Record<Kind, { table: string; column: string }> = {
   room: { table: 'valto_message_reactions', column: 'message_id' },

@@ -12,6 +12,7 @@ import {
   setTick,
   swapMessageId,
   renderMessage,
+  msgCache,
 } from './render';
 
 const me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
@@ -37,7 +38,7 @@ beforeEach(() => {
   state.me = me;
   state.dmPeer = peer;
   state.currentRoom = null;
-  state.msgCache.clear();
+  msgCache().clear();
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
 });
 afterEach(() => vi.useRealTimers());
@@ -108,14 +109,14 @@ describe('a text bubble', () => {
 
   it('caches clean text, sender and own flag for quotes', () => {
     renderMessage(msg({ text: frameWrap('quoted', 'echo') }), false);
-    expect(state.msgCache.get('1')).toEqual({ text: 'quoted', sender: 'Pat', own: false });
+    expect(msgCache().get('1')).toEqual({ text: 'quoted', sender: 'Pat', own: false });
   });
 });
 
 describe('bubble parts and their order', () => {
   it('forwarded label, reply quote, status quote, content, reactions slot', () => {
     chatHooks.renderStatusQuote = () => null;
-    state.msgCache.set('9', { text: 'first', sender: 'Pat', own: true });
+    msgCache().set('9', { text: 'first', sender: 'Pat', own: true });
     renderMessage(msg({ forwarded: true, reply_id: 9 }), false);
     const parts = Array.from(bubble(1).querySelector('.msg-body')!.children).map(
       (c) => c.className.split(' ')[0],
@@ -148,7 +149,7 @@ describe('bubble parts and their order', () => {
     const body = bubble(1).querySelector('.msg-body')!;
     expect(body.querySelector('.bubble.deleted')!.textContent!.trim()).toBe('This message was deleted');
     expect(body.querySelector('.file-doc, .msg-quote, .rx-slot, .tick-slot')).toBeNull();
-    expect(state.msgCache.has('1')).toBe(false);
+    expect(msgCache().has('1')).toBe(false);
   });
 });
 
@@ -189,8 +190,8 @@ describe('ticks and send chip', () => {
     expect(document.getElementById('rx-42')).not.toBeNull();
     expect(document.getElementById('tz-42')).not.toBeNull();
     expect(bubble(42).querySelector('#tick-42 .tick')!.getAttribute('title')).toBe('Delivered');
-    expect(state.msgCache.has('pending_1_a')).toBe(false);
-    expect(state.msgCache.get('42')).toMatchObject({ text: 'hello', own: true });
+    expect(msgCache().has('pending_1_a')).toBe(false);
+    expect(msgCache().get('42')).toMatchObject({ text: 'hello', own: true });
     expect(swapped).toHaveBeenCalledWith('pending_1_a', '42');
   });
 
@@ -228,7 +229,7 @@ describe('live edits', () => {
     expect(b.querySelector('.frame-label')).not.toBeNull();
     expect(b.querySelector('i:not(.ti)')).toBeNull();
     expect(b.textContent).toContain('new <i>text</i> (edited)');
-    expect(state.msgCache.get('1')!.text).toBe('new <i>text</i>');
+    expect(msgCache().get('1')!.text).toBe('new <i>text</i>');
     expect(bubble(1).dataset.text).toBe('new <i>text</i>');
   });
 
@@ -237,7 +238,7 @@ describe('live edits', () => {
     markBubbleDeleted('1');
     const body = bubble(1).querySelector('.msg-body')!;
     expect(Array.from(body.children).map((c) => c.className)).toEqual(['msg-meta', 'bubble deleted']);
-    expect(state.msgCache.has('1')).toBe(false);
+    expect(msgCache().has('1')).toBe(false);
   });
 });
 
@@ -254,7 +255,7 @@ describe('file bubbles', () => {
     expect(document.getElementById(uid + '-cur')!.textContent).toBe('0:00');
     expect(el.querySelector('audio')!.getAttribute('src')).toBeNull();
     expect(vnBind).toHaveBeenCalledWith(uid, 'p::iv');
-    expect(state.msgCache.get('1')!.text).toBe('Voice message (1:05)');
+    expect(msgCache().get('1')!.text).toBe('Voice message (1:05)');
   });
 
   it('a document card downloads on tap and shows its size', () => {

@@ -35,7 +35,9 @@ export function isBulkRendering(): boolean {
   return _bulkRendering;
 }
 
-const msgCache = (): Map<string, CachedMessage> => state.msgCache as Map<string, CachedMessage>;
+// What each drawn message says, by id: quotes, edits and forwards read it.
+const messages = new Map<string, CachedMessage>();
+export const msgCache = (): Map<string, CachedMessage> => messages;
 
 /** The message list of the chat view. */
 export function msgView(): HTMLElement | null {

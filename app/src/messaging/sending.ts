@@ -7,6 +7,7 @@ import { hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
 import { kvGet, kvSet } from '../platform/store';
 import { showToast } from '../shell';
 import { getActiveFrame, composeField, resetActiveFrame, resetField } from './compose';
+import { editingMessageId, replyTarget, setReplyTarget } from './compose-target';
 import { frameWrap, ttlWrap } from './envelope';
 import { chatHooks } from './hooks';
 import {
@@ -18,6 +19,7 @@ import {
   PENDING_SENDS_KEY,
   SendQueue,
   type DeliveredRow,
+  pendingSends,
   type PendingSend,
   type PendingSends,
 } from './queue';
@@ -30,9 +32,10 @@ import {
   setTick,
   swapMessageId,
   renderMessage,
+  msgCache,
 } from './render';
 
-const pending = (): PendingSends => state.pendingSends as PendingSends;
+const pending = pendingSends;
 
 function errText(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err)
@@ -100,7 +103,7 @@ function showDelivered(tempId: string, id: string, rec: PendingSend): void {
   // A history load that landed after the insert already drew the stored row.
   if (bubbleEl(id)) {
     bubbleEl(tempId)?.remove();
-    state.msgCache.delete(tempId);
+    msgCache().delete(tempId);
     return;
   }
   const onScreen = !!bubbleEl(tempId);
@@ -135,9 +138,8 @@ export function sendMessage(): void {
 }
 
 function takeReplyId(): string | null {
-  const target = state.replyTo as { id?: unknown } | string | null;
-  const id = target && typeof target === 'object' ? target.id : target;
-  state.replyTo = null;
+  const id = replyTarget()?.id;
+  setReplyTarget(null);
   const preview = document.getElementById('reply-preview');
   if (preview) preview.hidden = true;
   if (id == null || id === '') return null;
@@ -147,7 +149,7 @@ function takeReplyId(): string | null {
 
 /** Hands the text to the edit submission when an edit is in progress. */
 function tookAsEdit(text: string): boolean {
-  if (!state.editingId) return false;
+  if (!editingMessageId()) return false;
   if (chatHooks.submitEdit) void chatHooks.submitEdit(text);
   return true;
 }
@@ -271,4 +273,4 @@ export function sendDmNow(
 }
 
 setRetryHandler((id) => void retryPendingSend(id));
-hookRoomOutbox(retryPendingSend);
+hookRoomOutbox(retryPendingSend, pendingSends);

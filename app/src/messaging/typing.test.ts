@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { clearTypingState, listenTyping, onComposeInput, onPeerTyping } from './typing';
+import { clearTypingState, listenTyping, onComposeInput, onPeerTyping, typingPeerCount } from './typing';
 
 // The room's member list as the backend answers it; channels are inert.
 const members: Array<{ user_id: string; display_name: string }> = [];
@@ -34,7 +34,7 @@ beforeEach(() => {
   sent.length = 0;
   state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
   state.dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
-  state.typingPeers.clear();
+  clearTypingState();
 });
 
 afterEach(() => {
@@ -71,14 +71,14 @@ describe('the other side typing in a DM', () => {
   ])('ignores %s', (_n, payload) => {
     onPeerTyping(payload);
     expect(line().hidden).toBe(true);
-    expect(state.typingPeers.size).toBe(0);
+    expect(typingPeerCount()).toBe(0);
   });
 
   it('a conversation switch empties the line', () => {
     onPeerTyping({ name: 'Pat', ts: 1 });
     clearTypingState();
     expect(line().hidden).toBe(true);
-    expect(state.typingPeers.size).toBe(0);
+    expect(typingPeerCount()).toBe(0);
   });
 });
 

@@ -10,6 +10,18 @@ import { chatHooks } from './hooks';
 import { dmThreadName } from './model';
 import { AURA_STAMPS, auraLevelAfter, auraStyle, typingLine } from './typing-text';
 
+// The open conversation's typing channel, who is typing there, and the own burst in progress.
+const typing = {
+  channel: null as RealtimeChannel | null,
+  topic: null as string | null,
+  peers: new Map<string, ReturnType<typeof setTimeout>>(),
+  burstStart: 0,
+  debounce: null as ReturnType<typeof setTimeout> | null,
+};
+
+/** How many people are shown typing (tests). */
+export const typingPeerCount = (): number => typing.peers.size;
+
 const TYPING_BURST_MS = 500;
 const TYPING_STOP_MS = 3000;
 const TYPING_EXPIRE_MS = 4000;
@@ -83,10 +95,10 @@ function senderVerdict(name: string): Verdict {
 }
 
 function ensureChannel(topic: string): RealtimeChannel | null {
-  if (state.typingChannel && state.typingChannelTopic === topic) return state.typingChannel;
-  const old = state.typingChannel;
-  state.typingChannel = null;
-  state.typingChannelTopic = null;
+  if (typing.channel && typing.topic === topic) return typing.channel;
+  const old = typing.channel;
+  typing.channel = null;
+  typing.topic = null;
   void removeChannel(old);
   let ch: RealtimeChannel;
   try {
@@ -97,8 +109,8 @@ function ensureChannel(topic: string): RealtimeChannel | null {
   }
   ch.on('broadcast', { event: 'typing' }, (msg: { payload?: unknown }) => onPeerTyping(msg?.payload));
   ch.subscribe((status: string) => console.log('[Realtime] ' + topic + ' status: ' + status));
-  state.typingChannel = ch;
-  state.typingChannelTopic = topic;
+  typing.channel = ch;
+  typing.topic = topic;
   return ch;
 }
 
@@ -111,7 +123,7 @@ export function listenTyping(): void {
 }
 
 function send(payload: TypingPayload): void {
-  const ch = state.typingChannel;
+  const ch = typing.channel;
   // Until the channel has joined an event would go another way (a REST call per key); the next
   // input after the join says the same.
   if (!ch || (ch as { state?: string }).state !== 'joined') return;
@@ -121,14 +133,14 @@ function send(payload: TypingPayload): void {
 }
 
 function endBurst(): void {
-  if (state.typingDebounce) clearTimeout(state.typingDebounce);
-  state.typingDebounce = null;
-  state.typingStartTime = 0;
+  if (typing.debounce) clearTimeout(typing.debounce);
+  typing.debounce = null;
+  typing.burstStart = 0;
   sentInBurst = false;
 }
 
 function broadcastTypingStop(): void {
-  if (state.typingChannel && state.me) send({ name: state.me.name, ts: 0 });
+  if (typing.channel && state.me) send({ name: state.me.name, ts: 0 });
 }
 
 /** Every input in the compose field. */
@@ -146,13 +158,13 @@ export function onComposeInput(): void {
     return;
   }
   const now = Date.now();
-  if (!state.typingStartTime) state.typingStartTime = now;
-  if (state.typingDebounce) clearTimeout(state.typingDebounce);
-  state.typingDebounce = setTimeout(() => {
+  if (!typing.burstStart) typing.burstStart = now;
+  if (typing.debounce) clearTimeout(typing.debounce);
+  typing.debounce = setTimeout(() => {
     if (sentInBurst) broadcastTypingStop();
     endBurst();
   }, TYPING_STOP_MS);
-  if (now - state.typingStartTime < TYPING_BURST_MS) return;
+  if (now - typing.burstStart < TYPING_BURST_MS) return;
   const topic = typingTopic();
   if (!topic || !ensureChannel(topic)) return;
   send({ name: me.name, ts: now });
@@ -171,15 +183,15 @@ export function onPeerTyping(payload: unknown, asked = false): void {
   if (verdict === 'unknown' && !asked && !state.dmPeer && state.currentRoom) {
     // Someone who joined after the member list was read: read it again, then decide.
     const room = state.currentRoom;
-    const topic = state.typingChannelTopic;
+    const topic = typing.topic;
     void loadRoster(room).then(() => {
-      if (state.typingChannelTopic === topic) onPeerTyping(payload, true);
+      if (typing.topic === topic) onPeerTyping(payload, true);
     });
     return;
   }
   if (verdict !== 'yes') return;
   const name = payload.name;
-  const peers = state.typingPeers;
+  const peers = typing.peers;
   const old = peers.get(name);
   if (old) clearTimeout(old);
   if (payload.ts === 0) peers.delete(name);
@@ -197,19 +209,19 @@ export function onPeerTyping(payload: unknown, asked = false): void {
 export function renderTypingBar(): void {
   const bar = document.getElementById('typing-bar');
   if (!bar) return;
-  const text = typingLine([...state.typingPeers.keys()]);
+  const text = typingLine([...typing.peers.keys()]);
   bar.textContent = text;
   bar.hidden = !text;
 }
 
 /** Conversation switch: no names, no channel. */
 export function clearTypingState(): void {
-  state.typingPeers.clear();
+  typing.peers.clear();
   renderTypingBar();
   endBurst();
-  const ch = state.typingChannel;
-  state.typingChannel = null;
-  state.typingChannelTopic = null;
+  const ch = typing.channel;
+  typing.channel = null;
+  typing.topic = null;
   roster = null;
   rosterLoad = null;
   void removeChannel(ch);

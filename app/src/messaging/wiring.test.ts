@@ -315,7 +315,7 @@ describe('room opening', () => {
     // Only the open room's feed and typing channel: nothing of the room left.
     expect(gw.channels.map((c) => c.topic)).toEqual(['valto-msg-grp-b', 'valto-typing-grp-b']);
     expect(feedB.removed).toBe(false);
-    expect(state.subscription).toBe(feedB);
+    expect((await import('./feeds')).liveFeeds().room).toBe(feedB);
   });
 });
 
@@ -378,7 +378,7 @@ describe('live feeds', () => {
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:v1']));
     ch.emit('dm_messages', 'UPDATE', { new: dmRow({ ciphertext: 'v2', edited_at: 'now' }) });
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:v2']));
-    expect(state.msgCache.get('d1').text).toBe('plain:v2');
+    expect((await import('./render')).msgCache().get('d1')?.text).toBe('plain:v2');
     expect(document.querySelector('#nmsg-d1 .bubble')!.textContent).toContain('(edited)');
   });
 
@@ -537,7 +537,7 @@ describe('global DM inbox', () => {
     first.status!('CLOSED');
     await vi.advanceTimersByTimeAsync(5000);
     expect(gw.channels.filter((c) => c.topic.startsWith('valto-dm-inbox-'))).toHaveLength(2);
-    expect(state.globalDmChannel).toBe(second);
+    expect((await import('./feeds')).liveFeeds().inbox).toBe(second);
   });
 
   it('subscribed again, it takes the rows since its newest one once each: summaries and one alert per sender', async () => {

@@ -11,7 +11,9 @@ import type { DmSummary } from './people';
 export const DELETED_PREVIEW = '(message deleted)';
 const LAST_ROWS = 300;
 
-export const summaries = (): Map<string, DmSummary> => state.dmSummaries as Map<string, DmSummary>;
+// The DM summary of each peer, by peer id.
+const dmSummaries = new Map<string, DmSummary>();
+export const summaries = (): Map<string, DmSummary> => dmSummaries;
 
 /** Redraw request after a summary changed; filled in by index.ts. */
 export const summaryEvents: { changed?: () => void } = {};

@@ -4,6 +4,7 @@ import '../styles/social.css';
 import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
+import { setCryptoDeps } from '../crypto';
 import { registerChatHooks } from '../messaging';
 import { onBack, removesElement } from '../shell';
 import { avPhoto, bootAvatars, fetchAvatars, renderTopAvatar, setChanAvatar, avatarEvents } from './avatars';
@@ -21,6 +22,7 @@ import {
   switchPeopleTab,
 } from './home-list';
 import { findCurrentPersonById, findPersonById, registerPerson, peopleEvents, registry } from './people';
+
 import {
   initPresence,
   joinPresenceRoom,
@@ -32,6 +34,9 @@ import {
 import { openPrivacy } from './privacy-sheet';
 import { drawFullProfilePanel, setChattingWith } from './profile-panel';
 import { renderStatusStrip } from './status';
+
+// The account backup carries the people this device knows.
+setCryptoDeps({ people: registry });
 
 export {
   registerPerson,

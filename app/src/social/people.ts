@@ -34,7 +34,9 @@ export interface DmSummary {
   mine: boolean;
 }
 
-export const registry = (): Map<string, Person> => state.peopleRegistry as Map<string, Person>;
+// Everyone this device knows of, by display name.
+const people = new Map<string, Person>();
+export const registry = (): Map<string, Person> => people;
 
 /** What a non-silent registration asks of the screen; filled in by index.ts. */
 export const peopleEvents: {

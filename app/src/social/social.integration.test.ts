@@ -8,6 +8,7 @@ type Social = typeof import('./index');
 
 interface Device {
   s: Social;
+  summaries: (typeof import('./chat-list'))['summaries'];
   state: (typeof import('../core/state'))['state'];
   crypto: typeof import('../crypto');
   client: any;
@@ -20,7 +21,8 @@ const server = usePrivateServer({ dom: true, localStorage: true });
 async function device(): Promise<Device> {
   const { client, id, name, state, crypto } = await server.device('people', 'P');
   const s: Social = await import('./index');
-  return { s, state, crypto, client, id, name };
+  const { summaries } = await import('./chat-list');
+  return { s, summaries, state, crypto, client, id, name };
 }
 
 /** The sender's own insert of an encrypted DM, as the sending queue makes it. */
@@ -51,20 +53,20 @@ describe('DM summaries at start and read marks', () => {
     await sendDm(a, c, 'my reply to C');
 
     // What A's boot step builds from the backend alone.
-    a.state.dmSummaries.clear();
+    a.summaries().clear();
     await a.s.loadDmSummaries();
-    expect(a.state.dmSummaries.get(b.id)).toEqual({
+    expect(a.summaries().get(b.id)).toEqual({
       text: 'second from B',
       at: expect.any(String),
       unread: 2,
       mine: false,
     });
-    expect(a.state.dmSummaries.get(c.id)).toMatchObject({ text: 'my reply to C', unread: 1, mine: true });
+    expect(a.summaries().get(c.id)).toMatchObject({ text: 'my reply to C', unread: 1, mine: true });
 
     localStorage.setItem('valto_incognito', JSON.stringify([c.id]));
     a.s.markDmThreadRead(b.id);
     a.s.markDmThreadRead(c.id);
-    expect([a.state.dmSummaries.get(b.id).unread, a.state.dmSummaries.get(c.id).unread]).toEqual([0, 0]);
+    expect([a.summaries().get(b.id)?.unread, a.summaries().get(c.id)?.unread]).toEqual([0, 0]);
     await vi.waitFor(async () =>
       expect(await readAts(b, fromB)).toEqual([expect.any(String), expect.any(String)]),
     );
@@ -84,9 +86,9 @@ describe('DM summaries at start and read marks', () => {
       .update({ deleted_at: new Date().toISOString() })
       .eq('id', gone);
     expect(del.error).toBeNull();
-    a.state.dmSummaries.clear();
+    a.summaries().clear();
     await a.s.loadDmSummaries();
-    expect(a.state.dmSummaries.get(b.id)?.text).toBe('(message deleted)');
+    expect(a.summaries().get(b.id)?.text).toBe('(message deleted)');
   });
 
   it('names a blocked person the device never met by asking the backend', async () => {
