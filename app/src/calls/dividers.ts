@@ -1,11 +1,11 @@
 // The centred line a call leaves in the open DM with that person ("No answer · 14:05").
 import { html, render } from 'lit-html';
-import { state } from '../core/state';
+import { openDmPeer } from '../core/state';
 import { icon } from '../shell';
 import { hhmm } from './text';
 
 export function appendCallDivider(peerName: string, iconName: string, text: string, red: boolean): void {
-  if (!state.dmPeer || state.dmPeer.name !== peerName) return;
+  if (openDmPeer()?.name !== peerName) return;
   const list = document.getElementById('messages');
   if (!list) return;
   const holder = document.createElement('div');

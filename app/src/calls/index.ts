@@ -5,7 +5,7 @@ import '../styles/calls.css';
 import { html } from 'lit-html';
 import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
-import { state } from '../core/state';
+import { openRoomName, openRoomId, openDmPeer } from '../core/state';
 import { registerChatHooks } from '../messaging';
 import { myGroupIds, setGroupCallStarter } from '../messaging/groups';
 import { ensureNotifPermission } from '../platform/call-alerts';
@@ -44,13 +44,13 @@ import { isNativeApp } from '../platform/native';
 
 /** The chat header's "Call" and "Video": the DM's peer, or the whole of one of the user's groups. */
 function chanCall(type: CallType): void {
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   if (peer) {
     void startDirectCall(peer.name, type, peer.id);
     return;
   }
-  const room = state.currentRoom;
-  if (room && myGroupIds.has(room)) void startGroupCallFor(room, type, state.currentRoomName);
+  const room = openRoomId();
+  if (room && myGroupIds.has(room)) void startGroupCallFor(room, type, openRoomName());
 }
 
 Object.assign(screenActions, {
@@ -128,7 +128,7 @@ if ((navigator as Navigator & { webdriver?: boolean }).webdriver) {
     peerConnections: () => [...call.peers.values()].map((p) => p.pc),
     applyQuality,
     renderRelaySwitch,
-    currentRoom: () => state.currentRoom,
+    currentRoom: () => openRoomId(),
     accept: acceptIncomingCall,
     decline: declineIncomingCall,
   };

@@ -3,7 +3,7 @@
 // toggles, minimising, and the one teardown every end goes through.
 import { render } from 'lit-html';
 import { rpc, table } from '../backend';
-import { state } from '../core/state';
+import { state, openRoomName, openRoomId } from '../core/state';
 import { isUuid } from '../core/utils';
 import { releaseWakeLock, requestWakeLock, getMedia } from '../platform/call-alerts';
 import { icon, showToast } from '../shell';
@@ -122,8 +122,8 @@ export async function startDirectCall(targetName: string, type: CallType, target
   const invite = insertCallInvite({
     toId: id,
     invitees: null,
-    room: state.currentRoom ?? '',
-    roomName: state.currentRoom ? state.currentRoomName : '',
+    room: openRoomId() ?? '',
+    roomName: openRoomId() ? openRoomName() : '',
     callType: type,
   });
   await startCall(type, false, targetName, { peerId: id, allowed: [id], invite });
@@ -144,7 +144,7 @@ export async function startGroupCallFor(room: string, type: CallType, roomName =
   }
   call.isGroupCall = true;
   call.groupInvitees = others;
-  const name = roomName || (state.currentRoom === room ? state.currentRoomName : '') || 'Group';
+  const name = roomName || (openRoomId() === room ? openRoomName() : '') || 'Group';
   await startCall(type, false, '', { allowed: others, room, roomName: name });
 }
 
@@ -176,8 +176,8 @@ export async function startCall(
   call.pipEnlarged = false;
   _facing = 'user';
   call.callType = type;
-  call.meetingRoom = opts.room ?? state.currentRoom ?? '';
-  call.meetingRoomName = opts.roomName ?? (opts.room ? opts.room : state.currentRoomName);
+  call.meetingRoom = opts.room ?? openRoomId() ?? '';
+  call.meetingRoomName = opts.roomName ?? (opts.room ? opts.room : openRoomName());
   call.directPeer = directPeer;
   call.directPeerId = opts.peerId ?? '';
   call.isMeetingOpener = !isJoining;

@@ -3,7 +3,7 @@
 // names the real caller); answer, decline, cancel and a missed ring are updates of the row.
 import { html, render } from 'lit-html';
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
-import { state } from '../core/state';
+import { state, openRoomId } from '../core/state';
 import { isUuid, NEUTRAL_COLOUR } from '../core/utils';
 import {
   ensureNotifPermission,
@@ -221,12 +221,12 @@ export async function answerInvite(row: InviteRow): Promise<void> {
   const room = row.room || '';
   // Only to a group of this user's (the roster answers only its members): an ad-hoc call's room
   // is no conversation, and someone added to a group's call without being a member cannot read it.
-  if (room && room !== state.currentRoom) {
+  if (room && room !== openRoomId()) {
     const name = row.room_name || room;
     if (myGroupIds.has(room)) switchRoom(room, name, '');
     else
       void callRoster(room).then((ids) => {
-        if (state.me && ids.includes(state.me.id) && state.currentRoom !== room) switchRoom(room, name, '');
+        if (state.me && ids.includes(state.me.id) && openRoomId() !== room) switchRoom(room, name, '');
       });
   }
   const allowed = [...(row.invitees ?? []), row.from_id];

@@ -2,7 +2,7 @@
 // conversation (shared state), the local store and the toast. One seam, so a test can run several
 // devices side by side, each with its own store.
 import { sb } from '../backend';
-import { state } from '../core/state';
+import { state, openRoomId, openDmPeer } from '../core/state';
 import { kvGet, kvRemove, kvSet } from '../platform/store';
 import { showToast } from '../shell';
 
@@ -43,8 +43,8 @@ export function requireBackend(): NonNullable<ReturnType<typeof sb>> {
 }
 export const meNow = () => state.me;
 export const peopleNow = () => deps.people();
-export const dmPeerNow = () => state.dmPeer;
-export const currentRoomNow = () => state.currentRoom;
+export const dmPeerNow = () => openDmPeer();
+export const currentRoomNow = () => openRoomId();
 
 /** Local store read; a failing store reads as absent. */
 export function readStore(key: string): string | null {

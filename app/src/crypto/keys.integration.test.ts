@@ -98,8 +98,7 @@ const roomKeyLines = (spy: ReturnType<typeof warnSpy>) =>
   spy.mock.calls.filter((c) => String(c[0]).startsWith('[RoomKey]')).map((c) => c.map(String).join(' '));
 
 function openDm(d: Device, peer: Device) {
-  d.state.currentRoom = null;
-  d.state.dmPeer = { id: peer.id, name: peer.name, colour: '#fff' };
+  d.state.conversation = { kind: 'dm', peer: { id: peer.id, name: peer.name, colour: '#fff' } };
 }
 
 describe('DM key agreement', () => {
@@ -335,7 +334,7 @@ describe('room keys', () => {
   it('the creator mints once and wraps to every member, its own copy to its own published key', async () => {
     const [a, b, c] = [await keyed(), await keyed(), await keyed()];
     const g = await createGroup(a, [b, c]);
-    a.state.currentRoom = g;
+    a.state.conversation = { kind: 'room', id: g, name: '' };
     await a.c.ensureRoomKeyForRoom(g);
     expect(a.c.roomKeyStateOf(g)).toBe('ok');
     for (const d of [a, b, c]) {
@@ -433,7 +432,7 @@ describe('room keys', () => {
     ]);
     expect(await ownRow(e, g)).toBeNull();
 
-    e.state.currentRoom = g;
+    e.state.conversation = { kind: 'room', id: g, name: '' };
     await e.c.ensureRoomKeyForRoom(g);
     expect(e.c.roomKeyStateOf(g)).toBe('waiting');
     expect(e.toasts.at(-1)!.slice(1, 2)).toEqual(['Waiting for the group key']);
@@ -466,7 +465,7 @@ describe('room keys', () => {
     expect((await a.client.rpc('add_group_member', { p_room_id: g, p_user_id: f.id })).error).toBeNull();
 
     const warn = warnSpy();
-    b2.state.currentRoom = g;
+    b2.state.conversation = { kind: 'room', id: g, name: '' };
     document.body.innerHTML = '<span id="compose-enc-text"></span>';
     await b2.c.ensureRoomKeyForRoom(g);
     expect(b2.c.roomKeyStateOf(g)).toBe('unreadable');

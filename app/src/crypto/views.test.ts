@@ -82,7 +82,7 @@ describe('room key state view', () => {
       ],
     ],
   ] as const)('shows "%s" on the note and as a toast for the open room', (st, note, toast) => {
-    state.currentRoom = 'grp-1';
+    state.conversation = { kind: 'room', id: 'grp-1', name: '' };
     c.showRoomKeyState('grp-1', st);
     expect(document.getElementById('compose-enc-text')!.textContent).toBe(note);
     expect(toasts).toEqual([toast]);
@@ -93,9 +93,9 @@ describe('room key state view', () => {
   });
 
   it('shows nothing for another room or while a DM is open', () => {
-    state.currentRoom = 'grp-1';
+    state.conversation = { kind: 'room', id: 'grp-1', name: '' };
     c.showRoomKeyState('grp-2', 'waiting');
-    state.dmPeer = { id: 'p', name: 'P', colour: '#fff' };
+    state.conversation = { kind: 'dm', peer: { id: 'p', name: 'P', colour: '#fff' } };
     c.showRoomKeyState('grp-1', 'unreadable');
     expect(toasts).toEqual([]);
     expect(document.getElementById('compose-enc-text')!.textContent).toBe('');
@@ -251,7 +251,7 @@ describe('room key gathering', () => {
     const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveKey']);
     const pubJwk = await crypto.subtle.exportKey('jwk', pair.publicKey);
     state.me = ME;
-    state.currentRoom = 'grp-1';
+    state.conversation = { kind: 'room', id: 'grp-1', name: '' };
     c.adoptDmKeypair({ privateKey: pair.privateKey, pubJwk });
     const ok = (data: unknown) => ({ data, error: null });
     const answer = (what: 'roster' | 'holders' | 'own', data: unknown) =>

@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { FILES_BUCKET as BUCKET } from './refs';
 import { storageDownloadBytes, storageRemove, storageUpload, table, type TransferOptions } from '../backend';
-import { state } from '../core/state';
+import { state, openRoomId, openDmPeer } from '../core/state';
 import { fmtSize } from '../core/utils';
 import {
   toBase64,
@@ -55,8 +55,10 @@ const isAbort = (err: unknown): boolean => err instanceof DOMException && err.na
 /** The conversation on screen: the open DM, else the open room. */
 export function openConversation(): Conversation | null {
   const me = state.me?.id;
-  if (state.dmPeer) return me ? { kind: 'dm', me, peer: state.dmPeer.id } : null;
-  return state.currentRoom ? { kind: 'room', room: state.currentRoom } : null;
+  const peer = openDmPeer();
+  if (peer) return me ? { kind: 'dm', me, peer: peer.id } : null;
+  const room = openRoomId();
+  return room ? { kind: 'room', room } : null;
 }
 
 /** The key of a path's own conversation: the pair or the room the path names. */
@@ -675,13 +677,13 @@ function docRowsTemplate(rows: DocRow[]) {
 
 async function refreshDocPanel(): Promise<void> {
   const list = document.getElementById('doc-list');
-  const room = state.currentRoom;
+  const room = openRoomId();
   if (!list) return;
   const token = ++panelToken;
   const show = (content: unknown) => {
     if (token === panelToken) render(content, list);
   };
-  if (!room || state.dmPeer) return show(html`<div class="doc-empty">No files in this room yet.</div>`);
+  if (!room || openDmPeer()) return show(html`<div class="doc-empty">No files in this room yet.</div>`);
   try {
     const { data, error } = await table('valto_messages')
       .select('file_name, file_url, file_size, created_at, sender_name')

@@ -1,7 +1,7 @@
 // The chat view's frame inside the shell's `chat-view` slot: header, message list (with its
 // empty-chat placeholder), compose bar. Drawn once; afterwards only its parts are updated.
 import { html, render } from 'lit-html';
-import { state } from '../core/state';
+import { openDmPeer } from '../core/state';
 import { initialsOf, onColour, safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { onEncNoteTap } from '../crypto';
 import { isChatOpen, pushHistoryState, setChatOpen } from '../shell';
@@ -113,5 +113,5 @@ export function closeChat(): void {
 
 /** The DM with `peerId` is in front of the user: the open one, and its view not backed out of. */
 export function isDmOnScreen(peerId: string): boolean {
-  return state.dmPeer?.id === peerId && isChatOpen();
+  return openDmPeer()?.id === peerId && isChatOpen();
 }

@@ -26,7 +26,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="messages"></div><div id="chat-header-tools"></div>
     <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
   state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
-  state.dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
+  state.conversation = { kind: 'dm', peer: { id: 'u-peer', name: 'Pat', colour: '#FF5468' } };
 });
 
 afterEach(() => {

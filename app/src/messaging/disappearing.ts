@@ -4,7 +4,7 @@
 // row's read time.
 import { html, render } from 'lit-html';
 import { table } from '../backend';
-import { state } from '../core/state';
+import { state, openDmPeer } from '../core/state';
 import { kvGet, kvRemove, kvSet } from '../platform/store';
 import { icon } from '../shell';
 import { showToast } from '../shell';
@@ -64,7 +64,7 @@ function tzButton(): HTMLButtonElement | null {
 export function updateTzButton(): void {
   const btn = tzButton();
   if (!btn) return;
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   btn.hidden = !peer;
   if (!peer) return;
   const ttl = dmTtl(peer.id);
@@ -85,7 +85,7 @@ export function closeTzMenu(): boolean {
 }
 
 export function openTzMenu(): void {
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   if (!peer) return;
   closeTzMenu();
   const current = dmTtl(peer.id);
@@ -139,7 +139,7 @@ export function openTzMenu(): void {
 
 export function pickTz(seconds: number): void {
   closeTzMenu();
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   if (peer) setDmTtl(peer.id, seconds);
   if (seconds > 0)
     showToast(

@@ -6,7 +6,7 @@
 // open conversation's rows, the inbox's rows — and shows each row not already shown, so nothing
 // sent during the gap is missing and nothing is drawn or counted twice.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
-import { state } from '../core/state';
+import { state, openRoomId, openDmPeer } from '../core/state';
 import { peerKeyPublished, renderDmKeyBanner, decryptMsg } from '../crypto';
 import { isUuid } from '../core/utils';
 import { envelopeParse } from './envelope';
@@ -51,8 +51,8 @@ type Row = Record<string, any>;
 type Change = { new?: Row; old?: Row };
 
 const myId = () => state.me?.id ?? null;
-const roomIsOpen = (room: string) => !state.dmPeer && state.currentRoom === room;
-const dmIsOpen = (peerId: string) => state.dmPeer?.id === peerId;
+const roomIsOpen = (room: string) => !openDmPeer() && openRoomId() === room;
+const dmIsOpen = (peerId: string) => openDmPeer()?.id === peerId;
 // Only a thread on screen in a visible page counts a live row as seen.
 const dmIsShown = (peerId: string) => isDmOnScreen(peerId) && document.visibilityState === 'visible';
 
@@ -253,7 +253,7 @@ async function onDmInsert(peerId: string, row: DmRow): Promise<void> {
   noteLive(dmKey(peerId), row);
   if (row.sender_id === me.id || !dmIsOpen(peerId)) return;
   const plain = await openThreadRow(peerId, row.ciphertext, row.iv);
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   // A catch-up may have drawn it meanwhile.
   if (!peer || peer.id !== peerId || shown(row.id)) return;
   const msg = dmDisplay(row, plain, me, peer);
@@ -283,7 +283,7 @@ async function catchUpDm(peerId: string): Promise<void> {
     noteLive(dmKey(peerId), row);
     if (shown(row.id)) continue;
     const plain = row.deleted_at ? '' : await openThreadRow(peerId, row.ciphertext, row.iv);
-    const peer = state.dmPeer;
+    const peer = openDmPeer();
     if (!peer || peer.id !== peerId) return;
     if (shown(row.id)) continue;
     renderMessage(dmDisplay(row, plain, me, peer), row.sender_id === me.id);
@@ -553,8 +553,8 @@ export function stopHeartbeat(): void {
 /** Re-creates the open conversation's feed and reloads its history. */
 export async function onReturnToForeground(): Promise<void> {
   if (!state.me) return;
-  const peer = state.dmPeer;
-  const room = state.currentRoom;
+  const peer = openDmPeer();
+  const room = openRoomId();
   if (peer) {
     await removeDmFeed();
     subscribeToDm(peer.id);
@@ -564,11 +564,11 @@ export async function onReturnToForeground(): Promise<void> {
     subscribeToRoom(room);
     await loadMessages(room);
   }
-  if (!state.dmPeer && state.currentRoom) {
-    const r = state.currentRoom;
+  if (!openDmPeer() && openRoomId()) {
+    const r = openRoomId();
     try {
       chatHooks.leaveRoomPresence?.();
-      chatHooks.joinRoomPresence?.(r);
+      if (r) chatHooks.joinRoomPresence?.(r);
     } catch {}
   }
 }

@@ -2,7 +2,7 @@
 // generation token; on top of that a load whose conversation is no longer the open one draws
 // nothing, since a room load and a DM load do not make each other stale.
 import { rpc, table } from '../backend';
-import { state } from '../core/state';
+import { state, openRoomId, openDmPeer } from '../core/state';
 import { colourFor, isUuid } from '../core/utils';
 import {
   deriveDmKey,
@@ -48,8 +48,8 @@ const loadTokens = { room: 0, dm: 0 };
 const ROOM_PAGE = 100;
 const DM_PAGE = 200;
 
-const roomIsOpen = (room: string) => !state.dmPeer && state.currentRoom === room;
-const dmIsOpen = (peerId: string) => state.dmPeer?.id === peerId;
+const roomIsOpen = (room: string) => !openDmPeer() && openRoomId() === room;
+const dmIsOpen = (peerId: string) => openDmPeer()?.id === peerId;
 
 function warn(tag: string, err: unknown): void {
   console.warn(tag, err && typeof err === 'object' && 'message' in err ? (err as Error).message : err);
@@ -136,10 +136,13 @@ export async function autoJoinRoom(roomId: string): Promise<void> {
   } catch {}
 }
 
+/** The open group was renamed by its owner. */
+export function renameOpenRoom(room: string, name: string): void {
+  if (roomIsOpen(room)) state.conversation = { kind: 'room', id: room, name };
+}
+
 export async function switchRoom(room: string, name: string, desc?: string | null): Promise<void> {
-  state.currentRoom = room;
-  state.currentRoomName = name;
-  state.dmPeer = null;
+  state.conversation = { kind: 'room', id: room, name };
   resetCompose();
   showConversationFrame(name, desc ?? '');
   run(chatHooks.updateTzButton, '[Room] timer control');
@@ -171,8 +174,7 @@ export async function switchRoom(room: string, name: string, desc?: string | nul
 }
 
 export function openDm(peerId: string, peerName: string, peerColour?: string | null): void {
-  state.dmPeer = { id: peerId, name: peerName, colour: peerColour ?? '' };
-  state.currentRoom = null;
+  state.conversation = { kind: 'dm', peer: { id: peerId, name: peerName, colour: peerColour ?? '' } };
   resetCompose();
   let online = '';
   try {
@@ -283,7 +285,7 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   rememberThreadKey(peerId, key);
   if (!rows.length) return;
   rows.reverse();
-  const peer = state.dmPeer!;
+  const peer = openDmPeer()!;
   // No key: every row shows the placeholder.
   const open = async (row: DmRow) => {
     if (!key) return DM_DECRYPT_PLACEHOLDER;

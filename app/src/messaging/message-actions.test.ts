@@ -38,7 +38,7 @@ beforeEach(() => {
     <div id="edit-banner" hidden></div><textarea id="msg-input"></textarea><button id="send-btn"></button>
     <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
   state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
-  state.dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
+  state.conversation = { kind: 'dm', peer: { id: 'u-peer', name: 'Pat', colour: '#FF5468' } };
   updates.length = 0;
   sealed.length = 0;
   updated = [{ id: 'm1' }];

@@ -4,7 +4,7 @@
 // (the message is gone, or not the caller's), never a silent success.
 import { html, render } from 'lit-html';
 import { table } from '../backend';
-import { state } from '../core/state';
+import { state, openRoomId, openDmPeer } from '../core/state';
 import { initialsOf, safeColour, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { encryptDm, encryptMsg } from '../crypto';
 import { icon } from '../shell';
@@ -276,8 +276,8 @@ export async function submitEdit(raw: string): Promise<boolean> {
   const send = document.getElementById('send-btn') as HTMLButtonElement | null;
   if (send) send.disabled = true;
   const me = state.me?.id;
-  const peer = state.dmPeer;
-  const room = state.currentRoom;
+  const peer = openDmPeer();
+  const room = openRoomId();
   try {
     if (!me) throw new Error('No identity on this device.');
     let res: { data: unknown[] | null; error: unknown };
@@ -317,8 +317,8 @@ export async function submitEdit(raw: string): Promise<boolean> {
 export async function deleteMessage(messageId: string): Promise<void> {
   const me = state.me?.id;
   if (!me) return;
-  const peer = state.dmPeer;
-  const room = state.currentRoom;
+  const peer = openDmPeer();
+  const room = openRoomId();
   markBubbleDeleted(messageId);
   const now = new Date().toISOString();
   try {
@@ -415,7 +415,7 @@ export async function forwardMessageTo(messageId: string, peerId: string, peerNa
       chatHooks.bumpDmSummary?.(peerId, cached.text, row.created_at ?? null, false);
     } catch {}
     const me = state.me;
-    if (state.dmPeer?.id === peerId && me)
+    if (openDmPeer()?.id === peerId && me)
       renderMessage(
         {
           id: String(row.id),

@@ -37,7 +37,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="rx-m1"></div>
     <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
   state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
-  state.dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
+  state.conversation = { kind: 'dm', peer: { id: 'u-peer', name: 'Pat', colour: '#FF5468' } };
   reactionRecords().clear();
   writes.length = 0;
   rows = [];
@@ -71,7 +71,7 @@ describe('reacting', () => {
   });
 
   it('uses the room table while a room is open', async () => {
-    state.dmPeer = null;
+    state.conversation = { kind: 'room', id: 'general', name: '# General' };
     await toggleReaction('m1', '🙏');
     expect(writes[0].op).toBe('upsert:valto_message_reactions');
   });

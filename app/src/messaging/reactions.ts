@@ -3,7 +3,7 @@
 // succeeded; a live change re-reads the message's rows.
 import { html, render } from 'lit-html';
 import { table } from '../backend';
-import { state } from '../core/state';
+import { state, openDmPeer } from '../core/state';
 import { showToast } from '../shell';
 import { applyReactionChange, reactionPills, reactionRecord, type ReactionRecord } from './reaction-counts';
 
@@ -19,7 +19,7 @@ const TABLES: Record<Kind, { table: string; column: string }> = {
   dm: { table: 'dm_message_reactions', column: 'dm_message_id' },
 };
 
-const openKind = (): Kind => (state.dmPeer ? 'dm' : 'room');
+const openKind = (): Kind => (openDmPeer() ? 'dm' : 'room');
 
 function errMessage(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message || '');

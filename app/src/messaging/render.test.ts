@@ -36,8 +36,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="messages"><div id="empty-chat">No messages yet. Be the first!</div></div>
     <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
   state.me = me;
-  state.dmPeer = peer;
-  state.currentRoom = null;
+  state.conversation = { kind: 'dm', peer };
   msgCache().clear();
   for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
 });
@@ -93,8 +92,7 @@ describe('a text bubble', () => {
   });
 
   it('a room message never arms a timer even when its text opens with the marker', () => {
-    state.dmPeer = null;
-    state.currentRoom = 'general';
+    state.conversation = { kind: 'room', id: 'general', name: '' };
     const tzArm = vi.fn();
     chatHooks.tzArm = tzArm;
     renderMessage(msg({ text: ttlWrap('x', 300) }), false);
@@ -160,7 +158,7 @@ describe('ticks and send chip', () => {
     ['received DM', false, null, true, null],
     ['own room message', true, null, false, null],
   ])('%s', (_n, own, readAt, dm, hint) => {
-    if (!dm) state.dmPeer = null;
+    if (!dm) state.conversation = null;
     renderMessage(msg({ read_at: readAt }), own);
     const tick = bubble(1).querySelector('.tick');
     expect(tick?.getAttribute('title') ?? null).toBe(hint);

@@ -4,7 +4,7 @@
 // start empty and are filled with their own `render` calls.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { initialsOf, safeColour, safeUrl, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
-import { state } from '../core/state';
+import { openDmPeer } from '../core/state';
 import { envelopeParse, FRAMES, type Frame } from './envelope';
 import {
   fileKind,
@@ -470,7 +470,7 @@ export function buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
         <span class="tz-badge" id="tz-${id}" hidden></span>
         <div class="rx-slot" id="rx-${id}"></div>`;
 
-  const dmOpen = !!state.dmPeer;
+  const dmOpen = !!openDmPeer();
   const showChip = !!msg.status;
   const showTick = !showChip && isOwn && !deleted && dmOpen;
 

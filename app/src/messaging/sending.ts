@@ -2,7 +2,7 @@
 // persisted at once with the message id chosen here, and attempts encrypt and insert with that id
 // in the background on the fixed retry schedule (a duplicate of it means an earlier attempt landed).
 import { table } from '../backend';
-import { state } from '../core/state';
+import { state, openRoomId, openDmPeer } from '../core/state';
 import { hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
 import { kvGet, kvSet } from '../platform/store';
 import { showToast } from '../shell';
@@ -132,8 +132,8 @@ const queue = new SendQueue(pending(), {
 
 /** The send button and Enter: into the open DM, else the open room. */
 export function sendMessage(): void {
-  if (state.dmPeer) sendDmMessage();
-  else if (state.currentRoom) sendRoomMessage();
+  if (openDmPeer()) sendDmMessage();
+  else if (openRoomId()) sendRoomMessage();
   else showToast('!', 'Select a contact', 'Open someone from Contacts before sending a message.');
 }
 
@@ -186,7 +186,7 @@ function queueSend(rec: Omit<PendingSend, 'msgId' | 'attempts' | 'failedPermanen
 
 export function sendRoomMessage(): void {
   const text = composeField()?.value.trim() ?? '';
-  const room = state.currentRoom;
+  const room = openRoomId();
   if (!text || !room) return;
   if (tookAsEdit(text)) return;
   const replyId = takeReplyId();
@@ -197,7 +197,7 @@ export function sendRoomMessage(): void {
 
 export function sendDmMessage(): void {
   const text = composeField()?.value.trim() ?? '';
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   if (!text || !peer) return;
   if (tookAsEdit(text)) return;
   const replyId = takeReplyId();

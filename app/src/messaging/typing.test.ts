@@ -33,7 +33,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="typing-bar" hidden></div><textarea id="msg-input"></textarea>';
   sent.length = 0;
   state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
-  state.dmPeer = { id: 'u-peer', name: 'Pat', colour: '#FF5468' };
+  state.conversation = { kind: 'dm', peer: { id: 'u-peer', name: 'Pat', colour: '#FF5468' } };
   clearTypingState();
 });
 
@@ -84,8 +84,7 @@ describe('the other side typing in a DM', () => {
 
 describe('typing in a room', () => {
   beforeEach(() => {
-    state.dmPeer = null;
-    state.currentRoom = 'grp-1';
+    state.conversation = { kind: 'room', id: 'grp-1', name: '' };
     members.splice(
       0,
       members.length,

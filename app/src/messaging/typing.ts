@@ -4,7 +4,7 @@
 // its name belongs to the DM's peer or to a member of the room, looked up by user id, since
 // names are unique across the service and only the members can reach the channel.
 import { channel, removeChannel, rpc, type RealtimeChannel } from '../backend';
-import { state } from '../core/state';
+import { state, openRoomId, openDmPeer } from '../core/state';
 import { composeField } from './compose';
 import { chatHooks } from './hooks';
 import { dmThreadName } from './model';
@@ -40,8 +40,10 @@ let sentInBurst = false;
 function typingTopic(): string | null {
   const me = state.me?.id;
   if (!me) return null;
-  if (state.dmPeer) return 'valto-typing-dm-' + dmThreadName(me, state.dmPeer.id);
-  if (state.currentRoom) return 'valto-typing-' + state.currentRoom;
+  const peer = openDmPeer();
+  if (peer) return 'valto-typing-dm-' + dmThreadName(me, peer.id);
+  const room = openRoomId();
+  if (room) return 'valto-typing-' + room;
   return null;
 }
 
@@ -85,9 +87,9 @@ type Verdict = 'yes' | 'no' | 'unknown';
 function senderVerdict(name: string): Verdict {
   const me = state.me;
   if (!me || name === me.name) return 'no';
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   if (peer) return name === peer.name ? 'yes' : 'no';
-  const room = state.currentRoom;
+  const room = openRoomId();
   if (!room || roster?.room !== room) return 'unknown';
   const id = roster.byName.get(name);
   if (!id) return 'unknown';
@@ -119,7 +121,8 @@ export function listenTyping(): void {
   const topic = typingTopic();
   if (!topic) return;
   ensureChannel(topic);
-  if (!state.dmPeer && state.currentRoom) void loadRoster(state.currentRoom);
+  const room = openRoomId();
+  if (room) void loadRoster(room);
 }
 
 function send(payload: TypingPayload): void {
@@ -147,7 +150,7 @@ function broadcastTypingStop(): void {
 export function onComposeInput(): void {
   auraOnType();
   const me = state.me;
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   if (!me) return;
   try {
     if (peer && chatHooks.isIncognito?.(peer.id)) return;
@@ -180,10 +183,11 @@ function isPayload(p: unknown): p is TypingPayload {
 export function onPeerTyping(payload: unknown, asked = false): void {
   if (!isPayload(payload)) return;
   const verdict = senderVerdict(payload.name);
-  if (verdict === 'unknown' && !asked && !state.dmPeer && state.currentRoom) {
+  if (verdict === 'unknown' && !asked && !openDmPeer() && openRoomId()) {
     // Someone who joined after the member list was read: read it again, then decide.
-    const room = state.currentRoom;
+    const room = openRoomId();
     const topic = typing.topic;
+    if (!room) return;
     void loadRoster(room).then(() => {
       if (typing.topic === topic) onPeerTyping(payload, true);
     });

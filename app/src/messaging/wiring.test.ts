@@ -681,8 +681,7 @@ describe('sending', () => {
   });
 
   it('with nothing open it asks to select a contact', () => {
-    state.dmPeer = null;
-    state.currentRoom = null;
+    state.conversation = null;
     m.sendMessage();
     expect(document.getElementById('toast-title')!.textContent).toBe('Select a contact');
     expect(document.getElementById('toast-desc')!.textContent).toBe(

@@ -19,7 +19,7 @@ beforeEach(() => {
   summaries().clear();
   registry().clear();
   rpc.mockClear();
-  state.dmPeer = null;
+  state.conversation = { kind: 'room', id: 'general', name: '# General' };
   state.me = { id: 'me', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
 });
 
@@ -62,7 +62,7 @@ describe('summary updates', () => {
 
   it('does not count a DM from the peer whose thread is open, but does once the user backed out', () => {
     document.body.innerHTML = '<div id="app" class="chat-open"></div>';
-    state.dmPeer = { id: 'peer', name: 'P', colour: '' };
+    state.conversation = { kind: 'dm', peer: { id: 'peer', name: 'P', colour: '' } };
     bumpDmSummary('peer', 'hi', null, true);
     expect(summaries().get('peer')?.unread).toBe(0);
     document.getElementById('app')!.classList.remove('chat-open');

@@ -1,7 +1,7 @@
 // Per-peer DM summaries (last message preview, its time, who wrote it, unread count): built at start
 // from the backend, bumped by every send and every incoming DM, cleared by opening the thread.
 import { rpc, table } from '../backend';
-import { state } from '../core/state';
+import { state, openDmPeer } from '../core/state';
 import { isUuid } from '../core/utils';
 import { decryptDm } from '../crypto';
 import { dmPreview, isDmOnScreen } from '../messaging';
@@ -83,7 +83,7 @@ export async function loadDmSummaries(): Promise<void> {
     for (const r of (data ?? []) as { sender_id: string }[])
       counts.set(r.sender_id, (counts.get(r.sender_id) ?? 0) + 1);
     for (const [peer, n] of counts) {
-      if (state.dmPeer?.id === peer) continue;
+      if (openDmPeer()?.id === peer) continue;
       const s = summaryOf(peer);
       summaries().set(peer, { ...s, unread: s.unread + n });
     }

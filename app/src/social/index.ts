@@ -3,7 +3,7 @@
 import '../styles/social.css';
 import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
-import { state } from '../core/state';
+import { state, openDmPeer } from '../core/state';
 import { setCryptoDeps } from '../crypto';
 import { registerChatHooks } from '../messaging';
 import { onBack, removesElement } from '../shell';
@@ -150,7 +150,7 @@ homeListEvents.toggleFavorite = toggleFavorite;
 avatarEvents.homeList = () => renderPeopleList();
 avatarEvents.profilePanel = drawFullProfilePanel;
 avatarEvents.chatHeader = () => {
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   if (peer) setChanAvatar(peer.id, peer.name, peer.colour);
 };
 
@@ -162,7 +162,8 @@ onBoot('globalPresence', initPresence);
 onBoot('peopleList', () => {
   homeBoot();
   startLastSeenRefresh(() => {
-    if (state.dmPeer) updateChanDescStatus(state.dmPeer.name);
+    const peer = openDmPeer();
+    if (peer) updateChanDescStatus(peer.name);
   });
 });
 onBoot('dmSummaries', loadDmSummaries);
@@ -203,11 +204,12 @@ registerChatHooks({
   },
   registerPerson: (p) => void registerPerson(p, false, null, false),
   peerOnlineText: (peerId) => {
-    const peer = state.dmPeer;
+    const peer = openDmPeer();
     const name = peer?.id === peerId ? peer.name : null;
     // The header text is drawn right after this returns; its colour follows on the same turn.
     queueMicrotask(() => {
-      if (state.dmPeer?.id === peerId) updateChanDescStatus(state.dmPeer.name);
+      const peer = openDmPeer();
+      if (peer?.id === peerId) updateChanDescStatus(peer.name);
     });
     void fetchAvatars([peerId]);
     return statusText(name, peerId).text;

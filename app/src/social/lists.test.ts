@@ -12,7 +12,7 @@ import {
   FREEZE_ALL_KEY,
 } from './contact-lists';
 import { dirEntries } from './contacts-page';
-import { state } from '../core/state';
+import { openDmPeer, state } from '../core/state';
 import { registerPerson, registry } from './people';
 import { believedPresence, firstPayloads, followRenames, resetPresenceChecks } from './presence';
 import { profileHandle } from './profile-panel';
@@ -111,21 +111,21 @@ describe('following renames by id', () => {
   beforeEach(() => {
     registry().clear();
     state.me = { id: '00000000-0000-4000-8000-000000000000', name: 'Me', colour: '#2EE6A6', initials: 'ME' };
-    state.dmPeer = { id: ANN, name: 'Ann', colour: '#5CC8FF' };
+    state.conversation = { kind: 'dm', peer: { id: ANN, name: 'Ann', colour: '#5CC8FF' } };
     registerPerson({ id: ANN, name: 'Ann' }, false, null, true);
   });
 
   it('moves a renamed account to its new name, and the open DM follows', () => {
     followRenames([{ id: ANN, name: 'Anna' }]);
     expect(registry().has('Ann')).toBe(false);
-    expect(state.dmPeer?.name).toBe('Anna');
+    expect(openDmPeer()?.name).toBe('Anna');
   });
 
   it('takes a new account under a freed name as a new person, never the old contact', () => {
     followRenames([{ id: NEW, name: 'Ann' }]);
     registerPerson({ id: NEW, name: 'Ann' }, true, null, true);
     expect(registry().get('Ann')?.id).toBe(NEW);
-    expect(state.dmPeer).toMatchObject({ id: ANN, name: 'Ann' });
+    expect(openDmPeer()).toMatchObject({ id: ANN, name: 'Ann' });
   });
 });
 

@@ -2,7 +2,7 @@
 // room's channel adds the room they are in. Each handler recomputes from the channel's full state,
 // so events may arrive in any order.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
-import { state } from '../core/state';
+import { state, openDmPeer } from '../core/state';
 import { isUuid } from '../core/utils';
 import { renderPeopleList, updatePeopleOnlineBadge } from './home-list';
 import {
@@ -171,7 +171,8 @@ export function onGlobalPresenceChange(): void {
   saveContactsCache();
   renderPeopleList();
   updatePeopleOnlineBadge();
-  if (state.dmPeer) updateChanDescStatus(state.dmPeer.name);
+  const peer = openDmPeer();
+  if (peer) updateChanDescStatus(peer.name);
 }
 
 /** Status text of a person for the DM header: "Online", the last-seen text, or "Offline". */
@@ -187,7 +188,7 @@ export function statusText(
 /** The open DM header's status line. */
 export function updateChanDescStatus(peerName: string): void {
   const desc = document.getElementById('chat-desc');
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   if (!desc || !peer || peer.name !== peerName) return;
   const { text, online } = statusText(peerName, peer.id);
   desc.textContent = text;
@@ -258,7 +259,7 @@ export function followRenames(payloads: Payload[]): void {
     const name = claimed.get(rec.id);
     if (name != null && key !== name) registry().delete(key);
   }
-  const peer = state.dmPeer;
+  const peer = openDmPeer();
   const name = peer ? claimed.get(peer.id) : undefined;
   if (peer && name != null && peer.name !== name) {
     peer.name = name;

@@ -2,7 +2,7 @@
 // Search; the owner's tools (owner-tools.ts) hang off the same card. Rebuilt from the backend on
 // every opening and after every owner action.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { state } from '../../core/state';
+import { state, openRoomId, openDmPeer } from '../../core/state';
 import { safeUrl, avatarStyle } from '../../core/utils';
 import { ensureRoomKeyForRoom } from '../../crypto';
 import { avSrc, fetchAvatars } from '../../social';
@@ -37,7 +37,7 @@ const giIsOwner = (): boolean => !!state.me?.id && giCreatedBy === state.me.id;
 
 /** The header's "Info" button: the screen of the open room. */
 export function openGroupInfoCurrent(): void {
-  if (state.currentRoom && !state.dmPeer) void openGroupInfo(state.currentRoom);
+  if (openRoomId() && !openDmPeer()) void openGroupInfo(openRoomId());
 }
 
 function avatarOf(id: string, initials: string, colour: string | null | undefined, cls = ''): TemplateResult {

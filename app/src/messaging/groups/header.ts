@@ -1,7 +1,7 @@
 // The chat header's group part: the "Info" button and the group picture, for messaging groups only.
 // Only the groups table decides: group calls mint "grp-" ids too, so the prefix is just a hint.
 import { html, render } from 'lit-html';
-import { state } from '../../core/state';
+import { openRoomName, openRoomId, openDmPeer } from '../../core/state';
 import { NEUTRAL_COLOUR } from '../../core/utils';
 import { setChatAvatar } from '../chat-view';
 import { cacheGroupAvatar, myGroupIds, readGroupAvatar } from './data';
@@ -40,11 +40,11 @@ function infoButton(): HTMLButtonElement | null {
   return btn;
 }
 
-const roomIsOpen = (room: string) => !state.dmPeer && state.currentRoom === room;
+const roomIsOpen = (room: string) => !openDmPeer() && openRoomId() === room;
 
 /** Header avatar of the open group: its picture, else the name's initials on the neutral colour. */
 export function drawGroupHeaderAvatar(room: string): void {
-  if (roomIsOpen(room)) setChatAvatar(room, state.currentRoomName, NEUTRAL_COLOUR);
+  if (roomIsOpen(room)) setChatAvatar(room, openRoomName(), NEUTRAL_COLOUR);
 }
 
 /** Shows the Info button for a group and hides it otherwise; never throws. */
@@ -60,7 +60,7 @@ export async function refreshGroupInfoBtn(room: string): Promise<void> {
   }
   if (!roomIsOpen(room)) {
     // A DM opened meanwhile (or is the open conversation): DMs have no group info.
-    if (state.dmPeer) hideGroupInfoBtn();
+    if (openDmPeer()) hideGroupInfoBtn();
     return;
   }
   const btn = infoButton();

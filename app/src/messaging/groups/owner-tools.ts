@@ -2,12 +2,13 @@
 // removing a member. The backend refuses the same writes from anyone else; a refused update comes
 // back as zero rows, which is told apart from a failure and shown as "Not allowed".
 import { html } from 'lit-html';
-import { state } from '../../core/state';
+import { openRoomId, openDmPeer } from '../../core/state';
 import { readAvatarPhoto } from '../../social';
 import { showToast } from '../../shell';
 import { cacheGroupAvatar, removeMember, updateGroup } from './data';
 import { giDesc, giGroupName, giRoomId, openGroupInfo } from './group-info';
 import { renderGroupsList } from './groups-list';
+import { renameOpenRoom } from '../history';
 import { drawGroupHeaderAvatar } from './header';
 import { closeGroupSheet, openGroupSheet } from './sheet';
 import { errText } from './text';
@@ -17,7 +18,7 @@ const REMOVE_ID = 'group-remove';
 const NAME_MAX = 80;
 const DESC_MAX = 300;
 
-const roomIsOpen = (id: string) => !state.dmPeer && state.currentRoom === id;
+const roomIsOpen = (id: string) => !openDmPeer() && openRoomId() === id;
 
 export function giPickAvatar(): void {
   (document.getElementById('gi-avatar-input') as HTMLInputElement | null)?.click();
@@ -126,7 +127,7 @@ export async function giSaveGroup(): Promise<void> {
   }
   closeGroupSheet(EDIT_ID);
   if (roomIsOpen(roomId)) {
-    state.currentRoomName = patch.name;
+    renameOpenRoom(roomId, patch.name);
     const n = document.getElementById('chat-name');
     if (n) n.textContent = patch.name;
   }

@@ -3,7 +3,7 @@
 // above a status reply.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { table } from '../../backend';
-import { state } from '../../core/state';
+import { state, openDmPeer } from '../../core/state';
 import { safeColour, safeUrl } from '../../core/utils';
 import { renderMessage, sendDmNow } from '../../messaging';
 import { icon } from '../../shell';
@@ -80,7 +80,7 @@ async function dmPoster(owner: string, plain: string, shown: string, quote?: Sta
     bumpDmSummary(owner, shown, at, false);
   } catch {}
   const me = state.me;
-  if (state.dmPeer?.id === owner && me) {
+  if (openDmPeer()?.id === owner && me) {
     renderMessage(
       {
         id: String(row.id),
