@@ -27,7 +27,6 @@ const ALLOWED_CYCLES: string[][] = [
     'social/chats-page.ts',
     'social/index.ts',
   ],
-  ['messaging/compose.ts', 'messaging/sending.ts'],
   ['calls/lifecycle.ts', 'calls/peers.ts', 'calls/signaling.ts'],
 ];
 

@@ -70,7 +70,7 @@ export function composeBarTemplate(onNoteTap: () => void) {
       >
         <i class="ti ti-microphone"></i>
       </button>
-      <button id="send-btn" class="send-btn" type="button" aria-label="Send" @click=${() => sendMessage()}>
+      <button id="send-btn" class="send-btn" type="button" aria-label="Send" @click=${submitCompose}>
         <i class="ti ti-send"></i>
       </button>
     </div>
@@ -105,6 +105,14 @@ export function setPlaceholder(text: string): void {
   if (f) f.placeholder = text;
 }
 
+/** Hands the field's text and frame to sending; a queued send clears both. */
+export function submitCompose(): void {
+  const text = composeField()?.value.trim() ?? '';
+  if (sendMessage({ text, frame: getActiveFrame() }) !== 'sent') return;
+  resetField();
+  resetActiveFrame();
+}
+
 function onFieldInput(): void {
   fitField();
   try {
@@ -115,7 +123,7 @@ function onFieldInput(): void {
 function onFieldKey(e: KeyboardEvent): void {
   if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
     e.preventDefault();
-    sendMessage();
+    submitCompose();
   }
 }
 

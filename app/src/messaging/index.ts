@@ -66,7 +66,14 @@ export {
   renderMessage,
 } from './render';
 export { openImageViewer, hideImageViewer } from './viewer';
-export { updateFrameBtn, pickFrame, toggleFramePicker, composeField, fitField } from './compose';
+export {
+  updateFrameBtn,
+  pickFrame,
+  toggleFramePicker,
+  composeField,
+  fitField,
+  submitCompose,
+} from './compose';
 export { isDmOnScreen, closeChat, openChatView } from './chat-view';
 export { autoJoinRoom, loadDmMessages, loadMessages, openDm, switchRoom } from './history';
 export {
@@ -84,10 +91,8 @@ export {
   loadPendingSendsCache,
   savePendingSendsCache,
   retryPendingSend,
-  sendDmMessage,
   sendDmNow,
   sendMessage,
-  sendRoomMessage,
 } from './sending';
 export { RETRY_DELAYS, genTempId } from './queue';
 export { packFileBody } from './model';

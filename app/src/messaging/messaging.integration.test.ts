@@ -36,7 +36,7 @@ const bubbleTexts = () =>
 async function sendText(d: Device, text: string): Promise<string> {
   const field = document.getElementById('msg-input') as HTMLTextAreaElement;
   field.value = text;
-  d.m.sendMessage();
+  d.m.submitCompose();
   // Delivered: the bubble carries the stored id.
   await vi.waitFor(() => {
     const b = Array.from(document.querySelectorAll<HTMLElement>('#messages .msg')).find(

@@ -6,9 +6,8 @@ import { state, openRoomId, openDmPeer } from '../core/state';
 import { hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
 import { kvGet, kvSet } from '../platform/store';
 import { showToast } from '../shell';
-import { getActiveFrame, composeField, resetActiveFrame, resetField } from './compose';
 import { editingMessageId, replyTarget, setReplyTarget } from './compose-target';
-import { frameWrap, ttlWrap } from './envelope';
+import { frameWrap, ttlWrap, type ActiveFrame } from './envelope';
 import { chatHooks } from './hooks';
 import {
   duplicateDelivery,
@@ -130,11 +129,21 @@ const queue = new SendQueue(pending(), {
   log: (msg, err) => console.warn(msg, errText(err)),
 });
 
-/** The send button and Enter: into the open DM, else the open room. */
-export function sendMessage(): void {
-  if (openDmPeer()) sendDmMessage();
-  else if (openRoomId()) sendRoomMessage();
-  else showToast('!', 'Select a contact', 'Open someone from Contacts before sending a message.');
+/** What the compose bar hands over: its trimmed text and the frame chosen for it. */
+interface Outgoing {
+  text: string;
+  frame: ActiveFrame;
+}
+
+/**
+ * The send button and Enter: into the open DM, else the open room. 'sent' when it was queued (the
+ * bar then clears its field and frame), 'edit' when it went to the edit in progress, 'none' else.
+ */
+export function sendMessage(out: Outgoing): 'sent' | 'edit' | 'none' {
+  if (openDmPeer()) return sendDmMessage(out);
+  if (openRoomId()) return sendRoomMessage(out);
+  showToast('!', 'Select a contact', 'Open someone from Contacts before sending a message.');
+  return 'none';
 }
 
 function takeReplyId(): string | null {
@@ -179,30 +188,25 @@ function queueSend(rec: Omit<PendingSend, 'msgId' | 'attempts' | 'failedPermanen
     },
     true,
   );
-  resetField();
   void queue.attempt(tempId, false);
   return tempId;
 }
 
-export function sendRoomMessage(): void {
-  const text = composeField()?.value.trim() ?? '';
+function sendRoomMessage({ text, frame }: Outgoing): 'sent' | 'edit' | 'none' {
   const room = openRoomId();
-  if (!text || !room) return;
-  if (tookAsEdit(text)) return;
+  if (!text || !room) return 'none';
+  if (tookAsEdit(text)) return 'edit';
   const replyId = takeReplyId();
-  const wrapped = frameWrap(text, getActiveFrame());
-  resetActiveFrame();
-  queueSend({ kind: 'room', text: wrapped, room, replyId });
+  queueSend({ kind: 'room', text: frameWrap(text, frame), room, replyId });
+  return 'sent';
 }
 
-export function sendDmMessage(): void {
-  const text = composeField()?.value.trim() ?? '';
+function sendDmMessage({ text, frame }: Outgoing): 'sent' | 'edit' | 'none' {
   const peer = openDmPeer();
-  if (!text || !peer) return;
-  if (tookAsEdit(text)) return;
+  if (!text || !peer) return 'none';
+  if (tookAsEdit(text)) return 'edit';
   const replyId = takeReplyId();
-  let wrapped = frameWrap(text, getActiveFrame());
-  resetActiveFrame();
+  let wrapped = frameWrap(text, frame);
   let ttl = 0;
   try {
     ttl = chatHooks.dmTtl?.(peer.id) ?? 0;
@@ -210,6 +214,7 @@ export function sendDmMessage(): void {
   // The timer marker goes outside the frame marker.
   wrapped = ttlWrap(wrapped, ttl);
   queueSend({ kind: 'dm', text: wrapped, peerId: peer.id, replyId });
+  return 'sent';
 }
 
 /** One attempt; `silent` leaves the view alone. */

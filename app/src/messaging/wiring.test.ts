@@ -467,7 +467,7 @@ describe('live feeds', () => {
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:old']));
     gw.insertOutcome = () => new Promise(() => {});
     (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'mine';
-    m.sendMessage();
+    m.submitCompose();
     await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
     const ch = lastChannel('valto-dm-');
     ch.status!('SUBSCRIBED');
@@ -615,7 +615,7 @@ describe('sending', () => {
     const field = document.getElementById('msg-input') as HTMLTextAreaElement;
     m.pickFrame('urgent');
     field.value = '  hello  ';
-    m.sendMessage();
+    m.submitCompose();
     expect(field.value).toBe('');
     const b = document.querySelector<HTMLElement>('#messages .msg')!;
     expect(b.id).toMatch(/^nmsg-pending_\d+_[0-9a-z]+$/);
@@ -638,7 +638,7 @@ describe('sending', () => {
     m.openDm(PAT, 'Pat', null);
     const history = await query(0);
     (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'quick one';
-    m.sendMessage();
+    m.submitCompose();
     await vi.waitFor(() => expect(document.getElementById('nmsg-srv-1')).not.toBeNull());
     // The rows were read before the insert: the delivered message is not among them.
     history.resolve({ data: [dmRow({ ciphertext: 'old' })], error: null });
@@ -660,7 +660,7 @@ describe('sending', () => {
     m.openDm(PAT, 'Pat', null);
     m.pickFrame('echo');
     (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'x';
-    m.sendMessage();
+    m.submitCompose();
     await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
     expect(gw.inserts[0].row.ciphertext).toBe('enc:\u2062\u2064\u2063\u200dx');
   });
@@ -671,7 +671,7 @@ describe('sending', () => {
     (await query(0)).resolve({ data: [], error: null });
     await p;
     (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'hi all';
-    m.sendMessage();
+    m.submitCompose();
     await vi.waitFor(() => expect(document.getElementById('nmsg-srv-1')).not.toBeNull());
     expect(gw.inserts[0]).toMatchObject({
       table: 'valto_messages',
@@ -682,7 +682,7 @@ describe('sending', () => {
 
   it('with nothing open it asks to select a contact', () => {
     state.conversation = null;
-    m.sendMessage();
+    m.submitCompose();
     expect(document.getElementById('toast-title')!.textContent).toBe('Select a contact');
     expect(document.getElementById('toast-desc')!.textContent).toBe(
       'Open someone from Contacts before sending a message.',
@@ -693,7 +693,7 @@ describe('sending', () => {
     m.openDm(PAT, 'Pat', null);
     gw.insertOutcome = () => new Promise(() => {});
     (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'in flight';
-    m.sendMessage();
+    m.submitCompose();
     // Stored at once, before the attempt has answered (it never does: the page goes away).
     const stored = JSON.parse(localStorage.getItem('quorva_pending_sends')!);
     const [rec] = Object.values(stored) as Array<{ msgId: string; text: string }>;
