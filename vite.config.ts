@@ -31,6 +31,8 @@ const OWN_CHUNKS: [RegExp, string][] = [
   [/\/app\/src\/core\/hooks\.ts$/, 'hooks'],
   // Parts of the calls area loaded on first use (the group composer and add sheet, the log's rows).
   [/\/app\/src\/calls\/(group-calls|call-log-list)\.ts$/, 'calls-more'],
+  // The watcher of new builds and their offer, loaded only on a start the service worker served.
+  [/\/app\/src\/(shell\/update\/offer|platform\/app-update)\.ts$/, 'update'],
 ];
 const PAGE_SCRIPTS = [/\/app\/index\.html/, /modulepreload-polyfill/];
 let startModules: Set<string> | null = null;
@@ -79,8 +81,15 @@ export default defineConfig({
     quorvaIcons(path.join(here, 'app'), path.join(here, 'node_modules/@tabler/icons/icons')),
     emojiTable(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // Our own worker (app/src/sw.ts) with the build's file list injected: it keeps the app for
+      // an offline start, and later handlers (push) join it. The page registers it itself
+      // (platform/pwa.ts) and offers a new build to the user instead of switching under him.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       injectRegister: false,
+      // The manifest's icons are in the file list already (the glob below).
+      includeManifestIcons: false,
       manifest: {
         name: 'QUORVA',
         short_name: 'QUORVA',
@@ -97,12 +106,10 @@ export default defineConfig({
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
-        navigateFallback: 'index.html',
-        // The backend lives on the same origin: never answer its paths from the cache.
-        navigateFallbackDenylist: [/^\/(auth|rest|realtime|storage|functions)\//, /^\/quorva-config\.json/],
-        runtimeCaching: [],
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        // The worker itself is never in its own list.
+        globIgnores: ['sw.js'],
       },
     }),
     // The entry, the toast, the hook slots and the style sheet: with the settings and the theme

@@ -49,13 +49,14 @@ export const test = base.extend<Fixtures>({
     await use(url);
   },
 
-  openUser: async ({ browser, appUrl }, use) => {
+  openUser: async ({ browser, appUrl, serviceWorkers }, use) => {
     const users: User[] = [];
     await use(async (opts = {}) => {
       const context = await browser.newContext({
         baseURL: appUrl,
         viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
+        // Blocked unless a test file allows it (`test.use({ serviceWorkers: 'allow' })`).
+        serviceWorkers: serviceWorkers ?? 'block',
       });
       if (opts.storage) {
         await context.addInitScript((entries: Record<string, string>) => {

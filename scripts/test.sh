@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx tsc -p tsconfig.json --noEmit
+# The service worker has the worker's globals, not the page's: a program of its own.
+npx tsc -p tsconfig.sw.json --noEmit
 npx eslint .
 npx tsx scripts/check-imports.ts
 npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }

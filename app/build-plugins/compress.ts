@@ -14,10 +14,15 @@ function files(dir: string): string[] {
   );
 }
 
+/** Compresses the build's output folder (`outDir` until the resolved config names the real one). */
 export function precompress(outDir: string): Plugin {
   return {
     name: 'quorva-precompress',
     apply: 'build',
+    // A build into another folder (`--outDir`) compresses that folder, never the default one.
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,

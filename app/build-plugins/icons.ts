@@ -12,13 +12,16 @@ const NOT_ICONS = new Set<string>([]);
 const VIRTUAL = 'virtual:quorva-icons.css';
 const RESOLVED = '\0' + VIRTUAL;
 
+// Sources that draw nothing on the page: the build's plugins and the service worker.
+const NOT_PAGE = new Set(['build-plugins', 'node_modules', 'sw', 'sw.ts']);
+
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) {
-      if (e.name !== 'build-plugins' && e.name !== 'node_modules') out.push(...sourceFiles(p));
-    } else if (/\.(ts|html|css)$/.test(e.name) && !/\.test\.ts$/.test(e.name)) out.push(p);
+    if (NOT_PAGE.has(e.name)) continue;
+    if (e.isDirectory()) out.push(...sourceFiles(p));
+    else if (/\.(ts|html|css)$/.test(e.name) && !/\.test\.ts$/.test(e.name)) out.push(p);
   }
   return out;
 }

@@ -32,6 +32,8 @@ await loadRuntimeConfig();
 // The client's library and the features load side by side; what reads either waits for both.
 const backend = setupBackend();
 const features = loadFeatures([() => backend, ...Object.values(featureLoaders), groups]);
+// Install and offline start: registered on every start, once the page and these chunks are in.
+registerServiceWorker(features);
 
 // The few entry points reachable from outside the page's own controls, and only those. Each waits
 // for the features, then runs the one that provides it.
@@ -53,4 +55,3 @@ for (const name of GLOBAL_ENTRIES) {
 }
 
 void startApplication();
-registerServiceWorker();

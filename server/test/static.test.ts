@@ -26,6 +26,7 @@ beforeAll(async () => {
   await put('assets/index-AbCd1234.js', JS);
   await put('sw.js', 'self.addEventListener("fetch", () => {});' + ' '.repeat(2000));
   await writeFile(path.join(dir, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await writeFile(path.join(dir, 'manifest.webmanifest'), '{"name":"QUORVA","start_url":"/"}');
   await writeFile(path.join(os.tmpdir(), 'quorva-secret.txt'), 'outside the app');
   server = await startPrivateServer({ QUORVA_STATIC_DIR: dir });
 });
@@ -79,6 +80,7 @@ describe('the built app', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
     ['/icon-192.png', 'no-cache'],
     ['/quorva-config.json', 'no-cache'],
     ['/a/page/of/the/app', 'no-cache'],
@@ -86,6 +88,16 @@ describe('the built app', () => {
     const r = await get(p);
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each([
+    ['/sw.js', /^text\/javascript\b/],
+    ['/manifest.webmanifest', /^application\/manifest\+json\b/],
+    ['/quorva-config.json', /^application\/json\b/],
+  ])('%s is sent as %s (a worker or manifest of another type is refused)', async (p, type) => {
+    const r = await get(p);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(type);
   });
 
   it('the settings file names the map hosts, and the static-map host may be shown as an image', async () => {

@@ -1,11 +1,39 @@
-// Install and offline start: the service worker the build generates, registered after load.
-export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err) => {
+// Install and offline start: the worker (sw.ts) is registered on every start; new builds it finds
+// are followed by app-update.ts. Also the platform's install offer.
+
+let _resolveRegistered: (reg: ServiceWorkerRegistration | null) => void = () => {};
+const _registered = new Promise<ServiceWorkerRegistration | null>((r) => (_resolveRegistered = r));
+
+/**
+ * Registers the worker once the page has loaded and `started` (the start-up's own chunks) is in.
+ * The first install fetches the whole app: after those it never competes with the first paint or
+ * the start-up's downloads and finds most files in the HTTP cache already. Whether `load` fired
+ * before this call or not, the registration happens.
+ */
+export function registerServiceWorker(started: Promise<unknown> = Promise.resolve()): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
+    return _resolveRegistered(null);
+  // A first visit runs the build the server has now: nothing to follow until the next start.
+  const served = !!navigator.serviceWorker.controller;
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  void Promise.all([loaded, started.catch(() => {})])
+    .then(() => navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }))
+    .then((reg) => _resolveRegistered(served ? reg : null))
+    .catch((err) => {
+      _resolveRegistered(null);
       console.warn('[Quorva] Service worker registration failed:', err instanceof Error ? err.message : err);
     });
-  });
+}
+
+/**
+ * The registration, once made, when the worker served this start (a new build can then arrive
+ * through it); null on a first visit, without worker support or in development.
+ */
+export function updatableRegistration(): Promise<ServiceWorkerRegistration | null> {
+  return _registered;
 }
 
 /** The platform's deferred install offer (Chromium's `beforeinstallprompt` event). */
