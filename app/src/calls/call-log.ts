@@ -5,7 +5,7 @@
 import { onBoot } from '../core/boot';
 import { randomId, NEUTRAL_COLOUR } from '../core/utils';
 import { CALL_LOG_KEY, CALL_LOG_MAX } from '../crypto';
-import { badgeText, findPersonByName, homeModeHooks, peopleMode, type Person } from '../social';
+import { badgeText, findPersonByName, homeMode, peopleMode, type Person } from '../social';
 import { onCallEnded, type CallRecord, type CallType, type Quality } from './state';
 
 type CallLogStatus = CallRecord['status'];
@@ -156,9 +156,7 @@ export function refreshCallsList(): Promise<void> {
 
 onBoot('callLog', loadCallLog);
 onCallEnded((r) => logCallEntry(r));
-const before = homeModeHooks.calls;
-homeModeHooks.calls = () => {
-  before?.();
+homeMode.calls.provide(() => {
   clearMissedBadge();
   void refreshCallsList();
-};
+});

@@ -3,6 +3,7 @@
 // message preview and unread count.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { multiSlot } from '../core/slot';
 import { state } from '../core/state';
 import { openDm } from '../messaging';
 import { avatarView } from './avatars';
@@ -38,11 +39,12 @@ export const homeListEvents: {
  * draws in `calls`; statuses reload and the partner card is re-evaluated in `contacts`; the status
  * strip redraws in both.
  */
-export const homeModeHooks: {
-  calls?: () => void;
-  contacts?: () => void;
-  statusStrip?: () => void;
-} = {};
+export const homeMode = {
+  calls: multiSlot<() => void>('[People] calls mode'),
+  contacts: multiSlot<() => void>('[People] contacts mode'),
+  /** After either switch. */
+  switched: multiSlot<() => void>('[People] mode switch'),
+};
 
 /** Pieces other features add to the home header: the assistant button beside the search box. */
 export const homeHeaderParts: {
@@ -50,14 +52,6 @@ export const homeHeaderParts: {
   /** Beside the Calls title (the new group call button). */
   callsAside?: () => TemplateResult;
 } = {};
-
-function runModeHook(fn: (() => void) | undefined): void {
-  try {
-    fn?.();
-  } catch (err) {
-    console.warn('[People] mode switch step failed:', err instanceof Error ? err.message : err);
-  }
-}
 
 const HOME_PREVIEW_CHARS = 26;
 const LAST_SEEN_REFRESH_MS = 30_000;
@@ -241,14 +235,14 @@ export function switchPeopleTab(mode: PeopleMode): void {
   set('status-strip', calls);
   if (calls) {
     set('partner-card', true);
-    runModeHook(homeModeHooks.calls);
+    homeMode.calls.run();
   } else {
     set('partner-card', false);
     renderPeopleList();
-    runModeHook(homeModeHooks.contacts);
+    homeMode.contacts.run();
   }
   hideFolderStrip();
-  runModeHook(homeModeHooks.statusStrip);
+  homeMode.switched.run();
 }
 
 let _refreshTimer: ReturnType<typeof setInterval> | null = null;

@@ -59,7 +59,7 @@ export {
   switchPeopleTab,
   updatePeopleOnlineBadge,
   peopleMode,
-  homeModeHooks,
+  homeMode,
   homeHeaderParts,
 } from './home-list';
 export {

@@ -2,7 +2,7 @@
 // switch; the assistant button sits beside the home search box.
 import '../../styles/assistant.css';
 import { html } from 'lit-html';
-import { homeHeaderParts, homeModeHooks } from '../../social';
+import { homeHeaderParts, homeMode } from '../../social';
 import { openQuorvaAI, orb } from './assistant';
 import { saSyncCard } from './partner';
 
@@ -12,10 +12,6 @@ homeHeaderParts.searchAside = () =>
   </button>`;
 
 // Re-evaluated at each switch to contacts mode, after whatever else that switch runs.
-const before = homeModeHooks.contacts;
-homeModeHooks.contacts = () => {
-  before?.();
-  saSyncCard();
-};
+homeMode.contacts.provide(saSyncCard);
 // The home area starts in contacts mode.
 saSyncCard();

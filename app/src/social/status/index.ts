@@ -3,7 +3,7 @@
 import '../../styles/status.css';
 import { onBoot } from '../../core/boot';
 import { registerChatHooks } from '../../messaging';
-import { homeModeHooks, peopleMode } from '../home-list';
+import { homeMode, peopleMode } from '../home-list';
 import { closeComposers, openStatusComposer } from './composers';
 import { initStatusLive, loadStatuses, statusReloadSoon, statusEvents } from './feed';
 import { renderStatusQuote } from './reactions';
@@ -56,10 +56,10 @@ stripEvents.openViewer = openStatusViewer;
 stripEvents.openComposer = openStatusComposer;
 
 // The strip redraws on every mode switch; entering contacts mode also reloads.
-homeModeHooks.statusStrip = () => {
+homeMode.switched.provide(() => {
   renderStatusStrip();
   if (peopleMode() === 'contacts') statusReloadSoon();
-};
+});
 
 onBoot('statuses', loadStatuses);
 onBoot('statusFeed', initStatusLive);
