@@ -209,7 +209,8 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     functions.set(f.name, list);
     // A computed field: one argument of a row type, one value back, not shadowing a column.
     const owner = fn.argTable ? tables.get(fn.argTable) : undefined;
-    if (owner && !fn.setOf && fn.kind === 'scalar' && !owner.columns.has(fn.name)) owner.computed.set(fn.name, fn);
+    if (owner && !fn.setOf && fn.kind === 'scalar' && !owner.columns.has(fn.name))
+      owner.computed.set(fn.name, fn);
   }
   return { tables, functions, foreignKeys: withViews(raw.fks, raw.tables) };
 }

@@ -45,10 +45,22 @@ export function relationships(cat: Catalog, origin: string): Relationship[] {
   for (const fk of cat.foreignKeys) {
     const unique = isUnique(cat.tables.get(fk.table), fk.columns);
     if (fk.table === origin) {
-      out.push({ cardinality: unique ? 'one-to-one' : 'many-to-one', origin, target: fk.ftable, fk, forward: true });
+      out.push({
+        cardinality: unique ? 'one-to-one' : 'many-to-one',
+        origin,
+        target: fk.ftable,
+        fk,
+        forward: true,
+      });
     }
     if (fk.ftable === origin) {
-      out.push({ cardinality: unique ? 'one-to-one' : 'one-to-many', origin, target: fk.table, fk, forward: false });
+      out.push({
+        cardinality: unique ? 'one-to-one' : 'one-to-many',
+        origin,
+        target: fk.table,
+        fk,
+        forward: false,
+      });
     }
   }
   // A junction: a table holding a key to the origin and one to the target, both within its key.
@@ -57,7 +69,8 @@ export function relationships(cat: Catalog, origin: string): Relationship[] {
     const junction = cat.tables.get(toOrigin.table);
     if (!withinKey(junction, toOrigin.columns)) continue;
     for (const toTarget of cat.foreignKeys) {
-      if (toTarget === toOrigin || toTarget.table !== toOrigin.table || toTarget.name === toOrigin.name) continue;
+      if (toTarget === toOrigin || toTarget.table !== toOrigin.table || toTarget.name === toOrigin.name)
+        continue;
       if (!withinKey(junction, [...toOrigin.columns, ...toTarget.columns])) continue;
       out.push({
         cardinality: 'many-to-many',
@@ -119,7 +132,11 @@ export function findRelationship(cat: Catalog, origin: string, e: Embed): Relati
   // A key of a table to itself relates it both ways: named by its table the embed is the rows
   // pointing here (with a hint saying which key), named by its key it is the row pointed to.
   if (found.length === 2 && found[0].fk === found[1].fk && found[0].forward !== found[1].forward) {
-    const keep = byTable(found[0]) ? (hint !== undefined ? (r: Relationship) => !r.forward : null) : (r: Relationship) => r.forward;
+    const keep = byTable(found[0])
+      ? hint !== undefined
+        ? (r: Relationship) => !r.forward
+        : null
+      : (r: Relationship) => r.forward;
     if (keep) found = found.filter(keep);
   }
   if (found.length === 1) return found[0];
@@ -219,7 +236,10 @@ export class Planner {
       items = [];
     }
     // Embeds first: filters and order of this level may name them.
-    const planned = new Map<Embed, { lateral: string; childAlias: string; rel: Relationship; child: PlannedLevel }>();
+    const planned = new Map<
+      Embed,
+      { lateral: string; childAlias: string; rel: Relationship; child: PlannedLevel }
+    >();
     for (const e of items) {
       if (e.kind !== 'embed') continue;
       if (!source.table) throw notEmbeddable(source.label, e.relation);
@@ -238,18 +258,23 @@ export class Planner {
           const a = `pgrst_o${++this.n}`;
           const x = fieldExpr({ alias: a, source: tableSource(target), embeds: new Map() }, f, b);
           const on = joinCondition(rel, alias, a).join(' and ');
-          return { sql: `(select ${x.sql} from public.${ident(target.name)} as ${a} where ${on})`, type: x.type };
+          return {
+            sql: `(select ${x.sql} from public.${ident(target.name)} as ${a} where ${on})`,
+            type: x.type,
+          };
         },
       });
     }
     for (const it of items) {
-      if (it.kind === 'star') cols.push({ sql: `${alias}.*`, json: false }); else if (it.kind === 'field') {
+      if (it.kind === 'star') cols.push({ sql: `${alias}.*`, json: false });
+      else if (it.kind === 'field') {
         const e = fieldExpr(scope, it.field, this.b);
         const sql = it.cast ? `${e.sql}::${it.cast}` : e.sql;
         const json = !it.cast && e.type === 'json';
         cols.push({ sql, name: outputName(it.field, it.alias), json, group: json ? `${sql}::jsonb` : sql });
       } else if (it.kind === 'aggregate') {
-        if (!this.opts.aggregates) throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+        if (!this.opts.aggregates)
+          throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
         let arg = '*';
         if (it.field) {
           const e = fieldExpr(scope, it.field, this.b);
@@ -293,7 +318,12 @@ export class Planner {
       // Grouped, `*` is every column by name, each grouped on.
       const all = [...source.columns.values()].map((c): OutColumn => {
         const sql = `${alias}.${ident(c.name)}`;
-        return { sql, name: c.name, json: c.type === 'json', group: c.type === 'json' ? `${sql}::jsonb` : sql };
+        return {
+          sql,
+          name: c.name,
+          json: c.type === 'json',
+          group: c.type === 'json' ? `${sql}::jsonb` : sql,
+        };
       });
       cols.splice(0, cols.length, ...cols.flatMap((c) => (c.name === undefined ? all : [c])));
     }
@@ -346,7 +376,13 @@ function joinCondition(rel: Relationship, parent: string, child: string): string
 }
 
 /** FROM, joins and WHERE of an embedded level, correlated with its parent's alias. */
-function fromOf(cat: Catalog, rel: Relationship, child: PlannedLevel, childAlias: string, parentAlias: string): string {
+function fromOf(
+  cat: Catalog,
+  rel: Relationship,
+  child: PlannedLevel,
+  childAlias: string,
+  parentAlias: string,
+): string {
   const target = cat.tables.get(rel.target)!;
   let from = `public.${ident(target.name)} as ${childAlias}`;
   let where: string[];
@@ -373,7 +409,8 @@ export function levelSql(l: PlannedLevel, from: string, paged = true): string {
 /** The level's rows before its page, one `1` each: only the joins that restrict rows are kept. */
 export function countedRows(l: PlannedLevel, from: string): string {
   const where = l.where.length ? ` where ${l.where.join(' and ')}` : '';
-  if (l.groupBy.length) return `select 1 from ${from} ${l.joins.join(' ')}${where} group by ${l.groupBy.join(', ')}`;
+  if (l.groupBy.length)
+    return `select 1 from ${from} ${l.joins.join(' ')}${where} group by ${l.groupBy.join(', ')}`;
   return `select 1 from ${from} ${l.filteringJoins.join(' ')}${where}`;
 }
 
@@ -386,6 +423,8 @@ export function bodySql(head: boolean, stripNulls: boolean): string {
 
 /** Whether a select list asks for more than the plain columns of its relation. */
 export const needsPlanner = (items: SelectItem[]) =>
-  items.some((i) => i.kind === 'embed' || i.kind === 'aggregate' || (i.kind === 'field' && i.field.path.length > 0));
+  items.some(
+    (i) => i.kind === 'embed' || i.kind === 'aggregate' || (i.kind === 'field' && i.field.path.length > 0),
+  );
 
 export { tableSource };

@@ -308,8 +308,10 @@ export function restRoutes(ctx: ServerContext): Hono {
       return { sql, values: b.values, offset: q.top.offset ?? 0, counting };
     });
     // A read changes nothing: its singular check may run after the statement.
-    const out = await run(req, { sql: planned.sql, values: planned.values, rows: true, expectOne: false }, (o) =>
-      finish(req, o),
+    const out = await run(
+      req,
+      { sql: planned.sql, values: planned.values, rows: true, expectOne: false },
+      (o) => finish(req, o),
     );
     let total = out.total;
     if (req.count === 'planned' || (req.count === 'estimated' && (total ?? 0) > ESTIMATE_EXACT_UP_TO)) {
@@ -415,7 +417,10 @@ export function restRoutes(ctx: ServerContext): Hono {
       if (q.top.where.length) throw pgrstError(400, 'PGRST100', 'Filters are not allowed when inserting');
       const keys = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
       for (const k of keys) if (!table.columns.has(k)) throw noColumn(name, k);
-      if (req.prefer.get('missing') === 'default' && rows.some((r) => keys.some((k) => !(k in (r as object))))) {
+      if (
+        req.prefer.get('missing') === 'default' &&
+        rows.some((r) => keys.some((k) => !(k in (r as object))))
+      ) {
         throw pgrstError(
           400,
           'PGRST127',
@@ -464,7 +469,11 @@ export function restRoutes(ctx: ServerContext): Hono {
       if (!keys.length) {
         // Nothing to change: answer the rows that would have been touched, as they are.
         const sql = `select ${REL}.* from ${target} as ${REL} ${whereClause(scope, q.top.where, b)} limit 0`;
-        return { sql: `with pgrst_src as (${sql}) select null::bigint as total, 0::bigint as n, '[]'::text as body`, rows: true, values: b.values };
+        return {
+          sql: `with pgrst_src as (${sql}) select null::bigint as total, 0::bigint as n, '[]'::text as body`,
+          rows: true,
+          values: b.values,
+        };
       }
       const json = b.bind(text, 'json');
       const set = keys.map((k) => `${ident(k)} = pgrst_body.${ident(k)}`).join(', ');
@@ -496,7 +505,12 @@ export function restRoutes(ctx: ServerContext): Hono {
    * argument without a default given. More than one: 300 PGRST203; none: 404 PGRST202 (after a
    * POST, a function of one unnamed json argument takes the whole body).
    */
-  function pickFunction(cat: Catalog, name: string, given: string[], isPost: boolean): { fn: Fn; whole: boolean } {
+  function pickFunction(
+    cat: Catalog,
+    name: string,
+    given: string[],
+    isPost: boolean,
+  ): { fn: Fn; whole: boolean } {
     const overloads = cat.functions.get(name) ?? [];
     const fits = overloads.filter(
       (fn) =>
@@ -517,16 +531,21 @@ export function restRoutes(ctx: ServerContext): Hono {
         'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
       );
     }
-    const json = overloads.filter((fn) => fn.args.length === 1 && !fn.args[0].name && JSON_ARG.has(fn.args[0].type));
+    const json = overloads.filter(
+      (fn) => fn.args.length === 1 && !fn.args[0].name && JSON_ARG.has(fn.args[0].type),
+    );
     if (isPost && json.length === 1) return { fn: json[0], whole: true };
     const list = [...given].sort().join(', ');
-    const params = given.length ? ` with parameter${given.length > 1 ? 's' : ''} ${list}` : ' without parameters';
+    const params = given.length
+      ? ` with parameter${given.length > 1 ? 's' : ''} ${list}`
+      : ' without parameters';
     let hint: string | null = null;
     const named = (fn: Fn) => fn.args.map((a) => a.name).filter(Boolean);
     const best = overloads
       .map((fn) => [fn, named(fn).filter((n) => given.includes(n)).length] as const)
       .sort((x, y) => y[1] - x[1])[0];
-    if (best) hint = `Perhaps you meant to call the function public.${name}(${named(best[0]).sort().join(', ')})`;
+    if (best)
+      hint = `Perhaps you meant to call the function public.${name}(${named(best[0]).sort().join(', ')})`;
     else {
       const near = [...cat.functions.keys()].find((f) => f.toLowerCase() === name.toLowerCase());
       if (near) hint = `Perhaps you meant to call the function public.${near}`;
@@ -563,7 +582,9 @@ export function restRoutes(ctx: ServerContext): Hono {
         // `{"": v}` is the value of an unnamed first argument, passed by position.
         const unnamed = fn.args[0] && !fn.args[0].name && given.includes('') ? fn.args[0] : undefined;
         if (unnamed) {
-          froms.push(`json_to_record(json_build_object('v', ${json} -> '')) as pgrst_arg0(v ${unnamed.type})`);
+          froms.push(
+            `json_to_record(json_build_object('v', ${json} -> '')) as pgrst_arg0(v ${unnamed.type})`,
+          );
           args.push('pgrst_arg0.v');
         }
         const used = fn.args.filter((a) => a.name && given.includes(a.name));

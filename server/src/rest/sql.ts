@@ -50,7 +50,12 @@ export interface Expr {
 const JSON_TYPES = new Set(['json', 'jsonb']);
 
 export const noSuchColumn = (label: string, name: string) =>
-  new Miss(400, { code: '42703', details: null, hint: null, message: `column ${label}.${name} does not exist` });
+  new Miss(400, {
+    code: '42703',
+    details: null,
+    hint: null,
+    message: `column ${label}.${name} does not exist`,
+  });
 
 /** A column, a computed field (a function of the row) or a json path into either. */
 export function fieldExpr(scope: Scope, f: Field, b: Binder): Expr {
@@ -70,7 +75,8 @@ export function fieldExpr(scope: Scope, f: Field, b: Binder): Expr {
 }
 
 /** The name a field takes in the output: its alias, else the last json key, else its name. */
-export const outputName = (f: Field, alias?: string) => alias ?? (f.path.length ? f.path[f.path.length - 1].key : f.name);
+export const outputName = (f: Field, alias?: string) =>
+  alias ?? (f.path.length ? f.path[f.path.length - 1].key : f.name);
 
 const SYMBOL: Record<string, string> = {
   eq: '=',
@@ -106,7 +112,10 @@ const pattern = (op: string, v: string) => (op === 'like' || op === 'ilike' ? v.
 
 /** `books=is.null` / `books=not.is.null` on an embedded resource: whether it matched. */
 function embedCondition(scope: Scope, c: Condition): string | null {
-  const e = !c.field.path.length && !scope.source.columns.has(c.field.name) ? scope.embeds.get(c.field.name) : undefined;
+  const e =
+    !c.field.path.length && !scope.source.columns.has(c.field.name)
+      ? scope.embeds.get(c.field.name)
+      : undefined;
   if (!e) return null;
   if (c.op !== 'is' || (c.value !== 'null' && c.value !== 'not_null')) {
     throw pgrstError(
@@ -126,7 +135,8 @@ function condition(scope: Scope, c: Condition, b: Binder): string {
   if (onEmbed) return onEmbed;
   const { sql: ref, type } = fieldExpr(scope, c.field, b);
   // A json value compared by `->` is compared as jsonb (json has no equality).
-  const lhs = type === 'json' && !TEXTUAL.has(c.op) && !TSQUERY[c.op] && c.op !== 'is' ? `${ref}::jsonb` : ref;
+  const lhs =
+    type === 'json' && !TEXTUAL.has(c.op) && !TSQUERY[c.op] && c.op !== 'is' ? `${ref}::jsonb` : ref;
   const valueType = type === 'json' ? 'jsonb' : type;
   const valueOf = (v: string) => (TEXTUAL.has(c.op) ? b.bind(pattern(c.op, v)) : b.bind(v, valueType));
   let sql: string;
