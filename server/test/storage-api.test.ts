@@ -242,7 +242,7 @@ describe('objects', () => {
       const page = await ann.storage
         .from('dx-box')
         .listV2({ prefix: `${root}/`, with_delimiter: true, limit: 1, cursor });
-      seen.push(...page.data!.folders.map((f) => f.key), ...page.data!.objects.map((o) => o.key!));
+      seen.push(...page.data!.folders.map((f) => f.key!), ...page.data!.objects.map((o) => o.key!));
       if (!page.data!.hasNext) break;
       cursor = page.data!.nextCursor;
     }

@@ -438,8 +438,8 @@ export function parseSelect(raw: string | null): SelectItem[] {
       return [{ kind: 'embed', relation: first.name, alias, hint, join, spread, select }, after];
     }
     if (spread) throw fail(`expecting an embedded resource after "..."`);
-    let inputCast: string | undefined;
-    [inputCast, j] = cast(j);
+    const [inputCast, afterCast] = cast(j);
+    j = afterCast;
     const agg = /^\.([a-z]+)\(\)/.exec(s.slice(j, j + 10));
     if (agg) {
       if (!AGGREGATES.has(agg[1])) throw fail(`unknown aggregate "${agg[1]}"`);
