@@ -644,6 +644,17 @@ describe('answers that used to be wrong', () => {
     expect(past.error).toMatchObject({ code: 'PGRST103' });
   });
 
+  it('pages by a Range header as by limit and offset', async () => {
+    const headers = (range: string) => ({ apikey: running.ctx.keys.anonKey, range, prefer: 'count=exact' });
+    const url = `${running.url}/rest/v1/dx_books?select=id&order=id`;
+    const r = await fetch(url, { headers: headers('1-1') });
+    expect(r.status).toBe(206);
+    expect(r.headers.get('content-range')).toBe('1-1/3');
+    expect(await r.json()).toEqual([{ id: 2 }]);
+    expect(await (await fetch(`${url}&limit=2`, { headers: headers('1-') })).json()).toEqual([{ id: 2 }]);
+    expect((await fetch(url, { headers: headers('2-1') })).status).toBe(416);
+  });
+
   it('answers an upsert 200 when it only updated rows, 201 when it created one', async () => {
     const updated = await alice.from('dx_counters').upsert({ k: 'a', v: 2 }).select('k, v');
     expect(updated).toMatchObject({ status: 200, data: [{ k: 'a', v: 2 }] });

@@ -620,3 +620,21 @@ export function negotiate(accept: string | undefined): Media {
     `None of these media types are available: ${asked.map((m) => m.type).join(', ')}`,
   );
 }
+
+/**
+ * A `Range: first-last` header (items) narrows the top level's page as `offset`/`limit` would; with
+ * both, the rows sent are those both ask for. A last before the first is unsatisfiable (416).
+ */
+export function applyRange(top: Level, header: string | undefined): void {
+  const m = header ? /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(header) : null;
+  if (!m) return;
+  const first = Number(m[1]);
+  const last = m[2] === '' ? Infinity : Number(m[2]);
+  if (last < first) {
+    throw pgrstError(416, 'PGRST103', 'Requested range not satisfiable', `The range ${first}-${last} is empty.`);
+  }
+  const start = Math.max(first, top.offset ?? 0);
+  const end = Math.min(last, top.limit !== undefined ? (top.offset ?? 0) + top.limit - 1 : Infinity);
+  top.offset = start;
+  top.limit = end === Infinity ? undefined : Math.max(0, end - start + 1);
+}

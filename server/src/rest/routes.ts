@@ -7,7 +7,7 @@ import { log } from '../log.js';
 import { CatalogCache, type Catalog, type Fn, type Table } from './catalog.js';
 import { fromPgError, isPgError, pgrstError } from './errors.js';
 import { VerifiedTokens } from './tokens.js';
-import { negotiate, parsePrefer, parseQuery, type ReadQuery, type SelectItem } from './parse.js';
+import { applyRange, negotiate, parsePrefer, parseQuery, type ReadQuery, type SelectItem } from './parse.js';
 import { bodySql, countedRows, findRelationship, levelSql, Planner, tableSource } from './plan.js';
 import { Binder, ident, Miss, noColumn, singularError, textArray, whereClause, type Source } from './sql.js';
 
@@ -290,6 +290,7 @@ export function restRoutes(ctx: ServerContext): Hono {
     const planned = await plan((cat) => {
       const table = findTable(cat, name);
       const q = parseQuery(req.params);
+      applyRange(q.top, c.req.header('range'));
       const b = new Binder();
       const planner = new Planner(cat, b, q, { aggregates });
       const from = `public.${ident(table.name)} as ${REL}`;
