@@ -631,7 +631,12 @@ export function applyRange(top: Level, header: string | undefined): void {
   const first = Number(m[1]);
   const last = m[2] === '' ? Infinity : Number(m[2]);
   if (last < first) {
-    throw pgrstError(416, 'PGRST103', 'Requested range not satisfiable', `The range ${first}-${last} is empty.`);
+    throw pgrstError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `The range ${first}-${last} is empty.`,
+    );
   }
   const start = Math.max(first, top.offset ?? 0);
   const end = Math.min(last, top.limit !== undefined ? (top.offset ?? 0) + top.limit - 1 : Infinity);
