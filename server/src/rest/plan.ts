@@ -1,3 +1,4 @@
+import { ApiError } from '../errors.js';
 import type { Catalog, ForeignKey, Table } from './catalog.js';
 import { pgrstError } from './errors.js';
 import type { Embed, Field, Level, ReadQuery, SelectItem } from './parse.js';
@@ -153,13 +154,12 @@ export function findRelationship(cat: Catalog, origin: string, e: Embed): Relati
     });
   }
   const hints = found.map((r) => `'${target}!${r.junction ? r.junction.table : r.fk.name}'`);
-  throw pgrstError(
-    300,
-    'PGRST201',
-    `Could not embed because more than one relationship was found for '${origin}' and '${target}'`,
-    found.map(describe) as unknown as string,
-    `Try changing '${target}' to one of the following: ${hints.join(', ')}. Find the desired relationship in the 'details' key.`,
-  );
+  throw new ApiError(300, {
+    code: 'PGRST201',
+    details: found.map(describe),
+    hint: `Try changing '${target}' to one of the following: ${hints.join(', ')}. Find the desired relationship in the 'details' key.`,
+    message: `Could not embed because more than one relationship was found for '${origin}' and '${target}'`,
+  });
 }
 
 export interface PlanOptions {
