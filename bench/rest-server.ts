@@ -8,6 +8,8 @@ type Msg =
   | { op: 'bareRead'; me: string; peer: string; n: number }
   | { op: 'bareInsert'; me: string; peer: string; n: number; concurrency: number }
   | { op: 'bareSingle'; me: string; peer: string; n: number }
+  | { op: 'seedEmbed'; parents: number; children: number }
+  | { op: 'bareEmbed'; me: string; n: number }
   | { op: 'cpu' }
   | { op: 'close' };
 
@@ -25,17 +27,24 @@ async function handle(m: Msg) {
     const u = process.cpuUsage();
     return send({ op: 'cpu', us: u.user + u.system });
   }
-  const claims = { role: 'authenticated', sub: m.me };
+  const claims = { role: 'authenticated', sub: 'me' in m ? m.me : undefined };
   if (m.op === 'seed') {
     // Every `every`-th row is in the thread between me and peer (alternating direction), the rest
     // between strangers.
+    // Senders and recipients are accounts (the messages' keys say so): the peer and 100 strangers.
+    await db.query('insert into auth.users (id) values ($1) on conflict do nothing', [m.peer]);
+    const strangers = (
+      await db.query<{ id: string }>(
+        'insert into auth.users (id) select gen_random_uuid() from generate_series(1, 100) returning id',
+      )
+    ).rows.map((r) => r.id);
     await db.query(
       `insert into public.dm_messages (sender_id, recipient_id, ciphertext, iv, created_at)
-       select case when g % $4::int <> 0 then gen_random_uuid() when g % (2 * $4::int) = 0 then $1::uuid else $2::uuid end,
-              case when g % $4::int <> 0 then gen_random_uuid() when g % (2 * $4::int) = 0 then $2::uuid else $1::uuid end,
+       select case when g % $4::int <> 0 then ($5::uuid[])[1 + g % 100] when g % (2 * $4::int) = 0 then $1::uuid else $2::uuid end,
+              case when g % $4::int <> 0 then ($5::uuid[])[1 + (g + 1) % 100] when g % (2 * $4::int) = 0 then $2::uuid else $1::uuid end,
               repeat('c', 120), 'iv', now() - g * interval '1 second'
        from generate_series(1, $3::int) g`,
-      [m.me, m.peer, m.rows, m.every],
+      [m.me, m.peer, m.rows, m.every, strangers],
     );
     await db.query('analyze public.dm_messages');
     return send({ op: 'seeded' });
@@ -56,6 +65,49 @@ async function handle(m: Msg) {
       if (i >= 10) out.push(performance.now() - t0);
     }
     return send({ op: 'bareRead', latencies: out });
+  }
+  if (m.op === 'seedEmbed') {
+    // Parents with their children, readable by every signed-in user (RLS on, as in an app).
+    await db.exec(`
+      create table public.bx_parents (id int primary key, name text not null, created_at timestamptz default now());
+      create table public.bx_children (id int primary key, parent_id int not null references public.bx_parents (id),
+        body text not null, n int);
+      create index on public.bx_children (parent_id);
+      alter table public.bx_parents enable row level security;
+      alter table public.bx_children enable row level security;
+      create policy "read" on public.bx_parents for select to authenticated using (true);
+      create policy "read" on public.bx_children for select to authenticated using (true);
+      grant select on public.bx_parents, public.bx_children to authenticated;`);
+    await db.query(
+      `insert into public.bx_parents (id, name) select g, 'parent ' || g from generate_series(1, $1::int) g`,
+      [m.parents],
+    );
+    await db.query(
+      `insert into public.bx_children (id, parent_id, body, n)
+       select g, 1 + (g - 1) % $1::int, repeat('b', 60), g from generate_series(1, $1::int * $2::int) g`,
+      [m.parents, m.children],
+    );
+    await db.query('analyze public.bx_parents');
+    await db.query('analyze public.bx_children');
+    return send({ op: 'seedEmbed' });
+  }
+  if (m.op === 'bareEmbed') {
+    // The same JSON the embedded read answers, as one hand-written statement as the caller.
+    const out: number[] = [];
+    for (let i = 0; i < m.n + 10; i++) {
+      const t0 = performance.now();
+      const r = await asCaller(db, claims, (tx) =>
+        tx.query(
+          `select coalesce(json_agg(p), '[]')::text as body from (
+             select bx_parents.*, (select coalesce(json_agg(c order by c.id), '[]') from public.bx_children c
+                                   where c.parent_id = bx_parents.id) as bx_children
+             from public.bx_parents order by id limit 200) p`,
+        ),
+      );
+      if (JSON.parse(r.rows[0].body).length !== 200) throw new Error('bare embed failed');
+      if (i >= 10) out.push(performance.now() - t0);
+    }
+    return send({ op: 'bareEmbed', latencies: out });
   }
   if (m.op === 'bareSingle') {
     // One insert at a time on the bare driver, no transaction or caller: the engine's own cost.

@@ -1,6 +1,7 @@
 // Table API figures: single-row DM inserts per second through /rest/v1 (each its own request and
-// transaction, RLS-checked, as a signed-in user) and the latency of "newest 200 DMs of a thread"
-// out of 50,000 rows, each next to the same work done with the bare driver. The server runs in a
+// transaction, RLS-checked, as a signed-in user), the latency of "newest 200 DMs of a thread"
+// out of 50,000 rows, and an embedded read (200 parents with their children in one request, next
+// to the same data in two plain requests), each next to the same work done with the bare driver. The server runs in a
 // child process (bench/rest-server.ts) so the clients' own CPU does not count against it.
 //   npx tsx bench/rest.ts                                   (embedded PGlite)
 //   bash scripts/with-postgres.sh npx tsx bench/rest.ts     (PostgreSQL, pool of QUORVA_DB_POOL=8)
@@ -16,6 +17,7 @@ const THREAD_EVERY = Number(process.env.BENCH_THREAD_EVERY ?? 10);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 2000);
 const READS = Number(process.env.BENCH_READS ?? 200);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+const EMBED_CHILDREN = Number(process.env.BENCH_EMBED_CHILDREN ?? 5);
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
@@ -69,6 +71,36 @@ async function main() {
     }
     const bareLat: number[] = (await ask({ op: 'bareRead', me, peer, n: READS }, 'bareRead')).latencies;
 
+    await ask({ op: 'seedEmbed', parents: 200, children: EMBED_CHILDREN });
+    const embedLat: number[] = [];
+    const twoLat: number[] = [];
+    for (let i = 0; i < READS + 10; i++) {
+      let t0 = performance.now();
+      const one = await sb
+        .from('bx_parents')
+        .select('*, bx_children(*)')
+        .order('id')
+        .order('id', { referencedTable: 'bx_children' })
+        .limit(200);
+      if (one.error || one.data?.length !== 200)
+        throw new Error(`embedded read failed: ${one.error?.message}`);
+      if (i >= 10) embedLat.push(performance.now() - t0);
+      t0 = performance.now();
+      const parents = await sb.from('bx_parents').select('*').order('id').limit(200);
+      const kids = await sb
+        .from('bx_children')
+        .select('*')
+        .in(
+          'parent_id',
+          (parents.data ?? []).map((p: { id: number }) => p.id),
+        )
+        .order('id');
+      if (parents.error || kids.error || kids.data?.length !== 200 * EMBED_CHILDREN)
+        throw new Error(`plain reads failed: ${(parents.error ?? kids.error)?.message}`);
+      if (i >= 10) twoLat.push(performance.now() - t0);
+    }
+    const bareEmbed: number[] = (await ask({ op: 'bareEmbed', me, n: READS })).latencies;
+
     const pool = server.kind === 'postgres' ? server.pool : 1;
     const bareIns: number = (
       await ask({ op: 'bareInsert', me, peer, n: INSERTS, concurrency: pool }, 'bareInsert')
@@ -119,6 +151,9 @@ async function main() {
     );
     console.log(
       `  newest 200 of a ${Math.floor(ROWS / THREAD_EVERY)}-row thread in ${ROWS}   bare p50 ${ms(pct(bareLat, 50))} p95 ${ms(pct(bareLat, 95))}   API p50 ${ms(pct(apiLat, 50))} p95 ${ms(pct(apiLat, 95))}`,
+    );
+    console.log(
+      `  200 parents with ${EMBED_CHILDREN} children each   bare statement p50 ${ms(pct(bareEmbed, 50))} p95 ${ms(pct(bareEmbed, 95))}   embedded request p50 ${ms(pct(embedLat, 50))} p95 ${ms(pct(embedLat, 95))} (${(pct(embedLat, 50) / pct(bareEmbed, 50)).toFixed(2)}x bare)   two plain requests p50 ${ms(pct(twoLat, 50))} p95 ${ms(pct(twoLat, 95))}`,
     );
   } finally {
     child.send({ op: 'close' });

@@ -50,7 +50,9 @@ as $$
 $$;
 
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;
-grant select on storage.buckets to anon, authenticated, service_role;
+-- As on a hosted project: every role may write buckets as far as storage.buckets policies allow
+-- (none by default, so only the service role does).
+grant select, insert, update, delete on storage.buckets to anon, authenticated, service_role;
 grant all on storage.buckets to service_role;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;

@@ -8,8 +8,27 @@ export interface Column {
 
 export interface Table {
   name: string;
+  /** 'r' table, 'v' view, 'm' materialized view, 'p' partitioned, 'f' foreign. */
+  kind: string;
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets that are unique (primary key and unique indexes). */
+  uniques: string[][];
+  /** Functions taking this table's row as their one argument, by name. */
+  computed: Map<string, Fn>;
+}
+
+/**
+ * A foreign key between two relations of `public`, as the embedding planner sees it: from the
+ * referencing side (`table`, `columns`) to the referenced one. Views take the keys of the tables
+ * whose columns they show under the same names.
+ */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  ftable: string;
+  fcolumns: string[];
 }
 
 export interface FnArg {
@@ -25,6 +44,10 @@ export interface Fn {
   args: FnArg[];
   returns: string;
   setOf: boolean;
+  /** The `public` table or view whose rows the function returns, if any. */
+  returnsTable: string | null;
+  /** The `public` table or view whose row type is the only argument (a computed field), if any. */
+  argTable: string | null;
   /**
    * 'rows': composite result (a table row type, `returns table`, out parameters) — filtered and
    * shaped like a table; 'scalar': a single value per call or row; 'void'.
@@ -36,6 +59,7 @@ export interface Fn {
 export interface Catalog {
   tables: Map<string, Table>;
   functions: Map<string, Fn[]>;
+  foreignKeys: ForeignKey[];
 }
 
 // One round trip: every table, view and function of `public`, with what the API must check.
@@ -48,10 +72,25 @@ select json_build_object(
         select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null))
                                  order by a.attnum), '[]')
         from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
+      'kind', c.relkind,
       'pk', (
         select coalesce(json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum)), '[]')
         from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-        where i.indrelid = c.oid and i.indisprimary)
+        where i.indrelid = c.oid and i.indisprimary),
+      'uniques', (
+        select coalesce(json_agg((select json_agg(a.attname) from pg_attribute a
+                                  where a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[]))), '[]')
+        from pg_index i where i.indrelid = c.oid and i.indisunique and i.indpred is null and 0 <> all(i.indkey::int2[])),
+      -- A view's columns that show a base table's column of the same name (through its rule).
+      'sources', (
+        select json_agg(json_build_object('table', t.relname, 'column', a.attname))
+        from pg_rewrite r
+        join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+          and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+        join pg_class t on t.oid = d.refobjid and t.oid <> c.oid and t.relnamespace = c.relnamespace
+        join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+        where r.ev_class = c.oid and c.relkind in ('v', 'm')
+          and exists (select 1 from pg_attribute va where va.attrelid = c.oid and va.attname = a.attname))
     )), '[]')
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
     where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')),
@@ -67,6 +106,11 @@ select json_build_object(
       'returns', format_type(p.prorettype, null),
       'retset', p.proretset,
       'rettyptype', rt.typtype,
+      'rettable', (select x.relname from pg_class x where x.oid = rt.typrelid and x.relnamespace = n.oid
+                   and x.relkind in ('r', 'v', 'm', 'p', 'f')),
+      'argtable', (select x.relname from pg_class x join pg_type xt on xt.typrelid = x.oid
+                   where p.pronargs = 1 and xt.oid = p.proargtypes[0] and x.relnamespace = n.oid
+                   and x.relkind in ('r', 'v', 'm', 'p', 'f')),
       'retcolumns', (
         select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, null))
                         order by a.attnum)
@@ -75,7 +119,19 @@ select json_build_object(
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype
-    where n.nspname = 'public' and p.prokind = 'f')
+    where n.nspname = 'public' and p.prokind = 'f'),
+  'fks', (
+    select coalesce(json_agg(json_build_object(
+      'name', k.conname, 'table', t.relname, 'ftable', f.relname,
+      'columns', (select json_agg(a.attname order by x.o) from unnest(k.conkey) with ordinality as x(n, o)
+                  join pg_attribute a on a.attrelid = k.conrelid and a.attnum = x.n),
+      'fcolumns', (select json_agg(a.attname order by x.o) from unnest(k.confkey) with ordinality as x(n, o)
+                   join pg_attribute a on a.attrelid = k.confrelid and a.attnum = x.n)
+    ) order by k.conname), '[]')
+    from pg_constraint k
+    join pg_class t on t.oid = k.conrelid join pg_namespace tn on tn.oid = t.relnamespace
+    join pg_class f on f.oid = k.confrelid join pg_namespace fn on fn.oid = f.relnamespace
+    where k.contype = 'f' and tn.nspname = 'public' and fn.nspname = 'public')
 )::text as catalog`;
 
 interface RawFn {
@@ -88,6 +144,8 @@ interface RawFn {
   returns: string;
   retset: boolean;
   rettyptype: string;
+  rettable: string | null;
+  argtable: string | null;
   retcolumns: Column[] | null;
 }
 
@@ -118,6 +176,8 @@ function toFn(r: RawFn): Fn {
     args,
     returns: r.returns,
     setOf: r.retset,
+    returnsTable: r.rettable,
+    argTable: r.argtable,
     kind,
     columns: new Map(cols.map((c) => [c.name, c])),
   };
@@ -126,24 +186,75 @@ function toFn(r: RawFn): Fn {
 export async function loadCatalog(db: Database): Promise<Catalog> {
   const { rows } = await db.query<{ catalog: string }>(CATALOG_SQL);
   const raw = JSON.parse(rows[0].catalog) as {
-    tables: { name: string; columns: Column[]; pk: string[] }[];
+    tables: RawTable[];
     functions: RawFn[];
+    fks: ForeignKey[];
   };
   const tables = new Map<string, Table>();
   for (const t of raw.tables) {
     tables.set(t.name, {
       name: t.name,
+      kind: t.kind,
       columns: new Map(t.columns.map((c) => [c.name, c])),
       primaryKey: t.pk,
+      uniques: t.uniques,
+      computed: new Map(),
     });
   }
   const functions = new Map<string, Fn[]>();
   for (const f of raw.functions) {
+    const fn = toFn(f);
     const list = functions.get(f.name) ?? [];
-    list.push(toFn(f));
+    list.push(fn);
     functions.set(f.name, list);
+    // A computed field: one argument of a row type, one value back, not shadowing a column.
+    const owner = fn.argTable ? tables.get(fn.argTable) : undefined;
+    if (owner && !fn.setOf && fn.kind === 'scalar' && !owner.columns.has(fn.name))
+      owner.computed.set(fn.name, fn);
   }
-  return { tables, functions };
+  return { tables, functions, foreignKeys: withViews(raw.fks, raw.tables) };
+}
+
+interface RawTable {
+  name: string;
+  kind: string;
+  columns: Column[];
+  pk: string[];
+  uniques: string[][];
+  sources: { table: string; column: string }[] | null;
+}
+
+/**
+ * The foreign keys of the tables, repeated for every view that shows all of a key's columns of
+ * the same table (on either end), so a view embeds like the table it shows.
+ */
+function withViews(fks: ForeignKey[], tables: RawTable[]): ForeignKey[] {
+  // table -> views showing some of its columns (by name)
+  const shown = new Map<string, { view: string; columns: Set<string> }[]>();
+  for (const t of tables) {
+    const byTable = new Map<string, Set<string>>();
+    for (const s of t.sources ?? []) {
+      const set = byTable.get(s.table) ?? new Set<string>();
+      set.add(s.column);
+      byTable.set(s.table, set);
+    }
+    for (const [table, columns] of byTable) {
+      const list = shown.get(table) ?? [];
+      list.push({ view: t.name, columns });
+      shown.set(table, list);
+    }
+  }
+  const ends = (table: string, columns: string[]) => [
+    table,
+    ...(shown.get(table) ?? []).filter((v) => columns.every((c) => v.columns.has(c))).map((v) => v.view),
+  ];
+  const out: ForeignKey[] = [];
+  for (const fk of fks) {
+    for (const table of ends(fk.table, fk.columns)) {
+      for (const ftable of ends(fk.ftable, fk.fcolumns)) out.push({ ...fk, table, ftable });
+    }
+  }
+  return out;
 }
 
 /**

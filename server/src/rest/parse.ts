@@ -1,3 +1,4 @@
+import type { ApiError } from '../errors.js';
 import { parseError, pgrstError } from './errors.js';
 
 // The query-string grammar of PostgREST, as supabase-js produces it. Parsing yields plain data;
@@ -34,9 +35,21 @@ const FTS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 const QUANTIFIABLE = new Set(['eq', 'like', 'ilike', 'gt', 'gte', 'lt', 'lte', 'match', 'imatch']);
 export const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
+/** One step into a json value: `->key` (json) or `->>key` (text); a key of digits is an index. */
+export interface PathStep {
+  arrow: '->' | '->>';
+  key: string;
+}
+
+/** A column, computed field or a json path into one: `data->tags->>0`. */
+export interface Field {
+  name: string;
+  path: PathStep[];
+}
+
 export interface Condition {
   kind: 'cond';
-  column: string;
+  field: Field;
   negate: boolean;
   op: string;
   /** fts language, or `any`/`all` for quantified operators. */
@@ -51,17 +64,70 @@ export interface Group {
 }
 export type Node = Condition | Group;
 
-export interface SelectItem {
-  kind: 'star' | 'column';
-  column: string;
+export type Aggregate = 'count' | 'sum' | 'avg' | 'max' | 'min';
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'field'; field: Field; alias?: string; cast?: string }
+  /** `col.sum()`, `count()`: `cast` applies to the input column, `resultCast` to the result. */
+  | {
+      kind: 'aggregate';
+      fn: Aggregate;
+      field?: Field;
+      alias?: string;
+      cast?: string;
+      resultCast?: string;
+    }
+  | Embed;
+
+/** `alias:relation!hint!inner(select)` or `...relation(select)`. */
+export interface Embed {
+  kind: 'embed';
+  relation: string;
   alias?: string;
-  cast?: string;
+  hint?: string;
+  join: 'left' | 'inner';
+  spread: boolean;
+  select: SelectItem[];
 }
 
 export interface OrderTerm {
-  column: string;
+  field: Field;
+  /** `relation(column)`: ordering by a column of an embedded to-one resource. */
+  relation?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
+}
+
+/** Filters, order and page of one level: the top or an embedded resource. */
+export interface Level {
+  where: Node[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+/** `name`, `"quoted name"` and json arrows after it; returns the field and the index after it. */
+function readField(s: string, i: number, where: () => ApiError): [Field, number] {
+  const readName = (j: number): [string, number] => {
+    const q = quoted(s, j);
+    if (q) return q;
+    let k = j;
+    while (k < s.length && !',()!:".'.includes(s[k]) && !s.startsWith('->', k)) k++;
+    return [s.slice(j, k), k];
+  };
+  const [name, afterName] = readName(i);
+  if (!name) throw where();
+  const path: PathStep[] = [];
+  let j = afterName;
+  while (s.startsWith('->', j)) {
+    const arrow = s.startsWith('->>', j) ? '->>' : '->';
+    const [key, after] = readName(j + arrow.length);
+    if (!key) throw where();
+    path.push({ arrow, key });
+    j = after;
+  }
+  return [{ name, path }, j];
 }
 
 /** Parses the part after `op` in `column=[not.]op[(mod)].value`. */
@@ -165,17 +231,20 @@ function finishValue(
   return value;
 }
 
-/** A top-level filter: `column=value` where value is `[not.]op.value`. */
-export function parseFilter(column: string, raw: string): Condition {
-  const where = `${column}=${raw}`;
+/** A filter: `field=value` where value is `[not.]op.value`. */
+export function parseFilter(key: string, raw: string): Condition {
+  const where = `${key}=${raw}`;
+  const bad = () => parseError(`"failed to parse filter (${where})"`, `unexpected column "${key}"`);
+  const [field, end] = readField(key, 0, bad);
+  if (end !== key.length) throw bad();
   const { negate, op, modifier, rest } = splitOperator(raw, where);
   if (op === 'in') {
     const [values, end] = list(rest, 0, where);
     if (end !== rest.length)
       throw parseError(`"failed to parse filter (${where})"`, 'unexpected text after the list');
-    return { kind: 'cond', column, negate, op, value: values };
+    return { kind: 'cond', field, negate, op, value: values };
   }
-  return { kind: 'cond', column, negate, op, modifier, value: finishValue(op, modifier, rest, where) };
+  return { kind: 'cond', field, negate, op, modifier, value: finishValue(op, modifier, rest, where) };
 }
 
 /** `or=(…)` / `and=(…)` / `not.or=(…)`: a logic tree, nested and()/or() allowed. */
@@ -207,9 +276,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Grou
     while (raw[i] === ' ') i++;
     const g = /^(not\.)?(and|or)\(/.exec(raw.slice(i, i + 9));
     if (g) return group(i + g[0].length - 1, g[2] as 'and' | 'or', !!g[1]);
-    const dot = raw.indexOf('.', i);
-    const stop = raw.slice(i).search(/[,()]/);
-    if (dot < 0 || (stop >= 0 && i + stop < dot)) throw fail(`expecting "column.operator.value"`);
+    const [field, dot] = readField(raw, i, () => fail(`expecting "column.operator.value"`));
+    if (raw[dot] !== '.') throw fail(`expecting "column.operator.value"`);
     const column = raw.slice(i, dot);
     const m = /^(not\.)?([a-z]+)(?:\(([^)]*)\))?\./.exec(raw.slice(dot + 1));
     if (!m) throw fail(`expecting an operator after "${column}"`);
@@ -218,7 +286,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Grou
     let j = dot + 1 + m[0].length;
     if (fop === 'in') {
       const [values, end] = list(raw, j, where);
-      return [{ kind: 'cond', column, negate: neg, op: fop, value: values }, end];
+      return [{ kind: 'cond', field, negate: neg, op: fop, value: values }, end];
     }
     let value: string;
     if (raw[j] === '{' && (modifier || fop === 'cs' || fop === 'cd' || fop === 'ov')) {
@@ -230,7 +298,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Grou
     return [
       {
         kind: 'cond',
-        column,
+        field,
         negate: neg,
         op: fop,
         modifier,
@@ -292,68 +360,134 @@ export const CASTS = new Map<string, string>([
   ['timestamptz', 'timestamptz'],
 ]);
 
-/** `select=` : plain columns, `*`, `alias:column`, `column::cast`. Embedding is refused. */
-export function parseSelect(raw: string | null, table: string): SelectItem[] {
-  if (raw === null || raw.trim() === '') return [{ kind: 'star', column: '*' }];
-  return splitTop(raw).map((part) => {
-    const p = part.trim();
-    if (p === '*') return { kind: 'star', column: '*' };
-    if (p.includes('(') || p.startsWith('...')) {
-      const rel = p
-        .replace(/^\.\.\./, '')
-        .replace(/\(.*$/s, '')
-        .replace(/^[^:]*:(?!:)/, '')
-        .replace(/!.*$/, '');
-      throw pgrstError(
-        400,
-        'PGRST200',
-        `Could not find a relationship between '${table}' and '${rel}' in the schema cache`,
-        `Embedding related tables is not supported by this server; select plain columns of 'public.${table}'.`,
-        null,
-      );
+const AGGREGATES = new Set<string>(['count', 'sum', 'avg', 'max', 'min']);
+
+/**
+ * `select=`: `*`, `alias:field::cast` (json paths allowed), aggregates (`field.sum()`,
+ * `count()`), and embedded resources `alias:relation!hint!inner(…)`, spread with `...`.
+ */
+export function parseSelect(raw: string | null): SelectItem[] {
+  if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
+  const s = raw;
+  const fail = (detail: string) => parseError(`"failed to parse select parameter (${raw})"`, detail);
+  let depth = 0;
+
+  const cast = (i: number): [string | undefined, number] => {
+    if (!s.startsWith('::', i)) return [undefined, i];
+    let j = i + 2;
+    while (j < s.length && /[a-z0-9_]/i.test(s[j])) j++;
+    const name = s.slice(i + 2, j);
+    const c = CASTS.get(name.toLowerCase());
+    if (!c) throw fail(`unsupported cast "${name}"`);
+    return [c, j];
+  };
+
+  function items(i: number, close: boolean): [SelectItem[], number] {
+    if (++depth > 16) throw fail('embedding nested too deep');
+    const out: SelectItem[] = [];
+    let j = i;
+    for (;;) {
+      while (s[j] === ' ') j++;
+      const [it, end] = item(j);
+      out.push(it);
+      j = end;
+      while (s[j] === ' ') j++;
+      if (s[j] === ',') j++;
+      else if (close && s[j] === ')') {
+        depth--;
+        return [out, j + 1];
+      } else if (!close && j >= s.length) return [out, j];
+      else throw fail(j >= s.length ? 'expecting ")"' : `unexpected "${s[j]}"`);
     }
-    let rest = p;
-    let cast: string | undefined;
-    const castAt = rest.indexOf('::');
-    if (castAt >= 0) {
-      const name = rest.slice(castAt + 2).trim();
-      cast = CASTS.get(name.toLowerCase());
-      if (!cast)
-        throw parseError(`"failed to parse select parameter (${raw})"`, `unsupported cast "${name}"`);
-      rest = rest.slice(0, castAt);
-    }
+  }
+
+  function item(i: number): [SelectItem, number] {
+    if (s[i] === '*') return [{ kind: 'star' }, i + 1];
+    let j = i;
+    const spread = s.startsWith('...', j);
+    if (spread) j += 3;
+    let [first, end] = readField(s, j, () => fail(`empty name at ${j}`));
     let alias: string | undefined;
-    const colon = rest.indexOf(':');
-    if (colon >= 0) {
-      alias = unquote(rest.slice(0, colon).trim());
-      rest = rest.slice(colon + 1);
+    if (s[end] === ':' && s[end + 1] !== ':') {
+      if (first.path.length) throw fail(`unexpected ":" after "${s.slice(j, end)}"`);
+      alias = first.name;
+      [first, end] = readField(s, end + 1, () => fail(`empty name after "${alias}:"`));
     }
-    const column = unquote(rest.trim());
-    if (!column || (alias !== undefined && !alias)) {
-      throw parseError(`"failed to parse select parameter (${raw})"`, `empty column name in "${p}"`);
+    j = end;
+    // An embedded resource: relation, hints, then its own select list.
+    if (s[j] === '!' || s[j] === '(') {
+      if (first.path.length) throw fail(`unexpected "${s[j]}" after a json path`);
+      // `count()` and other aggregates without a column.
+      if (s[j] === '(' && s[j + 1] === ')' && AGGREGATES.has(first.name) && !spread) {
+        if (first.name !== 'count') throw fail(`${first.name}() needs a column`);
+        const [resultCast, after] = cast(j + 2);
+        return [{ kind: 'aggregate', fn: 'count', alias, resultCast }, after];
+      }
+      let hint: string | undefined;
+      let join: 'left' | 'inner' = 'left';
+      while (s[j] === '!') {
+        const [h, after] = readField(s, j + 1, () => fail('empty hint'));
+        if (h.path.length) throw fail('unexpected json path in a hint');
+        if (h.name === 'inner' || h.name === 'left') join = h.name;
+        else if (hint === undefined) hint = h.name;
+        else throw fail(`unexpected "!${h.name}"`);
+        j = after;
+      }
+      if (s[j] !== '(') throw fail(`expecting "(" after "${first.name}"`);
+      const [select, after] = s[j + 1] === ')' ? [[], j + 2] : items(j + 1, true);
+      return [{ kind: 'embed', relation: first.name, alias, hint, join, spread, select }, after];
     }
-    return { kind: 'column', column, alias, cast };
-  });
+    if (spread) throw fail(`expecting an embedded resource after "..."`);
+    const [inputCast, afterCast] = cast(j);
+    j = afterCast;
+    const agg = /^\.([a-z]+)\(\)/.exec(s.slice(j, j + 10));
+    if (agg) {
+      if (!AGGREGATES.has(agg[1])) throw fail(`unknown aggregate "${agg[1]}"`);
+      const [resultCast, after] = cast(j + agg[0].length);
+      return [
+        { kind: 'aggregate', fn: agg[1] as Aggregate, field: first, alias, cast: inputCast, resultCast },
+        after,
+      ];
+    }
+    if (alias !== undefined && !alias) throw fail('empty alias');
+    return [{ kind: 'field', field: first, alias, cast: inputCast }, j];
+  }
+
+  return items(0, false)[0];
 }
 
+/** `order=a.desc.nullslast,data->>k,author(name).asc`. */
 export function parseOrder(raw: string): OrderTerm[] {
-  return raw.split(',').map((term) => {
-    const [column, ...mods] = term.trim().split('.');
-    const t: OrderTerm = { column: unquote(column), desc: false };
-    if (!t.column) throw parseError(`"failed to parse order (${raw})"`, 'empty column name');
-    for (const m of mods) {
+  const fail = (detail: string) => parseError(`"failed to parse order (${raw})"`, detail);
+  const out: OrderTerm[] = [];
+  let j = 0;
+  for (;;) {
+    while (raw[j] === ' ') j++;
+    let [field, end] = readField(raw, j, () => fail('empty column name'));
+    const t: OrderTerm = { field, desc: false };
+    if (raw[end] === '(') {
+      if (field.path.length) throw fail('unexpected "(" after a json path');
+      t.relation = field.name;
+      [field, end] = readField(raw, end + 1, () => fail('empty column name'));
+      if (raw[end] !== ')') throw fail('expecting ")"');
+      t.field = field;
+      end++;
+    }
+    j = end;
+    while (raw[j] === '.') {
+      const m = /^[a-z]*/.exec(raw.slice(j + 1))![0];
       if (m === 'asc') t.desc = false;
       else if (m === 'desc') t.desc = true;
       else if (m === 'nullsfirst') t.nulls = 'first';
       else if (m === 'nullslast') t.nulls = 'last';
-      else
-        throw parseError(
-          `"failed to parse order (${raw})"`,
-          `unexpected "${m}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
-        );
+      else throw fail(`unexpected "${m}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
+      j += 1 + m.length;
     }
-    return t;
-  });
+    out.push(t);
+    if (j >= raw.length) return out;
+    if (raw[j] !== ',') throw fail(`unexpected "${raw[j]}"`);
+    j++;
+  }
 }
 
 export function parseCount(raw: string, name: string): number {
@@ -379,64 +513,133 @@ export function parsePrefer(header: string | undefined): Map<string, string> {
   return out;
 }
 
-/** Keys of the query string that are not filters. */
-export const RESERVED = new Set([
-  'apikey',
-  'select',
-  'order',
-  'limit',
-  'offset',
-  'columns',
-  'on_conflict',
-  'or',
-  'and',
-  'not.or',
-  'not.and',
-]);
-
 export interface ReadQuery {
   select: SelectItem[];
-  where: Node[];
-  order: OrderTerm[];
-  limit?: number;
-  offset?: number;
+  /** The top level's filters, order and page. */
+  top: Level;
+  /** Embedded levels by their path of names (`books`, `books.tags`). */
+  nested: Map<string, Level>;
   columns?: string[];
   onConflict?: string[];
 }
 
+const LEVEL_KEYS = /^(.*?)(?:^|\.)(order|limit|offset|or|and|not\.or|not\.and)$/;
+
 /**
- * Splits the query string into its parts. `args` (rpc GET) takes the keys that are function
+ * Splits the query string into its parts. `isArg` (rpc GET) takes the keys that are function
  * arguments out of the filters.
  */
 export function parseQuery(
   params: URLSearchParams,
-  target: string,
   isArg: (key: string) => boolean = () => false,
 ): ReadQuery & { args: Map<string, string> } {
-  const q: ReadQuery & { args: Map<string, string> } = { select: [], where: [], order: [], args: new Map() };
+  const q: ReadQuery & { args: Map<string, string> } = {
+    select: [],
+    top: { where: [], order: [] },
+    nested: new Map(),
+    args: new Map(),
+  };
+  const level = (path: string): Level => {
+    if (!path) return q.top;
+    let l = q.nested.get(path);
+    if (!l) q.nested.set(path, (l = { where: [], order: [] }));
+    return l;
+  };
   let select: string | null = null;
   for (const [key, value] of params) {
     if (key === 'select') select = value;
     else if (key === 'apikey') continue;
-    else if (key === 'order') q.order.push(...parseOrder(value));
-    else if (key === 'limit') q.limit = parseCount(value, 'limit');
-    else if (key === 'offset') q.offset = parseCount(value, 'offset');
     else if (key === 'columns') q.columns = parseColumns(value);
     else if (key === 'on_conflict') q.onConflict = parseColumns(value);
-    else if (key === 'or' || key === 'and') q.where.push(parseLogic(key, false, value));
-    else if (key === 'not.or' || key === 'not.and')
-      q.where.push(parseLogic(key.slice(4) as 'and' | 'or', true, value));
     else if (isArg(key)) q.args.set(key, value);
-    else if (/\.(order|limit|offset|or|and|select)$/.test(key)) {
-      const rel = key.replace(/\.[^.]*$/, '');
-      throw pgrstError(
-        400,
-        'PGRST200',
-        `Could not find a relationship between '${target}' and '${rel}' in the schema cache`,
-        'Embedding related tables is not supported by this server.',
-      );
-    } else q.where.push(parseFilter(key, value));
+    else {
+      const m = LEVEL_KEYS.exec(key);
+      if (m) {
+        const l = level(m[1]);
+        const what = m[2];
+        if (what === 'order') l.order.push(...parseOrder(value));
+        else if (what === 'limit') l.limit = parseCount(value, 'limit');
+        else if (what === 'offset') l.offset = parseCount(value, 'offset');
+        else {
+          const negate = what.startsWith('not.');
+          l.where.push(parseLogic(what.replace('not.', '') as 'and' | 'or', negate, value));
+        }
+        continue;
+      }
+      // `books.title=eq.x` filters the embedded `books`; dots after a json arrow belong to the key.
+      const arrow = key.indexOf('->');
+      const head = arrow < 0 ? key : key.slice(0, arrow);
+      const dot = head.lastIndexOf('.');
+      level(dot < 0 ? '' : key.slice(0, dot)).where.push(parseFilter(key.slice(dot + 1), value));
+    }
   }
-  q.select = parseSelect(select, target);
+  q.select = parseSelect(select);
   return q;
+}
+
+/** What a response is sent as: a JSON array, or one object (`singular`); nulls may be stripped. */
+export interface Media {
+  singular: boolean;
+  stripNulls: boolean;
+}
+
+/**
+ * The `Accept` header against what this API sends: JSON arrays and PostgREST's object and array
+ * types (with `nulls=stripped`). Anything else (CSV, plans, GeoJSON) answers 406 PGRST107.
+ */
+export function negotiate(accept: string | undefined): Media {
+  if (!accept || !accept.trim()) return { singular: false, stripNulls: false };
+  const asked = accept
+    .split(',')
+    .map((part, i) => {
+      const [type, ...params] = part.split(';').map((x) => x.trim());
+      const p = new Map(
+        params.map((x) => {
+          const [k, ...v] = x.split('=');
+          return [k.trim().toLowerCase(), v.join('=').trim().replace(/^"|"$/g, '').toLowerCase()] as const;
+        }),
+      );
+      const q = p.has('q') ? Number(p.get('q')) : 1;
+      return { type: type.toLowerCase(), p, q: Number.isFinite(q) ? q : 0, i };
+    })
+    .filter((m) => m.type)
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const m of asked) {
+    if (m.q <= 0) continue;
+    const stripNulls = m.p.get('nulls') === 'stripped';
+    if (m.type === '*/*' || m.type === 'application/*' || m.type === 'application/json')
+      return { singular: false, stripNulls: false };
+    if (m.type === 'application/vnd.pgrst.array+json' || m.type === 'application/vnd.pgrst.array')
+      return { singular: false, stripNulls };
+    if (m.type === 'application/vnd.pgrst.object+json' || m.type === 'application/vnd.pgrst.object')
+      return { singular: true, stripNulls };
+  }
+  throw pgrstError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${asked.map((m) => m.type).join(', ')}`,
+  );
+}
+
+/**
+ * A `Range: first-last` header (items) narrows the top level's page as `offset`/`limit` would; with
+ * both, the rows sent are those both ask for. A last before the first is unsatisfiable (416).
+ */
+export function applyRange(top: Level, header: string | undefined): void {
+  const m = header ? /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(header) : null;
+  if (!m) return;
+  const first = Number(m[1]);
+  const last = m[2] === '' ? Infinity : Number(m[2]);
+  if (last < first) {
+    throw pgrstError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `The range ${first}-${last} is empty.`,
+    );
+  }
+  const start = Math.max(first, top.offset ?? 0);
+  const end = Math.min(last, top.limit !== undefined ? (top.offset ?? 0) + top.limit - 1 : Infinity);
+  top.offset = start;
+  top.limit = end === Infinity ? undefined : Math.max(0, end - start + 1);
 }

@@ -7,27 +7,23 @@ import { log } from '../log.js';
 import { CatalogCache, type Catalog, type Fn, type Table } from './catalog.js';
 import { fromPgError, isPgError, pgrstError } from './errors.js';
 import { VerifiedTokens } from './tokens.js';
-import { parsePrefer, parseQuery, type ReadQuery } from './parse.js';
-import {
-  Binder,
-  ident,
-  Miss,
-  noColumn,
-  orderClause,
-  pageClause,
-  REL,
-  selectList,
-  singularError,
-  textArray,
-  whereClause,
-  type Shape,
-} from './sql.js';
+import { applyRange, negotiate, parsePrefer, parseQuery, type ReadQuery, type SelectItem } from './parse.js';
+import { bodySql, countedRows, findRelationship, levelSql, Planner, tableSource } from './plan.js';
+import { Binder, ident, Miss, noColumn, singularError, textArray, whereClause, type Source } from './sql.js';
 
 /** Large enough for a room message with a long ciphertext, small enough to refuse floods. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const STRIPPED_TYPE = 'application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8';
+const STRIPPED_OBJECT_TYPE = 'application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8';
+
+/** Every statement names its relation `pgrst_t`, so column references are never ambiguous. */
+const REL = 'pgrst_t';
+
+/** Up to this many rows `count=estimated` counts exactly; beyond, the planner's estimate. */
+const ESTIMATE_EXACT_UP_TO = 1000;
 
 const jwtError = (reason: 'missing' | 'expired' | 'invalid') =>
   new ApiError(
@@ -76,12 +72,25 @@ interface Statement {
 
 const RUN_SQL =
   'select total::text as total, n::text as n, body from quorva_api.run($1, $2, $3, $4, $5, $6, $7)';
-
-const tableShape = (t: Table): Shape => ({ label: t.name, columns: t.columns });
+const PLAN_SQL = 'select quorva_api.plan_rows($1, $2, $3, $4, $5)::text as rows';
 
 function range(offset: number, n: number, total: number | null | undefined, counted: boolean): string {
   const span = n > 0 ? `${offset}-${offset + n - 1}` : '*';
   return `${span}/${counted && total !== undefined && total !== null ? total : '*'}`;
+}
+
+/** 206 when the rows sent are fewer than the count, 416 past its end, else 200 (PostgREST's rule). */
+function rangeStatus(offset: number, n: number, total: number | null | undefined): number {
+  if (total === undefined || total === null) return 200;
+  if (offset > total) {
+    throw pgrstError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+  return n < total ? 206 : 200;
 }
 
 /** `[a, b]` → `a` for a singular response; json_agg text of one element is `[` elem `]`. */
@@ -137,6 +146,8 @@ function readJson(text: string): unknown {
 export function restRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const catalog = new CatalogCache(ctx.db);
+  // Aggregates in `select=` are off unless enabled, as on a hosted project.
+  const aggregates = /^(1|true|on|yes)$/i.test(ctx.config.env.QUORVA_REST_AGGREGATES ?? '');
   // resolveCaller only calls keys.verify; hand it the remembering verifier.
   const tokens = new VerifiedTokens(ctx.keys);
   const verifyCtx = {
@@ -209,14 +220,17 @@ export function restRoutes(ctx: ServerContext): Hono {
     }
     const caller = await resolveCaller(c, verifyCtx, jwtError);
     const prefer = parsePrefer(c.req.header('prefer'));
-    const accept = c.req.header('accept') ?? '';
+    const media = negotiate(c.req.header('accept'));
+    const count = prefer.get('count');
     return {
       method,
       caller,
       prefer,
       params: new URL(c.req.url).searchParams,
-      singular: /application\/vnd\.pgrst\.object(\+json)?/i.test(accept),
-      counted: ['exact', 'planned', 'estimated'].includes(prefer.get('count') ?? ''),
+      singular: media.singular,
+      stripNulls: media.stripNulls,
+      counted: count === 'exact' || count === 'planned' || count === 'estimated',
+      count,
       representation: prefer.get('return') === 'representation',
       rollback: prefer.get('tx') === 'rollback',
       strict: prefer.get('handling') === 'strict' && Number.isFinite(Number(prefer.get('max-affected'))),
@@ -227,7 +241,13 @@ export function restRoutes(ctx: ServerContext): Hono {
   function send(c: Context, r: Reply, req: Req): Response {
     const headers: Record<string, string> = { ...r.headers };
     if (r.body !== null || (req.method === 'HEAD' && r.status !== 204)) {
-      headers['Content-Type'] = req.singular ? OBJECT_TYPE : JSON_TYPE;
+      headers['Content-Type'] = req.stripNulls
+        ? req.singular
+          ? STRIPPED_OBJECT_TYPE
+          : STRIPPED_TYPE
+        : req.singular
+          ? OBJECT_TYPE
+          : JSON_TYPE;
     }
     // c.body keeps the headers middleware set (CORS) without copying them into a new Response.
     return c.body(
@@ -254,27 +274,55 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   // ---- reads ----------------------------------------------------------------------------------
 
+  /** The planner's estimate of a count statement's rows, as the caller (never run). */
+  async function estimate(req: Req, sql: string, values: (string | null)[]): Promise<number> {
+    const [role, claims, sub] = callerSettings(req.caller.claims);
+    try {
+      const r = await ctx.db.query<{ rows: string }>(PLAN_SQL, [role, claims, sub, sql, textArray(values)]);
+      return Number(r.rows[0].rows);
+    } catch (err) {
+      if (isPgError(err)) throw fromPgError(err, role);
+      throw err;
+    }
+  }
+
   async function read(c: Context, req: Req, name: string): Promise<Response> {
-    const { sql, values, offset } = await plan((cat) => {
+    const planned = await plan((cat) => {
       const table = findTable(cat, name);
-      const shape = tableShape(table);
-      const q = parseQuery(req.params, name);
+      const q = parseQuery(req.params);
+      applyRange(q.top, c.req.header('range'));
       const b = new Binder();
-      const cols = selectList(shape, q.select);
-      const where = whereClause(shape, q.where, b);
-      const from = `from public.${ident(table.name)} as ${REL}`;
-      const total = req.counted ? `(select count(*) ${from} ${where})` : 'null';
-      const body = req.method === 'HEAD' ? 'null' : `coalesce(json_agg(pgrst_src), '[]')::text`;
-      const sql = `with pgrst_src as (select ${cols} ${from} ${where} ${orderClause(shape, q.order)}${pageClause(q.limit, q.offset)})
-        select ${total}::bigint as total, count(*) as n, ${body} as body from pgrst_src`;
-      return { sql, values: b.values, offset: q.offset ?? 0 };
+      const planner = new Planner(cat, b, q, { aggregates });
+      const from = `public.${ident(table.name)} as ${REL}`;
+      const level = planner.level(tableSource(table), REL, q.select);
+      planner.checkNested();
+      const counting = countedRows(level, from);
+      // `estimated` counts exactly up to a bound (one more row tells it is past it).
+      const total =
+        req.count === 'exact'
+          ? `(select count(*) from (${counting}) as pgrst_c)`
+          : req.count === 'estimated'
+            ? `(select count(*) from (${counting} limit ${ESTIMATE_EXACT_UP_TO + 1}) as pgrst_c)`
+            : 'null';
+      const sql = `with pgrst_src as (${levelSql(level, from)})
+        select ${total}::bigint as total, count(*) as n, ${bodySql(req.method === 'HEAD', req.stripNulls)} as body from pgrst_src`;
+      return { sql, values: b.values, offset: q.top.offset ?? 0, counting };
     });
     // A read changes nothing: its singular check may run after the statement.
-    const out = await run(req, { sql, values, rows: true, expectOne: false }, (o) => finish(req, o));
+    const out = await run(
+      req,
+      { sql: planned.sql, values: planned.values, rows: true, expectOne: false },
+      (o) => finish(req, o),
+    );
+    let total = out.total;
+    if (req.count === 'planned' || (req.count === 'estimated' && (total ?? 0) > ESTIMATE_EXACT_UP_TO)) {
+      total = await estimate(req, planned.counting, planned.values);
+    }
     const body = out.body !== null && req.singular ? only(out.body) : out.body;
+    const status = req.counted ? rangeStatus(planned.offset, out.n, total) : 200;
     return send(
       c,
-      { status: 200, body, headers: { 'Content-Range': range(offset, out.n, out.total, req.counted) } },
+      { status, body, headers: { 'Content-Range': range(planned.offset, out.n, total, req.counted) } },
       req,
     );
   }
@@ -294,35 +342,67 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   // ---- writes ---------------------------------------------------------------------------------
 
-  function returning(req: Req, shape: Shape, q: ReadQuery) {
-    return req.representation || req.singular ? `returning ${selectList(shape, q.select)}` : '';
+  /**
+   * A mutation as one statement. Without rows wanted it runs bare (no RETURNING, so no SELECT
+   * policy needed); wanted rows come back through the read planner over the returned rows
+   * (`pgrst_mut`), embedded resources included. `trackInserts` (a merging upsert) also counts
+   * the rows that were new, by `xmax = 0`, in `total`.
+   */
+  function mutation(
+    cat: Catalog,
+    b: Binder,
+    req: Req,
+    table: Table,
+    q: ReadQuery,
+    sql: string,
+    trackInserts: boolean,
+  ): Pick<Statement, 'sql' | 'rows'> {
+    const wantRows = req.representation || req.singular;
+    const isNew = `(${REL}.xmax = 0) as pgrst_new`;
+    if (!wantRows) {
+      if (!trackInserts) return { sql, rows: false };
+      return {
+        sql: `with pgrst_mut as (${sql} returning ${isNew})
+          select count(*) filter (where pgrst_new) as total, count(*) as n, null::text as body from pgrst_mut`,
+        rows: true,
+      };
+    }
+    // The top level's filters chose the rows; its embedded levels shape what is sent back.
+    const planner = new Planner(cat, b, { ...q, top: { where: [], order: [] } }, { aggregates });
+    const names = [...table.columns.keys()];
+    const source: Source = {
+      label: table.name,
+      columns: table.columns,
+      table,
+      row: (a) => `row(${names.map((n) => `${a}.${ident(n)}`).join(', ')})::public.${ident(table.name)}`,
+    };
+    const level = planner.level(source, REL, q.select);
+    planner.checkNested();
+    const cols = returningColumns(cat, table, q.select);
+    const returned = cols === '*' ? `${REL}.*` : cols.map((c) => `${REL}.${ident(c)}`).join(', ') || 'null';
+    return {
+      sql: `with pgrst_mut as (${sql} returning ${returned}${trackInserts ? `, ${isNew}` : ''}),
+        pgrst_src as (${levelSql(level, `pgrst_mut as ${REL}`)})
+        select ${trackInserts ? '(select count(*) from pgrst_mut where pgrst_new)' : 'null'}::bigint as total,
+          count(*) as n, ${bodySql(false, req.stripNulls)} as body from pgrst_src`,
+      rows: true,
+    };
   }
 
-  /** Runs a mutation: through a CTE building the rows' JSON when they are wanted, else bare. */
+  /** Runs a planned mutation; `created`: an insert (201), else 200 with rows / 204 without. */
   async function mutate(
     c: Context,
     req: Req,
-    status: number,
-    sql: string,
-    values: (string | null)[],
-    wantRows: boolean,
+    created: boolean,
+    st: Pick<Statement, 'sql' | 'rows'> & { values: (string | null)[]; trackInserts?: boolean },
   ) {
-    const st: Statement = wantRows
-      ? {
-          sql: `with pgrst_src as (${sql}) select null::bigint as total, count(*) as n, coalesce(json_agg(pgrst_src), '[]')::text as body from pgrst_src`,
-          values,
-          rows: true,
-          expectOne: req.singular,
-        }
-      : { sql, values, rows: false, expectOne: req.singular };
-    const out = await run(req, st, (o) => finish(req, o));
+    const wantRows = req.representation || req.singular;
+    const out = await run(req, { ...st, expectOne: req.singular }, (o) => finish(req, o));
     const headers = { 'Content-Range': `*/${req.counted ? out.n : '*'}` };
-    if (!wantRows) return send(c, { status: status === 201 ? 201 : 204, body: null, headers }, req);
-    return send(
-      c,
-      { status: status === 201 ? 201 : 200, body: req.singular ? only(out.body!) : out.body, headers },
-      req,
-    );
+    // A merging upsert that created nothing only changed existing rows: 200.
+    const status = created ? (st.trackInserts && !out.total ? 200 : 201) : wantRows ? 200 : 204;
+    const body = wantRows ? (req.singular ? only(out.body!) : out.body) : null;
+    return send(c, { status, body, headers }, req);
   }
 
   async function insert(c: Context, req: Req, name: string, text: string): Promise<Response> {
@@ -332,32 +412,46 @@ export function restRoutes(ctx: ServerContext): Hono {
       throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Expected an object or an array of objects');
     }
     const resolution = req.prefer.get('resolution');
-    const { sql, values, wantRows } = await plan((cat) => {
+    const st = await plan((cat) => {
       const table = findTable(cat, name);
-      const shape = tableShape(table);
-      const q = parseQuery(req.params, name);
-      if (q.where.length) throw pgrstError(400, 'PGRST100', 'Filters are not allowed when inserting');
+      const q = parseQuery(req.params);
+      if (q.top.where.length) throw pgrstError(400, 'PGRST100', 'Filters are not allowed when inserting');
       const keys = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
       for (const k of keys) if (!table.columns.has(k)) throw noColumn(name, k);
+      if (
+        req.prefer.get('missing') === 'default' &&
+        rows.some((r) => keys.some((k) => !(k in (r as object))))
+      ) {
+        throw pgrstError(
+          400,
+          'PGRST127',
+          'Feature not implemented',
+          'Prefer: missing=default is not supported for rows that leave out different columns',
+        );
+      }
       const b = new Binder();
       const json = b.bind(Array.isArray(value) ? text : `[${text}]`, 'json');
       const target = `public.${ident(table.name)}`;
       const cols = keys.map(ident).join(', ');
       let conflict = '';
+      let merging = false;
       if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
         const on = q.onConflict ?? table.primaryKey;
         for (const k of on) if (!table.columns.has(k)) throw noColumn(name, k);
         const onSql = on.length ? `(${on.map(ident).join(', ')})` : '';
         if (resolution === 'ignore-duplicates' || !keys.length) conflict = `on conflict ${onSql} do nothing`;
-        else if (onSql)
+        else if (onSql) {
           conflict = `on conflict ${onSql} do update set ${keys.map((k) => `${ident(k)} = excluded.${ident(k)}`).join(', ')}`;
+          merging = true;
+        }
       }
-      const wantRows = req.representation || req.singular;
+      // Only a table's rows carry xmax; a view's upsert answers 201 as before.
+      const trackInserts = merging && (table.kind === 'r' || table.kind === 'p');
       const sql = `insert into ${target} as ${REL} ${keys.length ? `(${cols})` : ''}
-        select ${cols} from json_populate_recordset(null::${target}, ${json}) ${conflict} ${returning(req, shape, q)}`;
-      return { sql, values: b.values, wantRows };
+        select ${cols} from json_populate_recordset(null::${target}, ${json}) ${conflict}`;
+      return { ...mutation(cat, b, req, table, q, sql, trackInserts), values: b.values, trackInserts };
     });
-    return mutate(c, req, 201, sql, values, wantRows);
+    return mutate(c, req, true, st);
   }
 
   async function update(c: Context, req: Req, name: string, text: string): Promise<Response> {
@@ -365,68 +459,103 @@ export function restRoutes(ctx: ServerContext): Hono {
     if (!value || typeof value !== 'object' || Array.isArray(value)) {
       throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object');
     }
-    const { sql, values, wantRows } = await plan((cat) => {
+    const st = await plan((cat) => {
       const table = findTable(cat, name);
-      const shape = tableShape(table);
-      const q = parseQuery(req.params, name);
+      const scope = { alias: REL, source: tableSource(table), embeds: new Map() };
+      const q = parseQuery(req.params);
       const keys = q.columns ?? Object.keys(value);
       for (const k of keys) if (!table.columns.has(k)) throw noColumn(name, k);
       const b = new Binder();
       const target = `public.${ident(table.name)}`;
-      const wantRows = req.representation || req.singular;
       if (!keys.length) {
         // Nothing to change: answer the rows that would have been touched, as they are.
-        const sql = `select ${selectList(shape, q.select)} from ${target} as ${REL} ${whereClause(shape, q.where, b)} limit 0`;
-        return { sql, values: b.values, wantRows };
+        const sql = `select ${REL}.* from ${target} as ${REL} ${whereClause(scope, q.top.where, b)} limit 0`;
+        return {
+          sql: `with pgrst_src as (${sql}) select null::bigint as total, 0::bigint as n, '[]'::text as body`,
+          rows: true,
+          values: b.values,
+        };
       }
       const json = b.bind(text, 'json');
       const set = keys.map((k) => `${ident(k)} = pgrst_body.${ident(k)}`).join(', ');
       const sql = `update ${target} as ${REL} set ${set} from json_populate_record(null::${target}, ${json}) as pgrst_body
-        ${whereClause(shape, q.where, b)} ${returning(req, shape, q)}`;
-      return { sql, values: b.values, wantRows };
+        ${whereClause(scope, q.top.where, b)}`;
+      return { ...mutation(cat, b, req, table, q, sql, false), values: b.values };
     });
-    return mutate(c, req, 200, sql, values, wantRows);
+    return mutate(c, req, false, st);
   }
 
   async function remove(c: Context, req: Req, name: string): Promise<Response> {
-    const { sql, values, wantRows } = await plan((cat) => {
+    const st = await plan((cat) => {
       const table = findTable(cat, name);
-      const shape = tableShape(table);
-      const q = parseQuery(req.params, name);
+      const scope = { alias: REL, source: tableSource(table), embeds: new Map() };
+      const q = parseQuery(req.params);
       const b = new Binder();
-      const sql = `delete from public.${ident(table.name)} as ${REL} ${whereClause(shape, q.where, b)} ${returning(req, shape, q)}`;
-      return { sql, values: b.values, wantRows: req.representation || req.singular };
+      const sql = `delete from public.${ident(table.name)} as ${REL} ${whereClause(scope, q.top.where, b)}`;
+      return { ...mutation(cat, b, req, table, q, sql, false), values: b.values };
     });
-    return mutate(c, req, 200, sql, values, wantRows);
+    return mutate(c, req, false, st);
   }
 
   // ---- functions ------------------------------------------------------------------------------
 
   const JSON_ARG = new Set(['json', 'jsonb']);
 
+  /**
+   * The one overload the given argument names call: every name an argument of it, every
+   * argument without a default given. More than one: 300 PGRST203; none: 404 PGRST202 (after a
+   * POST, a function of one unnamed json argument takes the whole body).
+   */
   function pickFunction(
     cat: Catalog,
     name: string,
     given: string[],
-    rawBody: boolean,
+    isPost: boolean,
   ): { fn: Fn; whole: boolean } {
-    for (const fn of cat.functions.get(name) ?? []) {
-      const names = new Set(fn.args.map((a) => a.name));
-      if (given.every((k) => names.has(k)) && fn.args.every((a) => !a.required || given.includes(a.name))) {
-        return { fn, whole: false };
-      }
+    const overloads = cat.functions.get(name) ?? [];
+    const fits = overloads.filter(
+      (fn) =>
+        given.every((k) => fn.args.some((a) => a.name === k)) &&
+        fn.args.every((a) => !a.required || given.includes(a.name)) &&
+        // An unnamed argument can only be passed by position, as the first.
+        fn.args.every((a, i) => a.name || i === 0 || !given.includes('')),
+    );
+    if (fits.length === 1) return { fn: fits[0], whole: false };
+    if (fits.length > 1) {
+      const sig = (fn: Fn) =>
+        `public.${fn.name}(${fn.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`;
+      throw pgrstError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${fits.map(sig).join(', ')}`,
+        null,
+        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      );
     }
-    // A function of one unnamed json argument takes the whole body.
-    for (const fn of cat.functions.get(name) ?? []) {
-      if (rawBody && fn.args.length === 1 && !fn.args[0].name && JSON_ARG.has(fn.args[0].type))
-        return { fn, whole: true };
-    }
+    const json = overloads.filter(
+      (fn) => fn.args.length === 1 && !fn.args[0].name && JSON_ARG.has(fn.args[0].type),
+    );
+    if (isPost && json.length === 1) return { fn: json[0], whole: true };
     const list = [...given].sort().join(', ');
+    const params = given.length
+      ? ` with parameter${given.length > 1 ? 's' : ''} ${list}`
+      : ' without parameters';
+    let hint: string | null = null;
+    const named = (fn: Fn) => fn.args.map((a) => a.name).filter(Boolean);
+    const best = overloads
+      .map((fn) => [fn, named(fn).filter((n) => given.includes(n)).length] as const)
+      .sort((x, y) => y[1] - x[1])[0];
+    if (best)
+      hint = `Perhaps you meant to call the function public.${name}(${named(best[0]).sort().join(', ')})`;
+    else {
+      const near = [...cat.functions.keys()].find((f) => f.toLowerCase() === name.toLowerCase());
+      if (near) hint = `Perhaps you meant to call the function public.${near}`;
+    }
     throw new Miss(404, {
       code: 'PGRST202',
-      details: `Searched for the function public.${name}${given.length ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      hint: null,
-      message: `Could not find the function public.${name}(${list}) in the schema cache`,
+      details: `Searched for the function public.${name}${params}${isPost ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
+      hint,
+      message: `Could not find the function public.${name}${given.length ? `(${list})` : ' without parameters'} in the schema cache`,
     });
   }
 
@@ -441,21 +570,34 @@ export function restRoutes(ctx: ServerContext): Hono {
     }
     const planned = await plan((cat) => {
       const argNames = new Set((cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
-      const q = parseQuery(req.params, name, isRead ? (k) => argNames.has(k) : undefined);
+      const q = parseQuery(req.params, isRead ? (k) => argNames.has(k) : undefined);
       const given = isRead ? [...q.args.keys()] : Object.keys(body);
       const { fn, whole } = pickFunction(cat, name, given, !isRead);
       const b = new Binder();
       const call = `public.${ident(fn.name)}`;
-      let from = '';
-      let args = '';
-      if (whole) args = b.bind(text, fn.args[0].type);
+      const froms: string[] = [];
+      const args: string[] = [];
+      if (whole) args.push(b.bind(text, fn.args[0].type));
       else if (given.length) {
         const json = b.bind(isRead ? JSON.stringify(Object.fromEntries(q.args)) : text, 'json');
-        const used = fn.args.filter((a) => given.includes(a.name));
-        from = `json_to_record(${json}) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
-        args = used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ');
+        // `{"": v}` is the value of an unnamed first argument, passed by position.
+        const unnamed = fn.args[0] && !fn.args[0].name && given.includes('') ? fn.args[0] : undefined;
+        if (unnamed) {
+          froms.push(
+            `json_to_record(json_build_object('v', ${json} -> '')) as pgrst_arg0(v ${unnamed.type})`,
+          );
+          args.push('pgrst_arg0.v');
+        }
+        const used = fn.args.filter((a) => a.name && given.includes(a.name));
+        if (used.length) {
+          froms.push(
+            `json_to_record(${json}) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`,
+          );
+          args.push(...used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`));
+        }
       }
-      const invoke = `${call}(${args})`;
+      const invoke = `${call}(${args.join(', ')})`;
+      const from = froms.join(', ');
       if (fn.kind === 'void')
         return { fn, sql: `select ${invoke} ${from ? `from ${from}` : ''}`, values: b.values, offset: 0 };
       if (fn.kind === 'scalar' && !fn.setOf) {
@@ -467,13 +609,27 @@ export function restRoutes(ctx: ServerContext): Hono {
         const sql = `select null::bigint as total, count(*) as n, coalesce(json_agg(${REL}.v), '[]')::text as body from ${source(`${REL}(v)`)}`;
         return { fn, sql, values: b.values, offset: 0 };
       }
-      const shape: Shape = { label: fn.name, columns: fn.columns };
-      const where = whereClause(shape, q.where, b);
-      const cols = selectList(shape, q.select);
-      const sql = `with pgrst_all as (select ${REL}.* from ${source(REL)} ${where}),
-        pgrst_src as (select ${cols} from pgrst_all as ${REL} ${orderClause(shape, q.order)}${pageClause(q.limit, q.offset)})
-        select (select count(*) from pgrst_all) as total, count(*) as n, coalesce(json_agg(pgrst_src), '[]')::text as body from pgrst_src`;
-      return { fn, sql, values: b.values, offset: q.offset ?? 0 };
+      // Rows: read like a table (filters, order, embedding when they are a table's rows). The
+      // call runs once, in pgrst_all, whatever the count and the page read from it.
+      const table = fn.returnsTable ? cat.tables.get(fn.returnsTable) : undefined;
+      const names = [...fn.columns.keys()];
+      const rowsOf: Source = {
+        label: fn.name,
+        columns: fn.columns,
+        table,
+        row: table
+          ? (a) => `row(${names.map((n) => `${a}.${ident(n)}`).join(', ')})::public.${ident(table.name)}`
+          : undefined,
+      };
+      const planner = new Planner(cat, b, q, { aggregates });
+      const level = planner.level(rowsOf, REL, q.select);
+      planner.checkNested();
+      const all = `pgrst_all as ${REL}`;
+      const sql = `with pgrst_all as (select ${REL}.* from ${source(REL)}),
+        pgrst_src as (${levelSql(level, all)})
+        select (select count(*) from (${countedRows(level, all)}) as pgrst_c) as total, count(*) as n,
+          ${bodySql(req.method === 'HEAD', req.stripNulls)} as body from pgrst_src`;
+      return { fn, sql, values: b.values, offset: q.top.offset ?? 0 };
     });
     const { fn } = planned;
     // A set (rows or scalars) takes the singular check; one scalar value is already singular.
@@ -492,9 +648,11 @@ export function restRoutes(ctx: ServerContext): Hono {
     let outBody = out.body;
     const collapse = fn.setOf ? req.singular : fn.kind === 'rows';
     if (collapse && outBody !== null) outBody = out.n ? only(outBody) : 'null';
-    const headers = { 'Content-Range': range(planned.offset, out.n, out.total ?? out.n, req.counted) };
-    if (req.prefer.get('return') === 'minimal') return send(c, { status: 200, body: null, headers }, req);
-    return send(c, { status: 200, body: outBody, headers }, req);
+    const total = out.total ?? out.n;
+    const headers = { 'Content-Range': range(planned.offset, out.n, total, req.counted) };
+    const status = req.counted && fn.setOf ? rangeStatus(planned.offset, out.n, total) : 200;
+    if (req.prefer.get('return') === 'minimal') return send(c, { status, body: null, headers }, req);
+    return send(c, { status, body: outBody, headers }, req);
   }
 
   // ---- routing --------------------------------------------------------------------------------
@@ -552,3 +710,20 @@ export function restRoutes(ctx: ServerContext): Hono {
 }
 
 const unsupported = (method: string) => pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+
+/** The columns a mutation must return for its representation: `*` when the whole row is needed. */
+function returningColumns(cat: Catalog, table: Table, items: SelectItem[]): string[] | '*' {
+  const out = new Set<string>();
+  for (const it of items) {
+    if (it.kind === 'star') return '*';
+    if (it.kind === 'embed') {
+      const rel = findRelationship(cat, table.name, it);
+      for (const c of rel.forward ? rel.fk.columns : rel.fk.fcolumns) out.add(c);
+      continue;
+    }
+    if (!it.field) continue;
+    if (!table.columns.has(it.field.name)) return '*';
+    out.add(it.field.name);
+  }
+  return [...out];
+}

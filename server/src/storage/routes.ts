@@ -18,6 +18,7 @@ import {
   storageError,
   tooLarge,
 } from './errors.js';
+import { bucketRoutes } from './buckets.js';
 import { boundaryOf, readMultipart } from './multipart.js';
 import { folderPrefix, validBucketName, validObjectName } from './names.js';
 
@@ -180,7 +181,12 @@ export function storageRoutes(ctx: ServerContext): Hono {
     },
   });
   app.use('/object/list/*', jsonLimit);
+  app.use('/object/list-v2/*', jsonLimit);
   app.use('/object/sign/*', jsonLimit);
+  app.use('/object/move', jsonLimit);
+  app.use('/object/copy', jsonLimit);
+  app.use('/bucket', jsonLimit);
+  app.use('/bucket/*', jsonLimit);
   app.delete('/object/:bucket', jsonLimit);
 
   async function bucketOf(id: string): Promise<Row> {
@@ -236,9 +242,18 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return c.body(store.read(row.id, row.version, range ?? undefined) as ReadableStream, status, headers);
   }
 
-  async function upload(c: Context, mode: 'create' | 'upsert' | 'update') {
-    const { claims } = await caller(c);
-    const { bucket, name } = target(c, 0);
+  /**
+   * Stores a body as an object. `as` uploads for a signed upload URL: as its signer, whose right
+   * to write there was checked when the URL was made; `skip` is how many path segments come
+   * before the bucket.
+   */
+  async function upload(
+    c: Context,
+    mode: 'create' | 'upsert' | 'update',
+    as?: { claims: Claims; skip: number },
+  ) {
+    const claims = as ? as.claims : (await caller(c)).claims;
+    const { bucket, name } = target(c, as ? as.skip : 0);
     const b = await bucketOf(bucket);
     const limit = Math.min(
       b.file_size_limit ? Number(b.file_size_limit) : DEFAULT_SIZE_LIMIT,
@@ -380,14 +395,37 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return n;
   }
 
-  async function signUrl(bucket: string, name: string, expiresIn: number): Promise<string> {
+  async function signUrl(
+    bucket: string,
+    name: string,
+    expiresIn: number,
+    upload?: { owner: string | null; upsert: boolean },
+  ): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    const token = await new SignJWT({ url: `${bucket}/${name}` })
+    const token = await new SignJWT(
+      upload ? { url: `${bucket}/${name}`, upload: true, ...upload } : { url: `${bucket}/${name}` },
+    )
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(now)
       .setExpirationTime(now + expiresIn)
       .sign(signingKey);
-    return `/object/sign/${bucket}/${name}?token=${token}`;
+    return `/object/${upload ? 'upload/' : ''}sign/${bucket}/${name}?token=${token}`;
+  }
+
+  /** The claims of a signed link's token for `bucket/name`, or the hosted error. */
+  async function signedClaims(c: Context, bucket: string, name: string): Promise<Record<string, unknown>> {
+    const token = c.req.query('token');
+    if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, signingKey, { algorithms: ['HS256'] }));
+    } catch (err) {
+      const expired = (err as { code?: string })?.code === 'ERR_JWT_EXPIRED';
+      throw storageError(400, 'InvalidJWT', expired ? 'jwt expired' : 'invalid signature');
+    }
+    if (payload.url !== `${bucket}/${name}`)
+      throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
+    return payload;
   }
 
   app.post('/object/list/:bucket', async (c) => {
@@ -464,18 +502,8 @@ export function storageRoutes(ctx: ServerContext): Hono {
   // Signed links are fetched without any key (an <img> or <video> source): the token decides.
   app.on(['GET', 'HEAD'], '/object/sign/:bucket/*', async (c) => {
     const { bucket, name } = target(c, 1);
-    const token = c.req.query('token');
-    if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
-    let url: unknown;
-    try {
-      ({
-        payload: { url },
-      } = await jwtVerify(token, signingKey, { algorithms: ['HS256'] }));
-    } catch (err) {
-      const expired = (err as { code?: string })?.code === 'ERR_JWT_EXPIRED';
-      throw storageError(400, 'InvalidJWT', expired ? 'jwt expired' : 'invalid signature');
-    }
-    if (url !== `${bucket}/${name}`)
+    // A signed upload URL's token opens no download.
+    if ((await signedClaims(c, bucket, name)).upload)
       throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
     const r = await db.query(
       'select id, name, version, metadata from storage.objects where bucket_id = $1 and name = $2',
@@ -493,7 +521,8 @@ export function storageRoutes(ctx: ServerContext): Hono {
         `select json_build_object('id', id, 'name', name, 'bucket_id', bucket_id, 'version', version,
            'size', (metadata->>'size')::bigint, 'content_type', metadata->>'mimetype',
            'cache_control', metadata->>'cacheControl', 'etag', metadata->>'eTag',
-           'last_modified', updated_at, 'created_at', created_at, 'metadata', user_metadata) as o
+           'last_modified', updated_at, 'created_at', created_at,
+           'metadata', coalesce(user_metadata, '{}'::jsonb)) as o
          from storage.objects where bucket_id = $1 and name = $2`,
         [bucket, name],
       ),
@@ -523,6 +552,264 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return serveObject(c, row, downloadName(c.req.query('download')));
   };
   app.on(['GET', 'HEAD'], '/object/authenticated/:bucket/*', download(1));
+
+  // ---- signed upload URLs, move, copy, list-v2 --------------------------------------------------
+
+  /** Refuses, as a write would, unless the caller may create `bucket/name` (or replace it). */
+  async function mayWrite(claims: Claims, bucket: string, name: string, replace: boolean): Promise<void> {
+    const rollback = Symbol('rollback');
+    const { owner, ownerId } = ownerOf(claims);
+    await asCaller(db, claims, async (tx) => {
+      const existing = replace
+        ? (
+            await tx.query('select id from storage.objects where bucket_id = $1 and name = $2', [
+              bucket,
+              name,
+            ])
+          ).rows[0]
+        : undefined;
+      if (existing) {
+        const r = await tx.query('update storage.objects set updated_at = now() where id = $1', [
+          existing.id,
+        ]);
+        if (r.rowCount === 0) throw denied();
+      } else {
+        await tx.query(
+          'insert into storage.objects (id, bucket_id, name, owner, owner_id) values ($1, $2, $3, $4, $5)',
+          [randomUUID(), bucket, name, owner, ownerId],
+        );
+      }
+      throw rollback;
+    }).catch((err) => {
+      if (err !== rollback) throw mapDbError(err);
+    });
+  }
+
+  // A signed upload URL is checked against the policies now, for its signer; the upload itself
+  // (without any key) is then made as the signer.
+  app.post('/object/upload/sign/:bucket/*', async (c) => {
+    const { claims } = await caller(c);
+    const { bucket, name } = target(c, 2);
+    await bucketOf(bucket);
+    const upsert = c.req.header('x-upsert') === 'true';
+    await mayWrite(claims, bucket, name, upsert);
+    const url = await signUrl(bucket, name, 2 * 3600, { owner: claims.sub ?? null, upsert });
+    return c.json({ url, token: new URL(url, 'http://local').searchParams.get('token') });
+  });
+
+  app.put('/object/upload/sign/:bucket/*', async (c) => {
+    const { bucket, name } = target(c, 2);
+    const t = await signedClaims(c, bucket, name);
+    if (t.upload !== true) throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
+    const signer: Claims = { role: 'service_role', ...(typeof t.owner === 'string' ? { sub: t.owner } : {}) };
+    return upload(c, t.upsert === true ? 'upsert' : 'create', { claims: signer, skip: 2 });
+  });
+
+  function moveTarget(b: Record<string, unknown>) {
+    const from = typeof b.bucketId === 'string' ? b.bucketId : '';
+    const to = typeof b.destinationBucket === 'string' && b.destinationBucket ? b.destinationBucket : from;
+    const src = typeof b.sourceKey === 'string' ? b.sourceKey : '';
+    const dst = typeof b.destinationKey === 'string' ? b.destinationKey : '';
+    if (!validBucketName(from) || !validBucketName(to)) throw bucketNotFound();
+    if (!validObjectName(src)) throw invalidKey(src);
+    if (!validObjectName(dst)) throw invalidKey(dst);
+    return { from, to, src, dst };
+  }
+
+  /** Refuses an object of this size and type in bucket `b`, as an upload there would be. */
+  function fits(b: Row, meta: Row | null) {
+    const limit = Math.min(
+      b.file_size_limit ? Number(b.file_size_limit) : DEFAULT_SIZE_LIMIT,
+      DEFAULT_SIZE_LIMIT,
+    );
+    if (Number(meta?.size ?? 0) > limit) throw tooLarge();
+    const mime = typeof meta?.mimetype === 'string' ? meta.mimetype : 'application/octet-stream';
+    if (!mimeAllowed(b.allowed_mime_types, mime))
+      throw storageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
+  }
+
+  app.post('/object/move', async (c) => {
+    const { claims } = await caller(c);
+    const { from, to, src, dst } = moveTarget(await readJson(c));
+    await bucketOf(from);
+    const dest = await bucketOf(to);
+    await asCaller(db, claims, async (tx) => {
+      const row = (
+        await tx.query('select id, metadata from storage.objects where bucket_id = $1 and name = $2', [
+          from,
+          src,
+        ])
+      ).rows[0];
+      if (!row) throw notFound();
+      if (to !== from) fits(dest, row.metadata);
+      // The bytes live under the object's id: renaming the row moves the file.
+      const r = await tx.query(
+        `update storage.objects set bucket_id = $2, name = $3, updated_at = now(), last_accessed_at = now()
+         where id = $1`,
+        [row.id, to, dst],
+      );
+      if (r.rowCount === 0) throw denied();
+    }).catch((err) => {
+      throw mapDbError(err);
+    });
+    return c.json({ message: 'Successfully moved' });
+  });
+
+  app.post('/object/copy', async (c) => {
+    const { claims } = await caller(c);
+    const body = await readJson(c);
+    const { from, to, src, dst } = moveTarget(body);
+    await bucketOf(from);
+    const dest = await bucketOf(to);
+    const row = await asCaller(db, claims, async (tx) => {
+      const r = await tx.query(
+        'select id, version, metadata, user_metadata from storage.objects where bucket_id = $1 and name = $2',
+        [from, src],
+      );
+      return r.rows[0];
+    });
+    const store = await objectStore(ctx);
+    if (!row?.version || (await store.size(row.id, row.version)) === null) throw notFound();
+    fits(dest, row.metadata);
+    await mayWrite(claims, to, dst, false);
+    // The copy has bytes of its own, so either object may later change or go alone.
+    const writer = store.stage(DEFAULT_SIZE_LIMIT);
+    let staged: Staged;
+    try {
+      const reader = store.read(row.id, row.version).getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writer.write(value);
+      }
+      staged = await writer.finish();
+    } catch (err) {
+      await writer.abort();
+      if (err instanceof SizeLimitExceeded) throw tooLarge();
+      throw err;
+    }
+    const id = randomUUID();
+    const version = randomUUID();
+    const { owner, ownerId } = ownerOf(claims);
+    const metadata = { ...(row.metadata ?? {}), lastModified: new Date().toISOString() };
+    const userMetadata =
+      body.copyMetadata === false
+        ? body.metadata && typeof body.metadata === 'object' && !Array.isArray(body.metadata)
+          ? body.metadata
+          : null
+        : (row.user_metadata ?? null);
+    try {
+      await asCaller(db, claims, async (tx) => {
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+           values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)`,
+          [
+            id,
+            to,
+            dst,
+            owner,
+            ownerId,
+            JSON.stringify(metadata),
+            userMetadata === null ? null : JSON.stringify(userMetadata),
+            version,
+          ],
+        );
+        await store.commit(staged, id, version);
+      });
+    } catch (err) {
+      await store.discard(staged);
+      await store.remove(id, version).catch(() => undefined);
+      throw mapDbError(err);
+    }
+    return c.json({ Id: id, Key: `${to}/${dst}` });
+  });
+
+  // Pages by a cursor: folders (with_delimiter) first by name, then objects by the sort column.
+  app.post('/object/list-v2/:bucket', async (c) => {
+    const { claims } = await caller(c);
+    const { bucket } = target(c, 1, false);
+    await bucketOf(bucket);
+    const body = await readJson(c);
+    const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+/, '') : '';
+    if (prefix && !validObjectName(prefix.replace(/\/+$/, ''))) throw invalidKey(prefix);
+    const delimiter = body.with_delimiter === true;
+    const limit = Math.min(Math.max(Number.parseInt(body.limit ?? 1000, 10) || 1000, 1), MAX_LIST);
+    const column = ['name', 'created_at', 'updated_at'].includes(body.sortBy?.column)
+      ? body.sortBy.column
+      : 'name';
+    const op = String(body.sortBy?.order).toLowerCase() === 'desc' ? '<' : '>';
+    const dir = op === '<' ? 'desc' : 'asc';
+    const sv = column === 'name' ? 'key' : column;
+    const base = delimiter ? prefix.slice(0, prefix.lastIndexOf('/') + 1) : '';
+    let cursor: [boolean, string | null, string] | null = null;
+    if (typeof body.cursor === 'string' && body.cursor) {
+      try {
+        cursor = JSON.parse(Buffer.from(body.cursor, 'base64url').toString('utf8'));
+      } catch {
+        cursor = null;
+      }
+      if (!Array.isArray(cursor) || typeof cursor[0] !== 'boolean' || typeof cursor[2] !== 'string')
+        throw invalidRequest('Invalid cursor');
+    }
+    const after = !cursor
+      ? 'true'
+      : cursor[0]
+        ? `(folder and key ${op} $6) or not folder`
+        : `not folder and (${sv}, key) ${op} ($7::${column === 'name' ? 'text' : 'timestamptz'}, $6)`;
+    const params: unknown[] = [bucket, prefix, base, delimiter, limit + 1];
+    if (cursor) params.push(cursor[2], ...(cursor[0] ? [] : [cursor[1]]));
+    const rows = await asCaller(db, claims, (tx) =>
+      tx.query(
+        `with under as (
+           select id, name, created_at, updated_at, last_accessed_at, metadata, substr(name, char_length($3) + 1) as rest
+           from storage.objects where bucket_id = $1 and left(name, char_length($2)) = $2
+         ), entries as (
+           select $3 || split_part(rest, '/', 1) || '/' as key, split_part(rest, '/', 1) as name, true as folder,
+                  null::uuid as id, null::timestamptz as created_at, null::timestamptz as updated_at,
+                  null::timestamptz as last_accessed_at, null::jsonb as metadata
+           from under where $4 and strpos(rest, '/') > 0 group by 1, 2
+           union all
+           select name, case when $4 then rest else name end, false, id, created_at, updated_at, last_accessed_at, metadata
+           from under where not $4 or strpos(rest, '/') = 0
+         )
+         select json_build_object('key', key, 'name', name, 'folder', folder, 'id', id, 'created_at', created_at,
+                  'updated_at', updated_at, 'last_accessed_at', last_accessed_at, 'metadata', metadata,
+                  'sv', ${sv}) as o
+         from entries where ${after}
+         order by folder desc, ${sv} ${dir}, key ${dir}
+         limit $5`,
+        params,
+      ),
+    );
+    type Entry = Row & { key: string; name: string; folder: boolean; sv: string | null };
+    const entries = rows.rows.map((r) => (typeof r.o === 'string' ? JSON.parse(r.o) : r.o) as Entry);
+    const page = entries.slice(0, limit);
+    const last = page[page.length - 1];
+    const hasNext = entries.length > limit;
+    return c.json({
+      hasNext,
+      ...(hasNext
+        ? { nextCursor: Buffer.from(JSON.stringify([last.folder, last.sv, last.key])).toString('base64url') }
+        : {}),
+      folders: page.filter((e) => e.folder).map((e) => ({ name: e.name, key: e.key })),
+      objects: page
+        .filter((e) => !e.folder)
+        .map((e) => ({
+          id: e.id,
+          name: e.name,
+          key: e.key,
+          updated_at: e.updated_at,
+          created_at: e.created_at,
+          last_accessed_at: e.last_accessed_at,
+          metadata: e.metadata,
+        })),
+    });
+  });
+
+  bucketRoutes(app, db, caller, async (ids) => {
+    const store = await objectStore(ctx);
+    for (const id of ids) await store.remove(id).catch(() => undefined);
+  });
 
   app.delete('/object/:bucket', async (c) => {
     const { claims } = await caller(c);
