@@ -2,6 +2,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { createApp } from './app.js';
 import { Keys } from './auth/jwt.js';
+import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Database } from './db/index.js';
@@ -26,7 +27,13 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
   await migrate(db);
   const secrets = await loadSecrets(config);
   const keys = await Keys.create(secrets.jwtSecret);
-  const ctx: ServerContext = { config, db, keys, secrets };
+  const sessions = new Sessions(db, {
+    recheckMs: 30_000,
+    rememberEndedMs: (config.jwtExpiry + 60) * 1000,
+    maxEntries: 100_000,
+  });
+  await sessions.start();
+  const ctx: ServerContext = { config, db, keys, secrets, sessions };
   const app = createApp(ctx);
   const push = await startPush(ctx);
 
@@ -49,6 +56,7 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
         (server as any).closeAllConnections?.();
       });
       await closeStorage(ctx);
+      await sessions.stop();
       if (!opts.db) await db.close();
     },
   };

@@ -22,7 +22,10 @@ export function realtimeRestRoutes(ctx: ServerContext): Hono {
 
   const caller = (c: Context) =>
     resolveCaller(c, ctx, (reason) =>
-      fail(401, reason === 'expired' ? 'Token has expired' : 'Invalid token'),
+      fail(
+        401,
+        reason === 'expired' ? 'Token has expired' : reason === 'revoked' ? 'Session ended' : 'Invalid token',
+      ),
     );
 
   interface Out {

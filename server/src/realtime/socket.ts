@@ -51,6 +51,7 @@ export function limitsOf(env: Record<string, string | undefined>): RealtimeLimit
   };
 }
 
+const SESSION_ENDED = 'Session from session_id claim in JWT does not exist';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const truthy = (v: unknown) => v === true || v === 'true';
 /** Room for the frame around a payload: refs, topic, event and the JSON of the message. */
@@ -305,6 +306,7 @@ class Conn {
       };
     }
     if (!ROLES.has(v.claims.role)) return { ok: false, reason: 'Invalid role' };
+    if (!(await this.s.ctx.sessions.check(v.claims))) return { ok: false, reason: SESSION_ENDED };
     return { ok: true, token: t, claims: v.claims };
   }
 
@@ -374,6 +376,9 @@ class Conn {
       }
     }
     if (this.closed) return;
+    // The session may have ended while the join was being decided.
+    if (this.s.ctx.sessions.check(v.claims) === false)
+      return this.refuse(m, `InvalidJWTToken: ${SESSION_ENDED}`);
 
     this.channels.set(m.topic, ch);
     this.s.hub.add(ch);
@@ -422,14 +427,9 @@ class Conn {
     const ch = this.channels.get(m.topic);
     const token = m.payload.access_token;
     if (!ch || typeof token !== 'string' || !token || token === ch.token || token.startsWith('sb_')) return;
-    const v = await this.s.ctx.keys.verify(token);
+    const v = await this.verify(token);
     if (this.channels.get(m.topic) !== ch) return;
-    if (!v.ok || !ROLES.has(v.claims.role)) {
-      return this.kick(
-        ch,
-        v.ok ? 'Invalid role' : v.reason === 'expired' ? 'Token has expired' : 'Invalid token',
-      );
-    }
+    if (!v.ok) return this.kick(ch, v.reason);
     // After sign-out the anon key arrives here: the channel drops to the anon role. A private
     // channel is decided again for the new caller.
     if (ch.isPrivate) {
@@ -443,8 +443,29 @@ class Conn {
       }
       ch.access = access;
     }
+    if (this.s.ctx.sessions.check(v.claims) === false) return this.kick(ch, SESSION_ENDED);
     ch.setClaims(token, v.claims);
     this.armExpiry(ch);
+  }
+
+  /**
+   * Closes the channels whose token belongs to an ended session (`null`: looks every channel's
+   * session up again, after notifications may have been missed).
+   */
+  endSession(id: string | null): void {
+    for (const ch of [...this.channels.values()]) {
+      const sid = ch.claims.session_id;
+      if (!sid || (id !== null && sid !== id)) continue;
+      if (id !== null) {
+        this.kick(ch, SESSION_ENDED);
+        continue;
+      }
+      this.enqueue(async () => {
+        const live = await this.s.ctx.sessions.check(ch.claims);
+        if (!live && this.channels.get(ch.topic) === ch && ch.claims.session_id === sid)
+          this.kick(ch, SESSION_ENDED);
+      });
+    }
   }
 
   /** Decides this user's private channels again (a row keyed by the user was deleted). */
@@ -577,6 +598,12 @@ export async function attachRealtime(
     }
   };
 
+  // A signed-out or revoked session's channels close at once, wherever its socket is.
+  const unsubscribe = ctx.sessions.subscribe((e) => {
+    const id = 'ended' in e ? e.ended : null;
+    for (const c of conns) c.endSession(id);
+  });
+
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.replace(/\/+$/, '') !== SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not found');
@@ -607,6 +634,7 @@ export async function attachRealtime(
   return {
     async close() {
       clearInterval(sweep);
+      unsubscribe();
       server.off('upgrade', onUpgrade);
       // Clients see the socket close and reconnect (to this address, once it serves again).
       for (const c of conns) c.ws.close(1012, 'server restart');

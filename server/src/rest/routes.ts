@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { IncomingMessage } from 'node:http';
-import { callerSettings, resolveCaller, type ServerContext } from '../context.js';
+import { callerSettings, resolveCaller, type CallerRefusal, type ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { log } from '../log.js';
 import { CatalogCache, type Catalog, type Fn, type Table } from './catalog.js';
@@ -29,11 +29,11 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-const jwtError = (reason: 'missing' | 'expired' | 'invalid') =>
+const jwtError = (reason: CallerRefusal) =>
   new ApiError(
     401,
     {
-      code: 'PGRST301',
+      code: reason === 'revoked' ? 'PGRST303' : 'PGRST301',
       details: null,
       hint: null,
       message:
@@ -41,7 +41,9 @@ const jwtError = (reason: 'missing' | 'expired' | 'invalid') =>
           ? 'JWT expired'
           : reason === 'missing'
             ? 'No API key found in request'
-            : 'Invalid JWT',
+            : reason === 'revoked'
+              ? 'Session from session_id claim in JWT does not exist'
+              : 'Invalid JWT',
     },
     { 'WWW-Authenticate': `Bearer error="invalid_token"` },
   );

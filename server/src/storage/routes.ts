@@ -4,7 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Claims } from '../auth/jwt.js';
 import { readJsonObject } from '../body.js';
-import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
+import { asCaller, resolveCaller, type Caller, type CallerRefusal, type ServerContext } from '../context.js';
 import type { Row } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { ObjectStore, SizeLimitExceeded, type Staged, type StageWriter } from './disk.js';
@@ -49,10 +49,14 @@ export async function closeStorage(ctx: ServerContext): Promise<void> {
   if (s) await (await s).close();
 }
 
-const authError = (reason: 'missing' | 'expired' | 'invalid') =>
+const authError = (reason: CallerRefusal) =>
   reason === 'missing'
     ? storageError(400, 'Error', "headers must have required property 'authorization'")
-    : storageError(400, 'InvalidJWT', reason === 'expired' ? 'jwt expired' : 'invalid signature');
+    : storageError(
+        400,
+        'InvalidJWT',
+        reason === 'expired' ? 'jwt expired' : reason === 'revoked' ? 'session ended' : 'invalid signature',
+      );
 
 /** Bucket and object name from the raw URL: segments after /object/, `skip` of them before the bucket. */
 function target(c: Context, skip: number, withName = true): { bucket: string; name: string } {
