@@ -28,13 +28,16 @@ async function handle(m: Msg) {
   const claims = { role: 'authenticated', sub: m.me };
   if (m.op === 'seed') {
     // Every `every`-th row is in the thread between me and peer (alternating direction), the rest
-    // between strangers.
+    // between strangers (500 accounts: senders and recipients must be accounts).
+    await db.query(`insert into auth.users (id) values ($1::uuid) on conflict do nothing`, [m.peer]);
     await db.query(
-      `insert into public.dm_messages (sender_id, recipient_id, ciphertext, iv, created_at)
-       select case when g % $4::int <> 0 then gen_random_uuid() when g % (2 * $4::int) = 0 then $1::uuid else $2::uuid end,
-              case when g % $4::int <> 0 then gen_random_uuid() when g % (2 * $4::int) = 0 then $2::uuid else $1::uuid end,
+      `with made as (insert into auth.users (id) select gen_random_uuid() from generate_series(1, 500) returning id),
+            strangers as (select array_agg(id) as ids from made)
+       insert into public.dm_messages (sender_id, recipient_id, ciphertext, iv, created_at)
+       select case when g % $4::int <> 0 then ids[1 + g % 500] when g % (2 * $4::int) = 0 then $1::uuid else $2::uuid end,
+              case when g % $4::int <> 0 then ids[1 + (g + 1) % 500] when g % (2 * $4::int) = 0 then $2::uuid else $1::uuid end,
               repeat('c', 120), 'iv', now() - g * interval '1 second'
-       from generate_series(1, $3::int) g`,
+       from generate_series(1, $3::int) g, strangers`,
       [m.me, m.peer, m.rows, m.every],
     );
     await db.query('analyze public.dm_messages');

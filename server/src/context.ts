@@ -3,6 +3,7 @@ import type { Claims, Keys } from './auth/jwt.js';
 import type { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import type { Database, Queryable } from './db/index.js';
+import { roleTimeout } from './db/timeouts.js';
 import { ApiError } from './errors.js';
 import type { Secrets } from './secrets.js';
 
@@ -50,11 +51,14 @@ export async function resolveCaller(
  */
 export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   const [role, json, sub] = callerSettings(claims);
+  // The role's statement timeout too, for the statements after this one (see db/timeouts.ts).
+  const timeout = roleTimeout(db, role) ?? null;
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [role, json, sub],
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+              set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true)`,
+      [role, json, sub, timeout],
     );
     return fn(tx);
   });

@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Database } from './db/index.js';
 import { migrate } from './db/migrate.js';
+import { loadRoleTimeouts } from './db/timeouts.js';
 import { setLogLevel } from './log.js';
 import { startPush } from './push/index.js';
 import { attachRealtime } from './realtime/socket.js';
@@ -25,6 +26,7 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
   setLogLevel(config.logLevel);
   const db = opts.db ?? (await openDatabase(config));
   await migrate(db);
+  await loadRoleTimeouts(db);
   const secrets = await loadSecrets(config);
   const keys = await Keys.create(secrets.jwtSecret);
   const sessions = new Sessions(db, {

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { IncomingMessage } from 'node:http';
 import { callerSettings, resolveCaller, type CallerRefusal, type ServerContext } from '../context.js';
+import { roleTimeout } from '../db/timeouts.js';
 import { ApiError } from '../errors.js';
 import { log } from '../log.js';
 import { CatalogCache, type Catalog, type Fn, type Table } from './catalog.js';
@@ -179,10 +180,14 @@ export function restRoutes(ctx: ServerContext): Hono {
       total: r.total === null ? null : Number(r.total),
       body: r.body,
     });
+    // The role's statement timeout (a hosted project's: anon 3 s, authenticated 8 s).
+    const statementTimeout = roleTimeout(ctx.db, role);
     try {
       if (!req.rollback && !req.strict)
-        return check(outcome((await ctx.db.query<Raw>(RUN_SQL, params)).rows[0]));
+        return check(outcome((await ctx.db.query<Raw>(RUN_SQL, params, { statementTimeout })).rows[0]));
       return await ctx.db.transaction(async (tx) => {
+        if (statementTimeout !== undefined)
+          await tx.query(`select set_config('statement_timeout', $1, true)`, [statementTimeout]);
         const out = check(outcome((await tx.query<Raw>(RUN_SQL, params)).rows[0]));
         if (req.rollback) throw new Rollback(out);
         return out;
