@@ -7,6 +7,7 @@ import type { Claims } from '../auth/jwt.js';
 import type { ServerContext } from '../context.js';
 import { log } from '../log.js';
 import { authorize, canJoin, OPEN, type Access } from './authz.js';
+import { Budget, overBudgetReason, spend, userBudgetsFor, type Over, type UserBudgets } from './budget.js';
 import { ChangeFeed, type Binding } from './changes.js';
 import { hubFor, hubKey, type Channel, type Hub } from './hub.js';
 import { decodeBinary, decodeText, encodeText, headerSafe, peekRefs, type Message } from './protocol.js';
@@ -34,6 +35,13 @@ export interface RealtimeLimits {
   maxFrame: number;
   /** Whether joins without `private` are served (a hosted project's "Allow public access"). */
   publicAccess: boolean;
+  /** Budgets of broadcast and presence per socket and per user (see budget.ts). */
+  socketMessages: number;
+  socketBytes: number;
+  userMessages: number;
+  userBytes: number;
+  /** Bytes of one presence meta: every joiner of the topic receives all of them. */
+  maxPresencePayload: number;
 }
 
 export function limitsOf(env: Record<string, string | undefined>): RealtimeLimits {
@@ -48,6 +56,11 @@ export function limitsOf(env: Record<string, string | undefined>): RealtimeLimit
     maxBindings: num('QUORVA_REALTIME_MAX_BINDINGS', 100),
     maxFrame: num('QUORVA_REALTIME_MAX_FRAME', 8 * 1024 * 1024),
     publicAccess: env.QUORVA_REALTIME_PUBLIC_ACCESS !== 'false',
+    socketMessages: num('QUORVA_REALTIME_SOCKET_MESSAGES', 200),
+    socketBytes: num('QUORVA_REALTIME_SOCKET_BYTES', 1024 * 1024),
+    userMessages: num('QUORVA_REALTIME_USER_MESSAGES', 400),
+    userBytes: num('QUORVA_REALTIME_USER_BYTES', 2 * 1024 * 1024),
+    maxPresencePayload: num('QUORVA_REALTIME_MAX_PRESENCE_PAYLOAD', 2048),
   };
 }
 
@@ -71,6 +84,7 @@ interface Shared {
   hub: Hub;
   feed: ChangeFeed;
   limits: RealtimeLimits;
+  users: UserBudgets;
 }
 
 class Chan implements Channel {
@@ -147,6 +161,8 @@ class Conn {
   private busy = false;
   private tokens: number;
   private refilled = Date.now();
+  /** What this socket may still broadcast and track this second. */
+  private readonly budget: Budget;
 
   constructor(
     readonly ws: WebSocket,
@@ -154,6 +170,7 @@ class Conn {
     private readonly s: Shared,
   ) {
     this.tokens = s.limits.maxEvents;
+    this.budget = s.users.socket();
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
@@ -499,9 +516,15 @@ class Conn {
       if (!ch.access.writePresence) return this.refuse(m, unauthorizedWrite(ch));
       const meta = m.payload.payload;
       const obj = meta && typeof meta === 'object' && !Array.isArray(meta) ? meta : {};
-      if (Buffer.byteLength(JSON.stringify(obj)) > this.s.limits.maxPayload) {
-        return this.refuse(m, 'PayloadTooLarge: Presence payload too large');
+      const size = Buffer.byteLength(JSON.stringify(obj));
+      if (size > this.s.limits.maxPresencePayload) {
+        return this.refuse(
+          m,
+          `PayloadTooLarge: Presence payload is larger than ${this.s.limits.maxPresencePayload} bytes`,
+        );
       }
+      const over = this.spend(ch, size);
+      if (over) return this.refuse(m, overBudgetReason(over));
       this.reply(m, 'ok', {});
       if (!ch.presenceEnabled) {
         // Tracking turns presence on for this channel: it needs the state before any diff.
@@ -537,8 +560,16 @@ class Conn {
     }
     // Receivers parse a JSON payload as it stands; one that does not parse throws in each of them.
     if (json && !parses(payload)) return this.refuse(m, 'InvalidPayload: Payload is not valid JSON');
+    const over = this.spend(ch, payload.length);
+    if (over) return this.refuse(m, overBudgetReason(over));
     this.s.hub.broadcast(ch.key, event, json, payload, ch);
     if (ch.ack) this.reply(m, 'ok', {});
+  }
+
+  /** One broadcast or track from this socket's budget and its user's, or which one it exceeds. */
+  private spend(ch: Chan, size: number): Over | null {
+    const sub = ch.claims.sub;
+    return spend([this.budget, sub ? this.s.users.of(sub) : null], size);
   }
 
   private drop(ch: Chan): void {
@@ -577,7 +608,7 @@ export async function attachRealtime(
   const feed = new ChangeFeed(ctx.db);
   await feed.start();
   await hub.start();
-  const shared: Shared = { ctx, hub, feed, limits };
+  const shared: Shared = { ctx, hub, feed, limits, users: userBudgetsFor(ctx, limits) };
   // Frames over maxPayload are answered with an error (see onMessage); beyond maxFrame is abuse.
   const wss = new WebSocketServer({
     noServer: true,

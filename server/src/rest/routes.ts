@@ -140,6 +140,7 @@ function readJson(text: string): unknown {
 export function restRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const catalog = new CatalogCache(ctx.db);
+  const maxInsertRows = positive(ctx.config.env.QUORVA_REST_MAX_INSERT_ROWS, 100);
   // resolveCaller only calls keys.verify; hand it the remembering verifier.
   const tokens = new VerifiedTokens(ctx.keys);
   const verifyCtx = {
@@ -337,6 +338,15 @@ export function restRoutes(ctx: ServerContext): Hono {
     const rows = Array.isArray(value) ? value : [value];
     if (!rows.every((r) => r && typeof r === 'object' && !Array.isArray(r))) {
       throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Expected an object or an array of objects');
+    }
+    // One request writes a bounded number of rows (the server's own key is trusted with more).
+    if (rows.length > maxInsertRows && req.caller.claims.role !== 'service_role') {
+      throw pgrstError(
+        413,
+        'PGRST413',
+        `Too many rows in one insert: at most ${maxInsertRows}`,
+        `The request has ${rows.length} rows`,
+      );
     }
     const resolution = req.prefer.get('resolution');
     const { sql, values, wantRows } = await plan((cat) => {
@@ -556,6 +566,11 @@ export function restRoutes(ctx: ServerContext): Hono {
   });
 
   return app;
+}
+
+function positive(v: string | undefined, dflt: number): number {
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : dflt;
 }
 
 const unsupported = (method: string) => pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
