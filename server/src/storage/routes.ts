@@ -106,6 +106,32 @@ function headerSafeType(mime: string): boolean {
   return mime.length <= 255 && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(mime);
 }
 
+/** Types a page would run or apply from this origin: scripts (as WHATWG lists them), modules, styles. */
+const ACTIVE_TYPES = new Set([
+  'application/ecmascript',
+  'application/javascript',
+  'application/x-ecmascript',
+  'application/x-javascript',
+  'text/ecmascript',
+  'text/javascript',
+  'text/javascript1.0',
+  'text/javascript1.1',
+  'text/javascript1.2',
+  'text/javascript1.3',
+  'text/javascript1.4',
+  'text/javascript1.5',
+  'text/jscript',
+  'text/livescript',
+  'text/x-ecmascript',
+  'text/x-javascript',
+  'application/wasm',
+  'text/css',
+]);
+
+export function activeType(mime: string): boolean {
+  return ACTIVE_TYPES.has(mime.split(';')[0].trim().toLowerCase());
+}
+
 function mimeAllowed(allowed: string[] | null, mime: string): boolean {
   if (!allowed || allowed.length === 0) return true;
   const base = mime.split(';')[0].trim().toLowerCase();
@@ -212,12 +238,14 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const meta = row.metadata ?? {};
     const size = row.version ? await store.size(row.id, row.version) : null;
     if (size === null) throw notFound();
+    // (An object stored before types were checked may still carry one no header can hold.)
+    const stored = typeof meta.mimetype === 'string' && headerSafeType(meta.mimetype) ? meta.mimetype : null;
+    // The app's pages share this origin and take scripts from it: a stored script, style sheet or
+    // module goes out as a download of no particular type, which no page runs (nosniff).
+    const active = stored !== null && activeType(stored);
+    if (active && download === undefined) download = '';
     const headers: Record<string, string> = {
-      // (An object stored before types were checked may still carry one no header can hold.)
-      'Content-Type':
-        typeof meta.mimetype === 'string' && headerSafeType(meta.mimetype)
-          ? meta.mimetype
-          : 'application/octet-stream',
+      'Content-Type': stored !== null && !active ? stored : 'application/octet-stream',
       'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
       'Accept-Ranges': 'bytes',
       // Stored files come from users: never let one run as a page on this origin.
@@ -384,9 +412,11 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return n;
   }
 
-  async function signUrl(bucket: string, name: string, expiresIn: number): Promise<string> {
+  // A link names the object it was made for (id and version), not just its name: once the file
+  // is gone or replaced, a later upload under the same name does not answer it.
+  async function signUrl(bucket: string, name: string, expiresIn: number, row: Row): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    const token = await new SignJWT({ url: `${bucket}/${name}` })
+    const token = await new SignJWT({ url: `${bucket}/${name}`, oid: row.id, ver: row.version ?? '' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(now)
       .setExpirationTime(now + expiresIn)
@@ -445,7 +475,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       const row = validObjectName(name) ? await visibleObject(claims, bucket, name) : null;
       out.push(
         row
-          ? { path: name, signedURL: await signUrl(bucket, name, expiresIn), error: null }
+          ? { path: name, signedURL: await signUrl(bucket, name, expiresIn, row), error: null }
           : {
               path: name,
               signedURL: null,
@@ -461,8 +491,9 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const { bucket, name } = target(c, 1);
     await bucketOf(bucket);
     const expiresIn = expiresInOf((await readJson(c)).expiresIn);
-    if (!(await visibleObject(claims, bucket, name))) throw notFound();
-    return c.json({ signedURL: await signUrl(bucket, name, expiresIn) });
+    const row = await visibleObject(claims, bucket, name);
+    if (!row) throw notFound();
+    return c.json({ signedURL: await signUrl(bucket, name, expiresIn, row) });
   });
 
   // Signed links are fetched without any key (an <img> or <video> source): the token decides.
@@ -470,23 +501,29 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const { bucket, name } = target(c, 1);
     const token = c.req.query('token');
     if (!token) throw storageError(400, 'InvalidJWT', "querystring must have required property 'token'");
-    let url: unknown;
+    let claims: { url?: unknown; oid?: unknown; ver?: unknown; iat?: unknown };
     try {
-      ({
-        payload: { url },
-      } = await jwtVerify(token, signingKey, { algorithms: ['HS256'] }));
+      ({ payload: claims } = await jwtVerify(token, signingKey, { algorithms: ['HS256'] }));
     } catch (err) {
       const expired = (err as { code?: string })?.code === 'ERR_JWT_EXPIRED';
       throw storageError(400, 'InvalidJWT', expired ? 'jwt expired' : 'invalid signature');
     }
-    if (url !== `${bucket}/${name}`)
+    if (claims.url !== `${bucket}/${name}`)
       throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
     const r = await db.query(
-      'select id, name, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+      `select id, name, version, metadata, extract(epoch from updated_at)::float8 as updated_s
+         from storage.objects where bucket_id = $1 and name = $2`,
       [bucket, name],
     );
-    if (!r.rows[0]) throw notFound();
-    return serveObject(c, r.rows[0], downloadName(c.req.query('download')));
+    const row = r.rows[0];
+    if (!row) throw notFound();
+    // Links made before they named their object: only while the object is unchanged since.
+    const same =
+      typeof claims.oid === 'string'
+        ? claims.oid === row.id && claims.ver === (row.version ?? '')
+        : typeof claims.iat === 'number' && Number(row.updated_s) < claims.iat + 1;
+    if (!same) throw notFound();
+    return serveObject(c, row, downloadName(c.req.query('download')));
   });
 
   app.get('/object/info/:bucket/*', async (c) => {
