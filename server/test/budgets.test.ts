@@ -151,13 +151,19 @@ describe('presence', () => {
         { type: 'presence', event: 'track', payload },
       ]);
     expect(await track('2', { id: u.id, name: 'Ann' })).toEqual({ status: 'ok', response: {} });
-    expect(await track('3', { id: u.id, name: 'x'.repeat(600) })).toEqual({
-      status: 'error',
-      response: { reason: 'PayloadTooLarge: Presence payload is larger than 512 bytes' },
-    });
+    // Just over the limit (parsed and measured), and far over it (refused from the frame's size).
+    for (const [ref, n] of [
+      ['3', 600],
+      ['5', 20_000],
+    ] as const) {
+      expect(await track(ref, { id: u.id, name: 'x'.repeat(n) })).toEqual({
+        status: 'error',
+        response: { reason: 'PayloadTooLarge: Presence payload is larger than 512 bytes' },
+      });
+    }
     ws.ws.send(push('valto-presence-global', '4', { hello: 'everyone' }));
-    await until(() => errorsOf(ws).length === 2, 'the broadcast refusal');
-    expect(errorsOf(ws)[1]).toBe(
+    await until(() => errorsOf(ws).length === 3, 'the broadcast refusal');
+    expect(errorsOf(ws)[2]).toBe(
       'Unauthorized: You do not have permissions to write to this Channel topic: valto-presence-global',
     );
     ws.close();

@@ -51,6 +51,36 @@ export class Budget {
 }
 
 /**
+ * Bytes read from a client, against a rate: how long to stop reading once it runs into debt, so
+ * a flooding client costs the server what it is allowed and no more (TCP holds the rest back).
+ */
+export class Meter {
+  private level: number;
+  private at: number;
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    now = Date.now(),
+  ) {
+    this.level = burst;
+    this.at = now;
+  }
+
+  /** Charges `n` bytes; the milliseconds to wait before reading more (0: go on). */
+  charge(n: number, now = Date.now()): number {
+    this.level = Math.min(this.burst, this.level + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+    this.level -= n;
+    return this.level >= 0 ? 0 : Math.ceil((-this.level / this.rate) * 1000);
+  }
+
+  idle(now: number): boolean {
+    return this.level + ((now - this.at) / 1000) * this.rate >= this.burst;
+  }
+}
+
+/**
  * Takes `count` messages of `size` bytes in all from every budget, or nothing from any: then it
  * answers the first budget they would exceed.
  */
@@ -72,14 +102,34 @@ export interface Budgets {
   userBytes: number;
   /** Largest broadcast payload, so the byte buckets always hold one. */
   maxPayload: number;
+  /** Largest frame a socket reads and parses whole, so the read meters always let one through. */
+  maxRead: number;
 }
 
 /** The per-user budgets of one server (the socket and the HTTP broadcast share them). */
 export class UserBudgets {
   private readonly users = new Map<string, Budget>();
+  private readonly reads = new Map<string, Meter>();
   private sweptAt = Date.now();
 
   constructor(private readonly limits: Budgets) {}
+
+  /** The bytes a user's sockets read, together: their own budget with room for the protocol. */
+  reading(key: string, now = Date.now()): Meter {
+    this.sweep(now);
+    let m = this.reads.get(key);
+    if (!m) this.reads.set(key, (m = this.meter(this.limits.userBytes, now)));
+    return m;
+  }
+
+  /** One socket's read meter. */
+  socketReading(now = Date.now()): Meter {
+    return this.meter(this.limits.socketBytes, now);
+  }
+
+  private meter(bytesPerSecond: number, now: number): Meter {
+    return new Meter(bytesPerSecond * 1.25, Math.max(bytesPerSecond, this.limits.maxRead), now);
+  }
 
   of(key: string, now = Date.now()): Budget {
     this.sweep(now);
@@ -111,6 +161,7 @@ export class UserBudgets {
     if (now - this.sweptAt < 10_000) return;
     this.sweptAt = now;
     for (const [k, b] of this.users) if (b.idle(now)) this.users.delete(k);
+    for (const [k, m] of this.reads) if (m.idle(now)) this.reads.delete(k);
   }
 }
 

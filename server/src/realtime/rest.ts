@@ -7,7 +7,7 @@ import { authorize } from './authz.js';
 import { overBudgetReason, spend, userBudgetsFor } from './budget.js';
 import { hubFor, hubKey } from './hub.js';
 import { headerSafe } from './protocol.js';
-import { limitsOf } from './socket.js';
+import { budgetsOf, limitsOf } from './socket.js';
 
 const MAX_MESSAGES = 100;
 
@@ -22,7 +22,7 @@ export function realtimeRestRoutes(ctx: ServerContext): Hono {
   const limits = limitsOf(ctx.config.env);
   const { maxPayload, publicAccess } = limits;
   const hub = hubFor(ctx);
-  const users = userBudgetsFor(ctx, limits);
+  const users = userBudgetsFor(ctx, budgetsOf(limits));
   const { trustedProxies } = signUpLimitsOf(ctx.config.env);
 
   const caller = (c: Context) =>

@@ -7,7 +7,16 @@ import type { Claims } from '../auth/jwt.js';
 import type { ServerContext } from '../context.js';
 import { log } from '../log.js';
 import { authorize, canJoin, OPEN, type Access } from './authz.js';
-import { Budget, overBudgetReason, spend, userBudgetsFor, type Over, type UserBudgets } from './budget.js';
+import {
+  overBudgetReason,
+  spend,
+  userBudgetsFor,
+  type Budget,
+  type Budgets,
+  type Meter,
+  type Over,
+  type UserBudgets,
+} from './budget.js';
 import { ChangeFeed, type Binding } from './changes.js';
 import { hubFor, hubKey, type Channel, type Hub } from './hub.js';
 import { decodeBinary, decodeText, encodeText, headerSafe, peekRefs, type Message } from './protocol.js';
@@ -65,6 +74,17 @@ export function limitsOf(env: Record<string, string | undefined>): RealtimeLimit
 }
 
 const SESSION_ENDED = 'Session from session_id claim in JWT does not exist';
+/** Room around a presence meta in its push: refs, topic (at most 255), the event's JSON. */
+const PRESENCE_ENVELOPE = 1024;
+const presenceTooLarge = (l: RealtimeLimits) =>
+  `PayloadTooLarge: Presence payload is larger than ${l.maxPresencePayload} bytes`;
+
+/** How long a socket over its budget is not read. */
+const OVER_BUDGET_PAUSE_MS = 100;
+
+/** The budgets part of the limits (see budget.ts). */
+export const budgetsOf = (l: RealtimeLimits): Budgets => ({ ...l, maxRead: l.maxPayload + ENVELOPE });
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const truthy = (v: unknown) => v === true || v === 'true';
 /** Room for the frame around a payload: refs, topic, event and the JSON of the message. */
@@ -163,6 +183,11 @@ class Conn {
   private refilled = Date.now();
   /** What this socket may still broadcast and track this second. */
   private readonly budget: Budget;
+  /** What it may still send at all: past it, the socket is not read for a while. */
+  private readonly reading: Meter;
+  /** The user of its latest join, whose sockets' reading is metered together. */
+  private user: string | null = null;
+  private resumeTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -171,6 +196,7 @@ class Conn {
   ) {
     this.tokens = s.limits.maxEvents;
     this.budget = s.users.socket();
+    this.reading = s.users.socketReading();
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
@@ -259,14 +285,41 @@ class Conn {
     }
   }
 
+  /**
+   * Stops reading this socket for `ms`: what it sent already is still answered, the rest waits in
+   * TCP (and the sender with it). A flood then costs the server its budget's worth, not the wire's.
+   */
+  private throttle(ms: number): void {
+    if (this.resumeTimer || this.closed) return;
+    this.ws.pause();
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = null;
+      if (!this.closed) this.ws.resume();
+    }, ms);
+    this.resumeTimer.unref();
+  }
+
   private onMessage(data: RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const wait = Math.max(
+      this.reading.charge(buf.length),
+      this.user ? this.s.users.reading(this.user).charge(buf.length) : 0,
+    );
+    if (wait > 0) this.throttle(wait);
     if (!isBinary && buf.length > this.s.limits.maxPayload + ENVELOPE) {
       // Not parsed: only the refs at its head are read, to answer that push.
       const head = peekRefs(buf);
       if (!head || !this.allow()) return;
       return this.refuse(head, `PayloadTooLarge: Payload is larger than ${this.s.limits.maxPayload} bytes`);
+    }
+    if (!isBinary && buf.length > this.s.limits.maxPresencePayload + PRESENCE_ENVELOPE) {
+      // A presence push this big cannot hold a meta within the limit: answered unparsed too.
+      const head = peekRefs(buf);
+      if (head?.event === 'presence') {
+        if (!this.allow()) return;
+        return this.refuse(head, presenceTooLarge(this.s.limits));
+      }
     }
     if (isBinary) {
       const b = decodeBinary(buf);
@@ -398,6 +451,7 @@ class Conn {
       return this.refuse(m, `InvalidJWTToken: ${SESSION_ENDED}`);
 
     this.channels.set(m.topic, ch);
+    if (v.claims.sub) this.user = v.claims.sub;
     this.s.hub.add(ch);
     for (const b of ch.bindings) this.s.feed.add(b);
     this.armExpiry(ch);
@@ -517,12 +571,7 @@ class Conn {
       const meta = m.payload.payload;
       const obj = meta && typeof meta === 'object' && !Array.isArray(meta) ? meta : {};
       const size = Buffer.byteLength(JSON.stringify(obj));
-      if (size > this.s.limits.maxPresencePayload) {
-        return this.refuse(
-          m,
-          `PayloadTooLarge: Presence payload is larger than ${this.s.limits.maxPresencePayload} bytes`,
-        );
-      }
+      if (size > this.s.limits.maxPresencePayload) return this.refuse(m, presenceTooLarge(this.s.limits));
       const over = this.spend(ch, size);
       if (over) return this.refuse(m, overBudgetReason(over));
       this.reply(m, 'ok', {});
@@ -558,18 +607,23 @@ class Conn {
     if (!headerSafe(event)) {
       return this.refuse(m, 'InvalidEvent: Event names must be printable ASCII of at most 255 characters');
     }
-    // Receivers parse a JSON payload as it stands; one that does not parse throws in each of them.
-    if (json && !parses(payload)) return this.refuse(m, 'InvalidPayload: Payload is not valid JSON');
     const over = this.spend(ch, payload.length);
     if (over) return this.refuse(m, overBudgetReason(over));
+    // Receivers parse a JSON payload as it stands; one that does not parse throws in each of them.
+    if (json && !parses(payload)) return this.refuse(m, 'InvalidPayload: Payload is not valid JSON');
     this.s.hub.broadcast(ch.key, event, json, payload, ch);
     if (ch.ack) this.reply(m, 'ok', {});
   }
 
-  /** One broadcast or track from this socket's budget and its user's, or which one it exceeds. */
+  /**
+   * One broadcast or track from this socket's budget and its user's, or which one it exceeds (the
+   * socket then rests a moment before it is read again).
+   */
   private spend(ch: Chan, size: number): Over | null {
     const sub = ch.claims.sub;
-    return spend([this.budget, sub ? this.s.users.of(sub) : null], size);
+    const over = spend([this.budget, sub ? this.s.users.of(sub) : null], size);
+    if (over) this.throttle(OVER_BUDGET_PAUSE_MS);
+    return over;
   }
 
   private drop(ch: Chan): void {
@@ -583,6 +637,7 @@ class Conn {
     if (this.closed) return;
     this.closed = true;
     this.queue = [];
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
     for (const ch of [...this.channels.values()]) this.drop(ch);
   }
 }
@@ -608,7 +663,7 @@ export async function attachRealtime(
   const feed = new ChangeFeed(ctx.db);
   await feed.start();
   await hub.start();
-  const shared: Shared = { ctx, hub, feed, limits, users: userBudgetsFor(ctx, limits) };
+  const shared: Shared = { ctx, hub, feed, limits, users: userBudgetsFor(ctx, budgetsOf(limits)) };
   // Frames over maxPayload are answered with an error (see onMessage); beyond maxFrame is abuse.
   const wss = new WebSocketServer({
     noServer: true,
