@@ -101,6 +101,11 @@ describe('DELETE change events', () => {
     ).data!.id;
     ok(await bob.sb.from('dm_message_reactions').insert({ dm_message_id: dm, user_id: bob.id, emoji: '👍' }));
     ok(await bob.sb.from('dm_message_reactions').delete().eq('dm_message_id', dm).eq('user_id', bob.id));
+    // (A reaction is readable through its message: heard while the message is still there.)
+    await until(
+      () => heardBy.bob.some((h) => h.table === 'dm_message_reactions'),
+      "Bob's DM reaction delete",
+    );
     ok(await ann.sb.from('dm_messages').delete().eq('id', dm));
 
     // A status post viewed by name, then anonymously (the named view goes); a push token removed.
