@@ -13,8 +13,13 @@ type Msg =
   | { op: 'close' };
 
 const running = await startBenchServer({
-  // The bench sender blasts far beyond what one client may send in production.
+  // The bench sender blasts far beyond what one client may send in production: the budgets are
+  // still checked (their cost is in the figures) but never run out.
   QUORVA_REALTIME_MAX_EVENTS: '1000000',
+  QUORVA_REALTIME_SOCKET_MESSAGES: '1000000',
+  QUORVA_REALTIME_SOCKET_BYTES: '1000000000',
+  QUORVA_REALTIME_USER_MESSAGES: '1000000',
+  QUORVA_REALTIME_USER_BYTES: '1000000000',
 });
 const { db, keys } = running.ctx;
 const send = (m: unknown) => process.send!(m);

@@ -9,7 +9,8 @@
 //   npx tsx bench/realtime.ts                                   (embedded PGlite)
 //   bash scripts/with-postgres.sh npx tsx bench/realtime.ts     (PostgreSQL)
 // BENCH_PRIVATE=1 joins private channels as the app does (signed-in tokens, the policies decide
-// each join): fan-out on valto-presence-global, the feed on valto-dm-inbox-<me>.
+// each join): fan-out on a device-link topic (any signed-in user may send there; nobody may on
+// the global presence channel), the feed on valto-dm-inbox-<me>.
 import WebSocket from 'ws';
 import { forkHelper, ms, pct } from './helpers';
 
@@ -74,7 +75,7 @@ function push(topic: string, event: string, ref: string, payload: object): Buffe
 }
 
 async function fanout(url: string, key: string, label: string, token?: string) {
-  const topic = PRIVATE ? 'realtime:valto-presence-global' : 'realtime:bench-fanout';
+  const topic = PRIVATE ? 'realtime:mxlink-0123456789abcdef01234567' : 'realtime:bench-fanout';
   const config = {
     broadcast: { ack: false, self: false },
     presence: { key: '', enabled: false },

@@ -141,13 +141,17 @@ async function main() {
       });
     const apiIns1 = await throughput(INSERTS, 1, apiInsert);
     const apiInsN = await throughput(INSERTS, CONCURRENCY, apiInsert);
+    // The server's own CPU time per request: a figure other load on a shared machine barely moves.
+    const cpu = async () => ((await ask({ op: 'cpu' })) as { us: number }).us / 1000;
+    const cpu0 = await cpu();
     const rawInsN = await throughput(INSERTS, CONCURRENCY, rawInsert);
+    const rawCpu = ((await cpu()) - cpu0) / INSERTS;
     agent.destroy();
 
     const label = server.kind === 'postgres' ? `PostgreSQL (pool of ${pool})` : 'PGlite (in memory)';
     console.log(`REST bench on ${label}`);
     console.log(
-      `  single-row DM insert   bare driver ${bareIns.toFixed(0)}/s (${pool} in flight)   API via supabase-js ${apiIns1.toFixed(0)}/s (1 in flight), ${apiInsN.toFixed(0)}/s (${CONCURRENCY} in flight), via plain HTTP ${rawInsN.toFixed(0)}/s (${CONCURRENCY} in flight)`,
+      `  single-row DM insert   bare driver ${bareIns.toFixed(0)}/s (${pool} in flight)   API via supabase-js ${apiIns1.toFixed(0)}/s (1 in flight), ${apiInsN.toFixed(0)}/s (${CONCURRENCY} in flight), via plain HTTP ${rawInsN.toFixed(0)}/s (${CONCURRENCY} in flight, server CPU ${ms(rawCpu)} per insert)`,
     );
     console.log(
       `  newest 200 of a ${Math.floor(ROWS / THREAD_EVERY)}-row thread in ${ROWS}   bare p50 ${ms(pct(bareLat, 50))} p95 ${ms(pct(bareLat, 95))}   API p50 ${ms(pct(apiLat, 50))} p95 ${ms(pct(apiLat, 95))}`,

@@ -28,3 +28,27 @@ grant usage on schema public to anon, authenticated, service_role;
 -- migration that only revokes from public still leaves it callable by anon there; do the same
 -- here, so what the tests see is what a hosted project serves.
 alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
+
+-- A hosted project's statement timeouts for the API roles (anon 3 s, authenticated 8 s), set only
+-- where nobody set one, so an operator's own value stays. Requests switch roles with `set role`,
+-- which does not apply a role's settings: the server reads these at start and applies them to
+-- each request as PostgREST does. A login that may not alter roles leaves them as they are.
+do $$
+declare
+  r text;
+  v text;
+begin
+  foreach r in array array['anon', 'authenticated'] loop
+    v := case r when 'anon' then '3s' else '8s' end;
+    if not exists (
+      select 1 from pg_db_role_setting s
+       where s.setrole = (select oid from pg_roles where rolname = r) and s.setdatabase = 0
+         and exists (select 1 from unnest(s.setconfig) c where c like 'statement_timeout=%')
+    ) then
+      execute format('alter role %I set statement_timeout = %L', r, v);
+    end if;
+  end loop;
+exception when insufficient_privilege then
+  raise notice 'statement timeouts of the API roles left as they are: %', sqlerrm;
+end
+$$;

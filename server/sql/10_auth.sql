@@ -41,6 +41,18 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
 
+-- A session that goes (sign-out, a refresh token used twice, its account deleted: the cascade
+-- deletes it too) is announced to every server process, which refuses its tokens from then on.
+create or replace function auth.session_ended() returns trigger
+language plpgsql as $$
+begin
+  perform pg_notify('quorva_sessions', old.id::text);
+  return null;
+end
+$$;
+create or replace trigger session_ended after delete on auth.sessions
+  for each row execute function auth.session_ended();
+
 create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$

@@ -24,11 +24,15 @@ begin
               from unnest(string_to_array(tg_argv[0], ',')) as k);
     end if;
   end if;
-  -- Built as text (row_to_json keeps the column order); ts is the transaction time in ms.
+  -- Built as text (row_to_json keeps the column order); ts is the transaction time in ms. A
+  -- deleted row also travels whole ("d", never sent to anyone): who may hear of the delete is
+  -- decided on the row as it was, since the table no longer has it.
   msg := '{"s":' || to_json(tg_table_schema)::text || ',"t":' || to_json(tg_table_name)::text
       || ',"o":"' || tg_op || '","ts":' || floor(extract(epoch from now()) * 1000)::bigint
       || case when tg_op <> 'DELETE' then ',"r":' || row_to_json(new)::text else '' end
-      || case when o is not null then ',"x":' || o::text else '' end || '}';
+      || case when o is not null then ',"x":' || o::text else '' end
+      || case when tg_op = 'DELETE' and tg_argv[1] <> 'full' then ',"d":' || row_to_json(old)::text else '' end
+      || '}';
   if octet_length(msg) < 7900 then
     perform pg_notify('quorva_changes', msg);
   else
@@ -38,6 +42,25 @@ begin
   return null;
 end
 $$;
+
+-- The SELECT policies of a table for one role as one expression over its columns (as the policies
+-- write them; a sub-select names the table itself by its name): permissive ones OR-ed, restrictive
+-- ones AND-ed, as row-level security combines them. True without row-level security.
+create or replace function realtime.read_policy(p_table oid, p_role text) returns text
+language sql stable set search_path = '' as $$
+  with applying as (
+    select p.polpermissive as permissive, pg_catalog.pg_get_expr(p.polqual, p.polrelid) as qual
+      from pg_catalog.pg_policy p
+     where p.polrelid = p_table and p.polcmd in ('r', '*') and p.polqual is not null
+       and (p.polroles = '{0}' or (select r.oid from pg_catalog.pg_roles r where r.rolname = p_role) = any (p.polroles))
+  )
+  select case
+    when not (select c.relrowsecurity from pg_catalog.pg_class c where c.oid = p_table) then 'true'
+    else coalesce((select '(' || string_agg('(' || qual || ')', ' or ') || ')' from applying where permissive), 'false')
+      || coalesce((select ' and ' || string_agg('(' || qual || ')', ' and ') from applying where not permissive), '')
+  end
+$$;
+revoke all on function realtime.read_policy(oid, text) from public;
 
 -- Puts the capture trigger on every table of schema public, with its key columns as arguments,
 -- and rebuilds realtime.visible_rows for the tables found. Old rows of UPDATE/DELETE keep only the
@@ -50,8 +73,10 @@ declare
 begin
   -- Several instances may start at once over one PostgreSQL.
   perform pg_advisory_xact_lock(727275);
+  -- Policies are written out with every name qualified, whatever the callers' search path.
+  perform set_config('search_path', '', true);
   for t in
-    select c.relname,
+    select c.relname, c.oid,
            coalesce((select string_agg(a.attname, ',' order by array_position(ix.indkey::int2[], a.attnum))
                        from pg_index ix
                        join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = any (ix.indkey)
@@ -69,9 +94,20 @@ begin
     execute format(
       'create or replace trigger quorva_realtime_capture after insert or update or delete on public.%I '
       'for each row execute function realtime.capture(%L, %L)', t.relname, t.pk, t.mode);
-    branches := branches || format(
-      E'        elsif tbl = %L then\n          ok := exists (select 1 from public.%I t where %s);\n',
-      'public.' || t.relname, t.relname, coalesce(t.cond, $c$to_jsonb(t) = kk -> 'r'$c$));
+    -- A row that exists is read back as the caller; a deleted one ("o": the row as it was) is
+    -- tested against the table's read policies for the caller's role, as the caller.
+    branches := branches || format($b$
+        elsif tbl = %L then
+          if not kk ? 'o' then
+            ok := exists (select 1 from public.%I t where %s);
+          elsif r = 'authenticated' then
+            ok := exists (select 1 from pg_catalog.jsonb_populate_record(null::public.%I, kk -> 'o') as %I where %s);
+          else
+            ok := exists (select 1 from pg_catalog.jsonb_populate_record(null::public.%I, kk -> 'o') as %I where %s);
+          end if;$b$,
+      'public.' || t.relname, t.relname, coalesce(t.cond, $c$to_jsonb(t) = kk -> 'r'$c$),
+      t.relname, t.relname, realtime.read_policy(t.oid, 'authenticated'),
+      t.relname, t.relname, realtime.read_policy(t.oid, 'anon'));
   end loop;
 
   -- One static statement per table so each plan is cached. The role changes only between groups
@@ -105,8 +141,8 @@ begin
       for kk in select value from jsonb_array_elements(c -> 'keys') loop
         ok := false;
         if false then
-          null;
-%s        end if;
+          null;%s
+        end if;
         if ok then
           c_idx := i;
           k_idx := (kk ->> 'k')::int;

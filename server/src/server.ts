@@ -2,10 +2,12 @@ import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { createApp } from './app.js';
 import { Keys } from './auth/jwt.js';
+import { Sessions } from './auth/sessions.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Database } from './db/index.js';
 import { migrate } from './db/migrate.js';
+import { loadRoleTimeouts } from './db/timeouts.js';
 import { setLogLevel } from './log.js';
 import { startPush } from './push/index.js';
 import { attachRealtime } from './realtime/socket.js';
@@ -24,9 +26,16 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
   setLogLevel(config.logLevel);
   const db = opts.db ?? (await openDatabase(config));
   await migrate(db);
+  await loadRoleTimeouts(db);
   const secrets = await loadSecrets(config);
   const keys = await Keys.create(secrets.jwtSecret);
-  const ctx: ServerContext = { config, db, keys, secrets };
+  const sessions = new Sessions(db, {
+    recheckMs: 30_000,
+    rememberEndedMs: (config.jwtExpiry + 60) * 1000,
+    maxEntries: 100_000,
+  });
+  await sessions.start();
+  const ctx: ServerContext = { config, db, keys, secrets, sessions };
   const app = createApp(ctx);
   const push = await startPush(ctx);
 
@@ -49,6 +58,7 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
         (server as any).closeAllConnections?.();
       });
       await closeStorage(ctx);
+      await sessions.stop();
       if (!opts.db) await db.close();
     },
   };

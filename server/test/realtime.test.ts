@@ -387,7 +387,7 @@ describe('row change feeds on direct messages', () => {
     ).toBeNull();
     await until(() => reactions.some((p) => p.eventType === 'INSERT'), 'reaction insert');
     await b.sb.from('dm_message_reactions').delete().eq('dm_message_id', id).eq('user_id', b.id);
-    // Deletes are not filtered by row access, so other files' deletes may arrive too: find ours.
+    // Other tests' deletes of rows this user may read may arrive too: find ours.
     const ownReaction = (p: any) => p.eventType === 'DELETE' && p.old.dm_message_id === id;
     await until(() => reactions.some(ownReaction), 'reaction delete');
     expect(reactions.find(ownReaction).old).toEqual({ dm_message_id: id, user_id: b.id });

@@ -280,6 +280,46 @@ describe('signed links', () => {
     expect((await from.info(p)).data).toMatchObject({ size: 12, contentType: 'application/pdf' });
   });
 
+  it('serve only the object they were made for, not a later upload under the same name', async () => {
+    const p = dmPath(a, b, `${key()}.bin`);
+    const files = a.sb.storage.from('valto-files');
+    expect((await files.upload(p, new Blob([bytes(8, 1)]))).error).toBeNull();
+    const old = (await b.sb.storage.from('valto-files').createSignedUrl(p, 600)).data!.signedUrl;
+    expect((await fetch(old)).status).toBe(200);
+    expect((await files.remove([p])).error).toBeNull();
+    expect((await b.sb.storage.from('valto-files').upload(p, new Blob([bytes(8, 2)]))).error).toBeNull();
+    const gone = await fetch(old);
+    expect(gone.status).toBe(400);
+    expect(await gone.json()).toMatchObject({ statusCode: '404' });
+    const fresh = (await a.sb.storage.from('valto-files').createSignedUrl(p, 600)).data!.signedUrl;
+    expect(new Uint8Array(await (await fetch(fresh)).arrayBuffer())).toEqual(bytes(8, 2));
+  });
+
+  it('hand out stored scripts and style sheets as downloads no page runs', async () => {
+    const cases: [string, string, boolean][] = [
+      // stored type, served type, a download
+      ['text/javascript', 'application/octet-stream', true],
+      ['application/javascript; charset=utf-8', 'application/octet-stream', true],
+      ['text/css', 'application/octet-stream', true],
+      ['application/wasm', 'application/octet-stream', true],
+      ['image/png', 'image/png', false],
+    ];
+    const got: [string, string, boolean][] = [];
+    for (const [type] of cases) {
+      const p = dmPath(a, b, `${key()}.f`);
+      expect((await a.sb.storage.from('valto-files').upload(p, new Blob(['x'], { type }))).error).toBeNull();
+      const link = (await a.sb.storage.from('valto-files').createSignedUrl(p, 600)).data!.signedUrl;
+      const r = await fetch(link);
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      got.push([
+        type,
+        r.headers.get('content-type')!,
+        /^attachment/.test(r.headers.get('content-disposition') ?? ''),
+      ]);
+    }
+    expect(got).toEqual(cases);
+  });
+
   it('do not open another object with the same token', async () => {
     const p = dmPath(a, b, `${key()}.bin`);
     const other = dmPath(a, b, `${key()}.bin`);

@@ -211,6 +211,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
         throw authError(400, 'validation_failed', 'Refresh token is required');
       }
+      let ended: string[] = [];
       const out = await db.transaction(async (tx) => {
         const r = await tx.query(
           `select t.*, (t.revoked_at > now() - make_interval(secs => $2)) as in_window
@@ -223,6 +224,7 @@ export function authRoutes(ctx: ServerContext): Hono {
         if (tok.revoked && !tok.in_window) {
           // A token used again after its window: treat the whole session as stolen.
           await tx.query('delete from auth.sessions where id = $1', [tok.session_id]);
+          ended = [String(tok.session_id)];
           return null;
         }
         await tx.query(
@@ -233,6 +235,8 @@ export function authRoutes(ctx: ServerContext): Hono {
         const u = await tx.query('select * from auth.users where id = $1', [tok.user_id]);
         return issueSession(c, tx, u.rows[0], tok.session_id, Number(tok.id));
       });
+      // The notification tells every instance; this one stops the session's tokens before answering.
+      ctx.sessions.end(ended);
       if (!out) throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       return c.json(out);
     }
@@ -292,16 +296,24 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   app.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';
-    await db.transaction(async (tx) => {
+    const ended = await db.transaction(async (tx) => {
       const { user, claims } = await currentUser(c, tx);
-      if (scope === 'local') await tx.query('delete from auth.sessions where id = $1', [claims.session_id]);
-      else if (scope === 'others') {
-        await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
-          user.id,
-          claims.session_id,
-        ]);
-      } else await tx.query('delete from auth.sessions where user_id = $1', [user.id]);
+      const r =
+        scope === 'local'
+          ? await tx.query('delete from auth.sessions where id = $1 returning id::text as id', [
+              claims.session_id,
+            ])
+          : scope === 'others'
+            ? await tx.query(
+                'delete from auth.sessions where user_id = $1 and id <> $2 returning id::text as id',
+                [user.id, claims.session_id],
+              )
+            : await tx.query('delete from auth.sessions where user_id = $1 returning id::text as id', [
+                user.id,
+              ]);
+      return r.rows.map((row) => String(row.id));
     });
+    ctx.sessions.end(ended);
     return c.body(null, 204);
   });
 

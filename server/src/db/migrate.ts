@@ -20,7 +20,8 @@ async function sqlFiles(dir: string): Promise<string[]> {
  */
 export async function migrate(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
-    if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock(727274)');
+    if (db.kind === 'postgres')
+      await tx.query(`select pg_advisory_xact_lock(727274), set_config('statement_timeout', '0', true)`);
     for (const name of await sqlFiles(BOOTSTRAP_DIR)) {
       await tx.exec(await readFile(path.join(BOOTSTRAP_DIR, name), 'utf8'));
     }
@@ -33,7 +34,9 @@ export async function migrate(db: Database): Promise<void> {
   for (const file of await sqlFiles(MIGRATIONS_DIR)) {
     const version = file.split('_')[0];
     await db.transaction(async (tx) => {
-      if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock(727274)');
+      // A migration may take long; a connection that served API requests carries their timeout.
+      if (db.kind === 'postgres')
+        await tx.query(`select pg_advisory_xact_lock(727274), set_config('statement_timeout', '0', true)`);
       const done = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [
         version,
       ]);

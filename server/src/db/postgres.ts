@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from './types.js';
+import type { Database, Queryable, QueryOptions, QueryResult } from './types.js';
 
 // Keep int8 and numeric as text, as PostgREST's JSON does for us anyway; dates stay strings too,
 // so both drivers hand the services the same shapes.
@@ -21,10 +21,26 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     },
   });
   const root = wrap(pool);
+  // The statement timeout each pooled connection was last given. Statements that name none run
+  // under whatever their connection has (an API role's timeout is at least 3 s, far beyond what
+  // the server's own statements take; migrations lift it for their own transaction).
+  const timeoutOf = new WeakMap<pg.PoolClient, string>();
 
   return {
     kind: 'postgres',
-    query: root.query,
+    async query<T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>> {
+      if (opts?.statementTimeout === undefined) return root.query<T>(sql, params);
+      const client = await pool.connect();
+      try {
+        if (timeoutOf.get(client) !== opts.statementTimeout) {
+          await client.query(`select set_config('statement_timeout', $1, false)`, [opts.statementTimeout]);
+          timeoutOf.set(client, opts.statementTimeout);
+        }
+        return await wrap(client).query<T>(sql, params);
+      } finally {
+        client.release();
+      }
+    },
     exec: root.exec,
     async transaction(fn) {
       const client = await pool.connect();

@@ -19,6 +19,12 @@ export interface QueryOptions {
    * access check, which every subscriber's delivery waits for. On PostgreSQL it changes nothing.
    */
   urgent?: boolean;
+  /**
+   * The statement timeout to run under (an API role's, see timeouts.ts). On PostgreSQL the
+   * connection keeps it as its session setting, so a run of requests of one role sets it once;
+   * PGlite cannot enforce one and ignores it.
+   */
+  statementTimeout?: string;
 }
 
 export interface Database extends Queryable {

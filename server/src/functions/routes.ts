@@ -25,13 +25,7 @@ function localAuthenticate(ctx: ServerContext): Authenticate {
     if (!token) return null;
     const v = await ctx.keys.verify(token);
     if (!v.ok || v.claims.role !== 'authenticated' || !v.claims.sub) return null;
-    if (v.claims.session_id) {
-      const s = await ctx.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-        v.claims.session_id,
-        v.claims.sub,
-      ]);
-      if (s.rows.length === 0) return null;
-    }
+    if (!(await ctx.sessions.check(v.claims))) return null;
     return v.claims.sub;
   };
 }

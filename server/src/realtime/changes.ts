@@ -54,7 +54,10 @@ interface Change {
   t: string;
   o: 'INSERT' | 'UPDATE' | 'DELETE';
   r?: Record<string, unknown> | null;
+  /** The old row as replicated (its key, unless REPLICA IDENTITY FULL): what subscribers get. */
   x?: Record<string, unknown> | null;
+  /** A deleted row whole, for the access check only (absent when `x` is already whole). */
+  d?: Record<string, unknown> | null;
   /** Transaction time, ms since the epoch. */
   ts: number;
 }
@@ -380,7 +383,9 @@ export class ChangeFeed {
     if (!work.length) return;
 
     // One access check for the whole batch: one entry per distinct caller and table, holding
-    // the keys of every row that caller would receive. DELETE is not checked (only the key is sent).
+    // the keys of every row that caller would receive. A deleted row is checked as it was (its
+    // read policies tested on the old row, as the caller): a DELETE reaches only those who could
+    // read the row before it went, though what they get is still only the replicated old row.
     type Check = { claims: object; table: string; keys: Record<string, unknown>[] };
     const checks: Check[] = [];
     const checkIndex = new Map<string, number>();
@@ -399,11 +404,8 @@ export class ChangeFeed {
         // A filter on a column the role may not read would tell its values.
         const readable = p.meta.readable[role];
         if (b.conds.some((c) => !readable.has(c.column))) continue;
-        if (p.change.o === 'DELETE') {
-          // Not checked row by row (the old row is gone), but only for roles that may read the table.
-          if (p.meta.tableRead[role]) wanted.push({ w, b, slot: '', role });
-          continue;
-        }
+        // A DELETE needs the table's SELECT grant, like the live rows' check does.
+        if (p.change.o === 'DELETE' && !p.meta.tableRead[role]) continue;
         const ck = `${b.channel.claimsKey}\u0000${p.change.t}`;
         let ci = checkIndex.get(ck);
         if (ci === undefined) {
@@ -416,10 +418,15 @@ export class ChangeFeed {
         if (ki === undefined) {
           ki = keySeq++;
           keyOf.set(kk, ki);
-          const rec = p.change.r ?? {};
           const key: Record<string, unknown> = { k: ki };
-          if (p.meta.key.length) for (const col of p.meta.key) key[col] = rec[col];
-          else key.r = rec;
+          if (p.change.o === 'DELETE') {
+            // Without the whole old row nothing can be decided: nobody hears of it.
+            key.o = p.change.d ?? p.change.x ?? null;
+          } else {
+            const rec = p.change.r ?? {};
+            if (p.meta.key.length) for (const col of p.meta.key) key[col] = rec[col];
+            else key.r = rec;
+          }
           checks[ci].keys.push(key);
         }
         wanted.push({ w, b, slot: `${ci}:${ki}`, role });

@@ -6,12 +6,14 @@ const PING_MS = 10_000;
 
 /**
  * LISTEN that survives a lost connection: on PostgreSQL the listener pings itself every 10 s and
- * listens again when a ping does not come back. (Notifications sent while it was gone are lost.)
+ * listens again when a ping does not come back. Notifications sent while it was gone are lost:
+ * `onRelisten` runs once it listens again, for callers that must then look afresh.
  */
 export async function listenReliably(
   db: Database,
   channel: string,
   onPayload: (payload: string) => void,
+  onRelisten?: () => void,
 ): Promise<() => Promise<void>> {
   const marker = `!ping:${randomUUID()}`;
   let seen = true;
@@ -36,6 +38,7 @@ export async function listenReliably(
           return;
         }
         if (stopped) await stop();
+        else onRelisten?.();
       }
       seen = false;
       await db.query('select pg_notify($1, $2)', [channel, marker]).catch(() => undefined);

@@ -112,18 +112,22 @@ export function wireFrame(data: string | Buffer): Buffer {
 }
 
 const STR = String.raw`"(?:[^"\\]|\\.)*"`;
-const HEAD = new RegExp(String.raw`^\[\s*(null|${STR})\s*,\s*(null|${STR})\s*,\s*(${STR})`);
+const HEAD = new RegExp(
+  String.raw`^\[\s*(null|${STR})\s*,\s*(null|${STR})\s*,\s*(${STR})(?:\s*,\s*(${STR}))?`,
+);
 
 /**
- * The refs and topic at the head of a text frame, without parsing the rest (a frame too big to
- * take still gets its error reply). Null when the head is not a frame's.
+ * The refs, topic and event at the head of a text frame, without parsing the rest (a frame too
+ * big to take still gets its error reply). Null when the head is not a frame's.
  */
-export function peekRefs(buf: Buffer): { joinRef: string | null; ref: string | null; topic: string } | null {
+export function peekRefs(
+  buf: Buffer,
+): { joinRef: string | null; ref: string | null; topic: string; event: string | null } | null {
   const m = HEAD.exec(buf.toString('utf8', 0, Math.min(buf.length, 2048)));
   if (!m) return null;
   try {
-    const s = (v: string) => (v === 'null' ? null : (JSON.parse(v) as string));
-    return { joinRef: s(m[1]), ref: s(m[2]), topic: s(m[3]) ?? '' };
+    const s = (v: string | undefined) => (v === undefined || v === 'null' ? null : (JSON.parse(v) as string));
+    return { joinRef: s(m[1]), ref: s(m[2]), topic: s(m[3]) ?? '', event: s(m[4]) };
   } catch {
     return null;
   }

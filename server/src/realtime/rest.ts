@@ -2,10 +2,12 @@ import { Hono, type Context } from 'hono';
 import type { Claims } from '../auth/jwt.js';
 import { resolveCaller, type ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
+import { clientAddress, signUpLimitsOf } from '../auth/ratelimit.js';
 import { authorize } from './authz.js';
+import { overBudgetReason, spend, userBudgetsFor } from './budget.js';
 import { hubFor, hubKey } from './hub.js';
 import { headerSafe } from './protocol.js';
-import { limitsOf } from './socket.js';
+import { budgetsOf, limitsOf } from './socket.js';
 
 const MAX_MESSAGES = 100;
 
@@ -17,12 +19,18 @@ const fail = (status: number, message: string) => new ApiError(status, { error: 
  */
 export function realtimeRestRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
-  const { maxPayload, publicAccess } = limitsOf(ctx.config.env);
+  const limits = limitsOf(ctx.config.env);
+  const { maxPayload, publicAccess } = limits;
   const hub = hubFor(ctx);
+  const users = userBudgetsFor(ctx, budgetsOf(limits));
+  const { trustedProxies } = signUpLimitsOf(ctx.config.env);
 
   const caller = (c: Context) =>
     resolveCaller(c, ctx, (reason) =>
-      fail(401, reason === 'expired' ? 'Token has expired' : 'Invalid token'),
+      fail(
+        401,
+        reason === 'expired' ? 'Token has expired' : reason === 'revoked' ? 'Session ended' : 'Invalid token',
+      ),
     );
 
   interface Out {
@@ -43,8 +51,19 @@ export function realtimeRestRoutes(ctx: ServerContext): Hono {
   };
 
   // A private message goes out only where the policies let the caller send; like a hosted
-  // project, the answer is 202 either way.
-  const send = async (claims: Claims, out: Out[]) => {
+  // project, the answer is 202 either way. Over the sender's budget (shared with its sockets;
+  // callers without a user by address) none goes, and the answer is 429.
+  const send = async (c: Context, claims: Claims, out: Out[]) => {
+    const budget = users.of(claims.sub ? claims.sub : `address:${clientAddress(c, trustedProxies)}`);
+    const over = spend(
+      [budget],
+      out.reduce((n, o) => n + o.payload.length, 0),
+      out.length,
+    );
+    if (over) {
+      const message = overBudgetReason(over);
+      throw new ApiError(429, { error: message, message }, { 'Retry-After': '1' });
+    }
     const allowed = new Map<string, boolean>();
     for (const o of out) {
       if (o.isPrivate) {
@@ -84,7 +103,7 @@ export function realtimeRestRoutes(ctx: ServerContext): Hono {
       const name = m.topic.startsWith('realtime:') ? m.topic.slice('realtime:'.length) : m.topic;
       return check(name, m.event, true, Buffer.from(JSON.stringify(m.payload ?? {})), m.private === true);
     });
-    await send(claims, out);
+    await send(c, claims, out);
     return c.body(null, 202);
   });
 
@@ -102,7 +121,7 @@ export function realtimeRestRoutes(ctx: ServerContext): Hono {
       }
     }
     const isPrivate = c.req.query('private') === 'true';
-    await send(claims, [check(c.req.param('topic'), c.req.param('event'), json, raw, isPrivate)]);
+    await send(c, claims, [check(c.req.param('topic'), c.req.param('event'), json, raw, isPrivate)]);
     return c.body(null, 202);
   });
 

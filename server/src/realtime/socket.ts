@@ -7,6 +7,16 @@ import type { Claims } from '../auth/jwt.js';
 import type { ServerContext } from '../context.js';
 import { log } from '../log.js';
 import { authorize, canJoin, OPEN, type Access } from './authz.js';
+import {
+  overBudgetReason,
+  spend,
+  userBudgetsFor,
+  type Budget,
+  type Budgets,
+  type Meter,
+  type Over,
+  type UserBudgets,
+} from './budget.js';
 import { ChangeFeed, type Binding } from './changes.js';
 import { hubFor, hubKey, type Channel, type Hub } from './hub.js';
 import { decodeBinary, decodeText, encodeText, headerSafe, peekRefs, type Message } from './protocol.js';
@@ -34,6 +44,13 @@ export interface RealtimeLimits {
   maxFrame: number;
   /** Whether joins without `private` are served (a hosted project's "Allow public access"). */
   publicAccess: boolean;
+  /** Budgets of broadcast and presence per socket and per user (see budget.ts). */
+  socketMessages: number;
+  socketBytes: number;
+  userMessages: number;
+  userBytes: number;
+  /** Bytes of one presence meta: every joiner of the topic receives all of them. */
+  maxPresencePayload: number;
 }
 
 export function limitsOf(env: Record<string, string | undefined>): RealtimeLimits {
@@ -48,8 +65,25 @@ export function limitsOf(env: Record<string, string | undefined>): RealtimeLimit
     maxBindings: num('QUORVA_REALTIME_MAX_BINDINGS', 100),
     maxFrame: num('QUORVA_REALTIME_MAX_FRAME', 8 * 1024 * 1024),
     publicAccess: env.QUORVA_REALTIME_PUBLIC_ACCESS !== 'false',
+    socketMessages: num('QUORVA_REALTIME_SOCKET_MESSAGES', 200),
+    socketBytes: num('QUORVA_REALTIME_SOCKET_BYTES', 1024 * 1024),
+    userMessages: num('QUORVA_REALTIME_USER_MESSAGES', 400),
+    userBytes: num('QUORVA_REALTIME_USER_BYTES', 2 * 1024 * 1024),
+    maxPresencePayload: num('QUORVA_REALTIME_MAX_PRESENCE_PAYLOAD', 2048),
   };
 }
+
+const SESSION_ENDED = 'Session from session_id claim in JWT does not exist';
+/** Room around a presence meta in its push: refs, topic (at most 255), the event's JSON. */
+const PRESENCE_ENVELOPE = 1024;
+const presenceTooLarge = (l: RealtimeLimits) =>
+  `PayloadTooLarge: Presence payload is larger than ${l.maxPresencePayload} bytes`;
+
+/** How long a socket over its budget is not read. */
+const OVER_BUDGET_PAUSE_MS = 100;
+
+/** The budgets part of the limits (see budget.ts). */
+export const budgetsOf = (l: RealtimeLimits): Budgets => ({ ...l, maxRead: l.maxPayload + ENVELOPE });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const truthy = (v: unknown) => v === true || v === 'true';
@@ -70,6 +104,7 @@ interface Shared {
   hub: Hub;
   feed: ChangeFeed;
   limits: RealtimeLimits;
+  users: UserBudgets;
 }
 
 class Chan implements Channel {
@@ -146,6 +181,13 @@ class Conn {
   private busy = false;
   private tokens: number;
   private refilled = Date.now();
+  /** What this socket may still broadcast and track this second. */
+  private readonly budget: Budget;
+  /** What it may still send at all: past it, the socket is not read for a while. */
+  private readonly reading: Meter;
+  /** The user of its latest join, whose sockets' reading is metered together. */
+  private user: string | null = null;
+  private resumeTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -153,6 +195,8 @@ class Conn {
     private readonly s: Shared,
   ) {
     this.tokens = s.limits.maxEvents;
+    this.budget = s.users.socket();
+    this.reading = s.users.socketReading();
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
@@ -241,14 +285,41 @@ class Conn {
     }
   }
 
+  /**
+   * Stops reading this socket for `ms`: what it sent already is still answered, the rest waits in
+   * TCP (and the sender with it). A flood then costs the server its budget's worth, not the wire's.
+   */
+  private throttle(ms: number): void {
+    if (this.resumeTimer || this.closed) return;
+    this.ws.pause();
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = null;
+      if (!this.closed) this.ws.resume();
+    }, ms);
+    this.resumeTimer.unref();
+  }
+
   private onMessage(data: RawData, isBinary: boolean): void {
     this.lastSeen = Date.now();
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const wait = Math.max(
+      this.reading.charge(buf.length),
+      this.user ? this.s.users.reading(this.user).charge(buf.length) : 0,
+    );
+    if (wait > 0) this.throttle(wait);
     if (!isBinary && buf.length > this.s.limits.maxPayload + ENVELOPE) {
       // Not parsed: only the refs at its head are read, to answer that push.
       const head = peekRefs(buf);
       if (!head || !this.allow()) return;
       return this.refuse(head, `PayloadTooLarge: Payload is larger than ${this.s.limits.maxPayload} bytes`);
+    }
+    if (!isBinary && buf.length > this.s.limits.maxPresencePayload + PRESENCE_ENVELOPE) {
+      // A presence push this big cannot hold a meta within the limit: answered unparsed too.
+      const head = peekRefs(buf);
+      if (head?.event === 'presence') {
+        if (!this.allow()) return;
+        return this.refuse(head, presenceTooLarge(this.s.limits));
+      }
     }
     if (isBinary) {
       const b = decodeBinary(buf);
@@ -305,6 +376,7 @@ class Conn {
       };
     }
     if (!ROLES.has(v.claims.role)) return { ok: false, reason: 'Invalid role' };
+    if (!(await this.s.ctx.sessions.check(v.claims))) return { ok: false, reason: SESSION_ENDED };
     return { ok: true, token: t, claims: v.claims };
   }
 
@@ -374,8 +446,12 @@ class Conn {
       }
     }
     if (this.closed) return;
+    // The session may have ended while the join was being decided.
+    if (this.s.ctx.sessions.check(v.claims) === false)
+      return this.refuse(m, `InvalidJWTToken: ${SESSION_ENDED}`);
 
     this.channels.set(m.topic, ch);
+    if (v.claims.sub) this.user = v.claims.sub;
     this.s.hub.add(ch);
     for (const b of ch.bindings) this.s.feed.add(b);
     this.armExpiry(ch);
@@ -422,14 +498,9 @@ class Conn {
     const ch = this.channels.get(m.topic);
     const token = m.payload.access_token;
     if (!ch || typeof token !== 'string' || !token || token === ch.token || token.startsWith('sb_')) return;
-    const v = await this.s.ctx.keys.verify(token);
+    const v = await this.verify(token);
     if (this.channels.get(m.topic) !== ch) return;
-    if (!v.ok || !ROLES.has(v.claims.role)) {
-      return this.kick(
-        ch,
-        v.ok ? 'Invalid role' : v.reason === 'expired' ? 'Token has expired' : 'Invalid token',
-      );
-    }
+    if (!v.ok) return this.kick(ch, v.reason);
     // After sign-out the anon key arrives here: the channel drops to the anon role. A private
     // channel is decided again for the new caller.
     if (ch.isPrivate) {
@@ -443,8 +514,29 @@ class Conn {
       }
       ch.access = access;
     }
+    if (this.s.ctx.sessions.check(v.claims) === false) return this.kick(ch, SESSION_ENDED);
     ch.setClaims(token, v.claims);
     this.armExpiry(ch);
+  }
+
+  /**
+   * Closes the channels whose token belongs to an ended session (`null`: looks every channel's
+   * session up again, after notifications may have been missed).
+   */
+  endSession(id: string | null): void {
+    for (const ch of [...this.channels.values()]) {
+      const sid = ch.claims.session_id;
+      if (!sid || (id !== null && sid !== id)) continue;
+      if (id !== null) {
+        this.kick(ch, SESSION_ENDED);
+        continue;
+      }
+      this.enqueue(async () => {
+        const live = await this.s.ctx.sessions.check(ch.claims);
+        if (!live && this.channels.get(ch.topic) === ch && ch.claims.session_id === sid)
+          this.kick(ch, SESSION_ENDED);
+      });
+    }
   }
 
   /** Decides this user's private channels again (a row keyed by the user was deleted). */
@@ -478,9 +570,10 @@ class Conn {
       if (!ch.access.writePresence) return this.refuse(m, unauthorizedWrite(ch));
       const meta = m.payload.payload;
       const obj = meta && typeof meta === 'object' && !Array.isArray(meta) ? meta : {};
-      if (Buffer.byteLength(JSON.stringify(obj)) > this.s.limits.maxPayload) {
-        return this.refuse(m, 'PayloadTooLarge: Presence payload too large');
-      }
+      const size = Buffer.byteLength(JSON.stringify(obj));
+      if (size > this.s.limits.maxPresencePayload) return this.refuse(m, presenceTooLarge(this.s.limits));
+      const over = this.spend(ch, size);
+      if (over) return this.refuse(m, overBudgetReason(over));
       this.reply(m, 'ok', {});
       if (!ch.presenceEnabled) {
         // Tracking turns presence on for this channel: it needs the state before any diff.
@@ -514,10 +607,23 @@ class Conn {
     if (!headerSafe(event)) {
       return this.refuse(m, 'InvalidEvent: Event names must be printable ASCII of at most 255 characters');
     }
+    const over = this.spend(ch, payload.length);
+    if (over) return this.refuse(m, overBudgetReason(over));
     // Receivers parse a JSON payload as it stands; one that does not parse throws in each of them.
     if (json && !parses(payload)) return this.refuse(m, 'InvalidPayload: Payload is not valid JSON');
     this.s.hub.broadcast(ch.key, event, json, payload, ch);
     if (ch.ack) this.reply(m, 'ok', {});
+  }
+
+  /**
+   * One broadcast or track from this socket's budget and its user's, or which one it exceeds (the
+   * socket then rests a moment before it is read again).
+   */
+  private spend(ch: Chan, size: number): Over | null {
+    const sub = ch.claims.sub;
+    const over = spend([this.budget, sub ? this.s.users.of(sub) : null], size);
+    if (over) this.throttle(OVER_BUDGET_PAUSE_MS);
+    return over;
   }
 
   private drop(ch: Chan): void {
@@ -531,6 +637,7 @@ class Conn {
     if (this.closed) return;
     this.closed = true;
     this.queue = [];
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
     for (const ch of [...this.channels.values()]) this.drop(ch);
   }
 }
@@ -556,7 +663,7 @@ export async function attachRealtime(
   const feed = new ChangeFeed(ctx.db);
   await feed.start();
   await hub.start();
-  const shared: Shared = { ctx, hub, feed, limits };
+  const shared: Shared = { ctx, hub, feed, limits, users: userBudgetsFor(ctx, budgetsOf(limits)) };
   // Frames over maxPayload are answered with an error (see onMessage); beyond maxFrame is abuse.
   const wss = new WebSocketServer({
     noServer: true,
@@ -576,6 +683,12 @@ export async function attachRealtime(
       for (const sub of subs) c.recheckUser(sub);
     }
   };
+
+  // A signed-out or revoked session's channels close at once, wherever its socket is.
+  const unsubscribe = ctx.sessions.subscribe((e) => {
+    const id = 'ended' in e ? e.ended : null;
+    for (const c of conns) c.endSession(id);
+  });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -607,6 +720,7 @@ export async function attachRealtime(
   return {
     async close() {
       clearInterval(sweep);
+      unsubscribe();
       server.off('upgrade', onUpgrade);
       // Clients see the socket close and reconnect (to this address, once it serves again).
       for (const c of conns) c.ws.close(1012, 'server restart');

@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { IncomingMessage } from 'node:http';
-import { callerSettings, resolveCaller, type ServerContext } from '../context.js';
+import { callerSettings, resolveCaller, type CallerRefusal, type ServerContext } from '../context.js';
+import { roleTimeout } from '../db/timeouts.js';
 import { ApiError } from '../errors.js';
 import { log } from '../log.js';
 import { CatalogCache, type Catalog, type Fn, type Table } from './catalog.js';
@@ -25,11 +26,11 @@ const REL = 'pgrst_t';
 /** Up to this many rows `count=estimated` counts exactly; beyond, the planner's estimate. */
 const ESTIMATE_EXACT_UP_TO = 1000;
 
-const jwtError = (reason: 'missing' | 'expired' | 'invalid') =>
+const jwtError = (reason: CallerRefusal) =>
   new ApiError(
     401,
     {
-      code: 'PGRST301',
+      code: reason === 'revoked' ? 'PGRST303' : 'PGRST301',
       details: null,
       hint: null,
       message:
@@ -37,7 +38,9 @@ const jwtError = (reason: 'missing' | 'expired' | 'invalid') =>
           ? 'JWT expired'
           : reason === 'missing'
             ? 'No API key found in request'
-            : 'Invalid JWT',
+            : reason === 'revoked'
+              ? 'Session from session_id claim in JWT does not exist'
+              : 'Invalid JWT',
     },
     { 'WWW-Authenticate': `Bearer error="invalid_token"` },
   );
@@ -148,6 +151,7 @@ export function restRoutes(ctx: ServerContext): Hono {
   const catalog = new CatalogCache(ctx.db);
   // Aggregates in `select=` are off unless enabled, as on a hosted project.
   const aggregates = /^(1|true|on|yes)$/i.test(ctx.config.env.QUORVA_REST_AGGREGATES ?? '');
+  const maxInsertRows = positive(ctx.config.env.QUORVA_REST_MAX_INSERT_ROWS, 100);
   // resolveCaller only calls keys.verify; hand it the remembering verifier.
   const tokens = new VerifiedTokens(ctx.keys);
   const verifyCtx = {
@@ -188,10 +192,14 @@ export function restRoutes(ctx: ServerContext): Hono {
       total: r.total === null ? null : Number(r.total),
       body: r.body,
     });
+    // The role's statement timeout (a hosted project's: anon 3 s, authenticated 8 s).
+    const statementTimeout = roleTimeout(ctx.db, role);
     try {
       if (!req.rollback && !req.strict)
-        return check(outcome((await ctx.db.query<Raw>(RUN_SQL, params)).rows[0]));
+        return check(outcome((await ctx.db.query<Raw>(RUN_SQL, params, { statementTimeout })).rows[0]));
       return await ctx.db.transaction(async (tx) => {
+        if (statementTimeout !== undefined)
+          await tx.query(`select set_config('statement_timeout', $1, true)`, [statementTimeout]);
         const out = check(outcome((await tx.query<Raw>(RUN_SQL, params)).rows[0]));
         if (req.rollback) throw new Rollback(out);
         return out;
@@ -410,6 +418,15 @@ export function restRoutes(ctx: ServerContext): Hono {
     const rows = Array.isArray(value) ? value : [value];
     if (!rows.every((r) => r && typeof r === 'object' && !Array.isArray(r))) {
       throw pgrstError(400, 'PGRST102', 'Empty or invalid json', 'Expected an object or an array of objects');
+    }
+    // One request writes a bounded number of rows (the server's own key is trusted with more).
+    if (rows.length > maxInsertRows && req.caller.claims.role !== 'service_role') {
+      throw pgrstError(
+        413,
+        'PGRST413',
+        `Too many rows in one insert: at most ${maxInsertRows}`,
+        `The request has ${rows.length} rows`,
+      );
     }
     const resolution = req.prefer.get('resolution');
     const st = await plan((cat) => {
@@ -707,6 +724,11 @@ export function restRoutes(ctx: ServerContext): Hono {
   });
 
   return app;
+}
+
+function positive(v: string | undefined, dflt: number): number {
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : dflt;
 }
 
 const unsupported = (method: string) => pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);

@@ -4,7 +4,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Claims } from '../auth/jwt.js';
 import { readJsonObject } from '../body.js';
-import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
+import { asCaller, resolveCaller, type Caller, type CallerRefusal, type ServerContext } from '../context.js';
 import type { Row } from '../db/index.js';
 import { ApiError } from '../errors.js';
 import { ObjectStore, SizeLimitExceeded, type Staged, type StageWriter } from './disk.js';
@@ -50,10 +50,14 @@ export async function closeStorage(ctx: ServerContext): Promise<void> {
   if (s) await (await s).close();
 }
 
-const authError = (reason: 'missing' | 'expired' | 'invalid') =>
+const authError = (reason: CallerRefusal) =>
   reason === 'missing'
     ? storageError(400, 'Error', "headers must have required property 'authorization'")
-    : storageError(400, 'InvalidJWT', reason === 'expired' ? 'jwt expired' : 'invalid signature');
+    : storageError(
+        400,
+        'InvalidJWT',
+        reason === 'expired' ? 'jwt expired' : reason === 'revoked' ? 'session ended' : 'invalid signature',
+      );
 
 /** Bucket and object name from the raw URL: segments after /object/, `skip` of them before the bucket. */
 function target(c: Context, skip: number, withName = true): { bucket: string; name: string } {
@@ -101,6 +105,32 @@ function fileObject(r: Row) {
 // else every download of the object would fail.
 function headerSafeType(mime: string): boolean {
   return mime.length <= 255 && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(mime);
+}
+
+/** Types a page would run or apply from this origin: scripts (as WHATWG lists them), modules, styles. */
+const ACTIVE_TYPES = new Set([
+  'application/ecmascript',
+  'application/javascript',
+  'application/x-ecmascript',
+  'application/x-javascript',
+  'text/ecmascript',
+  'text/javascript',
+  'text/javascript1.0',
+  'text/javascript1.1',
+  'text/javascript1.2',
+  'text/javascript1.3',
+  'text/javascript1.4',
+  'text/javascript1.5',
+  'text/jscript',
+  'text/livescript',
+  'text/x-ecmascript',
+  'text/x-javascript',
+  'application/wasm',
+  'text/css',
+]);
+
+export function activeType(mime: string): boolean {
+  return ACTIVE_TYPES.has(mime.split(';')[0].trim().toLowerCase());
 }
 
 function mimeAllowed(allowed: string[] | null, mime: string): boolean {
@@ -214,12 +244,14 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const meta = row.metadata ?? {};
     const size = row.version ? await store.size(row.id, row.version) : null;
     if (size === null) throw notFound();
+    // (An object stored before types were checked may still carry one no header can hold.)
+    const stored = typeof meta.mimetype === 'string' && headerSafeType(meta.mimetype) ? meta.mimetype : null;
+    // The app's pages share this origin and take scripts from it: a stored script, style sheet or
+    // module goes out as a download of no particular type, which no page runs (nosniff).
+    const active = stored !== null && activeType(stored);
+    if (active && download === undefined) download = '';
     const headers: Record<string, string> = {
-      // (An object stored before types were checked may still carry one no header can hold.)
-      'Content-Type':
-        typeof meta.mimetype === 'string' && headerSafeType(meta.mimetype)
-          ? meta.mimetype
-          : 'application/octet-stream',
+      'Content-Type': stored !== null && !active ? stored : 'application/octet-stream',
       'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
       'Accept-Ranges': 'bytes',
       // Stored files come from users: never let one run as a page on this origin.
@@ -395,15 +427,19 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return n;
   }
 
+  // A download link names the object it was made for (id and version), not just its name: once
+  // the file is gone or replaced, a later upload under the same name does not answer it.
   async function signUrl(
     bucket: string,
     name: string,
     expiresIn: number,
-    upload?: { owner: string | null; upsert: boolean },
+    of: { row: Row } | { upload: { owner: string | null; upsert: boolean } },
   ): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
+    const url = `${bucket}/${name}`;
+    const upload = 'upload' in of;
     const token = await new SignJWT(
-      upload ? { url: `${bucket}/${name}`, upload: true, ...upload } : { url: `${bucket}/${name}` },
+      upload ? { url, upload: true, ...of.upload } : { url, oid: of.row.id, ver: of.row.version ?? '' },
     )
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(now)
@@ -479,7 +515,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       const row = validObjectName(name) ? await visibleObject(claims, bucket, name) : null;
       out.push(
         row
-          ? { path: name, signedURL: await signUrl(bucket, name, expiresIn), error: null }
+          ? { path: name, signedURL: await signUrl(bucket, name, expiresIn, { row }), error: null }
           : {
               path: name,
               signedURL: null,
@@ -495,22 +531,31 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const { bucket, name } = target(c, 1);
     await bucketOf(bucket);
     const expiresIn = expiresInOf((await readJson(c)).expiresIn);
-    if (!(await visibleObject(claims, bucket, name))) throw notFound();
-    return c.json({ signedURL: await signUrl(bucket, name, expiresIn) });
+    const row = await visibleObject(claims, bucket, name);
+    if (!row) throw notFound();
+    return c.json({ signedURL: await signUrl(bucket, name, expiresIn, { row }) });
   });
 
   // Signed links are fetched without any key (an <img> or <video> source): the token decides.
   app.on(['GET', 'HEAD'], '/object/sign/:bucket/*', async (c) => {
     const { bucket, name } = target(c, 1);
+    const claims = await signedClaims(c, bucket, name);
     // A signed upload URL's token opens no download.
-    if ((await signedClaims(c, bucket, name)).upload)
-      throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
+    if (claims.upload) throw storageError(400, 'InvalidSignature', 'The url do not match the signature');
     const r = await db.query(
-      'select id, name, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+      `select id, name, version, metadata, extract(epoch from updated_at)::float8 as updated_s
+         from storage.objects where bucket_id = $1 and name = $2`,
       [bucket, name],
     );
-    if (!r.rows[0]) throw notFound();
-    return serveObject(c, r.rows[0], downloadName(c.req.query('download')));
+    const row = r.rows[0];
+    if (!row) throw notFound();
+    // Links made before they named their object: only while the object is unchanged since.
+    const same =
+      typeof claims.oid === 'string'
+        ? claims.oid === row.id && claims.ver === (row.version ?? '')
+        : typeof claims.iat === 'number' && Number(row.updated_s) < claims.iat + 1;
+    if (!same) throw notFound();
+    return serveObject(c, row, downloadName(c.req.query('download')));
   });
 
   app.get('/object/info/:bucket/*', async (c) => {
@@ -593,7 +638,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     await bucketOf(bucket);
     const upsert = c.req.header('x-upsert') === 'true';
     await mayWrite(claims, bucket, name, upsert);
-    const url = await signUrl(bucket, name, 2 * 3600, { owner: claims.sub ?? null, upsert });
+    const url = await signUrl(bucket, name, 2 * 3600, { upload: { owner: claims.sub ?? null, upsert } });
     return c.json({ url, token: new URL(url, 'http://local').searchParams.get('token') });
   });
 
