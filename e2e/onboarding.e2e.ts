@@ -1,4 +1,5 @@
 import { expect, onboard, test, typeName, uniqueName } from './fixtures';
+import { shots } from './people-helpers';
 
 const TAKEN_HINT = 'This name is already taken. Try another.';
 const TAKEN_ERROR = 'This name is already in use. Please choose a different name.';
@@ -62,7 +63,7 @@ test.describe('onboarding', () => {
 
     // Seen taken once, the name is refused again without asking the server.
     let asked = false;
-    await bob.page.route('**/rest/v1/profiles**', (route) => {
+    await bob.page.route('**/rest/v1/rpc/name_in_use**', (route) => {
       asked = true;
       return route.abort();
     });
@@ -74,6 +75,30 @@ test.describe('onboarding', () => {
     await typeName(bob.page, name);
     await expect(bob.page.locator('#ob-hint')).toHaveText(TAKEN_HINT);
     expect(asked).toBe(false);
+  });
+
+  test('a look-alike of a held name is taken, and a name with a hidden character is refused with the rule', async ({
+    alice,
+    bob,
+  }) => {
+    const name = uniqueName('Oksana');
+    await onboard(alice.page, name);
+
+    // A Cyrillic "О" and "а" in place of the Latin letters.
+    await typeName(bob.page, name.replace('O', '\u041E').replace('a', '\u0430'));
+    await expect(bob.page.locator('#ob-hint')).toHaveText(TAKEN_HINT);
+    await expect(bob.page.locator('#ob-enter')).toBeDisabled();
+
+    const rule = 'Names cannot contain control, invisible or direction-changing characters.';
+    await typeName(bob.page, 'Eve\u202Elyn');
+    await expect(bob.page.locator('#ob-hint')).toHaveText(rule);
+    await expect(bob.page.locator('#ob-error')).toHaveText(rule);
+    await expect(bob.page.locator('#ob-name')).toHaveClass(/error/);
+    await expect(bob.page.locator('#ob-enter')).toBeDisabled();
+    await shots(bob.page, 'onboarding-refused-name');
+
+    await typeName(bob.page, 'Evelyn ' + name.slice(-5));
+    await expect(bob.page.locator('#ob-hint')).toHaveText(FREE_HINT);
   });
 
   test('names with %, _ and * are matched literally, not as patterns', async ({ alice, bob, openUser }) => {
@@ -96,7 +121,7 @@ test.describe('onboarding', () => {
 
   test('clearing the field enables the button and submitting asks for a name', async ({ alice }) => {
     const { page } = alice;
-    await page.route('**/rest/v1/profiles**', (route) => route.abort());
+    await page.route('**/rest/v1/rpc/name_in_use**', (route) => route.abort());
     await typeName(page, 'Somebody');
     await expect(page.locator('#ob-enter')).toBeDisabled();
     await expect(page.locator('#ob-error')).toHaveText(

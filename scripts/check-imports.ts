@@ -1,6 +1,7 @@
 // The app's module rules, checked on the source text (run by `npm run lint`):
 // - an area (a folder of app/src with an index.ts) is imported from outside only through its
 //   index.ts, or through a feature folder's own index.ts;
+// - exported names carry no leading underscore;
 // - every export of app/src is imported somewhere else (app, tests, scenarios, benches, server tests);
 // - the import graph has no cycle beyond the pairs listed in ALLOWED_CYCLES.
 import fs from 'node:fs';
@@ -142,6 +143,11 @@ for (const f of appFiles) {
     problems.push(`${rel(f)} reaches into ${rel(target)}: import it from its area's index.ts`);
   }
 }
+
+// Exported names carry no leading underscore (module-private names are simply not exported).
+for (const f of appFiles)
+  for (const name of modules.get(f)!.exports)
+    if (name.startsWith('_')) problems.push(`${rel(f)} exports ${name}: exported names carry no leading _`);
 
 // Exports nobody imports. A star re-export passes every name through.
 const used = new Map<string, Set<string>>();

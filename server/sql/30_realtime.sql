@@ -14,11 +14,17 @@ language plpgsql security definer set search_path = pg_catalog as $$
 declare
   -- tg_argv[0]: primary-key columns (comma separated); tg_argv[1]: 'full' keeps the whole old row
   o jsonb;
+  -- The user a deleted row belonged to, for the server's own listeners only (never sent to a
+  -- subscriber): keys name no user, but a removed membership must still end that user's channels.
+  w jsonb;
   msg text;
   qid bigint;
 begin
   if tg_op <> 'INSERT' then
     o := to_jsonb(old);
+    if tg_op = 'DELETE' and o ? 'user_id' then
+      w := jsonb_build_object('user_id', o -> 'user_id');
+    end if;
     if tg_argv[1] <> 'full' then
       o := (select coalesce(jsonb_object_agg(k, o -> k), '{}'::jsonb)
               from unnest(string_to_array(tg_argv[0], ',')) as k);
@@ -32,7 +38,7 @@ begin
       || case when tg_op <> 'DELETE' then ',"r":' || row_to_json(new)::text else '' end
       || case when o is not null then ',"x":' || o::text else '' end
       || case when tg_op = 'DELETE' and tg_argv[1] <> 'full' then ',"d":' || row_to_json(old)::text else '' end
-      || '}';
+      || case when w is not null then ',"w":' || w::text else '' end || '}';
   if octet_length(msg) < 7900 then
     perform pg_notify('quorva_changes', msg);
   else

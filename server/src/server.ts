@@ -9,6 +9,7 @@ import { openDatabase, type Database } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { loadRoleTimeouts } from './db/timeouts.js';
 import { setLogLevel } from './log.js';
+import { applyRateLimits } from './rate-limits.js';
 import { startPush } from './push/index.js';
 import { attachRealtime } from './realtime/socket.js';
 import { loadSecrets } from './secrets.js';
@@ -27,6 +28,7 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
   const db = opts.db ?? (await openDatabase(config));
   await migrate(db);
   await loadRoleTimeouts(db);
+  await applyRateLimits(db, config.env);
   const secrets = await loadSecrets(config);
   const keys = await Keys.create(secrets.jwtSecret);
   const sessions = new Sessions(db, {

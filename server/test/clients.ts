@@ -52,6 +52,11 @@ export function startPrivateServer(env: Record<string, string | undefined> = {})
       // Many users sign up from one address here: the sign-up limits must not throttle them.
       QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '1000000',
       QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000000',
+      // Users here send and ring far faster than people do: the per-user rates must not throttle them.
+      QUORVA_RATE_LIMIT_MESSAGES_PER_SECOND: '1000000',
+      QUORVA_RATE_LIMIT_MESSAGES_PER_MINUTE: '1000000',
+      QUORVA_RATE_LIMIT_CALL_INVITES: '1000000',
+      QUORVA_RATE_LIMIT_CALL_INVITES_PER_CALLEE: '1000000',
       ...env,
     }),
   );

@@ -379,18 +379,22 @@ describe('row change feeds on direct messages', () => {
     expect(seen.aDm.find((p) => p.new.read_at).new.id).toBe(id);
   });
 
-  it('delivers reaction deletes with the message id, and message deletes with the key only', async () => {
+  it('delivers reaction and message deletes with the key only, which names no user', async () => {
     const id = seen.bDm[0].new.id;
     expect(
       (await b.sb.from('dm_message_reactions').insert({ dm_message_id: id, user_id: b.id, emoji: '👍' }))
         .error,
     ).toBeNull();
-    await until(() => reactions.some((p) => p.eventType === 'INSERT'), 'reaction insert');
+    await until(
+      () => reactions.some((p) => p.eventType === 'INSERT' && p.new.dm_message_id === id),
+      'reaction insert',
+    );
+    const rowId = reactions.find((p) => p.eventType === 'INSERT' && p.new.dm_message_id === id).new.id;
     await b.sb.from('dm_message_reactions').delete().eq('dm_message_id', id).eq('user_id', b.id);
-    // Other tests' deletes of rows this user may read may arrive too: find ours.
-    const ownReaction = (p: any) => p.eventType === 'DELETE' && p.old.dm_message_id === id;
+    // Other files' deletes may arrive too: find ours by the row id its insert carried.
+    const ownReaction = (p: any) => p.eventType === 'DELETE' && p.old.id === rowId;
     await until(() => reactions.some(ownReaction), 'reaction delete');
-    expect(reactions.find(ownReaction).old).toEqual({ dm_message_id: id, user_id: b.id });
+    expect(reactions.find(ownReaction).old).toEqual({ id: rowId });
 
     await a.sb.from('dm_messages').delete().eq('id', id);
     const ownDelete = (p: any) => p.eventType === 'DELETE' && p.old.id === id;

@@ -72,7 +72,8 @@ describe('schema', () => {
       `select p.proname from pg_proc p where p.pronamespace = 'public'::regnamespace
           and p.prorettype <> 'trigger'::regtype and has_function_privilege('anon', p.oid, 'execute')`,
     );
-    expect(fns.rows).toEqual([]);
+    // The onboarding name check runs before there is an account.
+    expect(fns.rows).toEqual([{ proname: 'name_in_use' }]);
   });
 
   it('fills ids and time stamps itself, whatever the client sends', async () => {
@@ -98,7 +99,7 @@ describe('schema', () => {
   });
 
   it('forces a status post to expire 24 hours after it was posted', async () => {
-    const a = await newUser();
+    const a = await withProfile();
     const [s] = await as(
       a,
       `insert into status_updates (user_id, kind, content, bg, created_at, expires_at)
@@ -172,19 +173,29 @@ describe('schema', () => {
     [
       'a second view of one post by one viewer',
       async () => {
-        const [a, b] = [await newUser(), await newUser()];
-        const ins = `insert into status_views (status_id, status_owner, viewer_id) values ('s1', $1, $2)`;
-        await as(b, ins, [a, b]);
-        return [b, ins, [a, b]] as const;
+        const [a, b] = [await withProfile(), await withProfile()];
+        const [post] = await as(
+          a,
+          `insert into status_updates (user_id, kind) values ($1, 'text') returning id`,
+          [a],
+        );
+        const ins = `insert into status_views (status_id, status_owner, viewer_id) values ($1, $2, $3)`;
+        await as(b, ins, [post.id, a, b]);
+        return [b, ins, [post.id, a, b]] as const;
       },
     ],
     [
       'a second reaction of one user on one post',
       async () => {
-        const [a, b] = [await newUser(), await newUser()];
-        const ins = `insert into status_reactions (status_id, status_owner, reactor_id, emoji) values ('s1', $1, $2, '😍')`;
-        await as(b, ins, [a, b]);
-        return [b, ins, [a, b]] as const;
+        const [a, b] = [await withProfile(), await withProfile()];
+        const [post] = await as(
+          a,
+          `insert into status_updates (user_id, kind) values ($1, 'text') returning id`,
+          [a],
+        );
+        const ins = `insert into status_reactions (status_id, status_owner, reactor_id, emoji) values ($1, $2, $3, '😍')`;
+        await as(b, ins, [post.id, a, b]);
+        return [b, ins, [post.id, a, b]] as const;
       },
     ],
     [
@@ -201,12 +212,21 @@ describe('schema', () => {
     expect(await code(uid, sql, [...params])).toBe('23505');
   });
 
-  it('moves a device token to the account that registers it last on that device', async () => {
-    const [first, second] = [await newUser(), await newUser()];
+  it('moves a device token to another account only from the installation that registered it', async () => {
+    const [first, second, stranger] = [await newUser(), await newUser(), await newUser()];
+    const register = `select register_device_token('tok-move', 'ios', $1)`;
+    const deviceKey = 'k'.repeat(40);
+    await as(first, register, [deviceKey]);
+    // Knowing the token is not enough, neither by the function nor by a plain upsert.
+    expect(await code(stranger, register, ['s'.repeat(40)])).toBe('42501');
     const upsert = `insert into device_tokens (user_id, platform, token) values ($1, 'ios', 'tok-move')
                     on conflict (token) do update set user_id = excluded.user_id, platform = excluded.platform`;
-    await as(first, upsert, [first]);
-    await as(second, upsert, [second]);
+    expect(await code(stranger, upsert, [stranger])).toBe('42501');
+    expect((await db.query('select user_id from device_tokens where token = $1', ['tok-move'])).rows).toEqual(
+      [{ user_id: first }],
+    );
+    // The same phone signed in to another account.
+    await as(second, register, [deviceKey]);
     const rows = await db.query('select user_id from device_tokens where token = $1', ['tok-move']);
     expect(rows.rows).toEqual([{ user_id: second }]);
     expect(await as(first, 'select token from device_tokens')).toEqual([]);

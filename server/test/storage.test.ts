@@ -16,6 +16,11 @@ async function user(): Promise<User> {
   const sb = client(running.url, running.ctx.keys.anonKey);
   const { data, error } = await sb.auth.signInAnonymously();
   if (error || !data.session) throw error ?? new Error('no session');
+  // Posting a status needs a profile.
+  const p = await sb
+    .from('profiles')
+    .insert({ id: data.user!.id, display_name: `st-${data.user!.id.slice(0, 12)}` });
+  if (p.error) throw new Error(p.error.message);
   return { sb, id: data.user!.id, token: data.session.access_token };
 }
 

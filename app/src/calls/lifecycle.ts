@@ -7,7 +7,7 @@ import { state, openRoomName, openRoomId } from '../core/state';
 import { isUuid } from '../core/utils';
 import { releaseWakeLock, requestWakeLock, getMedia } from '../platform/call-alerts';
 import { icon, showToast } from '../shell';
-import { pushHistoryState } from '../shell';
+import { pushHistoryState, showRateLimited } from '../shell';
 import { findPersonByName } from '../social';
 import { resolveIceServers, getEnhancedMediaConstraints } from './ice';
 import { appendCallDivider } from './dividers';
@@ -89,7 +89,8 @@ export async function insertCallInvite(row: {
       .select('id')
       .single();
     if (error) {
-      console.warn('[CallInvite] insert failed:', error.message);
+      // Over the caller's rate: the call cannot ring, and the caller is told why.
+      if (!showRateLimited(error)) console.warn('[CallInvite] insert failed:', error.message);
       return null;
     }
     return (data as { id: string }).id;

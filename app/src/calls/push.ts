@@ -1,10 +1,11 @@
 // Push registration: inside the native shell this device's push token goes into `device_tokens`
 // so a call can wake the phone while the app is closed (the backend's push-call sends it). In a
 // plain browser there is no push plugin and every step here does nothing.
-import { table } from '../backend';
+import { rpc, table } from '../backend';
 import { state } from '../core/state';
 import { isUuid } from '../core/utils';
 import { callPlugin, isNativeApp, onPluginEvent, plugin } from '../platform/native';
+import { kvGet, kvSet } from '../platform/store';
 
 /** The shell's push-messaging plugin. */
 const PUSH_PLUGIN = 'FirebaseMessaging';
@@ -68,13 +69,30 @@ export async function getNativeDeviceToken(): Promise<{ platform: PushPlatform; 
   }
 }
 
+/** Local key of this installation's device key (it outlives an account wipe). */
+const DEVICE_KEY = 'quorva_device_key';
+
+/**
+ * This installation's random device key, made on first use. The backend keeps its hash with the
+ * token: only the same key moves the token to another account (the phone switched accounts).
+ */
+function deviceKey(): string {
+  const held = kvGet(DEVICE_KEY);
+  if (held && held.length >= 32) return held;
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  const made = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  kvSet(DEVICE_KEY, made);
+  return made;
+}
+
 async function _storeToken(platform: PushPlatform, token: string): Promise<void> {
   const me = state.me;
   if (!me || !isUuid(me.id)) return;
-  const { error } = await table('device_tokens').upsert(
-    { user_id: me.id, platform, token, updated_at: new Date().toISOString() },
-    { onConflict: 'token' },
-  );
+  const { error } = await rpc('register_device_token', {
+    p_token: token,
+    p_platform: platform,
+    p_device_key: deviceKey(),
+  });
   if (error) console.warn('[DeviceToken] register failed:', error.message);
   else console.log('[DeviceToken] registered', tokenForLog(token));
 }

@@ -1,25 +1,27 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Each name query waits until the test answers it.
-const pending: Array<{ pattern: string; answer: (rows: { display_name: string }[]) => void }> = [];
+// Each name query waits until the test answers it: with the name of a profile that looks like it
+// (or null), or with an error.
+type Answer = { data: string | null; error: { code: string; message: string } | null };
+const pending: Array<{ pattern: string; answer: (held: string | null) => void; reply: (a: Answer) => void }> =
+  [];
 
 vi.mock('../backend', () => ({
   sb: () => ({}),
   backendSetupFailed: () => false,
   whenBackend: async () => ({}),
   signOut: async () => {},
-  likeLiteral: (t: string) => t.replace(/[\\%_]/g, (c) => '\\' + c),
-  table: () => {
-    let pattern = '';
+  rpc: (_fn: string, args: { p_name: string }) => {
     const q: any = {
-      select: () => q,
-      ilike: (_col: string, p: string) => ((pattern = p), q),
-      limit: () => q,
       retry: () => q,
       abortSignal: () =>
-        new Promise((resolve) =>
-          pending.push({ pattern, answer: (rows) => resolve({ data: rows, error: null }) }),
+        new Promise<Answer>((resolve) =>
+          pending.push({
+            pattern: args.p_name,
+            answer: (held) => resolve({ data: held, error: null }),
+            reply: resolve,
+          }),
         ),
     };
     return q;
@@ -47,7 +49,7 @@ describe('name check', () => {
     expect(pending.map((p) => p.pattern)).toEqual(['Amara']);
 
     checkNameAvailability('Amara Nakato');
-    pending[0].answer([]);
+    pending[0].answer(null);
     vi.useRealTimers();
     await settle();
     expect(nameAvailable()).toBe(false);
@@ -57,10 +59,33 @@ describe('name check', () => {
   it('applies the verdict of the check for the text in the field', async () => {
     checkNameAvailability('Amara');
     vi.advanceTimersByTime(NAME_CHECK_DEBOUNCE_MS);
-    pending[0].answer([]);
+    pending[0].answer(null);
     vi.useRealTimers();
     await settle();
     expect(nameAvailable()).toBe(true);
     expect(hint()).toBe(TEXTS.freeHint);
+  });
+
+  it('shows the rule the backend refuses a name by, and keeps the button off', async () => {
+    checkNameAvailability('Ann\u202Eel');
+    vi.advanceTimersByTime(NAME_CHECK_DEBOUNCE_MS);
+    const rule = 'Names cannot contain control, invisible or direction-changing characters.';
+    pending[0].reply({ data: null, error: { code: '23514', message: rule } });
+    vi.useRealTimers();
+    await settle();
+    expect(nameAvailable()).toBe(false);
+    expect(hint()).toBe(rule);
+    expect(document.getElementById('ob-error')!.textContent).toBe(rule);
+    expect(document.querySelector<HTMLButtonElement>('#ob-enter')!.disabled).toBe(true);
+  });
+
+  it('counts a name that only looks like a held one as taken', async () => {
+    checkNameAvailability('Amara');
+    vi.advanceTimersByTime(NAME_CHECK_DEBOUNCE_MS);
+    pending[0].answer('Аmara');
+    vi.useRealTimers();
+    await settle();
+    expect(nameAvailable()).toBe(false);
+    expect(hint()).toBe(TEXTS.takenHint);
   });
 });

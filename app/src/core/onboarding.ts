@@ -1,12 +1,20 @@
 // Onboarding: the unique-name check (fails secure), the submit, the forced entry.
-import { backendSetupFailed, likeLiteral, sb, signOut, table, whenBackend } from '../backend';
+import { backendSetupFailed, rpc, sb, signOut, whenBackend } from '../backend';
 import { byId } from '../shell';
 import { showToast } from '../shell';
 import { bootApp } from './boot';
 import { afterFeatures } from './features';
 import { hooks, runHook } from './hooks';
 import { removeIdentity, saveIdentity, registryAddTaken, registryHasName } from './identity';
-import { ensureAuthSession, syncProfile, isNameTaken, registerDeviceToken } from './session';
+import {
+  NAME_RULE_CODE,
+  NameRefusedError,
+  ensureAuthSession,
+  syncProfile,
+  isNameRefused,
+  isNameTaken,
+  registerDeviceToken,
+} from './session';
 import { state } from './state';
 import { colourFor, initialsOf, randomId } from './utils';
 
@@ -27,6 +35,7 @@ export const TEXTS = {
   offline: 'Could not connect to server. Please check your internet connection and refresh.',
   offlineButton: 'Offline, retry',
   forcePrompt: 'Enter your display name to continue:',
+  refusedHint: 'This name cannot be used. Try another.',
 } as const;
 
 let _nameAvailable = false;
@@ -79,34 +88,24 @@ function setButtonEnabled(enabled: boolean): void {
   if (el) el.disabled = !enabled;
 }
 
-/** Pattern for a case-insensitive literal match of `name` through ilike. */
-function namePattern(name: string): { pattern: string; exactByServer: boolean } {
-  // The REST dialect reads "*" as "%", so "*" cannot be matched literally; let it match any one
-  // character there and compare the rows here instead.
-  const escaped = likeLiteral(name);
-  return { pattern: escaped.replace(/\*/g, '_'), exactByServer: !name.includes('*') };
-}
-
-/** Whether the server holds another profile with this name (ignoring case). Throws when it cannot tell. */
+/**
+ * The name of another profile that looks like this one (the same ignoring case, or with
+ * look-alike letters), or null when the name is free. Throws `NameRefusedError` for a name the
+ * backend does not allow, any other error when it cannot tell.
+ */
 async function nameTakenOnServer(name: string): Promise<string | null> {
   // Typing is answered from the first moment; the check itself waits for the client.
   if (!sb()) await whenBackend();
   if (!sb()) throw new Error('Backend client unavailable');
-  const { pattern, exactByServer } = namePattern(name);
-  const { data, error } = await table('profiles')
-    .select('display_name')
-    .ilike('display_name', pattern)
-    .limit(exactByServer ? 1 : 20)
+  const { data, error } = await rpc('name_in_use', { p_name: name })
     // The user is waiting on this answer: no silent back-off retries, and a bounded wait.
     .retry(false)
     .abortSignal(AbortSignal.timeout(NAME_CHECK_TIMEOUT_MS));
-  if (error) throw new Error(error.message || 'Name query failed');
-  const rows = (data ?? []) as { display_name?: unknown }[];
-  const lower = name.toLowerCase();
-  const hit = rows.find(
-    (r) => typeof r.display_name === 'string' && (exactByServer || r.display_name.toLowerCase() === lower),
-  );
-  return hit ? (hit.display_name as string) : null;
+  if (error) {
+    if (error.code === NAME_RULE_CODE) throw new NameRefusedError(error.message);
+    throw new Error(error.message || 'Name query failed');
+  }
+  return typeof data === 'string' && data ? data : null;
 }
 
 /** Runs the availability check and updates the form; the outcome lands in `_nameAvailable`. */
@@ -117,6 +116,15 @@ export async function doNameCheck(raw: string): Promise<void> {
   } finally {
     if (!_nameTimer && gen === _editGen) field()?.removeAttribute('aria-busy');
   }
+}
+
+/** A name the backend's rules refuse: the rule shows as the hint and the error line. */
+function refuseName(reason: string): void {
+  _nameAvailable = false;
+  markField('error');
+  setButtonEnabled(false);
+  setHint(reason || TEXTS.refusedHint, 'error');
+  showError(reason || TEXTS.refusedHint);
 }
 
 async function nameCheck(raw: string, current: () => boolean): Promise<void> {
@@ -152,6 +160,11 @@ async function nameCheck(raw: string, current: () => boolean): Promise<void> {
       hideError();
     }
   } catch (err) {
+    if (isNameRefused(err)) {
+      if (!current()) return;
+      refuseName(err.message);
+      return;
+    }
     console.warn('[NameCheck] Failed, failing secure:', err instanceof Error ? err.message : err);
     if (!current()) return;
     _nameAvailable = false;
@@ -223,17 +236,20 @@ async function submit(): Promise<void> {
     try {
       await syncProfile();
     } catch (err) {
-      if (!isNameTaken(err)) {
+      if (!isNameTaken(err) && !isNameRefused(err)) {
         console.warn('[Profile] Sync failed:', err instanceof Error ? err.message : err);
       } else {
         await signOut();
         state.me = null;
         removeIdentity();
-        _nameAvailable = false;
-        markField('error');
         input?.focus();
-        setHint(TEXTS.justTakenHint, 'error');
-        showError(TEXTS.justTakenError);
+        if (isNameRefused(err)) refuseName(err.message);
+        else {
+          _nameAvailable = false;
+          markField('error');
+          setHint(TEXTS.justTakenHint, 'error');
+          showError(TEXTS.justTakenError);
+        }
         return;
       }
     }

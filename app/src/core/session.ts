@@ -16,6 +16,19 @@ class NameTakenError extends Error {
   }
 }
 
+/** Raised by `syncProfile` when the backend's rules refuse the name; the message says which. */
+export class NameRefusedError extends Error {
+  readonly nameRefused = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'NameRefusedError';
+  }
+}
+
+export function isNameRefused(err: unknown): err is NameRefusedError {
+  return !!err && typeof err === 'object' && (err as { nameRefused?: unknown }).nameRefused === true;
+}
+
 export function isNameTaken(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { nameTaken?: unknown }).nameTaken === true;
 }
@@ -50,7 +63,13 @@ export async function ensureAuthSession(): Promise<string> {
 
 const DUPLICATE_RE = /duplicate|unique|already exists/i;
 
-/** Upserts the own profile row. Throws NAME_TAKEN when another account holds the name; other failures are logged. */
+/** SQLSTATE of a profile the backend's rules refuse (a forbidden character, too long). */
+export const NAME_RULE_CODE = '23514';
+
+/**
+ * Upserts the own profile row. Throws NAME_TAKEN when another account holds the name (or one that
+ * looks like it), `NameRefusedError` when the backend's rules refuse it; other failures are logged.
+ */
 export async function syncProfile(): Promise<void> {
   const me = state.me;
   if (!me) return;
@@ -67,6 +86,7 @@ export async function syncProfile(): Promise<void> {
   const error = reply.error;
   if (!error) return;
   if (error.code === '23505' || DUPLICATE_RE.test(error.message ?? '')) throw new NameTakenError();
+  if (error.code === NAME_RULE_CODE) throw new NameRefusedError(error.message || 'This name cannot be used.');
   console.warn('[Profile] sync failed:', error.message);
 }
 

@@ -223,7 +223,7 @@ export function subscribeToRoom(room: string, again = false): void {
       'postgres_changes',
       { event: '*', schema: 'public', table: 'valto_message_reactions' },
       (p: Change) => {
-        const id = p.new?.message_id ?? p.old?.message_id;
+        const id = chatHooks.reactionMessageId?.(p, 'room');
         if (id != null && bubbleEl(String(id)))
           safely('[Realtime] reactions', () => chatHooks.refreshReactions?.(String(id), 'room'));
       },
@@ -356,7 +356,7 @@ export function subscribeToDm(peerId: string, again = false): void {
       safely('[Realtime] dm delete', () => onDmDelete(p.old)),
     )
     .on('postgres_changes', { event: '*', schema: 'public', table: 'dm_message_reactions' }, (p: Change) => {
-      const id = p.new?.dm_message_id ?? p.old?.dm_message_id;
+      const id = chatHooks.reactionMessageId?.(p, 'dm');
       if (id != null && bubbleEl(String(id)))
         safely('[Realtime] reactions', () => chatHooks.refreshReactions?.(String(id), 'dm'));
     });

@@ -18,6 +18,11 @@ export interface ChatHooks {
   renderReactionsFor?(messageId: string): void;
   /** Re-reads a message's reactions from the backend (a reaction row changed). */
   refreshReactions?(messageId: string, kind: 'room' | 'dm'): void;
+  /** The message a reaction row's change event is about, or null when unknown here. */
+  reactionMessageId?(
+    change: { new?: Record<string, unknown> | null; old?: Record<string, unknown> | null },
+    kind: 'room' | 'dm',
+  ): string | null;
   /** Loads the reactions of freshly drawn history rows. */
   loadReactions?(messageIds: string[], kind: 'room' | 'dm'): void;
   /** Opens the message menu (context menu or long press). */

@@ -20,7 +20,13 @@ import {
   closeCtxMenu,
   closeForwardPicker,
 } from './message-actions';
-import { loadReactionsFor, moveReactions, refetchReactionsFor, renderReactionsFor } from './reactions';
+import {
+  loadReactionsFor,
+  moveReactions,
+  refetchReactionsFor,
+  renderReactionsFor,
+  reactionMessageId,
+} from './reactions';
 import { clearTypingState, listenTyping, onComposeInput } from './typing';
 import { registerChatHooks } from './hooks';
 
@@ -128,6 +134,7 @@ hooks.pruneTimerStore = () => tzPruneStore();
 registerChatHooks({
   renderReactionsFor: renderReactionsFor,
   refreshReactions: (id, kind) => void refetchReactionsFor(id, kind),
+  reactionMessageId,
   loadReactions: (ids, kind) => void loadReactionsFor(ids, kind),
   openMessageMenu: openMessageMenu,
   submitEdit: submitEdit,

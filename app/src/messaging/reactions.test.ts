@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { loadReactionsFor, reactionRecords, refetchReactionsFor, toggleReaction } from './reactions';
+import {
+  loadReactionsFor,
+  reactionMessageId,
+  reactionRecords,
+  refetchReactionsFor,
+  toggleReaction,
+} from './reactions';
 
 // A scripted reaction table: every write is recorded, and the next answer can be an error.
 const writes: Array<{ op: string; args: unknown[] }> = [];
@@ -96,5 +102,19 @@ describe('loading', () => {
     rows = [{ user_id: 'u-peer', emoji: '😮' }];
     await refetchReactionsFor('m1', 'dm');
     expect(pills('m1')).toEqual(['😮 1']);
+  });
+});
+
+describe('following a change event to its message', () => {
+  it('knows a removed row by the id it was read with, the message by its column otherwise', async () => {
+    rows = [{ id: 'r-1', dm_message_id: 'm1', user_id: 'u-peer', emoji: '❤️' }];
+    await loadReactionsFor(['m1'], 'dm');
+    rows = [{ id: 'r-2', user_id: 'u-peer', emoji: '😮' }];
+    await refetchReactionsFor('m9', 'dm');
+    expect.soft(reactionMessageId({ old: { id: 'r-1' } }, 'dm')).toBe('m1');
+    expect.soft(reactionMessageId({ old: { id: 'r-2' } }, 'dm')).toBe('m9');
+    expect.soft(reactionMessageId({ new: { id: 'r-3', dm_message_id: 'm4' }, old: {} }, 'dm')).toBe('m4');
+    expect.soft(reactionMessageId({ old: { message_id: 'm5' } }, 'room')).toBe('m5');
+    expect.soft(reactionMessageId({ old: { id: 'r-unknown' } }, 'dm')).toBeNull();
   });
 });

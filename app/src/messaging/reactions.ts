@@ -21,6 +21,29 @@ const TABLES: Record<Kind, { table: string; column: string }> = {
 
 const openKind = (): Kind => (openDmPeer() ? 'dm' : 'room');
 
+// A removed reaction's change event carries only the row's own id (its key says nothing about who
+// reacted), so the message of each row read is kept here to know which bubble to refresh.
+const _rowMessage = new Map<string, string>();
+
+function rememberRows(
+  rows: readonly Record<string, unknown>[],
+  messageId: (r: Record<string, unknown>) => string,
+): void {
+  for (const r of rows) if (r.id != null) _rowMessage.set(String(r.id), messageId(r));
+}
+
+/** The message a reaction change is about: from the row, else from the id of a row read before. */
+export function reactionMessageId(
+  change: { new?: Record<string, unknown> | null; old?: Record<string, unknown> | null },
+  kind: Kind,
+): string | null {
+  const { column } = TABLES[kind];
+  const direct = change.new?.[column] ?? change.old?.[column];
+  if (direct != null) return String(direct);
+  const rowId = change.old?.id ?? change.new?.id;
+  return rowId != null ? (_rowMessage.get(String(rowId)) ?? null) : null;
+}
+
 function errMessage(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err) return String((err as Error).message || '');
   return '';
@@ -61,9 +84,10 @@ export async function loadReactionsFor(ids: string[], kind: Kind): Promise<void>
   const { table: name, column } = TABLES[kind];
   let rows: RxRow[];
   try {
-    const { data, error } = await table(name).select(`${column}, user_id, emoji`).in(column, ids);
+    const { data, error } = await table(name).select(`id, ${column}, user_id, emoji`).in(column, ids);
     if (error) throw error;
     rows = (data ?? []) as unknown as RxRow[];
+    rememberRows(rows, (r) => String(r[column]));
   } catch (err) {
     console.warn('[Reactions] load failed:', errMessage(err));
     return;
@@ -86,8 +110,9 @@ export async function loadReactionsFor(ids: string[], kind: Kind): Promise<void>
 export async function refetchReactionsFor(messageId: string, kind: Kind): Promise<void> {
   const { table: name, column } = TABLES[kind];
   try {
-    const { data, error } = await table(name).select('user_id, emoji').eq(column, messageId);
+    const { data, error } = await table(name).select('id, user_id, emoji').eq(column, messageId);
     if (error) throw error;
+    rememberRows((data ?? []) as RxRow[], () => messageId);
     cache().set(messageId, reactionRecord((data ?? []) as RxRow[], state.me?.id ?? null));
   } catch (err) {
     console.warn('[Reactions] refresh failed:', errMessage(err));

@@ -5,7 +5,7 @@ import { table } from '../backend';
 import { state, openRoomId, openDmPeer } from '../core/state';
 import { hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
 import { kvGet, kvSet } from '../platform/store';
-import { showToast } from '../shell';
+import { showRateLimited, showToast } from '../shell';
 import { editingMessageId, replyTarget, setReplyTarget } from './compose-target';
 import { frameWrap, ttlWrap, type ActiveFrame } from './envelope';
 import { chatHooks } from './hooks';
@@ -56,6 +56,8 @@ async function insertOnce(
     .select()
     .single();
   if (!error) return data as DeliveredRow;
+  // Over the sender's rate: said once; the retry schedule sends it when the rate allows.
+  showRateLimited(error);
   if ((error as { code?: string }).code !== '23505') throw error;
   const stored = await table(name).select('*').eq('id', rec.msgId).maybeSingle();
   if (stored.data && duplicateDelivery(error, stored.data, rec.msgId, myId))

@@ -38,9 +38,10 @@ describe('device wipe', () => {
     for (const k of ['valto_identity_v1', 'valto_link_cred_v1', 'quorva_pending_sends', 'valto_peerpin_v1_x'])
       localStorage.setItem(k, '1');
     localStorage.setItem('unrelated', 'keep');
+    localStorage.setItem('quorva_device_key', 'installation');
     (await openCache()).close();
     await wipeDevice();
-    expect(Object.keys(localStorage)).toEqual(['unrelated']);
+    expect(Object.keys(localStorage).sort()).toEqual(['quorva_device_key', 'unrelated']);
     // A late write of the old account (a presence handler while signing out) goes nowhere.
     expect(kvSet('valto_contacts', '{}')).toBe(false);
     expect(localStorage.getItem('valto_contacts')).toBeNull();

@@ -20,9 +20,17 @@ export function isAppKey(key: string): boolean {
   );
 }
 
-/** Removes every key of this app; returns how many went. */
+/**
+ * Keys of the installation rather than of an account, which outlive a wipe: the device key that
+ * proves to the backend that this installation registered its push token, so the next account on
+ * this phone can take the token over (and nobody else can).
+ */
+export const INSTALLATION_KEYS = ['quorva_device_key'] as const;
+
+/** Removes every key of this app but the installation's own; returns how many went. */
 export function wipeAppKeys(): number {
-  const keys = kvKeys().filter(isAppKey);
+  const kept = INSTALLATION_KEYS as readonly string[];
+  const keys = kvKeys().filter((k) => isAppKey(k) && !kept.includes(k));
   for (const k of keys) kvRemove(k);
   return keys.length;
 }

@@ -21,3 +21,4 @@ export { installBackHandlers } from './nav';
 export { installProfilePanel } from './profile';
 export { installTabbar } from './tabs';
 export { syncThemeColour } from './theme';
+export { showRateLimited } from './rate-limit';

@@ -5,6 +5,7 @@ import { readJsonObject } from '../body.js';
 import { publicUrlOf, type ServerContext } from '../context.js';
 import type { Queryable, Row } from '../db/index.js';
 import { ApiError } from '../errors.js';
+import { isPgError } from '../rest/errors.js';
 import type { Claims } from './jwt.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { clientAddress, signUpLimitsOf, type RateLimiter } from './ratelimit.js';
@@ -48,6 +49,14 @@ export function serializeUser(u: Row) {
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous,
   };
+}
+
+/** The database refuses a link-credential address that spells another account's id. */
+function addressRefused(err: unknown): never {
+  if (isPgError(err) && err.code === '42501') {
+    throw authError(422, 'email_address_not_authorized', err.message);
+  }
+  throw err;
 }
 
 const readJson = (c: Context) =>
@@ -178,11 +187,13 @@ export function authRoutes(ctx: ServerContext): Hono {
         const dup = await tx.query('select 1 from auth.users where lower(email) = $1', [email]);
         if (dup.rows.length) throw authError(422, 'user_already_exists', 'User already registered');
       }
-      const u = await tx.query(
-        `insert into auth.users (email, encrypted_password, is_anonymous, email_confirmed_at, raw_user_meta_data)
+      const u = await tx
+        .query(
+          `insert into auth.users (email, encrypted_password, is_anonymous, email_confirmed_at, raw_user_meta_data)
          values ($1, $2, $3, case when $1::text is null then null else now() end, $4) returning *`,
-        [email, hash, anonymous, JSON.stringify(data)],
-      );
+          [email, hash, anonymous, JSON.stringify(data)],
+        )
+        .catch(addressRefused);
       return newSession(c, tx, u.rows[0], anonymous ? 'anonymous' : 'password');
     });
     return c.json(out);
@@ -278,8 +289,9 @@ export function authRoutes(ctx: ServerContext): Hono {
           throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       }
       // There is no mail service: an attached e-mail counts as confirmed and makes the account permanent.
-      const u = await tx.query(
-        `update auth.users set
+      const u = await tx
+        .query(
+          `update auth.users set
            email = coalesce($2, email),
            email_confirmed_at = case when $2::text is not null then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
            encrypted_password = coalesce($3, encrypted_password),
@@ -287,8 +299,9 @@ export function authRoutes(ctx: ServerContext): Hono {
            raw_user_meta_data = case when $4::jsonb is null then raw_user_meta_data else raw_user_meta_data || $4::jsonb end,
            updated_at = now()
          where id = $1 returning *`,
-        [user.id, email ?? null, hash ?? null, data ? JSON.stringify(data) : null],
-      );
+          [user.id, email ?? null, hash ?? null, data ? JSON.stringify(data) : null],
+        )
+        .catch(addressRefused);
       return u.rows[0];
     });
     return c.json(serializeUser(user));

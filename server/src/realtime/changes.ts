@@ -58,6 +58,8 @@ interface Change {
   x?: Record<string, unknown> | null;
   /** A deleted row whole, for the access check only (absent when `x` is already whole). */
   d?: Record<string, unknown> | null;
+  /** The user_id of a deleted row, for `onDelete` only: subscribers get `x`. */
+  w?: Record<string, unknown> | null;
   /** Transaction time, ms since the epoch. */
   ts: number;
 }
@@ -193,8 +195,9 @@ export class ChangeFeed {
   private sweep: NodeJS.Timeout | null = null;
   private nextId = 1;
   private closed = false;
-  /** Told of every deleted row (its key), whether anyone subscribed to its table or not. */
-  onDelete: ((table: string, key: Record<string, unknown>) => void) | null = null;
+  /** Told of every deleted row (its key, and its user_id), whether anyone subscribed to its table or not. */
+  onDelete: ((table: string, key: Record<string, unknown>, row: Record<string, unknown>) => void) | null =
+    null;
 
   constructor(private readonly db: Database) {}
 
@@ -361,7 +364,7 @@ export class ChangeFeed {
       if (change.s !== 'public') continue;
       if (change.o === 'DELETE' && change.x && this.onDelete) {
         try {
-          this.onDelete(change.t, change.x);
+          this.onDelete(change.t, change.x, change.w ?? change.x);
         } catch (err) {
           log.error('realtime', 'delete listener failed', err);
         }

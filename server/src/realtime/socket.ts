@@ -671,12 +671,13 @@ export async function attachRealtime(
   });
   const conns = new Set<Conn>();
   // A private channel's answer is kept for its life, as on a hosted project, with one exception
-  // that costs nothing until it happens: when a row keyed by a user is deleted (a membership,
-  // say), that user's private channels are decided again, so a removed member stops hearing the
-  // group's presence and typing at once rather than at the next token refresh.
-  feed.onDelete = (_table, key) => {
+  // that costs nothing until it happens: when a row of a user is deleted (a membership, say: its
+  // user_id, or a key that is a user id), that user's private channels are decided again, so a
+  // removed member stops hearing the group's presence and typing at once rather than at the next
+  // token refresh.
+  feed.onDelete = (_table, key, row) => {
     const subs = new Set(
-      Object.values(key).filter((v): v is string => typeof v === 'string' && UUID.test(v)),
+      [...Object.values(key), row.user_id].filter((v): v is string => typeof v === 'string' && UUID.test(v)),
     );
     if (!subs.size) return;
     for (const c of conns) {
