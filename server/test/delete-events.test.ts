@@ -42,6 +42,19 @@ const ok = <T extends { error: unknown }>(r: T): T => {
   return r;
 };
 
+/** Registers a push token for `u` as the app does, and answers the row's id (its key in events). */
+async function registerToken(u: User): Promise<string> {
+  const token = `tok-${u.id}`;
+  ok(
+    await u.sb.rpc('register_device_token', {
+      p_token: token,
+      p_platform: 'android',
+      p_device_key: `key-${u.id}`,
+    }),
+  );
+  return ok(await u.sb.from('device_tokens').select('id').eq('token', token).single()).data!.id as string;
+}
+
 beforeAll(async () => {
   running = await startPrivateServer();
 });
@@ -118,12 +131,8 @@ describe('DELETE change events', () => {
     ).data!.id;
     ok(await bob.sb.rpc('record_status_view', { p_status_id: post, p_incognito: false }));
     ok(await bob.sb.rpc('record_status_view', { p_status_id: post, p_incognito: true }));
-    ok(
-      await ann.sb
-        .from('device_tokens')
-        .insert({ token: `tok-${ann.id}`, user_id: ann.id, platform: 'android' }),
-    );
-    ok(await ann.sb.from('device_tokens').delete().eq('token', `tok-${ann.id}`));
+    const annToken = await registerToken(ann);
+    ok(await ann.sb.from('device_tokens').delete().eq('id', annToken));
 
     // Cal's traces everywhere, gone with his account: views, reactions, a DM, a ring, a token.
     ok(await cal.sb.rpc('record_status_view', { p_status_id: post, p_incognito: false }));
@@ -138,26 +147,31 @@ describe('DELETE change events', () => {
         .insert({ sender_id: cal.id, recipient_id: ann.id, ciphertext: 'c', iv: 'i' }),
     );
     ok(await cal.sb.from('call_invites').insert({ from_id: cal.id, to_id: ann.id, call_type: 'audio' }));
-    ok(
-      await cal.sb
-        .from('device_tokens')
-        .insert({ token: `tok-${cal.id}`, user_id: cal.id, platform: 'android' }),
-    );
+    const calToken = await registerToken(cal);
     ok(await cal.sb.rpc('delete_my_account'));
 
     // The stranger's own delete comes after all of these: once it is heard, the rest would have been.
-    ok(await stranger.sb.from('device_tokens').insert({ token: `tok-${stranger.id}`, user_id: stranger.id }));
-    ok(await stranger.sb.from('device_tokens').delete().eq('token', `tok-${stranger.id}`));
-    const own = (h: Heard) => h.table === 'device_tokens' && h.old.token === `tok-${stranger.id}`;
+    // (Its own DM to Bob, which it may read, deleted by itself; its own push token announces nothing.)
+    const strangerToken = await registerToken(stranger);
+    ok(await stranger.sb.from('device_tokens').delete().eq('id', strangerToken));
+    const note = ok(
+      await stranger.sb
+        .from('dm_messages')
+        .insert({ sender_id: stranger.id, recipient_id: bob.id, ciphertext: 'c', iv: 'i' })
+        .select('id')
+        .single(),
+    ).data!.id;
+    ok(await stranger.sb.from('dm_messages').delete().eq('id', note));
+    const own = (h: Heard) => h.table === 'dm_messages' && h.old.id === note;
     await until(() => heardBy.stranger.some(own), "the stranger's own delete");
 
-    // What the stranger could read: Cal's public profile, and its own token. Nothing else.
+    // What the stranger could read: Cal's public profile, and its own DM. Nothing else.
     const tablesHeard = (hs: Heard[]) => [...new Set(hs.map((h) => h.table))].sort();
-    expect(tablesHeard(heardBy.stranger)).toEqual(['device_tokens', 'profiles']);
+    expect(tablesHeard(heardBy.stranger)).toEqual(['dm_messages', 'profiles']);
     expect(heardBy.stranger.filter((h) => h.table === 'profiles').map((h) => h.old)).toContainEqual({
       id: cal.id,
     });
-    expect(heardBy.stranger.filter((h) => h.table === 'device_tokens').every(own)).toBe(true);
+    expect(heardBy.stranger.filter((h) => h.table === 'dm_messages').every(own)).toBe(true);
 
     // The parties hear theirs: Bob his membership, his view and the DM and its reaction; Ann the
     // DM, her token and what of Cal's she could read (his DM to her, his ring, his reaction).
@@ -172,19 +186,21 @@ describe('DELETE change events', () => {
         ].every((t) => heardBy.bob.some((h) => h.table === t)),
       "Bob's deletes",
     );
-    expect(heardBy.bob.some((h) => h.table === 'room_members' && h.old.user_id === bob.id)).toBe(true);
+    // Keys name nobody: a membership's event carries its opaque id only.
+    const memberships = heardBy.bob.filter((h) => h.table === 'room_members');
+    expect(memberships.length).toBeGreaterThan(0);
+    expect(memberships.every((h) => Object.keys(h.old).join() === 'id')).toBe(true);
     await until(
       () =>
-        ['dm_messages', 'device_tokens', 'call_invites', 'status_reactions', 'status_views'].every((t) =>
+        ['dm_messages', 'call_invites', 'status_reactions', 'status_views'].every((t) =>
           heardBy.ann.some((h) => h.table === t),
         ),
       "Ann's deletes",
     );
-    expect(heardBy.ann.some((h) => h.table === 'device_tokens' && h.old.token === `tok-${ann.id}`)).toBe(
-      true,
-    );
-    expect(heardBy.ann.some((h) => h.table === 'device_tokens' && h.old.token === `tok-${cal.id}`)).toBe(
-      false,
-    );
+    // Push tokens never leave their owner: no one hears of one, not even its owner.
+    for (const heard of Object.values(heardBy))
+      expect(
+        heard.filter((h) => h.table === 'device_tokens' && [annToken, calToken].includes(h.old.id as string)),
+      ).toEqual([]);
   });
 });
