@@ -1,37 +1,16 @@
 // Moving the account between browsers: the identity file, the backup, live linking by typed code,
 // by approval and by QR through a fake camera, and the key-loss restore. The second "device" is
 // always a fresh browser context (own storage, own session).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { bubble, openDmWith, ready, send, type Identity } from './chat-helpers';
-import { expectAccessible } from './a11y';
 import { chromiumPath } from './chromium';
 import { expect, onboard, test, uniqueName } from './fixtures';
+import { auditBothThemes, expectToast } from './ui';
 
 const PASS = 'river stone lamp';
-const toastTitle = (page: Page) => page.locator('#toast.show #toast-title');
-const toastDesc = (page: Page) => page.locator('#toast.show #toast-desc');
-
-async function expectToast(page: Page, title: string, desc?: string): Promise<void> {
-  await expect(toastTitle(page)).toHaveText(title);
-  if (desc !== undefined) await expect(toastDesc(page)).toHaveText(desc);
-}
-
-/** Audits the screen in both themes and, when SHOTS_DIR names a folder, saves it in both. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (dir) mkdirSync(dir, { recursive: true });
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.waitForTimeout(200);
-    if (dir) await page.screenshot({ path: path.join(dir, `account-${name}-${theme}.png`) });
-    await expectAccessible(page, `${name} (${theme})`);
-  }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-}
-
 /** Types a passphrase into the open prompt and continues. */
 async function passphrase(page: Page, title: string, text: string): Promise<void> {
   const prompt = page.locator('#pass-overlay');
@@ -160,7 +139,7 @@ test.describe('moving the account', () => {
     await passphrase(alice.page, 'Link a device', 'short');
     await expectToast(alice.page, 'Passphrase too short', 'Use at least 10 characters.');
     await expect(alice.page.locator('#pass-overlay')).toBeVisible();
-    await shot(alice.page, 'passphrase-prompt');
+    await auditBothThemes(alice.page, 'passphrase-prompt', { shot: 'account-passphrase-prompt' });
     const download = alice.page.waitForEvent('download');
     await passphrase(alice.page, 'Link a device', PASS);
     const file = await download;
@@ -197,7 +176,7 @@ test.describe('moving the account', () => {
     await alice.page.reload();
     const prompt = alice.page.locator('#keyrestore-overlay');
     await expect(prompt).toContainText('Restore your encryption key', { timeout: 15_000 });
-    await shot(alice.page, 'key-restore');
+    await auditBothThemes(alice.page, 'key-restore', { shot: 'account-key-restore' });
     const chooser = alice.page.waitForEvent('filechooser');
     await prompt.getByRole('button', { name: 'Restore from backup file' }).click();
     await (await chooser).setFiles(original);
@@ -277,22 +256,22 @@ test.describe('moving the account', () => {
     const second = await openUser();
     await second.page.locator('#ob-link').click();
     await expect(second.page.locator('#mx-overlay .mx-title')).toHaveText('Link this device');
-    await shot(second.page, 'link-chooser');
+    await auditBothThemes(second.page, 'link-chooser', { shot: 'account-link-chooser' });
     // The scanner (the fake camera shows no QR here), then the typed code.
     await second.page.getByRole('button', { name: 'Scan QR on my other device' }).click();
     await expect(second.page.locator('#mx-scan-video')).toHaveJSProperty('readyState', 4, {
       timeout: 10_000,
     });
-    await shot(second.page, 'link-scan');
+    await auditBothThemes(second.page, 'link-scan', { shot: 'account-link-scan' });
     await second.page.locator('#mx-overlay').getByRole('button', { name: 'Enter the code instead' }).click();
     await alice.page.evaluate(() => (window as any).__quorvaAccount.mxLinkStart());
     const code = alice.page.locator('#mx-overlay [data-testid="mx-code"]');
     await expect(code).toHaveText(/^[A-Za-z0-9]{4}( [A-Za-z0-9]{4}){3}$/, { timeout: 15_000 });
     await expect(alice.page.locator('#mx-qr svg')).toBeVisible();
-    await shot(alice.page, 'link-code');
+    await auditBothThemes(alice.page, 'link-code', { shot: 'account-link-code' });
     // Typed with hyphens instead of spaces: only letters and digits count.
     await second.page.locator('#mx-code-input').fill(((await code.textContent()) ?? '').replace(/ /g, '-'));
-    await shot(second.page, 'link-enter-code');
+    await auditBothThemes(second.page, 'link-enter-code', { shot: 'account-link-enter-code' });
     await second.page.getByRole('button', { name: 'Link', exact: true }).click();
     await expectToast(second.page, 'Linked', 'Loading your account…');
     await startsAs(second.page, a);
@@ -311,8 +290,8 @@ test.describe('moving the account', () => {
       timeout: 15_000,
     });
     await expect(approve.locator('[data-testid="mx-approve-code"]')).toHaveText((await asked.textContent())!);
-    await shot(third.page, 'link-by-id-waiting');
-    await shot(alice.page, 'link-approve');
+    await auditBothThemes(third.page, 'link-by-id-waiting', { shot: 'account-link-by-id-waiting' });
+    await auditBothThemes(alice.page, 'link-approve', { shot: 'account-link-approve' });
     await approve.getByRole('button', { name: 'Deny' }).click();
     await expect(third.page.locator('#mx-id-status')).toHaveText(
       'The request was declined on your other device.',

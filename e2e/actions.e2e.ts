@@ -1,14 +1,15 @@
 import { expect, test } from './fixtures';
 import { bubble, openDmWith, ready, send } from './chat-helpers';
 import { advance, backendRows, menuAction, openMenu, react } from './actions-helpers';
-import { shots } from './people-helpers';
-import { expectAccessible } from './a11y';
+import { auditBothThemes, shots } from './ui';
 
 test.describe('message actions between two people', () => {
   test('reactions, reply, edit, delete for everyone and forward show on both phones', async ({
     alice,
     bob,
   }) => {
+    // Four screens audited in two themes each.
+    test.setTimeout(90_000);
     const a = await ready(alice, 'Ada');
     const b = await ready(bob, 'Ben');
     await openDmWith(alice.page, b);
@@ -25,8 +26,7 @@ test.describe('message actions between two people', () => {
     // A reaction shows on both sides; a second emoji from the same person replaces the first.
     const menu = await openMenu(onBob);
     await expect(menu.locator('.msg-menu-item')).toHaveText(['Reply', 'Forward', 'Cancel']);
-    await shots(bob.page, 'message-menu');
-    await expectAccessible(bob.page, 'the message menu');
+    await auditBothThemes(bob.page, 'the message menu', { shot: 'message-menu' });
     await menu.locator('.msg-menu-emoji', { hasText: '👍' }).click();
     await expect(onBob.locator('.rx-pill')).toHaveText(['👍 1']);
     await expect(hello(alice.page).locator('.rx-pill')).toHaveText(['👍 1']);
@@ -36,8 +36,7 @@ test.describe('message actions between two people', () => {
     await expect(onBob.locator('.rx-pill.mine')).toHaveCount(1);
     await react(hello(alice.page), '😂');
     await expect(onBob.locator('.rx-pill')).toHaveText(['😂 2']);
-    await shots(alice.page, 'reaction-pills');
-    await expectAccessible(alice.page, 'reaction pills');
+    await auditBothThemes(alice.page, 'reaction pills', { shot: 'reaction-pills' });
 
     // The backend refuses a reaction made in someone else's name, whatever the menu offers.
     const forged = await bob.page.evaluate(
@@ -63,8 +62,7 @@ test.describe('message actions between two people', () => {
     // A reply carries its quote on both sides.
     await menuAction(onBob, 'reply');
     await expect(bob.page.locator('#reply-preview')).toContainText('hello Ben');
-    await shots(bob.page, 'reply-preview');
-    await expectAccessible(bob.page, 'the reply preview');
+    await auditBothThemes(bob.page, 'the reply preview', { shot: 'reply-preview' });
     await send(bob.page, 'hi Ada');
     await expect(bob.page.locator('#reply-preview')).toBeHidden();
     for (const page of [alice.page, bob.page]) {
@@ -103,8 +101,7 @@ test.describe('message actions between two people', () => {
     await expect(picker.locator('.fwd-preview')).toHaveText('hi Ada');
     // Colours are judged once the sheet has faded in.
     await picker.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-    await expectAccessible(alice.page, 'the forward picker');
-    await shots(alice.page, 'forward-picker');
+    await auditBothThemes(alice.page, 'the forward picker', { shot: 'forward-picker' });
     await picker.locator('.fwd-row', { hasText: b.name }).click();
     await expect(picker).toBeHidden();
     await expect(alice.page.locator('#toast')).toContainText('Sent to ' + b.name + '.');
@@ -168,7 +165,6 @@ test.describe('the message menu on a touch screen', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await page.waitForTimeout(650);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(200);
     await expect(page.locator('#msg-menu')).toBeVisible();
     await page.locator('#msg-menu .msg-menu-emoji').first().tap();
     await expect(bubble(page, 'hold me').locator('.rx-pill')).toHaveText(['👍 1']);
@@ -193,8 +189,7 @@ test.describe('disappearing DMs', () => {
     await alice.page.locator('#chat-tz-btn').click();
     const menu = alice.page.locator('#tz-menu');
     await expect(menu.locator('.tz-opt')).toHaveText(['Off', '5 minutes', '1 hour', '24 hours', '7 days']);
-    await shots(alice.page, 'timer-menu');
-    await expectAccessible(alice.page, 'the timer menu');
+    await auditBothThemes(alice.page, 'the timer menu', { shot: 'timer-menu' });
     await menu.locator('.tz-opt', { hasText: '5 minutes' }).click();
     await expect(alice.page.locator('#toast')).toContainText('Disappearing messages on');
     await expect(alice.page.locator('#chat-tz-btn')).toContainText('5m');
@@ -217,8 +212,7 @@ test.describe('disappearing DMs', () => {
     await expect(theirs.locator('.edited-tag')).toBeVisible();
     await expect(theirs.locator('.tz-badge')).toHaveText('5m');
     await expect(mine.locator('.tz-badge')).toHaveText(/^[45]m$/);
-    await shots(alice.page, 'timer-badge');
-    await expectAccessible(alice.page, 'timer badges');
+    await auditBothThemes(alice.page, 'timer badges', { shot: 'timer-badge' });
 
     // Four minutes on: both count down, the last minute in seconds.
     await advance(bob.page, 240_000);
@@ -360,8 +354,7 @@ test.describe('typing and the emoji picker', () => {
     await pop.locator('.emo-tab').first().click();
     await pop.locator('.emo-cell').first().click();
     await expect(field).toHaveValue('hello🇺🇬😀world');
-    await shots(alice.page, 'emoji-picker');
-    await expectAccessible(alice.page, 'the emoji picker');
+    await auditBothThemes(alice.page, 'the emoji picker', { shot: 'emoji-picker' });
     // Escape hides it; so does Back, before the chat it sits in; and a tap outside.
     await alice.page.keyboard.press('Escape');
     await expect(pop).toBeHidden();

@@ -1,6 +1,6 @@
 import { expect, onboard, test, uniqueName } from './fixtures';
-import { shots, tab } from './people-helpers';
-import { auditBothThemes } from './settings-helpers';
+import { tab } from './people-helpers';
+import { auditBothThemes } from './ui';
 
 const UNREACHABLE =
   "I couldn't reach the assistant right now. If this keeps happening, the ask-sorrel-ark function may not be deployed yet.";
@@ -28,8 +28,7 @@ test.describe('assistant and partner card', () => {
     await expect(answer.locator('.mai-source').first()).toBeVisible();
     await expect(answer.locator('.mai-text')).toContainText(/guardian/i);
     await expect(answer.locator('.mai-text')).not.toContainText('Based on:');
-    await shots(page, 'assistant');
-    await auditBothThemes(page, 'Quorva AI');
+    await auditBothThemes(page, 'Quorva AI', { shot: 'assistant' });
 
     await page.route('**/functions/v1/ask-sorrel-ark', (r) => r.abort());
     await sheet.getByPlaceholder('Ask about Sorrel-Ark…').fill('Is anyone there?');
@@ -58,8 +57,7 @@ test.describe('assistant and partner card', () => {
     await card.getByRole('button', { name: /See how it works/ }).click();
     const sheet = page.locator('#sorrel-ark');
     await expect(sheet).toContainText("One plan that protects your family when you can't.");
-    await shots(page, 'partner-sheet');
-    await auditBothThemes(page, 'the Sorrel-Ark sheet');
+    await auditBothThemes(page, 'the Sorrel-Ark sheet', { shot: 'partner-sheet' });
     await sheet.getByRole('button', { name: 'Ask Quorva AI about it' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(page.locator('#quorva-ai')).toBeVisible();

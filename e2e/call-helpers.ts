@@ -91,11 +91,6 @@ export async function callFromDm(page: Page, peer: Identity, type: 'audio' | 'vi
   await expect(page.locator('#call-overlay')).toBeVisible();
 }
 
-export async function expectToast(page: Page, title: string, desc: string): Promise<void> {
-  await expect(page.locator('#toast-title')).toHaveText(title);
-  await expect(page.locator('#toast-desc')).toHaveText(desc);
-}
-
 /** Creates a group through the Chats page once its creator's people list shows every member. */
 export async function createGroup(page: Page, name: string, members: Identity[]): Promise<void> {
   for (const p of members)

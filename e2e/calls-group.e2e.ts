@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, uniqueName } from './fixtures';
-import { expectAccessible } from './a11y';
-import { createGroup, expectToast, openMedia, readyToRing, withCounting } from './call-helpers';
-import { shots } from './people-helpers';
+import { createGroup, openMedia, readyToRing, withCounting } from './call-helpers';
+import { auditBothThemes, expectToast } from './ui';
 
 const remoteTiles = (page: Page) => page.locator('#cui-grid .cui-tile.video-on:not(#cui-tile-local)');
 const noMedia = { pcs: 0, tracks: 0, ctxs: 0 };
@@ -58,12 +57,7 @@ test('a group call rings only its invitees; a participant added mid-call gives e
   }
   // Dee is no member of the group: his chat is not switched to a room he cannot read.
   await expect(D.page.locator('#chat-name')).not.toHaveText(name);
-  await A.page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
-  await shots(A.page, 'call-group-4');
-  for (const theme of ['light', 'dark']) {
-    await A.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await expectAccessible(A.page, `group call (${theme})`);
-  }
+  await auditBothThemes(A.page, 'group call', { shot: 'call-group-4' });
   for (const u of users) await u.page.locator('#btn-end').click();
   for (const u of users) await expect.poll(() => openMedia(u.page)).toEqual(noMedia);
 

@@ -1,18 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectAccessible } from './a11y';
 import { callFromDm, callLog, openMedia, readyToRing, withCounting } from './call-helpers';
-import { shots } from './people-helpers';
-
-/** Screenshots (with SHOTS_DIR) and the accessibility audit of what the page shows, in both themes. */
-async function lookAt(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
-  await shots(page, name);
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await expectAccessible(page, `${name} (${theme})`);
-  }
-}
+import { auditBothThemes } from './ui';
 
 /** The tile has not been lit during the whole of `ms`. */
 async function staysDark(page: Page, selector: string, ms: number): Promise<void> {
@@ -56,12 +45,11 @@ test('the call log keeps outgoing, incoming, declined and missed calls; the badg
   await expect(alice.page.locator('#btn-add-participant')).toBeHidden();
   // One audio context serves every analyser of the call.
   for (const p of pages) expect((await openMedia(p)).ctxs).toBe(1);
-  await lookAt(alice.page, 'call-video');
+  await auditBothThemes(alice.page, 'call-video', { shot: 'call-video' });
   await bob.page.locator('#btn-mute').click();
   await expect(benOnAda).not.toHaveClass(/speaking/);
   await staysDark(alice.page, '#cui-grid .cui-tile.cui-full', 1500);
   await staysDark(bob.page, '#cui-tile-local', 500);
-  await alice.page.waitForTimeout(1100);
   await alice.page.locator('#btn-end').click();
   for (const p of pages) await expect(p.locator('#call-overlay')).toBeHidden();
   for (const p of pages) await expect.poll(() => openMedia(p)).toEqual(noMedia);
@@ -116,7 +104,7 @@ test('the call log keeps outgoing, incoming, declined and missed calls; the badg
   await expect(sub(4)).toHaveText(/^\d:\d\d$/);
   await expect(rows.nth(3).locator('.call-dir')).toHaveClass(/ti-arrow-down-left/);
   await expect(rows.nth(0).locator('.call-row-name')).toHaveText(a.name);
-  await lookAt(bob.page, 'call-log');
+  await auditBothThemes(bob.page, 'call-log', { shot: 'call-log' });
   // Seen stays seen across a restart; the entries stay red.
   await bob.page.reload();
   await expect(bob.page.locator('#tab-calls-badge')).toBeHidden();

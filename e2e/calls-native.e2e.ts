@@ -8,13 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { callFromDm, callLog, callState, expectToast, readyToRing } from './call-helpers';
+import { callFromDm, callLog, callState, readyToRing } from './call-helpers';
 import type { Identity } from './chat-helpers';
 import { expect, test } from './fixtures';
 import { fakeNative, launchWith, nativeShell } from './native-bridge';
 import { serveApp, type ServedApp } from './serve';
-import { shots } from './people-helpers';
-import { auditBothThemes, openSettings, row, serviceClient } from './settings-helpers';
+import { openSettings, row, serviceClient } from './settings-helpers';
+import { auditBothThemes, expectToast } from './ui';
 
 const tokensOf = async (db: SupabaseClient, userId: string) => {
   const { data, error } = await db.from('device_tokens').select('token, platform').eq('user_id', userId);
@@ -154,8 +154,7 @@ test.describe('native call screen and launch extras', () => {
     await expectToast(dave.page, 'Microphone set', 'This device will be used for your next call.');
     await expect(mics.last()).toHaveClass(/selected/);
     await expect(picker.locator('#device-list-out .device-row').first()).toBeVisible();
-    await shots(dave.page, 'audio-devices');
-    await auditBothThemes(dave.page, 'audio devices');
+    await auditBothThemes(dave.page, 'audio devices', { shot: 'audio-devices' });
     // No such row at all.
     await launchWith(bob.page, { answered: true, callId: '00000000-0000-4000-8000-000000000000' });
     await expectToast(bob.page, 'Missed call', 'Someone called and you missed it.');
@@ -169,7 +168,8 @@ const withOwnServer = test.extend<{ served: { server: ServedApp; dataDir: string
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   served: async ({}, use) => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorva-e2e-push-'));
-    const server = await serveApp(process.env.QUORVA_E2E_STATIC!, {}, { dataDir });
+    // At debug level the push service prints each push it records.
+    const server = await serveApp(process.env.QUORVA_E2E_STATIC!, { QUORVA_LOG_LEVEL: 'debug' }, { dataDir });
     await use({ server, dataDir });
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -206,8 +206,8 @@ withOwnServer(
     const id = await ringingInvite(db, a, b);
     await alice.page.locator('#btn-end').click();
     await expect.poll(() => inviteStatus(db, id)).toBe('cancelled');
-    // The dispatcher sends as each change commits; give it a moment before the server stops.
-    await alice.page.waitForTimeout(1500);
+    // The dispatcher sends as each change commits: the ring's two pushes and the cancel's two.
+    await served.server.logged(/\[push\] \w+ for .+ recorded in the outbox/, 4);
     for (const u of [alice, bob]) await u.page.close();
     await served.server.stop();
 

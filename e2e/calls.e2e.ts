@@ -1,12 +1,12 @@
+import type { Page } from '@playwright/test';
 import { expect, test, uniqueName } from './fixtures';
 import { createGroup } from './call-helpers';
 import { openDmWith } from './chat-helpers';
-import { shots } from './people-helpers';
+import { expectToast, shots } from './ui';
 import {
   callFromDm,
   callLog,
   callState,
-  expectToast,
   mediaFlows,
   openMedia,
   readyToRing,
@@ -14,7 +14,23 @@ import {
 } from './call-helpers';
 
 /** Fakes the page's clock and stops it: from here only fastForward moves its timers. */
-async function stopClock(page: import('@playwright/test').Page): Promise<void> {
+/** Counts, from now on, every time `selector` comes into view on the page, however briefly. */
+async function countShowings(page: Page, selector: string): Promise<() => Promise<number>> {
+  await page.evaluate((sel) => {
+    const counts = ((window as unknown as { __shown: Record<string, number> }).__shown ??= {});
+    counts[sel] = 0;
+    let shown = !!document.querySelector(sel)?.checkVisibility();
+    new MutationObserver(() => {
+      const now = !!document.querySelector(sel)?.checkVisibility();
+      if (now && !shown) counts[sel]++;
+      shown = now;
+    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+  }, selector);
+  return () =>
+    page.evaluate((sel) => (window as unknown as { __shown: Record<string, number> }).__shown[sel], selector);
+}
+
+async function stopClock(page: Page): Promise<void> {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
 }
@@ -49,7 +65,8 @@ test.describe('one-to-one calls from a DM', () => {
     }
     await expect(alice.page.locator('#cui-grid .cui-tile:not(#cui-tile-local)')).toHaveCount(0);
     await shots(alice.page, 'call-voice');
-    await alice.page.waitForTimeout(1200);
+    // At least a second on the clock, for the duration in the log.
+    await expect(alice.page.locator('#call-timer-display')).not.toHaveText('0:00');
     await alice.page.locator('#btn-end').click();
     await expect(alice.page.locator('#call-overlay')).toBeHidden();
     // The other side sees "Call Ended", then its call ends too.
@@ -163,10 +180,13 @@ test.describe('one-to-one calls from a DM', () => {
 
     // A blocked caller rings nothing (the backend names the real caller, so the block holds).
     await bob.page.evaluate((id) => localStorage.setItem('valto_blocked', JSON.stringify([id])), a.id);
+    const rings = await countShowings(bob.page, '#incoming-call');
+    const invited = alice.page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().includes('/rest/v1/call_invites'),
+    );
     await callFromDm(alice.page, b, 'audio');
     await expect(alice.page.locator('#call-sub')).toHaveText('Calling…');
-    await bob.page.waitForTimeout(1500);
-    await expect(bob.page.locator('#incoming-call')).toBeHidden();
+    expect((await invited).ok()).toBe(true);
     await alice.page.locator('#btn-end').click();
     await bob.page.evaluate(() => localStorage.removeItem('valto_blocked'));
 
@@ -175,6 +195,8 @@ test.describe('one-to-one calls from a DM', () => {
     await bob.page.evaluate((p) => (window as any).__quorvaChat.openDm(p.id, p.name, p.colour), a);
     await callFromDm(alice.page, b, 'audio');
     await expect(bob.page.locator('#incoming-call')).toBeVisible();
+    // This invite came after the blocked one on the same feed: it is the only one that rang.
+    expect(await rings()).toBe(1);
     await bob.page.clock.fastForward(30_000);
     await expect(bob.page.locator('#incoming-call')).toBeHidden();
     await expectToast(bob.page, 'Missed call', `${a.name} called and you missed it.`);

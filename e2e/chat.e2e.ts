@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import { bubble, openDmWith, ready, send, texts } from './chat-helpers';
-import { shots } from './people-helpers';
+import { shots } from './ui';
 
 test.describe('encrypted DMs between two people', () => {
   test('a DM goes from sending to delivered to seen, and arrives live once', async ({ alice, openUser }) => {
@@ -45,8 +45,10 @@ test.describe('encrypted DMs between two people', () => {
     const alertsBefore = await bob.page.evaluate(() => (window as any).__alerts);
     await send(alice.page, 'second one');
     await expect(bubble(bob.page, 'second one')).toBeVisible();
-    await bob.page.waitForTimeout(500);
-    expect(await texts(bob.page)).toEqual(['hello Ben', 'second one']);
+    // Once a later message is in, a second copy of the earlier one would be too.
+    await send(alice.page, 'third one');
+    await expect(bubble(bob.page, 'third one')).toBeVisible();
+    expect(await texts(bob.page)).toEqual(['hello Ben', 'second one', 'third one']);
     // The thread is open and visible: no alert for it.
     expect(await bob.page.evaluate(() => (window as any).__alerts)).toBe(alertsBefore);
     await expect(bubble(alice.page, 'second one').locator('.tick.seen')).toBeVisible();
@@ -172,12 +174,17 @@ test.describe('conversations', () => {
     await send(carol.page, 'from Gus');
     await expect(bubble(carol.page, 'from Gus').locator('.tick')).toBeVisible();
 
-    // Fay's thread answers slowly; Gus's is opened right after it.
+    // Fay's thread answers only once Gus's, opened right after it, is drawn.
+    let answerFay!: () => void;
+    const fayMayAnswer = new Promise<void>((r) => (answerFay = r));
     await alice.page.route('**/rest/v1/dm_messages?*', async (route) => {
-      if (route.request().method() === 'GET' && route.request().url().includes(b.id))
-        await new Promise((r) => setTimeout(r, 1500));
+      if (route.request().method() === 'GET' && route.request().url().includes(b.id)) await fayMayAnswer;
       await route.continue();
     });
+    const fayAnswered = alice.page.waitForEvent(
+      'requestfinished',
+      (r) => r.method() === 'GET' && r.url().includes('/rest/v1/dm_messages') && r.url().includes(b.id),
+    );
     await alice.page.evaluate(
       ([pb, pc]) => {
         const chat = (window as any).__quorvaChat;
@@ -187,8 +194,12 @@ test.describe('conversations', () => {
       [b, c],
     );
     await expect(bubble(alice.page, 'from Gus')).toBeVisible();
-    await alice.page.waitForTimeout(2000);
-    expect(await texts(alice.page)).toEqual(['from Gus']);
+    answerFay();
+    await fayAnswered;
+    // Gus's next message comes after Fay's late answer: drawn alone, that answer was dropped.
+    await send(carol.page, 'again from Gus');
+    await expect(bubble(alice.page, 'again from Gus')).toBeVisible();
+    expect(await texts(alice.page)).toEqual(['from Gus', 'again from Gus']);
     await expect(alice.page.locator('#chat-name')).toHaveText(c.name);
   });
 
@@ -210,7 +221,9 @@ test.describe('conversations', () => {
     await view.evaluate((v) => (v.scrollTop = 0));
     await send(alice.page, 'news while reading');
     await expect(bubble(bob.page, 'news while reading')).toBeAttached();
-    await bob.page.waitForTimeout(300);
+    // A scroll for the first would have started by the time a second message is in.
+    await send(alice.page, 'more news');
+    await expect(bubble(bob.page, 'more news')).toBeAttached();
     expect(await view.evaluate((v) => v.scrollTop)).toBe(0);
 
     await send(bob.page, 'my own reply');
@@ -296,8 +309,10 @@ test.describe('group rooms', () => {
     await expect(mine).toHaveAttribute('id', /^nmsg-[0-9a-f-]{36}$/);
     await expect(mine.locator('.tick, .send-chip')).toHaveCount(0);
     await expect(bubble(bob.page, 'hello group')).toBeVisible();
-    await bob.page.waitForTimeout(500);
-    expect(await texts(bob.page)).toEqual(['hello group']);
+    // Once a later message is in, a second copy of the earlier one would be too.
+    await send(alice.page, 'and again');
+    await expect(bubble(bob.page, 'and again')).toBeVisible();
+    expect(await texts(bob.page)).toEqual(['hello group', 'and again']);
     await expect(bubble(bob.page, 'hello group').locator('.tick')).toHaveCount(0);
   });
 });

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type User } from './fixtures';
-import { bubble, ready, send, type Identity } from './chat-helpers';
-import { chatRow, homeRow, menuOption, openMenuFor, shots, tab } from './people-helpers';
+import { bubble, openDmWith, ready, send, type Identity } from './chat-helpers';
+import { chatRow, homeRow, menuOption, openMenuFor, tab } from './people-helpers';
+import { expectToast, shots } from './ui';
 
 /** Both onboarded; `from` opens the DM with `to` from its home list. */
 async function pair(alice: User, bob: User): Promise<[Identity, Identity]> {
@@ -74,7 +75,7 @@ test.describe('chat list and unread counts', () => {
     await openMenuFor(alice.page, b.name);
     await shots(alice.page, 'contact-menu');
     await menuOption(alice.page, 'Chat in Incognito');
-    await expect(alice.page.locator('#toast-title')).toHaveText('Incognito on');
+    await expectToast(alice.page, 'Incognito on');
     await openMenuFor(alice.page, b.name);
     await expect(alice.page.locator('#contact-menu .cm-option.on')).toContainText([
       'They cannot see your read receipts or typing',
@@ -87,13 +88,17 @@ test.describe('chat list and unread counts', () => {
     await expect(bubble(alice.page, 'quiet two')).toBeVisible();
     await closeChat(alice.page);
     await expect(row.locator('.unread-badge')).toHaveCount(0);
-    await bob.page.waitForTimeout(1500);
+    // Ada's reply reaches Ben after any read receipt her reading would have sent.
+    await row.locator('.ppl-main').click();
+    await send(alice.page, 'seen nothing');
+    await expect(bubble(bob.page, 'seen nothing')).toBeVisible();
+    await closeChat(alice.page);
     await expect(bob.page.locator('#messages .tick.seen')).toHaveCount(0);
     await expect(bubble(bob.page, 'quiet two').locator('.tick.delivered')).toBeVisible();
 
     await openMenuFor(alice.page, b.name);
     await menuOption(alice.page, 'Freeze incoming');
-    await expect(alice.page.locator('#toast-title')).toHaveText('Incoming frozen');
+    await expectToast(alice.page, 'Incoming frozen');
     await sendAll(bob.page, ['cold message']);
     await expect(row.locator('.ppl-sub')).toHaveText('cold message');
     await expect(row.locator('.unread-badge')).toHaveCount(0);
@@ -102,18 +107,24 @@ test.describe('chat list and unread counts', () => {
   test('a blocked sender changes nothing and is gone from the lists until unblocked from Privacy', async ({
     alice,
     bob,
+    openUser,
   }) => {
-    const [, b] = await pair(alice, bob);
+    const [a, b] = await pair(alice, bob);
+    const carol = await openUser();
+    const c = await ready(carol, 'Cy');
     const row = homeRow(alice.page, b.name);
     await openMenuFor(alice.page, b.name);
     await menuOption(alice.page, 'Block user');
-    await expect(alice.page.locator('#toast-title')).toHaveText('Contact Blocked');
+    await expectToast(alice.page, 'Contact Blocked');
     await expect(row).toHaveCount(0);
 
     await sendAll(bob.page, ['you cannot see this']);
-    await alice.page.waitForTimeout(1000);
+    // Cy's message comes in after Ben's: by then Ben's has been turned away.
+    await openDmWith(carol.page, a);
+    await sendAll(carol.page, ['from Cy']);
     await tab(alice.page, 'Chats');
-    await expect(alice.page.locator('#chats-list')).toContainText('No chats yet.');
+    await expect(chatRow(alice.page, c.id)).toBeVisible();
+    await expect(chatRow(alice.page, b.id)).toHaveCount(0);
     await tab(alice.page, 'Home');
 
     await alice.page.evaluate(() => (window as any).__quorvaSocial.openPrivacy());
@@ -124,13 +135,13 @@ test.describe('chat list and unread counts', () => {
     await expect(blocked.locator('.blocked-name')).toHaveText(b.name);
     await shots(alice.page, 'privacy');
     await blocked.getByRole('button', { name: 'Unblock' }).click();
-    await expect(alice.page.locator('#toast-title')).toHaveText('Contact unblocked');
+    await expectToast(alice.page, 'Contact unblocked');
     await expect(sheet.locator('#blocked-list')).toHaveText(
       'No blocked contacts. Anyone you block will appear here so you can unblock them.',
     );
     const freezeAll = sheet.getByRole('switch', { name: 'Freeze incoming calls & messages' });
     await freezeAll.click();
-    await expect(alice.page.locator('#toast-title')).toHaveText('Incoming frozen');
+    await expectToast(alice.page, 'Incoming frozen');
     await expect(freezeAll).toBeChecked();
     await sheet.locator('.sheet-close').click();
     await expect(sheet).toHaveCount(0);
@@ -144,7 +155,7 @@ test.describe('chat list and unread counts', () => {
     await alice.page.evaluate(() => (window as any).__quorvaSocial.openPrivacy());
     await expect(freezeAll).toBeChecked();
     await freezeAll.click();
-    await expect(alice.page.locator('#toast-title')).toHaveText('Incoming unfrozen');
+    await expectToast(alice.page, 'Incoming unfrozen');
     expect(await alice.page.evaluate(() => localStorage.getItem('valto_freeze_all'))).toBe('0');
   });
 
@@ -168,7 +179,7 @@ test.describe('chat list and unread counts', () => {
       mimeType: 'image/png',
       buffer: Buffer.from(png, 'base64'),
     });
-    await expect(bob.page.locator('#toast-title')).toHaveText('Photo updated');
+    await expectToast(bob.page, 'Photo updated');
     const size = await bob.page
       .locator('#topbar-avatar img')
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.src.slice(0, 23)]);

@@ -100,12 +100,15 @@ testWithOwnServer(
     // Live again: the next one arrives once.
     await send(bob.page, 'after the gap');
     await expect(bubble(alice.page, 'after the gap')).toBeVisible();
-    await alice.page.waitForTimeout(300);
+    // Once a later message is in, a second copy of the earlier one would be too.
+    await send(bob.page, 'and one more');
+    await expect(bubble(alice.page, 'and one more')).toBeVisible();
     expect(await texts(alice.page)).toEqual([
       'before the restart',
       'missed one',
       'missed two',
       'after the gap',
+      'and one more',
     ]);
     await alice.page.locator('#chat-back').click();
     await expect(homeRow(alice.page, b.name).locator('.unread-badge')).toHaveCount(0);

@@ -4,7 +4,8 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { ready } from './chat-helpers';
 import { expect, testWithOwnServer as test } from './fixtures';
-import { shots, tab } from './people-helpers';
+import { tab } from './people-helpers';
+import { shots } from './ui';
 
 const ACCOUNTS = 230;
 

@@ -3,19 +3,12 @@
 // refusal by the backend for anyone else.
 import type { Page } from '@playwright/test';
 import { bubble, ready, send, type Identity } from './chat-helpers';
-import { expect, test, type User } from './fixtures';
+import { expect, test } from './fixtures';
+import { expectToast, shots } from './ui';
 
 /** The bubble was stored: it carries the backend's id instead of the temporary one. */
 const stored = (page: Page, text: string) =>
   expect(bubble(page, text)).toHaveAttribute('id', /^nmsg-(?!pending_)/);
-
-const toastTitle = (page: Page) => page.locator('#toast.show #toast-title');
-const toastDesc = (page: Page) => page.locator('#toast.show #toast-desc');
-
-async function expectToast(page: Page, title: string, desc?: string): Promise<void> {
-  await expect(toastTitle(page)).toHaveText(title);
-  if (desc !== undefined) await expect(toastDesc(page)).toHaveText(desc);
-}
 
 /** Waits until `page` knows every one of `people` (global presence puts them in its registry). */
 async function knows(page: Page, people: Identity[]): Promise<void> {
@@ -62,21 +55,6 @@ async function openInfo(page: Page): Promise<void> {
   await expect(page.locator('#group-info .sheet-title')).toHaveText('Group info');
 }
 
-/** Screenshots in both themes, only when SHOTS_DIR names a folder. */
-async function shot(users: Array<[User, string]>): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  for (const theme of ['dark', 'light'] as const) {
-    for (const [u, name] of users) {
-      await u.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await u.page.waitForTimeout(150);
-      await u.page.screenshot({ path: `${dir}/groups-${name}-${theme}.png` });
-    }
-  }
-  for (const [u] of users)
-    await u.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-}
-
 test.describe('groups with three people', () => {
   test.setTimeout(150_000);
 
@@ -109,7 +87,7 @@ test.describe('groups with three people', () => {
     await expect(composer.locator('.gp-hint')).toHaveText('2 people selected');
     await expect(composer.locator(`.gp-row[data-user-id="${a.id}"]`)).toHaveCount(0);
     expect(creates).toEqual([]);
-    await shot([[A, 'composer']]);
+    await shots(A.page, 'groups-composer');
     await composer.locator('#gc-create').click();
     await expect(A.page.locator('#chat-name')).toHaveText('Book club');
     await expect(A.page.locator('#group-composer')).toHaveCount(0);
@@ -123,7 +101,7 @@ test.describe('groups with three people', () => {
     await expect(bubble(A.page, 'hi from Ben')).toBeVisible();
 
     await openChats(C.page);
-    await shot([[C, 'chats-page']]);
+    await shots(C.page, 'groups-chats-page');
     await openGroupFromChats(C.page, 'Book club');
     await expect(bubble(C.page, 'hello club')).toBeVisible();
     await expect(bubble(C.page, 'hi from Ben')).toBeVisible();
@@ -152,10 +130,12 @@ test.describe('groups with three people', () => {
     const groupId = await openGroupFromChats(D.page, 'Book club');
     await expect(D.page.locator('#compose-enc-text')).toHaveText('Waiting for the group key from a member');
     await expectToast(D.page, 'Waiting for the group key');
-    await shot([[D, 'waiting']]);
+    await shots(D.page, 'groups-waiting');
     await send(D.page, 'queued from Dee');
     await expect(bubble(D.page, 'queued from Dee')).toBeVisible();
-    await D.page.waitForTimeout(500);
+    // Ben writes after Dee: his message is in, hers (held without the key) is not.
+    await send(B.page, 'while Dee waits');
+    await expect(bubble(A.page, 'while Dee waits')).toBeVisible();
     await expect(bubble(A.page, 'queued from Dee')).toHaveCount(0);
 
     // A holder opens the group: the key is wrapped to D, and D's queued message goes out by itself.
@@ -174,7 +154,7 @@ test.describe('groups with three people', () => {
     await expect(confirm.locator('.sheet-title')).toHaveText('Remove member');
     await expect(confirm.locator('.gr-question')).toHaveText(`Remove ${c.name} from this group?`);
     await expect(confirm.locator('.gr-question b')).toHaveText(c.name);
-    await shot([[A, 'remove']]);
+    await shots(A.page, 'groups-remove');
     await confirm.locator('#gr-remove').click();
     await expectToast(A.page, 'Removed', 'They can no longer read new messages here.');
     await expect(A.page.locator('#group-info .gi-sub')).toHaveText('Group · 3 members');
@@ -184,17 +164,23 @@ test.describe('groups with three people', () => {
     await send(A.page, 'after Cy left');
     await expect(bubble(B.page, 'after Cy left')).toBeVisible();
     await expect(bubble(D.page, 'after Cy left')).toBeVisible();
+    const refused = C.page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().includes('/rest/v1/valto_messages'),
+    );
     await send(C.page, 'can anyone hear me');
-    await C.page.waitForTimeout(1500);
+    expect((await refused).ok()).toBe(false);
+    // Ben writes after Cy's refused attempt: his message is in, Cy's is nowhere.
+    await send(B.page, 'still here');
+    await expect(bubble(A.page, 'still here')).toBeVisible();
+    await expect(bubble(D.page, 'still here')).toBeVisible();
     await expect(bubble(C.page, 'after Cy left')).toHaveCount(0);
+    await expect(bubble(C.page, 'still here')).toHaveCount(0);
     await expect(bubble(A.page, 'can anyone hear me')).toHaveCount(0);
     await expect(bubble(B.page, 'can anyone hear me')).toHaveCount(0);
     await expect(bubble(C.page, 'can anyone hear me')).toHaveAttribute('id', /^nmsg-pending_/);
     // The backend refuses C's reads too: the group is gone from C's list.
     await openChats(C.page);
     await expect(C.page.locator('#chats-groups .group-row')).toHaveCount(0);
-    await send(B.page, 'still here');
-    await expect(bubble(A.page, 'still here')).toBeVisible();
   });
 
   test('a member who is not the owner sees no owner tools but may add; the owner photo shows to members; refused owner writes show "Not allowed"', async ({
@@ -259,7 +245,7 @@ test.describe('groups with three people', () => {
     await expect(own.locator('.gi-desc-add')).toHaveText('Add group description');
     await expect(own.locator(`.gi-member[data-user-id="${a.id}"] .gi-remove`)).toHaveCount(0);
     await expect(own.locator(`.gi-member[data-user-id="${b.id}"] .gi-remove`)).toBeVisible();
-    await shot([[A, 'info-owner']]);
+    await shots(A.page, 'groups-info-owner');
     await own.locator('.gi-edit').click();
     await expect(A.page.locator('#ge-name')).toBeFocused();
     await expect(A.page.locator('#ge-name')).toHaveAttribute('maxlength', '80');
@@ -319,7 +305,7 @@ test.describe('groups with three people', () => {
     for (const p of [look.edge, look.mid]) expect(p[1]).toBeGreaterThan(150);
     await expect(B.page.locator('#group-info .gi-name')).toHaveText('Garden crew 2');
     await B.page.locator('#group-info .sheet-close').click();
-    await shot([[B, 'member-chat']]);
+    await shots(B.page, 'groups-member-chat');
 
     // Back closes the topmost group sheet and nothing under it.
     await openInfo(B.page);
@@ -333,11 +319,16 @@ test.describe('groups with three people', () => {
     await expect(B.page.locator('#chat-name')).toBeVisible();
 
     // A call room with a "grp-" id but no groups row is not a group.
+    const looked = B.page.waitForEvent(
+      'requestfinished',
+      (r) => r.url().includes('/rest/v1/groups') && r.url().includes('grp-call-'),
+    );
     await B.page.evaluate(() =>
       (window as any).__quorvaChat.switchRoom('grp-call-' + Date.now(), 'Call room', ''),
     );
     await expect(B.page.locator('#chat-name')).toHaveText('Call room');
-    await B.page.waitForTimeout(800);
+    // The groups table has answered (no row): the button stays hidden.
+    await looked;
     await expect(B.page.locator('#chat-group-info')).toBeHidden();
 
     // The one-member add published on window: its refusal and its success say so.

@@ -1,15 +1,6 @@
 import { expect, onboard, test, uniqueName } from './fixtures';
-import { shots } from './people-helpers';
-import {
-  auditBothThemes,
-  fillHook,
-  lock,
-  lockTitle,
-  openSettings,
-  pin,
-  row,
-  setVisible,
-} from './settings-helpers';
+import { fillHook, lock, lockTitle, openSettings, pin, row, setVisible } from './settings-helpers';
+import { auditBothThemes, expectToast, shots } from './ui';
 
 test.describe('App Lock', () => {
   test('sets a PIN, asks for it at start, waits after repeated misses, changes it and turns it off', async ({
@@ -36,7 +27,7 @@ test.describe('App Lock', () => {
     await pin(page, '123456');
     await pin(page, '123456');
     await expect(lock(page)).toBeHidden();
-    await expect(page.locator('#toast-title')).toHaveText('App Lock on');
+    await expectToast(page, 'App Lock on');
     const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('valto_pinlock_v1')!));
     expect(rec).toMatchObject({ kdf: 'pbkdf2-sha256' });
     expect(JSON.stringify(rec)).not.toContain('123456');
@@ -66,8 +57,7 @@ test.describe('App Lock', () => {
     await openSettings(page);
     await expect(row(page, 'App Lock').locator('.set-desc')).toHaveText('On · tap to change or turn off');
     await expect(row(page, 'App Lock').locator('.set-badge')).toHaveText('On');
-    await shots(page, 'settings');
-    await auditBothThemes(page, 'Settings');
+    await auditBothThemes(page, 'Settings', { shot: 'settings' });
     await row(page, 'App Lock').click();
     await lockTitle(page, 'Enter current PIN', 'Verify to change your PIN');
     await pin(page, '123456');
@@ -84,7 +74,7 @@ test.describe('App Lock', () => {
     await expect(lock(page).locator('.al-error')).toHaveText('Wrong PIN. Try again.');
     await pin(page, '654321');
     await expect(lock(page)).toBeHidden();
-    await expect(page.locator('#toast-title')).toHaveText('App Lock off');
+    await expectToast(page, 'App Lock off');
     expect(await page.evaluate(() => localStorage.getItem('valto_pinlock_v1'))).toBeNull();
     await page.reload();
     await expect(page.locator('#app')).toBeVisible();
@@ -114,8 +104,7 @@ test.describe('App Lock', () => {
     await expect(lock(page)).toBeHidden();
     await away(20_000);
     await lockTitle(page, 'Enter your PIN', 'QUORVA is locked');
-    await shots(page, 'lock');
-    await auditBothThemes(page, 'the lock screen');
+    await auditBothThemes(page, 'the lock screen', { shot: 'lock' });
     await pin(page, '246810');
     await expect(lock(page)).toBeHidden();
 

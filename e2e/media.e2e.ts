@@ -4,23 +4,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { openDmWith, ready, type Identity } from './chat-helpers';
+import { bubble, openDmWith, ready, send, type Identity } from './chat-helpers';
 import { expect, test, type User } from './fixtures';
-import { expectAccessible } from './a11y';
-import { shots } from './people-helpers';
+import { auditBothThemes, expectToast, hideToast } from './ui';
 
 const FIX = path.join(import.meta.dirname, '../app/src/media/fixtures');
 const JPEG = readFileSync(path.join(FIX, 'base.jpg'));
 const DOC_TEXT = 'QUORVA-FIXTURE-TEXT: the quarterly numbers, do not share.\n'.repeat(20);
 const LIMIT = 10 * 1024 * 1024;
 
-const toast = (page: Page) => page.locator('#toast.show');
 const fileMsgs = (page: Page) => page.locator('#messages .msg.is-file:not(.upl-msg)');
-
-async function expectToast(page: Page, title: string, desc?: string): Promise<void> {
-  await expect(toast(page).locator('#toast-title')).toHaveText(title);
-  if (desc !== undefined) await expect(toast(page).locator('#toast-desc')).toHaveText(desc);
-}
 
 /** Storage reads (downloads) a page makes. */
 function downloadsOf(page: Page): Request[] {
@@ -33,23 +26,8 @@ function downloadsOf(page: Page): Request[] {
 
 /** Screenshots without the toast over the bubbles, and the accessibility audit in both themes. */
 async function calmShots(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
-  // The toast fades out; audit the page once it is gone, not its half-faded text.
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const t = document.getElementById('toast');
-        return t ? getComputedStyle(t).opacity : '0';
-      }),
-    )
-    .toBe('0');
-  await shots(page, name);
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    // Colours ease into the new theme; audit the settled page.
-    await page.waitForTimeout(400);
-    await expectAccessible(page, `${name} (${theme})`);
-  }
+  await hideToast(page);
+  await auditBothThemes(page, name, { shot: name });
 }
 
 async function pick(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
@@ -211,22 +189,26 @@ test.describe('files in a DM', () => {
     await pending.getByRole('button', { name: 'Retry' }).click();
     await expect(fileMsgs(bob.page).filter({ hasText: 'plan.pdf' })).toHaveCount(1);
     await expect(pending).toHaveCount(0);
-    await page.waitForTimeout(300);
-    await expect(fileMsgs(page).filter({ hasText: 'plan.pdf' })).toHaveCount(1);
+    // Once a later message is in on both sides, a second copy of the file would be too.
+    await send(page, 'after the retry');
+    await expect(bubble(bob.page, 'after the retry')).toBeVisible();
+    await expect(bubble(page, 'after the retry').locator('.tick')).toBeVisible();
+    for (const p of [page, bob.page])
+      await expect(fileMsgs(p).filter({ hasText: 'plan.pdf' })).toHaveCount(1);
   });
 
   test('bad input: a photo that cannot be cleaned is not sent; foreign and old references are never fetched', async ({
     alice,
     bob,
   }) => {
-    const [a] = await pair(alice, bob);
+    const [a, b] = await pair(alice, bob);
     const uploads: string[] = [];
     alice.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().includes('/storage/')) uploads.push(r.url());
     });
     await pick(alice.page, 'broken.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 9, 1, 2]));
     await expectToast(alice.page, 'Not sent');
-    await expect(toast(alice.page)).toContainText("Couldn't remove location from this photo");
+    await expect(alice.page.locator('#toast.show')).toContainText("Couldn't remove location from this photo");
     expect(uploads).toEqual([]);
 
     // Rows as a hostile member could post them: another pair's folder, another host, an old path.
@@ -252,8 +234,11 @@ test.describe('files in a DM', () => {
     await expect(link).toContainText('Not end-to-end encrypted');
     await expect(link).toContainText(new URL(bob.page.url()).host);
     await expect(bob.page.locator('#nmsg-x3 .file-legacy')).toContainText('tap to open');
-    await bob.page.waitForTimeout(300);
-    expect(reads).toEqual([]);
+    // A real photo after them is fetched and shown: by then the cards would have fetched too.
+    await pick(alice.page, 'holiday.jpg', 'image/jpeg', JPEG);
+    await expect(fileMsgs(bob.page).locator('img.photo-img[alt="holiday.jpg"]')).toBeVisible();
+    const ours = `dm/${[a.id, b.id].sort().join('__')}/`;
+    expect(reads.map((r) => r.url())).toEqual([expect.stringContaining(ours)]);
     expect(popups).toEqual([]);
     await calmShots(bob.page, 'media-legacy-cards');
     // Only a tap opens the old link, in a new context without referrer.

@@ -9,7 +9,8 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { bubble, openDmWith, ready, send } from './chat-helpers';
-import { homeRow, shots } from './people-helpers';
+import { homeRow } from './people-helpers';
+import { shots } from './ui';
 import { serveApp, type ServedApp } from './serve';
 
 test.use({ serviceWorkers: 'allow' });

@@ -1,5 +1,17 @@
+import type { Page, Request } from '@playwright/test';
 import { expect, onboard, test, typeName, uniqueName } from './fixtures';
-import { shots } from './people-helpers';
+import { shots } from './ui';
+
+/**
+ * A profile write made once the account is in use (the key published after boot, or the profile
+ * sync after a resumed session): a later request than any sign-in of that start.
+ */
+const profileWrite = (page: Page, what: 'key' | 'sync') =>
+  page.waitForRequest((r: Request) => {
+    if (r.method() !== 'POST' || !r.url().includes('/rest/v1/profiles')) return false;
+    const row = r.postDataJSON() as Record<string, unknown>;
+    return what === 'key' ? 'public_key' in row : !('public_key' in row) && !('avatar' in row);
+  });
 
 const TAKEN_HINT = 'This name is already taken. Try another.';
 const TAKEN_ERROR = 'This name is already in use. Please choose a different name.';
@@ -40,13 +52,15 @@ test.describe('onboarding', () => {
     });
     await typeName(page, uniqueName('Twice'));
     await expect(page.locator('#ob-hint')).toHaveText(FREE_HINT);
+    const published = profileWrite(page, 'key');
     await page.locator('#ob-name').press('Enter');
     await page
       .locator('#ob-name')
       .press('Enter')
       .catch(() => {});
     await expect(page.locator('#app')).toBeVisible();
-    await page.waitForTimeout(300);
+    // Requests are seen in the order they are made: a second sign-up would come before this.
+    await published;
     expect(signUps).toBe(1);
   });
 
@@ -272,6 +286,7 @@ test.describe('returning user', () => {
       requestAnimationFrame(probe);
     });
     const booted = page.waitForEvent('console', (m) => m.text() === 'QUORVA booted successfully');
+    const synced = profileWrite(page, 'sync');
     await page.reload();
     await booted;
     await expect(page.locator('#app')).toBeVisible();
@@ -279,8 +294,9 @@ test.describe('returning user', () => {
     await expect.poll(() => page.evaluate(() => (window as any).__obSeen.length)).toBeGreaterThan(5);
     expect(await page.evaluate(() => (window as any).__obSeen.includes(true))).toBe(false);
 
-    // The session resumed as the same account: the record was not re-keyed.
-    await page.waitForTimeout(300);
+    // The session resumed as the same account: the record was not re-keyed (a new id is stored
+    // before the profile sync that follows the session).
+    await synced;
     expect(await page.evaluate(() => localStorage.getItem('valto_identity_v1'))).toBe(before);
   });
 

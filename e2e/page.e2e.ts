@@ -1,22 +1,11 @@
 // The page as a phone receives it: its Content-Security-Policy stops injected script, hostile
 // names and messages stay text, and the main screens pass an accessibility audit in both themes.
-import type { Page } from '@playwright/test';
-import { expectAccessible } from './a11y';
 import { bubble, openDmWith, ready, send } from './chat-helpers';
 import { expect, test } from './fixtures';
 import { tab } from './people-helpers';
+import { auditBothThemes } from './ui';
 
 const HOSTILE = `<img src=x onerror="window.__pwned='img'"><script>window.__pwned='script'</script>`;
-
-async function inBothThemes(page: Page, screen: string): Promise<void> {
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    // Colours ease into the new theme; audit the settled page.
-    await page.waitForTimeout(400);
-    await expectAccessible(page, `${screen} (${theme})`);
-  }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
-}
 
 test.describe('the page', () => {
   test('refuses script injected into the document and reports it', async ({ alice }) => {
@@ -66,21 +55,21 @@ test.describe('the page', () => {
   }) => {
     const page = alice.page;
     await expect(page.locator('#ob-name')).toBeVisible();
-    await inBothThemes(page, 'onboarding');
+    await auditBothThemes(page, 'onboarding');
     const b = await ready(bob, 'Ben');
     await ready(alice, 'Ada');
-    await inBothThemes(page, 'home');
+    await auditBothThemes(page, 'home');
     await tab(page, 'Chats');
-    await inBothThemes(page, 'chats');
+    await auditBothThemes(page, 'chats');
     await tab(page, 'Contacts');
-    await inBothThemes(page, 'contacts');
+    await auditBothThemes(page, 'contacts');
     await tab(page, 'Home');
     await openDmWith(page, b);
     await send(page, 'hello Ben');
     await expect(bubble(page, 'hello Ben').locator('.tick.delivered')).toBeVisible();
-    await inBothThemes(page, 'a DM');
+    await auditBothThemes(page, 'a DM');
     await page.goBack();
     await page.locator('#topbar-avatar, .topbar-avatar').first().click();
-    await inBothThemes(page, 'the profile panel');
+    await auditBothThemes(page, 'the profile panel');
   });
 });

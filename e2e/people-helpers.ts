@@ -1,6 +1,4 @@
-// People scenario steps: home rows, tabs, the contact menu and screenshots for review.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
+// People scenario steps: home rows, tabs and the contact menu.
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
@@ -24,20 +22,4 @@ export async function openMenuFor(page: Page, name: string): Promise<void> {
 export async function menuOption(page: Page, label: string): Promise<void> {
   await page.locator('#contact-menu .cm-option', { hasText: label }).click();
   await expect(page.locator('#contact-menu')).toHaveCount(0);
-}
-
-/**
- * Saves a screenshot in both themes when SHOTS_DIR is set (for looking at, not for comparing).
- * The theme is flipped on the document only, so the stored choice is left alone.
- */
-export async function shots(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: path.join(dir, `${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
 }

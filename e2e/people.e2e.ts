@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
 import { ready } from './chat-helpers';
-import { homeRow, shots, tab } from './people-helpers';
+import { homeRow, tab } from './people-helpers';
+import { shots } from './ui';
 
 test.describe('people and presence', () => {
   test('B finds A in the directory and opens a DM; A sees B online, then just now, then 1m ago', async ({

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { bubble, ready, send, type Identity } from './chat-helpers';
 import { expect, test } from './fixtures';
+import { shots } from './ui';
 
 async function openChats(page: Page): Promise<void> {
   if (await page.locator('#chat-back').isVisible()) await page.locator('#chat-back').click();
@@ -63,12 +64,5 @@ test("B's group message claiming A's name shows B's name on every page", async (
   await expect(senderOf(C.page, 'it was not me')).toHaveText(b.name);
   await expect(senderOf(C.page, 'it was not me')).toHaveAttribute('style', `--name:${b.colour}`);
   await expect(senderOf(C.page, 'from Ada')).toHaveText(a.name);
-  const dir = process.env.SHOTS_DIR;
-  if (dir) {
-    for (const theme of ['dark', 'light'] as const) {
-      await C.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-      await C.page.waitForTimeout(150);
-      await C.page.screenshot({ path: `${dir}/sender-names-${theme}.png` });
-    }
-  }
+  await shots(C.page, 'sender-names');
 });

@@ -12,6 +12,14 @@ export interface ServedApp {
   stop: () => Promise<void>;
   /** Stops it and starts it again on the same port (the same data only with `dataDir`). */
   restart: () => Promise<void>;
+  /** Resolves once the running server has printed `times` lines matching `pattern`. */
+  logged: (pattern: RegExp, times?: number) => Promise<void>;
+}
+
+interface Running {
+  url: string;
+  stop: () => Promise<void>;
+  logged: (pattern: RegExp, times?: number) => Promise<void>;
 }
 
 export interface ServeOptions {
@@ -29,6 +37,7 @@ export async function serveApp(
   return {
     url: running.url,
     stop: () => running.stop(),
+    logged: (pattern, times) => running.logged(pattern, times),
     async restart() {
       await running.stop();
       running = await spawnServer(staticDir, extraEnv, opts.dataDir, Number(port));
@@ -41,7 +50,7 @@ async function spawnServer(
   extraEnv: NodeJS.ProcessEnv,
   dataDir: string | undefined,
   port: number,
-): Promise<{ url: string; stop: () => Promise<void> }> {
+): Promise<Running> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...extraEnv,
@@ -49,7 +58,7 @@ async function spawnServer(
     HOST: '127.0.0.1',
     QUORVA_DATA: dataDir ?? 'memory',
     QUORVA_STATIC_DIR: staticDir,
-    QUORVA_LOG_LEVEL: 'info',
+    QUORVA_LOG_LEVEL: extraEnv.QUORVA_LOG_LEVEL ?? 'info',
     // Many users sign up from one address here: the sign-up limits must not throttle them.
     QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '1000000',
     QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000000',
@@ -94,9 +103,31 @@ async function spawnServer(
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
-  // Keep draining so a chatty server never blocks on a full pipe.
+  // Keep draining so a chatty server never blocks on a full pipe; the lines stay for `logged`.
+  const lines = output.split('\n');
+  const waiters = new Set<() => void>();
   child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
+  child.stdout!.on('data', (buf: Buffer) => {
+    const [rest, ...more] = buf.toString().split('\n');
+    lines[lines.length - 1] += rest;
+    lines.push(...more);
+    for (const w of waiters) w();
+  });
+  const logged = (pattern: RegExp, times = 1) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (lines.filter((l) => pattern.test(l)).length < times) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`the server did not print ${times} × ${pattern} in 30 s`));
+      }, 30_000);
+      waiters.add(check);
+      check();
+    });
   child.stderr!.removeAllListeners('data');
   child.stderr!.on('data', (buf: Buffer) => {
     if (process.env.E2E_SERVER_LOG) process.stderr.write(buf);
@@ -114,5 +145,5 @@ async function spawnServer(
       }, 5000).unref();
     });
   };
-  return { url, stop };
+  return { url, stop, logged };
 }

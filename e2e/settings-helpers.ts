@@ -3,7 +3,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expectAccessible } from './a11y';
 import { expect } from './fixtures';
 
 export const lock = (page: Page) => page.locator('#app-lock');
@@ -75,14 +74,4 @@ export async function accessTokenOf(page: Page): Promise<string> {
     }
     throw new Error('no session stored');
   });
-}
-
-/** The accessibility audit of what the page shows, in both themes. */
-export async function auditBothThemes(page: Page, screen: string): Promise<void> {
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.waitForTimeout(300);
-    await expectAccessible(page, `${screen} (${theme})`);
-  }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
 }

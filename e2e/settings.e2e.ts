@@ -1,14 +1,8 @@
 import { expect, onboard, test, typeName, uniqueName } from './fixtures';
 import { bubble, identityOf, openDmWith, ready, send } from './chat-helpers';
-import { homeRow, shots } from './people-helpers';
-import {
-  accessTokenOf,
-  auditBothThemes,
-  openSettings,
-  row,
-  serviceClient,
-  settings,
-} from './settings-helpers';
+import { homeRow } from './people-helpers';
+import { accessTokenOf, openSettings, row, serviceClient, settings } from './settings-helpers';
+import { auditBothThemes, expectToast, shots } from './ui';
 
 test.describe('settings and account', () => {
   test('accent colour and message size apply at once and are there from the first frame after a reload', async ({
@@ -31,8 +25,7 @@ test.describe('settings and account', () => {
     const policy = page.locator('#policy-sheet');
     await expect(policy).toContainText('Last updated September 2026');
     await expect(policy.locator('.doc-h')).toHaveCount(12);
-    await shots(page, 'policy');
-    await auditBothThemes(page, 'the privacy policy');
+    await auditBothThemes(page, 'the privacy policy', { shot: 'policy' });
     await policy.getByRole('button', { name: 'Close' }).click();
 
     await openSettings(page);
@@ -85,8 +78,7 @@ test.describe('settings and account', () => {
     await expect(relay).toContainText('Always relay calls');
     await expect(relay).toContainText('No call relay is set up on this server: calls cannot be relayed.');
     await expect(relay.getByRole('switch')).toBeDisabled();
-    await shots(page, 'settings-relay');
-    await auditBothThemes(page, 'settings with the relay switch');
+    await auditBothThemes(page, 'settings with the relay switch', { shot: 'settings-relay' });
   });
 
   test('a rename is refused for a taken name, and a free one reaches the open DM of a peer at once', async ({
@@ -105,13 +97,13 @@ test.describe('settings and account', () => {
       await panel.getByRole('button', { name: 'Save Name' }).click();
     };
     await rename(`  ${b.name.toUpperCase()}  `);
-    await expect(alice.page.locator('#toast-title')).toHaveText('Name taken');
+    await expectToast(alice.page, 'Name taken');
     expect((await identityOf(alice.page)).name).toBe(a.name);
 
     const fresh = uniqueName('Renamed');
     await alice.page.locator('#profile-panel').getByLabel('New display name').fill(fresh);
     await alice.page.locator('#profile-panel').getByRole('button', { name: 'Save Name' }).click();
-    await expect(alice.page.locator('#toast-title')).toHaveText('Name updated');
+    await expectToast(alice.page, 'Name updated');
     await expect(alice.page.locator('#profile-panel .pp-name')).toHaveText(fresh);
     expect((await identityOf(alice.page)).name).toBe(fresh);
     await expect(bob.page.locator('#chat-name')).toHaveText(fresh);
@@ -181,7 +173,7 @@ test.describe('settings and account', () => {
     await alice.page.route('**/rest/v1/rpc/delete_my_account', (r) => r.abort());
     answers.push(true, true);
     await row(alice.page, 'Delete my account').click();
-    await expect(alice.page.locator('#toast-title')).toHaveText('Account not deleted');
+    await expectToast(alice.page, 'Account not deleted');
     expect((await identityOf(alice.page)).id).toBe(a.id);
     expect(await count('profiles', 'id', a.id)).toBe(1);
     await alice.page.unroute('**/rest/v1/rpc/delete_my_account');

@@ -20,6 +20,24 @@ async function booted(page: Page): Promise<void> {
 
 const profile = (page: Page) => page.locator('#profile-panel');
 
+/**
+ * Presses the browser's Back and waits until the page has handled it (its own listeners run before
+ * this one's answer, and what they queue in turn), or until it has left for the page before.
+ */
+async function pressBack(page: Page): Promise<void> {
+  const stayed = await page
+    .evaluate(
+      () =>
+        new Promise<boolean>((done) => {
+          addEventListener('popstate', () => setTimeout(() => done(true), 0), { once: true });
+          // Deferred, so the evaluation is over before a Back that leaves the page.
+          setTimeout(() => history.back(), 0);
+        }),
+    )
+    .catch(() => false);
+  if (!stayed) await page.waitForURL(/\/health$/);
+}
+
 /** A fake native shell: an app-lifecycle plugin whose Back and resume events the test fires. */
 const FAKE_NATIVE = () => {
   const listeners: Record<string, Array<(e?: unknown) => void>> = {};
@@ -65,10 +83,11 @@ test.describe('app shell', () => {
     await expect(page.locator('#app')).toBeVisible();
 
     // Nothing open: this Back pushes nothing back, so the following one leaves.
-    await page.evaluate(() => history.back());
-    await page.waitForTimeout(200);
+    await pressBack(page);
     await expect(page.locator('#app')).toBeVisible();
-    await Promise.all([page.waitForURL(/\/health$/), page.evaluate(() => history.back())]);
+    expect(page.url()).not.toMatch(/\/health$/);
+    await pressBack(page);
+    expect(page.url()).toMatch(/\/health$/);
   });
 
   test('native Back closes the profile panel, then exits the app', async ({ openUser }) => {
@@ -112,10 +131,8 @@ test.describe('app shell', () => {
     // through without closing anything, and then Back leaves the page.
     let presses = 0;
     while (!page.url().endsWith('/health') && presses < 4) {
-      // Deferred, so the evaluation is over before a Back that leaves the page.
-      await page.evaluate(() => void setTimeout(() => history.back(), 0));
+      await pressBack(page);
       presses++;
-      await page.waitForTimeout(250);
     }
     expect(page.url()).toMatch(/\/health$/);
     expect(presses).toBeGreaterThan(1);

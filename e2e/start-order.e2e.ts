@@ -54,8 +54,9 @@ test.describe('start-up order', () => {
     let signIns = 0;
     page.on('request', (r) => void (/\/auth\/v1\//.test(r.url()) && signIns++));
     await page.locator('#ob-name').press('Enter');
-    // The submit waits for the features: no account is made and nothing boots without them.
-    await page.waitForTimeout(1000);
+    // The submit waits for the features: the form stays as it was (entering disables the button
+    // within the key press, before any sign-in), no account is made and nothing boots.
+    await expect(page.locator('#ob-enter')).toBeEnabled();
     await expect(page.locator('#onboarding')).toBeVisible();
     expect(signIns).toBe(0);
     expect(boots()).toBe(0);

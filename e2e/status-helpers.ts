@@ -10,6 +10,7 @@ import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { Keys } from '../server/src/auth/jwt';
 import { expect } from './fixtures';
+import { expectToast } from './ui';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'quorva-status-'));
 
@@ -110,7 +111,7 @@ export const tileOf = (page: Page, userId: string) =>
 export const myLabel = (page: Page) => page.locator('#status-strip .st-mine .st-name');
 
 async function shared(page: Page): Promise<void> {
-  await expect(page.locator('#toast-title')).toHaveText('Status shared');
+  await expectToast(page, 'Status shared');
 }
 
 export async function postText(page: Page, text: string, swatch = 4): Promise<void> {
@@ -158,27 +159,6 @@ export const viewer = (page: Page) => page.locator('#status-viewer');
 export async function pauseClock(page: Page): Promise<void> {
   // Ahead by a second, so the pause never lands in the page's past on a loaded machine.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-}
-
-/** Waits until sheets and toasts have finished fading in (an audit mid-fade sees pale colours). */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => {
-        const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
-        return a.playState !== 'running' || !!target?.classList.contains('sv-fill');
-      }),
-    undefined,
-    // Timed polling, not animation frames: a page's installed clock owns those.
-    { polling: 100 },
-  );
-}
-
-/** Takes the toast away before a screenshot (under a paused clock it would stay). */
-export async function hideToast(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
-  // Its fade takes 250 ms.
-  await page.waitForTimeout(300);
 }
 
 /** The viewer shows a post of `kind` (its own data attribute). */

@@ -2,16 +2,13 @@
 // viewed (named and anonymous, the latter unreadable even to the poster's own session), reactions
 // and replies arriving as DMs with the quote card, live delete, and the clean-up of an expired post
 // and its file at the poster's next start.
-import { expectAccessible } from './a11y';
+import type { Page } from '@playwright/test';
 import { bubble, identityOf, openDmWith, ready } from './chat-helpers';
 import { expect, test } from './fixtures';
-import { shots } from './people-helpers';
 import {
   expectShowing,
   gpsOf,
-  hideToast,
   pauseClock,
-  settled,
   myLabel,
   photoWithGps,
   postFile,
@@ -24,12 +21,23 @@ import {
   viewer,
   writeDataUrl,
 } from './status-helpers';
+import { auditBothThemes, expectToast, hideToast, shots } from './ui';
+
+/** The backend has recorded a view of the page's (named or anonymous), as the viewer sends it. */
+const viewRecorded = (page: Page, anonymous: boolean) =>
+  page.waitForResponse(
+    (r) =>
+      r.url().includes('/rest/v1/rpc/record_status_view') &&
+      (r.request().postDataJSON() as { p_incognito?: boolean }).p_incognito === anonymous &&
+      r.ok(),
+  );
 
 test('A posts every kind; B watches them in order with their timing; A sees B among the viewers', async ({
   openUser,
   appUrl,
 }) => {
-  test.setTimeout(90_000);
+  // Seven screens audited in two themes each.
+  test.setTimeout(120_000);
   const alice = await openUser();
   // B's clock is driven, so the 5.2 s and 8 s steps need no real waiting.
   const bob = await openUser({ noGoto: true });
@@ -52,20 +60,17 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
     'Reel',
     'Market sale',
   ]);
-  await shots(A, 'status-chooser');
-  await settled(A);
-  await expectAccessible(A, 'status chooser');
+  await auditBothThemes(A, 'status chooser', { shot: 'status-chooser' });
   await A.locator('#status-chooser .sc-option', { hasText: 'Random thought' }).click();
   await A.locator('.stc-share').click();
-  await expect(A.locator('#toast-title')).toHaveText('Empty');
+  await expectToast(A, 'Empty');
   await A.locator('#stc-text').fill('Sunset walk by the lake 🌅');
   await A.locator('.stc-swatch').nth(6).click();
-  await settled(A);
-  await expectAccessible(A, 'text composer');
+  await auditBothThemes(A, 'text composer');
   await hideToast(A);
   await shots(A, 'status-text-composer');
   await A.locator('.stc-share').click();
-  await expect(A.locator('#toast-title')).toHaveText('Status shared');
+  await expectToast(A, 'Status shared');
   await expect(myLabel(A)).toHaveText('My status');
 
   const photo = await photoWithGps(A, 'gps.jpg');
@@ -79,7 +84,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await A.locator('#status-chooser .sc-option', { hasText: 'Market sale' }).click();
   await A.locator('#smc-title').fill('Bicycle');
   await A.locator('.smc-post').click();
-  await expect(A.locator('#toast-title')).toHaveText('Add a price');
+  await expectToast(A, 'Add a price');
   await A.locator('#status-market-composer .sheet-close').click();
   await postMarket(A, {
     title: 'Mountain bike, 21 gears',
@@ -94,9 +99,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   const tile = tileOf(B, a.id);
   await expect(tile.locator('.st-name')).toHaveText(a.name);
   await expect(tile.locator('.st-prev-price')).toHaveText('UGX 450000');
-  await shots(B, 'status-strip');
-  await settled(B);
-  await expectAccessible(B, 'status strip');
+  await auditBothThemes(B, 'status strip', { shot: 'status-strip' });
 
   // From here B's time moves only when the test says so.
   await pauseClock(B);
@@ -141,17 +144,18 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await B.clock.resume();
 
   // The listing's "Message seller" opens the chat with A. (The audits run here, on a running
-  // clock: the audit engine waits on timers.)
+  // clock: the audit engine waits on timers. Focus in the reply field holds each audited post.)
   await tile.locator('.st-ring').click();
-  await settled(B);
-  await expectAccessible(B, 'status viewer');
+  await expectShowing(B, 'text');
+  await viewer(B).locator('.sv-reply').focus();
+  await auditBothThemes(B, 'status viewer');
   for (let i = 0; i < 4; i++)
     await viewer(B)
       .locator('.sv-stage')
       .click({ position: { x: 360, y: 200 } });
   await expectShowing(B, 'market');
-  await settled(B);
-  await expectAccessible(B, 'status viewer, listing');
+  await viewer(B).locator('.sv-reply').focus();
+  await auditBothThemes(B, 'status viewer, listing');
   await viewer(B).locator('.sv-seller').click();
   await expect(viewer(B)).not.toHaveClass(/open/);
   await expect(B.locator('#chat-name')).toHaveText(a.name);
@@ -165,9 +169,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await viewer(A).locator('.sv-eye').click();
   await expect(viewer(A).locator('.sv-sheet-title')).toHaveText('Viewed by 1');
   await expect(viewer(A).locator('.sv-row-name')).toHaveText([await identityOf(B).then((b) => b.name)]);
-  await shots(A, 'status-viewers-sheet');
-  await settled(A);
-  await expectAccessible(A, 'viewers sheet');
+  await auditBothThemes(A, 'viewers sheet', { shot: 'status-viewers-sheet' });
   await viewer(A).locator('.sv-sheet-close').click();
   await expect(viewer(A).locator('.sv-sheet')).toHaveCount(0);
 
@@ -177,9 +179,7 @@ test('A posts every kind; B watches them in order with their timing; A sees B am
   await A.locator('#status-chooser .sc-option', { hasText: 'Market sale' }).click();
   await A.locator('#smc-title').fill('Wooden stool');
   await A.locator('#smc-price').fill('35000');
-  await shots(A, 'status-market-composer');
-  await settled(A);
-  await expectAccessible(A, 'market composer');
+  await auditBothThemes(A, 'market composer', { shot: 'status-market-composer' });
 
   // Nothing a reader may see of the rows names a file outside its poster's folder.
   const service = await serviceClient(appUrl);
@@ -202,29 +202,31 @@ test("an anonymous view names nobody, not even to the poster's session; reaction
   const B = bob.page;
 
   await postText(A, 'First of the day');
+  const namedView = viewRecorded(B, false);
   await tileOf(B, a.id).locator('.st-ring').click();
   await expectShowing(B, 'text');
   // A reaction: the tally row and a DM; a reply: a DM carrying the quote.
   await viewer(B).locator('.sv-react[aria-label="Love"]').click();
-  await expect(B.locator('#toast-title')).toHaveText('Reaction sent');
+  await expectToast(B, 'Reaction sent');
   await expect(viewer(B).locator('.sv-react.on')).toHaveAttribute('aria-label', 'Love');
   await viewer(B).locator('.sv-reply').fill('Where is this?');
   await viewer(B).locator('.sv-reply').press('Enter');
-  await expect(B.locator('#toast-title')).toHaveText('Reply sent');
+  await expectToast(B, 'Reply sent');
   await expect(viewer(B).locator('.sv-reply')).toHaveValue('');
   // A view counts after a second on screen: this one is named. From now on B watches anonymously.
-  await B.waitForTimeout(1200);
+  await namedView;
   await viewer(B).locator('.sv-incognito').click();
-  await expect(B.locator('#toast-title')).toHaveText('Watching anonymously');
+  await expectToast(B, 'Watching anonymously');
   await expect(viewer(B).locator('.sv-incognito')).toHaveClass(/on/);
   await viewer(B).locator('.sv-close').click();
 
   await postText(A, 'Second one');
   await expect(tileOf(B, a.id).locator('.st-prev-text')).toHaveText('Second one');
+  const anonymousView = viewRecorded(B, true);
   await tileOf(B, a.id).locator('.st-ring').click();
   await B.locator('#status-viewer .sv-stage').click({ position: { x: 350, y: 300 } });
   await expect(viewer(B).locator('.sv-text')).toHaveText('Second one');
-  await B.waitForTimeout(1500);
+  await anonymousView;
   await viewer(B).locator('.sv-close').click();
 
   // A: the first post names B and his reaction; the second shows only an anonymous view. A's

@@ -7,15 +7,38 @@ beforeEach(() => {
   for (const { step } of BOOT_STEPS) onBoot(step, () => {});
 });
 
+// The start order, written out, so that a step moved in the table shows up here as a change.
+const ORDER = [
+  'appLock',
+  'topbarAvatar',
+  'profilePanel',
+  'callLog',
+  'cachedContacts',
+  'globalPresence',
+  'peopleList',
+  'statuses',
+  'statusFeed',
+  'dmKeypair',
+  'pendingSendFlush',
+  'dmSummaries',
+  'dmInbox',
+  'avatars',
+  'heartbeat',
+  'ringChannel',
+  'notificationPermission',
+  'deviceLinkListener',
+];
+
 describe('bootApp', () => {
   it('shows the app and starts every step in the fixed order', () => {
     const ran: string[] = [];
+    // Registered in another order than they run.
     for (const { step } of [...BOOT_STEPS].reverse()) onBoot(step, () => void ran.push(step));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     bootApp();
     expect(document.getElementById('onboarding')!.hidden).toBe(true);
     expect(document.getElementById('app')!.hidden).toBe(false);
-    expect(ran).toEqual(BOOT_STEPS.map((s) => s.step));
+    expect(ran).toEqual(ORDER);
     expect(log).toHaveBeenCalledWith('QUORVA booted successfully');
     log.mockRestore();
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBackend, type Answer } from '../test-support/fake-backend';
 
 type Crypto = typeof import('./index');
 type State = (typeof import('../core/state'))['state'];
@@ -253,37 +254,31 @@ describe('room key gathering', () => {
     state.me = ME;
     state.conversation = { kind: 'room', id: 'grp-1', name: '' };
     c.adoptDmKeypair({ privateKey: pair.privateKey, pubJwk });
-    const ok = (data: unknown) => ({ data, error: null });
-    const answer = (what: 'roster' | 'holders' | 'own', data: unknown) =>
-      opts.fail === what ? { data: null, error: DOWN } : ok(data);
-    const rpcs: Record<string, unknown> = {
+    const ok = (data: unknown): Answer => ({ data });
+    const answer = (what: 'roster' | 'holders' | 'own', data: unknown): Answer =>
+      opts.fail === what ? { error: DOWN } : ok(data);
+    const rpcs: Record<string, Answer> = {
       get_room_members: answer(
         'roster',
         (opts.roster ?? [ME.id]).map((user_id) => ({ user_id })),
       ),
       room_key_holders: answer('holders', []),
     };
-    const reads: Record<string, unknown> = {
+    const reads: Record<string, Answer> = {
       room_keys: answer('own', null),
       groups: ok({ id: 'grp-1', created_by: ME.id }),
       profiles: ok({ public_key: JSON.stringify(pubJwk) }),
     };
-    const inserts: unknown[] = [];
-    const query = (result: unknown) => {
-      const q: Record<string, unknown> = {
-        then: (res: (v: unknown) => unknown, rej: (e: unknown) => unknown) =>
-          Promise.resolve(result).then(res, rej),
-        insert: (row: unknown) => (inserts.push(row), Promise.resolve({ error: null })),
-      };
-      for (const m of ['select', 'eq', 'maybeSingle', 'retry']) q[m] = () => q;
-      return q;
-    };
-    const backend = { rpc: async (fn: string) => rpcs[fn], from: (t: string) => query(reads[t]) };
+    const fake = fakeBackend((q) =>
+      q.op === 'rpc' ? rpcs[q.table] : q.op === 'insert' ? {} : reads[q.table],
+    );
+    const backend = { rpc: fake.rpc, from: fake.table };
     c.setCryptoDeps({ backend: () => backend as never });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await c.ensureRoomKeyForRoom('grp-1');
     const lines = warn.mock.calls.map((a) => a.slice(0, 3).map(String).join(' '));
     warn.mockRestore();
+    const inserts = fake.queries.filter((q) => q.op === 'insert').map((q) => q.args('insert')?.[0]);
     return { inserts, lines, state: c.roomKeyStateOf('grp-1') };
   }
 

@@ -86,7 +86,6 @@ export function locationCardFromText(text: string | null | undefined): TemplateR
       class="loc-card"
       role="link"
       tabindex="0"
-      aria-label="My location, open in Maps"
       @click=${(e: Event) => {
         e.stopPropagation();
         openMapsLink(m.url);
@@ -116,7 +115,7 @@ export function locationCardFromText(text: string | null | undefined): TemplateR
           <div class="loc-title">My location</div>
           <div class="loc-coords">${m.lat}, ${m.lon}</div>
         </div>
-        <span class="loc-open">Open in Maps ›</span>
+        <span class="loc-open">Open in Maps<span aria-hidden="true"> ›</span></span>
       </div>
     </div>`;
 }

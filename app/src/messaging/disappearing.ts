@@ -6,8 +6,7 @@ import { html, render } from 'lit-html';
 import { table } from '../backend';
 import { state, openDmPeer } from '../core/state';
 import { kvGet, kvRemove, kvSet } from '../platform/store';
-import { icon } from '../shell';
-import { showToast } from '../shell';
+import { icon, nameShowing, showToast } from '../shell';
 import { chatHooks } from './hooks';
 import { DELETED_MARK } from './message-actions';
 import { bubbleEl, msgCache } from './render';
@@ -69,6 +68,7 @@ export function updateTzButton(): void {
   if (!peer) return;
   const ttl = dmTtl(peer.id);
   btn.classList.toggle('on', ttl > 0);
+  btn.setAttribute('aria-label', nameShowing('Disappearing messages', tzShort(ttl)));
   render(
     html`${icon('clock-hour-4')}<span class="tz-btn-label">${tzShort(ttl)}</span>${
         ttl > 0 ? html`<span class="tz-dot"></span>` : ''

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
+import { fakeBackend } from '../test-support/fake-backend';
 import {
   loadReactionsFor,
   reactionMessageId,
@@ -9,32 +10,18 @@ import {
   toggleReaction,
 } from './reactions';
 
-// A scripted reaction table: every write is recorded, and the next answer can be an error.
-const writes: Array<{ op: string; args: unknown[] }> = [];
+// A scripted reaction table: every query is recorded, and the next answer can be an error.
 let nextError: { message: string } | null = null;
 let rows: Array<Record<string, unknown>> = [];
-vi.mock('../backend', async (original) => {
-  const chain = (op: string, args: unknown[]) => {
-    writes.push({ op, args });
-    const answer = () => {
-      const error = nextError;
-      nextError = null;
-      return { data: error ? null : rows, error };
-    };
-    const q: Record<string, unknown> = {};
-    for (const m of ['eq', 'in', 'select']) q[m] = (...a: unknown[]) => (writes.push({ op: m, args: a }), q);
-    q.then = (res: (v: unknown) => unknown) => Promise.resolve(answer()).then(res);
-    return q;
-  };
-  return {
-    ...(await original<Record<string, unknown>>()),
-    table: (name: string) => ({
-      upsert: (...a: unknown[]) => chain('upsert:' + name, a),
-      delete: () => chain('delete:' + name, []),
-      select: (...a: unknown[]) => chain('select:' + name, a),
-    }),
-  };
+const fake = fakeBackend(() => {
+  const error = nextError;
+  nextError = null;
+  return error ? { error } : { data: rows };
 });
+vi.mock('../backend', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  table: (name: string) => fake.table(name),
+}));
 
 const pills = (id: string) =>
   Array.from(document.querySelectorAll(`#rx-${id} .rx-pill`)).map((p) => p.textContent!.trim());
@@ -45,7 +32,7 @@ beforeEach(() => {
   state.me = { id: 'u-me', name: 'Mia', colour: '#2EE6A6', initials: 'M' };
   state.conversation = { kind: 'dm', peer: { id: 'u-peer', name: 'Pat', colour: '#FF5468' } };
   reactionRecords().clear();
-  writes.length = 0;
+  fake.clear();
   rows = [];
   nextError = null;
 });
@@ -53,16 +40,19 @@ beforeEach(() => {
 describe('reacting', () => {
   it('upserts on the message and user, replaces the own emoji, and removes it on a second tap', async () => {
     await toggleReaction('m1', '👍');
-    expect(writes[0]).toEqual({
-      op: 'upsert:dm_message_reactions',
-      args: [{ user_id: 'u-me', emoji: '👍', dm_message_id: 'm1' }, { onConflict: 'dm_message_id,user_id' }],
-    });
+    expect(fake.queries[0].table).toBe('dm_message_reactions');
+    expect(fake.queries[0].calls[0]).toEqual([
+      'upsert',
+      [{ user_id: 'u-me', emoji: '👍', dm_message_id: 'm1' }, { onConflict: 'dm_message_id,user_id' }],
+    ]);
     expect(pills('m1')).toEqual(['👍 1']);
     await toggleReaction('m1', '😂');
     expect(pills('m1')).toEqual(['😂 1']);
-    writes.length = 0;
+    fake.clear();
     await toggleReaction('m1', '😂');
-    expect(writes.map((w) => w.op)).toEqual(['delete:dm_message_reactions', 'eq', 'eq']);
+    expect(fake.queries.map((q) => [q.table, q.calls.map(([m]) => m)])).toEqual([
+      ['dm_message_reactions', ['delete', 'eq', 'eq']],
+    ]);
     expect(pills('m1')).toEqual([]);
   });
 
@@ -79,7 +69,7 @@ describe('reacting', () => {
   it('uses the room table while a room is open', async () => {
     state.conversation = { kind: 'room', id: 'general', name: '# General' };
     await toggleReaction('m1', '🙏');
-    expect(writes[0].op).toBe('upsert:valto_message_reactions');
+    expect([fake.queries[0].table, fake.queries[0].op]).toEqual(['valto_message_reactions', 'upsert']);
   });
 });
 

@@ -3,6 +3,7 @@
 // by scripted stand-ins: what is under test is the order of steps, the tokens and the relevance and
 // re-subscribe rules, not the wire or the keys (those have their own tests and scenarios).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBackend, HOLD, type Answer, type Query } from '../test-support/fake-backend';
 
 type Handler = (payload: any) => void;
 
@@ -35,41 +36,27 @@ class FakeChannel {
 
 const gw = vi.hoisted(() => ({
   channels: [] as any[],
-  queries: [] as Array<{ table: string; ops: Array<[string, unknown[]]>; resolve: (v: any) => void }>,
   rpcs: [] as Array<[string, unknown]>,
-  inserts: [] as Array<{ table: string; row: any }>,
-  insertOutcome: null as null | ((row: any) => Promise<any>),
+  insertOutcome: null as null | ((row: any) => Promise<Answer>),
 }));
 
+// Message reads wait for the test; an insert answers as `insertOutcome` says; anything else (the
+// read mark's upsert, reaction loads) answers at once with nothing.
+const heldByTest = (q: Query) => q.op === 'select' && !q.table.endsWith('_reactions');
+const fake = fakeBackend((q) => {
+  if (q.op === 'insert')
+    return gw.insertOutcome ? gw.insertOutcome(q.args('insert')?.[0]) : { data: { id: 'srv-1' } };
+  return heldByTest(q) ? HOLD : {};
+});
+const reads = () => fake.queries.filter(heldByTest);
+const inserts = () =>
+  fake.queries
+    .filter((q) => q.op === 'insert')
+    .map((q) => ({ table: q.table, row: q.args('insert')?.[0] as Record<string, unknown> }));
+
 vi.mock('../backend', () => {
-  function builder(table: string) {
-    const ops: Array<[string, unknown[]]> = [];
-    let pending: Promise<any> | null = null;
-    const b: any = {};
-    for (const op of ['select', 'eq', 'or', 'gte', 'order', 'limit', 'single', 'maybeSingle', 'upsert'])
-      b[op] = (...args: unknown[]) => {
-        ops.push([op, args]);
-        return b;
-      };
-    b.insert = (row: any) => {
-      gw.inserts.push({ table, row });
-      pending = gw.insertOutcome
-        ? gw.insertOutcome(row)
-        : Promise.resolve({ data: { id: 'srv-1' }, error: null });
-      return b;
-    };
-    b.then = (ok: any, bad: any) => {
-      if (!pending)
-        pending = new Promise((resolve) => {
-          if (ops[0]?.[0] === 'upsert') return resolve({ data: null, error: null });
-          gw.queries.push({ table, ops, resolve });
-        });
-      return pending.then(ok, bad);
-    };
-    return b;
-  }
   return {
-    table: (name: string) => builder(name),
+    table: (name: string) => fake.table(name),
     rpc: (fn: string, args: unknown) => {
       gw.rpcs.push([fn, args]);
       return Promise.resolve({ data: null, error: null });
@@ -125,16 +112,15 @@ const dmRow = (over: Record<string, unknown> = {}) => ({
 const flush = () => new Promise((r) => setTimeout(r, 0));
 /** The i-th query the gateway received (loads reach it a microtask after they start). */
 async function query(i: number) {
-  await vi.waitFor(() => expect(gw.queries.length).toBeGreaterThan(i));
-  return gw.queries[i];
+  await vi.waitFor(() => expect(reads().length).toBeGreaterThan(i));
+  return reads()[i];
 }
 
 beforeEach(async () => {
   vi.resetModules();
   gw.channels.length = 0;
-  gw.queries.length = 0;
+  fake.clear();
   gw.rpcs.length = 0;
-  gw.inserts.length = 0;
   gw.insertOutcome = null;
   document.body.innerHTML = `<div id="app"><section id="chat-view"></section></div>
     <div id="toast"><span id="toast-icon"></span><strong id="toast-title"></strong><span id="toast-desc"></span></div>`;
@@ -159,8 +145,8 @@ describe('opening a DM and its history', () => {
     expect(document.getElementById('chat-name')!.textContent).toBe('Pat');
     expect((document.getElementById('msg-input') as HTMLTextAreaElement).placeholder).toBe('Message Pat…');
     const q = await query(0);
-    expect(q.ops).toContainEqual(['limit', [200]]);
-    q.resolve({
+    expect(q.calls).toContainEqual(['limit', [200]]);
+    q.reply({
       data: [
         dmRow({ id: 'd3', ciphertext: 'c', created_at: '2026-12-24T09:00:00Z' }),
         dmRow({
@@ -187,9 +173,9 @@ describe('opening a DM and its history', () => {
     m.openDm(SAM, 'Sam', null);
     const qPat = await query(0);
     const qSam = await query(1);
-    qSam.resolve({ data: [dmRow({ id: 's1', sender_id: SAM, ciphertext: 'sam' })], error: null });
+    qSam.reply({ data: [dmRow({ id: 's1', sender_id: SAM, ciphertext: 'sam' })], error: null });
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:sam']));
-    qPat.resolve({ data: [dmRow({ id: 'p1', ciphertext: 'pat' })], error: null });
+    qPat.reply({ data: [dmRow({ id: 'p1', ciphertext: 'pat' })], error: null });
     await flush();
     await flush();
     expect(bubbles()).toEqual(['plain:sam']);
@@ -199,9 +185,11 @@ describe('opening a DM and its history', () => {
     m.openDm(PAT, 'Pat', null);
     const pRoom = m.switchRoom('general', '# General', '');
     const qDm = await query(0);
-    qDm.resolve({ data: [dmRow()], error: null });
-    await vi.waitFor(() => expect(gw.queries.some((x) => x.table === 'valto_messages')).toBe(true));
-    gw.queries.find((x) => x.table === 'valto_messages')!.resolve({ data: [], error: null });
+    qDm.reply({ data: [dmRow()], error: null });
+    await vi.waitFor(() => expect(reads().some((x) => x.table === 'valto_messages')).toBe(true));
+    reads()
+      .find((x) => x.table === 'valto_messages')!
+      .reply({ data: [], error: null });
     await pRoom;
     expect(bubbles()).toEqual([]);
     expect(document.getElementById('empty-chat')!.hidden).toBe(false);
@@ -209,14 +197,14 @@ describe('opening a DM and its history', () => {
 
   it('a failed reload keeps the bubbles on screen; a failed first load shows the placeholder', async () => {
     m.openDm(PAT, 'Pat', null);
-    (await query(0)).resolve({ data: null, error: { message: 'offline' } });
+    (await query(0)).reply({ data: null, error: { message: 'offline' } });
     await vi.waitFor(() => expect(document.getElementById('empty-chat')!.hidden).toBe(false));
     expect(document.getElementById('empty-chat')!.textContent).toBe('No messages yet. Be the first!');
     void m.loadDmMessages(PAT);
-    (await query(1)).resolve({ data: [dmRow()], error: null });
+    (await query(1)).reply({ data: [dmRow()], error: null });
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:hi']));
     void m.loadDmMessages(PAT);
-    (await query(2)).resolve({ data: null, error: { message: 'offline' } });
+    (await query(2)).reply({ data: null, error: { message: 'offline' } });
     await flush();
     expect(bubbles()).toEqual(['plain:hi']);
   });
@@ -225,9 +213,9 @@ describe('opening a DM and its history', () => {
 describe('room opening', () => {
   it('joins, loads the newest 100 by time then id, then starts the feed and opens the view', async () => {
     const p = m.switchRoom('general', '# General', 'Everyone');
-    await vi.waitFor(() => expect(gw.queries.length).toBe(1));
-    const q = gw.queries[0];
-    expect(q.ops).toEqual(
+    await vi.waitFor(() => expect(reads().length).toBe(1));
+    const q = reads()[0];
+    expect(q.calls).toEqual(
       expect.arrayContaining([
         ['eq', ['room', 'general']],
         ['order', ['created_at', { ascending: false }]],
@@ -236,7 +224,7 @@ describe('room opening', () => {
       ]),
     );
     expect(gw.channels).toHaveLength(0);
-    q.resolve({
+    q.reply({
       data: [
         {
           id: 'r2',
@@ -259,7 +247,7 @@ describe('room opening', () => {
   it('a room feed subscribed again draws the rows since the newest one, once each', async () => {
     const p = m.switchRoom('general', '# General', '');
     const at = '2026-12-23T10:00:00Z';
-    (await query(0)).resolve({
+    (await query(0)).reply({
       data: [{ id: 'r1', room: 'general', sender_id: SAM, encrypted_text: 'x', created_at: at }],
       error: null,
     });
@@ -268,13 +256,13 @@ describe('room opening', () => {
     ch.status!('SUBSCRIBED');
     ch.status!('SUBSCRIBED');
     const gap = await query(1);
-    expect(gap.ops).toEqual(
+    expect(gap.calls).toEqual(
       expect.arrayContaining([
         ['eq', ['room', 'general']],
         ['gte', ['created_at', at]],
       ]),
     );
-    gap.resolve({
+    gap.reply({
       data: [
         { id: 'r1', room: 'general', sender_id: SAM, encrypted_text: 'x', created_at: at },
         {
@@ -304,13 +292,13 @@ describe('room opening', () => {
 
   it('a room left while it was loading starts no feed over the room opened after it', async () => {
     const pA = m.switchRoom('grp-a', 'A', '');
-    await vi.waitFor(() => expect(gw.queries.length).toBe(1));
+    await vi.waitFor(() => expect(reads().length).toBe(1));
     const pB = m.switchRoom('grp-b', 'B', '');
-    await vi.waitFor(() => expect(gw.queries.length).toBe(2));
-    gw.queries[1].resolve({ data: [], error: null });
+    await vi.waitFor(() => expect(reads().length).toBe(2));
+    reads()[1].reply({ data: [], error: null });
     await pB;
     const feedB = lastChannel('valto-msg-');
-    gw.queries[0].resolve({ data: [], error: null });
+    reads()[0].reply({ data: [], error: null });
     await pA;
     // Only the open room's feed and typing channel: nothing of the room left.
     expect(gw.channels.map((c) => c.topic)).toEqual(['valto-msg-grp-b', 'valto-typing-grp-b']);
@@ -322,7 +310,7 @@ describe('room opening', () => {
 describe('live feeds', () => {
   async function openPat() {
     m.openDm(PAT, 'Pat', null);
-    (await query(0)).resolve({ data: [], error: null });
+    (await query(0)).reply({ data: [], error: null });
     await flush();
     return lastChannel('valto-dm-');
   }
@@ -415,7 +403,7 @@ describe('live feeds', () => {
     ['the feed is made again after it died', true],
   ])('subscribed again, %s: the rows since the newest shown are drawn once', async (_n, remade) => {
     m.openDm(PAT, 'Pat', null);
-    (await query(0)).resolve({
+    (await query(0)).reply({
       data: [dmRow({ id: 'd1', ciphertext: 'old', created_at: 'T1' })],
       error: null,
     });
@@ -423,7 +411,7 @@ describe('live feeds', () => {
     let ch = lastChannel('valto-dm-');
     ch.status!('SUBSCRIBED');
     await flush();
-    expect(gw.queries).toHaveLength(1);
+    expect(reads()).toHaveLength(1);
     if (remade) {
       vi.useFakeTimers();
       ch.status!('CHANNEL_ERROR');
@@ -435,8 +423,8 @@ describe('live feeds', () => {
     gw.rpcs.length = 0;
     ch.status!('SUBSCRIBED');
     const gap = await query(1);
-    expect(gap.ops).toContainEqual(['gte', ['created_at', 'T1']]);
-    gap.resolve({
+    expect(gap.calls).toContainEqual(['gte', ['created_at', 'T1']]);
+    gap.reply({
       data: [
         dmRow({ id: 'd1', ciphertext: 'old', created_at: 'T1' }),
         dmRow({ id: 'd2', ciphertext: 'missed', created_at: 'T2' }),
@@ -463,17 +451,17 @@ describe('live feeds', () => {
 
   it('a catch-up does not draw an own message whose answer is still on its way', async () => {
     m.openDm(PAT, 'Pat', null);
-    (await query(0)).resolve({ data: [dmRow({ id: 'd1', ciphertext: 'old' })], error: null });
+    (await query(0)).reply({ data: [dmRow({ id: 'd1', ciphertext: 'old' })], error: null });
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:old']));
     gw.insertOutcome = () => new Promise(() => {});
     (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'mine';
     m.submitCompose();
-    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
+    await vi.waitFor(() => expect(inserts()).toHaveLength(1));
     const ch = lastChannel('valto-dm-');
     ch.status!('SUBSCRIBED');
     ch.status!('SUBSCRIBED');
-    const row = dmRow({ id: gw.inserts[0].row.id, sender_id: ME, recipient_id: PAT, ciphertext: 'mine' });
-    (await query(1)).resolve({ data: [row], error: null });
+    const row = dmRow({ id: inserts()[0].row.id, sender_id: ME, recipient_id: PAT, ciphertext: 'mine' });
+    (await query(1)).reply({ data: [row], error: null });
     await flush();
     await flush();
     expect(bubbles()).toEqual(['plain:old', 'mine']);
@@ -483,7 +471,7 @@ describe('live feeds', () => {
     const first = await openPat();
     const back = m.onReturnToForeground();
     const reload = await query(1);
-    reload.resolve({ data: [dmRow({ ciphertext: 'fresh' })], error: null });
+    reload.reply({ data: [dmRow({ ciphertext: 'fresh' })], error: null });
     await back;
     expect(first.removed).toBe(true);
     expect(lastChannel('valto-dm-')).not.toBe(first);
@@ -550,8 +538,8 @@ describe('global DM inbox', () => {
     inbox.status!('SUBSCRIBED');
     // The first subscription reads the mark: the newest row to me.
     const mark = await query(0);
-    expect(mark.ops).toContainEqual(['eq', ['recipient_id', ME]]);
-    mark.resolve({ data: [{ id: 'd0', created_at: '2026-12-23T10:00:00Z' }], error: null });
+    expect(mark.calls).toContainEqual(['eq', ['recipient_id', ME]]);
+    mark.reply({ data: [{ id: 'd0', created_at: '2026-12-23T10:00:00Z' }], error: null });
     await flush();
     inbox.emit('dm_messages', 'INSERT', {
       new: dmRow({ id: 'd1', ciphertext: 'live', created_at: '2026-12-23T10:01:00Z' }),
@@ -560,8 +548,8 @@ describe('global DM inbox', () => {
 
     inbox.status!('SUBSCRIBED');
     const gap = await query(1);
-    expect(gap.ops).toContainEqual(['gte', ['created_at', '2026-12-23T10:01:00Z']]);
-    gap.resolve({
+    expect(gap.calls).toContainEqual(['gte', ['created_at', '2026-12-23T10:01:00Z']]);
+    gap.reply({
       data: [
         // The mark's own row was counted at start-up; the live one was counted when it came.
         dmRow({ id: 'd0', ciphertext: 'old', created_at: '2026-12-23T10:00:00Z' }),
@@ -589,7 +577,7 @@ describe('global DM inbox', () => {
     m.initGlobalDmInbox();
     const inbox = lastChannel('valto-dm-inbox-');
     inbox.status!('SUBSCRIBED');
-    (await query(0)).resolve({ data: [{ id: 'd0', created_at: '2026-12-23T10:00:00Z' }], error: null });
+    (await query(0)).reply({ data: [{ id: 'd0', created_at: '2026-12-23T10:00:00Z' }], error: null });
     await flush();
     inbox.emit('dm_messages', 'INSERT', { new: dmRow({ id: 'd0', created_at: '2026-12-23T10:00:00Z' }) });
     await vi.waitFor(() => expect(bump).toHaveBeenCalledTimes(1));
@@ -620,11 +608,11 @@ describe('sending', () => {
     const b = document.querySelector<HTMLElement>('#messages .msg')!;
     expect(b.id).toMatch(/^nmsg-pending_\d+_[0-9a-z]+$/);
     expect(b.querySelector('.send-chip.sending')).not.toBeNull();
-    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
+    await vi.waitFor(() => expect(inserts()).toHaveLength(1));
     // The history arriving meanwhile keeps the queued bubble.
-    (await query(0)).resolve({ data: [dmRow({ ciphertext: 'old' })], error: null });
+    (await query(0)).reply({ data: [dmRow({ ciphertext: 'old' })], error: null });
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:old', 'hello']));
-    expect(gw.inserts[0]).toMatchObject({
+    expect(inserts()[0]).toMatchObject({
       table: 'dm_messages',
       row: { sender_id: ME, recipient_id: PAT, ciphertext: 'enc:\u2063\u200bhello', reply_id: null },
     });
@@ -641,11 +629,11 @@ describe('sending', () => {
     m.submitCompose();
     await vi.waitFor(() => expect(document.getElementById('nmsg-srv-1')).not.toBeNull());
     // The rows were read before the insert: the delivered message is not among them.
-    history.resolve({ data: [dmRow({ ciphertext: 'old' })], error: null });
+    history.reply({ data: [dmRow({ ciphertext: 'old' })], error: null });
     await vi.waitFor(() => expect(bubbles()).toEqual(['plain:old', 'quick one']));
     // A later reload that has it draws it once, from the stored row.
     void m.loadDmMessages(PAT);
-    (await query(1)).resolve({
+    (await query(1)).reply({
       data: [
         dmRow({ id: 'srv-1', sender_id: ME, recipient_id: PAT, ciphertext: 'quick one' }),
         dmRow({ ciphertext: 'old' }),
@@ -661,19 +649,19 @@ describe('sending', () => {
     m.pickFrame('echo');
     (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'x';
     m.submitCompose();
-    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
-    expect(gw.inserts[0].row.ciphertext).toBe('enc:\u2062\u2064\u2063\u200dx');
+    await vi.waitFor(() => expect(inserts()).toHaveLength(1));
+    expect(inserts()[0].row.ciphertext).toBe('enc:\u2062\u2064\u2063\u200dx');
   });
 
   it('a room message loses its chip on delivery and never shows a tick', async () => {
     const p = m.switchRoom('general', '# General', '');
-    await vi.waitFor(() => expect(gw.queries.length).toBe(1));
-    (await query(0)).resolve({ data: [], error: null });
+    await vi.waitFor(() => expect(reads().length).toBe(1));
+    (await query(0)).reply({ data: [], error: null });
     await p;
     (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'hi all';
     m.submitCompose();
     await vi.waitFor(() => expect(document.getElementById('nmsg-srv-1')).not.toBeNull());
-    expect(gw.inserts[0]).toMatchObject({
+    expect(inserts()[0]).toMatchObject({
       table: 'valto_messages',
       row: { room: 'general', sender_id: ME, sender_name: 'Mia', encrypted_text: 'enc:hi all' },
     });
@@ -698,25 +686,25 @@ describe('sending', () => {
     const stored = JSON.parse(localStorage.getItem('quorva_pending_sends')!);
     const [rec] = Object.values(stored) as Array<{ msgId: string; text: string }>;
     expect(rec.msgId).toMatch(/^[0-9a-f-]{36}$/);
-    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
-    expect(gw.inserts[0].row.id).toBe(rec.msgId);
+    await vi.waitFor(() => expect(inserts()).toHaveLength(1));
+    expect(inserts()[0].row.id).toBe(rec.msgId);
 
     // Next start: a new page over the same store. The first attempt had landed: duplicate key.
     vi.resetModules();
-    gw.queries.length = 0;
+    const earlier = reads().length;
     ({ state } = await import('../core/state'));
     m = await import('./index');
     state.me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'M' };
     gw.insertOutcome = async () => ({ data: null, error: { code: '23505', message: 'duplicate key' } });
     m.flushPendingSendsOnBoot();
-    await vi.waitFor(() => expect(gw.inserts).toHaveLength(2));
-    expect(gw.inserts[1].row.id).toBe(rec.msgId);
-    const readBack = await query(0);
-    expect(readBack.ops).toContainEqual(['eq', ['id', rec.msgId]]);
-    readBack.resolve({ data: { id: rec.msgId, sender_id: ME, created_at: 'now' }, error: null });
+    await vi.waitFor(() => expect(inserts()).toHaveLength(2));
+    expect(inserts()[1].row.id).toBe(rec.msgId);
+    const readBack = await query(earlier);
+    expect(readBack.calls).toContainEqual(['eq', ['id', rec.msgId]]);
+    readBack.reply({ data: { id: rec.msgId, sender_id: ME, created_at: 'now' }, error: null });
     await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('quorva_pending_sends')!)).toEqual({}));
     await flush();
-    expect(gw.inserts).toHaveLength(2);
+    expect(inserts()).toHaveLength(2);
   });
 
   it('a failed record left from the last run is delivered silently at boot', async () => {
@@ -734,7 +722,7 @@ describe('sending', () => {
       }),
     );
     m.flushPendingSendsOnBoot();
-    await vi.waitFor(() => expect(gw.inserts).toHaveLength(1));
+    await vi.waitFor(() => expect(inserts()).toHaveLength(1));
     await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('quorva_pending_sends')!)).toEqual({}));
     expect(document.querySelector('#messages .msg')).toBeNull();
   });

@@ -1,5 +1,5 @@
 // The shell's public face: frame, navigation, toast, theme, sheets.
-export { byId } from './dom';
+export { byId, nameShowing } from './dom';
 export { showApp, showOnboarding } from './screens';
 export { showToast } from './toast';
 export { icon } from './icons';

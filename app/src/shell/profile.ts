@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
 import { state } from '../core/state';
 import { avatarStyle } from '../core/utils';
-import { byId } from './dom';
+import { byId, nameShowing } from './dom';
 import { navBack, navForget, navOpen } from './nav';
 import { toggleTheme } from './theme';
 
@@ -81,6 +81,7 @@ export function renderTopbarAvatar(): void {
   const btn = byId('topbar-avatar');
   const me = state.me;
   if (!btn || !me) return;
+  btn.setAttribute('aria-label', nameShowing('Profile', me.initials));
   render(html`<span class="avatar" style=${avatarStyle(me.colour)}>${me.initials}</span>`, btn);
 }
 

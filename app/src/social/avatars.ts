@@ -6,7 +6,7 @@ import { sb, table } from '../backend';
 import { state } from '../core/state';
 import { initialsOf, isUuid, safeColour, safeUrl, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { kvGet, kvSet } from '../platform/store';
-import { showToast } from '../shell';
+import { nameShowing, showToast } from '../shell';
 import { registry } from './people';
 
 export const AVATAR_KEY_PREFIX = 'valto_avatar_';
@@ -58,6 +58,11 @@ export function avImg(id: string | null | undefined, initials: string | null | u
   const src = safeUrl(avSrc(id));
   if (src) return html`<img class="av-img" src=${src} alt="" draggable="false" />`;
   return html`${initials || '??'}`;
+}
+
+/** The text an avatar of a user id shows: its initials, or nothing when its photo shows. */
+export function avatarText(id: string | null | undefined, initials: string | null | undefined): string {
+  return safeUrl(avSrc(id)) ? '' : initials || '??';
 }
 
 /** Just the photo of a user id, or null when none can be shown (the caller draws initials). */
@@ -192,6 +197,7 @@ export function renderTopAvatar(): void {
   const me = state.me;
   if (!btn || !me) return;
   const src = safeUrl(avLocalMe());
+  btn.setAttribute('aria-label', nameShowing('Profile', src ? '' : me.initials || '??'));
   render(
     src
       ? html`<span class="avatar avatar-me"><img class="av-img" src=${src} alt="You" /></span>`

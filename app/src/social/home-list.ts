@@ -6,7 +6,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { multiSlot } from '../core/slot';
 import { state } from '../core/state';
 import { openDm } from '../messaging';
-import { avatarView } from './avatars';
+import { nameShowing } from '../shell';
+import { avatarView, avatarText } from './avatars';
 import { summaries } from './chat-list';
 import { loadBlocked, loadFavorites } from './contact-lists';
 import { searchRow } from './page-parts';
@@ -125,7 +126,12 @@ function row(p: Person, favs: Set<string>): TemplateResult {
   const fav = favs.has(p.id);
   const open = () => openDm(p.id, p.name, p.colour);
   return html`<div class="ppl-row" data-person-id=${p.id} data-name=${p.name}>
-    <button class="ppl-av" type="button" aria-label=${'Open chat with ' + p.name} @click=${open}>
+    <button
+      class="ppl-av"
+      type="button"
+      aria-label=${nameShowing('Open chat with ' + p.name, avatarText(p.id, p.initials))}
+      @click=${open}
+    >
       ${avatarView(p.id, p.initials, p.colour)}<span class="presence-dot ${p.online ? 'on' : ''}"></span>
     </button>
     <button class="ppl-main" type="button" @click=${open}>

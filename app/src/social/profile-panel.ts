@@ -4,8 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import { hooks, runHook } from '../core/hooks';
 import { state } from '../core/state';
 import { safeUrl, avatarStyle } from '../core/utils';
-import { profileOpenSettings, toggleProfile } from '../shell';
-import { toggleTheme } from '../shell';
+import { nameShowing, profileOpenSettings, toggleProfile, toggleTheme } from '../shell';
 import { avSrc, handleAvatarUpload } from './avatars';
 
 const NAME_MAX = 32;
@@ -53,7 +52,12 @@ export function drawFullProfilePanel(): void {
         <i class="ti ti-x" aria-hidden="true"></i>
       </button>
       <div class="pp-hero">
-        <button class="pp-avatar" type="button" aria-label="Change profile photo" @click=${pickPhoto}>
+        <button
+          class="pp-avatar"
+          type="button"
+          aria-label=${nameShowing('Change profile photo', src ? '' : me.initials || '??')}
+          @click=${pickPhoto}
+        >
           ${
             src
               ? html`<span class="avatar avatar-xl"><img class="av-img" src=${src} alt="" /></span>`

@@ -1,29 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBackend, type Answer } from '../test-support/fake-backend';
 
 // A recorded stand-in for the profile table only; everything else is the real module.
 const profileRows = vi.fn<(ids: string[]) => Promise<{ data: unknown[] | null; error: unknown }>>();
-const queried: string[][] = [];
 const ownRow = vi.fn(() => Promise.resolve({ data: null as unknown, error: null }));
-const upserts: Record<string, unknown>[] = [];
+const fake = fakeBackend((q) => {
+  if (q.op === 'upsert') return { data: [{ id: (q.args('upsert')?.[0] as { id: string }).id }] };
+  const ids = q.args('in')?.[1] as string[] | undefined;
+  return (ids ? profileRows(ids) : ownRow()) as Promise<Answer>;
+});
+const queried = () => fake.queries.flatMap((q) => q.args('in')?.slice(1, 2) ?? []);
+const upserts = () => fake.queries.filter((q) => q.op === 'upsert').map((q) => q.args('upsert')?.[0]);
 vi.mock('../backend', async (orig) => ({
   ...(await orig<typeof import('../backend')>()),
   sb: () => ({}),
-  table: () => ({
-    select: () => ({
-      in: (_col: string, ids: string[]) => {
-        queried.push(ids);
-        return profileRows(ids);
-      },
-      eq: () => ({ maybeSingle: ownRow }),
-    }),
-    upsert: (row: Record<string, unknown>) => ({
-      select: () => {
-        upserts.push(row);
-        return Promise.resolve({ data: [{ id: row.id }], error: null });
-      },
-    }),
-  }),
+  table: (name: string) => fake.table(name),
 }));
 
 const { state } = await import('../core/state');
@@ -47,8 +39,7 @@ beforeEach(() => {
   registry().clear();
   summaries().clear();
   state.avatarCache.clear();
-  queried.length = 0;
-  upserts.length = 0;
+  fake.clear();
   profileRows.mockReset();
   profileRows.mockResolvedValue({ data: [], error: null });
   ownRow.mockReset();
@@ -106,10 +97,10 @@ describe('avatars', () => {
     state.avatarCache.set(B, JPEG);
     profileRows.mockResolvedValue({ data: [], error: null });
     await fetchAvatars([A, A, B, ME, 'vt-abc123', 'Ann', null]);
-    expect(queried).toEqual([[A]]);
+    expect(queried()).toEqual([[A]]);
     expect(state.avatarCache.get(A)).toBeNull();
     await fetchAvatars([A]);
-    expect(queried).toHaveLength(2);
+    expect(queried()).toHaveLength(2);
   });
 });
 
@@ -123,20 +114,20 @@ describe('start-up reconciliation of the own photo', () => {
     await bootAvatars();
     expect(localStorage.getItem(AVATAR_KEY_PREFIX + ME)).toBe(OTHER);
     expect(document.querySelector('#topbar-avatar img')?.getAttribute('src')).toBe(OTHER);
-    expect(upserts).toEqual([]);
+    expect(upserts()).toEqual([]);
   });
 
   it('uploads a local photo when the backend profile has none', async () => {
     localStorage.setItem(AVATAR_KEY_PREFIX + ME, JPEG);
     await bootAvatars();
-    expect(upserts).toEqual([{ id: ME, display_name: 'Me', colour: '#2EE6A6', avatar: JPEG }]);
+    expect(upserts()).toEqual([{ id: ME, display_name: 'Me', colour: '#2EE6A6', avatar: JPEG }]);
   });
 
   it('fetches everyone in the registry but never a fallback id', async () => {
     registerPerson({ id: A, name: 'Ann' }, false, null, true);
     registerPerson({ id: 'vt-x1y2z3', name: 'Lou' }, false, null, true);
     await bootAvatars();
-    expect(queried).toEqual([[A]]);
+    expect(queried()).toEqual([[A]]);
   });
 });
 
@@ -209,7 +200,7 @@ describe('contact menu and Privacy', () => {
       ['AL', 'Ann Lee'],
       ['?', 'Unknown contact'],
     ]);
-    expect(queried).toEqual([[B]]);
+    expect(queried()).toEqual([[B]]);
   });
 
   it('shows Unknown contact when the name lookup fails', async () => {

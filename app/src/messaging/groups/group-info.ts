@@ -6,7 +6,7 @@ import { state, openRoomId, openDmPeer } from '../../core/state';
 import { safeUrl, avatarStyle } from '../../core/utils';
 import { ensureRoomKeyForRoom } from '../../crypto';
 import { avSrc, fetchAvatars } from '../../social';
-import { showToast } from '../../shell';
+import { nameShowing, showToast } from '../../shell';
 import { addMember, addMembersInTurn, cacheGroupAvatar, myGroupIds, readGroup, readRoster } from './data';
 import { drawGroupHeaderAvatar } from './header';
 import { giOpenEdit, giPickAvatar, giRemoveMember, giUploadAvatar } from './owner-tools';
@@ -104,7 +104,7 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
                 class="gi-photo owner"
                 type="button"
                 title="Change photo"
-                aria-label="Change photo"
+                aria-label=${nameShowing('Change photo', pic ? '' : twoChars(giGroupName))}
                 @click=${giPickAvatar}
               >
                 ${head}<span class="gi-cam" aria-hidden="true"><i class="ti ti-camera"></i></span>

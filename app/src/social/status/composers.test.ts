@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBackend } from '../../test-support/fake-backend';
 
-// A scripted backend: uploads and inserts recorded, the upload's answer chosen per case.
+// A scripted backend: uploads and table writes recorded, the upload's answer chosen per case.
 const uploads: { path: string; type: string; size: number }[] = [];
-const inserts: Record<string, unknown>[] = [];
 let uploadError: { message: string } | null = null;
+const fake = fakeBackend((q) => (q.op === 'select' ? { data: [] } : {}));
+const inserts = () => fake.queries.filter((q) => q.op === 'insert').map((q) => q.args('insert')?.[0]);
 
 vi.mock('../../backend', async (orig) => ({
   ...(await orig<typeof import('../../backend')>()),
@@ -15,13 +17,7 @@ vi.mock('../../backend', async (orig) => ({
       return Promise.resolve({ data: uploadError ? null : { path }, error: uploadError });
     },
   }),
-  table: () => {
-    const q: Record<string, unknown> = {};
-    for (const m of ['select', 'gt', 'lte', 'eq', 'order']) q[m] = () => q;
-    q.insert = (row: Record<string, unknown>) => (inserts.push(row), Promise.resolve({ error: null }));
-    q.then = (ok: (v: unknown) => unknown) => Promise.resolve({ data: [], error: null }).then(ok);
-    return q;
-  },
+  table: (name: string) => fake.table(name),
 }));
 
 const { state } = await import('../../core/state');
@@ -39,7 +35,7 @@ function toast(): void {
 beforeEach(() => {
   toast();
   uploads.length = 0;
-  inserts.length = 0;
+  fake.clear();
   uploadError = null;
   state.me = { id: ME, name: 'Me', colour: '#5CC8FF', initials: 'ME' };
 });
@@ -54,7 +50,7 @@ describe('posting a video', () => {
         size: 29 * MB,
       },
     ]);
-    expect(inserts).toEqual([
+    expect(inserts()).toEqual([
       expect.objectContaining({ user_id: ME, kind: 'reel', content: 'sm:' + uploads[0].path, bg: '#000' }),
     ]);
     expect(toastTitle()).toBe('Status shared');
@@ -77,7 +73,7 @@ describe('posting a video', () => {
     await postVideo('video', new File([new Uint8Array(10)], 'clip', { type: '' }));
     expect(uploads[0].type).toBe('video/mp4');
     expect(uploads[0].path).toMatch(/\.clip$/);
-    expect(inserts).toEqual([]);
+    expect(inserts()).toEqual([]);
     expect(toastTitle()).toBe(title);
   });
 });

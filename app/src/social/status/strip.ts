@@ -4,8 +4,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { state } from '../../core/state';
 import { safeColour, safeUrl } from '../../core/utils';
-import { icon } from '../../shell';
-import { avatarView } from '../avatars';
+import { icon, nameShowing } from '../../shell';
+import { avatarView, avatarText } from '../avatars';
 import { isBlocked } from '../contact-lists';
 import { findPersonById } from '../people';
 import { statusByUser, statusEvents } from './feed';
@@ -19,34 +19,40 @@ export const stripEvents: {
 
 const PREVIEW_CHARS = 26;
 
-/** A tile's preview of a post: the circle's background and what sits inside it. */
+/** A tile's preview of a post: the circle's background, what sits inside it and its text. */
 export function statusPreviewStyle(row: StatusRow): {
   background: string;
   inner: TemplateResult | typeof nothing;
+  text: string;
 } {
   if (isPhotoKind(row.kind)) {
     const src = safeUrl(row.content);
     return {
       background: '#000',
       inner: src ? html`<img class="st-prev-img" src=${src} alt="" draggable="false" />` : nothing,
+      text: '',
     };
   }
   if (isVideoKind(row.kind))
-    return { background: '#0b0b12', inner: icon('player-play-filled', 'st-prev-play') };
+    return { background: '#0b0b12', inner: icon('player-play-filled', 'st-prev-play'), text: '' };
   if (row.kind === 'market') {
     const m = parseMarket(row.content);
     const src = safeUrl(m.img);
+    const price = priceLine(m);
     return {
       background: 'linear-gradient(135deg, #B85CFF, #5CC8FF)',
       inner: html`${src ? html`<img class="st-prev-img" src=${src} alt="" draggable="false" />` : nothing}<span
           class="st-prev-price"
-          >${priceLine(m)}</span
+          >${price}</span
         >`,
+      text: price,
     };
   }
+  const text = (row.content ?? '').slice(0, PREVIEW_CHARS);
   return {
     background: row.bg ? safeColour(row.bg) : '#111827',
-    inner: html`<span class="st-prev-text">${(row.content ?? '').slice(0, PREVIEW_CHARS)}</span>`,
+    inner: html`<span class="st-prev-text">${text}</span>`,
+    text,
   };
 }
 
@@ -69,7 +75,11 @@ function myTile(): TemplateResult {
     <button
       class="st-ring ${mine.length ? 'on' : ''}"
       type="button"
-      aria-label=${mine.length ? 'View my status' : 'Add to status'}
+      aria-label=${
+        newest
+          ? nameShowing('View my status', statusPreviewStyle(newest).text)
+          : nameShowing('Add to status', avatarText(me.id, me.initials))
+      }
       @click=${openRing}
     >
       ${newest ? preview(newest) : avatarView(me.id, me.initials, me.colour, 'st-av')}
@@ -88,14 +98,15 @@ function myTile(): TemplateResult {
 
 function tile(userId: string, rows: StatusRow[]): TemplateResult {
   const name = posterName(userId);
+  const newest = rows[rows.length - 1];
   return html`<div class="st-tile" data-user-id=${userId}>
     <button
       class="st-ring on"
       type="button"
-      aria-label=${'View status of ' + name}
+      aria-label=${nameShowing('View status of ' + name, statusPreviewStyle(newest).text)}
       @click=${() => stripEvents.openViewer?.(userId)}
     >
-      ${preview(rows[rows.length - 1])}
+      ${preview(newest)}
     </button>
     <span class="st-name">${name}</span>
   </div>`;

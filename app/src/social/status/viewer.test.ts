@@ -1,41 +1,31 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBackend } from '../../test-support/fake-backend';
 import type { StatusRow } from './rows';
 
 // A scripted backend: status rows in memory, server functions recorded, signed links refused.
 let rows: StatusRow[] = [];
-const rpcCalls: { fn: string; args: Record<string, unknown> }[] = [];
 const removed: string[][] = [];
-
-function query(result: () => unknown, onEq?: (col: string, v: unknown) => void) {
-  const q: Record<string, unknown> = {};
-  for (const m of ['select', 'gt', 'lte', 'order', 'in', 'upsert', 'insert']) q[m] = () => q;
-  q.delete = () => q;
-  q.eq = (col: string, v: unknown) => (onEq?.(col, v), q);
-  q.then = (ok: (v: unknown) => unknown, bad?: (e: unknown) => unknown) =>
-    Promise.resolve(result()).then(ok, bad);
-  return q;
-}
+const fake = fakeBackend((q) => {
+  if (q.op === 'rpc') return { data: [], count: 0 };
+  if (q.table !== 'status_updates') return { data: [] };
+  if (q.op === 'delete') {
+    const id = q.calls.find(([m, [col]]) => m === 'eq' && col === 'id')?.[1][1];
+    rows = rows.filter((r) => String(r.id) !== id);
+    return {};
+  }
+  return { data: rows.slice() };
+});
+const rpcCalls = () =>
+  fake.queries
+    .filter((q) => q.op === 'rpc')
+    .map((q) => ({ fn: q.table, args: q.args('rpc')?.[0] as Record<string, unknown> }));
 
 vi.mock('../../backend', async (orig) => ({
   ...(await orig<typeof import('../../backend')>()),
   sb: () => ({}),
-  table: (name: string) => {
-    if (name !== 'status_updates') return query(() => ({ data: [], error: null }));
-    let deleting = false;
-    const q = query(
-      () => ({ data: rows.slice(), error: null }),
-      (col, v) => {
-        if (deleting && col === 'id') rows = rows.filter((r) => String(r.id) !== v);
-      },
-    );
-    q.delete = () => ((deleting = true), q);
-    return q;
-  },
-  rpc: (fn: string, args: Record<string, unknown>) => {
-    rpcCalls.push({ fn, args });
-    return query(() => ({ data: [], count: 0, error: null }));
-  },
+  table: (name: string) => fake.table(name),
+  rpc: (fn: string, args: unknown) => fake.rpc(fn, args),
   bucket: () => ({
     createSignedUrl: () => Promise.resolve({ data: null, error: { message: 'refused' } }),
     remove: (paths: string[]) => (removed.push(paths), Promise.resolve({ error: null })),
@@ -66,7 +56,7 @@ const post = (id: string, kind: string, over: Partial<StatusRow> = {}): StatusRo
 
 const shown = () => document.getElementById('status-viewer')?.dataset.statusId ?? null;
 const isOpen = () => viewer.isStatusViewerOpen();
-const views = () => rpcCalls.filter((c) => c.fn === 'record_status_view');
+const views = () => rpcCalls().filter((c) => c.fn === 'record_status_view');
 
 async function open(userId: string, list: StatusRow[]): Promise<void> {
   rows = list;
@@ -78,7 +68,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   state.me = { id: ME, name: 'Me', colour: '#5CC8FF', initials: 'ME' };
-  rpcCalls.length = 0;
+  fake.clear();
   removed.length = 0;
   document.body.replaceChildren();
 });
@@ -148,7 +138,7 @@ describe('status viewer', () => {
     await open(ME, [post('mine', 'text', { user_id: ME })]);
     vi.advanceTimersByTime(1500);
     expect(views()).toEqual([]);
-    expect(rpcCalls.map((c) => c.fn)).toEqual(['status_view_list']);
+    expect(rpcCalls().map((c) => c.fn)).toEqual(['status_view_list']);
     expect(document.querySelector('.sv-title')?.textContent).toBe('My status');
     expect(document.querySelector('.sv-reply')).toBeNull();
   });
