@@ -12,7 +12,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'supabase/functions/**/*.test.ts'],
           // Some files load a whole feature folder afresh per test; a busy machine must not fail them.
-          hookTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
