@@ -33,6 +33,8 @@ const OWN_CHUNKS: [RegExp, string][] = [
   [/\/app\/src\/calls\/(group-calls|call-log-list)\.ts$/, 'calls-more'],
   // The watcher of new builds and their offer, loaded only on a start the service worker served.
   [/\/app\/src\/(shell\/update\/offer|platform\/app-update)\.ts$/, 'update'],
+  // The device-linking doors (the holder's code screen, the new device's chooser and scanner).
+  [/\/app\/src\/(crypto\/link-(join|primary|overlay|prompt)|platform\/qr-scan)\.ts$/, 'link-doors'],
 ];
 const PAGE_SCRIPTS = [/\/app\/index\.html/, /modulepreload-polyfill/];
 let startModules: Set<string> | null = null;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
@@ -86,6 +87,7 @@ afterAll(async () => {
 const dm = (a: User, b: User) => [a.id, b.id].sort().join('__');
 const names = (a: User, b: User) => [a.name, b.name].sort().join('__');
 const hex = 'a1b2c3d4e5f60718293a4b5c';
+const listener = (u: User) => 'mxreq-' + createHash('sha256').update(`id|${u.id}`).digest('hex').slice(0, 24);
 
 describe('private joins', () => {
   it('are allowed and refused as the policies say', async () => {
@@ -107,7 +109,9 @@ describe('private joins', () => {
       [`valto-direct-${owner.name}__nobody-${hex}`, [], ['owner']],
       [`valto-meeting-${group}`, ['member', 'invitee'], ['removed', 'outsider', 'anon']],
       [`mxlink-${hex}`, ['outsider'], ['anon']],
-      [`mxreq-${hex}`, ['outsider'], ['anon']],
+      // A user's link listener topic: only that user receives there.
+      [listener(owner), ['owner'], ['member', 'outsider', 'anon']],
+      [`mxreq-${hex}`, [], ['outsider', 'anon']],
       ['mxlink-short', [], ['outsider']],
       // a typing topic of a DM is never read as a room named "dm-..."
       [`valto-typing-dm-${member.id}__${invitee.id}`, [], ['owner', 'outsider']],

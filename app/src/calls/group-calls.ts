@@ -9,7 +9,8 @@ import { isUuid } from '../core/utils';
 import { closeSheet, icon, openSheet, showToast } from '../shell';
 import { onBack, pushHistoryState } from '../shell';
 import { avatarView, registry, type Person } from '../social';
-import { insertCallInvite, MAX_CALL_PARTICIPANTS, startCall } from './lifecycle';
+import { wrapCallKey } from '../crypto';
+import { insertCallInvite, MAX_CALL_PARTICIPANTS, prepareCallKey, startCall } from './lifecycle';
 import { call, peerList, type CallType } from './state';
 
 const COMPOSER = 'gc-overlay';
@@ -111,10 +112,18 @@ async function placeAdHoc(type: CallType): Promise<void> {
     return;
   }
   closeComposer();
+  const prepared = await prepareCallKey(ids);
+  if (!prepared || call.inMeeting || call.starting) return;
   call.isGroupCall = true;
   call.groupInvitees = ids;
   // The call's room is its own: the conversation on screen keeps its room.
-  await startCall(type, false, '', { allowed: ids, room: adHocRoomId(), roomName: 'Group call' });
+  await startCall(type, false, '', {
+    allowed: ids,
+    room: adHocRoomId(),
+    roomName: 'Group call',
+    key: prepared.key,
+    wrapping: prepared.wrapping,
+  });
 }
 
 // ---- adding people to a running call ----
@@ -248,12 +257,22 @@ export async function inviteSelectedParticipants(): Promise<void> {
   closeAddParticipant();
   showToast('ti-phone-outgoing', 'Inviting...', 'Calling ' + names.join(', '));
   for (const id of ids) call.allowedIds.add(id);
+  const key = call.key;
+  if (!key) return;
+  // The newcomers get the call's key through their DM keys; the participants already hold it.
+  const { wrapped, missing } = await wrapCallKey(key, ids);
+  if (missing.length === ids.length) {
+    showToast('!', 'Invite failed', 'They cannot take an encrypted call yet.');
+    return;
+  }
+  if (call.key !== key) return;
   const stored = await insertCallInvite({
     toId: null,
-    invitees: [...new Set([...ids, ...peerList()])],
+    invitees: [...new Set([...ids.filter((id) => !missing.includes(id)), ...peerList()])],
     room: call.meetingRoom,
     roomName: call.meetingRoomName,
     callType: call.callType,
+    callKeys: wrapped,
   });
   if (!stored) {
     showToast('!', 'Invite failed', 'Could not reach the server. Try again.');

@@ -9,6 +9,9 @@ import { releaseWakeLock, requestWakeLock, getMedia } from '../platform/call-ale
 import { icon, showToast } from '../shell';
 import { pushHistoryState, showRateLimited } from '../shell';
 import { findPersonByName } from '../social';
+import { newCallKey, wrapCallKey, type CallKey, type WrappedCallKeys } from '../crypto';
+import { prefetchDeviceKeys } from '../crypto';
+import { ensureDmKeypair } from '../crypto';
 import { resolveIceServers, getEnhancedMediaConstraints } from './ice';
 import { appendCallDivider } from './dividers';
 import { startQualityMonitoring, stopQualityMonitoring } from './peers';
@@ -30,7 +33,8 @@ import {
   leaveMeetingChannel,
   resetSignalingMemory,
 } from './signaling';
-import { logCall, call, callHooks, callTimeout, clearCallTimers, sendCall, type CallType } from './state';
+import { logCall, call, callHooks, callTimeout, clearCallTimers, type CallType } from './state';
+import { newSessionId, sendCall } from './seal';
 import { callDuration, fmtCallTime } from './text';
 import { cuiCloseAllAnalysers, cuiWatchWithVAD } from './voice-activity';
 
@@ -54,10 +58,19 @@ interface StartOptions {
   roomName?: string;
   /** A placed call's invite, still being stored. */
   invite?: Promise<string | null> | null;
+  /** The call's key: made by whoever places the call, opened from the invite by who joins. */
+  key?: CallKey | null;
+  /** The key being wrapped for the invitees, for the invite a group call's opener stores. */
+  wrapping?: Promise<WrappedKeys>;
 }
 
+type WrappedKeys = { wrapped: WrappedCallKeys; missing: string[] };
+
+// Set while a call being placed waits for its roster or key, before `startCall` takes over.
+let _placing = false;
+
 function _busy(): boolean {
-  if (!call.inMeeting && !call.starting) return false;
+  if (!call.inMeeting && !call.starting && !_placing) return false;
   showToast('!', 'Already in a call', 'End your current call first.');
   return true;
 }
@@ -69,6 +82,7 @@ export async function insertCallInvite(row: {
   room: string;
   roomName: string;
   callType: CallType;
+  callKeys: WrappedCallKeys;
 }): Promise<string | null> {
   const me = state.me;
   if (!me) return null;
@@ -85,6 +99,7 @@ export async function insertCallInvite(row: {
         room: row.room,
         room_name: row.roomName,
         call_type: row.callType,
+        call_keys: row.callKeys,
       })
       .select('id')
       .single();
@@ -119,22 +134,62 @@ export async function startDirectCall(targetName: string, type: CallType, target
     showToast('!', 'Cannot call', `${targetName} has no account to ring.`);
     return;
   }
+  _placing = true;
+  const prepared = await prepareCallKey([id]).finally(() => (_placing = false));
+  if (!prepared) return;
   call.isGroupCall = false;
-  const invite = insertCallInvite({
-    toId: id,
-    invitees: null,
-    room: openRoomId() ?? '',
-    roomName: openRoomId() ? openRoomName() : '',
-    callType: type,
+  const room = openRoomId() ?? '';
+  const roomName = openRoomId() ? openRoomName() : '';
+  // The key is wrapped while the camera starts; the ring goes out once it is.
+  const invite = prepared.wrapping.then(({ wrapped, missing }) => {
+    if (missing.length) {
+      _cannotReach(prepared.key, `${targetName} has no encryption key yet. Ask them to open QUORVA.`);
+      return null;
+    }
+    return insertCallInvite({ toId: id, invitees: null, room, roomName, callType: type, callKeys: wrapped });
   });
-  await startCall(type, false, targetName, { peerId: id, allowed: [id], invite });
+  await startCall(type, false, targetName, { peerId: id, allowed: [id], invite, key: prepared.key });
+}
+
+/** Nobody the call was placed to can open it: the call (if still this one) ends, with why. */
+function _cannotReach(key: CallKey, why: string): void {
+  showToast('!', 'Cannot call', why);
+  if (call.key === key) endCall();
+}
+
+/**
+ * A fresh key for a call this device places, and its wrapping for each invitee (under way; those
+ * without a published key end up in `missing`); null (told) when this device has no key pair.
+ */
+export async function prepareCallKey(
+  invitees: string[],
+): Promise<{ key: CallKey; wrapping: Promise<WrappedKeys> } | null> {
+  try {
+    await ensureDmKeypair();
+    const key = await newCallKey();
+    void prefetchDeviceKeys(invitees);
+    return { key, wrapping: wrapCallKey(key, invitees) };
+  } catch (err) {
+    console.warn('[Call] no call key:', err instanceof Error ? err.message : err);
+    showToast('!', 'Cannot call', 'This phone has no encryption key yet. Try again in a moment.');
+    return null;
+  }
 }
 
 /** Calls everyone of one of the user's groups. */
 export async function startGroupCallFor(room: string, type: CallType, roomName = ''): Promise<void> {
   if (_busy() || !state.me) return;
+  _placing = true;
+  try {
+    await _placeGroupCall(room, type, roomName);
+  } finally {
+    _placing = false;
+  }
+}
+
+async function _placeGroupCall(room: string, type: CallType, roomName: string): Promise<void> {
   const roster = await callRoster(room);
-  const others = roster.filter((id) => id !== state.me!.id);
+  const others = roster.filter((id) => id !== state.me?.id);
   if (!others.length) {
     showToast('!', 'No one to call', 'Add someone to the group first.');
     return;
@@ -143,10 +198,19 @@ export async function startGroupCallFor(room: string, type: CallType, roomName =
     showToast('!', 'Group too large for a call', `Calls hold up to ${MAX_CALL_PARTICIPANTS} people.`);
     return;
   }
+  const prepared = await prepareCallKey(others);
+  if (!prepared) return;
   call.isGroupCall = true;
   call.groupInvitees = others;
   const name = roomName || (openRoomId() === room ? openRoomName() : '') || 'Group';
-  await startCall(type, false, '', { allowed: others, room, roomName: name });
+  _placing = false;
+  await startCall(type, false, '', {
+    allowed: others,
+    room,
+    roomName: name,
+    key: prepared.key,
+    wrapping: prepared.wrapping,
+  });
 }
 
 /** The room's member ids as the backend has them now (empty when it cannot be read). */
@@ -168,11 +232,16 @@ export async function startCall(
   directPeer = '',
   opts: StartOptions = {},
 ): Promise<void> {
-  if (_busy() || !state.me) {
+  if (_busy() || !state.me || !opts.key) {
+    if (!opts.key && state.me) console.warn('[WebRTC] a call without a key is not started');
     if (!isJoining) _withdrawInvite(opts.invite ?? null);
     return;
   }
   call.starting = true;
+  call.key = opts.key;
+  call.sid = newSessionId();
+  call.peerSid.clear();
+  call.seenNonces.clear();
   call.isOneOnOneCall = !!directPeer && !call.isGroupCall;
   call.pipEnlarged = false;
   _facing = 'user';
@@ -188,10 +257,14 @@ export async function startCall(
   call.activeInvite = opts.invite ?? null;
   call.allowedIds = new Set((opts.allowed ?? []).filter(Boolean));
   call.allowedReady = Promise.resolve();
+  // The participants' signing keys are read now, so their first messages check without a wait.
+  void prefetchDeviceKeys([...call.allowedIds]);
   if (call.isGroupCall && call.meetingRoom.startsWith('grp-')) {
     // The room's members belong in its call too (someone added later joins without an invite).
     call.allowedReady = callRoster(call.meetingRoom).then((ids) => {
+      const fresh = ids.filter((id) => !call.allowedIds.has(id));
       for (const id of ids) call.allowedIds.add(id);
+      void prefetchDeviceKeys(fresh);
     });
   }
   void opts.invite?.then((id) => {
@@ -220,7 +293,9 @@ export async function startCall(
     if (!isJoining) _withdrawInvite(opts.invite ?? null);
     call.activeInvite = null;
     releaseWakeLock();
-    void leaveMeetingChannel();
+    void leaveMeetingChannel().then(() => {
+      if (call.key === opts.key && !call.starting && !call.inMeeting) call.key = null;
+    });
     return;
   }
   call.localStream = stream;
@@ -262,13 +337,27 @@ export async function startCall(
   if (add) add.hidden = !screenActions.addParticipant || !call.isGroupCall || !call.meetingRoom;
 
   if (!call.directPeer && call.isMeetingOpener) {
-    call.activeInvite = insertCallInvite({
-      toId: null,
-      invitees: call.groupInvitees,
-      room: call.meetingRoom,
-      roomName: call.meetingRoomName,
-      callType: type,
-    });
+    const key = opts.key;
+    const invitees = call.groupInvitees;
+    const { meetingRoom: room, meetingRoomName: roomName } = call;
+    call.activeInvite = (opts.wrapping ?? Promise.resolve({ wrapped: {}, missing: invitees })).then(
+      ({ wrapped, missing }) => {
+        // Invitees without a published key could not open the call: they are not rung.
+        const reachable = invitees.filter((id) => !missing.includes(id));
+        if (!reachable.length) {
+          _cannotReach(key, 'Nobody you called can take an encrypted call yet.');
+          return null;
+        }
+        return insertCallInvite({
+          toId: null,
+          invitees: reachable,
+          room,
+          roomName,
+          callType: type,
+          callKeys: wrapped,
+        });
+      },
+    );
     const mine = call.activeInvite;
     void mine.then((id) => {
       if (call.activeInvite === mine) call.activeCallInviteId = id;
@@ -505,6 +594,10 @@ export function endCall(): void {
   for (const entry of call.peers.values()) entry.pc?.close();
   call.peers.clear();
   resetSignalingMemory();
+  call.key = null;
+  call.sid = '';
+  call.peerSid.clear();
+  call.seenNonces.clear();
   for (const t of call.localStream?.getTracks() ?? []) t.stop();
   call.localStream = null;
   if (call.callTimer) clearInterval(call.callTimer);

@@ -13,7 +13,8 @@ import {
   removeRemoteAudioSink,
   updateQualityIndicator,
 } from './screen';
-import { call, callHooks, callTimeout, sendCall, type PeerEntry } from './state';
+import { call, callHooks, callTimeout, type PeerEntry } from './state';
+import { sendCall } from './seal';
 import { gradeQuality } from './text';
 import { cuiCloseAnalyser, cuiWatchWithVAD } from './voice-activity';
 import { updateMeetingSubtitle, endCall, startCallTimer } from './lifecycle';

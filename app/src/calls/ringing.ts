@@ -18,6 +18,8 @@ import { icon, showToast } from '../shell';
 import { avatarEl, avSrc, fetchAvatars, findPersonById, freezeAll, isBlocked, isFrozen } from '../social';
 import { switchRoom } from '../messaging';
 import { myGroupIds } from '../messaging/groups';
+import { openCallKey, type CallKey } from '../crypto';
+import { prefetchDeviceKeys } from '../crypto';
 import { appendCallDivider } from './dividers';
 import { callRoster, endCall, startCall } from './lifecycle';
 import { playRingtone, stopRingtone } from './ringtone';
@@ -40,6 +42,20 @@ let _ringVibrateInterval: ReturnType<typeof setInterval> | null = null;
 let _ringNotification: Notification | null = null;
 /** Rows this device saw end before (or without) their insert: they never ring. */
 const _endedInvites = new Set<string>();
+/** The call key of each ringing row, opened while it rings so accepting does not wait for it. */
+const _callKeys = new Map<string, Promise<CallKey | null>>();
+
+/** The call key an invite hands this user (opened once per row). */
+function callKeyOf(row: InviteRow): Promise<CallKey | null> {
+  let p = _callKeys.get(row.id);
+  if (!p) {
+    p = openCallKey(row);
+    _callKeys.set(row.id, p);
+    // Only the latest few rows are worth keeping.
+    if (_callKeys.size > 20) _callKeys.delete(_callKeys.keys().next().value!);
+  }
+  return p;
+}
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -146,6 +162,9 @@ export function showIncomingCall(row: InviteRow): void {
   if (call.inMeeting || call.starting) return;
   if (isBlocked(row.from_id) || freezeAll()) return;
   _incomingCallPayload = row;
+  // What accepting needs is made ready while it rings: the call's key, the callers' signing keys.
+  void callKeyOf(row);
+  void prefetchDeviceKeys([row.from_id, ...(row.invitees ?? [])]);
   const screen = _ensureIncomingScreen();
   const name = row.from_name || 'Someone';
   const initials = row.from_initials || (row.from_name ? row.from_name.slice(0, 2).toUpperCase() : '??');
@@ -211,10 +230,17 @@ export async function acceptIncomingCall(): Promise<void> {
 /** Joins the call of an invite this device may answer (the in-app ring, the native call screen). */
 export async function answerInvite(row: InviteRow): Promise<void> {
   const type: CallType = row.call_type === 'video' ? 'video' : 'audio';
+  const key = await callKeyOf(row);
+  if (!key) {
+    // A row of an older version, or one whose key was not sealed for this user: the call could
+    // be neither read nor joined.
+    showToast('!', 'Cannot join the call', 'This call did not come with a key for this phone.');
+    return;
+  }
   if (row.to_id) {
     _setStatus(row.id, 'answered');
     call.isGroupCall = false;
-    await startCall(type, true, row.from_name || '', { peerId: row.from_id, allowed: [row.from_id] });
+    await startCall(type, true, row.from_name || '', { peerId: row.from_id, allowed: [row.from_id], key });
     return;
   }
   call.isGroupCall = true;
@@ -230,7 +256,7 @@ export async function answerInvite(row: InviteRow): Promise<void> {
       });
   }
   const allowed = [...(row.invitees ?? []), row.from_id];
-  await startCall(type, true, '', { allowed, room, roomName: row.room_name || room });
+  await startCall(type, true, '', { allowed, room, roomName: row.room_name || room, key });
 }
 
 export function declineIncomingCall(timedOut: boolean): void {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
+import { openRoomText } from '../crypto/aes';
+import { newCallKey } from '../crypto/call-keys';
 import { MAX_CALL_PARTICIPANTS } from './lifecycle';
 import { invitesMe } from './ringing';
 import { ensureCallOverlay } from './screen';
@@ -11,6 +13,7 @@ import {
   onParticipantJoined,
   onParticipantLeft,
   onPeerMuteState,
+  dispatchCallMessage,
 } from './signaling';
 import { call, type InviteRow } from './state';
 
@@ -20,7 +23,14 @@ const STRANGER = '33333333-3333-4333-8333-333333333333';
 
 const sent: { event: string; payload: any }[] = [];
 
-beforeEach(() => {
+/** The kinds of the sealed messages this device sent, opened with the call's key. */
+async function sentKinds(): Promise<string[]> {
+  const out: string[] = [];
+  for (const s of sent) out.push(JSON.parse(JSON.parse(await openRoomText(call.key!.key, s.payload.d)).m).t);
+  return out;
+}
+
+beforeEach(async () => {
   state.me = { id: ME, name: 'Mia', colour: '#2EE6A6', initials: 'MI' };
   sent.length = 0;
   Object.assign(call, {
@@ -31,9 +41,12 @@ beforeEach(() => {
     allowedIds: new Set([PEER]),
     allowedReady: Promise.resolve(),
     localStream: null,
+    key: await newCallKey(),
+    sid: 'own-session',
     callChannel: { send: async (m: any) => sent.push({ event: m.event, payload: m.payload }) },
   });
   call.peers.clear();
+  call.peerSid.clear();
   call.earlyIce.clear();
   ensureCallOverlay();
   for (const t of document.querySelectorAll('#cui-grid .cui-tile:not(#cui-tile-local)')) t.remove();
@@ -88,7 +101,28 @@ describe('who the call channel listens to', () => {
     };
     await onParticipantJoined({ id: PEER, name: 'Pat' });
     await onParticipantJoined({ id: PEER, name: 'Pat' });
-    expect(sent.filter((s) => s.event === 'join')).toHaveLength(1);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].event).toBe('call');
+    expect(await sentKinds()).toEqual(['join']);
+  });
+
+  it('takes the sender from the signature, never from what the message says', async () => {
+    dispatchCallMessage({ t: 'join', from: PEER, sid: 's1', to: null, body: { id: STRANGER, name: 'Pat' } });
+    await vi.waitFor(() => expect(remoteTiles()).toBe(1));
+    expect(document.getElementById('cui-tile-' + PEER.replace(/[^A-Za-z0-9]/g, ''))).not.toBeNull();
+    expect(call.peerSid.get(PEER)).toBe('s1');
+  });
+
+  it('ignores a kind it does not know and a leave of an earlier session; takes the current one', async () => {
+    dispatchCallMessage({ t: 'join', from: PEER, sid: 's1', to: null, body: { name: 'Pat' } });
+    await vi.waitFor(() => expect(remoteTiles()).toBe(1));
+    call.peers.set(PEER, { pc: null, pendingIce: [], stream: null, name: 'Pat', colour: '', initials: '' });
+    dispatchCallMessage({ t: 'hangup-everyone', from: PEER, sid: 's1', to: null, body: {} });
+    dispatchCallMessage({ t: 'leave', from: PEER, sid: 's0', to: null, body: {} });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(remoteTiles()).toBe(1);
+    dispatchCallMessage({ t: 'leave', from: PEER, sid: 's1', to: null, body: {} });
+    await vi.waitFor(() => expect(remoteTiles()).toBe(0));
   });
 
   it('keeps candidates that come before the connection, and ignores a stranger’s', async () => {

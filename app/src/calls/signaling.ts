@@ -1,24 +1,28 @@
 // The call channel: session descriptions, candidates and small notices between the devices of
-// one call. Only the user ids that belong in the call are listened to (the direct peer; a group's
-// invitees, caller and members), and every one of them gets a tile, so nobody listens in unseen.
+// one call, each sealed and signed (seal.ts), so a sender is known by its signature and nothing
+// on the channel is readable outside the call. Only the user ids that belong in the call are
+// listened to (the direct peer; a group's invitees, caller and members), and every one of them
+// gets a tile, so nobody listens in unseen.
 import { channel, removeChannel, type RealtimeChannel } from '../backend';
 import { state } from '../core/state';
 import { cuiKey, NEUTRAL_COLOUR } from '../core/utils';
 import { findPersonByName } from '../social';
 import { createPeerFor, dropPeer, sendJoin } from './peers';
 import { cuiAddTile, cuiKeepOnly, cuiToastFor, isOneToOneLayout } from './screen';
-import { call, sendCall } from './state';
-import { directChannelFor, offersTo } from './text';
+import {
+  callTopic,
+  CALL_EVENT,
+  openCallMessage,
+  sealContext,
+  sendCall,
+  sendSealed,
+  type OpenedMessage,
+} from './seal';
+import { call } from './state';
+import { offersTo } from './text';
 import { clearCallerRingTimeout, updateMeetingSubtitle, MAX_CALL_PARTICIPANTS } from './lifecycle';
 
 type Payload = Record<string, any>;
-
-/** The channel name of the current call. */
-function callTopic(): string {
-  if (call.directPeer && !call.isGroupCall && state.me)
-    return directChannelFor(state.me.name, call.directPeer);
-  return `valto-meeting-${call.meetingRoom}`;
-}
 
 /** A sender that belongs in this call (and is not this device). */
 async function _belongs(id: unknown): Promise<boolean> {
@@ -39,6 +43,34 @@ function _full(id: string): boolean {
   return true;
 }
 
+type Handler = (p: Payload) => Promise<void> | void;
+const HANDLERS: Record<string, Handler> = {
+  join: onParticipantJoined,
+  offer: onOffer,
+  answer: onAnswer,
+  ice: onIce,
+  leave: onParticipantLeft,
+  'mute-state': onPeerMuteState,
+};
+
+/** Hands an opened message to its handler, with the sender its signature names. */
+export function dispatchCallMessage(m: OpenedMessage): void {
+  const fn = Object.hasOwn(HANDLERS, m.t) ? HANDLERS[m.t] : null;
+  if (!fn) {
+    console.warn('[WebRTC] call message dropped: unknown kind ' + m.t.slice(0, 20));
+    return;
+  }
+  if (m.t === 'leave') {
+    // A leave of an earlier session of that participant says nothing about the current one.
+    const known = call.peerSid.get(m.from);
+    if (known && known !== m.sid) return;
+  } else if (m.t === 'join' || m.t === 'offer' || m.t === 'answer') call.peerSid.set(m.from, m.sid);
+  const p: Payload = { ...m.body, from: m.from, id: m.from, to: m.to ?? undefined };
+  Promise.resolve(fn(p)).catch((err) =>
+    console.warn(`[Signal] ${m.t} failed:`, err instanceof Error ? err.message : err),
+  );
+}
+
 /** Joins the call channel (replacing a held one); announces this device on every subscription. */
 export function joinMeetingChannel(): void {
   const prev = call.callChannel;
@@ -46,22 +78,28 @@ export function joinMeetingChannel(): void {
     call.callChannel = null;
     void removeChannel(prev);
   }
-  const ch: RealtimeChannel = channel(callTopic(), {
+  const topic = callTopic();
+  const ctx = sealContext(topic);
+  if (!ctx) {
+    console.warn('[WebRTC] no call key: the call channel is not joined');
+    return;
+  }
+  const ch: RealtimeChannel = channel(topic, {
     config: { broadcast: { self: false, ack: false } },
   });
-  const bind = (event: string, fn: (p: Payload) => Promise<void> | void) =>
-    ch.on('broadcast', { event }, (msg: { payload?: Payload }) => {
-      if (call.callChannel !== ch) return;
-      Promise.resolve(fn(msg.payload ?? {})).catch((err) =>
-        console.warn(`[Signal] ${event} failed:`, err instanceof Error ? err.message : err),
-      );
-    });
-  bind('join', onParticipantJoined);
-  bind('offer', onOffer);
-  bind('answer', onAnswer);
-  bind('ice', onIce);
-  bind('leave', onParticipantLeft);
-  bind('mute-state', onPeerMuteState);
+  // Messages are opened one after another, so they reach their handlers in arrival order.
+  let opening: Promise<unknown> = Promise.resolve();
+  ch.on('broadcast', { event: CALL_EVENT }, (msg: { payload?: unknown }) => {
+    if (call.callChannel !== ch) return;
+    const opened = opening.then(() => openCallMessage(ctx, msg.payload));
+    opening = opened.catch(() => null);
+    void opened.then(
+      (m) => {
+        if (m && call.callChannel === ch) dispatchCallMessage(m);
+      },
+      (err) => console.warn('[WebRTC] call message dropped:', err instanceof Error ? err.message : err),
+    );
+  });
   call.callChannel = ch;
   _channelLive = false;
   ch.subscribe((status: string) => {
@@ -90,9 +128,10 @@ export function announceWhenJoined(): void {
 export async function leaveMeetingChannel(): Promise<void> {
   const ch = call.callChannel;
   if (!ch) return;
-  try {
-    await ch.send({ type: 'broadcast', event: 'leave', payload: { id: state.me?.id } });
-  } catch {}
+  // Taken now: the call's teardown clears what the message is bound to.
+  const ctx = sealContext(callTopic());
+  const me = state.me?.id;
+  if (ctx && me) await sendSealed(ch, ctx, 'leave', { id: me });
   await removeChannel(ch);
   if (call.callChannel === ch) call.callChannel = null;
 }

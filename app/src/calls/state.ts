@@ -2,6 +2,7 @@
 // features fill (call log, native audio routing). Every call module reads and writes this one
 // object; nothing outside `calls/` reaches into it.
 import type { RealtimeChannel } from '../backend';
+import type { CallKey } from '../crypto';
 
 export type CallType = 'audio' | 'video';
 export type Quality = 'good' | 'poor' | 'bad';
@@ -31,6 +32,8 @@ export interface InviteRow {
   call_type: string | null;
   status: 'ringing' | 'answered' | 'declined' | 'missed' | 'cancelled';
   created_at: string | null;
+  /** The call's key wrapped for each invitee (absent on rows of older versions). */
+  call_keys?: unknown;
 }
 
 /** What the call log is told when a call or a ring ends. */
@@ -81,6 +84,14 @@ export const call = {
   /** Candidates of an allowed participant whose connection is still being made. */
   earlyIce: new Map<string, RTCIceCandidateInit[]>(),
   callChannel: null as RealtimeChannel | null,
+  /** The call's key: every message is sealed with it, and its id names the call. */
+  key: null as CallKey | null,
+  /** This device's session in this call: addressed messages name the session they answer. */
+  sid: '',
+  /** The session of each participant, from their join, offer or answer. */
+  peerSid: new Map<string, string>(),
+  /** Sender and nonce of every message taken in this call: a repeated one is a replay. */
+  seenNonces: new Set<string>(),
   currentQuality: 'good' as Quality,
   qualityTimer: null as ReturnType<typeof setInterval> | null,
   /** Timers of the call that the teardown must clear (drops, empty-call grace, tile polls). */
@@ -104,13 +115,6 @@ export function clearCallTimers(): void {
 }
 
 export const peerList = (): string[] => [...call.peers.keys()];
-
-/** Sends one event on the call channel; skipped when there is none. */
-export function sendCall(event: string, payload: Record<string, unknown>): Promise<unknown> {
-  const ch = call.callChannel;
-  if (!ch) return Promise.resolve();
-  return ch.send({ type: 'broadcast', event, payload }).catch(() => undefined);
-}
 
 // ---- slots for later call features ----
 

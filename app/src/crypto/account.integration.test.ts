@@ -55,6 +55,9 @@ async function device(opts: { fresh?: boolean } = {}): Promise<Device> {
     showToast: (...a: unknown[]) => void toasts.push(a.map(String)),
     reload: () => {},
   });
+  const approve = await import('./link-approve');
+  // Loaded now, with this device's modules (a later device resets the module registry).
+  await approve.loadApprovePrompt();
   return {
     c,
     state,
@@ -66,7 +69,7 @@ async function device(opts: { fresh?: boolean } = {}): Promise<Device> {
     backend: await import('../backend'),
     identityFile: await import('./identity-file'),
     backup: await import('./backup'),
-    approve: await import('./link-approve'),
+    approve,
     join: await import('./link-join'),
   };
 }
@@ -275,50 +278,61 @@ describe('linking by code', () => {
 });
 
 describe('linking by QUORVA ID', () => {
-  it("a grant from anyone but the account holder installs nothing; the holder's approval after matching codes links", async () => {
+  it("strangers neither hear a request nor answer it; the holder's approval after matching codes links", async () => {
     const holder = await device();
     await holder.c.ensureDmKeypair();
+    await holder.c.ensureDeviceKey();
     holder.approve.mxResetApprovals();
     await holder.approve.mxStartApproveListener();
     const topic = await mxTopicFromId(holder.id);
-
-    // Mallory listens on the holder's request channel and answers every request with a grant of
-    // her own account that names the holder's id.
-    const mallory = await device();
-    await mallory.c.linkExport('river stone lamp');
-    const cred = JSON.parse(mallory.store.get('valto_link_cred_v1')!);
-    const trap = mallory.client.channel(topic, { config: { private: true, broadcast: { self: false } } });
-    trap.on('broadcast', { event: 'linkrequest' }, async ({ payload }) => {
-      const eph = await mxEphKeypair();
-      const key = await mxEcdhKey(eph.pair.privateKey, payload.ephPub);
-      const env = await mxEncrypt(key, {
-        v: 1,
-        userId: holder.id,
-        ...cred,
-        privateKey: null,
-        name: 'X',
-        colour: '#000000',
-        avatar: null,
-      });
-      await trap.send({
-        type: 'broadcast',
-        event: 'linkgrant',
-        payload: { srvPub: eph.pubJwk, ...env, reqId: payload.reqId },
-      });
-    });
-    await new Promise<void>((ok) => trap.subscribe((st) => st === 'SUBSCRIBED' && ok()));
     await vi.waitFor(() => expect(holder.client.getChannels()[0]?.state).toBe('joined'));
+
+    // Mallory cannot listen where the holder's requests arrive.
+    const mallory = await device();
+    await mallory.c.ensureDeviceKey();
+    const trap = mallory.client.channel(topic, { config: { private: true } });
+    const refused = await new Promise<string>((ok) =>
+      trap.subscribe((st, err) => ok(`${st} ${err?.message}`)),
+    );
+    expect(refused).toMatch(/^CHANNEL_ERROR Unauthorized: You do not have permissions to read/);
+    await mallory.client.removeChannel(trap);
 
     const fresh = await device({ fresh: true });
     fresh.join.mxLinkByIdPrompt();
     (document.getElementById('mx-id-input') as HTMLInputElement).value = holder.id;
     await fresh.join.mxLinkByIdGo();
     const status = () => document.getElementById('mx-id-status')?.textContent;
-    await vi.waitFor(() => expect(status()).toBe('Could not complete. Try again.'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(document.getElementById('mx-approve')).not.toBeNull(), { timeout: 10_000 });
+
+    // Even told the reply topic, Mallory's answers count for nothing: an unsigned deny, a deny and
+    // a grant of her own account signed with her own device key.
+    const request = holder.approve.mxShownRequest()!;
+    expect(request.reply).toMatch(/^mxlink-[0-9a-f]{24}$/);
+    const send = (event: string, payload: Record<string, unknown>) =>
+      mallory.client.channel(request.reply, { config: { private: true } }).httpSend(event, payload);
+    const { mxReplySignedText } = await import('./link-codes');
+    const signed = async (event: 'linkgrant' | 'linkdeny', fields: Record<string, unknown>) => {
+      const reply = { reqId: request.reqId, ...fields };
+      const s = await mallory.c.signAsDevice('link', mxReplySignedText(request.reply, event, reply));
+      return { ...reply, kid: s.kid, sig: s.sig };
+    };
+    await send('linkdeny', { reqId: request.reqId });
+    await send('linkdeny', await signed('linkdeny', {}));
+    const cred = await mallory.c.ensureLinkCredential();
+    const eph = await mxEphKeypair();
+    const key = await mxEcdhKey(eph.pair.privateKey, request.ephPub);
+    const env = await mxEncrypt(key, { v: 1, userId: holder.id, ...cred, privateKey: null, name: 'X' });
+    await send('linkgrant', await signed('linkgrant', { srvPub: eph.pubJwk, ...env }));
+    // Each one reached the asking device and was turned away there.
+    const warned = () => vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
+    await vi.waitFor(() => {
+      expect(warned().filter((w) => w.includes('linkdeny ignored'))).toHaveLength(2);
+      expect(warned().filter((w) => w.includes('linkgrant ignored'))).toHaveLength(1);
+    });
+    expect(status()).toBe('Sending a request to your other device…');
     expect([...fresh.store]).toEqual([]);
     expect(await sessionId(fresh)).toBe(fresh.id);
 
-    await vi.waitFor(() => expect(document.getElementById('mx-approve')).not.toBeNull(), { timeout: 10_000 });
     const shown = document.querySelector('#mx-approve [data-testid="mx-approve-code"]')!.textContent;
     expect(shown).toBe(document.querySelector('[data-testid="mx-confirm-code"]')!.textContent);
     const match = document.querySelector<HTMLInputElement>('#mx-approve [data-action="match"]')!;
@@ -328,13 +342,13 @@ describe('linking by QUORVA ID', () => {
     expect(await sessionId(fresh)).toBe(holder.id);
     expect(fresh.store.get('valto_dm_privkey_jwk_v1')).toBe(holder.store.get('valto_dm_privkey_jwk_v1'));
     expect(holder.toasts.map((t) => t[1])).toContain('Approved');
-    await mallory.client.removeChannel(trap);
     holder.approve.mxResetApprovals();
   });
 });
 
 describe('link requests on the account holder', () => {
   const ephPub = (x: string) => ({ kty: 'EC', crv: 'P-256', x, y: 'y' + x });
+  const reply = 'mxlink-0123456789abcdef01234567';
 
   it('shows one prompt at a time, drops repeats, malformed requests and floods', async () => {
     await device();
@@ -342,18 +356,22 @@ describe('link requests on the account holder', () => {
     approve.mxResetApprovals();
     const t = Date.now();
     const results = [
-      approve.mxShowApprovePrompt({ ephPub: ephPub('a1'), reqId: 'r1', device: { plat: 'Desktop' } }, t),
-      approve.mxShowApprovePrompt({ ephPub: ephPub('a1'), reqId: 'r1' }, t),
-      approve.mxShowApprovePrompt({ reqId: 'r9' }, t),
-      approve.mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'bad id!' }, t),
-      approve.mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'r2' }, t),
-      approve.mxShowApprovePrompt({ ephPub: ephPub('a3'), reqId: 'r3' }, t),
-      approve.mxShowApprovePrompt({ ephPub: ephPub('a4'), reqId: 'r4' }, t),
-      approve.mxShowApprovePrompt({ ephPub: ephPub('a5'), reqId: 'r5' }, t),
-      approve.mxShowApprovePrompt({ ephPub: ephPub('a6'), reqId: 'r6' }, t),
+      approve.mxShowApprovePrompt(
+        { ephPub: ephPub('a1'), reqId: 'r1', reply, device: { plat: 'Desktop' } },
+        t,
+      ),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a1'), reqId: 'r1', reply }, t),
+      approve.mxShowApprovePrompt({ reqId: 'r9', reply }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'bad id!', reply }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'r7', reply: 'valto-dm-inbox-x' }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a2'), reqId: 'r2', reply }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a3'), reqId: 'r3', reply }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a4'), reqId: 'r4', reply }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a5'), reqId: 'r5', reply }, t),
+      approve.mxShowApprovePrompt({ ephPub: ephPub('a6'), reqId: 'r6', reply }, t),
     ];
     // r1 shows, r2–r4 wait, r5 and r6 find the line full.
-    expect(results).toEqual([true, false, false, false, true, true, true, false, false]);
+    expect(results).toEqual([true, false, false, false, false, true, true, true, false, false]);
     await vi.waitFor(() => expect(document.querySelectorAll('#mx-approve')).toHaveLength(1));
     const prompt = document.getElementById('mx-approve')!;
     expect(prompt.textContent).toContain('Someone is trying to add your QUORVA account on Desktop');

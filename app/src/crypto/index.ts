@@ -15,11 +15,9 @@ import {
 import { isBackupText, createBackup, openRestorePicker, restoreBackup } from './backup';
 import { keyLossHooks } from './key-loss';
 import { ensureDmKeypair } from './dm-keys';
+import { ensureDeviceKey } from './device-key';
 import { onLinkImportFile, openIdentityImportPicker, openLinkExport } from './identity-file';
 import { mxStartApproveListener } from './link-approve';
-import { mxLinkChooser } from './link-join';
-import { mxLinkStart } from './link-primary';
-import { qrDetector } from '../platform/qr-scan';
 
 export { toBase64, fromBase64 } from './base64';
 export { canonKey } from './canon-key';
@@ -74,6 +72,18 @@ export {
 export { showKeyRestorePrompt, doRestoreIdentity, startFreshIdentity, FRESH_OK_STORE_KEY } from './key-loss';
 export { setCryptoDeps } from './deps';
 export {
+  ensureDeviceKey,
+  signAsDevice,
+  verifyFromUser,
+  prefetchDeviceKeys,
+  deviceKeyId,
+  forgetDeviceKeys,
+  DEVICE_SIGN_KEY_STORE,
+  type Signature,
+  type SignedUse,
+} from './device-key';
+export { newCallKey, wrapCallKey, openCallKey, type CallKey, type WrappedCallKeys } from './call-keys';
+export {
   showAppLock,
   alPress,
   alBackspace,
@@ -109,8 +119,14 @@ export { openLinkExport, onLinkImportFile, linkExport, linkImport } from './iden
 export { askPassphrase } from './passphrase-prompt';
 export { pkDeriveKey } from './passphrase';
 export { ensureLinkCredential } from './link-credential';
-export { mxLinkStart } from './link-primary';
-export { mxLinkChooser, mxScanStart, mxEnterCode, mxLinkByIdPrompt, mxCopyMyId } from './link-join';
+// The linking doors are opened once in a device's life: their code loads when one is opened.
+const linkJoin = () => import('./link-join');
+export const mxLinkStart = async (): Promise<void> => (await import('./link-primary')).mxLinkStart();
+export const mxLinkChooser = async (): Promise<void> => (await linkJoin()).mxLinkChooser();
+export const mxScanStart = async (): Promise<void> => (await linkJoin()).mxScanStart();
+export const mxEnterCode = async (): Promise<void> => (await linkJoin()).mxEnterCode();
+export const mxLinkByIdPrompt = async (): Promise<void> => (await linkJoin()).mxLinkByIdPrompt();
+export const mxCopyMyId = async (): Promise<void> => (await linkJoin()).mxCopyMyId();
 export { mxStartApproveListener, mxShowApprovePrompt } from './link-approve';
 
 /** A file chosen at the key-loss prompt: a backup is restored, anything else imported as an identity file. */
@@ -123,9 +139,12 @@ async function _restoreKeyFile(file: File): Promise<void> {
   else onLinkImportFile(file);
 }
 
-// Boot steps: the DM key pair is made ready in the background (its failure is ignored there); the
-// approval listener for link requests swallows its own failure.
-onBoot('dmKeypair', () => ensureDmKeypair());
+// Boot steps: the DM key pair and the device's signing key are made ready in the background (their
+// failures are ignored there); the approval listener for link requests swallows its own failure.
+onBoot('dmKeypair', () => {
+  void ensureDeviceKey().catch(() => {});
+  return ensureDmKeypair();
+});
 
 // App Lock: the first boot step, the Settings row, the PIN check other features ask for, and the
 // Back rule (Back never closes the lock screen).
@@ -138,7 +157,7 @@ hooks.whenUnlocked = whenUnlocked;
 onBack('appLock', isAppLockShown);
 onBoot('deviceLinkListener', () => mxStartApproveListener());
 
-hooks.openLinkChooser = mxLinkChooser;
+hooks.openLinkChooser = () => void mxLinkChooser();
 hooks.onLinkImportFile = onLinkImportFile;
 hooks.openBackup = createBackup;
 hooks.openLinkExport = openLinkExport;
@@ -154,7 +173,8 @@ if (typeof navigator !== 'undefined' && navigator.webdriver && typeof window !==
     openRestore: openRestorePicker,
     openIdentityImport: openIdentityImportPicker,
     mxLinkStart,
-    qrDetector,
+    qrDetector: async () => (await import('../platform/qr-scan')).qrDetector(),
   };
 }
 export { openDmText } from './aes';
+export { openRoomText, sealRoomText } from './aes';

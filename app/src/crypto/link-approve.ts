@@ -1,25 +1,15 @@
 // Door 2 on the device that holds the account: it listens on the channel of its own user id for
-// link requests and lets its user approve or deny each one. Anyone signed in can send a request
-// there, so a request moves nothing by itself: the user sees which kind of device asks and a short
-// code derived from the requester's key, which the asking device shows too, confirms that both
-// match, and (with App Lock) enters the PIN before the sealed grant is sent. One prompt at a time;
+// link requests and lets its user approve or deny each one. Only this account can read that
+// channel, but anyone signed in can send a request to it, so a request moves nothing by itself:
+// the user sees which kind of device asks and a short code derived from the requester's key,
+// which the asking device shows too, confirms that both match, and (with App Lock) enters the PIN
+// before the sealed grant is sent. The answer goes to the reply topic the request names, signed
+// with this device's key, so the asking device believes no one else's. One prompt at a time;
 // requests beyond a few a minute are dropped; prompts wait while the app is locked.
-import { html, render } from 'lit-html';
 import { channel, removeChannel, type RealtimeChannel } from '../backend';
 import { hooks } from '../core/hooks';
-import { icon } from '../shell';
-import { meNow, toast } from './deps';
-import { buildIdentityPayload, keyReadyToHandOn } from './identity-payload';
-import { ensureLinkCredential } from './link-credential';
-import {
-  mxEcdhKey,
-  mxEncrypt,
-  mxEphKeypair,
-  mxIsPubJwk,
-  mxLabelShown,
-  mxShortCode,
-  mxTopicFromId,
-} from './link-codes';
+import { meNow } from './deps';
+import { mxIsPubJwk, mxShortCode, mxTopicFromId, MX_REPLY_TOPIC_RE } from './link-codes';
 import type { PublicJwk } from './ecdh';
 import './account.css';
 
@@ -33,6 +23,8 @@ export const APPROVE_STALE_MS = 120_000;
 export interface LinkRequest {
   ephPub: PublicJwk;
   reqId: string;
+  /** The topic the answer goes to. */
+  reply: string;
   device?: unknown;
   ts?: unknown;
 }
@@ -68,10 +60,34 @@ export async function mxStartApproveListener(): Promise<void> {
   }
 }
 
-/** Whether a request is well-formed: a P-256 key and a short id of letters and digits. */
+/**
+ * Sends one broadcast to a topic without joining it (over HTTP): how a request reaches a listener
+ * topic only its owner may read, and how an answer goes back. Fails when the server refuses.
+ */
+export async function broadcastOnce(
+  topic: string,
+  event: string,
+  payload: Record<string, unknown>,
+): Promise<void> {
+  const ch = channel(topic);
+  try {
+    await ch.httpSend(event, payload);
+  } finally {
+    await removeChannel(ch);
+  }
+}
+
+/** Whether a request is well-formed: a P-256 key, a short id of letters and digits, a reply topic. */
 export function mxRequestUsable(r: unknown): r is LinkRequest {
   const q = r as Partial<LinkRequest> | null;
-  return !!q && mxIsPubJwk(q.ephPub) && typeof q.reqId === 'string' && /^[A-Za-z0-9]{1,24}$/.test(q.reqId);
+  return (
+    !!q &&
+    mxIsPubJwk(q.ephPub) &&
+    typeof q.reqId === 'string' &&
+    /^[A-Za-z0-9]{1,24}$/.test(q.reqId) &&
+    typeof q.reply === 'string' &&
+    MX_REPLY_TOPIC_RE.test(q.reply)
+  );
 }
 
 /** Queues a request's prompt (shown when no other is open); returns false when it was dropped. */
@@ -90,6 +106,13 @@ export function mxShowApprovePrompt(request: unknown, now = Date.now()): boolean
   return true;
 }
 
+let _prompt: Promise<typeof import('./link-prompt')> | null = null;
+
+/** The prompt's code (loaded with the linking doors), once per run. */
+export function loadApprovePrompt(): Promise<typeof import('./link-prompt')> {
+  return (_prompt ??= import('./link-prompt'));
+}
+
 async function pump(): Promise<void> {
   if (_showing) return;
   const next = _queue.shift();
@@ -99,7 +122,8 @@ async function pump(): Promise<void> {
     // Nothing about the account is offered while the app is locked.
     if (hooks.whenUnlocked) await hooks.whenUnlocked();
     if (Date.now() - next.arrivedAt > APPROVE_STALE_MS) throw new Error('stale');
-    draw(next.request, await mxShortCode(next.request.ephPub));
+    const [prompt, code] = await Promise.all([loadApprovePrompt(), mxShortCode(next.request.ephPub)]);
+    prompt.drawApprovePrompt(next.request, code, done);
   } catch {
     done();
   }
@@ -111,95 +135,8 @@ function done(): void {
   void pump();
 }
 
-function draw(request: LinkRequest, code: string): void {
-  document.getElementById(MX_APPROVE_ID)?.remove();
-  const layer = document.createElement('div');
-  layer.id = MX_APPROVE_ID;
-  layer.className = 'mx-layer mx-approve-layer';
-  layer.setAttribute('role', 'alertdialog');
-  layer.setAttribute('aria-modal', 'true');
-  const label = mxLabelShown(request.device);
-  let busy = false;
-  const tick = (e: Event) => {
-    const approve = layer.querySelector<HTMLButtonElement>('[data-action="approve"]');
-    if (approve) approve.disabled = !(e.target as HTMLInputElement).checked;
-  };
-  const deny = () => {
-    if (busy) return;
-    void _mxApproveCh?.send({ type: 'broadcast', event: 'linkdeny', payload: { reqId: request.reqId } });
-    done();
-  };
-  const approve = async () => {
-    if (busy) return;
-    busy = true;
-    try {
-      if (hooks.confirmWithPin && !(await hooks.confirmWithPin())) {
-        busy = false;
-        return;
-      }
-    } catch {
-      busy = false;
-      return;
-    }
-    done();
-    await _mxGrant(request);
-  };
-  render(
-    html`<div class="mx-backdrop"></div>
-      <div class="mx-card">
-        <div class="qv-ov-icon">${icon('devices')}</div>
-        <h2 class="mx-title">Add a new device?</h2>
-        <p class="mx-text">
-          Someone is trying to add your QUORVA account on <b>${label || 'another device'}</b>. If this is you,
-          approve. If not, deny.
-        </p>
-        <p class="mx-caption">CONFIRMATION CODE</p>
-        <p class="mx-code" data-testid="mx-approve-code">${code}</p>
-        <label class="mx-match">
-          <input type="checkbox" data-action="match" @change=${tick} />
-          <span>The new device shows this same code</span>
-        </label>
-        <div class="qv-ov-buttons">
-          <button type="button" class="qv-btn qv-btn-danger-outline" data-action="deny" @click=${deny}>
-            Deny
-          </button>
-          <button
-            type="button"
-            class="qv-btn qv-btn-primary"
-            data-action="approve"
-            disabled
-            @click=${approve}
-          >
-            Approve
-          </button>
-        </div>
-      </div>`,
-    layer,
-  );
-  document.body.appendChild(layer);
-}
-
-/** Seals the identity payload to the request's key and sends it on the listener channel. */
-async function _mxGrant(request: LinkRequest): Promise<void> {
-  try {
-    const ch = _mxApproveCh;
-    if (!ch) throw new Error('Not listening for requests.');
-    const cred = await ensureLinkCredential();
-    await keyReadyToHandOn();
-    const eph = await mxEphKeypair();
-    const key = await mxEcdhKey(eph.pair.privateKey, request.ephPub);
-    const envelope = await mxEncrypt(key, await buildIdentityPayload(cred));
-    const sent = await ch.send({
-      type: 'broadcast',
-      event: 'linkgrant',
-      payload: { srvPub: eph.pubJwk, iv: envelope.iv, data: envelope.data, reqId: request.reqId },
-    });
-    if (sent !== 'ok') throw new Error('The request could not be answered. Try again.');
-    toast('ti-check', 'Approved', 'Your account is being added to the new device.');
-  } catch (err) {
-    toast('!', 'Approve failed', (err instanceof Error && err.message) || 'Please try again.');
-  }
-}
+/** The request whose prompt is on screen (tests: what a request carries). */
+export const mxShownRequest = (): LinkRequest | null => _showing?.request ?? null;
 
 /** Test seam: forgets queued and seen requests. */
 export function mxResetApprovals(): void {

@@ -51,6 +51,28 @@ async function hex12(text: string): Promise<string> {
 
 export const mxTopicFromSecret = async (secret: string) => 'mxlink-' + (await hex12('t|' + secret));
 export const mxTopicFromId = async (userId: string) => 'mxreq-' + (await hex12('id|' + userId));
+/**
+ * Where the answer to a request by ID comes back: a topic of a fresh random value that only the
+ * request names. The request reaches only the account's own devices, so nobody else can name it.
+ */
+export const mxReplyTopic = async (replySecret: string) => 'mxlink-' + (await hex12('r|' + replySecret));
+export const MX_REPLY_TOPIC_RE = /^mxlink-[0-9a-f]{24}$/;
+
+/** What the account holder's device signs when it answers a request by ID. */
+export function mxReplySignedText(
+  replyTopic: string,
+  event: 'linkgrant' | 'linkdeny',
+  reply: { reqId: string; srvPub?: PublicJwk; iv?: string; data?: string },
+): string {
+  return JSON.stringify([
+    replyTopic,
+    event,
+    reply.reqId,
+    reply.srvPub ? canonKey(reply.srvPub) : '',
+    reply.iv ?? '',
+    reply.data ?? '',
+  ]);
+}
 
 export function mxKeyFromSecret(secret: string): Promise<CryptoKey> {
   return pkDeriveKey(secret, MX_SALT, MX_ITERATIONS);

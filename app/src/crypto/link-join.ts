@@ -1,12 +1,15 @@
 // The new device's side of linking: the chooser, scanning or typing the link code (Door 1), and
 // asking by QUORVA ID for approval on the other device (Door 2). Nothing is installed before a
 // grant has been opened and checked, and the install itself refuses a grant whose credential
-// signs in to any account other than the one it names.
+// signs in to any account other than the one it names. A request by ID goes to the account's
+// listener topic (only that account reads it) and names a reply topic of a fresh random value;
+// an answer counts only when a device key of the account that was asked signs it.
 import { html } from 'lit-html';
 import { channel, ensureSignedIn } from '../backend';
 import { openRearCamera, qrDetector, stopStream } from '../platform/qr-scan';
 import { icon } from '../shell';
 import { meNow, reloadSoon, toast } from './deps';
+import { verifyFromUser } from './device-key';
 import { installIdentity } from './identity-payload';
 import {
   mxCleanCode,
@@ -18,10 +21,14 @@ import {
   mxKeyFromSecret,
   mxRequestId,
   mxSecretFromQr,
+  mxNewSecret,
   mxShortCode,
   mxTopicFromId,
   mxTopicFromSecret,
+  mxReplySignedText,
+  mxReplyTopic,
 } from './link-codes';
+import { broadcastOnce } from './link-approve';
 import { mxCleanup, mxOverlay, mxOverlayOpen, mxStatus, mx } from './link-overlay';
 
 export const REQ_RESENDS = 4;
@@ -281,7 +288,11 @@ export async function mxLinkByIdGo(): Promise<void> {
   }
   mxStatus(ID_STATUS, 'Sending a request to your other device…');
   const started = mx.gen;
-  const [topic, eph] = await Promise.all([mxTopicFromId(userId), mxEphKeypair()]);
+  const [listener, replyTopic, eph] = await Promise.all([
+    mxTopicFromId(userId),
+    mxReplyTopic(mxNewSecret()),
+    mxEphKeypair(),
+  ]);
   const reqId = mxRequestId();
   const code = await mxShortCode(eph.pubJwk);
   const gen = await _mxFreshAttempt(started);
@@ -289,14 +300,30 @@ export async function mxLinkByIdGo(): Promise<void> {
   showConfirmCode(code);
   let handling = false;
   let accepted = false;
-  const ch = channel(topic, { config: { broadcast: { self: false } } });
+  /** An answer to this request, signed by a device of the account that was asked. */
+  const fromHolder = (event: 'linkgrant' | 'linkdeny', payload: Record<string, any> | undefined) =>
+    !!payload &&
+    payload.reqId === reqId &&
+    verifyFromUser('link', userId, mxReplySignedText(replyTopic, event, payload as { reqId: string }), {
+      kid: payload.kid,
+      sig: payload.sig,
+    }).then((ok) => {
+      if (!ok) console.warn(`[Link] ${event} ignored: not signed by the account's device`);
+      return ok;
+    });
+  const ch = channel(replyTopic, { config: { broadcast: { self: false } } });
   mx._mxJoinCh = ch;
   ch.on('broadcast', { event: 'linkgrant' }, ({ payload }) => {
     if (!payload || payload.reqId !== reqId || handling || accepted || gen !== mx.gen) return;
     handling = true;
-    mxStatus(ID_STATUS, 'Approved. Signing you in…');
     void (async () => {
       try {
+        if (!(await fromHolder('linkgrant', payload))) {
+          handling = false;
+          return;
+        }
+        if (gen !== mx.gen) return;
+        mxStatus(ID_STATUS, 'Approved. Signing you in…');
         if (!mxIsPubJwk(payload.srvPub)) throw new Error('No key in the grant');
         const key = await mxEcdhKey(eph.pair.privateKey, payload.srvPub);
         const identity = (await mxDecrypt(key, payload)) as { userId?: unknown };
@@ -314,19 +341,23 @@ export async function mxLinkByIdGo(): Promise<void> {
   });
   ch.on('broadcast', { event: 'linkdeny' }, ({ payload }) => {
     if (!payload || payload.reqId !== reqId || accepted || gen !== mx.gen) return;
-    mxStatus(ID_STATUS, 'The request was declined on your other device.');
+    void Promise.resolve(fromHolder('linkdeny', payload)).then((ok) => {
+      if (ok && !accepted && gen === mx.gen)
+        mxStatus(ID_STATUS, 'The request was declined on your other device.');
+    });
   });
   ch.subscribe((status) => {
     if (status !== 'SUBSCRIBED' || gen !== mx.gen) return;
-    void ch.send({
-      type: 'broadcast',
-      event: 'linkrequest',
-      payload: {
-        ephPub: eph.pubJwk,
-        reqId,
-        device: mxDeviceInfo(globalThis.navigator?.userAgent ?? ''),
-        ts: Date.now(),
-      },
+    // The listener topic is the account's alone to read: the request is sent without joining it.
+    void broadcastOnce(listener, 'linkrequest', {
+      ephPub: eph.pubJwk,
+      reqId,
+      reply: replyTopic,
+      device: mxDeviceInfo(globalThis.navigator?.userAgent ?? ''),
+      ts: Date.now(),
+    }).catch((err) => {
+      console.warn('[Link] request not sent:', err instanceof Error ? err.message : err);
+      if (gen === mx.gen) mxStatus(ID_STATUS, 'Could not reach your other device. Try again.');
     });
   });
   mx._mxJoinTimer = setTimeout(() => {

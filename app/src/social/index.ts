@@ -71,6 +71,7 @@ export {
 } from './contacts-page';
 export {
   initPresence,
+  presenceSignedText,
   onGlobalPresenceChange,
   joinPresenceRoom,
   leavePresenceRoom,

@@ -1,8 +1,14 @@
 // Presence: one global channel for the life of the app marks who is using it right now; the open
 // room's channel adds the room they are in. Each handler recomputes from the channel's full state,
 // so events may arrive in any order.
+//
+// Anyone on a presence channel can track any payload under any key, so an entry is believed only
+// when the device key its account published signs it, for this channel and recently: each device
+// signs its payload with the time and tracks it afresh every few minutes, and an entry older than
+// its validity counts for nothing. A forged entry is ignored; a copied one lapses.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state, openDmPeer } from '../core/state';
+import { prefetchDeviceKeys, signAsDevice, verifyFromUser } from '../crypto';
 import { isUuid } from '../core/utils';
 import { renderPeopleList, updatePeopleOnlineBadge } from './home-list';
 import {
@@ -17,19 +23,44 @@ import {
 } from './people';
 
 export const GLOBAL_PRESENCE = 'valto-presence-global';
+/** How often a device signs and tracks its payload afresh. */
+const PRESENCE_REFRESH_MS = 4 * 60_000;
+/** How long a signed payload counts after its time (a copy of it lapses with it). */
+const PRESENCE_VALID_MS = 10 * 60_000;
+/** How far ahead of this device's clock a payload's time may be (another phone's clock). */
+const PRESENCE_SKEW_MS = 5 * 60_000;
 
 let _globalPresenceChannel: RealtimeChannel | null = null;
 let _presenceChannel: RealtimeChannel | null = null;
 let _presenceRoomId: string | null = null;
+let _refreshTimer: ReturnType<typeof setInterval> | null = null;
+let _expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
-type Payload = PersonInput & { room?: string | null };
+type Payload = PersonInput & { room?: string | null; ts?: number; kid?: string; sig?: string };
 
-function payload(room?: string): Payload | null {
+const roomTopic = (room: string) => 'valto-presence-' + room;
+
+/** The text a payload's signature covers: the channel and every field that is shown. */
+export function presenceSignedText(topic: string, p: Payload): string {
+  return JSON.stringify([
+    topic,
+    String(p.id ?? ''),
+    String(p.name ?? ''),
+    String(p.colour ?? ''),
+    String(p.initials ?? ''),
+    String(p.room ?? ''),
+    Number(p.ts),
+  ]);
+}
+
+/** The own payload for a channel, timed and signed with this device's key. */
+async function payload(topic: string, room?: string): Promise<Payload | null> {
   const me = state.me;
   if (!me) return null;
-  const p: Payload = { id: me.id, name: me.name, colour: me.colour, initials: me.initials };
+  const p: Payload = { id: me.id, name: me.name, colour: me.colour, initials: me.initials, ts: Date.now() };
   if (room) p.room = room;
-  return p;
+  const s = await signAsDevice('presence', presenceSignedText(topic, p));
+  return { ...p, kid: s.kid, sig: s.sig };
 }
 
 /** The first tracked payload of every key of a channel's presence state. */
@@ -40,6 +71,103 @@ export function firstPayloads(presence: Record<string, unknown[]>): Payload[] {
     if (first && typeof first === 'object' && (first as Payload).name) out.push(first as Payload);
   }
   return out;
+}
+
+// Signature checks by the signature's text: true, a promise while it runs, or the time it failed
+// (asked again after a while: the key may have been unreadable for a moment).
+const _sigChecks = new Map<string, true | number | Promise<boolean>>();
+const MAX_SIG_CHECKS = 4000;
+const FAILED_RECHECK_MS = 60_000;
+
+/**
+ * Every payload of a channel's state (of any key: a key is no proof of who tracked it) that is
+ * signed for this channel by its id's device key and still within its time. `pending` holds those
+ * whose signature is being checked; `again` runs once they are. One payload per id: the first.
+ */
+function signedPresencePayloads(
+  presence: Record<string, unknown[]>,
+  topic: string,
+  again: () => void,
+  now = Date.now(),
+): { ok: Payload[]; pending: Payload[]; nextExpiry: number | null } {
+  const ok: Payload[] = [];
+  const pending: Payload[] = [];
+  const taken = new Set<string>();
+  const start: Payload[] = [];
+  let nextExpiry: number | null = null;
+  const me = state.me?.id;
+  for (const list of Object.values(presence ?? {})) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      const p = item as Payload;
+      if (!p || typeof p !== 'object' || !p.name || typeof p.id !== 'string' || taken.has(p.id)) continue;
+      const ts = Number(p.ts);
+      if (!Number.isFinite(ts) || ts > now + PRESENCE_SKEW_MS || now - ts > PRESENCE_VALID_MS) continue;
+      if (typeof p.sig !== 'string' || typeof p.kid !== 'string') continue;
+      let check = _sigChecks.get(p.sig);
+      if (typeof check === 'number') {
+        if (now - check < FAILED_RECHECK_MS) continue;
+        _sigChecks.delete(p.sig);
+        check = undefined;
+      }
+      if (check === true || p.id === me) {
+        taken.add(p.id);
+        ok.push(p);
+        const expires = ts + PRESENCE_VALID_MS;
+        if (nextExpiry == null || expires < nextExpiry) nextExpiry = expires;
+      } else {
+        pending.push(p);
+        if (check === undefined) start.push(p);
+      }
+    }
+  }
+  if (start.length) void checkSignatures(start, topic, again);
+  return { ok, pending: pending.filter((p) => !taken.has(String(p.id))), nextExpiry };
+}
+
+async function checkSignatures(list: Payload[], topic: string, again: () => void): Promise<void> {
+  if (_sigChecks.size > MAX_SIG_CHECKS) _sigChecks.clear();
+  await prefetchDeviceKeys(list.map((p) => String(p.id)));
+  await Promise.all(
+    list.map((p) => {
+      const sig = String(p.sig);
+      const run = verifyFromUser('presence', p.id, presenceSignedText(topic, p), {
+        kid: p.kid,
+        sig,
+      }).then((good) => {
+        _sigChecks.set(sig, good || Date.now());
+        if (!good) console.warn('[Presence] ignored an entry not signed by', String(p.id).slice(0, 40));
+        return good;
+      });
+      _sigChecks.set(sig, run);
+      return run;
+    }),
+  );
+  again();
+}
+
+/** Recomputes once the earliest believed entry lapses. */
+function armExpiry(at: number | null, again: () => void): void {
+  if (at == null) return;
+  if (_expiryTimer) clearTimeout(_expiryTimer);
+  _expiryTimer = setTimeout(
+    () => {
+      _expiryTimer = null;
+      again();
+    },
+    Math.max(0, at - Date.now()) + 50,
+  );
+}
+
+/**
+ * Pending entries keep a person as they are only when that person is already online under that
+ * id: a forged entry for someone offline changes nothing, and a refreshed one does not flicker.
+ */
+function keptWhilePending(pending: Payload[], seen: Set<string>): void {
+  for (const p of pending) {
+    const rec = registry().get(String(p.name));
+    if (rec?.online && rec.id === p.id) seen.add(rec.name);
+  }
 }
 
 function errText(err: unknown): unknown {
@@ -117,6 +245,7 @@ function confirm(ask: Payload[], again: () => void): void {
 export function resetPresenceChecks(): void {
   _confirmed.clear();
   _askedAt.clear();
+  _sigChecks.clear();
 }
 
 /** Boot: the contacts cache first (so the first home list is full), then the global channel. */
@@ -137,15 +266,16 @@ export function initPresence(): void {
     .on('presence', { event: 'leave' }, onGlobalPresenceChange)
     .subscribe((status: string) => {
       if (status !== 'SUBSCRIBED' || !state.me) return;
-      const p = payload();
-      void Promise.resolve()
-        .then(() => ch.track(p!))
+      void payload(GLOBAL_PRESENCE)
+        .then((p) => ch.track(p!))
         .then((res) => {
           if (res !== 'ok') console.warn('[Presence] track failed:', res);
         })
         .catch((err) => console.warn('[Presence] track failed:', errText(err)));
     });
   _globalPresenceChannel = ch;
+  // Signed payloads lapse: both channels carry a fresh one every few minutes.
+  _refreshTimer ??= setInterval(() => retrackPresence(null), PRESENCE_REFRESH_MS);
 }
 
 /** Global sync, join and leave: who is present is online, everyone else offline since now. */
@@ -153,7 +283,14 @@ export function onGlobalPresenceChange(): void {
   const ch = _globalPresenceChannel;
   if (!ch) return;
   const seen = new Set<string>();
-  const { ok, ask } = believedPresence(firstPayloads(ch.presenceState() as Record<string, unknown[]>));
+  const signed = signedPresencePayloads(
+    ch.presenceState() as Record<string, unknown[]>,
+    GLOBAL_PRESENCE,
+    onGlobalPresenceChange,
+  );
+  keptWhilePending(signed.pending, seen);
+  armExpiry(signed.nextExpiry, onGlobalPresenceChange);
+  const { ok, ask } = believedPresence(signed.ok);
   followRenames(ok);
   for (const p of ok) {
     seen.add(String(p.name));
@@ -201,7 +338,7 @@ export function joinPresenceRoom(roomId: string): void {
   if (!me || !roomId) return;
   let ch: RealtimeChannel;
   try {
-    ch = channel('valto-presence-' + roomId, { config: { presence: { key: me.id } } });
+    ch = channel(roomTopic(roomId), { config: { presence: { key: me.id } } });
   } catch (err) {
     console.warn('[Presence] room track failed:', errText(err));
     return;
@@ -211,8 +348,8 @@ export function joinPresenceRoom(roomId: string): void {
     .on('presence', { event: 'leave' }, () => renderOnlineList(ch))
     .subscribe((status: string) => {
       if (status !== 'SUBSCRIBED' || !state.me) return;
-      void Promise.resolve()
-        .then(() => ch.track(payload(roomId)!))
+      void payload(roomTopic(roomId), roomId)
+        .then((p) => ch.track(p!))
         .then((res) => {
           if (res !== 'ok') console.warn('[Presence] room track failed:', res);
         })
@@ -233,11 +370,17 @@ export function leavePresenceRoom(): void {
 
 /** Room sync, join and leave: everyone present is online in their tracked room. */
 export function renderOnlineList(ch: RealtimeChannel | null = _presenceChannel): void {
-  if (!ch || ch !== _presenceChannel) return;
-  const { ok, ask } = believedPresence(firstPayloads(ch.presenceState() as Record<string, unknown[]>));
+  if (!ch || ch !== _presenceChannel || !_presenceRoomId) return;
+  const again = () => renderOnlineList(ch);
+  const signed = signedPresencePayloads(
+    ch.presenceState() as Record<string, unknown[]>,
+    roomTopic(_presenceRoomId),
+    again,
+  );
+  const { ok, ask } = believedPresence(signed.ok);
   followRenames(ok);
   for (const p of ok) registerPerson(p, true, p.room ? String(p.room) : null, true);
-  confirm(ask, () => renderOnlineList(ch));
+  confirm(ask, again);
   renderPeopleList();
   updatePeopleOnlineBadge();
 }
@@ -268,16 +411,20 @@ export function followRenames(payloads: Payload[]): void {
   }
 }
 
-/** The own name changed: the old own record goes and both channels carry the new payload now. */
-export function retrackPresence(oldName: string): void {
-  const mine = registry().get(oldName);
-  if (mine && (mine.isMe || mine.id === state.me?.id)) registry().delete(oldName);
-  const track = (ch: RealtimeChannel | null, p: Payload | null) => {
+/**
+ * Both channels carry a freshly signed payload now: after a rename (the old own record goes), and
+ * every few minutes, before the last one lapses.
+ */
+export function retrackPresence(oldName: string | null): void {
+  const mine = oldName == null ? null : registry().get(oldName);
+  if (oldName != null && mine && (mine.isMe || mine.id === state.me?.id)) registry().delete(oldName);
+  const track = (ch: RealtimeChannel | null, p: Promise<Payload | null> | null) => {
     if (!ch || !p) return;
-    void Promise.resolve()
-      .then(() => ch.track(p))
+    void p
+      .then((signed) => signed && ch.track(signed))
       .catch((err) => console.warn('[Presence] track failed:', errText(err)));
   };
-  track(_globalPresenceChannel, payload());
-  track(_presenceChannel, _presenceRoomId ? payload(_presenceRoomId) : null);
+  track(_globalPresenceChannel, payload(GLOBAL_PRESENCE));
+  const room = _presenceRoomId;
+  track(_presenceChannel, room ? payload(roomTopic(room), room) : null);
 }

@@ -101,15 +101,17 @@ describe('DM summaries at start and read marks', () => {
     localStorage.removeItem('valto_blocked');
   });
 
-  it('believes a presence name only when the profile of its id carries it', async () => {
+  it('believes a presence entry only when its id signed it lately and its profile carries the name', async () => {
     const a = await device();
     const b = await device();
+    const c = await device();
     const mallory = await device();
+    // Strangers who each track one entry (any key: a key proves nothing).
+    const helpers = [await device(), await device(), await device()];
     document.body.innerHTML = '<div id="app"><div id="home-header"></div><div id="people-list"></div></div>';
-    // Mallory tracks Bo's name under her own id; Bo tracks his own.
-    const track = async (d: Device, payload: Record<string, string>) => {
+    const track = async (d: Device, payload: Record<string, unknown>) => {
       const ch = d.client.channel('valto-presence-global', {
-        config: { private: true, presence: { key: d.id } },
+        config: { private: true, presence: { key: String(payload.id) } },
       });
       await new Promise<void>((resolve) =>
         ch.subscribe((st: string) => {
@@ -117,15 +119,34 @@ describe('DM summaries at start and read marks', () => {
         }),
       );
     };
-    await track(mallory, { id: mallory.id, name: b.name, colour: '#FF5468', initials: 'XX' });
+    const signedBy = async (d: Device, p: Record<string, unknown>) => {
+      const s = await d.crypto.signAsDevice('presence', d.s.presenceSignedText('valto-presence-global', p));
+      return { ...p, kid: s.kid, sig: s.sig };
+    };
+    const now = Date.now();
+    const cFields = { id: c.id, name: c.name, colour: '#5CC8FF', initials: 'CC' };
+    await c.crypto.ensureDeviceKey();
+    await mallory.crypto.ensureDeviceKey();
+    // C, who is not running the app: Mallory tracks an entry under C's id without a signature, one
+    // she signed herself, and one C really signed eleven minutes ago.
+    await track(helpers[0], { ...cFields, ts: now });
+    await track(helpers[1], await signedBy(mallory, { ...cFields, ts: now }));
+    await track(helpers[2], await signedBy(c, { ...cFields, ts: now - 11 * 60_000 }));
+    // And Bo's name under her own id, which she may sign.
+    await track(
+      mallory,
+      await signedBy(mallory, { id: mallory.id, name: b.name, colour: '#FF5468', initials: 'XX', ts: now }),
+    );
     a.s.initPresence();
-    // A's own payload is in the state, so the channel has synced; then give the check its round.
+    // A's own payload is in the state, so the channel has synced; then give the checks their round.
     await vi.waitFor(() => expect(a.s.findPersonByName(a.name)?.isMe).toBe(true));
     await new Promise((r) => setTimeout(r, 800));
     expect(a.s.findPersonByName(b.name)).toBeNull();
+    expect(a.s.findPersonByName(c.name)?.online ?? false).toBe(false);
 
-    await track(b, { id: b.id, name: b.name, colour: '#5CC8FF', initials: 'BO' });
+    b.s.initPresence();
     await vi.waitFor(() => expect(a.s.findPersonByName(b.name)).toMatchObject({ id: b.id, online: true }));
     expect(a.s.findPersonById(mallory.id)).toBeNull();
+    expect(a.s.findPersonByName(c.name)?.online ?? false).toBe(false);
   });
 });
