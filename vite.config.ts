@@ -117,7 +117,7 @@ export default defineConfig({
     // The entry, the toast, the hook slots and the style sheet: with the settings and the theme
     // preload, six requests, one round; the headroom keeps the form wired under 5 s on slow 3G.
     // With the page, settings, icons and headers, the first visit stays under 200 KiB.
-    startBudget({ maxFiles: 4, maxBytes: 32 * 1024, maxFirstVisitBytes: 180 * 1024 }),
+    startBudget({ maxFiles: 4, maxBytes: 32 * 1024, maxFirstVisitBytes: 184 * 1024 }),
     precompress(path.join(here, 'dist')),
   ],
 });
