@@ -88,17 +88,14 @@ async function tracker(m: Start) {
   const ws = await open(m, [GLOBAL], true);
   const meta = { name: 'x'.repeat(200 * 1024) };
   let n = 0;
+  const frame = (ref: string) =>
+    JSON.stringify(['1', ref, GLOBAL, 'presence', { type: 'presence', event: 'track', payload: meta }]);
   while (running && ws.readyState === WebSocket.OPEN) {
-    ws.send(
-      JSON.stringify([
-        '1',
-        `t${n++}`,
-        GLOBAL,
-        'presence',
-        { type: 'presence', event: 'track', payload: meta },
-      ]),
-    );
-    counts.tracks++;
+    // As fast as the socket drains, as a remote sender's writes are held back by TCP.
+    if (ws.bufferedAmount < 1024 * 1024) {
+      ws.send(frame(`t${n++}`));
+      counts.tracks++;
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
 }

@@ -5,11 +5,14 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { asCaller } from '../server/src/context.js';
+import { spend, userBudgetsFor } from '../server/src/realtime/budget.js';
+import { budgetsOf, limitsOf } from '../server/src/realtime/socket.js';
 import { startBenchServer } from './helpers.js';
 
 type Msg =
   | { op: 'users'; n: number }
   | { op: 'insert'; pairs: [string, string][]; rate: number; seconds: number }
+  | { op: 'budgetCheck' }
   | { op: 'close' };
 
 const running = await startBenchServer({
@@ -30,6 +33,15 @@ async function handle(m: Msg) {
     bare.close();
     await running.close();
     process.exit(0);
+  }
+  // What a broadcast pays for its socket's and its user's budgets (never running out here).
+  if (m.op === 'budgetCheck') {
+    const users = userBudgetsFor(running.ctx, budgetsOf(limitsOf(running.ctx.config.env)));
+    const socket = users.socket();
+    const n = 1_000_000;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) if (spend([socket, users.of('bench-user')], 100)) throw new Error('over');
+    return send({ op: 'budgetCheck', ns: ((performance.now() - t0) * 1e6) / n });
   }
   if (m.op === 'users') {
     const users = await Promise.all(

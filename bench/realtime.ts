@@ -228,6 +228,8 @@ async function main() {
             .token
         : undefined;
       await fanout(ready.url, ready.anonKey, 'this server', token);
+      const budget = (await server.ask({ op: 'budgetCheck' })).ns as number;
+      console.log(`  budget check of a broadcast (socket and user): ${budget.toFixed(0)} ns`);
       await fanout(ready.bareUrl, ready.anonKey, 'bare ws baseline on this machine', token);
     }
     if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'feed')

@@ -11,6 +11,7 @@ type Msg =
   | { op: 'seedEmbed'; parents: number; children: number }
   | { op: 'bareEmbed'; me: string; n: number }
   | { op: 'cpu' }
+  | { op: 'sessionCheck'; token: string }
   | { op: 'close' };
 
 const running = await startBenchServer();
@@ -26,6 +27,17 @@ async function handle(m: Msg) {
   if (m.op === 'cpu') {
     const u = process.cpuUsage();
     return send({ op: 'cpu', us: u.user + u.system });
+  }
+  // What a request pays to know its token's session still stands, once the session is known.
+  if (m.op === 'sessionCheck') {
+    const v = running.ctx.keys.verifySync(m.token);
+    if (!v.ok) throw new Error('bad token');
+    const sessions = running.ctx.sessions;
+    if ((await sessions.check(v.claims)) !== true) throw new Error('session not live');
+    const n = 1_000_000;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) if (sessions.check(v.claims) !== true) throw new Error('missed');
+    return send({ op: 'sessionCheck', ns: ((performance.now() - t0) * 1e6) / n });
   }
   const claims = { role: 'authenticated', sub: 'me' in m ? m.me : undefined };
   if (m.op === 'seed') {

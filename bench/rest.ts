@@ -148,11 +148,13 @@ async function main() {
     const rawCpu = ((await cpu()) - cpu0) / INSERTS;
     agent.destroy();
 
+    const check = (await ask({ op: 'sessionCheck', token: data.session.access_token })).ns as number;
     const label = server.kind === 'postgres' ? `PostgreSQL (pool of ${pool})` : 'PGlite (in memory)';
     console.log(`REST bench on ${label}`);
     console.log(
       `  single-row DM insert   bare driver ${bareIns.toFixed(0)}/s (${pool} in flight)   API via supabase-js ${apiIns1.toFixed(0)}/s (1 in flight), ${apiInsN.toFixed(0)}/s (${CONCURRENCY} in flight), via plain HTTP ${rawInsN.toFixed(0)}/s (${CONCURRENCY} in flight, server CPU ${ms(rawCpu)} per insert)`,
     );
+    console.log(`  session check of a request (session known): ${check.toFixed(0)} ns`);
     console.log(
       `  newest 200 of a ${Math.floor(ROWS / THREAD_EVERY)}-row thread in ${ROWS}   bare p50 ${ms(pct(bareLat, 50))} p95 ${ms(pct(bareLat, 95))}   API p50 ${ms(pct(apiLat, 50))} p95 ${ms(pct(apiLat, 95))}`,
     );
