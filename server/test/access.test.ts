@@ -139,9 +139,11 @@ beforeAll(async () => {
   ).id;
   const token = `tok-${rand()}`;
   await must(
-    owner.sb
-      .from('device_tokens')
-      .upsert({ user_id: owner.id, platform: 'android', token }, { onConflict: 'token' }),
+    owner.sb.rpc('register_device_token', {
+      p_token: token,
+      p_platform: 'android',
+      p_device_key: `key-${owner.id}`,
+    }),
   );
   w = {
     owner,
