@@ -8,7 +8,7 @@ import { state } from '../../core/state';
 import { initialsOf, safeColour, safeUrl, avatarStyle } from '../../core/utils';
 import { chatHooks, openDm } from '../../messaging';
 import { kvGet, kvSet } from '../../platform/store';
-import { icon } from '../../shell';
+import { icon, nameShowing } from '../../shell';
 import { showToast } from '../../shell';
 import { avatarView } from '../avatars';
 import { isBlocked } from '../contact-lists';
@@ -422,8 +422,13 @@ export async function recordStatusView(row: StatusRow): Promise<void> {
 /** The number of views beside the eye of one's own post. */
 export async function refreshViewCount(row: StatusRow): Promise<void> {
   const countEl = () => document.querySelector<HTMLElement>('#status-viewer .sv-count');
-  const el = countEl();
-  if (el) el.textContent = '';
+  // The eye's name carries the count it shows.
+  const show = (target: HTMLElement | null, text: string) => {
+    if (!target) return;
+    target.textContent = text;
+    target.closest('.sv-eye')?.setAttribute('aria-label', nameShowing('Who viewed', text));
+  };
+  show(countEl(), '');
   try {
     const { count, error } = await rpc(
       'status_view_list',
@@ -431,8 +436,7 @@ export async function refreshViewCount(row: StatusRow): Promise<void> {
       { count: 'exact', head: true },
     );
     if (error || currentRow() !== row) return;
-    const target = countEl();
-    if (target && count && count > 0) target.textContent = String(count);
+    if (count && count > 0) show(countEl(), String(count));
   } catch {}
 }
 
