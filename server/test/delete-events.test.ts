@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
 import { client, startPrivateServer } from './clients.js';
 import { subscribed, until } from './realtime-helpers.js';
+import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
 
 // A DELETE change event reaches a subscriber only if that subscriber could read the row before it
 // went: a stranger subscribed to every table's deletes learns nothing of others' memberships,
@@ -55,12 +56,14 @@ async function registerToken(u: User): Promise<string> {
   return ok(await u.sb.from('device_tokens').select('id').eq('token', token).single()).data!.id as string;
 }
 
+// A database of its own: what other files delete in public rooms and statuses is heard rightly.
 beforeAll(async () => {
-  running = await startPrivateServer();
+  running = await startPrivateServer({ DATABASE_URL: await ownDatabase('deletes') });
 });
 afterAll(async () => {
   await Promise.all(channels.map((ch) => ch.unsubscribe()));
   await running?.close();
+  await dropOwnDatabases();
 });
 
 describe('DELETE change events', () => {
