@@ -107,6 +107,7 @@ test.describe('chat list and unread counts', () => {
     const row = homeRow(alice.page, b.name);
     await openMenuFor(alice.page, b.name);
     await menuOption(alice.page, 'Block user');
+    await alice.page.locator('#confirm-dialog').getByRole('button', { name: 'Block' }).click();
     await expect(alice.page.locator('#toast-title')).toHaveText('Contact Blocked');
     await expect(row).toHaveCount(0);
 

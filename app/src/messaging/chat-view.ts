@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { state } from '../core/state';
 import { initialsOf, onColour, safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { onEncNoteTap } from '../crypto';
-import { isChatOpen, pushHistoryState, setChatOpen } from '../shell';
+import { isChatOpen, navForget, navOpen, pushHistoryState, setChatOpen } from '../shell';
 import { composeBarTemplate } from './compose';
 import { chatHooks } from './hooks';
 
@@ -99,15 +99,22 @@ export function setChatAvatar(id: string, name: string, colour: string | null | 
   render(html`${pic ?? initialsOf(name)}`, el);
 }
 
-/** Slides the chat view in; pushes one history entry only when it was not open yet. */
+/**
+ * Slides the chat view in; pushes one history entry only when it was not open yet. The chat joins
+ * the back stack above whatever it was opened from (the Chats page stays under it), so Back
+ * returns there.
+ */
 export function openChatView(): void {
   ensureChatView();
   const was = setChatOpen(true);
-  if (!was) pushHistoryState('valtoChat', 1);
+  if (was) return;
+  pushHistoryState('valtoChat', 1);
+  navOpen(closeChat, isChatOpen);
 }
 
 /** Slides the chat view out; the open conversation stays the open conversation. */
 export function closeChat(): void {
+  navForget(closeChat);
   setChatOpen(false);
 }
 

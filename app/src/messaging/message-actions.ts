@@ -8,7 +8,7 @@ import { state } from '../core/state';
 import { initialsOf, safeColour, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { encryptDm, encryptMsg } from '../crypto';
 import { icon } from '../shell';
-import { closeSheet, openSheet } from '../shell';
+import { closeSheet, confirmAction, openSheet } from '../shell';
 import { showToast } from '../shell';
 import { composeField, fitField, resetField } from './compose';
 import { ttlWrap } from './envelope';
@@ -106,7 +106,7 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
     reply: replyToMessage,
     forward: openForwardPicker,
     edit: editMessage,
-    delete: deleteMessage,
+    delete: confirmDeleteMessage,
     cancel: () => {},
   };
   render(
@@ -316,6 +316,17 @@ export async function submitEdit(raw: string): Promise<boolean> {
 }
 
 // ---- delete ----
+
+/** The menu's "Delete for everyone": asks in the app's own dialog, then deletes. */
+async function confirmDeleteMessage(messageId: string): Promise<void> {
+  const ok = await confirmAction({
+    title: 'Delete for everyone?',
+    body: 'This message will be replaced by “This message was deleted” for everyone in this chat.',
+    confirmLabel: 'Delete',
+    danger: true,
+  });
+  if (ok) await deleteMessage(messageId);
+}
 
 export async function deleteMessage(messageId: string): Promise<void> {
   const me = state.me?.id;

@@ -5,7 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { openDm } from '../messaging';
 import { renderGroupsList, openGroupComposer } from '../messaging/groups';
 import { closePanel, navForget, navOpen } from '../shell';
-import { setActiveTab } from '../shell';
+import { markHomeTab } from './home-list';
 import { avatarView } from './avatars';
 import { chatListTime, summaries } from './chat-list';
 import { loadBlocked } from './contact-lists';
@@ -14,7 +14,6 @@ import { badgeText, cleanPreview, cut, findPersonById, type DmSummary } from './
 
 const PAGE_ID = 'chats-page';
 const PREVIEW_CHARS = 42;
-const OPEN_DELAY_MS = 60;
 
 export interface ChatRow {
   id: string;
@@ -60,10 +59,10 @@ function hidePage(): void {
   document.getElementById(PAGE_ID)?.remove();
 }
 
-/** The closer on the back stack: close the page and mark Home. */
+/** The closer on the back stack: close the page and mark the tab of the home area under it. */
 function chatsPageCloser(): void {
   hidePage();
-  setActiveTab('home');
+  markHomeTab();
 }
 
 function row(r: ChatRow): TemplateResult {
@@ -154,8 +153,7 @@ export function closeChatsPage(): void {
   closePanel(chatsPageCloser);
 }
 
-/** Closes the page, then opens the DM a moment later. */
+/** Opens the DM over the page, which stays under the chat: Back from the chat returns here. */
 export function openDmFromChats(id: string, name: string, colour: string): void {
-  closeChatsPage();
-  setTimeout(() => openDm(id, name, colour), OPEN_DELAY_MS);
+  openDm(id, name, colour);
 }

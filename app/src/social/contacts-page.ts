@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { initialsOf, safeColour } from '../core/utils';
 import { openDm } from '../messaging';
 import { pushHistoryState } from '../shell';
+import { markHomeTab } from './home-list';
 import { avatarView, fetchAvatars } from './avatars';
 import { loadBlocked } from './contact-lists';
 import { pageHead, searchRow, socialPage } from './page-parts';
@@ -82,17 +83,24 @@ export function renderDirectory(filter = ''): void {
   );
 }
 
-/** A directory row's tap: close the directory, open the DM. */
+/** A directory row's tap: the DM opens over the directory, which Back from the chat returns to. */
 export function dirOpen(id: string, name: string, colour: string): void {
-  closeContactsDirectory();
   openDm(id, name, colour);
+}
+
+/** The directory's own close route (and Back): the tab of the home area under it is marked. */
+export function leaveContactsDirectory(): boolean {
+  if (!isContactsDirectoryOpen()) return false;
+  closeContactsDirectory();
+  markHomeTab();
+  return true;
 }
 
 export async function openContactsDirectory(): Promise<void> {
   closeContactsDirectory();
   const page = socialPage(PAGE_ID, 'contacts-dir', 'All contacts');
   render(
-    html`${pageHead('All contacts', closeContactsDirectory)}
+    html`${pageHead('All contacts', leaveContactsDirectory)}
       ${searchRow({
         id: 'dir-search',
         placeholder: 'Search contacts…',
