@@ -7,6 +7,7 @@ import { onEncNoteTap } from '../crypto';
 import { isChatOpen, navForget, navOpen, pushHistoryState, setChatOpen } from '../shell';
 import { composeBarTemplate } from './compose';
 import { chatHooks } from './hooks';
+import { jumpLatestTemplate, watchScroll } from './jump-latest';
 
 let mounted = false;
 
@@ -58,9 +59,11 @@ export function ensureChatView(): boolean {
       <div id="messages" class="messages" role="log" aria-live="polite">
         <div id="empty-chat" class="empty-chat" hidden>No messages yet. Be the first!</div>
       </div>
-      ${composeBarTemplate(onEncNoteTap)}`,
+      ${jumpLatestTemplate()} ${composeBarTemplate(onEncNoteTap)}`,
     slot,
   );
+  const list = document.getElementById('messages');
+  if (list) watchScroll(list);
   mounted = true;
   return true;
 }
