@@ -31,6 +31,13 @@ const OWN_CHUNKS: [RegExp, string][] = [
   [/\/app\/src\/core\/hooks\.ts$/, 'hooks'],
   // Parts of the calls area loaded on first use (the group composer and add sheet, the log's rows).
   [/\/app\/src\/calls\/(group-calls|call-log-list)\.ts$/, 'calls-more'],
+  // Message search (its screen, the index's page side; the worker is a file of its own), on first use.
+  [/\/app\/src\/(messaging\/search\/|styles\/search\.css)/, 'search'],
+  // The confirmation dialog and the About and privacy pages (long texts), on first use.
+  [/\/app\/src\/(shell\/confirm-dialog\.ts|styles\/confirm\.css)$/, 'confirm'],
+  [/\/app\/src\/shell\/settings\/(pages|texts)\.ts$/, 'settings-pages'],
+  // Renaming, account deletion and the identity reset, with the device wipe.
+  [/\/app\/src\/(shell\/settings\/account|platform\/wipe)\.ts$/, 'account'],
 ];
 const PAGE_SCRIPTS = [/\/app\/index\.html/, /modulepreload-polyfill/];
 let startModules: Set<string> | null = null;

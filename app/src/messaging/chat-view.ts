@@ -7,7 +7,8 @@ import { onEncNoteTap } from '../crypto';
 import { isChatOpen, navForget, navOpen, pushHistoryState, setChatOpen } from '../shell';
 import { composeBarTemplate } from './compose';
 import { chatHooks } from './hooks';
-import { jumpLatestTemplate, watchScroll } from './jump-latest';
+import { jumpLatestTemplate, openConversation, watchScroll } from './jump-latest';
+import { openMessageSearch } from './search-feed';
 
 let mounted = false;
 
@@ -22,6 +23,16 @@ function headerTemplate() {
       <div id="chat-desc" class="chat-desc"></div>
     </div>
     <div id="chat-header-tools" class="chat-header-tools"></div>
+    <button
+      id="chat-search"
+      class="icon-btn"
+      type="button"
+      aria-label="Search in chat"
+      title="Search in chat"
+      @click=${searchThisChat}
+    >
+      <i class="ti ti-search"></i>
+    </button>
     <button
       id="chat-call-audio"
       class="icon-btn"
@@ -45,6 +56,14 @@ function headerTemplate() {
   </header>`;
 }
 
+/** The header's search: the messages of the open conversation. */
+function searchThisChat(): void {
+  const conv = openConversation();
+  if (!conv) return;
+  const name = state.dmPeer ? state.dmPeer.name : state.currentRoomName || conv.slice(5);
+  openMessageSearch({ conv, name });
+}
+
 /** Draws the chat view's frame into the shell's slot, once. */
 export function ensureChatView(): boolean {
   if (mounted && document.getElementById('messages')) return true;
@@ -56,7 +75,7 @@ export function ensureChatView(): boolean {
         <i class="ti ti-message-circle"></i>
         <p>Select a contact to start chatting</p>
       </div>
-      <div id="messages" class="messages" role="log" aria-live="polite">
+      <div id="messages" class="messages" role="log" aria-live="polite" aria-label="Messages" tabindex="0">
         <div id="empty-chat" class="empty-chat" hidden>No messages yet. Be the first!</div>
       </div>
       ${jumpLatestTemplate()} ${composeBarTemplate(onEncNoteTap)}`,

@@ -13,6 +13,7 @@ import { envelopeParse } from './envelope';
 import { dmPairFilter, markThreadRead, loadDmMessages, loadMessages } from './history';
 import { chatHooks } from './hooks';
 import { openThreadRow } from './thread-key';
+import { searchFollow } from './search-feed';
 import { isDmOnScreen } from './chat-view';
 import {
   dmDisplay,
@@ -173,10 +174,23 @@ async function onRoomUpdate(row: RoomRow): Promise<void> {
   if (!row || !roomIsOpen(row.room)) return;
   const id = String(row.id);
   if (!bubbleEl(id)) return;
-  if (row.deleted_at) return markBubbleDeleted(id);
+  if (row.deleted_at) {
+    searchFollow({ type: 'remove', table: 'room', id });
+    return markBubbleDeleted(id);
+  }
   if (row.edited_at && row.sender_id !== myId()) {
-    const text = await decryptMsg(row.encrypted_text ?? '', row.room);
-    if (roomIsOpen(row.room)) setBubbleEdited(id, envelopeParse(text).text);
+    const text = envelopeParse(await decryptMsg(row.encrypted_text ?? '', row.room)).text;
+    if (roomIsOpen(row.room)) setBubbleEdited(id, text);
+    searchFollow({
+      type: 'edit',
+      table: 'room',
+      id,
+      conv: 'room:' + row.room,
+      sender: row.sender_id,
+      name: row.sender_name ?? '',
+      at: row.created_at ?? null,
+      text: row.file_name || text,
+    });
   }
 }
 
@@ -285,13 +299,24 @@ async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
   const id = String(row.id);
   const el = bubbleEl(id);
   if (row.deleted_at) {
+    searchFollow({ type: 'remove', table: 'dm', id });
     if (el) markBubbleDeleted(id);
     return;
   }
   if (row.edited_at && row.sender_id !== me.id) {
-    if (!el) return;
     const plain = await openThreadRow(peerId, row.ciphertext, row.iv);
-    if (dmIsOpen(peerId)) setBubbleEdited(id, envelopeParse(plain).text);
+    const env = envelopeParse(plain);
+    searchFollow({
+      type: 'edit',
+      table: 'dm',
+      id,
+      conv: 'dm:' + peerId,
+      sender: row.sender_id,
+      at: row.created_at ?? null,
+      text: env.text,
+      timed: env.seconds > 0,
+    });
+    if (el && dmIsOpen(peerId)) setBubbleEdited(id, env.text);
     return;
   }
   if (row.sender_id === me.id) {
@@ -312,6 +337,7 @@ function onDmDelete(old: Row | undefined): void {
   if (id == null) return;
   // DM rows are deleted only by burning: a burned file's copy on this phone goes too.
   const ref = bubbleEl(String(id))?.dataset.fileRef;
+  searchFollow({ type: 'remove', table: 'dm', id: String(id) });
   removeBubble(String(id));
   chatHooks.tzForget?.(String(id));
   if (ref) chatHooks.fileBurned?.(ref);

@@ -51,7 +51,7 @@ const DM_PAGE = 200;
 const WINDOW = 40;
 
 /** A message to open the thread at (a search result): its id and stored time. */
-export interface MessageFocus {
+interface MessageFocus {
   id: string;
   at: string;
 }
@@ -133,7 +133,8 @@ function place(focusId: string | undefined, atUnread: boolean): void {
   const view = document.getElementById('messages');
   const divider = atUnread ? document.getElementById('unread-divider') : null;
   if (focusId && bubbleEl(focusId)) jumpToMessage(focusId, false);
-  else if (view && divider) view.scrollTop = Math.max(0, divider.offsetTop - view.offsetTop - 8);
+  // A little of what was read stays above the divider, for context.
+  else if (view && divider) view.scrollTop = Math.max(0, divider.offsetTop - view.offsetTop - 56);
   else scrollToBottom();
   syncJumpButton();
 }

@@ -106,7 +106,7 @@ export function syncJumpButton(): void {
 }
 
 /** The button: to the bottom of the thread, loading its newest part first when the view is a window. */
-export function jumpToLatest(): void {
+function jumpToLatest(): void {
   if (_detached && _loadLatest) return loadLatest();
   const list = view();
   if (list) list.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });

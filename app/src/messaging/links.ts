@@ -1,7 +1,7 @@
 // Web addresses in message text. Only http and https become links; every other scheme (javascript:,
 // data:, file:, intent:, tel:, …) stays plain text. Nothing is fetched: no preview, no lookup.
 
-export type TextPart = { text: string } | { text: string; href: string };
+type TextPart = { text: string } | { text: string; href: string };
 
 // An address starts at a scheme that is not glued to a word before it and runs to white space or
 // a character that cannot be in one unescaped.

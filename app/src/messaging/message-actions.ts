@@ -17,6 +17,7 @@ import { chatHooks } from './hooks';
 import { QUICK_REACT_EMOJI, menuItems, menuPlace } from './reaction-counts';
 import { toggleReaction } from './reactions';
 import { bubbleEl, markBubbleDeleted, setBubbleEdited, renderMessage } from './render';
+import { searchFollow } from './search-feed';
 import { sendDmNow } from './sending';
 
 const MSG_MENU_ID = 'msg-menu';
@@ -306,7 +307,19 @@ export async function submitEdit(raw: string): Promise<boolean> {
     } else throw new Error('No conversation is open.');
     if (res.error) throw res.error;
     if (!res.data?.length) throw new Error(REFUSED);
+    const at = bubbleEl(id)?.dataset.at ?? null;
     setBubbleEdited(id, text);
+    searchFollow({
+      type: 'edit',
+      table: peer ? 'dm' : 'room',
+      id,
+      conv: peer ? 'dm:' + peer.id : 'room:' + room,
+      sender: me,
+      name: state.me?.name,
+      at,
+      text,
+      timed: !!peer && ttl > 0,
+    });
   } catch (err) {
     showToast('!', 'Edit failed', errMessage(err) || 'Try again');
   } finally {
@@ -334,6 +347,7 @@ export async function deleteMessage(messageId: string): Promise<void> {
   const peer = state.dmPeer;
   const room = state.currentRoom;
   markBubbleDeleted(messageId);
+  searchFollow({ type: 'remove', table: peer ? 'dm' : 'room', id: messageId });
   const now = new Date().toISOString();
   try {
     const res = peer

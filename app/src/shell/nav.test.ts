@@ -110,6 +110,9 @@ describe('Back rule', () => {
   );
 });
 
+/** The dialog loads on its first question: waits until it is drawn. */
+const shown = () => vi.waitFor(() => expect(document.getElementById('confirm-dialog')).not.toBeNull());
+
 describe('Back and things closed another way', () => {
   it('skips an entry whose panel went away by another route instead of swallowing the press', () => {
     let open = true;
@@ -159,6 +162,7 @@ describe('Back and things closed another way', () => {
       confirmLabel: 'Delete',
       danger: true,
     });
+    await shown();
     expect(document.activeElement?.classList.contains('confirm-cancel')).toBe(true);
     document.querySelector<HTMLButtonElement>(`#confirm-dialog ${button}`)!.click();
     expect(await asked).toBe(answer);
@@ -169,6 +173,7 @@ describe('Back and things closed another way', () => {
     let locked = true;
     onBack('appLock', () => locked);
     const asked = confirmAction({ title: 'Reset?', body: '', confirmLabel: 'Reset' });
+    await shown();
     expect(handleBackNav()).toBe(true);
     expect(await asked).toBe(false);
     expect(locked).toBe(true);

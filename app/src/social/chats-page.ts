@@ -2,7 +2,7 @@
 // the home area and ends at the tab bar, which stays usable.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { openDm } from '../messaging';
+import { openDm, openMessageSearch } from '../messaging';
 import { renderGroupsList, openGroupComposer } from '../messaging/groups';
 import { closePanel, navForget, navOpen } from '../shell';
 import { markHomeTab } from './home-list';
@@ -102,11 +102,26 @@ export function renderChatsList(filter?: string): void {
   if (!list) return;
   const search = (filter ?? field()?.value ?? '').toLowerCase();
   const rows = chatRows(summaries(), search, loadBlocked());
+  const typed = (filter ?? field()?.value ?? '').trim();
+  // The field matches names and last messages; the whole history is one tap further.
+  const inMessages = typed
+    ? html`<button
+        class="chat-row chats-in-messages"
+        type="button"
+        @click=${() => openMessageSearch(null, typed)}
+      >
+        <span class="ppl-av chats-in-messages-icon"
+          ><i class="ti ti-message-search" aria-hidden="true"></i
+        ></span>
+        <span class="chat-row-main"><span class="ppl-name">Search messages for “${typed}”</span></span>
+      </button>`
+    : nothing;
   render(
     rows.length
-      ? html`${repeat(rows, (r) => r.id, row)}`
+      ? html`${inMessages}${repeat(rows, (r) => r.id, row)}`
       : search
-        ? html`<div class="ppl-empty">No chats match your search.</div>`
+        ? html`${inMessages}
+            <div class="ppl-empty">No chats match your search.</div>`
         : html`<div class="ppl-empty">No chats yet.<br />Your conversations will appear here.</div>`,
     list,
   );
@@ -121,14 +136,23 @@ export function openChatsPage(): void {
         'Chats',
         closeChatsPage,
         html`<button
-          class="icon-btn chats-new-group"
-          type="button"
-          aria-label="New group"
-          title="New group"
-          @click=${openGroupComposer}
-        >
-          <i class="ti ti-users-plus" aria-hidden="true"></i>
-        </button>`,
+            class="icon-btn chats-search-messages"
+            type="button"
+            aria-label="Search messages"
+            title="Search messages"
+            @click=${() => openMessageSearch(null, field()?.value ?? '')}
+          >
+            <i class="ti ti-message-search" aria-hidden="true"></i>
+          </button>
+          <button
+            class="icon-btn chats-new-group"
+            type="button"
+            aria-label="New group"
+            title="New group"
+            @click=${openGroupComposer}
+          >
+            <i class="ti ti-users-plus" aria-hidden="true"></i>
+          </button>`,
       )}
       ${searchRow({
         id: 'chats-search',
