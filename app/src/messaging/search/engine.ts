@@ -17,7 +17,9 @@ const OPTIONS = {
   tokenize,
   processTerm,
   searchOptions: {
-    prefix: true,
+    // Words being typed match as starts of words once they say enough: two letters would expand to
+    // thousands of words in a long history, and then every message holding any of them is scored.
+    prefix: (term: string, i: number, terms: string[]) => i === terms.length - 1 && term.length >= 3,
     // One typo in a long word; short words must match as typed (or as the start of a word).
     fuzzy: (term: string) => (term.length >= 6 ? 1 : false),
     combineWith: 'AND' as const,
@@ -71,7 +73,9 @@ export class MessageIndex {
     const q = query.trim();
     if (!q) return [];
     const found = this.ms.search(q, conv ? { filter: (r) => r.conv === conv } : undefined);
-    const hits = found.map((r): SearchHit => ({
+    // Times are stored as ISO text, so text order is time order (no date parsing per comparison).
+    found.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+    return found.slice(0, limit).map((r): SearchHit => ({
       id: String(r.id),
       conv: r.conv,
       sender: r.sender,
@@ -81,8 +85,6 @@ export class MessageIndex {
       ...(r.timed ? { timed: 1 as const } : {}),
       terms: r.terms,
     }));
-    hits.sort((a, b) => Date.parse(b.at) - Date.parse(a.at));
-    return hits.slice(0, limit);
   }
 
   toJSON(): Stored {

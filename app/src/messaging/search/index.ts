@@ -46,3 +46,7 @@ export async function catchUpQuietly(): Promise<void> {
     console.warn('[Search] catch-up failed:', err instanceof Error ? err.message : err);
   }
 }
+
+// Browser automation only (the flag cannot be set by a page): the bench drives the index directly.
+if (typeof navigator !== 'undefined' && (navigator as Navigator & { webdriver?: boolean }).webdriver)
+  (window as unknown as Record<string, unknown>).__quorvaSearch = { ask, catchUp };
