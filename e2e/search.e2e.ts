@@ -8,6 +8,7 @@ import { auditBothThemes, sendMany } from './conversation-helpers';
 import { answerConfirm } from './confirm';
 import { expect, test } from './fixtures';
 import { shots, tab } from './people-helpers';
+import { openSettings, row } from './settings-helpers';
 
 const sheet = (page: Page) => page.locator('#msg-search');
 const status = (page: Page) => page.locator('#msg-search-status');
@@ -103,6 +104,7 @@ test.describe('message search', () => {
   test('an edited message is found by its new text only; a deleted or burned one not at all', async ({
     openUser,
   }) => {
+    test.setTimeout(150_000);
     const alice = await openUser({ noGoto: true });
     const bob = await openUser({ noGoto: true });
     for (const u of [alice, bob]) {
@@ -169,5 +171,16 @@ test.describe('message search', () => {
       await searchFor(alice.page, query);
       await expect(hits(alice.page)).toHaveCount(found);
     }
+
+    // The index goes with the account.
+    await alice.page.goBack();
+    await expect(sheet(alice.page)).toHaveCount(0);
+    await openSettings(alice.page);
+    await row(alice.page, 'Delete my account').click();
+    await answerConfirm(alice.page, 'Delete your QUORVA account?', true);
+    await answerConfirm(alice.page, 'Are you absolutely sure?', true);
+    await expect(alice.page.locator('#onboarding')).toBeVisible({ timeout: 20_000 });
+    const dbs = await alice.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(dbs).not.toContain('quorva-search');
   });
 });

@@ -25,7 +25,7 @@ import {
 } from './feeds';
 import { withDayDividers } from './format';
 import { onLoadLatest, openConversation, setDetached, syncJumpButton } from './jump-latest';
-import { firstUnread, noteSeen, seenMark } from './unread';
+import { firstUnread, seenMark } from './unread';
 import { rememberThreadKey } from './thread-key';
 import { chatHooks } from './hooks';
 import { dmDisplay, withSenderFace, type DisplayMessage, type DmRow, type RoomRow } from './model';
@@ -124,7 +124,7 @@ function rebuildView(msgs: DisplayMessage[], since: number, plan: DrawPlan = {})
   if (msgs.length) renderThread(msgs, me, unreadAt);
   const view = document.getElementById('messages');
   if (kept.length && view) view.append(...kept);
-  if (conv && !plan.detached) noteSeen(conv, msgs[msgs.length - 1]?.created_at);
+  // The seen mark moves when the newest message is in front of the reader (syncJumpButton).
   place(plan.focusId, unreadAt >= 0 && !kept.length);
 }
 
@@ -205,6 +205,7 @@ export async function switchRoom(
   run(chatHooks.leaveRoomPresence, '[Presence] leave');
   run(() => chatHooks.joinRoomPresence?.(room), '[Presence] join');
   openChatView();
+  syncJumpButton();
 }
 
 export function openDm(

@@ -180,10 +180,8 @@ export function installBackHandlers(): void {
     if (handleBackNav()) pushHistoryState('vtRoot', 1);
   });
 
+  // Escape closes one thing, as Back does (the emoji picker before the chat it sits in).
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape') return;
-    runHook('hideEmojiPicker', '[Nav]');
-    if (hooks.closeSettings && hooks.isSettingsOpen?.()) runHook('closeSettings', '[Nav]');
-    else navBack();
+    if (e.key === 'Escape') handleBackNav();
   });
 }

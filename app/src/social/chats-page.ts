@@ -105,11 +105,7 @@ export function renderChatsList(filter?: string): void {
   const typed = (filter ?? field()?.value ?? '').trim();
   // The field matches names and last messages; the whole history is one tap further.
   const inMessages = typed
-    ? html`<button
-        class="chat-row chats-in-messages"
-        type="button"
-        @click=${() => openMessageSearch(null, typed)}
-      >
+    ? html`<button class="chats-in-messages" type="button" @click=${() => openMessageSearch(null, typed)}>
         <span class="ppl-av chats-in-messages-icon"
           ><i class="ti ti-message-search" aria-hidden="true"></i
         ></span>

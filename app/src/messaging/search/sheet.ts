@@ -24,6 +24,8 @@ interface Screen {
   /** Hits may be shown: the index was built before and has caught up, or it is being built. */
   ready: boolean;
   building: boolean;
+  /** The catch-up failed (offline): hits are what this device had indexed. */
+  stale: boolean;
   query: string;
   hits: SearchHit[];
   rooms: Map<string, string>;
@@ -91,12 +93,15 @@ function statusText(s: Screen, progress: Progress | null): string {
     return `Preparing search… ${pct}% (${progress.done.toLocaleString('en-GB')} of ${progress.total.toLocaleString('en-GB')} messages)`;
   }
   if (!s.ready) return 'Updating…';
+  const note = s.stale ? ' Not up to date: the server could not be reached.' : '';
   if (!s.query.trim())
-    return s.scope ? 'Search the messages of this chat.' : 'Search the messages of all your chats.';
-  if (!s.hits.length) return `No messages match “${s.query.trim()}”.`;
-  return s.hits.length === 1
-    ? '1 message'
-    : `${s.hits.length >= LIMIT ? 'The newest ' + LIMIT : s.hits.length} messages`;
+    return (s.scope ? 'Search the messages of this chat.' : 'Search the messages of all your chats.') + note;
+  if (!s.hits.length) return `No messages match “${s.query.trim()}”.` + note;
+  const found =
+    s.hits.length === 1
+      ? '1 message'
+      : `${s.hits.length >= LIMIT ? 'The newest ' + LIMIT : s.hits.length} messages`;
+  return found + note;
 }
 
 function draw(): void {
@@ -147,7 +152,16 @@ export async function showSearchSheet(
 ): Promise<void> {
   const me = state.me?.id;
   if (!me) return;
-  const s: Screen = { scope, ready: false, building: false, query, hits: [], rooms: new Map(), seq: 0 };
+  const s: Screen = {
+    scope,
+    ready: false,
+    building: false,
+    stale: false,
+    query,
+    hits: [],
+    rooms: new Map(),
+    seq: 0,
+  };
   screen = s;
   const title = scope ? `Search in ${scope.name}` : 'Search messages';
   openSheet({
@@ -194,6 +208,7 @@ export async function showSearchSheet(
     await catchUp();
   } catch (err) {
     console.warn('[Search] catch-up failed:', err instanceof Error ? err.message : err);
+    s.stale = true;
   }
   stop();
   if (screen !== s) return;
