@@ -173,14 +173,15 @@ async function catchUpRoom(room: string): Promise<void> {
 async function onRoomUpdate(row: RoomRow): Promise<void> {
   if (!row || !roomIsOpen(row.room)) return;
   const id = String(row.id);
-  if (!bubbleEl(id)) return;
+  // The message index follows the change even when the bubble is not drawn (an older message).
   if (row.deleted_at) {
     searchFollow({ type: 'remove', table: 'room', id });
-    return markBubbleDeleted(id);
+    if (bubbleEl(id)) markBubbleDeleted(id);
+    return;
   }
   if (row.edited_at && row.sender_id !== myId()) {
     const text = envelopeParse(await decryptMsg(row.encrypted_text ?? '', row.room)).text;
-    if (roomIsOpen(row.room)) setBubbleEdited(id, text);
+    if (roomIsOpen(row.room) && bubbleEl(id)) setBubbleEdited(id, text);
     searchFollow({
       type: 'edit',
       table: 'room',

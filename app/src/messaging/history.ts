@@ -115,7 +115,7 @@ function rebuildView(msgs: DisplayMessage[], since: number, plan: DrawPlan = {})
   const kept = plan.detached ? [] : takeKeptBubbles(msgs, since);
   const conv = openConversation();
   const me = state.me?.id ?? null;
-  // Where the reader left off is read before this load moves the mark on.
+  // Where the reader left off: the device's seen mark, and in a DM the server's read marks.
   const unreadAt = plan.focusId || !conv ? -1 : firstUnread(msgs, me, !!state.dmPeer, seenMark(conv));
   clearMessageView();
   setDetached(!!plan.detached);
@@ -245,17 +245,17 @@ export function openDm(
  * ones (with it) and WINDOW newer; `reachesNewest` when nothing newer is left out.
  */
 async function rowsAround<T>(
-  query: () => ReturnType<typeof table>,
+  name: 'dm_messages' | 'valto_messages',
   narrow: (q: ReturnType<ReturnType<typeof table>['select']>) => typeof q,
   at: string,
 ): Promise<{ rows: T[]; reachesNewest: boolean }> {
   const [older, newer] = await Promise.all([
-    narrow(query().select('*'))
+    narrow(table(name).select('*'))
       .lte('created_at', at)
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .limit(WINDOW),
-    narrow(query().select('*'))
+    narrow(table(name).select('*'))
       .gt('created_at', at)
       .order('created_at', { ascending: true })
       .order('id', { ascending: true })
@@ -286,11 +286,7 @@ export async function loadMessages(room: string, focus?: MessageFocus): Promise<
     if (error) throw error;
     rows = (data ?? []) as RoomRow[];
     if (focus && !rows.some((r) => String(r.id) === focus.id)) {
-      const around = await rowsAround<RoomRow>(
-        () => table('valto_messages'),
-        (q) => q.eq('room', room),
-        focus.at,
-      );
+      const around = await rowsAround<RoomRow>('valto_messages', (q) => q.eq('room', room), focus.at);
       rows = around.rows;
       detached = !around.reachesNewest;
     }
@@ -354,11 +350,7 @@ export async function loadDmMessages(peerId: string, focus?: MessageFocus): Prom
     if (error) throw error;
     rows = (data ?? []) as DmRow[];
     if (focus && !rows.some((r) => String(r.id) === focus.id)) {
-      const around = await rowsAround<DmRow>(
-        () => table('dm_messages'),
-        (q) => q.or(pair),
-        focus.at,
-      );
+      const around = await rowsAround<DmRow>('dm_messages', (q) => q.or(pair), focus.at);
       rows = around.rows;
       detached = !around.reachesNewest;
     }
