@@ -175,6 +175,7 @@ test.describe('message search', () => {
     // The index goes with the account.
     await alice.page.goBack();
     await expect(sheet(alice.page)).toHaveCount(0);
+    await tab(alice.page, 'Home');
     await openSettings(alice.page);
     await row(alice.page, 'Delete my account').click();
     await answerConfirm(alice.page, 'Delete your QUORVA account?', true);
