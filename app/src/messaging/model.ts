@@ -1,6 +1,7 @@
 // Row and display-message shapes of the two message tables, and the pure steps that turn a DM
 // row's plaintext into what a bubble, a preview or a quote shows.
-import { TZ_CH } from './envelope';
+import { TZ_CH, tzStrip } from './envelope';
+import { noticePreview, parseNotice } from './notice';
 
 /** A row of `valto_messages`. */
 export interface RoomRow {
@@ -128,7 +129,8 @@ export function dmPreview(plain: string): string {
   const b = unpackDmBody(plain);
   if (b.kind === 'file') return '\u0002' + (b.name || 'File');
   if (b.kind === 'statusReply') return b.text || 'Replied to status';
-  return plain;
+  const notice = parseNotice(tzStrip(plain));
+  return notice ? noticePreview(notice) : plain;
 }
 
 interface Person {

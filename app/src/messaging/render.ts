@@ -30,6 +30,7 @@ import {
 } from './jump-latest';
 import { linkParts } from './links';
 import type { DisplayMessage } from './model';
+import { noticeLine, parseNotice, type Notice } from './notice';
 import { openImageViewer } from './viewer';
 import { showToast } from '../shell';
 
@@ -438,6 +439,25 @@ export interface BuiltBubble {
   after: AfterInsert[];
 }
 
+/** A notice's line in the thread: no bubble, no menu, never quoted; keyed like a bubble. */
+function noticeItem(msg: DisplayMessage, id: string, n: Notice, isOwn: boolean): BuiltBubble {
+  const line = noticeLine(n, msg.sender_name ?? '', isOwn);
+  const tpl = html`<div
+    class="msg notice"
+    id="nmsg-${id}"
+    data-id=${id}
+    data-own=${isOwn ? '1' : '0'}
+    data-ttl="0"
+    data-at=${msg.created_at ?? nothing}
+    role="note"
+  >
+    <span class="notice-line"
+      ><i class="ti ti-${n.kind === 'left' ? 'logout' : 'clock'}" aria-hidden="true"></i> ${line}</span
+    >
+  </div>`;
+  return { tpl, id, after: [] };
+}
+
 /** Builds a bubble's template and the steps to run once it is in the document. */
 export function buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
   const time = msgTime(msg.created_at);
@@ -458,6 +478,8 @@ export function buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     frame = env.frame;
     text = env.text;
   } else ttl = msg.ttl ?? 0;
+  const notice = isFile || deleted ? null : parseNotice(text);
+  if (notice) return noticeItem(msg, id, notice, isOwn);
   if (!deleted) {
     msgCache().set(id, {
       text: isFile ? msg.file_name || 'Attachment' : text,

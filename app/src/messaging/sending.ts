@@ -8,6 +8,7 @@ import { kvGet, kvSet } from '../platform/store';
 import { showRateLimited, showToast } from '../shell';
 import { editingMessageId, replyTarget, setReplyTarget } from './compose-target';
 import { frameWrap, ttlWrap, type ActiveFrame } from './envelope';
+import { noticePreview, packNotice, type Notice } from './notice';
 import { chatHooks } from './hooks';
 import {
   duplicateDelivery,
@@ -277,6 +278,46 @@ export function sendDmNow(
     },
     opts.forwarded ? { forwarded: true } : {},
   );
+}
+
+/**
+ * A notice sent at once, outside the queue (a failure is the caller's to report), and drawn in its
+ * thread when that is open.
+ */
+export async function sendNotice(
+  to: { kind: 'room'; room: string } | { kind: 'dm'; peerId: string },
+  n: Notice,
+): Promise<DeliveredRow> {
+  const text = packNotice(n);
+  const rec: PendingSend = {
+    ...(to.kind === 'room' ? { kind: 'room', room: to.room } : { kind: 'dm', peerId: to.peerId }),
+    msgId: newMessageId(),
+    text,
+    replyId: null,
+    attempts: 0,
+    failedPermanently: false,
+    timerId: null,
+  };
+  const row = await deliver(rec);
+  const open =
+    to.kind === 'room' ? !openDmPeer() && openRoomId() === to.room : openDmPeer()?.id === to.peerId;
+  const me = state.me;
+  if (open && me && !bubbleEl(String(row.id)))
+    renderMessage(
+      {
+        id: row.id,
+        sender_id: me.id,
+        sender_name: me.name,
+        text,
+        created_at: row.created_at ?? new Date().toISOString(),
+      },
+      true,
+    );
+  if (to.kind === 'dm')
+    try {
+      chatHooks.bumpDmSummary?.(to.peerId, noticePreview(n), row.created_at ?? null, false);
+    } catch {}
+  return row;
 }
 
 setRetryHandler((id) => void retryPendingSend(id));

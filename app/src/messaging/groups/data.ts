@@ -4,6 +4,8 @@
 import { rpc, table } from '../../backend';
 import { state } from '../../core/state';
 import { safeUrl } from '../../core/utils';
+import { kvGetJson, kvSetJson } from '../../platform/store';
+import { sendNotice } from '../sending';
 import type { RosterRow } from './text';
 
 /** Ids known to be messaging groups on this device; grows for the life of the page. */
@@ -119,6 +121,74 @@ export async function addMembersInTurn(
     added++;
   }
   return { added, error: null };
+}
+
+/**
+ * Leaves the group: the others are told in the thread first (so a notice that cannot go out stops
+ * the leaving), then the membership goes. A refused leave takes its notice back.
+ */
+export async function leaveGroup(roomId: string): Promise<void> {
+  const notice = await sendNotice({ kind: 'room', room: roomId }, { kind: 'left' });
+  const { error } = await rpc('leave_group', { p_room_id: roomId });
+  if (!error) return;
+  await table('valto_messages')
+    .update({ deleted_at: new Date().toISOString() })
+    .eq('id', notice.id)
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+  throw error;
+}
+
+/** Groups the owner removed this user from (the server no longer shows them their row). */
+export async function readRemovals(): Promise<{ room_id: string; removed_at: string }[]> {
+  try {
+    const { data, error } = await rpc('my_group_removals', {});
+    if (error) throw error;
+    return (data ?? []) as { room_id: string; removed_at: string }[];
+  } catch (err) {
+    console.warn('[Groups] removals read failed:', err instanceof Error ? err.message : err);
+    return [];
+  }
+}
+
+// Names of the groups this device has listed, so a group one was removed from keeps its name, and
+// the removals the user has seen and put away (by the time of the removal).
+const NAMES_KEY = 'quorva_group_names';
+const SEEN_REMOVALS_KEY = 'quorva_group_removals_seen';
+
+/** A stored map of text by group id; anything else reads as empty. */
+function storedMap(key: string): Record<string, string> {
+  const v = kvGetJson<unknown>(key, {});
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+}
+
+export function rememberGroupNames(groups: readonly { id: string; name: string }[]): void {
+  if (!groups.length) return;
+  const names = storedMap(NAMES_KEY);
+  let changed = false;
+  for (const g of groups)
+    if (names[g.id] !== g.name) {
+      names[g.id] = g.name;
+      changed = true;
+    }
+  if (changed) kvSetJson(NAMES_KEY, names);
+}
+
+export function rememberedGroupName(id: string): string | null {
+  const name = storedMap(NAMES_KEY)[id];
+  return typeof name === 'string' && name ? name : null;
+}
+
+export function removalSeen(id: string, at: string): boolean {
+  return storedMap(SEEN_REMOVALS_KEY)[id] === at;
+}
+
+export function putRemovalAway(id: string, at: string): void {
+  const seen = storedMap(SEEN_REMOVALS_KEY);
+  seen[id] = at;
+  kvSetJson(SEEN_REMOVALS_KEY, seen);
 }
 
 export async function removeMember(roomId: string, userId: string): Promise<void> {

@@ -6,8 +6,18 @@ import { state, openRoomId, openDmPeer } from '../../core/state';
 import { safeUrl, avatarStyle } from '../../core/utils';
 import { ensureRoomKeyForRoom } from '../../crypto';
 import { avSrc, fetchAvatars } from '../../social';
-import { nameShowing, showToast } from '../../shell';
-import { addMember, addMembersInTurn, cacheGroupAvatar, myGroupIds, readGroup, readRoster } from './data';
+import { confirmAction, nameShowing, showToast } from '../../shell';
+import { closeChat } from '../chat-view';
+import {
+  addMember,
+  addMembersInTurn,
+  cacheGroupAvatar,
+  leaveGroup,
+  myGroupIds,
+  readGroup,
+  readRoster,
+} from './data';
+import { renderGroupsList } from './groups-list';
 import { drawGroupHeaderAvatar } from './header';
 import { giOpenEdit, giPickAvatar, giRemoveMember, giUploadAvatar } from './owner-tools';
 import { groupCandidates, makePicker } from './picker';
@@ -168,6 +178,9 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
     />
     <h3 class="gi-count">${memberCount(n)}</h3>
     <div class="gi-roster">${roster.map((r) => memberRow(r, owner, myId))}</div>
+    <button id="gi-leave" class="gi-leave" type="button" @click=${giLeave}>
+      <i class="ti ti-logout" aria-hidden="true"></i> Leave group
+    </button>
   </div>`;
   openGroupSheet(INFO_ID, 'Group info', body);
   void fetchAvatars(roster.map((r) => r.user_id)).then(() => fillMemberPhotos(group.id));
@@ -186,6 +199,37 @@ function fillMemberPhotos(roomId: string): void {
     img.src = src;
     av.replaceChildren(img);
   }
+}
+
+/** "Leave group": asks first; the others see it in the thread, and the group leaves the lists. */
+async function giLeave(): Promise<void> {
+  const roomId = giRoomId;
+  if (!roomId) return;
+  const name = giGroupName;
+  const others = giRoster.filter((r) => r.user_id !== state.me?.id).length;
+  const ok = await confirmAction({
+    title: 'Leave this group?',
+    body:
+      `You will no longer receive messages from “${name}”, and the others will see that you left.` +
+      (giIsOwner() && others ? ' The member who joined first after you becomes the owner.' : ''),
+    confirmLabel: 'Leave',
+    danger: true,
+  });
+  if (!ok || giRoomId !== roomId) return;
+  const btn = document.getElementById('gi-leave') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    await leaveGroup(roomId);
+  } catch (err) {
+    if (btn) btn.disabled = false;
+    showToast('!', 'Could not leave', errText(err));
+    return;
+  }
+  myGroupIds.delete(roomId);
+  closeGroupSheet(INFO_ID);
+  if (openRoomId() === roomId && !openDmPeer()) closeChat();
+  void renderGroupsList();
+  showToast('ti-check', 'You left the group', name);
 }
 
 function groupCall(type: 'audio' | 'video'): void {

@@ -2,6 +2,7 @@
 // is split into (the same split for indexing and for highlighting), the snippet around the match
 // and the time label. Pure, so it tests as tables.
 import { envelopeParse } from '../envelope';
+import { parseNotice } from '../notice';
 import { unpackDmBody } from '../model';
 
 /** One message in the index. */
@@ -45,13 +46,16 @@ export function dmSearchText(plain: string): { text: string; timed: boolean } {
   const body = unpackDmBody(plain);
   if (body.kind === 'file') return { text: body.name ?? '', timed: body.ttl > 0 };
   const env = envelopeParse(body.text);
+  // A notice is no message of anyone's: nothing to find.
+  if (parseNotice(env.text)) return { text: '', timed: false };
   return { text: env.text, timed: env.seconds > 0 };
 }
 
 /** The searchable words of a room message: its decrypted text, or a file's name. */
 export function roomSearchText(decrypted: string, fileName: string | null | undefined): string {
   if (fileName) return fileName;
-  return envelopeParse(decrypted).text;
+  const text = envelopeParse(decrypted).text;
+  return parseNotice(text) ? '' : text;
 }
 
 type Run = { text: string; hit?: boolean };
