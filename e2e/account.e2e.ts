@@ -11,11 +11,12 @@ import { expect, onboard, test, uniqueName } from './fixtures';
 import { auditBothThemes, expectToast } from './ui';
 
 const PASS = 'river stone lamp';
-/** Types a passphrase into the open prompt and continues. */
+/** Types a passphrase into the open prompt (twice for a new one) and continues. */
 async function passphrase(page: Page, title: string, text: string): Promise<void> {
   const prompt = page.locator('#pass-overlay');
   await expect(prompt.locator('.qv-pass-title')).toHaveText(title);
-  await prompt.locator('input').fill(text);
+  const fields = prompt.locator('.qv-pass-input');
+  for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).fill(text);
   await prompt.locator('.qv-pass-go').click();
 }
 

@@ -263,8 +263,8 @@ export function createBackup(): void {
   askPassphrase(
     'Back up your account',
     'Choose a passphrase. You will need this exact passphrase to restore: write it down. Anyone with the file AND the passphrase can restore your account, so keep both safe.',
-    (passphrase) => {
-      void (async () => {
+    (passphrase) =>
+      (async () => {
         toast('ti-shield-check', 'Preparing backup', 'One moment…');
         try {
           const text = await backupFileText(passphrase, await buildBackupPayload());
@@ -284,9 +284,8 @@ export function createBackup(): void {
               : msg || 'Could not create the backup.',
           );
         }
-      })();
-    },
-    { creating: true },
+      })(),
+    { creating: true, busyLabel: 'Locking…' },
   );
 }
 
@@ -308,8 +307,8 @@ export async function restoreBackup(file: File | null | undefined): Promise<void
   askPassphrase(
     'Restore your account',
     'Enter the passphrase you set when you created this backup.',
-    (passphrase) => {
-      void (async () => {
+    (passphrase) =>
+      (async () => {
         toast('ti-key', 'Restoring', 'Unlocking your account…');
         try {
           await restoreFromText(text, passphrase);
@@ -324,8 +323,8 @@ export async function restoreBackup(file: File | null | undefined): Promise<void
               (err instanceof Error && err.message) || 'Could not restore this file.',
             );
         }
-      })();
-    },
+      })(),
+    { busyLabel: 'Unlocking…' },
   );
 }
 

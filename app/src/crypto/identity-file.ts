@@ -92,8 +92,8 @@ export function openLinkExport(): void {
   askPassphrase(
     'Link a device',
     'Set a passphrase now: you will type it on the other device to unlock this identity file.',
-    (passphrase) => {
-      void (async () => {
+    (passphrase) =>
+      (async () => {
         toast('ti-hourglass', 'Preparing…', 'Linking this account.');
         try {
           saveDownload(await linkExport(passphrase), IDENTITY_FILE_NAME, 5000);
@@ -105,9 +105,8 @@ export function openLinkExport(): void {
         } catch (err) {
           toast('!', 'Link failed', (err instanceof Error && err.message) || 'Please try again.');
         }
-      })();
-    },
-    { creating: true },
+      })(),
+    { creating: true, busyLabel: 'Locking…' },
   );
 }
 
@@ -117,8 +116,8 @@ export function onLinkImportFile(file: File | null | undefined): void {
   askPassphrase(
     'Import identity',
     'Enter the passphrase you set when you created this identity file.',
-    (passphrase) => {
-      void (async () => {
+    (passphrase) =>
+      (async () => {
         try {
           const text = await file.text();
           toast('ti-hourglass', 'Importing…', 'Signing in as your account.');
@@ -132,8 +131,8 @@ export function onLinkImportFile(file: File | null | undefined): void {
             (err instanceof Error && err.message) || 'Check the file and passphrase.',
           );
         }
-      })();
-    },
+      })(),
+    { busyLabel: 'Unlocking…' },
   );
 }
 

@@ -310,26 +310,42 @@ describe('room key gathering', () => {
 });
 
 describe('passphrase prompt', () => {
-  const open = (creating: boolean) => {
+  const open = (creating: boolean, onOk?: (p: string) => Promise<void>) => {
     const got: string[] = [];
-    c.askPassphrase('Title', 'Hint', (p) => void got.push(p), { creating });
+    c.askPassphrase('Title', 'Hint', onOk ?? ((p) => void got.push(p)), { creating, busyLabel: 'Locking…' });
     return got;
   };
-  const type = (text: string) => {
-    const input = document.querySelector('#pass-overlay input') as HTMLInputElement;
-    input.value = text;
-    (document.querySelector('#pass-overlay .qv-pass-go') as HTMLButtonElement).click();
+  const fields = () =>
+    Array.from(document.querySelectorAll<HTMLInputElement>('#pass-overlay .qv-pass-input'));
+  const go = () => document.querySelector('#pass-overlay .qv-pass-go') as HTMLButtonElement;
+  /** Types into each field (the second gets `again`, else the same text) and continues. */
+  const type = (text: string, again = text) => {
+    const [first, second] = fields();
+    first.value = text;
+    if (second) second.value = again;
+    go().click();
   };
 
   it.each([
-    [false, 'abc', ['Passphrase too short', 'Use at least 4 characters.']],
-    [false, ' ab ', null],
-    [true, 'nine char', ['Passphrase too short', 'Use at least 10 characters.']],
-    [true, 'Password123', ['Passphrase too common', 'Pick words others would not guess.']],
-    [true, 'river stone lamp', null],
-  ])('creating %s, %j is %s', (creating, text, refusal) => {
+    [false, 'abc', undefined, ['Passphrase too short', 'Use at least 4 characters.']],
+    [false, ' ab ', undefined, null],
+    [true, 'nine char', undefined, ['Passphrase too short', 'Use at least 10 characters.']],
+    [true, 'Password123', undefined, ['Passphrase too common', 'Pick words others would not guess.']],
+    [
+      true,
+      'river stone lamp',
+      'river stone lamb',
+      ['Passphrases differ', 'Type the same passphrase in both fields.'],
+    ],
+    [true, 'river stone lamp', undefined, null],
+  ])('creating %s, %j (again %j) is %s', (creating, text, again, refusal) => {
     const got = open(creating);
-    type(text);
+    // A new passphrase is typed twice, under its rules; one that opens a file once.
+    expect(fields()).toHaveLength(creating ? 2 : 1);
+    expect(
+      document.querySelector('#pass-overlay .qv-pass-rules')?.textContent?.includes('At least 10 characters'),
+    ).toBe(creating || undefined);
+    type(text, again);
     if (refusal) {
       expect(toasts.map((t) => t.slice(0, 3))).toEqual([['!', ...refusal]]);
       expect(document.getElementById('pass-overlay')).not.toBeNull();
@@ -339,6 +355,31 @@ describe('passphrase prompt', () => {
       expect(got).toEqual([text]);
       expect(document.getElementById('pass-overlay')).toBeNull();
     }
+  });
+
+  it('shows the passphrase on request; stays up, busy and closed to taps, while the key is derived', async () => {
+    let finish = () => {};
+    const got: string[] = [];
+    open(true, (p) => {
+      got.push(p);
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    const show = document.querySelector('#pass-overlay .qv-pass-show input') as HTMLInputElement;
+    show.checked = true;
+    show.dispatchEvent(new Event('change'));
+    expect(fields().map((f) => f.type)).toEqual(['text', 'text']);
+    type('river stone lamp');
+    expect(got).toEqual(['river stone lamp']);
+    expect(go().disabled).toBe(true);
+    expect(go().textContent).toBe('Locking…');
+    expect((document.querySelector('#pass-overlay .qv-pass-status') as HTMLElement).hidden).toBe(false);
+    (document.querySelector('#pass-overlay .qv-pass-backdrop') as HTMLElement).click();
+    go().click();
+    expect(document.getElementById('pass-overlay')).not.toBeNull();
+    expect(got).toHaveLength(1);
+    finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById('pass-overlay')).toBeNull();
   });
 
   it('a tap on the backdrop or the close button calls nothing; Enter continues; a second prompt replaces the first', () => {
@@ -351,9 +392,9 @@ describe('passphrase prompt', () => {
     open(false);
     const second = open(false);
     expect(document.querySelectorAll('#pass-overlay')).toHaveLength(1);
-    const input = document.querySelector('#pass-overlay input') as HTMLInputElement;
+    const input = fields()[0];
     expect(input.type).toBe('password');
-    expect(input.getAttribute('autocomplete')).toBe('off');
+    expect(input.getAttribute('autocomplete')).toBe('current-password');
     input.value = 'open sesame';
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(got).toEqual([]);
