@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { bubble, openDmWith, ready, send, type Identity } from './chat-helpers';
 import { chromiumPath } from './chromium';
-import { expect, onboard, test, uniqueName } from './fixtures';
+import { expect, test } from './fixtures';
 import { auditBothThemes, expectToast } from './ui';
 
 const PASS = 'river stone lamp';
@@ -154,9 +154,11 @@ test.describe('moving the account', () => {
     for (const secret of [a.name, a.id, priv.d, JSON.parse(aliceStore.valto_link_cred_v1).password])
       expect(text).not.toContain(secret);
 
-    // A fresh browser imports it from onboarding's picker.
+    // A fresh browser imports it from the welcome screen, with no account made first.
     const fresh = await openUser();
-    await fresh.page.locator('#ob-import-input').setInputFiles(saved);
+    const picked = fresh.page.waitForEvent('filechooser');
+    await fresh.page.getByRole('button', { name: 'Import identity file' }).click();
+    await (await picked).setFiles(saved);
     const before = await storeOf(fresh.page);
     await passphrase(fresh.page, 'Import identity', 'river stone lamX');
     await expectToast(fresh.page, 'Import failed', 'Wrong passphrase, or the file is damaged.');
@@ -225,11 +227,19 @@ test.describe('moving the account', () => {
     await expectToast(alice.page, 'Backup saved');
     expect(readFileSync(saved, 'utf8')).not.toContain(b.name);
 
+    // The welcome screen restores without an account made first: nobody new joins the server.
     const fresh = await openUser();
-    await onboard(fresh.page, uniqueName('Tmp'));
+    await expect(fresh.page.locator('#onboarding')).toBeVisible();
+    await auditBothThemes(fresh.page, 'the welcome screen', { shot: 'account-welcome' });
+    const profileWrites: string[] = [];
+    fresh.page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/profiles') && r.method() !== 'GET') profileWrites.push(r.method());
+    });
     const chooser = fresh.page.waitForEvent('filechooser');
-    await fresh.page.evaluate(() => (window as any).__quorvaAccount.openRestore());
+    await fresh.page.getByRole('button', { name: 'Restore from backup' }).click();
     await (await chooser).setFiles(saved);
+    await expect(fresh.page.locator('#pass-overlay')).toBeVisible();
+    expect(profileWrites).toEqual([]);
     await passphrase(fresh.page, 'Restore your account', PASS);
     await expectToast(fresh.page, 'Account restored', 'Welcome back. Reloading…');
     await startsAs(fresh.page, a);

@@ -26,6 +26,9 @@ test.describe('onboarding', () => {
     await expect(page.locator('#ob-enter')).toHaveText('Enter QUORVA');
     await expect(page.getByText('Already using QUORVA on another device?')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Link this device' })).toBeVisible();
+    // Restoring needs no account made first.
+    await expect(page.getByRole('button', { name: 'Restore from backup' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Import identity file' })).toBeVisible();
     await expect(page.locator('#ob-name')).toHaveAttribute('maxlength', '32');
     await expect(page.locator('#ob-import-input')).toHaveAttribute(
       'accept',

@@ -13,6 +13,8 @@ export interface Hooks {
   // Onboarding: device linking and identity import.
   openLinkChooser(): void;
   onLinkImportFile(file: File): void;
+  /** A backup (or identity) file chosen for a restore. */
+  onRestoreFile(file: File): void;
 
   // Shell: chat view, chats page, home list, contacts directory, settings, emoji picker, profile panel.
   closeChat(): void;

@@ -314,11 +314,21 @@ export function installOnboarding(): void {
       else showToast('!', 'Link this device', 'Device linking is not available in this version.');
     });
   });
+  // Restoring and importing need no account first: the pickers open at the tap (a file picker
+  // needs the tap itself), and the chosen file waits for the feature.
   const picker = byId<HTMLInputElement>('ob-import-input');
+  byId('ob-import')?.addEventListener('click', () => picker?.click());
   picker?.addEventListener('change', () => {
     const file = picker.files?.[0];
     picker.value = '';
     if (file) void afterFeatures(() => runHook('onLinkImportFile', '[Onboarding]', file));
+  });
+  const restorePicker = byId<HTMLInputElement>('ob-restore-input');
+  byId('ob-restore')?.addEventListener('click', () => restorePicker?.click());
+  restorePicker?.addEventListener('change', () => {
+    const file = restorePicker.files?.[0];
+    restorePicker.value = '';
+    if (file) void afterFeatures(() => runHook('onRestoreFile', '[Onboarding]', file));
   });
   void whenBackend().then(() => {
     if (backendSetupFailed()) showOfflineOnboarding();

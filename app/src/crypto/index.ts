@@ -159,6 +159,7 @@ onBoot('deviceLinkListener', () => mxStartApproveListener());
 
 hooks.openLinkChooser = () => void mxLinkChooser();
 hooks.onLinkImportFile = onLinkImportFile;
+hooks.onRestoreFile = (file) => void restoreBackup(file);
 hooks.openBackup = createBackup;
 hooks.openLinkExport = openLinkExport;
 hooks.openRestore = openRestorePicker;
