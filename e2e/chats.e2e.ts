@@ -195,4 +195,23 @@ test.describe('chat list and unread counts', () => {
     await alice.page.reload();
     await expect(homeRow(alice.page, b.name).locator('img.av-img')).toBeVisible();
   });
+
+  test('a device that knows nobody yet shows its partners by name with their conversations', async ({
+    alice,
+    bob,
+  }) => {
+    const [, b] = await pair(alice, bob);
+    await sendAll(bob.page, ['hello from before']);
+    // Ben goes away (no presence to learn him from) and Ada's device forgets everyone it knew.
+    await bob.context.close();
+    await alice.page.evaluate(() => localStorage.removeItem('valto_contacts'));
+    await alice.page.reload();
+    await tab(alice.page, 'Chats');
+    const row = chatRow(alice.page, b.id);
+    await expect(row).toContainText(b.name);
+    await expect(row).not.toContainText('Unknown');
+    await row.click();
+    await expect(alice.page.locator('#chat-name')).toHaveText(b.name);
+    await expect(bubble(alice.page, 'hello from before')).toBeVisible();
+  });
 });

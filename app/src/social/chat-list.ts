@@ -2,11 +2,12 @@
 // from the backend, bumped by every send and every incoming DM, cleared by opening the thread.
 import { rpc, table } from '../backend';
 import { state, openDmPeer } from '../core/state';
-import { isUuid } from '../core/utils';
+import { initialsOf, isUuid } from '../core/utils';
 import { decryptDm } from '../crypto';
 import { dmPreview, isDmOnScreen } from '../messaging';
-import { isIncognito, isSilenced } from './contact-lists';
-import type { DmSummary } from './people';
+import { fetchAvatars } from './avatars';
+import { isIncognito, isSilenced, loadBlocked } from './contact-lists';
+import { findPersonById, peopleEvents, registerPerson, saveContactsCache, type DmSummary } from './people';
 
 export const DELETED_PREVIEW = '(message deleted)';
 const LAST_ROWS = 300;
@@ -116,6 +117,49 @@ export async function loadDmSummaries(): Promise<void> {
     console.warn('[Chats] last messages failed:', err instanceof Error ? err.message : err);
   }
   changed();
+  await learnPartners([...summaries().keys()]);
+}
+
+const PROFILE_PAGE = 100;
+
+/**
+ * Partners this device does not know yet (a new or linked device knows nobody): their names and
+ * colours come from their profiles with the conversations, then their photos, so no chat shows
+ * "Unknown" until some other screen happens to read the directory.
+ */
+async function learnPartners(ids: readonly string[]): Promise<void> {
+  const blocked = new Set(loadBlocked());
+  const unknown = ids.filter((id) => isUuid(id) && !blocked.has(id) && !findPersonById(id));
+  if (!unknown.length) return;
+  let learned = 0;
+  try {
+    for (let i = 0; i < unknown.length; i += PROFILE_PAGE) {
+      const { data, error } = await table('profiles')
+        .select('id, display_name, colour')
+        .in('id', unknown.slice(i, i + PROFILE_PAGE));
+      if (error) throw error;
+      for (const r of (data ?? []) as { id: string; display_name: string | null; colour: string | null }[])
+        if (
+          r.display_name &&
+          registerPerson(
+            { id: r.id, name: r.display_name, colour: r.colour, initials: initialsOf(r.display_name) },
+            false,
+            null,
+            true,
+          )
+        )
+          learned++;
+    }
+  } catch (err) {
+    console.warn('[Chats] partner names failed:', err instanceof Error ? err.message : err);
+  }
+  if (!learned) return;
+  saveContactsCache();
+  try {
+    peopleEvents.changed?.();
+  } catch {}
+  changed();
+  await fetchAvatars(unknown);
 }
 
 function sameDay(a: Date, b: Date): boolean {
