@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { bubble, openDmWith, ready, send } from './chat-helpers';
 import { advance, backendRows, menuAction, openMenu, react } from './actions-helpers';
@@ -190,6 +191,9 @@ test.describe('disappearing DMs', () => {
     await alice.page.locator('#chat-tz-btn').click();
     const menu = alice.page.locator('#tz-menu');
     await expect(menu.locator('.tz-opt')).toHaveText(['Off', '5 minutes', '1 hour', '24 hours', '7 days']);
+    // The menu says whose messages it governs, and that the other person is told.
+    await expect(menu.locator('.tz-note')).toContainText('Messages you send from this phone vanish');
+    await expect(menu.locator('.tz-note')).toContainText(`${b.name} is told in the chat when you change it.`);
     await auditBothThemes(alice.page, 'the timer menu', { shot: 'timer-menu' });
     await menu.locator('.tz-opt', { hasText: '5 minutes' }).click();
     await expect(alice.page.locator('#toast')).toContainText('Disappearing messages on');
@@ -208,7 +212,21 @@ test.describe('disappearing DMs', () => {
     await alice.page.locator('#msg-input').press('Enter');
     await expect(mine.locator('.edited-tag')).toBeVisible();
 
+    const told = (page: Page, text: string) => page.locator('#messages .msg.notice', { hasText: text });
+    await expect(
+      told(alice.page, 'You set your messages to disappear 5 minutes after they are read'),
+    ).toBeVisible();
     await openDmWith(bob.page, a);
+    // Tom is told in the thread, and his header shows Tia's timer (his own stays off).
+    await expect(
+      told(bob.page, `${a.name} set their messages to disappear 5 minutes after they are read`),
+    ).toBeVisible();
+    await expect(bob.page.locator('#chat-tz-btn')).toContainText('5m');
+    await expect(bob.page.locator('#chat-tz-btn')).toHaveClass(/peer-on/);
+    await expect(bob.page.locator('#chat-tz-btn')).toHaveAttribute(
+      'title',
+      `Disappearing messages: Yours Off, ${a.name}’s 5m`,
+    );
     const theirs = bubble(bob.page, 'burn after reading!');
     await expect(theirs.locator('.edited-tag')).toBeVisible();
     await expect(theirs.locator('.tz-badge')).toHaveText('5m');

@@ -13,9 +13,12 @@ import { bubbleEl, msgCache } from './render';
 import { reactionRecords } from './reactions';
 import { TZ_OPTIONS, tzFmt, tzLabel, tzPrune, tzReadStore, tzShort, type ExpiryStore } from './timer-text';
 import { searchFollow } from './search-feed';
+import { sendNotice } from './sending';
 
 export const TZ_STORE_KEY = 'valto_tz_expiry_v1';
 const TZ_TTL_PREFIX = 'valto_dm_ttl_';
+/** The peer's own setting as its last timer notice told it: `{ s, at }`. */
+const TZ_PEER_PREFIX = 'quorva_dm_peer_ttl_';
 const TZ_BTN_ID = 'chat-tz-btn';
 const TZ_MENU_ID = 'tz-menu';
 
@@ -32,6 +35,29 @@ export function setDmTtl(peerId: string, seconds: number): void {
   if (seconds > 0) kvSet(TZ_TTL_PREFIX + peerId, String(seconds));
   else kvRemove(TZ_TTL_PREFIX + peerId);
   updateTzButton();
+}
+
+/** The peer's timer for the messages it sends here, as its last notice told; 0 when off or untold. */
+function peerTtl(peerId: string): number {
+  return peerRecord(peerId)?.s ?? 0;
+}
+
+function peerRecord(peerId: string): { s: number; at: string } | null {
+  try {
+    const v = JSON.parse(kvGet(TZ_PEER_PREFIX + peerId) ?? 'null') as { s?: unknown; at?: unknown } | null;
+    return v && typeof v.s === 'number' && typeof v.at === 'string' ? { s: v.s, at: v.at } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A timer notice of the peer was drawn: kept when it is the newest told (history draws old ones too). */
+export function peerTimerSeen(peerId: string, seconds: number, at: string | null): void {
+  const held = peerRecord(peerId);
+  const when = at ?? new Date().toISOString();
+  if (held && Date.parse(held.at) > Date.parse(when)) return;
+  kvSet(TZ_PEER_PREFIX + peerId, JSON.stringify({ s: seconds, at: when }));
+  if (openDmPeer()?.id === peerId) updateTzButton();
 }
 
 function tzButton(): HTMLButtonElement | null {
@@ -60,7 +86,10 @@ function tzButton(): HTMLButtonElement | null {
   return btn;
 }
 
-/** Header control: hidden outside DMs; the peer's setting as a short label, gold when on. */
+/**
+ * Header control: hidden outside DMs. Its label is this phone's setting for what it sends, gold
+ * when on; when that is off and the peer's (as the peer told it) is on, the peer's, outlined.
+ */
 export function updateTzButton(): void {
   const btn = tzButton();
   if (!btn) return;
@@ -68,11 +97,16 @@ export function updateTzButton(): void {
   btn.hidden = !peer;
   if (!peer) return;
   const ttl = dmTtl(peer.id);
+  const theirs = peerTtl(peer.id);
+  const shown = ttl > 0 ? ttl : theirs;
   btn.classList.toggle('on', ttl > 0);
-  btn.setAttribute('aria-label', nameShowing('Disappearing messages', tzShort(ttl)));
+  btn.classList.toggle('peer-on', ttl === 0 && theirs > 0);
+  const said = theirs > 0 ? `Yours ${tzShort(ttl)}, ${peer.name}’s ${tzShort(theirs)}` : tzShort(ttl);
+  btn.title = `Disappearing messages: ${said}`;
+  btn.setAttribute('aria-label', nameShowing(`Disappearing messages: ${said}`, tzShort(shown)));
   render(
-    html`${icon('clock-hour-4')}<span class="tz-btn-label">${tzShort(ttl)}</span>${
-        ttl > 0 ? html`<span class="tz-dot"></span>` : ''
+    html`${icon('clock-hour-4')}<span class="tz-btn-label">${tzShort(shown)}</span>${
+        shown > 0 ? html`<span class="tz-dot"></span>` : ''
       }`,
     btn,
   );
@@ -121,8 +155,14 @@ export function openTzMenu(): void {
           </button>`,
       )}
       <div class="tz-note">
-        New messages in this chat vanish this long <b>after they’re read</b>. An unread message never
-        disappears. Applies to both of you.
+        Messages <b>you send</b> from this phone vanish this long <b>after they’re read</b>. An unread message
+        never disappears. ${peer.name} is told in the chat when you change it.
+        ${
+          peerTtl(peer.id) > 0
+            ? html`<br />${peer.name}’s messages to you vanish ${tzLabel(peerTtl(peer.id))} after you read
+                them.`
+            : ''
+        }
       </div>`,
     menu,
   );
@@ -141,7 +181,13 @@ export function openTzMenu(): void {
 export function pickTz(seconds: number): void {
   closeTzMenu();
   const peer = openDmPeer();
-  if (peer) setDmTtl(peer.id, seconds);
+  if (peer && dmTtl(peer.id) !== seconds) {
+    setDmTtl(peer.id, seconds);
+    // The other person learns it in the thread (and in the header).
+    void sendNotice({ kind: 'dm', peerId: peer.id }, { kind: 'timer', seconds }).catch((err) =>
+      console.warn('[Timer] notice failed:', err instanceof Error ? err.message : err),
+    );
+  }
   if (seconds > 0)
     showToast(
       'ti-clock-hour-4 tz-gold',

@@ -35,6 +35,8 @@ export interface ChatHooks {
   dmTtl?(peerId: string): number;
   /** Refreshes the header's disappearing-timer control. */
   updateTzButton?(): void;
+  /** A timer notice from the peer was drawn: the peer's own setting as of `at`. */
+  peerTimerSeen?(peerId: string, seconds: number, at: string | null): void;
   /** A card for a text holding a shared-location link, else null. */
   locationCardFromText?(text: string): TemplateResult | null;
   /** The quoted status card of a status reply. */

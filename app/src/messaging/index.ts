@@ -10,7 +10,15 @@ import { openDm, switchRoom } from './history';
 import { onMessageIdSwap, renderMessage } from './render';
 import { flushPendingSendsOnBoot, onOnline, sendDmNow } from './sending';
 import { onBack } from '../shell';
-import { dmTtl, tzArm, tzForget, tzPruneStore, updateTzButton, closeTzMenu } from './disappearing';
+import {
+  dmTtl,
+  peerTimerSeen,
+  tzArm,
+  tzForget,
+  tzPruneStore,
+  updateTzButton,
+  closeTzMenu,
+} from './disappearing';
 import {
   menuIdSwap,
   openMessageMenu,
@@ -146,6 +154,7 @@ registerChatHooks({
   tzForget: tzForget,
   dmTtl: dmTtl,
   updateTzButton: updateTzButton,
+  peerTimerSeen: peerTimerSeen,
   clearTyping: clearTypingState,
   listenTyping: listenTyping,
   notifyTyping: onComposeInput,

@@ -455,7 +455,15 @@ function noticeItem(msg: DisplayMessage, id: string, n: Notice, isOwn: boolean):
       ><i class="ti ti-${n.kind === 'left' ? 'logout' : 'clock'}" aria-hidden="true"></i> ${line}</span
     >
   </div>`;
-  return { tpl, id, after: [] };
+  const after: AfterInsert[] = [];
+  const peer = openDmPeer();
+  if (n.kind === 'timer' && !isOwn && peer && msg.sender_id === peer.id)
+    after.push(() => {
+      try {
+        chatHooks.peerTimerSeen?.(peer.id, n.seconds, msg.created_at ?? null);
+      } catch {}
+    });
+  return { tpl, id, after };
 }
 
 /** Builds a bubble's template and the steps to run once it is in the document. */
