@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { bubble, openDmWith, ready, send } from './chat-helpers';
 import { advance, backendRows, menuAction, openMenu, react } from './actions-helpers';
-import { auditBothThemes, shots } from './ui';
+import { auditBothThemes, expectToast, shots } from './ui';
 
 test.describe('message actions between two people', () => {
   test('reactions, reply, edit, delete for everyone and forward show on both phones', async ({
@@ -25,9 +25,15 @@ test.describe('message actions between two people', () => {
     const onBob = hello(bob.page);
 
     // A reaction shows on both sides; a second emoji from the same person replaces the first.
-    const menu = await openMenu(onBob);
-    await expect(menu.locator('.msg-menu-item')).toHaveText(['Reply', 'Forward', 'Cancel']);
+    let menu = await openMenu(onBob);
+    await expect(menu.locator('.msg-menu-item')).toHaveText(['Reply', 'Copy', 'Forward', 'Cancel']);
     await auditBothThemes(bob.page, 'the message menu', { shot: 'message-menu' });
+    // Copy puts the text as shown on the clipboard.
+    await bob.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await menu.locator('[data-action="copy"]').click();
+    await expectToast(bob.page, 'Copied', 'The message is on the clipboard.');
+    expect(await bob.page.evaluate(() => navigator.clipboard.readText())).toBe('hello Ben');
+    menu = await openMenu(onBob);
     await menu.locator('.msg-menu-emoji', { hasText: '👍' }).click();
     await expect(onBob.locator('.rx-pill')).toHaveText(['👍 1']);
     await expect(hello(alice.page).locator('.rx-pill')).toHaveText(['👍 1']);
@@ -77,6 +83,7 @@ test.describe('message actions between two people', () => {
     const ownMenu = await openMenu(mine);
     await expect(ownMenu.locator('.msg-menu-item')).toHaveText([
       'Reply',
+      'Copy',
       'Forward',
       'Edit',
       'Delete for everyone',
@@ -217,6 +224,10 @@ test.describe('disappearing DMs', () => {
       told(alice.page, 'You set your messages to disappear 5 minutes after they are read'),
     ).toBeVisible();
     await openDmWith(bob.page, a);
+    const theirs = bubble(bob.page, 'burn after reading!');
+    await expect(theirs.locator('.edited-tag')).toBeVisible();
+    await expect(theirs.locator('.tz-badge')).toHaveText('5m');
+    await expect(mine.locator('.tz-badge')).toHaveText(/^[45]m$/);
     // Tom is told in the thread, and his header shows Tia's timer (his own stays off).
     await expect(
       told(bob.page, `${a.name} set their messages to disappear 5 minutes after they are read`),
@@ -227,10 +238,6 @@ test.describe('disappearing DMs', () => {
       'title',
       `Disappearing messages: Yours Off, ${a.name}’s 5m`,
     );
-    const theirs = bubble(bob.page, 'burn after reading!');
-    await expect(theirs.locator('.edited-tag')).toBeVisible();
-    await expect(theirs.locator('.tz-badge')).toHaveText('5m');
-    await expect(mine.locator('.tz-badge')).toHaveText(/^[45]m$/);
     await auditBothThemes(alice.page, 'timer badges', { shot: 'timer-badge' });
 
     // Four minutes on: both count down, the last minute in seconds.

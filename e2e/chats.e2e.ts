@@ -45,7 +45,11 @@ test.describe('chat list and unread counts', () => {
     await tab(alice.page, 'Chats');
     const cr = chatRow(alice.page, b.id);
     await expect(cr.locator('.unread-badge')).toHaveText('9+');
-    await expect(cr.locator('.chat-row-time')).toHaveText(/^\d{1,2}:\d{2} (am|pm)$/);
+    // Today's time reads as the bubbles read it (the same clock, so the same shape).
+    const bubbleTime =
+      (await bubble(bob.page, 'the pineapple arrives').locator('.msg-time').textContent()) ?? '';
+    const shape = bubbleTime.trim().replace(/\d/g, '\\d').replace(/\s/g, '\\s');
+    await expect(cr.locator('.chat-row-time')).toHaveText(new RegExp(`^${shape}$`));
     await shots(alice.page, 'chats');
 
     const search = alice.page.locator('#chats-search');

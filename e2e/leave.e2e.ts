@@ -41,7 +41,7 @@ test.describe('leaving a group', () => {
     openUser,
   }) => {
     const [A, B, C] = [await openUser(), await openUser(), await openUser()];
-    await ready(A, 'Ada');
+    const a = await ready(A, 'Ada');
     const b = await ready(B, 'Ben');
     const c = await ready(C, 'Cy');
     await knows(A.page, [b, c]);
@@ -92,6 +92,18 @@ test.describe('leaving a group', () => {
     await auditBothThemes(A.page, 'a thread with a notice', { within: '#messages' });
     await openInfo(A.page);
     await expect(A.page.locator('#group-info .gi-sub')).toHaveText('Group · 2 members');
+    // The owner is marked, and initials are the app's own (first letters of the words).
+    await expect(A.page.locator('#group-info .gi-owner')).toHaveCount(1);
+    await expect(A.page.locator(`#group-info .gi-member[data-user-id="${a.id}"] .gi-owner`)).toHaveText(
+      'Owner',
+    );
+    await expect(A.page.locator(`#group-info .gi-member[data-user-id="${c.id}"] .avatar`)).toHaveText(
+      c.name
+        .split(' ')
+        .map((w) => w[0].toUpperCase())
+        .join('')
+        .slice(0, 2),
+    );
 
     // The owner removes Cy: Cy's list tells him so, until he puts the notice away.
     await A.page.locator(`#group-info .gi-member[data-user-id="${c.id}"] .gi-remove`).click();

@@ -148,7 +148,7 @@ async function stopVoiceRecord(event?: Event): Promise<void> {
   const rec = _voiceRecorder;
   if (!rec && _starting) {
     // Let go while the microphone was still being opened.
-    showToast('i', 'Too short', 'Hold the mic button to record.');
+    showToast('ti-info-circle', 'Too short', 'Hold the mic button to record.');
     return;
   }
   if (!rec || rec.state !== 'recording') return cancelVoiceRecord();
@@ -156,7 +156,7 @@ async function stopVoiceRecord(event?: Event): Promise<void> {
   const duration = Math.floor((Date.now() - _voiceStartedAt) / 1000);
   if (duration < 1) {
     cancelVoiceRecord();
-    showToast('i', 'Too short', 'Hold the mic button to record.');
+    showToast('ti-info-circle', 'Too short', 'Hold the mic button to record.');
     return;
   }
   const type = rec.mimeType || voiceFormat();

@@ -71,11 +71,24 @@ function point(ev: Event): { x: number; y: number } {
 
 const LABELS = {
   reply: { label: 'Reply', icon: 'arrow-back-up' },
+  copy: { label: 'Copy', icon: 'copy' },
   forward: { label: 'Forward', icon: 'arrow-forward-up' },
   edit: { label: 'Edit', icon: 'pencil' },
   delete: { label: 'Delete for everyone', icon: 'trash' },
   cancel: { label: 'Cancel', icon: 'x' },
 } as const;
+
+/** The message's text (as shown, without its markers) onto the clipboard. */
+async function copyMessage(messageId: string): Promise<void> {
+  const text = stored(messageId)?.text ?? '';
+  if (!text) return;
+  try {
+    await navigator.clipboard.writeText(text);
+    showToast('ti-copy', 'Copied', 'The message is on the clipboard.');
+  } catch {
+    showToast('!', 'Could not copy', 'This browser did not allow it.');
+  }
+}
 
 /** Opens the menu of a bubble at the touch or click point. */
 export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void {
@@ -104,6 +117,7 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
   };
   const actions: Record<string, (id: string) => unknown> = {
     reply: replyToMessage,
+    copy: copyMessage,
     forward: openForwardPicker,
     edit: editMessage,
     delete: confirmDeleteMessage,

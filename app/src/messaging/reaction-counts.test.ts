@@ -41,8 +41,8 @@ describe('reaction records', () => {
 
 describe('message menu', () => {
   it.each([
-    ['own text', true, true, ['reply', 'forward', 'edit', 'delete', 'cancel']],
-    ["someone else's text", true, false, ['reply', 'forward', 'cancel']],
+    ['own text', true, true, ['reply', 'copy', 'forward', 'edit', 'delete', 'cancel']],
+    ["someone else's text", true, false, ['reply', 'copy', 'forward', 'cancel']],
     ['own file', false, true, ['delete', 'cancel']],
     ["someone else's file", false, false, ['cancel']],
   ])('%s', (_name, hasText, own, items) => {

@@ -62,9 +62,9 @@ export function menuPlace(x: number, y: number, winW: number, winH: number): { l
 export function menuItems(
   hasText: boolean,
   own: boolean,
-): Array<'reply' | 'forward' | 'edit' | 'delete' | 'cancel'> {
-  const items: Array<'reply' | 'forward' | 'edit' | 'delete' | 'cancel'> = [];
-  if (hasText) items.push('reply', 'forward');
+): Array<'reply' | 'copy' | 'forward' | 'edit' | 'delete' | 'cancel'> {
+  const items: Array<'reply' | 'copy' | 'forward' | 'edit' | 'delete' | 'cancel'> = [];
+  if (hasText) items.push('reply', 'copy', 'forward');
   if (own && hasText) items.push('edit');
   if (own) items.push('delete');
   items.push('cancel');

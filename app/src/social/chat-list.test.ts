@@ -10,7 +10,7 @@ const { bumpDmSummary, chatListTime, markDmThreadRead, summaries } = await impor
 const { chatRows } = await import('./chats-page');
 const { registerPerson, registry } = await import('./people');
 const { FREEZE_ALL_KEY, FROZEN_KEY, INCOGNITO_KEY } = await import('./contact-lists');
-const { TZ_CH, TZ_SENT } = await import('../messaging');
+const { TZ_CH, TZ_SENT, msgTime } = await import('../messaging');
 
 const store = memoryLocalStorage();
 
@@ -26,9 +26,14 @@ beforeEach(() => {
 describe('chatListTime', () => {
   const now = new Date(2026, 11, 23, 14, 30);
   it.each([
-    ['today at 09:05', new Date(2026, 11, 23, 9, 5), '9:05 am'],
-    ['today at 15:07', new Date(2026, 11, 23, 15, 7), '3:07 pm'],
-    ['today just after midnight', new Date(2026, 11, 23, 0, 1), '12:01 am'],
+    // Today's rows read the clock of the bubbles.
+    ['today at 09:05', new Date(2026, 11, 23, 9, 5), msgTime(new Date(2026, 11, 23, 9, 5).toISOString())],
+    ['today at 15:07', new Date(2026, 11, 23, 15, 7), msgTime(new Date(2026, 11, 23, 15, 7).toISOString())],
+    [
+      'today just after midnight',
+      new Date(2026, 11, 23, 0, 1),
+      msgTime(new Date(2026, 11, 23, 0, 1).toISOString()),
+    ],
     ['yesterday at 23:59', new Date(2026, 11, 22, 23, 59), 'Yesterday'],
     ['yesterday at 00:00', new Date(2026, 11, 22, 0, 0), 'Yesterday'],
     ['two days ago', new Date(2026, 11, 21, 23, 59), '21/12/2026'],

@@ -4,7 +4,7 @@ import { rpc, table } from '../backend';
 import { state, openDmPeer } from '../core/state';
 import { initialsOf, isUuid } from '../core/utils';
 import { decryptDm } from '../crypto';
-import { dmPreview, isDmOnScreen } from '../messaging';
+import { dmPreview, isDmOnScreen, msgTime } from '../messaging';
 import { fetchAvatars } from './avatars';
 import { isIncognito, isSilenced, loadBlocked } from './contact-lists';
 import { findPersonById, peopleEvents, registerPerson, saveContactsCache, type DmSummary } from './people';
@@ -166,17 +166,15 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** Row time: "9:05 am" today, "Yesterday", else dd/mm/yyyy; empty for a missing or bad time. */
+/**
+ * Row time: today the time as the bubbles show it (one clock across the app), "Yesterday", else
+ * dd/mm/yyyy; empty for a missing or bad time.
+ */
 export function chatListTime(at: string | number | Date | null | undefined, now = new Date()): string {
   if (at == null || at === '') return '';
   const d = at instanceof Date ? at : new Date(at);
   if (Number.isNaN(d.getTime())) return '';
-  if (sameDay(d, now)) {
-    return d
-      .toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' })
-      .replace(/[\u202f\u00a0]/g, ' ')
-      .toLowerCase();
-  }
+  if (sameDay(d, now)) return msgTime(d.toISOString());
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDay(d, yesterday)) return 'Yesterday';
   return d.toLocaleDateString('en-GB', { day: '2-digit', month: '2-digit', year: 'numeric' });

@@ -3,7 +3,7 @@
 // every opening and after every owner action.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { state, openRoomId, openDmPeer } from '../../core/state';
-import { safeUrl, avatarStyle } from '../../core/utils';
+import { initialsOf, safeUrl, avatarStyle } from '../../core/utils';
 import { ensureRoomKeyForRoom } from '../../crypto';
 import { avSrc, fetchAvatars } from '../../social';
 import { confirmAction, nameShowing, showToast } from '../../shell';
@@ -61,8 +61,9 @@ function memberRow(r: RosterRow, owner: boolean, myId: string | undefined): Temp
   const shown = rosterName(r, myId);
   const isMe = r.user_id === myId;
   return html`<div class="gi-member" data-user-id=${r.user_id} data-name=${shown}>
-    ${avatarOf(r.user_id, twoChars(r.display_name), r.colour)}
+    ${avatarOf(r.user_id, initialsOf(r.display_name), r.colour)}
     <span class="gi-member-name">${shown}</span>
+    ${r.user_id === giCreatedBy ? html`<span class="gi-owner">Owner</span>` : nothing}
     ${
       owner && !isMe
         ? html`<button
