@@ -142,10 +142,28 @@ export function setSendChip(id: string, status: 'sending' | 'failed'): void {
   if (slot) fillSlot(slot, sendStatusHtml(id, status));
 }
 
-/** Sets the tick slot to the tick for `readAt`; no-op for bubbles without a slot. */
-export function setTick(id: string, readAt: string | null | undefined): void {
+// A read mark can arrive before the sender's own bubble carries the stored id (the peer read it
+// before the insert's answer was handled): kept here until the bubble is re-keyed, since a
+// message once seen never turns back to delivered.
+const readBeforeDrawn = new Map<string, string>();
+
+/**
+ * Sets the tick slot to the tick for `readAt`, or for a read mark that came before the slot did;
+ * answers the read time drawn. Remembers the mark for a bubble without a slot yet.
+ */
+export function setTick(id: string, readAt: string | null | undefined): string | null {
   const slot = document.getElementById('tick-' + id);
-  if (slot) fillSlot(slot, tickIconFor(readAt));
+  const read = readAt ?? readBeforeDrawn.get(id) ?? null;
+  if (!slot) {
+    if (readAt) {
+      readBeforeDrawn.set(id, readAt);
+      if (readBeforeDrawn.size > 200) readBeforeDrawn.delete(readBeforeDrawn.keys().next().value!);
+    }
+    return null;
+  }
+  readBeforeDrawn.delete(id);
+  fillSlot(slot, tickIconFor(read));
+  return read;
 }
 
 export function clearTickSlot(id: string): void {
