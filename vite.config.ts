@@ -37,6 +37,8 @@ const OWN_CHUNKS: [RegExp, string][] = [
   [/\/app\/src\/(crypto\/link-(join|primary|overlay|prompt)|platform\/qr-scan)\.ts$/, 'link-doors'],
   // Message search (its screen, the index's page side; the worker is a file of its own), on first use.
   [/\/app\/src\/(messaging\/search\/|styles\/search\.css)/, 'search'],
+  // The passphrase prompt of backups and identity files, on first use.
+  [/\/app\/src\/crypto\/passphrase-prompt\.ts$/, 'passphrase'],
   // The confirmation dialog and the About and privacy pages (long texts), on first use.
   [/\/app\/src\/(shell\/confirm-dialog\.ts|styles\/confirm\.css)$/, 'confirm'],
   [/\/app\/src\/shell\/settings\/(pages|texts)\.ts$/, 'settings-pages'],

@@ -12,7 +12,7 @@ import {
 } from './identity-payload';
 import { ensureLinkCredential } from './link-credential';
 import { pkOpen, pkParamsUsable, pkSeal, type LockedText } from './passphrase';
-import { askPassphrase } from './passphrase-prompt';
+import { askPassphrase } from './ask-passphrase';
 
 export const BACKUP_SCHEMA = 2;
 // Store keys of the areas whose data rides along (persisted names, fixed).
@@ -260,7 +260,7 @@ export function createBackup(): void {
     toast('!', 'No account yet', 'Sign in first, then back up.');
     return;
   }
-  askPassphrase(
+  void askPassphrase(
     'Back up your account',
     'Choose a passphrase. You will need this exact passphrase to restore: write it down. Anyone with the file AND the passphrase can restore your account, so keep both safe.',
     (passphrase) =>
@@ -304,7 +304,7 @@ export async function restoreBackup(file: File | null | undefined): Promise<void
     toast('!', outer.title, outer.text);
     return;
   }
-  askPassphrase(
+  void askPassphrase(
     'Restore your account',
     'Enter the passphrase you set when you created this backup.',
     (passphrase) =>

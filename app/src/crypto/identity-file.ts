@@ -5,7 +5,7 @@ import { saveDownload } from '../platform/download';
 import { buildIdentityPayload, installIdentity } from './identity-payload';
 import { ensureLinkCredential } from './link-credential';
 import { pkOpen, pkParamsUsable, pkSeal, type LockedText } from './passphrase';
-import { askPassphrase } from './passphrase-prompt';
+import { askPassphrase } from './ask-passphrase';
 
 export const IDENTITY_FILE_NAME = 'quorva-identity.quorvakey';
 export const IDENTITY_FILE_VERSION = 1;
@@ -89,7 +89,7 @@ export async function linkImport(fileText: string, passphrase: string): Promise<
 
 /** Asks for a passphrase and saves this account's identity file. */
 export function openLinkExport(): void {
-  askPassphrase(
+  void askPassphrase(
     'Link a device',
     'Set a passphrase now: you will type it on the other device to unlock this identity file.',
     (passphrase) =>
@@ -113,7 +113,7 @@ export function openLinkExport(): void {
 /** Asks for the passphrase of a chosen identity file and imports it. */
 export function onLinkImportFile(file: File | null | undefined): void {
   if (!file) return;
-  askPassphrase(
+  void askPassphrase(
     'Import identity',
     'Enter the passphrase you set when you created this identity file.',
     (passphrase) =>

@@ -116,7 +116,7 @@ export {
   CALL_LOG_MAX,
 } from './backup';
 export { openLinkExport, onLinkImportFile, linkExport, linkImport } from './identity-file';
-export { askPassphrase } from './passphrase-prompt';
+export { askPassphrase } from './ask-passphrase';
 export { pkDeriveKey } from './passphrase';
 export { ensureLinkCredential } from './link-credential';
 // The linking doors are opened once in a device's life: their code loads when one is opened.

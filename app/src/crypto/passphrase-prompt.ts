@@ -10,7 +10,7 @@ import './account.css';
 
 const PASS_OVERLAY_ID = 'pass-overlay';
 
-interface PassphraseOptions {
+export interface PassphraseOptions {
   /** The passphrase will lock a new file: typed twice, the stricter rule applies. */
   creating?: boolean;
   /** The button's text while `onOk`'s work runs ("Locking…", "Unlocking…"). */

@@ -310,9 +310,12 @@ describe('room key gathering', () => {
 });
 
 describe('passphrase prompt', () => {
-  const open = (creating: boolean, onOk?: (p: string) => Promise<void>) => {
+  const open = async (creating: boolean, onOk?: (p: string) => Promise<void>) => {
     const got: string[] = [];
-    c.askPassphrase('Title', 'Hint', onOk ?? ((p) => void got.push(p)), { creating, busyLabel: 'Locking…' });
+    await c.askPassphrase('Title', 'Hint', onOk ?? ((p) => void got.push(p)), {
+      creating,
+      busyLabel: 'Locking…',
+    });
     return got;
   };
   const fields = () =>
@@ -338,8 +341,8 @@ describe('passphrase prompt', () => {
       ['Passphrases differ', 'Type the same passphrase in both fields.'],
     ],
     [true, 'river stone lamp', undefined, null],
-  ])('creating %s, %j (again %j) is %s', (creating, text, again, refusal) => {
-    const got = open(creating);
+  ])('creating %s, %j (again %j) is %s', async (creating, text, again, refusal) => {
+    const got = await open(creating);
     // A new passphrase is typed twice, under its rules; one that opens a file once.
     expect(fields()).toHaveLength(creating ? 2 : 1);
     expect(
@@ -360,7 +363,7 @@ describe('passphrase prompt', () => {
   it('shows the passphrase on request; stays up, busy and closed to taps, while the key is derived', async () => {
     let finish = () => {};
     const got: string[] = [];
-    open(true, (p) => {
+    await open(true, (p) => {
       got.push(p);
       return new Promise<void>((resolve) => (finish = resolve));
     });
@@ -382,15 +385,15 @@ describe('passphrase prompt', () => {
     expect(document.getElementById('pass-overlay')).toBeNull();
   });
 
-  it('a tap on the backdrop or the close button calls nothing; Enter continues; a second prompt replaces the first', () => {
-    const got = open(false);
+  it('a tap on the backdrop or the close button calls nothing; Enter continues; a second prompt replaces the first', async () => {
+    const got = await open(false);
     (document.querySelector('#pass-overlay .qv-pass-backdrop') as HTMLElement).click();
     expect(document.getElementById('pass-overlay')).toBeNull();
-    open(false);
+    await open(false);
     (document.querySelector('#pass-overlay .qv-pass-close') as HTMLButtonElement).click();
     expect(document.getElementById('pass-overlay')).toBeNull();
-    open(false);
-    const second = open(false);
+    await open(false);
+    const second = await open(false);
     expect(document.querySelectorAll('#pass-overlay')).toHaveLength(1);
     const input = fields()[0];
     expect(input.type).toBe('password');
