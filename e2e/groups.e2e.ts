@@ -179,9 +179,12 @@ test.describe('groups with three people', () => {
     await expect(bubble(A.page, 'can anyone hear me')).toHaveCount(0);
     await expect(bubble(B.page, 'can anyone hear me')).toHaveCount(0);
     await expect(bubble(C.page, 'can anyone hear me')).toHaveAttribute('id', /^nmsg-pending_/);
-    // The backend refuses C's reads too: the group is gone from C's list.
+    // The backend refuses C's reads too: the group is no longer one of C's, and C's list says why.
     await openChats(C.page);
-    await expect(C.page.locator('#chats-groups .group-row')).toHaveCount(0);
+    await expect(C.page.locator('#chats-groups .group-row:not(.removed)')).toHaveCount(0);
+    await expect(C.page.locator('#chats-groups .group-row.removed')).toContainText(
+      'You were removed from this group',
+    );
   });
 
   test('a member who is not the owner sees no owner tools but may add; the owner photo shows to members; refused owner writes show "Not allowed"', async ({
