@@ -46,9 +46,20 @@ const fig = (rs: Run[], k: keyof Run) => {
 };
 const bare = await runs('bare');
 const server = await runs('server');
-console.log(`start bench on ${base ? 'PostgreSQL (a new empty database each)' : 'PGlite (in memory)'}, ${STARTS} starts`);
+console.log(
+  `start bench on ${base ? 'PostgreSQL (a new empty database each)' : 'PGlite (in memory)'}, ${STARTS} starts`,
+);
 console.log(`  floor, the bare driver opening it: wall ${fig(bare, 'total')}, CPU ${fig(bare, 'cpu')}`);
 console.log(
-  `  server to serving: wall ${fig(server, 'total')} (${(pct(server.map((r) => r.total), 50) / pct(bare.map((r) => r.total), 50)).toFixed(2)}x floor), CPU ${fig(server, 'cpu')}; ` +
+  `  server to serving: wall ${fig(server, 'total')} (${(
+    pct(
+      server.map((r) => r.total),
+      50,
+    ) /
+    pct(
+      bare.map((r) => r.total),
+      50,
+    )
+  ).toFixed(2)}x floor), CPU ${fig(server, 'cpu')}; ` +
     `of it opening ${fig(server, 'open')}, schema and services ${fig(server, 'migrate')}`,
 );
