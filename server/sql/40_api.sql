@@ -68,11 +68,20 @@ begin
           set_config('request.jwt.claims', p_claims, true),
           set_config('request.jwt.claim.sub', p_sub, true),
           set_config('request.jwt.claim.role', p_role, true);
-  if p_drop is not null and exists (select 1 from pg_prepared_statements where name = p_drop) then
-    execute format('deallocate %I', p_drop);
+  -- Named directly rather than looked up in pg_prepared_statements, which lists every one.
+  if p_drop is not null then
+    begin
+      execute format('deallocate %I', p_drop);
+    exception when invalid_sql_statement_name then
+      null;
+    end;
   end if;
-  if p_prepare and not exists (select 1 from pg_prepared_statements where name = p_name) then
-    execute format('prepare %I (text[]) as %s', p_name, p_sql);
+  if p_prepare then
+    begin
+      execute format('prepare %I (text[]) as %s', p_name, p_sql);
+    exception when duplicate_prepared_statement then
+      null;
+    end;
   end if;
   execute format('execute %I (%L)', p_name, p_values) into total, n, body;
   if p_expect_one and n is distinct from 1 then
