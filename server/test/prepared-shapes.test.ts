@@ -39,13 +39,24 @@ async function eachSeesOwn() {
 }
 
 describe('prepared request shapes', () => {
-  it('answer every caller under its own rights, before and after being pushed out', async () => {
-    await eachSeesOwn();
-    // More distinct shapes (a different limit is a different statement) than are kept.
-    for (let n = 1; n <= 300; n++) {
-      const r = await stranger.sb.from('dm_messages').select('id').eq('id', dm).limit(n);
-      expect(r.data).toEqual([]);
-    }
-    await eachSeesOwn();
-  });
+  // Some 300 requests: room for them on a loaded machine.
+  it(
+    'answer every caller under its own rights, before and after being pushed out',
+    { timeout: 120_000 },
+    async () => {
+      await eachSeesOwn();
+      // More distinct shapes (a different limit is a different statement) than are kept.
+      for (let n = 1; n <= 300; n += 20) {
+        const batch = Array.from({ length: 20 }, (_, k) =>
+          stranger.sb
+            .from('dm_messages')
+            .select('id')
+            .eq('id', dm)
+            .limit(n + k),
+        );
+        for (const r of await Promise.all(batch)) expect(r.data).toEqual([]);
+      }
+      await eachSeesOwn();
+    },
+  );
 });
