@@ -13,7 +13,7 @@ import {
   type ECDH,
 } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -130,38 +130,56 @@ export interface PushServiceStandIn {
   close(): Promise<void>;
 }
 
-function certificate(): { dir: string; key: string; cert: string } {
+/** A certificate authority of its own and the service's certificate from it (rustls wants both). */
+function certificate(): { dir: string; key: string; cert: string; ca: string } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quorva-push-ca-'));
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
+  const f = (name: string) => path.join(dir, name);
+  const ssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  ssl(
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    f('ca.key'),
+    '-out',
+    f('ca.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Quorva test push CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign',
   );
-  return { dir, key, cert };
+  ssl('req', ...ec, '-keyout', f('key.pem'), '-out', f('leaf.csr'), '-subj', '/CN=127.0.0.1');
+  writeFileSync(
+    f('leaf.ext'),
+    'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
+  );
+  ssl(
+    'x509',
+    '-req',
+    '-in',
+    f('leaf.csr'),
+    '-CA',
+    f('ca.pem'),
+    '-CAkey',
+    f('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    f('cert.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    f('leaf.ext'),
+  );
+  return { dir, key: f('key.pem'), cert: f('cert.pem'), ca: f('ca.pem') };
 }
 
 export async function startPushService(): Promise<PushServiceStandIn> {
-  const { dir, key, cert } = certificate();
+  const { dir, key, cert, ca } = certificate();
   const browsers = new Map<string, Browser & { mode: Mode }>();
   const received: Received[] = [];
   const held: ServerResponse[] = [];
@@ -226,7 +244,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
   return {
     url: origin,
     host: `127.0.0.1:${port}`,
-    caFile: cert,
+    caFile: ca,
     received,
     held,
     browser(mode: Mode = 'ok') {

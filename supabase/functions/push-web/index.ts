@@ -13,7 +13,7 @@
 // service hosts subscriptions may name), and the project's SUPABASE_URL and
 // SUPABASE_SERVICE_ROLE_KEY. The self-hosted server imports the same planning and sending code.
 // @ts-types="npm:@types/web-push@3.6.4"
-import { sendNotification } from 'web-push';
+import { generateRequestDetails, sendNotification } from 'web-push';
 import { serveOnEdge, type Env } from '../_shared/http.ts';
 
 export type { Env };
@@ -255,39 +255,63 @@ export function shortEndpoint(endpoint: string): string {
 /**
  * Sends through web-push: the payload encrypted to the subscription's keys (aes128gcm), the
  * request signed with the VAPID key. 404 and 410 mean the subscription is gone for good.
- * `agent` is for tests (a push service with its own certificate).
+ * `transport`: "node" sends with the library's own HTTPS client (through `agent`, which may trust
+ * a push service's private certificate authority); "fetch" sends the request the library made
+ * with the platform's fetch, as an edge runtime has it.
  */
 export function webPushSender(
   vapid: Vapid,
-  opts: { hosts: readonly string[]; timeoutMs?: number; agent?: unknown } = { hosts: DEFAULT_PUSH_HOSTS },
+  opts: { hosts: readonly string[]; timeoutMs?: number; agent?: unknown; transport?: 'node' | 'fetch' } = {
+    hosts: DEFAULT_PUSH_HOSTS,
+  },
 ): PushSender {
+  const timeout = opts.timeoutMs ?? SEND_TIMEOUT_MS;
+  async function status(target: PushTarget, payload: PushPayload, options: PushOptions): Promise<number> {
+    const subscription = { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } };
+    const settings = {
+      vapidDetails: vapid,
+      TTL: options.TTL,
+      urgency: options.urgency,
+      topic: options.topic,
+    };
+    if (opts.transport === 'fetch') {
+      const req = generateRequestDetails(subscription, JSON.stringify(payload), settings);
+      const r = await fetch(req.endpoint, {
+        method: req.method,
+        headers: req.headers as Record<string, string>,
+        body: req.body ? new Uint8Array(req.body) : null,
+        signal: AbortSignal.timeout(timeout),
+      });
+      await r.body?.cancel();
+      return r.status;
+    }
+    try {
+      const r = await sendNotification(subscription, JSON.stringify(payload), {
+        ...settings,
+        timeout,
+        ...(opts.agent ? { agent: opts.agent as never } : {}),
+      });
+      return r.statusCode;
+    } catch (err) {
+      const code = (err as { statusCode?: unknown }).statusCode;
+      if (typeof code === 'number') return code;
+      throw err;
+    }
+  }
   return {
     async send(target, payload, options) {
       if (!allowedEndpoint(target.endpoint, opts.hosts)) return 'refused';
       try {
-        await sendNotification(
-          { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
-          JSON.stringify(payload),
-          {
-            vapidDetails: vapid,
-            TTL: options.TTL,
-            urgency: options.urgency,
-            topic: options.topic,
-            timeout: opts.timeoutMs ?? SEND_TIMEOUT_MS,
-            ...(opts.agent ? { agent: opts.agent as never } : {}),
-          },
-        );
-        return 'sent';
+        const code = await status(target, payload, options);
+        if (code >= 200 && code < 300) return 'sent';
+        if (code === 404 || code === 410) return 'gone';
+        console.warn(`[push-web] push to ${shortEndpoint(target.endpoint)} failed: HTTP ${code}`);
       } catch (err) {
-        const status = (err as { statusCode?: unknown }).statusCode;
-        if (status === 404 || status === 410) return 'gone';
         console.warn(
-          `[push-web] push to ${shortEndpoint(target.endpoint)} failed: ${
-            typeof status === 'number' ? `HTTP ${status}` : err instanceof Error ? err.message : String(err)
-          }`,
+          `[push-web] push to ${shortEndpoint(target.endpoint)} failed: ${err instanceof Error ? err.message : String(err)}`,
         );
-        return 'failed';
       }
+      return 'failed';
     },
   };
 }
@@ -379,7 +403,7 @@ export function createHandler(
   sender: PushSender | null = null,
 ) {
   const vapid = vapidFrom(env);
-  const send = sender ?? (vapid ? webPushSender(vapid, { hosts: pushHosts(env) }) : null);
+  const send = sender ?? (vapid ? webPushSender(vapid, { hosts: pushHosts(env), transport: 'fetch' }) : null);
   const json = (body: unknown, status = 200) =>
     new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
