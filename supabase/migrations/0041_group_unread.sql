@@ -39,19 +39,19 @@ $$;
 revoke all on function public.mark_room_read(text) from public, anon;
 grant execute on function public.mark_room_read(text) to authenticated, service_role;
 
--- Every group of the caller's with its unread count (messages of others since the read mark, or
+-- Every group of the caller's (its name and picture) with its unread count (messages of others since the read mark, or
 -- since joining; counted up to 100) and its newest message, encrypted as stored. Runs as the
 -- caller: the messages' own policies decide what is read.
 create or replace function public.my_group_activity()
 returns table (
-  room_id text, unread integer, last_id uuid, last_sender_id uuid, last_sender_name text,
+  room_id text, name text, avatar text, unread integer, last_id uuid, last_sender_id uuid, last_sender_name text,
   last_encrypted_text text, last_file_name text, last_created_at timestamptz,
   last_deleted_at timestamptz)
 language sql
 stable
 set search_path = ''
 as $$
-  select g.id,
+  select g.id, g.name, g.avatar,
          (select count(*)::integer from (
             select 1 from public.valto_messages m
             where m.room = g.id

@@ -38,16 +38,14 @@ export const canVibrate = (): boolean => 'vibrate' in navigator;
 
 const hasNotifications = (): boolean => typeof Notification !== 'undefined';
 
-export function ensureNotifPermission(): void {
-  try {
-    if (hasNotifications() && Notification.permission === 'default') void Notification.requestPermission();
-  } catch {}
-}
-
-/** A system notification; null when not allowed. Tapping focuses the page and closes it. */
+/**
+ * A system notification; null when not allowed. Tapping focuses the page, closes it and runs
+ * `onTap` (the conversation it names opens).
+ */
 export function notify(
   title: string,
   options: NotificationOptions & { vibrate?: number[]; renotify?: boolean },
+  onTap?: () => void,
 ) {
   try {
     if (!hasNotifications() || Notification.permission !== 'granted') return null;
@@ -55,6 +53,11 @@ export function notify(
     n.onclick = () => {
       window.focus();
       n.close();
+      try {
+        onTap?.();
+      } catch (err) {
+        console.warn('[Notify] tap failed:', err instanceof Error ? err.message : err);
+      }
     };
     return n;
   } catch {

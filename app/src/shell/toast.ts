@@ -3,6 +3,16 @@ import { byId } from './dom';
 
 let _toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** What an error's own text looks like: a JavaScript exception or a browser's network failure. */
+const RAW_ERROR =
+  /\b(TypeError|ReferenceError|SyntaxError|RangeError|NetworkError|AbortError|TimeoutError|DOMException)\b|Failed to fetch|fetch failed|Load failed|ERR_[A-Z_]{3,}|^Error:|\bat \S+:\d+:\d+/i;
+export const UNREACHABLE_TEXT = "Can't reach Quorva right now. Check your connection and try again.";
+
+/** A text fit to show: an exception's own words become plain ones. */
+export function plainWords(text: string): string {
+  return RAW_ERROR.test(text) ? UNREACHABLE_TEXT : text;
+}
+
 /**
  * Shows the toast: an icon glyph class (e.g. "ti-check") or "!" for warnings and errors, a bold
  * title and a one-line description, both as plain text.
@@ -19,9 +29,9 @@ export function showToast(icon: string, title: string, description = '', duratio
     iconEl.className =
       'toast-icon' + (warn ? ' warn' : icon ? ` ti ${icon.startsWith('ti-') ? icon : 'ti-' + icon}` : '');
   }
-  if (titleEl) titleEl.textContent = title ?? '';
+  if (titleEl) titleEl.textContent = plainWords(title ?? '');
   if (descEl) {
-    descEl.textContent = description ?? '';
+    descEl.textContent = plainWords(description ?? '');
     descEl.hidden = !description;
   }
   toast.classList.add('show');

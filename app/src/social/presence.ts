@@ -1,7 +1,7 @@
 // Presence: one global channel for the life of the app marks who is using it right now; the open
 // room's channel adds the room they are in. Each handler recomputes from the channel's full state,
 // so events may arrive in any order.
-import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
+import { backendReachable, channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state, openDmPeer } from '../core/state';
 import { isUuid } from '../core/utils';
 import { renderPeopleList, updatePeopleOnlineBadge } from './home-list';
@@ -180,6 +180,8 @@ export function statusText(
   name: string | null | undefined,
   id?: string | null,
 ): { text: string; online: boolean } {
+  // While the backend cannot be reached, what presence last said may no longer hold.
+  if (!backendReachable()) return { text: 'Status unknown', online: false };
   const p = findPersonByName(name) ?? findPersonById(id);
   if (p?.online) return { text: 'Online', online: true };
   return { text: p?.lastSeen != null ? formatLastSeen(p.lastSeen) : 'Offline', online: false };
