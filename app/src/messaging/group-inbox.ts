@@ -23,6 +23,8 @@ const MESSAGE_BUZZ = [200, 120, 200];
 let feed: RealtimeChannel | null = null;
 /** The groups the current feed listens to, sorted and joined. */
 let feedRooms = '';
+/** The current feed is subscribed. */
+let live = false;
 let opening: Promise<void> | null = null;
 let retry: ReturnType<typeof setTimeout> | null = null;
 const lastMark = new Map<string, number>();
@@ -127,6 +129,7 @@ async function open(): Promise<void> {
   feed = null;
   await removeChannel(old);
   feedRooms = key;
+  live = false;
   let again = false;
   const ch = channel('valto-group-inbox-' + me);
   // Group ids are minted by the backend ("grp-" and a uuid); only those go into the filter.
@@ -156,10 +159,12 @@ async function open(): Promise<void> {
       if (feed !== ch) return;
       // Back after a gap (the socket came back): the chat list asks the backend what it missed.
       if (status === 'SUBSCRIBED') {
+        live = true;
         if (again) chatHooks.groupsCatchUp?.();
         again = true;
       }
       if (DEAD.has(status)) {
+        live = false;
         feed = null;
         feedRooms = '';
         void removeChannel(ch);
@@ -168,3 +173,8 @@ async function open(): Promise<void> {
     });
   feed = ch;
 }
+
+// Browser automation only (the flag cannot be set by a page): scenarios wait until the inbox hears
+// a group before they write to it.
+if (typeof navigator !== 'undefined' && (navigator as Navigator & { webdriver?: boolean }).webdriver)
+  (window as unknown as Record<string, unknown>).__quorvaGroupInbox = () => ({ rooms: feedRooms, live });

@@ -12,6 +12,8 @@ import { NOTIFY_KEY, notifyState, pushCapable, setSubscribed, type NotifyState }
 
 /** How long the page waits for its service worker before it goes without pushes. */
 const WORKER_WAIT_MS = 3000;
+/** How long a new subscription may take. */
+const SUBSCRIBE_WAIT_MS = 10_000;
 
 function serverKey(b64url: string): Uint8Array<ArrayBuffer> {
   const bin = atob(b64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (b64url.length % 4)) % 4));
@@ -36,7 +38,14 @@ async function subscription(reg: ServiceWorkerRegistration): Promise<PushSubscri
   // Made for another key (the deployment's keys changed): it can never be pushed to.
   if (had && sameKey(had.options.applicationServerKey, key)) return had;
   await had?.unsubscribe().catch(() => false);
-  return reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  // A browser without a push service of its own may never answer.
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error('the push service did not answer')), SUBSCRIBE_WAIT_MS),
+  );
+  return Promise.race([
+    reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+    timeout,
+  ]);
 }
 
 /** Subscribes this browser and stores the subscription with the account; false when it could not. */
