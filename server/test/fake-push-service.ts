@@ -45,6 +45,8 @@ export interface Received {
   /** The decrypted payload's text (null when it did not decrypt). */
   plaintext: string | null;
   at: number;
+  /** performance.now() on arrival (benches time against it). */
+  atPerf: number;
 }
 
 const b64u = (b: Buffer) => b.toString('base64url');
@@ -178,7 +180,9 @@ function certificate(): { dir: string; key: string; cert: string; ca: string } {
   return { dir, key: f('key.pem'), cert: f('cert.pem'), ca: f('ca.pem') };
 }
 
-export async function startPushService(): Promise<PushServiceStandIn> {
+/** `check: false` (benches): nothing is verified or decrypted, every push is answered 201. */
+export async function startPushService(opts: { check?: boolean } = {}): Promise<PushServiceStandIn> {
+  const check = opts.check !== false;
   const { dir, key, cert, ca } = certificate();
   const browsers = new Map<string, Browser & { mode: Mode }>();
   const received: Received[] = [];
@@ -196,10 +200,12 @@ export async function startPushService(): Promise<PushServiceStandIn> {
         const id = /^\/push\/([\w-]+)$/.exec(req.url ?? '')?.[1] ?? '';
         const b = browsers.get(id);
         if (req.method !== 'POST' || !b) return void res.writeHead(404).end();
-        const vapid = checkVapid(req.headers.authorization, origin, Date.now());
-        let plaintext: string | null = null;
+        const vapid = check
+          ? checkVapid(req.headers.authorization, origin, Date.now())
+          : { error: null, key: '', claims: {} };
+        let plaintext: string | null = check ? null : '';
         try {
-          plaintext = decryptPush(Buffer.concat(chunks), b.ecdh, b.authSecret);
+          if (check) plaintext = decryptPush(Buffer.concat(chunks), b.ecdh, b.authSecret);
         } catch {}
         const h = (n: string) => (req.headers[n] as string | undefined) ?? null;
         received.push({
@@ -213,6 +219,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
           encoding: h('content-encoding'),
           plaintext,
           at: Date.now(),
+          atPerf: performance.now(),
         });
         if (b.mode === 'hang') {
           held.push(res);

@@ -91,9 +91,12 @@ function defaultSender(ctx: ServerContext): { sender: PushSender; close(): void 
     env.VAPID_SUBJECT?.trim() ||
     (ctx.config.publicUrl?.startsWith('https://') ? ctx.config.publicUrl : 'mailto:push@example.invalid');
   const caFile = env.WEB_PUSH_CA_FILE?.trim();
+  // Kept-alive connections, a bounded number per push service: a group message to many
+  // subscriptions of one service reuses a few connections instead of opening one each.
+  const base = { keepAlive: true, maxSockets: 32 };
   const agent = caFile
-    ? new Agent({ keepAlive: true, ca: [...rootCertificates, readFileSync(caFile, 'utf8')] })
-    : new Agent({ keepAlive: true });
+    ? new Agent({ ...base, ca: [...rootCertificates, readFileSync(caFile, 'utf8')] })
+    : new Agent(base);
   const sender = webPushSender(
     { subject, publicKey: ctx.secrets.vapidPublicKey, privateKey: ctx.secrets.vapidPrivateKey },
     { hosts: pushHosts(env), agent },

@@ -13,7 +13,7 @@
 // service hosts subscriptions may name), and the project's SUPABASE_URL and
 // SUPABASE_SERVICE_ROLE_KEY. The self-hosted server imports the same planning and sending code.
 // @ts-types="npm:@types/web-push@3.6.4"
-import { generateRequestDetails, sendNotification } from 'web-push';
+import { generateRequestDetails, getVapidHeaders, sendNotification } from 'web-push';
 import { serveOnEdge, type Env } from '../_shared/http.ts';
 
 export type { Env };
@@ -73,6 +73,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const CALL_TTL_S = 35;
 /** A message push older than a day is not worth showing. */
 export const MESSAGE_TTL_S = 24 * 60 * 60;
+/** A VAPID token is signed for 12 hours (push services take up to 24) and renewed an hour before. */
+const VAPID_TTL_S = 12 * 60 * 60;
+const VAPID_RENEW_S = 60 * 60;
 /** How long one push service may take to answer before the push counts as failed. */
 export const SEND_TIMEOUT_MS = 10_000;
 
