@@ -82,6 +82,8 @@ vi.mock('../backend', () => {
     removeChannel: async (ch: any) => {
       if (ch) ch.removed = true;
     },
+    backendReachable: () => true,
+    onReachability: () => () => {},
   };
 });
 

@@ -5,7 +5,7 @@ let _toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** What an error's own text looks like: a JavaScript exception or a browser's network failure. */
 const RAW_ERROR =
-  /\b(TypeError|ReferenceError|SyntaxError|RangeError|NetworkError|AbortError|TimeoutError|DOMException)\b|Failed to fetch|fetch failed|Load failed|ERR_[A-Z_]{3,}|^Error:|\bat \S+:\d+:\d+/i;
+  /\b(TypeError|ReferenceError|SyntaxError|RangeError|AbortError|TimeoutError|DOMException)\b|Failed to fetch|\bfetch failed\b|^Load failed$|NetworkError when attempting|\bERR_[A-Z_]{3,}\b|^Error: |\n\s+at \S+/;
 export const UNREACHABLE_TEXT = "Can't reach Quorva right now. Check your connection and try again.";
 
 /** A text fit to show: an exception's own words become plain ones. */
@@ -29,7 +29,7 @@ export function showToast(icon: string, title: string, description = '', duratio
     iconEl.className =
       'toast-icon' + (warn ? ' warn' : icon ? ` ti ${icon.startsWith('ti-') ? icon : 'ti-' + icon}` : '');
   }
-  if (titleEl) titleEl.textContent = plainWords(title ?? '');
+  if (titleEl) titleEl.textContent = title ?? '';
   if (descEl) {
     descEl.textContent = plainWords(description ?? '');
     descEl.hidden = !description;
