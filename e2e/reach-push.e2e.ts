@@ -115,12 +115,14 @@ test('notifications are offered at the first conversation and the Settings row t
   const a = await ready(alice, 'Ada');
   await ready(bob, 'Ben');
   await openSettings(alice.page);
+  // Allowed by this browser before: on (this browser has no push service of its own, so while the
+  // app is open), and the row turns them off and on again.
+  const on = /On( · messages and calls reach you| while Quorva is open)/;
+  await expect(row(alice.page, 'Notifications')).toContainText(on);
+  await row(alice.page, 'Notifications').click();
   await expect(row(alice.page, 'Notifications')).toContainText('Off · tap to hear of messages and calls');
   await row(alice.page, 'Notifications').click();
-  // This browser has no push service of its own: on while the app is open.
-  await expect(row(alice.page, 'Notifications')).toContainText(
-    /On( · messages and calls reach you| while Quorva is open)/,
-  );
+  await expect(row(alice.page, 'Notifications')).toContainText(on);
   await shots(alice.page, 'settings-notifications');
   await auditPart(alice.page, '#settings-sheet', 'settings with notifications');
 

@@ -159,7 +159,11 @@ export function noteDeviceOffline(offline: boolean): void {
 export function noteSocket(up: boolean): void {
   if (up === _socketUp) return;
   _socketUp = up;
-  if (up) _socketEverUp = true;
+  // Back up: an outage from now on needs a request of its own to fail.
+  if (up) {
+    _socketEverUp = true;
+    _requestFailed = false;
+  }
   _recompute();
 }
 

@@ -1,10 +1,10 @@
 // Whether notifications are on for this browser, as the Settings row and the offer need to know
 // at once; the subscription itself is web-push.ts, loaded after the start.
 import { config } from '../../core/config';
+import { NOTIFY_KEY } from '../../platform/call-alerts';
 import { kvGet } from '../../platform/store';
 
-/** "1" once the user turned notifications on here, "0" once off; absent while never decided. */
-export const NOTIFY_KEY = 'quorva_notify_v1';
+export { NOTIFY_KEY };
 /** Set once the offer to turn them on was answered either way. */
 export const OFFER_DISMISSED_KEY = 'quorva_notify_offer_v1';
 
@@ -39,7 +39,7 @@ export function setSubscribed(on: boolean): void {
 export function notifyState(): NotifyState {
   if (!hasNotifications()) return 'unsupported';
   if (Notification.permission === 'denied') return 'blocked';
-  if (Notification.permission !== 'granted' || kvGet(NOTIFY_KEY) !== '1') return 'off';
+  if (Notification.permission !== 'granted' || kvGet(NOTIFY_KEY) === '0') return 'off';
   return _subscribed ? 'on' : 'on-page';
 }
 

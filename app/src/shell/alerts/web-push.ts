@@ -108,14 +108,15 @@ export async function turnNotificationsOff(): Promise<NotifyState> {
 }
 
 /**
- * Every start with a session: with notifications on, the subscription is stored again (a push
- * service that dropped it had it deleted by the backend; a rotated one replaces the old).
+ * Every start with a session: with notifications on (or allowed by the browser before and never
+ * turned off here), the subscription is stored again (a push service that dropped it had it
+ * deleted by the backend; a rotated one replaces the old).
  */
 export async function resyncWebPush(): Promise<void> {
   if (
     typeof Notification === 'undefined' ||
     Notification.permission !== 'granted' ||
-    kvGet(NOTIFY_KEY) !== '1'
+    kvGet(NOTIFY_KEY) === '0'
   )
     return;
   setSubscribed(await subscribeHere());
