@@ -26,7 +26,7 @@ import {
 } from './feeds';
 import { withDayDividers } from './format';
 import { rememberThreadKey } from './thread-key';
-import { chatHooks } from './hooks';
+import { chatHooks, notifyConversationOpened } from './hooks';
 import { pendingSends } from './queue';
 import { dmDisplay, withSenderFace, type DisplayMessage, type DmRow, type RoomRow } from './model';
 import {
@@ -171,6 +171,8 @@ export async function switchRoom(room: string, name: string, desc?: string | nul
   run(chatHooks.leaveRoomPresence, '[Presence] leave');
   run(() => chatHooks.joinRoomPresence?.(room), '[Presence] join');
   openChatView();
+  run(() => chatHooks.markRoomRead?.(room), '[Room] mark read');
+  notifyConversationOpened();
 }
 
 export function openDm(peerId: string, peerName: string, peerColour?: string | null): void {
@@ -197,6 +199,7 @@ export function openDm(peerId: string, peerName: string, peerColour?: string | n
   subscribeToDm(peerId);
   run(chatHooks.leaveRoomPresence, '[Presence] leave');
   openChatView();
+  notifyConversationOpened();
 }
 
 /** Loads the newest 100 rows of a room into the view. */

@@ -30,7 +30,8 @@ import {
 import { clearTypingState, listenTyping, onComposeInput } from './typing';
 import { registerChatHooks } from './hooks';
 
-export { registerChatHooks, chatHooks, type ChatHooks } from './hooks';
+export { registerChatHooks, chatHooks, conversationOpened, type ChatHooks, type GroupRowInfo } from './hooks';
+export { roomPreview } from './model';
 export {
   F_CH,
   F_REV,
@@ -155,6 +156,8 @@ onBack('messageMenu', closeCtxMenu);
 onBack('forwardPicker', closeForwardPicker);
 onBoot('pendingSendFlush', flushPendingSendsOnBoot);
 onBoot('dmInbox', initGlobalDmInbox);
+// Loaded after the start: a first visit does not wait for it.
+onBoot('groupInbox', () => import('./group-inbox').then((m) => m.initGroupInbox()));
 onBoot('heartbeat', startHeartbeat);
 
 if (typeof window !== 'undefined') {
