@@ -38,6 +38,8 @@ export interface Received {
   vapidError: string | null;
   vapidKey: string;
   claims: Record<string, unknown>;
+  /** The Authorization header as sent (a reused VAPID token arrives byte for byte the same). */
+  authorization: string | null;
   ttl: number;
   topic: string | null;
   urgency: string | null;
@@ -213,6 +215,7 @@ export async function startPushService(opts: { check?: boolean } = {}): Promise<
           vapidError: vapid.error,
           vapidKey: vapid.key,
           claims: vapid.claims,
+          authorization: h('authorization'),
           ttl: Number(h('ttl')),
           topic: h('topic'),
           urgency: h('urgency'),

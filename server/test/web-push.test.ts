@@ -137,6 +137,10 @@ describe('pushes for a DM, a group message and a call invite', () => {
     const [a, b] = push.forBrowser(phone);
     expect(b.topic).toBe(a.topic);
     expect(a.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    // One token per push service, signed once (a new signature would differ: ES256 is randomised).
+    expect(b.authorization).toBe(a.authorization);
+    expect(push.forBrowser(laptop)[0].authorization).toBe(a.authorization);
+    expect(Number(a.claims.exp) - Date.now() / 1000).toBeGreaterThan(11 * 3600);
   });
 
   it('a group message reaches every member but the sender, with the group named', async () => {

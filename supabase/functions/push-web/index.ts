@@ -269,10 +269,32 @@ export function webPushSender(
   },
 ): PushSender {
   const timeout = opts.timeoutMs ?? SEND_TIMEOUT_MS;
+  // One signed VAPID token per push service (its origin is the token's audience), renewed an hour
+  // before it runs out: a group message to many subscriptions signs once, not once each.
+  const tokens = new Map<string, { authorization: string; exp: number }>();
+  function authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Math.floor(Date.now() / 1000);
+    const held = tokens.get(audience);
+    if (held && held.exp - now > VAPID_RENEW_S) return held.authorization;
+    const exp = now + VAPID_TTL_S;
+    const headers = getVapidHeaders(
+      audience,
+      vapid.subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      exp,
+    );
+    if (tokens.size >= 64) tokens.clear();
+    tokens.set(audience, { authorization: headers.Authorization, exp });
+    return headers.Authorization;
+  }
   async function status(target: PushTarget, payload: PushPayload, options: PushOptions): Promise<number> {
     const subscription = { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } };
     const settings = {
-      vapidDetails: vapid,
+      // No vapidDetails (and none set globally): the library signs nothing; the token is ours.
+      headers: { Authorization: authorization(target.endpoint) },
       TTL: options.TTL,
       urgency: options.urgency,
       topic: options.topic,
