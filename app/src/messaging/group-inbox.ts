@@ -108,6 +108,15 @@ export function initGroupInbox(): Promise<void> {
   return opening;
 }
 
+/**
+ * The chat list saw these groups: a group the feed does not hear yet (one joined since, where the
+ * backend sends no membership changes) makes the feed again.
+ */
+export function noteGroups(ids: readonly string[]): Promise<void> {
+  const heard = new Set(feedRooms.split(','));
+  return ids.every((id) => heard.has(id)) ? Promise.resolve() : initGroupInbox();
+}
+
 function retryLater(): void {
   if (retry) clearTimeout(retry);
   retry = setTimeout(() => {

@@ -158,6 +158,9 @@ onBoot('pendingSendFlush', flushPendingSendsOnBoot);
 onBoot('dmInbox', initGlobalDmInbox);
 // Loaded after the start: a first visit does not wait for it.
 onBoot('groupInbox', () => import('./group-inbox').then((m) => m.initGroupInbox()));
+/** The user's groups as the chat list read them: the group inbox hears any it does not yet. */
+export const noteGroupsKnown = (ids: readonly string[]): Promise<void> =>
+  import('./group-inbox').then((m) => m.noteGroups(ids));
 onBoot('heartbeat', startHeartbeat);
 
 if (typeof window !== 'undefined') {

@@ -4,7 +4,7 @@ import { rpc } from '../backend';
 import { state } from '../core/state';
 import { isUuid, safeUrl } from '../core/utils';
 import { decryptMsg } from '../crypto';
-import { roomPreview } from '../messaging';
+import { noteGroupsKnown, roomPreview } from '../messaging';
 import { takeGroupSummaries, type GroupSummary } from './group-summaries';
 
 type ActivityRow = {
@@ -56,5 +56,7 @@ export async function loadGroupSummaries(): Promise<void> {
       };
     }),
   );
-  if (token === loadToken) takeGroupSummaries(next);
+  if (token !== loadToken) return;
+  takeGroupSummaries(next);
+  void noteGroupsKnown(next.map((g) => g.id));
 }
