@@ -15,7 +15,7 @@ import {
 } from '../../../supabase/functions/push-web/index.js';
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { ServerContext } from '../context.js';
 import { log } from '../log.js';
 
@@ -94,8 +94,13 @@ function defaultSender(ctx: ServerContext): { sender: PushSender; close(): void 
   // Kept-alive connections, a bounded number per push service: a group message to many
   // subscriptions of one service reuses a few connections instead of opening one each.
   const base = { keepAlive: true, maxSockets: 32 };
+  // Extra authorities go in one secure context made here: given as \`ca\`, every request would
+  // spell the whole list out again into its connection pool's name, and each connection parse it.
   const agent = caFile
-    ? new Agent({ ...base, ca: [...rootCertificates, readFileSync(caFile, 'utf8')] })
+    ? new Agent({
+        ...base,
+        secureContext: createSecureContext({ ca: [...rootCertificates, readFileSync(caFile, 'utf8')] }),
+      })
     : new Agent(base);
   const sender = webPushSender(
     { subject, publicKey: ctx.secrets.vapidPublicKey, privateKey: ctx.secrets.vapidPrivateKey },
