@@ -1,8 +1,8 @@
 // The group inbox: one change feed for the life of the app that hears every new message of the
 // user's groups (the backend shows each row only to the group's members) and the user's own
-// membership changes. Each message updates its group's row in the chat list and raises the same
+// memberships. Each message updates its group's row in the chat list and raises the same
 // alert as a DM, unless the group is in front of the user, muted, or the sender frozen or
-// blocked; being added to or removed from a group makes the feed again for the new set.
+// blocked; being added to a group makes the feed again for the new set.
 import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { openDmPeer, openRoomId, openRoomName, state } from '../core/state';
 import { isUuid } from '../core/utils';
@@ -154,32 +154,29 @@ async function open(): Promise<void> {
       await initGroupInbox();
       chatHooks.groupsCatchUp?.();
     });
+  // Being added makes the feed again. A removal carries only the membership's opaque key, which
+  // no filter on the user matches: the feed keeps naming a group whose rows the backend no longer
+  // shows him, which costs nothing, until it is next made.
   ch.on(
     'postgres_changes',
     { event: 'INSERT', schema: 'public', table: 'room_members', filter: `user_id=eq.${me}` },
     membership,
-  )
-    .on(
-      'postgres_changes',
-      { event: 'DELETE', schema: 'public', table: 'room_members', filter: `user_id=eq.${me}` },
-      membership,
-    )
-    .subscribe((status: string) => {
-      if (feed !== ch) return;
-      // Back after a gap (the socket came back): the chat list asks the backend what it missed.
-      if (status === 'SUBSCRIBED') {
-        live = true;
-        if (again) chatHooks.groupsCatchUp?.();
-        again = true;
-      }
-      if (DEAD.has(status)) {
-        live = false;
-        feed = null;
-        feedRooms = '';
-        void removeChannel(ch);
-        retryLater();
-      }
-    });
+  ).subscribe((status: string) => {
+    if (feed !== ch) return;
+    // Back after a gap (the socket came back): the chat list asks the backend what it missed.
+    if (status === 'SUBSCRIBED') {
+      live = true;
+      if (again) chatHooks.groupsCatchUp?.();
+      again = true;
+    }
+    if (DEAD.has(status)) {
+      live = false;
+      feed = null;
+      feedRooms = '';
+      void removeChannel(ch);
+      retryLater();
+    }
+  });
   feed = ch;
 }
 
