@@ -15,8 +15,8 @@ interface Finding {
 }
 
 /**
- * Fails with every serious or critical finding on `page` (or only inside the `within` selector),
- * named after the screen it shows.
+ * Fails with every serious or critical finding on `page`, named after the screen it shows. With
+ * `within` (a selector), only that part is audited: a modal screen that covers the page.
  */
 export async function expectAccessible(page: Page, screen: string, within?: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
@@ -34,7 +34,7 @@ export async function expectAccessible(page: Page, screen: string, within?: stri
       help: v.help,
       nodes: v.nodes.slice(0, 5).map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
     }));
-  }, within);
+  }, within ?? null);
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const text = bad.map(
     (v) =>

@@ -5,8 +5,7 @@ import type { Page } from '@playwright/test';
 import { openDmWith, ready, type Identity } from './chat-helpers';
 import { expect, test } from './fixtures';
 import { openSettings, row } from './settings-helpers';
-import { auditPart } from './reach-helpers';
-import { shots } from './ui';
+import { auditBothThemes, shots } from './ui';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -124,14 +123,14 @@ test('notifications are offered at the first conversation and the Settings row t
   await row(alice.page, 'Notifications').click();
   await expect(row(alice.page, 'Notifications')).toContainText(on);
   await shots(alice.page, 'settings-notifications');
-  await auditPart(alice.page, '#settings-sheet', 'settings with notifications');
+  await auditBothThemes(alice.page, 'settings with notifications', { within: '#settings-sheet' });
 
   // A browser never asked: the offer comes with the first conversation, and goes for good.
   await openDmWith(bob.page, a);
   const offer = bob.page.locator('#notify-offer');
   await expect(offer).toContainText('Get notified of new messages and calls when Quorva is closed.');
   await shots(bob.page, 'notify-offer');
-  await auditPart(bob.page, '#notify-offer', 'notifications offer');
+  await auditBothThemes(bob.page, 'notifications offer', { within: '#notify-offer' });
   await offer.getByRole('button', { name: 'Not now' }).click();
   await expect(offer).toHaveCount(0);
   expect(await bob.page.evaluate(() => localStorage.getItem('quorva_notify_offer_v1'))).toBe('1');

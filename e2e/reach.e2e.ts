@@ -5,11 +5,10 @@ import type { Page } from '@playwright/test';
 import { callState, createGroup, readyToRing } from './call-helpers';
 import { bubble, openDmWith, ready, send } from './chat-helpers';
 import { serviceClient, setVisible } from './settings-helpers';
-import { auditPart } from './reach-helpers';
 import { expect, test, testWithOwnServer } from './fixtures';
 import { fakeNative, nativeShell } from './native-bridge';
 import { tab } from './people-helpers';
-import { expectToast, shots } from './ui';
+import { auditBothThemes, expectToast, shots } from './ui';
 
 /** Records every system notification the page raises (granted), so a test can read and tap them. */
 function recordNotifications(): void {
@@ -98,10 +97,10 @@ test.describe('groups are as noticeable as DMs', () => {
     await expect(row).toContainText(`${a.name}: at nine`);
     await expect(row.locator('.chat-row-time')).toHaveText(/^\d{1,2}:\d{2} [ap]m$/);
     await shots(bob.page, 'chats-group-unread');
-    await auditPart(bob.page, '#chats-page', 'chats with an unread group');
+    await auditBothThemes(bob.page, 'chats with an unread group', { within: '#chats-page' });
     await tab(bob.page, 'Home');
     await shots(bob.page, 'home-groups');
-    await auditPart(bob.page, '#people-list .home-group-row', 'the group on Home');
+    await auditBothThemes(bob.page, 'the group on Home', { within: '#people-list .home-group-row' });
 
     // The notification's tap opens the group and reads it; the mark is the account's, so a new
     // start counts nothing.
@@ -121,7 +120,7 @@ test.describe('groups are as noticeable as DMs', () => {
     const menu = bob.page.locator('#mute-menu');
     await expect(menu.locator('.mute-opt')).toHaveText(['8 hours', '1 week', 'Always']);
     await shots(bob.page, 'mute-menu');
-    await auditPart(bob.page, '#mute-menu', 'mute menu');
+    await auditBothThemes(bob.page, 'mute menu', { within: '#mute-menu' });
     await menu.locator('.mute-opt', { hasText: 'Always' }).click();
     await expectToast(bob.page, 'Muted', 'No alerts from this chat until you unmute it.');
     await expect(bob.page.locator('#chat-mute-btn')).toHaveAttribute('aria-label', 'Notifications muted');
@@ -148,7 +147,7 @@ test.describe('groups are as noticeable as DMs', () => {
     await bob.page.locator('#chat-group-info').click();
     await expect(bob.page.locator('#gi-mute')).toHaveText('Muted');
     await shots(bob.page, 'group-info-muted');
-    await auditPart(bob.page, '#group-info', 'group info with its mute');
+    await auditBothThemes(bob.page, 'group info with its mute', { within: '#group-info' });
     await bob.page.locator('#gi-mute').click();
     await expect(bob.page.locator('#mute-menu .mute-menu-state')).toHaveText('Muted');
     await bob.page.locator('#mute-menu .mute-opt', { hasText: 'Unmute' }).click();
@@ -202,7 +201,7 @@ test.describe('offline is told at once', () => {
     await expect(bobRow).toContainText('Status unknown');
     await expect(bobRow.locator('.presence-dot')).not.toHaveClass(/\bon\b/);
     await shots(alice.page, 'offline-home');
-    await auditPart(alice.page, '#offline-banner', 'offline bar');
+    await auditBothThemes(alice.page, 'offline bar', { within: '#offline-banner' });
 
     await openDmWith(alice.page, b);
     await expect(alice.page.locator('#chat-desc')).toHaveText('Status unknown');

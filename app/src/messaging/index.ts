@@ -8,7 +8,7 @@ import { ensureChatView, closeChat } from './chat-view';
 import { initGlobalDmInbox, onReturnToForeground, startHeartbeat } from './feeds';
 import { openDm, switchRoom } from './history';
 import { onMessageIdSwap, renderMessage } from './render';
-import { flushPendingSendsOnBoot, onOnline } from './sending';
+import { flushPendingSendsOnBoot, onOnline, sendDmNow } from './sending';
 import { onBack } from '../shell';
 import { dmTtl, tzArm, tzForget, tzPruneStore, updateTzButton, closeTzMenu } from './disappearing';
 import {
@@ -29,6 +29,7 @@ import {
 } from './reactions';
 import { clearTypingState, listenTyping, onComposeInput } from './typing';
 import { registerChatHooks } from './hooks';
+import { resumeSearchIndex } from './search-feed';
 
 export { registerChatHooks, chatHooks, conversationOpened, type ChatHooks, type GroupRowInfo } from './hooks';
 export { roomPreview } from './model';
@@ -127,6 +128,7 @@ export {
 } from './message-actions';
 export { toggleReaction, loadReactionsFor, refetchReactionsFor, renderReactionsFor } from './reactions';
 export { openEmoji } from './compose';
+export { openMessageSearch } from './search-feed';
 
 hooks.closeChat = closeChat;
 hooks.pruneTimerStore = () => tzPruneStore();
@@ -155,7 +157,11 @@ onBack('timerMenu', closeTzMenu);
 onBack('messageMenu', closeCtxMenu);
 onBack('forwardPicker', closeForwardPicker);
 onBoot('pendingSendFlush', flushPendingSendsOnBoot);
-onBoot('dmInbox', initGlobalDmInbox);
+onBoot('dmInbox', () => {
+  initGlobalDmInbox();
+  // A device with a message index brings it up to date in the background.
+  resumeSearchIndex();
+});
 // Loaded after the start: a first visit does not wait for it.
 onBoot('groupInbox', () => import('./group-inbox').then((m) => m.initGroupInbox()));
 /** The user's groups as the chat list read them: the group inbox hears any it does not yet. */
@@ -171,7 +177,12 @@ if (typeof window !== 'undefined') {
   // Browser automation only (the flag cannot be set by a page): scenarios open conversations
   // before the people list exists. It reaches nothing a user cannot do by tapping.
   if ((navigator as Navigator & { webdriver?: boolean }).webdriver)
-    (window as unknown as Record<string, unknown>).__quorvaChat = { openDm, switchRoom, renderMessage };
+    (window as unknown as Record<string, unknown>).__quorvaChat = {
+      openDm,
+      switchRoom,
+      renderMessage,
+      sendDmNow,
+    };
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', () => ensureChatView());
   else ensureChatView();

@@ -2,14 +2,12 @@
 // newest message first (then the newest group); each row with its last message, time, unread
 // count and muted mark as the chat list knows them.
 import { html, nothing, render } from 'lit-html';
-import { hooks, runHook } from '../../core/hooks';
 import { safeUrl } from '../../core/utils';
 import { switchRoom } from '../history';
 import { chatHooks, type GroupRowInfo } from '../hooks';
 import { cacheGroupAvatar, myGroupIds, readGroups, type GroupListRow } from './data';
 
 export const GROUPS_SECTION_ID = 'chats-groups';
-const OPEN_DELAY_MS = 60;
 
 let drawToken = 0;
 /** The groups last read, so a new message redraws the rows without reading them again. */
@@ -102,8 +100,7 @@ function drawGroups(): void {
   );
 }
 
-/** Opens a group from the list: the page closes first, the room a moment later. */
+/** Opens a group from the list; the Chats page stays under the chat, so Back returns to it. */
 export function openGroup(id: string, name: string): void {
-  if (hooks.isChatsPageOpen?.()) runHook('closeChatsPage', '[Groups]');
-  setTimeout(() => void switchRoom(id, name, ''), OPEN_DELAY_MS);
+  void switchRoom(id, name, '');
 }
