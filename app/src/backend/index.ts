@@ -93,18 +93,18 @@ export function requireClient(): SupabaseClient {
 // The backend counts as unreachable while the device says it is offline, or while the realtime
 // socket is down and a request failed too: a socket between two reconnects alone is no outage, nor
 // is one failed request while the socket is up. It is back once the socket is up or a request
-// answered (the device being online again). Every request of the client reports here; the socket's
+// answered (the device being online again). A start whose socket never came up counts alike: a
+// backend down before the app started is told too. Every request of the client reports here; the socket's
 // state and the device's events come from the watcher the app starts (alerts/reachability.ts).
 
 let _deviceOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
 let _socketUp = false;
-let _socketEverUp = false;
 let _requestFailed = false;
 let _reachable = !_deviceOffline;
 const _reachWatchers = new Set<(reachable: boolean) => void>();
 
 function _recompute(): void {
-  const next = !(_deviceOffline || (_socketEverUp && !_socketUp && _requestFailed));
+  const next = !(_deviceOffline || (!_socketUp && _requestFailed));
   if (next === _reachable) return;
   _reachable = next;
   for (const fn of _reachWatchers) {
@@ -160,10 +160,7 @@ export function noteSocket(up: boolean): void {
   if (up === _socketUp) return;
   _socketUp = up;
   // Back up: an outage from now on needs a request of its own to fail.
-  if (up) {
-    _socketEverUp = true;
-    _requestFailed = false;
-  }
+  if (up) _requestFailed = false;
   _recompute();
 }
 

@@ -43,4 +43,17 @@ describe('reachability', () => {
     noteDeviceOffline(false);
     expect(told).toEqual([false, true, false, true, false, true]);
   });
+
+  it('is lost at a start whose socket never came up once a request fails', async () => {
+    vi.resetModules();
+    const fresh = await import('./index');
+    (await import('../core/config')).config.supabaseUrl = 'http://backend.test';
+    answers(false);
+    fresh.noteSocket(false);
+    expect(fresh.backendReachable()).toBe(true);
+    await fresh.probeBackend(100);
+    expect(fresh.backendReachable()).toBe(false);
+    fresh.noteSocket(true);
+    expect(fresh.backendReachable()).toBe(true);
+  });
 });

@@ -16,7 +16,6 @@ const PROBE_EVERY_MS = 5000;
 let started = false;
 let probing = false;
 let lastProbe = 0;
-let everUp = false;
 
 function probe(): void {
   if (probing) return;
@@ -36,14 +35,15 @@ export function watchReachability(): void {
     noteDeviceOffline(false);
     probe();
   });
-  let socketUp = false;
+  // Unknown before the first read: a socket not up by then (the backend down before the app
+  // started, or gone before this watcher loaded) is checked at once like one that just went down.
+  let socketUp: boolean | null = null;
   setInterval(() => {
     const up = socketConnected();
     const changed = up !== socketUp;
     socketUp = up;
-    if (up) everUp = true;
     noteSocket(up);
-    if (up || !everUp) return;
+    if (up) return;
     // Down: one request at once, then every few seconds while it stays unreachable.
     if (changed || (!backendReachable() && Date.now() - lastProbe > PROBE_EVERY_MS)) probe();
   }, SOCKET_POLL_MS);
