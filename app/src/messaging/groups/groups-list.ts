@@ -1,9 +1,12 @@
-// The groups section at the top of the Chats page: every group this user is in, newest first,
-// then the groups the owner removed this user from, each until the user puts its notice away.
+// The groups section at the top of the Chats page: every group this user is in, the one with the
+// newest message first (then the newest group); each row with its last message, time, unread
+// count and muted mark as the chat list knows them; then the groups the owner removed this user
+// from, each until the user puts its notice away.
 import { html, nothing, render } from 'lit-html';
 import { safeUrl } from '../../core/utils';
 import { confirmAction } from '../../shell';
 import { switchRoom } from '../history';
+import { chatHooks, type GroupRowInfo } from '../hooks';
 import {
   cacheGroupAvatar,
   myGroupIds,
@@ -19,9 +22,21 @@ import {
 export const GROUPS_SECTION_ID = 'chats-groups';
 
 let drawToken = 0;
+/** The groups last read, so a new message redraws the rows without reading them again. */
+let lastGroups: GroupListRow[] = [];
+
+function info(id: string): GroupRowInfo | null {
+  try {
+    return chatHooks.groupRowInfo?.(id) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 function row(g: GroupListRow) {
   const pic = safeUrl(g.avatar);
+  const i = info(g.id);
+  const unread = (i?.unread ?? 0) > 0;
   return html`<button
     class="chat-row group-row"
     type="button"
@@ -38,8 +53,22 @@ function row(g: GroupListRow) {
       ></span
     >
     <span class="chat-row-main">
-      <span class="chat-row-top"><span class="ppl-name">${g.name}</span></span>
-      <span class="chat-row-bottom"><span class="ppl-sub">Group · end-to-end encrypted</span></span>
+      <span class="chat-row-top"
+        ><span class="ppl-name ${unread ? 'unread' : ''}">${g.name}</span>${
+          i?.muted
+            ? html`<i class="ti ti-bell-off muted-mark" role="img" aria-label="Muted" title="Muted"></i>`
+            : nothing
+        }${i?.time ? html`<span class="chat-row-time ${unread ? 'unread' : ''}">${i.time}</span>` : nothing}</span
+      >
+      <span class="chat-row-bottom"
+        ><span class="ppl-sub ${unread ? 'unread' : ''}"
+          >${
+            i?.preview
+              ? html`${i.isFile ? html`<i class="ti ti-paperclip" aria-hidden="true"></i> ` : nothing}${i.preview}`
+              : 'Group · end-to-end encrypted'
+          }</span
+        >${unread ? html`<span class="unread-badge">${i!.badge}</span>` : nothing}</span
+      >
     </span>
   </button>`;
 }
@@ -49,6 +78,8 @@ interface Removal {
   name: string;
   at: string;
 }
+
+let lastRemoved: Removal[] = [];
 
 function removedRow(r: Removal) {
   return html`<button
@@ -80,6 +111,14 @@ async function explainRemoval(r: Removal): Promise<void> {
   void renderGroupsList();
 }
 
+/** Newest message first; groups without one after them, newest group first. */
+function byActivity(list: GroupListRow[]): GroupListRow[] {
+  const at = (g: GroupListRow) => info(g.id)?.at ?? 0;
+  return [...list].sort(
+    (a, b) => at(b) - at(a) || Date.parse(b.created_at || '') - Date.parse(a.created_at || '') || 0,
+  );
+}
+
 /** Draws the section into the Chats page (when it is there); a read failure leaves it empty. */
 export async function renderGroupsList(): Promise<void> {
   const token = ++drawToken;
@@ -90,16 +129,28 @@ export async function renderGroupsList(): Promise<void> {
     cacheGroupAvatar(g.id, g.avatar);
   }
   rememberGroupNames(groups);
-  const removed: Removal[] = removals
+  lastRemoved = removals
     .filter((r) => !removalSeen(r.room_id, r.removed_at))
     .map((r) => ({ id: r.room_id, at: r.removed_at, name: rememberedGroupName(r.room_id) ?? 'A group' }));
-  for (const r of removed) myGroupIds.delete(r.id);
+  for (const r of lastRemoved) myGroupIds.delete(r.id);
+  lastGroups = groups;
+  drawGroups();
+}
+
+/** Redraws the section from the groups last read (a message arrived, a mute changed). */
+export function redrawGroupsList(): void {
+  if (lastGroups.length || lastRemoved.length) drawGroups();
+}
+
+function drawGroups(): void {
+  const groups = lastGroups;
+  const removed = lastRemoved;
   const el = document.getElementById(GROUPS_SECTION_ID);
   if (!el) return;
   render(
     groups.length || removed.length
       ? html`<h3 class="groups-heading">Groups</h3>
-          ${groups.map(row)} ${removed.map(removedRow)}`
+          ${byActivity(groups).map(row)} ${removed.map(removedRow)}`
       : nothing,
     el,
   );
