@@ -10,7 +10,7 @@ import { setLogLevel } from './log.js';
 import { startPush } from './push/index.js';
 import { attachRealtime } from './realtime/socket.js';
 import { loadSecrets } from './secrets.js';
-import { closeStorage } from './storage/routes.js';
+import { closeStorage, objectStore } from './storage/routes.js';
 
 export interface RunningServer {
   url: string;
@@ -27,6 +27,8 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
   const secrets = await loadSecrets(config);
   const keys = await Keys.create(secrets.jwtSecret);
   const ctx: ServerContext = { config, db, keys, secrets };
+  // Opened now, so a bucket that is missing is made (or a store that is down is logged) at start.
+  await objectStore(ctx);
   const app = createApp(ctx);
   const push = await startPush(ctx);
 

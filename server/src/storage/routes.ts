@@ -7,7 +7,7 @@ import { readJsonObject } from '../body.js';
 import { asCaller, resolveCaller, type Caller, type ServerContext } from '../context.js';
 import type { Row } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { ObjectStore, SizeLimitExceeded, type Staged, type StageWriter } from './disk.js';
+import { openObjectStore } from './backend.js';
 import {
   bucketNotFound,
   denied,
@@ -20,6 +20,7 @@ import {
 } from './errors.js';
 import { boundaryOf, readMultipart } from './multipart.js';
 import { folderPrefix, validBucketName, validObjectName } from './names.js';
+import { SizeLimitExceeded, type ObjectStore, type Staged, type StageWriter } from './store.js';
 
 /** A bucket without its own limit still may not fill the disk in one request. */
 const DEFAULT_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -32,11 +33,11 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const stores = new WeakMap<ServerContext, Promise<ObjectStore>>();
 
-/** The object store of a running server (opened on first use). */
+/** The object store of a running server (opened on first use): the data folder or S3. */
 export function objectStore(ctx: ServerContext): Promise<ObjectStore> {
   let s = stores.get(ctx);
   if (!s) {
-    s = ObjectStore.open(ctx.config.dataDir);
+    s = openObjectStore(ctx.config);
     stores.set(ctx, s);
   }
   return s;
@@ -233,7 +234,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
     headers['Content-Length'] = String(range ? range.end - range.start + 1 : size);
     if (c.req.method === 'HEAD') return c.body(null, status, headers);
-    return c.body(store.read(row.id, row.version, range ?? undefined) as ReadableStream, status, headers);
+    return c.body((await store.read(row.id, row.version, range ?? undefined)) as ReadableStream, status, headers);
   }
 
   async function upload(c: Context, mode: 'create' | 'upsert' | 'update') {
@@ -264,8 +265,21 @@ export function storageRoutes(ctx: ServerContext): Hono {
       });
     }
 
+    // The key the bytes go to: a store may write them there at once (S3), so an existing object's
+    // id is looked up first; `commit` moves them if the row turns out otherwise.
+    const version = randomUUID();
+    const planned =
+      (mode !== 'create' &&
+        (
+          await db.query('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name])
+        ).rows[0]?.id) ||
+      randomUUID();
     const store = await objectStore(ctx);
-    const writer: StageWriter = store.stage(limit);
+    const writer: StageWriter = store.stage(
+      limit,
+      { id: planned, version },
+      Number.isFinite(declared) ? declared : undefined,
+    );
     const body = c.req.raw.body;
     let mimetype: string;
     let cacheControl: string;
@@ -308,7 +322,6 @@ export function storageRoutes(ctx: ServerContext): Hono {
       throw err;
     }
 
-    const version = randomUUID();
     const now = new Date().toISOString();
     const metadata = {
       eTag: `"${staged.md5}"`,
@@ -319,7 +332,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       contentLength: staged.size,
       httpStatusCode: 200,
     };
-    let id = randomUUID();
+    let id: string = planned;
     let replaced: string | null = null;
     try {
       await asCaller(db, claims, async (tx) => {
@@ -362,7 +375,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
         await store.commit(staged, id, version);
       });
     } catch (err) {
-      await store.discard(staged);
+      await store.discard(staged).catch(() => undefined);
       await store.remove(id, version).catch(() => undefined);
       throw mapDbError(err);
     }
@@ -535,17 +548,21 @@ export function storageRoutes(ctx: ServerContext): Hono {
     }
     const valid = (names as string[]).filter(validObjectName);
     if (valid.length === 0) return c.json([]);
-    const removed = await asCaller(db, claims, (tx) =>
-      tx.query(
+    const store = await objectStore(ctx);
+    // The bytes go before the rows commit: a store that fails keeps both, and answers so.
+    const removed = await asCaller(db, claims, async (tx) => {
+      const r = await tx.query(
         `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
          returning id, version, json_build_object('name', name, 'id', id, 'bucket_id', bucket_id, 'owner', owner,
            'updated_at', updated_at, 'created_at', created_at, 'last_accessed_at', last_accessed_at,
            'metadata', metadata) as o`,
         [bucket, valid],
-      ),
-    );
-    const store = await objectStore(ctx);
-    for (const r of removed.rows) await store.remove(r.id).catch(() => undefined);
+      );
+      for (let i = 0; i < r.rows.length; i += 8) {
+        await Promise.all(r.rows.slice(i, i + 8).map((row) => store.remove(row.id)));
+      }
+      return r;
+    });
     return c.json(removed.rows.map((r) => (typeof r.o === 'string' ? JSON.parse(r.o) : r.o)));
   });
 
