@@ -55,10 +55,12 @@ mkdir -p "$dir/run" "$dir/log" "$dir/mon" "$dir/osd"
 pids=()
 cleanup() {
   # The gateways first: an OSD that goes before them leaves them waiting on it.
-  for f in "$dir"/run/client.rgw.*.pid; do [ -f "$f" ] && kill "$(cat "$f")" 2>/dev/null || true; done
+  local gw=()
   for f in "$dir"/run/client.rgw.*.pid; do
-    [ -f "$f" ] || continue
-    for _ in $(seq 50); do kill -0 "$(cat "$f")" 2>/dev/null || break; sleep 0.1; done
+    pid=$(cat "$f" 2>/dev/null) && kill "$pid" 2>/dev/null && gw+=("$pid")
+  done
+  for pid in "${gw[@]}"; do
+    for _ in $(seq 100); do kill -0 "$pid" 2>/dev/null || break; sleep 0.05; done
   done
   for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
   for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
@@ -67,14 +69,18 @@ cleanup() {
 trap cleanup EXIT
 
 monmaptool --create --fsid "$fsid" --addv a "[v2:127.0.0.1:$mon_port]" "$dir/monmap" >/dev/null
-# The OSD is in the first map already, so nothing waits on the (slow to start) ceph command line.
+# The OSD is in the first map already, so nothing waits on the (slow to start) ceph command line;
+# its store is made while the monitor starts.
 osdmaptool --createsimple 1 --fsid "$fsid" "$dir/osdmap" >/dev/null 2>&1
+ceph-osd -c "$conf" -i 0 --mkfs >/dev/null 2>&1 &
+osd_mkfs=$!
 ceph-mon -c "$conf" --mkfs -i a --monmap "$dir/monmap" --osdmap "$dir/osdmap" >/dev/null
 ceph-mon -c "$conf" -i a -f >/dev/null 2>&1 &
 pids+=($!)
-ceph-osd -c "$conf" -i 0 --mkfs >/dev/null 2>&1
+wait "$osd_mkfs"
 ceph-osd -c "$conf" -i 0 -f >/dev/null 2>&1 &
 pids+=($!)
+
 access_key="quorva-$(head -c 6 /dev/urandom | od -An -tx1 | tr -d ' \n')"
 secret_key=$(head -c 30 /dev/urandom | base64 | tr -d '/+=\n')
 # Made before the first gateway starts: it creates the gateway's pools, which the gateway would
@@ -107,7 +113,8 @@ case "\$cmd" in
     pidfile="\$run/client.rgw.\$name.pid"
     [ -f "\$pidfile" ] || exit 0
     pid=\$(cat "\$pidfile")
-    kill "\$pid" 2>/dev/null || true
+    # Stopped as a crash would stop it: no time to finish what it is doing.
+    kill -9 "\$pid" 2>/dev/null || true
     for _ in \$(seq 100); do kill -0 "\$pid" 2>/dev/null || break; sleep 0.05; done
     rm -f "\$pidfile"
     ;;

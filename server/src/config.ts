@@ -32,7 +32,9 @@ function s3Settings(e: z.infer<typeof Env>): S3Settings | undefined {
     return undefined;
   }
   if (!e.QUORVA_S3_ACCESS_KEY_ID || !e.QUORVA_S3_SECRET_ACCESS_KEY) {
-    throw new Error('QUORVA_S3_ACCESS_KEY_ID and QUORVA_S3_SECRET_ACCESS_KEY are required with QUORVA_S3_BUCKET');
+    throw new Error(
+      'QUORVA_S3_ACCESS_KEY_ID and QUORVA_S3_SECRET_ACCESS_KEY are required with QUORVA_S3_BUCKET',
+    );
   }
   return {
     endpoint: e.QUORVA_S3_ENDPOINT ?? `https://s3.${e.QUORVA_S3_REGION}.amazonaws.com`,

@@ -47,7 +47,12 @@ export function s3Env(bucket = `quorva-${randomUUID()}`): Record<string, string>
   if (!QUORVA_S3_ENDPOINT || !QUORVA_S3_ACCESS_KEY_ID || !QUORVA_S3_SECRET_ACCESS_KEY) {
     throw new Error('No S3 gateway: run these tests under scripts/with-s3.sh');
   }
-  return { QUORVA_S3_ENDPOINT, QUORVA_S3_ACCESS_KEY_ID, QUORVA_S3_SECRET_ACCESS_KEY, QUORVA_S3_BUCKET: bucket };
+  return {
+    QUORVA_S3_ENDPOINT,
+    QUORVA_S3_ACCESS_KEY_ID,
+    QUORVA_S3_SECRET_ACCESS_KEY,
+    QUORVA_S3_BUCKET: bucket,
+  };
 }
 
 /** Where the servers of this test project keep files: S3 in the `server-s3` project, else disk. */

@@ -6,7 +6,14 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
-import { SizeLimitExceeded, UUID, type ObjectKey, type ObjectStore, type Staged, type StageWriter } from './store.js';
+import {
+  SizeLimitExceeded,
+  UUID,
+  type ObjectKey,
+  type ObjectStore,
+  type Staged,
+  type StageWriter,
+} from './store.js';
 
 /**
  * Object bytes on disk. Each version lives at objects/<id>/<version>, both uuids made here or by

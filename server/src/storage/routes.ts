@@ -234,7 +234,11 @@ export function storageRoutes(ctx: ServerContext): Hono {
     if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
     headers['Content-Length'] = String(range ? range.end - range.start + 1 : size);
     if (c.req.method === 'HEAD') return c.body(null, status, headers);
-    return c.body((await store.read(row.id, row.version, range ?? undefined)) as ReadableStream, status, headers);
+    return c.body(
+      (await store.read(row.id, row.version, range ?? undefined)) as ReadableStream,
+      status,
+      headers,
+    );
   }
 
   async function upload(c: Context, mode: 'create' | 'upsert' | 'update') {
@@ -270,9 +274,8 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const version = randomUUID();
     const planned =
       (mode !== 'create' &&
-        (
-          await db.query('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name])
-        ).rows[0]?.id) ||
+        (await db.query('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name]))
+          .rows[0]?.id) ||
       randomUUID();
     const store = await objectStore(ctx);
     const writer: StageWriter = store.stage(

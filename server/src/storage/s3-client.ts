@@ -60,11 +60,14 @@ const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot:
 function xmlText(s: string): string {
   return s.replace(/&(amp|lt|gt|quot|apos|#\d+|#x[0-9a-f]+);/gi, (_, e: string) =>
     e[0] === '#'
-      ? String.fromCodePoint(e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10))
+      ? String.fromCodePoint(
+          e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10),
+        )
       : XML_ENTITIES[e.toLowerCase()],
   );
 }
-const xmlEscape = (s: string) => s.replace(/[&<>"']/g, (ch) => `&${Object.keys(XML_ENTITIES)[`&<>"'`.indexOf(ch)]};`);
+const xmlEscape = (s: string) =>
+  s.replace(/[&<>"']/g, (ch) => `&${Object.keys(XML_ENTITIES)[`&<>"'`.indexOf(ch)]};`);
 
 /** The text of each `<tag>` element in `xml` (the answers here are flat enough for this). */
 export function xmlValues(xml: string, tag: string): string[] {
@@ -153,9 +156,12 @@ export class S3Client {
       payloadHash,
     ].join('\n');
     const scope = `${day}/${region}/s3/aws4_request`;
-    const toSign = ['AWS4-HMAC-SHA256', now, scope, createHash('sha256').update(canonical).digest('hex')].join(
-      '\n',
-    );
+    const toSign = [
+      'AWS4-HMAC-SHA256',
+      now,
+      scope,
+      createHash('sha256').update(canonical).digest('hex'),
+    ].join('\n');
     const signature = createHmac('sha256', this.keyFor(day)).update(toSign).digest('hex');
     headers.authorization = `AWS4-HMAC-SHA256 Credential=${accessKeyId}/${scope}, SignedHeaders=${signed.join(
       ';',
@@ -311,7 +317,8 @@ export class S3Client {
     const source = `/${this.settings.bucket}/${uriEncode(from, true)}`;
     const res = (await this.call({ method: 'PUT', key: to, headers: { 'x-amz-copy-source': source } }))!;
     const text = await readText(res);
-    if (/<Error>/.test(text)) throw new S3Error(500, xmlValues(text, 'Code')[0] ?? 'CopyFailed', 'copy failed');
+    if (/<Error>/.test(text))
+      throw new S3Error(500, xmlValues(text, 'Code')[0] ?? 'CopyFailed', 'copy failed');
   }
 
   async deleteObject(key: string): Promise<void> {
@@ -326,7 +333,8 @@ export class S3Client {
       if (token) query['continuation-token'] = token;
       const xml = await readText((await this.call({ method: 'GET', query }))!, 16 * 1024 * 1024);
       for (const contents of xmlValues(xml, 'Contents')) yield xmlValues(contents, 'Key')[0];
-      token = xmlValues(xml, 'IsTruncated')[0] === 'true' ? xmlValues(xml, 'NextContinuationToken')[0] : undefined;
+      token =
+        xmlValues(xml, 'IsTruncated')[0] === 'true' ? xmlValues(xml, 'NextContinuationToken')[0] : undefined;
     } while (token);
   }
 }

@@ -5,7 +5,14 @@ import { ApiError } from '../errors.js';
 import { log } from '../log.js';
 import { notFound } from './errors.js';
 import { S3Client, S3Error, S3Unreachable, type S3Settings } from './s3-client.js';
-import { SizeLimitExceeded, UUID, type ObjectKey, type ObjectStore, type Staged, type StageWriter } from './store.js';
+import {
+  SizeLimitExceeded,
+  UUID,
+  type ObjectKey,
+  type ObjectStore,
+  type Staged,
+  type StageWriter,
+} from './store.js';
 
 /**
  * Bodies up to this size go up in one PUT; larger ones as parts of this size. An upload holds at
@@ -21,7 +28,11 @@ const PARALLEL = 8;
 export const storeUnavailable = () =>
   new ApiError(
     503,
-    { statusCode: '503', error: 'ServiceUnavailable', message: 'The file store is unavailable, try again later' },
+    {
+      statusCode: '503',
+      error: 'ServiceUnavailable',
+      message: 'The file store is unavailable, try again later',
+    },
     { 'Retry-After': '5' },
   );
 

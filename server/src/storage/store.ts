@@ -42,7 +42,11 @@ export interface ObjectStore {
   /** Size in bytes, or null when the version has no bytes. */
   size(id: string, version: string): Promise<number | null>;
   /** The bytes, or those from `start` to `end` (both included). */
-  read(id: string, version: string, range?: { start: number; end: number }): Promise<WebReadableStream<Uint8Array>>;
+  read(
+    id: string,
+    version: string,
+    range?: { start: number; end: number },
+  ): Promise<WebReadableStream<Uint8Array>>;
   copy(from: ObjectKey, to: ObjectKey): Promise<void>;
   /** Removes one version, or every version of the object. */
   remove(id: string, version?: string | null): Promise<void>;
