@@ -103,7 +103,9 @@ case "\$cmd" in
     echo "\$port" >"\$run/\$name.port"
     radosgw -c "\$conf" -n "client.rgw.\$name" --rgw-frontends="beast endpoint=127.0.0.1:\$port" >/dev/null 2>&1
     for _ in \$(seq 600); do
-      curl -s -o /dev/null "http://127.0.0.1:\$port/" && { echo "http://127.0.0.1:\$port"; exit 0; }
+      # Up once it answers HTTP (the listener opens only when the gateway is ready).
+      status=\$( { exec 3<>"/dev/tcp/127.0.0.1/\$port" && printf 'GET / HTTP/1.0\\r\\n\\r\\n' >&3 && head -n 1 <&3; } 2>/dev/null || true)
+      case "\$status" in HTTP/1.?\ 200*) echo "http://127.0.0.1:\$port"; exit 0 ;; esac
       sleep 0.02
     done
     echo "gateway \$name did not start" >&2
