@@ -69,15 +69,13 @@ cleanup() {
 trap cleanup EXIT
 
 monmaptool --create --fsid "$fsid" --addv a "[v2:127.0.0.1:$mon_port]" "$dir/monmap" >/dev/null
-# The OSD is in the first map already, so nothing waits on the (slow to start) ceph command line;
-# its store is made while the monitor starts.
+# The OSD is in the first map already, so nothing waits on the (slow to start) ceph command line.
 osdmaptool --createsimple 1 --fsid "$fsid" "$dir/osdmap" >/dev/null 2>&1
-ceph-osd -c "$conf" -i 0 --mkfs >/dev/null 2>&1 &
-osd_mkfs=$!
 ceph-mon -c "$conf" --mkfs -i a --monmap "$dir/monmap" --osdmap "$dir/osdmap" >/dev/null
 ceph-mon -c "$conf" -i a -f >/dev/null 2>&1 &
 pids+=($!)
-wait "$osd_mkfs"
+# Made once the monitor runs (it asks the monitor for the cluster's map).
+ceph-osd -c "$conf" -i 0 --mkfs >/dev/null 2>&1
 ceph-osd -c "$conf" -i 0 -f >/dev/null 2>&1 &
 pids+=($!)
 

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import type { RunningServer } from '../src/server.js';
+import { moveFilesToS3 } from '../src/storage/move-to-s3.js';
 import { objectStore } from '../src/storage/routes.js';
 import { client, s3Env, startPrivateServer } from './clients.js';
 
@@ -57,7 +58,8 @@ async function storedIds(s: RunningServer): Promise<Set<string>> {
   return ids;
 }
 
-describe('a gateway that goes away', () => {
+// Each test stops and starts a gateway (seconds each on a busy machine).
+describe('a gateway that goes away', { timeout: 90_000 }, () => {
   let endpoint: string;
   let running: RunningServer;
   let u: User;
@@ -72,61 +74,86 @@ describe('a gateway that goes away', () => {
     await gateway('stop', 'fault');
   });
 
-  it('stopped mid-upload: a 503 and no row; back again, uploads work and nothing acknowledged is lost', async () => {
-    const from = u.sb.storage.from('valto-files');
-    const small = ownPath(u, 'small.bin');
-    const large = ownPath(u, 'large.bin');
-    const smallBytes = randomBytes(1000);
-    const largeBytes = randomBytes(9 * 1024 * 1024);
-    expect((await from.upload(small, smallBytes)).error).toBeNull();
-    expect((await from.upload(large, largeBytes)).error).toBeNull();
+  const MiB = 1024 * 1024;
+  const from = () => u.sb.storage.from('valto-files');
+  /** Files uploaded before the gateway stops: each must come back whole. */
+  const kept: [string, Buffer][] = [];
+  beforeAll(async () => {
+    for (const [name, size] of [
+      ['small.bin', 1000],
+      ['large.bin', 9 * MiB],
+    ] as const) {
+      const p = ownPath(u, name);
+      const bytes = randomBytes(size);
+      expect((await from().upload(p, bytes)).error).toBeNull();
+      kept.push([p, bytes]);
+    }
+  });
 
-    // A body of unknown length: 9 MiB (one part sent on), the gateway stops, then the rest. On a
-    // connection of its own: the server answers before the body ends and then drops it.
-    const cut = ownPath(u, 'cut.bin');
-    const req = http.request(`${running.url}/storage/v1/object/valto-files/${cut}`, {
-      method: 'POST',
-      agent: false,
-      headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/octet-stream' },
-    });
-    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      req.on('response', async (res) => {
-        let text = '';
-        for await (const chunk of res) text += chunk;
-        resolve({ status: res.statusCode!, body: text });
+  // A raw body whose length the request states goes straight on; one of unknown length is held
+  // and sent as parts (the first once 8 MiB are in).
+  it.each([
+    ['of a stated length', true],
+    ['of unknown length', false],
+  ])(
+    'stopped mid-upload of a body %s: a 503, no row, no object; back again, all is there',
+    async (_, sized) => {
+      // 9 MiB, the gateway stops, then the rest. On a connection of its own: the server answers
+      // before the body ends and then drops the connection.
+      const cut = ownPath(u, 'cut.bin');
+      const req = http.request(`${running.url}/storage/v1/object/valto-files/${cut}`, {
+        method: 'POST',
+        agent: false,
+        headers: {
+          authorization: `Bearer ${u.token}`,
+          'content-type': 'application/octet-stream',
+          ...(sized ? { 'content-length': String(10 * MiB) } : {}),
+        },
       });
-      req.on('error', reject);
-    });
-    for (let i = 0; i < 9; i++) req.write(randomBytes(1024 * 1024));
-    await gateway('stop', 'fault');
-    req.end(randomBytes(1024 * 1024));
-    const r = await answer;
-    expect(r.status).toBe(503);
-    expect(JSON.parse(r.body)).toMatchObject({ statusCode: '503', error: 'ServiceUnavailable' });
-    const rows = await running.ctx.db.query('select 1 from storage.objects where name = $1', [cut]);
-    expect(rows.rows).toHaveLength(0);
+      const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        req.on('response', async (res) => {
+          let text = '';
+          for await (const chunk of res) text += chunk;
+          resolve({ status: res.statusCode!, body: text });
+        });
+        req.on('error', reject);
+      });
+      for (let i = 0; i < 9; i++) req.write(randomBytes(MiB));
+      await gateway('stop', 'fault');
+      req.end(randomBytes(MiB));
+      const r = await answer;
+      expect(r.status).toBe(503);
+      expect(JSON.parse(r.body)).toMatchObject({ statusCode: '503', error: 'ServiceUnavailable' });
+      const rows = await running.ctx.db.query('select 1 from storage.objects where name = $1', [cut]);
+      expect(rows.rows).toHaveLength(0);
 
-    // While it is down: reads and removals answer 503 and change nothing; a server still starts.
-    expect((await from.download(small)).error).toMatchObject({ statusCode: '503' });
-    expect((await from.remove([small])).error).toMatchObject({ statusCode: '503' });
+      await gateway('start', 'fault');
+      for (const [p, bytes] of kept) expect(sha(await download(u, p))).toBe(sha(bytes));
+      const again = randomBytes(10 * MiB);
+      expect((await from().upload(cut, again)).error).toBeNull();
+      expect(sha(await download(u, cut))).toBe(sha(again));
+      // No object without a row: the cut upload left nothing behind.
+      const rowIds = (await running.ctx.db.query('select id from storage.objects')).rows.map((x) => x.id);
+      expect([...(await storedIds(running))].filter((id) => !rowIds.includes(id))).toEqual([]);
+      expect((await from().remove([cut])).error).toBeNull();
+    },
+  );
+
+  it('down: reads and removals answer 503 and change nothing; a server still starts', async () => {
+    const [small, bytes] = kept[0];
+    await gateway('stop', 'fault');
+    expect((await from().download(small)).error).toMatchObject({ statusCode: '503' });
+    expect((await from().remove([small])).error).toMatchObject({ statusCode: '503' });
     const late = await startPrivateServer({ QUORVA_S3_ENDPOINT: endpoint, QUORVA_LOG_LEVEL: 'error' });
     try {
       const v = await user(late);
-      const up = await v.sb.storage.from('valto-files').upload(ownPath(v, 'x.bin'), smallBytes);
+      const up = await v.sb.storage.from('valto-files').upload(ownPath(v, 'x.bin'), bytes);
       expect(up.error).toMatchObject({ statusCode: '503' });
     } finally {
       await late.close();
     }
-
     await gateway('start', 'fault');
-    expect(sha(await download(u, small))).toBe(sha(smallBytes));
-    expect(sha(await download(u, large))).toBe(sha(largeBytes));
-    const again = randomBytes(10 * 1024 * 1024);
-    expect((await from.upload(cut, again)).error).toBeNull();
-    expect(sha(await download(u, cut))).toBe(sha(again));
-    // No object without a row: the cut upload left nothing behind.
-    const rowIds = (await running.ctx.db.query('select id from storage.objects')).rows.map((x) => x.id);
-    expect([...(await storedIds(running))].filter((id) => !rowIds.includes(id))).toEqual([]);
+    expect(sha(await download(u, small))).toBe(sha(bytes));
   });
 });
 
@@ -216,24 +243,25 @@ describe('moving a data folder into a bucket', () => {
       await before.close();
 
       // As an operator runs it: the command with the server's settings.
-      const move = async (...args: string[]) => {
-        const r = await run(
-          process.execPath,
-          ['--import', 'tsx', 'server/src/storage/move-to-s3.ts', ...args],
-          {
-            cwd: ROOT,
-            env: { ...withoutDatabase(), ...bucket, QUORVA_DATA: dir },
-          },
-        );
+      const move = async () => {
+        const r = await run(process.execPath, ['--import', 'tsx', 'server/src/storage/move-to-s3.ts'], {
+          cwd: ROOT,
+          env: { ...withoutDatabase(), ...bucket, QUORVA_DATA: dir },
+        });
         return r.stdout + r.stderr;
       };
       expect(await move()).toContain('2 files copied to S3 bucket');
-      expect(await move('--remove-local')).toContain('0 files copied to S3 bucket');
+      // Again, as after an interruption: nothing is sent twice; now the local copies go.
+      const config = loadConfig({ ...bucket, QUORVA_DATA: dir });
+      expect(await moveFilesToS3(config, { removeLocal: true })).toEqual({
+        copied: 0,
+        present: 2,
+        removed: 2,
+      });
       expect(await readdir(path.join(dir, 'storage', 'objects'))).toEqual([]);
 
       const after = await startPrivateServer({ ...settings, ...bucket });
       try {
-        expect(loadConfig({ ...settings, ...bucket }).s3?.bucket).toBe(bucket.QUORVA_S3_BUCKET);
         const again = await sameUserOn(after, u);
         for (const [p, bytes] of Object.entries(files))
           expect(sha(await download(again, p))).toBe(sha(bytes));

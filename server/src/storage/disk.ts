@@ -3,7 +3,6 @@ import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:f
 import { copyFile, mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 import {
@@ -13,6 +12,7 @@ import {
   type ObjectStore,
   type Staged,
   type StageWriter,
+  webStreamOf,
 } from './store.js';
 
 /**
@@ -144,6 +144,6 @@ export class DiskStore implements ObjectStore {
     range?: { start: number; end: number },
   ): Promise<WebReadableStream<Uint8Array>> {
     const stream = createReadStream(this.pathOf(id, version), range);
-    return Readable.toWeb(stream) as WebReadableStream<Uint8Array>;
+    return webStreamOf(stream);
   }
 }

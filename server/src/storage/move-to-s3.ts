@@ -32,7 +32,7 @@ export async function moveFilesToS3(
       if ((await s3.size(id, version)) === size) {
         result.present++;
       } else {
-        const writer = s3.stage(Number.MAX_SAFE_INTEGER, { id, version }, size);
+        const writer = s3.stage(size, { id, version }, { bytes: size, exact: true });
         try {
           const reader = (await disk.read(id, version)).getReader();
           for (;;) {

@@ -281,7 +281,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const writer: StageWriter = store.stage(
       limit,
       { id: planned, version },
-      Number.isFinite(declared) ? declared : undefined,
+      Number.isFinite(declared) ? { bytes: declared, exact: !isForm } : undefined,
     );
     const body = c.req.raw.body;
     let mimetype: string;

@@ -39,6 +39,17 @@ interface Request {
   query?: Record<string, string>;
   headers?: Record<string, string>;
   body?: Body;
+  /** The length of a body the caller writes itself (see `putStream`). */
+  length?: number;
+}
+
+/** A PUT whose body is written as it arrives. */
+export interface StreamedPut {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the body and waits for the store to take the object. */
+  end(): Promise<void>;
+  /** Breaks the request off: the store keeps nothing of it. */
+  abort(): void;
 }
 
 const EMPTY_SHA256 = createHash('sha256').digest('hex');
@@ -87,6 +98,20 @@ async function readText(res: IncomingMessage, max = 64 * 1024): Promise<string> 
   return Buffer.concat(parts).toString('utf8');
 }
 
+/** The answer if it is a 2xx (null for a 404 where `allow404`), else its S3Error. */
+async function checked(
+  res: IncomingMessage,
+  method: string,
+  allow404 = false,
+): Promise<IncomingMessage | null> {
+  if (res.statusCode! >= 200 && res.statusCode! < 300) return res;
+  const text = method === 'HEAD' ? '' : await readText(res);
+  if (method === 'HEAD') res.resume();
+  if (allow404 && res.statusCode === 404) return null;
+  const code = xmlValues(text, 'Code')[0] ?? `HTTP${res.statusCode}`;
+  throw new S3Error(res.statusCode!, code, xmlValues(text, 'Message')[0] ?? res.statusMessage ?? '');
+}
+
 /**
  * A small S3 client: Signature V4 over node:http, bodies sent with their length (unsigned
  * payload, so a body is never hashed or held twice), answers streamed. Only what the file store
@@ -95,6 +120,8 @@ async function readText(res: IncomingMessage, max = 64 * 1024): Promise<string> 
 export class S3Client {
   private readonly url: URL;
   private readonly agent: http.Agent;
+  /** For bodies that cannot be sent twice: never a kept-alive socket the store may have closed. */
+  private readonly freshAgent: http.Agent;
   private readonly transport: typeof http | typeof https;
   private signingDay = '';
   private signingKey: Buffer = Buffer.alloc(0);
@@ -104,10 +131,12 @@ export class S3Client {
     const secure = this.url.protocol === 'https:';
     this.transport = secure ? https : http;
     this.agent = new this.transport.Agent({ keepAlive: true, maxSockets: 64 });
+    this.freshAgent = new this.transport.Agent({ keepAlive: false });
   }
 
   close(): void {
     this.agent.destroy();
+    this.freshAgent.destroy();
   }
 
   private keyFor(day: string): Buffer {
@@ -119,8 +148,11 @@ export class S3Client {
     return this.signingKey;
   }
 
-  /** Sends one signed request; any status is returned (the caller decides), network faults throw. */
-  private send(req: Request): Promise<IncomingMessage> {
+  /** Opens one signed request, its body not yet written; the answer is any status, network faults reject. */
+  private open(
+    req: Request,
+    agent = this.agent,
+  ): { request: http.ClientRequest; answer: Promise<IncomingMessage> } {
     const { bucket, pathStyle, region, accessKeyId } = this.settings;
     const host = pathStyle ? this.url.host : `${bucket}.${this.url.host}`;
     const base = this.url.pathname.replace(/\/$/, '');
@@ -134,7 +166,7 @@ export class S3Client {
 
     const now = new Date().toISOString().replace(/[-:]|\.\d{3}/g, '');
     const day = now.slice(0, 8);
-    const payloadHash = req.body ? 'UNSIGNED-PAYLOAD' : EMPTY_SHA256;
+    const payloadHash = req.body || req.length !== undefined ? 'UNSIGNED-PAYLOAD' : EMPTY_SHA256;
     const headers: Record<string, string> = {
       ...Object.fromEntries(Object.entries(req.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v])),
       host,
@@ -142,7 +174,7 @@ export class S3Client {
       'x-amz-content-sha256': payloadHash,
     };
     if (req.body || req.method === 'PUT' || req.method === 'POST') {
-      headers['content-length'] = String(req.body?.length ?? 0);
+      headers['content-length'] = String(req.body?.length ?? req.length ?? 0);
     }
     const signed = Object.keys(headers)
       .filter((h) => h === 'host' || h.startsWith('x-amz-') || h === 'content-md5' || h === 'content-type')
@@ -167,8 +199,9 @@ export class S3Client {
       ';',
     )}, Signature=${signature}`;
 
-    return new Promise((resolve, reject) => {
-      const r = this.transport.request(
+    let request!: http.ClientRequest;
+    const answer = new Promise<IncomingMessage>((resolve, reject) => {
+      request = this.transport.request(
         {
           protocol: this.url.protocol,
           hostname: pathStyle ? this.url.hostname : `${bucket}.${this.url.hostname}`,
@@ -176,26 +209,40 @@ export class S3Client {
           method: req.method,
           path: query ? `${path}?${query}` : path,
           headers,
-          agent: this.agent,
+          agent,
         },
         (res) => {
           // Only the wait for an answer is timed: a download may pause as long as its reader does.
-          r.setTimeout(0);
+          request.setTimeout(0);
           resolve(res);
         },
       );
-      r.setTimeout(IDLE_TIMEOUT_MS, () => r.destroy(new S3Unreachable('no answer from the store')));
-      r.on('error', (err) => reject(err instanceof S3Unreachable ? err : new S3Unreachable(err.message)));
-      if (!req.body) return void r.end();
-      // Written with backpressure: a slow store slows the writer instead of piling up in memory.
-      const chunks = req.body.chunks;
-      let i = 0;
-      const pump = () => {
-        while (i < chunks.length) if (!r.write(chunks[i++])) return void r.once('drain', pump);
-        r.end();
-      };
-      pump();
+      request.setTimeout(IDLE_TIMEOUT_MS, () =>
+        request.destroy(new S3Unreachable('no answer from the store')),
+      );
+      request.on('error', (err) =>
+        reject(err instanceof S3Unreachable ? err : new S3Unreachable(err.message)),
+      );
     });
+    return { request, answer };
+  }
+
+  /** Sends one signed request; any status is returned (the caller decides), network faults throw. */
+  private send(req: Request): Promise<IncomingMessage> {
+    const { request, answer } = this.open(req);
+    if (!req.body) {
+      request.end();
+      return answer;
+    }
+    // Written with backpressure: a slow store slows the writer instead of piling up in memory.
+    const chunks = req.body.chunks;
+    let i = 0;
+    const pump = () => {
+      while (i < chunks.length) if (!request.write(chunks[i++])) return void request.once('drain', pump);
+      request.end();
+    };
+    pump();
+    return answer;
   }
 
   /**
@@ -210,12 +257,7 @@ export class S3Client {
       if (!(err instanceof S3Unreachable)) throw err;
       res = await this.send(req);
     }
-    if (res.statusCode! >= 200 && res.statusCode! < 300) return res;
-    const text = req.method === 'HEAD' ? '' : await readText(res);
-    if (req.method === 'HEAD') res.resume();
-    if (allow404 && res.statusCode === 404) return null;
-    const code = xmlValues(text, 'Code')[0] ?? `HTTP${res.statusCode}`;
-    throw new S3Error(res.statusCode!, code, xmlValues(text, 'Message')[0] ?? res.statusMessage ?? '');
+    return checked(res, req.method, allow404);
   }
 
   private async done(req: Request, allow404 = false): Promise<IncomingMessage | null> {
@@ -244,6 +286,45 @@ export class S3Client {
   /** One PUT of a body held in memory; `md5` (base64) lets the store check what arrived. */
   async putObject(key: string, body: Body, md5?: string): Promise<void> {
     await this.done({ method: 'PUT', key, body, headers: md5 ? { 'content-md5': md5 } : {} });
+  }
+
+  /**
+   * A PUT of `length` bytes written as they arrive, so nothing is held here. On a connection of its
+   * own: a body that is not kept cannot be sent again after a stale socket fails.
+   */
+  putStream(key: string, length: number): StreamedPut {
+    const { request, answer } = this.open({ method: 'PUT', key, length }, this.freshAgent);
+    let failure: unknown = null;
+    let answered = false;
+    const result = answer.then(async (res) => {
+      answered = true;
+      await readText((await checked(res, 'PUT'))!, 0);
+    });
+    result.catch((err) => (failure ??= err));
+    return {
+      async write(chunk) {
+        // The store may refuse before the body ends (bad credentials, a full disk): stop at once.
+        if (failure || answered) throw failure ?? new S3Error(500, 'EarlyAnswer', 'the store answered early');
+        if (request.destroyed) throw new S3Unreachable('the connection to the store closed');
+        if (request.write(chunk)) return;
+        if (request.destroyed) throw new S3Unreachable('the connection to the store closed');
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            request.off('drain', done).off('close', done);
+            resolve();
+          };
+          request.on('drain', done).on('close', done);
+        });
+        if (failure) throw failure;
+      },
+      async end() {
+        request.end();
+        await result;
+      },
+      abort() {
+        request.destroy();
+      },
+    };
   }
 
   async createMultipartUpload(key: string): Promise<string> {

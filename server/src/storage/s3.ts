@@ -1,27 +1,31 @@
 import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { ApiError } from '../errors.js';
 import { log } from '../log.js';
 import { notFound } from './errors.js';
-import { S3Client, S3Error, S3Unreachable, type S3Settings } from './s3-client.js';
+import { S3Client, S3Error, S3Unreachable, type S3Settings, type StreamedPut } from './s3-client.js';
 import {
   SizeLimitExceeded,
   UUID,
+  type DeclaredLength,
   type ObjectKey,
   type ObjectStore,
   type Staged,
   type StageWriter,
+  webStreamOf,
 } from './store.js';
 
 /**
- * Bodies up to this size go up in one PUT; larger ones as parts of this size. An upload holds at
- * most the part being sent and the next one filling (the store's pace slows the client's).
+ * A body of unknown length up to this size goes up in one PUT, a larger one as parts of this size:
+ * such an upload holds at most the part being sent and the next one filling (the store's pace
+ * slows the client's). A body of known length is never held (StreamedUpload).
  */
 export const PART_SIZE = 8 * 1024 * 1024;
 const PREFIX = 'objects/';
 /** Multipart uploads older than this were left by a crash (no upload takes a day). */
 const STALE_UPLOAD_MS = 24 * 3600 * 1000;
+/** How many version sizes a store keeps in mind. */
+const SIZES_KEPT = 10_000;
 /** Removals of many objects at once go this many at a time. */
 const PARALLEL = 8;
 
@@ -63,7 +67,19 @@ async function guard<T>(what: string, run: () => Promise<T>): Promise<T> {
 
 /** Object bytes in an S3 bucket, at objects/<id>/<version>. */
 export class S3Store implements ObjectStore {
+  /**
+   * Sizes of versions seen lately: a version's bytes never change, so a download needs no HEAD
+   * before its GET once the size is known (a version that is gone still answers 404 on the GET).
+   */
+  private readonly sizes = new Map<string, number>();
+
   private constructor(private readonly client: S3Client) {}
+
+  private remember(key: string, size: number): void {
+    this.sizes.delete(key);
+    this.sizes.set(key, size);
+    if (this.sizes.size > SIZES_KEPT) this.sizes.delete(this.sizes.keys().next().value!);
+  }
 
   get description(): string {
     const { bucket, endpoint, pathStyle } = this.client.settings;
@@ -101,12 +117,15 @@ export class S3Store implements ObjectStore {
     this.client.close();
   }
 
-  stage(limit: number, key: ObjectKey, sizeHint?: number): StageWriter {
-    return new S3Upload(this.client, keyOf(key.id, key.version), limit, (sizeHint ?? 0) > PART_SIZE);
+  stage(limit: number, key: ObjectKey, length?: DeclaredLength): StageWriter {
+    const k = keyOf(key.id, key.version);
+    if (length?.exact && length.bytes <= limit) return new StreamedUpload(this.client, k, length.bytes);
+    return new S3Upload(this.client, k, limit, (length?.bytes ?? 0) > PART_SIZE);
   }
 
   async commit(staged: Staged, id: string, version: string): Promise<void> {
     const key = keyOf(id, version);
+    this.remember(key, staged.size);
     if (key === staged.handle) return;
     // The row turned out to be another object's (a concurrent upload made it first).
     await guard('copy', async () => {
@@ -120,7 +139,11 @@ export class S3Store implements ObjectStore {
   }
 
   async size(id: string, version: string): Promise<number | null> {
-    const head = await guard('head', () => this.client.headObject(keyOf(id, version)));
+    const key = keyOf(id, version);
+    const known = this.sizes.get(key);
+    if (known !== undefined) return known;
+    const head = await guard('head', () => this.client.headObject(key));
+    if (head) this.remember(key, head.size);
     return head ? head.size : null;
   }
 
@@ -129,9 +152,13 @@ export class S3Store implements ObjectStore {
     version: string,
     range?: { start: number; end: number },
   ): Promise<WebReadableStream<Uint8Array>> {
-    const res = await guard('get', () => this.client.getObject(keyOf(id, version), range));
-    if (!res) throw notFound();
-    return Readable.toWeb(res) as WebReadableStream<Uint8Array>;
+    const key = keyOf(id, version);
+    const res = await guard('get', () => this.client.getObject(key, range));
+    if (!res) {
+      this.sizes.delete(key);
+      throw notFound();
+    }
+    return webStreamOf(res);
   }
 
   async copy(from: ObjectKey, to: ObjectKey): Promise<void> {
@@ -141,9 +168,15 @@ export class S3Store implements ObjectStore {
   async remove(id: string, version?: string | null): Promise<void> {
     if (!UUID.test(id)) return;
     await guard('delete', async () => {
-      if (version) return this.client.deleteObject(keyOf(id, version));
+      if (version) {
+        this.sizes.delete(keyOf(id, version));
+        return this.client.deleteObject(keyOf(id, version));
+      }
       const keys: string[] = [];
-      for await (const k of this.client.listKeys(`${PREFIX}${id.toLowerCase()}/`)) keys.push(k);
+      for await (const k of this.client.listKeys(`${PREFIX}${id.toLowerCase()}/`)) {
+        keys.push(k);
+        this.sizes.delete(k);
+      }
       for (let i = 0; i < keys.length; i += PARALLEL) {
         await Promise.all(keys.slice(i, i + PARALLEL).map((k) => this.client.deleteObject(k)));
       }
@@ -162,7 +195,45 @@ export class S3Store implements ObjectStore {
 }
 
 /**
- * One upload: held in memory up to PART_SIZE, then sent as parts of a multipart upload while the
+ * An upload whose length the request states: passed straight on to the store in one PUT of that
+ * length as it arrives, so none of it is held here. A body that ends short is broken off.
+ */
+class StreamedUpload implements StageWriter {
+  private readonly put: StreamedPut;
+  private size = 0;
+  private readonly hash = createHash('md5');
+
+  constructor(
+    client: S3Client,
+    private readonly key: string,
+    private readonly length: number,
+  ) {
+    this.put = client.putStream(key, length);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.size += chunk.byteLength;
+    if (this.size > this.length) throw new SizeLimitExceeded();
+    this.hash.update(chunk);
+    await guard('upload', () => this.put.write(chunk));
+  }
+
+  async finish(): Promise<Staged> {
+    if (this.size !== this.length) {
+      this.put.abort();
+      throw new Error('the body ended before its declared length');
+    }
+    await guard('upload', () => this.put.end());
+    return { handle: this.key, size: this.size, md5: this.hash.digest('hex') };
+  }
+
+  async abort(): Promise<void> {
+    this.put.abort();
+  }
+}
+
+/**
+ * An upload of unknown length (a form, a chunked body): held in memory up to PART_SIZE, then sent as parts of a multipart upload while the
  * rest arrives. A failure aborts the multipart upload, so no part of it stays behind as an object.
  */
 class S3Upload implements StageWriter {

@@ -1,4 +1,5 @@
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { finished, type Readable } from 'node:stream';
+import { ByteLengthQueuingStrategy, ReadableStream as WebReadableStream } from 'node:stream/web';
 
 /** One stored version of an object: both uuids, made by us or the database, never user input. */
 export interface ObjectKey {
@@ -17,6 +18,11 @@ export interface Staged {
 
 export class SizeLimitExceeded extends Error {}
 
+export interface DeclaredLength {
+  bytes: number;
+  exact: boolean;
+}
+
 /** Takes the bytes of one upload as they arrive, refusing more than its limit. */
 export interface StageWriter {
   write(chunk: Uint8Array): Promise<void>;
@@ -33,9 +39,10 @@ export interface ObjectStore {
   readonly description: string;
   /**
    * Starts taking in an upload meant for `key` (a store may write it there at once; `commit` then
-   * has nothing left to do). `sizeHint` is the body's declared length, when known.
+   * has nothing left to do). `length` is what the request declares: the file's exact size, or
+   * (a form) an upper bound.
    */
-  stage(limit: number, key: ObjectKey, sizeHint?: number): StageWriter;
+  stage(limit: number, key: ObjectKey, length?: DeclaredLength): StageWriter;
   /** Puts staged bytes under their final key (which may differ from the one planned). */
   commit(staged: Staged, id: string, version: string): Promise<void>;
   discard(staged: Staged): Promise<void>;
@@ -56,3 +63,36 @@ export interface ObjectStore {
 }
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The bytes of a file or a store's answer as a web stream, chunk by chunk as they come (each its
+ * own, never pooled), so without the copy of every chunk that Readable.toWeb makes.
+ */
+export function webStreamOf(source: Readable): WebReadableStream<Uint8Array> {
+  return new WebReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        source.pause();
+        source.on('data', (chunk: Buffer) => {
+          controller.enqueue(chunk);
+          if ((controller.desiredSize ?? 0) <= 0) source.pause();
+        });
+        finished(source, (err) => {
+          try {
+            if (err) controller.error(err);
+            else controller.close();
+          } catch {
+            // Cancelled by the reader already.
+          }
+        });
+      },
+      pull() {
+        source.resume();
+      },
+      cancel() {
+        source.destroy();
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: 64 * 1024 }),
+  );
+}
