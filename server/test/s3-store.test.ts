@@ -11,6 +11,8 @@ import { loadConfig } from '../src/config.js';
 import type { RunningServer } from '../src/server.js';
 import { moveFilesToS3 } from '../src/storage/move-to-s3.js';
 import { objectStore } from '../src/storage/routes.js';
+import { S3Store } from '../src/storage/s3.js';
+import type { ObjectStore } from '../src/storage/store.js';
 import { client, s3Env, startPrivateServer } from './clients.js';
 
 // What only a shared object store shows: the gateway going away and coming back, several
@@ -52,11 +54,33 @@ const download = async (u: User, p: string) => {
   return new Uint8Array(await r.data.arrayBuffer());
 };
 const ownPath = (u: User, file: string) => `dm/${[u.id, randomUUID()].sort().join('__')}/${file}`;
-async function storedIds(s: RunningServer): Promise<Set<string>> {
+async function storedIdsOf(store: ObjectStore): Promise<Set<string>> {
   const ids = new Set<string>();
-  for await (const { id } of (await objectStore(s.ctx)).entries()) ids.add(id);
+  for await (const { id } of store.entries()) ids.add(id);
   return ids;
 }
+const storedIds = async (s: RunningServer) => storedIdsOf(await objectStore(s.ctx));
+
+describe('settings', () => {
+  it.each([
+    [{ QUORVA_S3_ENDPOINT: 'http://127.0.0.1:7480' }, /QUORVA_S3_BUCKET is required/],
+    [{ QUORVA_S3_BUCKET: 'files' }, /QUORVA_S3_ACCESS_KEY_ID and QUORVA_S3_SECRET_ACCESS_KEY are required/],
+    [{ QUORVA_S3_BUCKET: 'files.example.org/x', QUORVA_S3_ACCESS_KEY_ID: 'k', QUORVA_S3_SECRET_ACCESS_KEY: 's' }, /QUORVA_S3_BUCKET/],
+  ])('refuses incomplete or malformed S3 settings: %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('names the store at start without its keys, and makes a missing bucket', async () => {
+    const env = s3Env();
+    const store = await S3Store.open(loadConfig(env).s3!);
+    try {
+      expect(store.description).toBe(`files in S3 bucket ${env.QUORVA_S3_BUCKET} at ${env.QUORVA_S3_ENDPOINT} (path-style)`);
+      expect([...(await storedIdsOf(store))]).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});
 
 // Each test stops and starts a gateway (seconds each on a busy machine).
 describe('a gateway that goes away', { timeout: 90_000 }, () => {
