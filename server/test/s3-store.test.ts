@@ -65,7 +65,14 @@ describe('settings', () => {
   it.each([
     [{ QUORVA_S3_ENDPOINT: 'http://127.0.0.1:7480' }, /QUORVA_S3_BUCKET is required/],
     [{ QUORVA_S3_BUCKET: 'files' }, /QUORVA_S3_ACCESS_KEY_ID and QUORVA_S3_SECRET_ACCESS_KEY are required/],
-    [{ QUORVA_S3_BUCKET: 'files.example.org/x', QUORVA_S3_ACCESS_KEY_ID: 'k', QUORVA_S3_SECRET_ACCESS_KEY: 's' }, /QUORVA_S3_BUCKET/],
+    [
+      {
+        QUORVA_S3_BUCKET: 'files.example.org/x',
+        QUORVA_S3_ACCESS_KEY_ID: 'k',
+        QUORVA_S3_SECRET_ACCESS_KEY: 's',
+      },
+      /QUORVA_S3_BUCKET/,
+    ],
   ])('refuses incomplete or malformed S3 settings: %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -74,7 +81,9 @@ describe('settings', () => {
     const env = s3Env();
     const store = await S3Store.open(loadConfig(env).s3!);
     try {
-      expect(store.description).toBe(`files in S3 bucket ${env.QUORVA_S3_BUCKET} at ${env.QUORVA_S3_ENDPOINT} (path-style)`);
+      expect(store.description).toBe(
+        `files in S3 bucket ${env.QUORVA_S3_BUCKET} at ${env.QUORVA_S3_ENDPOINT} (path-style)`,
+      );
       expect([...(await storedIdsOf(store))]).toEqual([]);
     } finally {
       await store.close();
