@@ -54,15 +54,17 @@ mkdir -p "$dir/run" "$dir/log" "$dir/mon" "$dir/osd"
 
 pids=()
 cleanup() {
-  # The gateways first: an OSD that goes before them leaves them waiting on it.
+  # Everything here is throw-away (the OSD keeps its objects in memory), so nothing is shut down
+  # gracefully: a polite stop took seconds. The gateways go first, since one outliving the OSD
+  # waits on it.
   local gw=()
   for f in "$dir"/run/client.rgw.*.pid; do
-    pid=$(cat "$f" 2>/dev/null) && kill "$pid" 2>/dev/null && gw+=("$pid")
+    pid=$(cat "$f" 2>/dev/null) && kill -9 "$pid" 2>/dev/null && gw+=("$pid")
   done
   for pid in "${gw[@]}"; do
-    for _ in $(seq 100); do kill -0 "$pid" 2>/dev/null || break; sleep 0.05; done
+    for _ in $(seq 100); do kill -0 "$pid" 2>/dev/null || break; sleep 0.02; done
   done
-  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  for pid in "${pids[@]}"; do kill -9 "$pid" 2>/dev/null || true; done
   for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
   rm -rf "$dir"
 }
