@@ -172,11 +172,17 @@ describe('a gateway that goes away', { timeout: 90_000 }, () => {
     },
   );
 
-  it('down: reads and removals answer 503 and change nothing; a server still starts', async () => {
+  it('down: reads, copies and removals answer 503 and change nothing; a server still starts', async () => {
     const [small, bytes] = kept[0];
+    const rows = async () => (await running.ctx.db.query('select id from storage.objects')).rows.length;
+    const before = await rows();
     await gateway('stop', 'fault');
     expect((await from().download(small)).error).toMatchObject({ statusCode: '503' });
     expect((await from().remove([small])).error).toMatchObject({ statusCode: '503' });
+    expect((await from().copy(small, ownPath(u, 'copy.bin'))).error).toMatchObject({ statusCode: '503' });
+    const service = client(running.url, running.ctx.keys.serviceKey);
+    expect((await service.storage.emptyBucket('valto-files')).error).toMatchObject({ statusCode: '503' });
+    expect(await rows()).toBe(before);
     const late = await startPrivateServer({ QUORVA_S3_ENDPOINT: endpoint, QUORVA_LOG_LEVEL: 'error' });
     try {
       const v = await user(late);
