@@ -15,10 +15,13 @@ if [ ${#missing[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" = 0 ] || SUDO="sudo"
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
-  # The coturn and Ceph packages may start system services; the tests start their own on loopback.
+  # Through env: sudo drops the caller's environment, and with it a DEBIAN_FRONTEND set before it.
+  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  # The coturn and Ceph packages start system services; the tests start their own on loopback.
   if command -v systemctl >/dev/null 2>&1; then
-    for unit in coturn ceph.target; do $SUDO systemctl disable --now "$unit" >/dev/null 2>&1 || true; done
+    for unit in coturn ceph.target ceph-mon.target ceph-osd.target ceph-radosgw.target ceph-crash; do
+      $SUDO systemctl disable --now "$unit" >/dev/null 2>&1 || true
+    done
   fi
 fi
 npm ci --no-audit --no-fund
