@@ -38,7 +38,7 @@ async function signedIn(): Promise<[SupabaseClient, string]> {
 /** Stored versions in the server's store (its folder or its bucket). */
 async function filesOnDisk(): Promise<number> {
   let n = 0;
-  for await (const _ of (await objectStore(running.ctx)).entries()) n++;
+  for await (const key of (await objectStore(running.ctx)).entries()) if (key) n++;
   return n;
 }
 

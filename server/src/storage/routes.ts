@@ -854,7 +854,8 @@ export function storageRoutes(ctx: ServerContext): Hono {
 
   bucketRoutes(app, db, caller, async (ids) => {
     const store = await objectStore(ctx);
-    for (let i = 0; i < ids.length; i += 8) await Promise.all(ids.slice(i, i + 8).map((id) => store.remove(id)));
+    for (let i = 0; i < ids.length; i += 8)
+      await Promise.all(ids.slice(i, i + 8).map((id) => store.remove(id)));
   });
 
   app.delete('/object/:bucket', async (c) => {
