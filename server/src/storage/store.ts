@@ -93,6 +93,6 @@ export function webStreamOf(source: Readable): WebReadableStream<Uint8Array> {
         source.destroy();
       },
     },
-    new ByteLengthQueuingStrategy({ highWaterMark: 64 * 1024 }),
+    new ByteLengthQueuingStrategy({ highWaterMark: 512 * 1024 }),
   );
 }
