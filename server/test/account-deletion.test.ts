@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
 import { objectStore } from '../src/storage/routes.js';
 import { client, startPrivateServer } from './clients.js';
+import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
 
 // Account deletion as the app runs it: the own files through the storage API, then
 // delete_my_account(). A private server, so its object folder (or bucket) can be looked at.
@@ -46,11 +47,14 @@ async function deleteAccount(u: User) {
 }
 
 beforeAll(async () => {
-  running = await startPrivateServer();
+  // A database of its own: the file runs in two projects at once (files on disk and on S3), and
+  // its fixed names (a group file, push tokens) would meet in a shared one.
+  running = await startPrivateServer({ DATABASE_URL: await ownDatabase('quorva_deletion') });
   service = client(running.url, running.ctx.keys.serviceKey);
 });
 afterAll(async () => {
   await running?.close();
+  await dropOwnDatabases();
 });
 
 describe('account deletion', () => {
