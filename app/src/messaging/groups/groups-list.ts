@@ -1,12 +1,10 @@
 // The groups section at the top of the Chats page: every group this user is in, newest first.
 import { html, nothing, render } from 'lit-html';
-import { hooks, runHook } from '../../core/hooks';
 import { safeUrl } from '../../core/utils';
 import { switchRoom } from '../history';
 import { cacheGroupAvatar, myGroupIds, readGroups, type GroupListRow } from './data';
 
 export const GROUPS_SECTION_ID = 'chats-groups';
-const OPEN_DELAY_MS = 60;
 
 let drawToken = 0;
 
@@ -54,8 +52,7 @@ export async function renderGroupsList(): Promise<void> {
   );
 }
 
-/** Opens a group from the list: the page closes first, the room a moment later. */
+/** Opens a group from the list; the Chats page stays under the chat, so Back returns to it. */
 export function openGroup(id: string, name: string): void {
-  if (hooks.isChatsPageOpen?.()) runHook('closeChatsPage', '[Groups]');
-  setTimeout(() => void switchRoom(id, name, ''), OPEN_DELAY_MS);
+  void switchRoom(id, name, '');
 }

@@ -3,7 +3,6 @@
 import '../../styles/settings.css';
 import { hooks } from '../../core/hooks';
 import { installOfferHeld, promptInstallOffer, watchInstallOffer } from '../../platform/pwa';
-import { resetValtoIdentity, saveNewName } from './account';
 import { closeSettings, isSettingsOpen, openSettings } from './sheet';
 import { applyStoredAppearance } from './themes';
 
@@ -12,16 +11,19 @@ function installValto(): void {
   void promptInstallOffer();
 }
 
+// Renaming, deleting and resetting come on demand (with the device wipe they end in).
+const account = () => import('./account');
+
 // The preload applied the stored accent and size already; this keeps the module's own state in step.
 applyStoredAppearance();
 
 hooks.openSettings = openSettings;
 hooks.closeSettings = closeSettings;
 hooks.isSettingsOpen = isSettingsOpen;
-hooks.saveDisplayName = (name) => void saveNewName(name);
+hooks.saveDisplayName = (name) => void account().then((m) => m.saveNewName(name));
 hooks.installAvailable = installOfferHeld;
 hooks.promptInstall = installValto;
-hooks.resetIdentity = (opts) => resetValtoIdentity(opts);
+hooks.resetIdentity = (opts) => account().then((m) => m.resetValtoIdentity(opts));
 watchInstallOffer(() => {
   if (hooks.renderProfilePanel && document.getElementById('profile-panel-body')?.childElementCount)
     hooks.renderProfilePanel();
