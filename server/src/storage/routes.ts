@@ -27,8 +27,6 @@ import { SizeLimitExceeded, type ObjectStore, type Staged, type StageWriter } fr
 const DEFAULT_SIZE_LIMIT = 50 * 1024 * 1024;
 /** Room for the multipart framing and small fields around the file in a form upload. */
 const FORM_OVERHEAD = 64 * 1024;
-/** The largest refused body still read to its end before the answer (see `upload`). */
-const MAX_DISCARD = 64 * 1024 * 1024;
 const MAX_REMOVE = 1000;
 const MAX_LIST = 1000;
 const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
@@ -179,16 +177,6 @@ function contentDisposition(filename: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
 }
 
-async function discard(body: ReadableStream<Uint8Array> | null): Promise<void> {
-  if (!body) return;
-  const reader = body.getReader();
-  try {
-    while (!(await reader.read()).done);
-  } catch {
-    // The client gave up; the answer goes nowhere.
-  }
-}
-
 /** Parses one `bytes=` range against the object size; null serves the whole object. */
 function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'bad' | null {
   const m = header?.match(/^bytes=(\d*)-(\d*)$/);
@@ -311,12 +299,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const contentType = c.req.header('content-type') ?? '';
     const isForm = /^multipart\/form-data/i.test(contentType);
     const declared = Number(c.req.header('content-length') ?? NaN);
-    if (declared > limit + (isForm ? FORM_OVERHEAD : 0)) {
-      // Read (and dropped) first: answered mid-body, a client still sending sees its connection
-      // reset instead of the 413, and on a busy server the reset may hit its next request too.
-      if (declared <= MAX_DISCARD) await discard(c.req.raw.body);
-      throw tooLarge();
-    }
+    if (declared > limit + (isForm ? FORM_OVERHEAD : 0)) throw tooLarge();
     const { owner, ownerId } = ownerOf(claims);
 
     // Refuse a duplicate or a forbidden path before taking in the bytes.
