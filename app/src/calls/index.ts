@@ -8,7 +8,6 @@ import { hooks } from '../core/hooks';
 import { openRoomName, openRoomId, openDmPeer } from '../core/state';
 import { registerChatHooks } from '../messaging';
 import { myGroupIds, setGroupCallStarter } from '../messaging/groups';
-import { ensureNotifPermission } from '../platform/call-alerts';
 import { icon } from '../shell';
 import { onBack } from '../shell';
 import { homeHeaderParts } from '../social';
@@ -28,6 +27,8 @@ import {
   initRingChannel,
   notifyIncomingMessage,
   onCallsForeground,
+  presentDeferredRing,
+  ringFromNotification,
   ringFeedReady,
   ringingInvite,
   acceptIncomingCall,
@@ -85,7 +86,6 @@ hooks.isInCall = () => call.inMeeting || call.starting;
 hooks.renderRelaySetting = (el) => void renderRelaySwitch(el);
 setGroupCallStarter((room, type, name) => void startGroupCallFor(room, type, name));
 onBoot('ringChannel', initRingChannel);
-onBoot('notificationPermission', ensureNotifPermission);
 
 onBack('callScreen', () => {
   const layer = document.getElementById('call-overlay');
@@ -106,9 +106,14 @@ hooks.consumeLaunchExtras = () => void consumeLaunchExtras();
 hooks.openAudioDevices = openDevicePicker;
 callHooks.setNativeAudioMode = setNativeAudioMode;
 callHooks.applySpeakerRouting = () => void applySpeakerRouting();
+// Back in front inside the native shell: what the native screen was told goes first (an Answer
+// joins, a Decline declines); a ring deferred while hidden that is still on shows in the app then.
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible' && isNativeApp()) void consumeLaunchExtras();
+  if (document.visibilityState === 'visible' && isNativeApp())
+    void consumeLaunchExtras().then(presentDeferredRing);
 });
+
+export { ringFromNotification };
 
 // Browser automation only (the flag cannot be set by a page): scenarios read the call's state
 // and the call log's reports, and grade a connection as a slow network would.

@@ -500,7 +500,7 @@ async function onInboxInsert(row: DmRow, quiet = false): Promise<void> {
   const plain = await openThreadRow(sender, row.ciphertext, row.iv);
   const preview = dmPreview(plain);
   chatHooks.bumpDmSummary?.(sender, preview, row.created_at ?? null, true);
-  if (!quiet && !dmIsShown(sender) && !chatHooks.isFrozen?.(sender))
+  if (!quiet && !dmIsShown(sender) && !chatHooks.isFrozen?.(sender) && !chatHooks.isMuted?.('dm:' + sender))
     chatHooks.alertIncomingDm?.(sender, preview);
   if (chatHooks.isKnownPerson && chatHooks.registerPerson && !chatHooks.isKnownPerson(sender)) {
     try {

@@ -52,6 +52,7 @@ const leaving = (next: () => void) => () => {
 function rows(): { group: string; rows: Row[] }[] {
   const lockOn = !!hooks.hasPin?.();
   const saver = hooks.dataSaverState?.();
+  const notify = hooks.notificationsState?.();
   return [
     {
       group: 'Security & calls',
@@ -82,6 +83,18 @@ function rows(): { group: string; rows: Row[] }[] {
     {
       group: 'General',
       rows: [
+        {
+          id: 'set-notify-row',
+          icon: 'bell',
+          name: 'Notifications',
+          desc: notify?.desc ?? 'Alerts for new messages and calls',
+          badge: notify?.badge,
+          chevron: false,
+          run:
+            notify?.canToggle && has('toggleNotifications')
+              ? () => void Promise.resolve(runHook('toggleNotifications', '[Settings]')).finally(redraw)
+              : undefined,
+        },
         {
           icon: 'user-circle',
           name: 'Account',
