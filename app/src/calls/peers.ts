@@ -220,6 +220,15 @@ export function stopQualityMonitoring(): void {
   call.qualityTimer = null;
 }
 
+/** The fields of a stats entry the grade reads; which of them are there depends on its type. */
+type StatsEntry = RTCStats & {
+  kind?: string;
+  nominated?: boolean;
+  currentRoundTripTime?: number;
+  packetsSent?: number;
+  packetsLost?: number;
+};
+
 async function sampleQuality(): Promise<void> {
   if (call.peers.size === 0) return;
   let rttSum = 0;
@@ -231,7 +240,7 @@ async function sampleQuality(): Promise<void> {
     try {
       const report = await entry.pc.getStats();
       let rtt = 0;
-      report.forEach((s: any) => {
+      report.forEach((s: StatsEntry) => {
         if (s.type === 'candidate-pair' && s.nominated && typeof s.currentRoundTripTime === 'number')
           rtt = s.currentRoundTripTime * 1000;
         if (s.type === 'outbound-rtp' && s.kind === 'audio') sent += s.packetsSent ?? 0;

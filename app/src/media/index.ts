@@ -22,17 +22,17 @@ import { encryptAndUploadFile, toggleDocPanel } from './files';
 /** The compose bar's two hidden pickers: any file, and images with the rear-camera hint. */
 function ensurePickers(): void {
   if (document.getElementById('file-input')) return;
-  const any = document.createElement('input');
-  any.type = 'file';
-  any.id = 'file-input';
-  any.hidden = true;
+  const picker = document.createElement('input');
+  picker.type = 'file';
+  picker.id = 'file-input';
+  picker.hidden = true;
   const cam = document.createElement('input');
   cam.type = 'file';
   cam.id = 'camera-input';
   cam.accept = 'image/*';
   cam.setAttribute('capture', 'environment');
   cam.hidden = true;
-  for (const input of [any, cam]) {
+  for (const input of [picker, cam]) {
     input.addEventListener('change', (e) => void handleFileUpload(e));
     document.body.appendChild(input);
   }

@@ -47,8 +47,9 @@ const CATCH_UP_ROWS = 200;
 
 const DEAD = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 
-type Row = Record<string, any>;
-type Change = { new?: Row; old?: Row };
+type Row = Record<string, unknown>;
+/** A row change as the feed delivers it: rows of the table the subscription names. */
+type Change<R extends object = Row> = { new: R & Row; old: Partial<R & Row> };
 
 const myId = () => state.me?.id ?? null;
 const roomIsOpen = (room: string) => !openDmPeer() && openRoomId() === room;
@@ -212,12 +213,12 @@ export function subscribeToRoom(room: string, again = false): void {
   ch.on(
     'postgres_changes',
     { event: 'INSERT', schema: 'public', table: 'valto_messages', filter: `room=eq.${room}` },
-    (p: Change) => safely('[Realtime] room insert', () => onRoomInsert(room, p.new as RoomRow)),
+    (p: Change<RoomRow>) => safely('[Realtime] room insert', () => onRoomInsert(room, p.new)),
   )
     .on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'public', table: 'valto_messages', filter: `room=eq.${room}` },
-      (p: Change) => safely('[Realtime] room update', () => onRoomUpdate(p.new as RoomRow)),
+      (p: Change<RoomRow>) => safely('[Realtime] room update', () => onRoomUpdate(p.new)),
     )
     .on(
       'postgres_changes',
@@ -346,11 +347,11 @@ export function subscribeToDm(peerId: string, again = false): void {
     console.warn('[Realtime] ' + name + ' could not open:', err instanceof Error ? err.message : err);
     return;
   }
-  ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dm_messages' }, (p: Change) =>
-    safely('[Realtime] dm insert', () => onDmInsert(peerId, p.new as DmRow)),
+  ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dm_messages' }, (p: Change<DmRow>) =>
+    safely('[Realtime] dm insert', () => onDmInsert(peerId, p.new)),
   )
-    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'dm_messages' }, (p: Change) =>
-      safely('[Realtime] dm update', () => onDmUpdate(peerId, p.new as DmRow)),
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'dm_messages' }, (p: Change<DmRow>) =>
+      safely('[Realtime] dm update', () => onDmUpdate(peerId, p.new)),
     )
     .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'dm_messages' }, (p: Change) =>
       safely('[Realtime] dm delete', () => onDmDelete(p.old)),
@@ -500,7 +501,7 @@ export function initGlobalDmInbox(): void {
     ch.on(
       'postgres_changes',
       { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `recipient_id=eq.${me}` },
-      (p: Change) => safely('[Realtime] inbox', () => onInboxInsert(p.new as DmRow)),
+      (p: Change<DmRow>) => safely('[Realtime] inbox', () => onInboxInsert(p.new)),
     ).subscribe((status: string) => {
       if (status === 'SUBSCRIBED' && feeds.inbox === ch && myId() === me) onInboxSubscribed(me);
       // A closed inbox (a missed token refresh, a refused join) would stay dead for the session:
