@@ -300,7 +300,7 @@ export async function startCall(
   }
   call.localStream = stream;
   call.speakerOn = false;
-  callHooks.setNativeAudioMode?.('call', false);
+  callHooks.setNativeAudioMode.call('call', false);
 
   const layer = ensureCallOverlay();
   if (isOneToOneLayout()) {
@@ -372,7 +372,7 @@ export async function startCall(
       endCall();
     }, CALLER_RING_TIMEOUT_MS);
   announceWhenJoined();
-  callHooks.onCallStateChange?.();
+  callHooks.onCallStateChange.call();
 }
 
 function _armCallerRingTimeout(): void {
@@ -422,7 +422,7 @@ export function startCallTimer(): void {
     updateTimerDisplay();
     syncMiniBar();
   }, 1000);
-  callHooks.onCallStateChange?.();
+  callHooks.onCallStateChange.call();
 }
 
 function updateTimerDisplay(): void {
@@ -484,8 +484,8 @@ export function toggleSpeaker(): void {
   call.speakerOn = !call.speakerOn;
   _setSpeakerLook();
   // The native mode first (it may move the audio by itself), then the page's own routing.
-  void Promise.resolve(callHooks.setNativeAudioMode?.('call', call.speakerOn)).then(() =>
-    callHooks.applySpeakerRouting?.(),
+  void Promise.resolve(callHooks.setNativeAudioMode.call('call', call.speakerOn)).then(() =>
+    callHooks.applySpeakerRouting.call(),
   );
 }
 
@@ -589,7 +589,7 @@ export function endCall(): void {
   call.isGroupCall = false;
   call.isOneOnOneCall = false;
   releaseWakeLock();
-  callHooks.setNativeAudioMode?.('normal', false);
+  callHooks.setNativeAudioMode.call('normal', false);
   void leaveMeetingChannel();
   for (const entry of call.peers.values()) entry.pc?.close();
   call.peers.clear();
@@ -633,5 +633,5 @@ export function endCall(): void {
   const add = byId('btn-add-participant');
   if (add) add.hidden = true;
   cuiApplyGrid();
-  callHooks.onCallStateChange?.();
+  callHooks.onCallStateChange.call();
 }

@@ -78,7 +78,7 @@ function onTrack(id: string, entry: PeerEntry, ev: RTCTrackEvent): void {
     startCallTimer();
   }
   resumeRemoteAudio();
-  callHooks.applySpeakerRouting?.();
+  callHooks.applySpeakerRouting.call();
   updateMeetingSubtitle();
 }
 
@@ -134,7 +134,7 @@ export async function createPeerFor(
       byId('cui-tile-' + key)
         ?.querySelector('.cui-tap-audio')
         ?.remove();
-      callHooks.setNativeAudioMode?.('call', call.speakerOn);
+      callHooks.setNativeAudioMode.call('call', call.speakerOn);
       resumeRemoteAudio();
     } else if ((s === 'failed' || s === 'disconnected') && call.inMeeting && call.peers.get(id) === entry) {
       callTimeout(() => {

@@ -3,6 +3,7 @@
 // object; nothing outside `calls/` reaches into it.
 import type { RealtimeChannel } from '../backend';
 import type { CallKey } from '../crypto';
+import { slots } from '../core/slot';
 
 export type CallType = 'audio' | 'video';
 export type Quality = 'good' | 'poor' | 'bad';
@@ -143,10 +144,10 @@ export function logCall(record: Omit<CallRecord, 'at'>): void {
 }
 
 /** Native audio routing (earpiece, loudspeaker, call mode); filled by the native call layer. */
-export const callHooks: {
+export const callHooks = slots<{
   setNativeAudioMode?(mode: 'call' | 'normal', speaker: boolean): Promise<void> | void;
   /** Points the remote sinks at the earpiece, loudspeaker or chosen output (where the page can). */
   applySpeakerRouting?(): void;
   /** Told whenever the call's state changes (screen up, connected, ended). */
   onCallStateChange?(): void;
-} = {};
+}>();

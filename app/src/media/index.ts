@@ -1,7 +1,6 @@
 // Media and files: encrypted file transfer and cache, image metadata removal, voice notes, the
 // camera and location sharing. Fills the chat hooks that bubbles and the compose bar call.
 import '../styles/media.css';
-import { hooks } from '../core/hooks';
 import { registerChatHooks } from '../messaging';
 import {
   autoDownloadAllowed,
@@ -18,6 +17,7 @@ import { vnBind, startVoiceRecord } from './voice';
 import { openCamera } from './camera';
 import { cleanImage } from './strip';
 import { encryptAndUploadFile, toggleDocPanel } from './files';
+import { shellHooks } from '../shell';
 
 /** The compose bar's two hidden pickers: any file, and images with the rear-camera hint. */
 function ensurePickers(): void {
@@ -39,8 +39,8 @@ function ensurePickers(): void {
 }
 
 // The settings sheet's Data Saver row.
-hooks.dataSaverState = () => DATA_SAVER_LABEL[dataSaverMode()];
-hooks.cycleDataSaver = () => settingsCycleDataSaver();
+shellHooks.dataSaverState.provide(() => DATA_SAVER_LABEL[dataSaverMode()]);
+shellHooks.cycleDataSaver.provide(() => settingsCycleDataSaver());
 
 registerChatHooks({
   resolveFileURL: (ref, opts) => resolveFileURL(ref, opts),

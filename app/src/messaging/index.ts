@@ -9,7 +9,7 @@ import { initGlobalDmInbox, onReturnToForeground, startHeartbeat } from './feeds
 import { openDm, switchRoom } from './history';
 import { onMessageIdSwap, renderMessage } from './render';
 import { flushPendingSendsOnBoot, onOnline } from './sending';
-import { onBack } from '../shell';
+import { onBack, shellHooks } from '../shell';
 import { dmTtl, tzArm, tzForget, tzPruneStore, updateTzButton, closeTzMenu } from './disappearing';
 import {
   menuIdSwap,
@@ -127,8 +127,8 @@ export {
 export { toggleReaction, loadReactionsFor, refetchReactionsFor, renderReactionsFor } from './reactions';
 export { openEmoji } from './compose';
 
-hooks.closeChat = closeChat;
-hooks.pruneTimerStore = () => tzPruneStore();
+shellHooks.closeChat.provide(closeChat);
+hooks.pruneTimerStore.provide(() => tzPruneStore());
 
 // Reactions, the message menu and its actions, disappearing timers, typing.
 registerChatHooks({

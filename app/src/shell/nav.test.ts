@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../core/hooks';
 import {
   BACK_ORDER,
   handleBackNav,
@@ -12,6 +11,7 @@ import {
   type BackSlot,
 } from './nav';
 import { tabbarH } from './tabs';
+import { shellHooks } from './hooks';
 
 /** Opens one fake thing per Back slot; each check closes its own and logs it. */
 function openEverything(log: string[]): Set<string> {
@@ -31,8 +31,9 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div><nav id="tabbar"></nav>';
   while (navBack());
   for (const slot of BACK_ORDER) onBack(slot, () => false);
-  delete hooks.closeChat;
+  undoCloseChat();
 });
+let undoCloseChat = () => {};
 
 describe('Back rule', () => {
   it('closes one thing per press in the fixed order, then the newest panel, then the chat', () => {
@@ -66,7 +67,7 @@ describe('Back rule', () => {
     let shownCall = true;
     onBack('callScreen', () => (shownCall ? ((shownCall = false), true) : false));
     const closeChat = vi.fn(() => setChatOpen(false));
-    hooks.closeChat = closeChat;
+    undoCloseChat = shellHooks.closeChat.provide(closeChat);
     setChatOpen(true);
 
     expect(handleBackNav()).toBe(true);

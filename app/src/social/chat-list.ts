@@ -7,6 +7,7 @@ import { decryptDm } from '../crypto';
 import { dmPreview, isDmOnScreen } from '../messaging';
 import { isIncognito, isSilenced } from './contact-lists';
 import type { DmSummary } from './people';
+import { slots } from '../core/slot';
 
 export const DELETED_PREVIEW = '(message deleted)';
 const LAST_ROWS = 300;
@@ -16,11 +17,11 @@ const dmSummaries = new Map<string, DmSummary>();
 export const summaries = (): Map<string, DmSummary> => dmSummaries;
 
 /** Redraw request after a summary changed; filled in by index.ts. */
-export const summaryEvents: { changed?: () => void } = {};
+export const summaryEvents = slots<{ changed?: () => void }>();
 
 const changed = () => {
   try {
-    summaryEvents.changed?.();
+    summaryEvents.changed.call();
   } catch (err) {
     console.warn('[Chats] redraw failed:', err instanceof Error ? err.message : err);
   }

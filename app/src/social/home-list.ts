@@ -3,7 +3,7 @@
 // message preview and unread count.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { multiSlot } from '../core/slot';
+import { multiSlot, slots } from '../core/slot';
 import { state } from '../core/state';
 import { openDm } from '../messaging';
 import { nameShowing } from '../shell';
@@ -29,11 +29,11 @@ let _pplActiveTab: PeopleMode = 'contacts';
  * What a row asks of other parts (menu, favourite) and who follows a redraw (the Chats page);
  * filled in by index.ts.
  */
-export const homeListEvents: {
+export const homeListEvents = slots<{
   afterRender?: () => void;
   openContactMenu?: (id: string, name: string, colour: string) => void;
   toggleFavorite?: (id: string) => void;
-} = {};
+}>();
 
 /**
  * What the other home-area features do on a mode switch: the call log clears its missed count and
@@ -48,11 +48,11 @@ export const homeMode = {
 };
 
 /** Pieces other features add to the home header: the assistant button beside the search box. */
-export const homeHeaderParts: {
+export const homeHeaderParts = slots<{
   searchAside?: () => TemplateResult;
   /** Beside the Calls title (the new group call button). */
   callsAside?: () => TemplateResult;
-} = {};
+}>();
 
 const HOME_PREVIEW_CHARS = 26;
 const LAST_SEEN_REFRESH_MS = 30_000;
@@ -83,7 +83,7 @@ export function ensureHomeHeader(): void {
       </div>
       <div id="calls-title-row" class="calls-title-row" hidden>
         <h2 class="calls-title">Calls</h2>
-        ${homeHeaderParts.callsAside?.() ?? nothing}
+        ${homeHeaderParts.callsAside.call() ?? nothing}
       </div>
       ${searchRow({
         rowId: 'people-search-row',
@@ -91,7 +91,7 @@ export function ensureHomeHeader(): void {
         placeholder: 'Search…',
         label: 'Search people',
         onInput: filterPeople,
-        aside: homeHeaderParts.searchAside?.(),
+        aside: homeHeaderParts.searchAside.call(),
       })}
       <div id="folder-strip" class="folder-strip" hidden></div>`,
     header,
@@ -147,7 +147,7 @@ function row(p: Person, favs: Set<string>): TemplateResult {
         type="button"
         aria-label="More"
         title="More"
-        @click=${() => homeListEvents.openContactMenu?.(p.id, p.name, p.colour)}
+        @click=${() => homeListEvents.openContactMenu.call(p.id, p.name, p.colour)}
       >
         <i class="ti ti-dots-vertical" aria-hidden="true"></i>
       </button>
@@ -156,7 +156,7 @@ function row(p: Person, favs: Set<string>): TemplateResult {
         type="button"
         title=${fav ? 'Remove favorite' : 'Add favorite'}
         aria-label=${fav ? 'Remove favorite' : 'Add favorite'}
-        @click=${() => homeListEvents.toggleFavorite?.(p.id)}
+        @click=${() => homeListEvents.toggleFavorite.call(p.id)}
       >
         ${fav ? html`<span class="star-filled" aria-hidden="true">★</span>` : html`<i class="ti ti-star" aria-hidden="true"></i>`}
       </button>
@@ -206,7 +206,7 @@ export function renderPeopleList(filter?: string): void {
     }
     render(body, list);
   }
-  homeListEvents.afterRender?.();
+  homeListEvents.afterRender.call();
 }
 
 /** The search box's input handler. */

@@ -2,11 +2,10 @@
 // Joins boot, the shell hooks, the Back rule and the chat hooks when it loads.
 import '../styles/social.css';
 import { onBoot } from '../core/boot';
-import { hooks } from '../core/hooks';
 import { state, openDmPeer } from '../core/state';
 import { setCryptoDeps } from '../crypto';
 import { registerChatHooks } from '../messaging';
-import { onBack, removesElement } from '../shell';
+import { onBack, removesElement, shellHooks } from '../shell';
 import { avPhoto, bootAvatars, fetchAvatars, renderTopAvatar, setChanAvatar, avatarEvents } from './avatars';
 import { bumpDmSummary, loadDmSummaries, markDmThreadRead, summaryEvents } from './chat-list';
 import { renderChatsList, closeChatsPage, isChatsPageOpen, openChatsPage } from './chats-page';
@@ -130,7 +129,7 @@ export {
   cutAvatar,
   centredSquare,
 } from './avatars';
-export { drawFullProfilePanel, setChattingWith } from './profile-panel';
+export { drawFullProfilePanel, setChattingWith, profileHooks } from './profile-panel';
 export * from './status';
 
 // Redraws that one part asks of another.
@@ -138,22 +137,22 @@ function redrawPeople(): void {
   renderPeopleList();
   updatePeopleOnlineBadge();
 }
-peopleEvents.changed = redrawPeople;
-peopleEvents.fetchAvatar = (id) => void fetchAvatars([id]);
-summaryEvents.changed = () => renderPeopleList();
-homeListEvents.afterRender = () => {
+peopleEvents.changed.provide(redrawPeople);
+peopleEvents.fetchAvatar.provide((id) => void fetchAvatars([id]));
+summaryEvents.changed.provide(() => renderPeopleList());
+homeListEvents.afterRender.provide(() => {
   if (isChatsPageOpen()) renderChatsList();
   // Poster names, avatars and blocking follow the home list.
   renderStatusStrip();
-};
-homeListEvents.openContactMenu = openContactMenu;
-homeListEvents.toggleFavorite = toggleFavorite;
-avatarEvents.homeList = () => renderPeopleList();
-avatarEvents.profilePanel = drawFullProfilePanel;
-avatarEvents.chatHeader = () => {
+});
+homeListEvents.openContactMenu.provide(openContactMenu);
+homeListEvents.toggleFavorite.provide(toggleFavorite);
+avatarEvents.homeList.provide(() => renderPeopleList());
+avatarEvents.profilePanel.provide(drawFullProfilePanel);
+avatarEvents.chatHeader.provide(() => {
   const peer = openDmPeer();
   if (peer) setChanAvatar(peer.id, peer.name, peer.colour);
-};
+});
 
 // Boot order: top-bar avatar, profile panel, presence (with the cached contacts), home list,
 // DM summaries, avatars.
@@ -171,21 +170,21 @@ onBoot('dmSummaries', loadDmSummaries);
 onBoot('avatars', bootAvatars);
 
 // Shell: tab router, profile panel.
-hooks.openChatsPage = openChatsPage;
-hooks.isChatsPageOpen = isChatsPageOpen;
-hooks.closeChatsPage = closeChatsPage;
-hooks.switchPeopleTab = switchPeopleTab;
-hooks.openContactsDirectory = () => void openContactsDirectory();
-hooks.isContactsDirectoryOpen = isContactsDirectoryOpen;
-hooks.removeContactsDirectory = closeContactsDirectory;
-hooks.renderProfilePanel = drawFullProfilePanel;
-hooks.openPrivacy = openPrivacy;
+shellHooks.openChatsPage.provide(openChatsPage);
+shellHooks.isChatsPageOpen.provide(isChatsPageOpen);
+shellHooks.closeChatsPage.provide(closeChatsPage);
+shellHooks.switchPeopleTab.provide(switchPeopleTab);
+shellHooks.openContactsDirectory.provide(() => void openContactsDirectory());
+shellHooks.isContactsDirectoryOpen.provide(isContactsDirectoryOpen);
+shellHooks.removeContactsDirectory.provide(closeContactsDirectory);
+shellHooks.renderProfilePanel.provide(drawFullProfilePanel);
+shellHooks.openPrivacy.provide(openPrivacy);
 // A rename the backend accepted: presence carries it at once, the own avatar and list follow.
-hooks.nameChanged = (oldName) => {
+shellHooks.nameChanged.provide((oldName) => {
   retrackPresence(oldName);
   renderTopAvatar();
   redrawPeople();
-};
+});
 
 onBack('contactMenu', removesElement(CONTACT_MENU_ID));
 onBack('contactsDirectory', removesElement('contacts-dir'));

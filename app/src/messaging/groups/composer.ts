@@ -1,9 +1,8 @@
 // "New group": name the group, pick its members, create it, then make and hand out its room key
 // before it opens, so the first message already has a key to go out under.
 import { html } from 'lit-html';
-import { hooks, runHook } from '../../core/hooks';
 import { ensureDmKeypair, ensureRoomKeyForRoom } from '../../crypto';
-import { showToast } from '../../shell';
+import { showToast, shellHooks } from '../../shell';
 import { switchRoom } from '../history';
 import { createGroup, myGroupIds } from './data';
 import { groupCandidates, makePicker } from './picker';
@@ -34,7 +33,7 @@ export function openGroupComposer(): void {
       myGroupIds.add(id);
       await ensureRoomKeyForRoom(id);
       closeGroupSheet(COMPOSER_ID);
-      if (hooks.isChatsPageOpen?.()) runHook('closeChatsPage', '[Groups]');
+      if (shellHooks.isChatsPageOpen.call()) shellHooks.closeChatsPage.attempt('[Groups] closeChatsPage');
       setTimeout(() => void switchRoom(id, name, ''), OPEN_DELAY_MS);
     } catch (err) {
       busy = false;

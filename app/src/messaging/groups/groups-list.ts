@@ -1,9 +1,9 @@
 // The groups section at the top of the Chats page: every group this user is in, newest first.
 import { html, nothing, render } from 'lit-html';
-import { hooks, runHook } from '../../core/hooks';
 import { safeUrl } from '../../core/utils';
 import { switchRoom } from '../history';
 import { cacheGroupAvatar, myGroupIds, readGroups, type GroupListRow } from './data';
+import { shellHooks } from '../../shell';
 
 export const GROUPS_SECTION_ID = 'chats-groups';
 const OPEN_DELAY_MS = 60;
@@ -56,6 +56,6 @@ export async function renderGroupsList(): Promise<void> {
 
 /** Opens a group from the list: the page closes first, the room a moment later. */
 export function openGroup(id: string, name: string): void {
-  if (hooks.isChatsPageOpen?.()) runHook('closeChatsPage', '[Groups]');
+  if (shellHooks.isChatsPageOpen.call()) shellHooks.closeChatsPage.attempt('[Groups] closeChatsPage');
   setTimeout(() => void switchRoom(id, name, ''), OPEN_DELAY_MS);
 }

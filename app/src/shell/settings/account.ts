@@ -1,12 +1,12 @@
 // The account on this device: renaming, deleting the account for good, and resetting the identity
 // on this device only. Both destructive paths end in the same wipe of the device and a reload.
 import { bucket, rpc, sessionUserId, signOut, table } from '../../backend';
-import { runHook } from '../../core/hooks';
 import { saveIdentity } from '../../core/identity';
 import { state } from '../../core/state';
 import { initialsOf, isUuid } from '../../core/utils';
 import { wipeAppKeys, wipeDevice } from '../../platform/wipe';
 import { showToast } from '../toast';
+import { shellHooks } from '../hooks';
 
 const DELETE_CONFIRM_1 =
   'Delete your QUORVA account?\n\nThis permanently removes your name, profile and this device’s data, and frees your name so it can be used again. This cannot be undone.';
@@ -67,8 +67,8 @@ export async function saveNewName(raw: string): Promise<boolean> {
     me.name = name;
     me.initials = initialsOf(name);
     saveIdentity(me);
-    runHook('nameChanged', '[Profile]', old);
-    runHook('renderProfilePanel', '[Profile]');
+    shellHooks.nameChanged.attempt('[Profile] nameChanged', old);
+    shellHooks.renderProfilePanel.attempt('[Profile] renderProfilePanel');
     hideBox();
     showToast('ti-check', 'Name updated', 'Your display name has been saved.');
     return true;
@@ -102,7 +102,7 @@ async function wipeAndReload(): Promise<void> {
   try {
     // Bounded: a wipe must not hang on a slow network.
     await Promise.race([
-      runHook('unregisterDeviceToken', '[DeviceToken]'),
+      shellHooks.unregisterDeviceToken.attempt('[DeviceToken] unregisterDeviceToken'),
       new Promise((resolve) => setTimeout(resolve, 3000)),
     ]);
   } catch (err) {
