@@ -33,18 +33,21 @@ import {
   leaveMeetingChannel,
   resetSignalingMemory,
 } from './signaling';
-import { logCall, call, callHooks, callTimeout, clearCallTimers, type CallType } from './state';
+import {
+  logCall,
+  call,
+  callEvents,
+  callHooks,
+  callTimeout,
+  clearCallTimers,
+  MAX_CALL_PARTICIPANTS,
+  type CallType,
+} from './state';
 import { newSessionId, sendCall } from './seal';
 import { callDuration, fmtCallTime } from './text';
 import { cuiCloseAllAnalysers, cuiWatchWithVAD } from './voice-activity';
 
 const CALLER_RING_TIMEOUT_MS = 35_000;
-/**
- * The most people a call holds. Every device encodes its camera once per other participant and
- * decodes everyone else's; bench/calls.ts measured 20 fps per tile at 6 and 16 at 8 (5–8 on a
- * machine loaded past its cores), so a ninth is refused.
- */
-export const MAX_CALL_PARTICIPANTS = 8;
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -387,13 +390,18 @@ function _armCallerRingTimeout(): void {
   }, CALLER_RING_TIMEOUT_MS);
 }
 
-export function clearCallerRingTimeout(): void {
+callEvents.peersChanged.provide(() => updateMeetingSubtitle());
+callEvents.connected.provide(() => startCallTimer());
+callEvents.answered.provide(() => clearCallerRingTimeout());
+callEvents.emptied.provide(() => endCall());
+
+function clearCallerRingTimeout(): void {
   if (call.callerRingTimeoutId) clearTimeout(call.callerRingTimeoutId);
   call.callerRingTimeoutId = null;
 }
 
 /** Subtitle, mini bar and participant list after every join, offer, answer, drop and track. */
-export function updateMeetingSubtitle(): void {
+function updateMeetingSubtitle(): void {
   const sub = byId('call-sub');
   if (sub && sub.textContent !== 'Call Ended') {
     if (isOneToOneLayout()) sub.textContent = oneToOneSubtitle();
@@ -407,7 +415,7 @@ export function updateMeetingSubtitle(): void {
 }
 
 /** Starts the call time at the first remote media, once per call. */
-export function startCallTimer(): void {
+function startCallTimer(): void {
   if (call.callTimer) return;
   call.callSeconds = 0;
   const t = byId('call-timer-display');

@@ -13,11 +13,10 @@ import {
   removeRemoteAudioSink,
   updateQualityIndicator,
 } from './screen';
-import { call, callHooks, callTimeout, type PeerEntry } from './state';
+import { call, callEvents, callHooks, callTimeout, type PeerEntry } from './state';
 import { sendCall } from './seal';
 import { gradeQuality } from './text';
 import { cuiCloseAnalyser, cuiWatchWithVAD } from './voice-activity';
-import { updateMeetingSubtitle, endCall, startCallTimer } from './lifecycle';
 
 const RECONNECT_GRACE_MS = 8000;
 const EMPTY_CALL_GRACE_MS = 1800;
@@ -75,11 +74,11 @@ function onTrack(id: string, entry: PeerEntry, ev: RTCTrackEvent): void {
   if (ev.track.kind === 'audio') cuiWatchWithVAD(key, stream);
   if (!call.meetingConnectedAt) {
     call.meetingConnectedAt = Date.now();
-    startCallTimer();
+    callEvents.connected.run();
   }
   resumeRemoteAudio();
   callHooks.applySpeakerRouting.call();
-  updateMeetingSubtitle();
+  callEvents.peersChanged.run();
 }
 
 /** Creates and registers the connection for one participant; null without a local stream. */
@@ -170,7 +169,7 @@ export function dropPeer(id: string, reason: string): void {
     cuiCloseAnalyser(cuiKey(id));
     cuiRemoveTile(id);
     removeRemoteAudioSink(id);
-    updateMeetingSubtitle();
+    callEvents.peersChanged.run();
     tuneMeshVideo();
   }
   if (call.anyoneEverJoined && call.peers.size === 0 && call.inMeeting) {
@@ -181,7 +180,7 @@ export function dropPeer(id: string, reason: string): void {
       if (t && !t.textContent) t.textContent = call.directPeer;
     }
     callTimeout(() => {
-      if (call.inMeeting && call.peers.size === 0) endCall();
+      if (call.inMeeting && call.peers.size === 0) callEvents.emptied.run();
     }, EMPTY_CALL_GRACE_MS);
   }
 }

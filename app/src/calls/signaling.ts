@@ -18,9 +18,8 @@ import {
   sendSealed,
   type OpenedMessage,
 } from './seal';
-import { call } from './state';
+import { call, callEvents, MAX_CALL_PARTICIPANTS } from './state';
 import { offersTo } from './text';
-import { clearCallerRingTimeout, updateMeetingSubtitle, MAX_CALL_PARTICIPANTS } from './lifecycle';
 
 /** A call message's body as its sender wrote it, with the sender its signature names (`from`, `id`). */
 type Payload = Record<string, unknown>;
@@ -117,7 +116,7 @@ export function joinMeetingChannel(): void {
     _channelLive = status === 'SUBSCRIBED';
     // Joined while the camera was still starting: the join goes out once the call is up.
     if (_channelLive && state.me && call.inMeeting) {
-      updateMeetingSubtitle();
+      callEvents.peersChanged.run();
       void sendJoin();
     }
   });
@@ -128,7 +127,7 @@ let _channelLive = false;
 /** The call is up (local media on screen): announce it now if the channel is already joined. */
 export function announceWhenJoined(): void {
   if (_channelLive && call.callChannel && state.me) {
-    updateMeetingSubtitle();
+    callEvents.peersChanged.run();
     void sendJoin();
   }
 }
@@ -206,7 +205,7 @@ export async function onParticipantJoined(p: Payload): Promise<void> {
   const colour = typeof p.colour === 'string' ? p.colour : '';
   const initials = typeof p.initials === 'string' ? p.initials : '';
   showParticipant(id, name, colour, initials, true);
-  clearCallerRingTimeout();
+  callEvents.answered.run();
   if (call.muted) void sendCall('mute-state', { from: state.me!.id, muted: true });
   call.anyoneEverJoined = true;
   if (offersTo(state.me!.id, id)) {
@@ -220,7 +219,7 @@ export async function onParticipantJoined(p: Payload): Promise<void> {
       void sendJoin();
     }
   }
-  updateMeetingSubtitle();
+  callEvents.peersChanged.run();
 }
 
 export async function onOffer(p: Payload): Promise<void> {
@@ -268,9 +267,9 @@ export async function onOffer(p: Payload): Promise<void> {
   } catch (err) {
     console.warn('Answer error', err);
   }
-  clearCallerRingTimeout();
+  callEvents.answered.run();
   call.anyoneEverJoined = true;
-  updateMeetingSubtitle();
+  callEvents.peersChanged.run();
 }
 
 export async function onAnswer(p: Payload): Promise<void> {
@@ -285,7 +284,7 @@ export async function onAnswer(p: Payload): Promise<void> {
   } catch (err) {
     console.warn('setRemoteDesc error', err);
   }
-  updateMeetingSubtitle();
+  callEvents.peersChanged.run();
 }
 
 export async function onIce(p: Payload): Promise<void> {
