@@ -173,6 +173,7 @@ if (typeof navigator !== 'undefined' && navigator.webdriver && typeof window !==
     openRestore: openRestorePicker,
     openIdentityImport: openIdentityImportPicker,
     mxLinkStart,
+    hooks: cryptoHooks,
     qrDetector: async () => (await import('../platform/qr-scan')).qrDetector(),
   };
 }
