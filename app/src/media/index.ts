@@ -2,21 +2,15 @@
 // camera and location sharing. Fills the chat hooks that bubbles and the compose bar call.
 import '../styles/media.css';
 import { registerChatHooks } from '../messaging';
-import {
-  autoDownloadAllowed,
-  burnFile,
-  dataSaverMode,
-  resolveFileURL,
-  DATA_SAVER_LABEL,
-  downloadFile,
-  handleFileUpload,
-  settingsCycleDataSaver,
-} from './files';
+import { autoDownloadAllowed, dataSaverMode, DATA_SAVER_LABEL, settingsCycleDataSaver } from './data-saver';
+import { burnFile, encryptAndUploadFile, resolveFileURL } from './transfer';
+import { downloadFile } from './opening';
+import { handleFileUpload } from './upload';
 import { locationCardFromText, shareLocation } from './location';
 import { vnBind, startVoiceRecord } from './voice';
 import { openCamera } from './camera';
 import { cleanImage } from './strip';
-import { encryptAndUploadFile, toggleDocPanel } from './files';
+import { toggleDocPanel } from './doc-panel';
 import { shellHooks } from '../shell';
 
 /** The compose bar's two hidden pickers: any file, and images with the rear-camera hint. */

@@ -4,7 +4,8 @@
 import { state } from '../core/state';
 import { showToast } from '../shell';
 import { chatHooks } from '../messaging';
-import { encryptAndUploadFile, openConversation, postFileMessage, resolveFileURL } from './files';
+import { encryptAndUploadFile, openConversation, resolveFileURL } from './transfer';
+import { postFileMessage } from './upload';
 import { fmtSize } from '../core/utils';
 import {
   conversationFolder,
