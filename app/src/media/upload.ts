@@ -180,7 +180,7 @@ export async function postFileMessage(
     // A file in a disappearing chat carries the chat's timer, like a text, and burns like one.
     let ttl = 0;
     try {
-      ttl = chatHooks.dmTtl?.(conv.peer) ?? 0;
+      ttl = chatHooks.dmTtl.call(conv.peer) ?? 0;
     } catch {}
     const body = dmFileBody(name, size, ref, audio, ttl);
     const { ciphertext, iv } = await encryptDm(body, conv.peer);
@@ -207,7 +207,7 @@ export async function postFileMessage(
         true,
       );
     try {
-      chatHooks.bumpDmSummary?.(conv.peer, dmPreview(body), row.created_at ?? now, false);
+      chatHooks.bumpDmSummary.call(conv.peer, dmPreview(body), row.created_at ?? now, false);
     } catch {}
     return;
   }

@@ -62,7 +62,7 @@ function showStatus(text: string | null): void {
   el.hidden = text === null;
   if (text === null) {
     try {
-      chatHooks.clearTyping?.();
+      chatHooks.clearTyping.call();
     } catch {}
   }
 }

@@ -27,7 +27,7 @@ function headerTemplate() {
       type="button"
       aria-label="Call"
       title="Call"
-      @click=${() => chatHooks.chanCall?.('audio')}
+      @click=${() => chatHooks.chanCall.call('audio')}
     >
       <i class="ti ti-phone"></i>
     </button>
@@ -37,7 +37,7 @@ function headerTemplate() {
       type="button"
       aria-label="Video"
       title="Video"
-      @click=${() => chatHooks.chanCall?.('video')}
+      @click=${() => chatHooks.chanCall.call('video')}
     >
       <i class="ti ti-video"></i>
     </button>
@@ -91,7 +91,7 @@ export function setChatAvatar(id: string, name: string, colour: string | null | 
   const c = safeColour(colour || NEUTRAL_COLOUR);
   let pic: unknown = null;
   try {
-    pic = chatHooks.avImg?.(id, name, c) ?? null;
+    pic = chatHooks.avImg.call(id, name, c) ?? null;
   } catch {}
   el.dataset.avatarUid = id;
   el.style.background = c;

@@ -154,7 +154,7 @@ async function onRoomInsert(room: string, row: RoomRow): Promise<void> {
   const text = await decryptMsg(row.encrypted_text ?? '', room);
   // A catch-up may have drawn it meanwhile.
   if (!roomIsOpen(row.room) || shown(row.id)) return;
-  renderMessage({ ...withSenderFace(row, chatHooks.personById), text }, false);
+  renderMessage({ ...withSenderFace(row, (id) => chatHooks.personById.call(id) ?? null), text }, false);
 }
 
 /** The room feed is back: its rows since the newest one shown, each drawn once. */
@@ -179,7 +179,10 @@ async function catchUpRoom(room: string): Promise<void> {
     const text = row.deleted_at ? '' : await decryptMsg(row.encrypted_text ?? '', room);
     if (!roomIsOpen(room)) return;
     if (!shown(row.id))
-      renderMessage({ ...withSenderFace(row, chatHooks.personById), text }, row.sender_id === me);
+      renderMessage(
+        { ...withSenderFace(row, (id) => chatHooks.personById.call(id) ?? null), text },
+        row.sender_id === me,
+      );
   }
 }
 
@@ -224,9 +227,9 @@ export function subscribeToRoom(room: string, again = false): void {
       'postgres_changes',
       { event: '*', schema: 'public', table: 'valto_message_reactions' },
       (p: Change) => {
-        const id = chatHooks.reactionMessageId?.(p, 'room');
+        const id = chatHooks.reactionMessageId.call(p, 'room');
         if (id != null && bubbleEl(String(id)))
-          safely('[Realtime] reactions', () => chatHooks.refreshReactions?.(String(id), 'room'));
+          safely('[Realtime] reactions', () => chatHooks.refreshReactions.call(String(id), 'room'));
       },
     )
     .subscribe((status: string) => {
@@ -311,7 +314,7 @@ async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
   if (row.sender_id === me.id) {
     setTick(id, row.read_at ?? null);
     const ttl = Number(el?.dataset.ttl ?? 0);
-    if (row.read_at && ttl > 0) chatHooks.tzArm?.(id, ttl, true, row.read_at);
+    if (row.read_at && ttl > 0) chatHooks.tzArm.call(id, ttl, true, row.read_at);
   }
 }
 
@@ -327,8 +330,8 @@ function onDmDelete(old: Row | undefined): void {
   // DM rows are deleted only by burning: a burned file's copy on this phone goes too.
   const ref = bubbleEl(String(id))?.dataset.fileRef;
   removeBubble(String(id));
-  chatHooks.tzForget?.(String(id));
-  if (ref) chatHooks.fileBurned?.(ref);
+  chatHooks.tzForget.call(String(id));
+  if (ref) chatHooks.fileBurned.call(ref);
 }
 
 /**
@@ -357,9 +360,9 @@ export function subscribeToDm(peerId: string, again = false): void {
       safely('[Realtime] dm delete', () => onDmDelete(p.old)),
     )
     .on('postgres_changes', { event: '*', schema: 'public', table: 'dm_message_reactions' }, (p: Change) => {
-      const id = chatHooks.reactionMessageId?.(p, 'dm');
+      const id = chatHooks.reactionMessageId.call(p, 'dm');
       if (id != null && bubbleEl(String(id)))
-        safely('[Realtime] reactions', () => chatHooks.refreshReactions?.(String(id), 'dm'));
+        safely('[Realtime] reactions', () => chatHooks.refreshReactions.call(String(id), 'dm'));
     });
   // The peer id goes into a filter expression: only a well-formed user id is let in.
   if (isUuid(peerId))
@@ -468,22 +471,26 @@ async function onInboxInsert(row: DmRow, quiet = false): Promise<void> {
   if (!row || !me || row.recipient_id !== me.id) return;
   if (!inboxTake(row)) return;
   const sender = row.sender_id;
-  if (chatHooks.isBlocked?.(sender)) return;
+  if (chatHooks.isBlocked.call(sender)) return;
   // The open thread's key opens the row without another read of the sender's key; any other row
   // goes through the full derivation.
   const plain = await openThreadRow(sender, row.ciphertext, row.iv);
   const preview = dmPreview(plain);
-  chatHooks.bumpDmSummary?.(sender, preview, row.created_at ?? null, true);
-  if (!quiet && !dmIsShown(sender) && !chatHooks.isFrozen?.(sender))
-    chatHooks.alertIncomingDm?.(sender, preview);
-  if (chatHooks.isKnownPerson && chatHooks.registerPerson && !chatHooks.isKnownPerson(sender)) {
+  chatHooks.bumpDmSummary.call(sender, preview, row.created_at ?? null, true);
+  if (!quiet && !dmIsShown(sender) && !chatHooks.isFrozen.call(sender))
+    chatHooks.alertIncomingDm.call(sender, preview);
+  if (
+    chatHooks.isKnownPerson.provided() &&
+    chatHooks.registerPerson.provided() &&
+    !chatHooks.isKnownPerson.call(sender)
+  ) {
     try {
       const { data } = await table('profiles')
         .select('id, display_name, colour')
         .eq('id', sender)
         .maybeSingle();
       if (data?.id && data.display_name)
-        chatHooks.registerPerson({
+        chatHooks.registerPerson.call({
           id: String(data.id),
           name: String(data.display_name),
           colour: data.colour ?? null,
@@ -568,8 +575,8 @@ export async function onReturnToForeground(): Promise<void> {
   if (!openDmPeer() && openRoomId()) {
     const r = openRoomId();
     try {
-      chatHooks.leaveRoomPresence?.();
-      if (r) chatHooks.joinRoomPresence?.(r);
+      chatHooks.leaveRoomPresence.call();
+      if (r) chatHooks.joinRoomPresence.call(r);
     } catch {}
   }
 }

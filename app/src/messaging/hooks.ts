@@ -1,8 +1,9 @@
 // Pieces a bubble or a feed draws from areas that plug in later (reactions, message menu,
 // disappearing timers, files, voice notes, locations, status replies, avatars, people, blocking,
-// notifications). Each area registers its functions here at load; until it does, the bubble
-// draws without that piece and the feed skips that step.
+// notifications): one slot each. Each area provides its functions here at load; until it does,
+// the bubble draws without that piece and the feed skips that step.
 import type { TemplateResult } from 'lit-html';
+import { provideAll, slots } from '../core/slot';
 import type { DisplayMessage } from './model';
 
 /** Progress and cancel of one file transfer. */
@@ -94,8 +95,8 @@ export interface ChatHooks {
   onDisplayMessage?(msg: DisplayMessage, own: boolean): void;
 }
 
-export const chatHooks: ChatHooks = {};
+export const chatHooks = slots<ChatHooks>();
 
 export function registerChatHooks(h: Partial<ChatHooks>): void {
-  Object.assign(chatHooks, h);
+  provideAll(chatHooks, h);
 }

@@ -95,7 +95,7 @@ async function deliver(rec: PendingSend, extra: { forwarded?: boolean } = {}): P
 function bumpSummary(rec: PendingSend, row: DeliveredRow): void {
   if (rec.kind !== 'dm' || !rec.peerId) return;
   try {
-    chatHooks.bumpDmSummary?.(rec.peerId, rec.text, row.created_at ?? null, false);
+    chatHooks.bumpDmSummary.call(rec.peerId, rec.text, row.created_at ?? null, false);
   } catch {}
 }
 
@@ -161,7 +161,7 @@ function takeReplyId(): string | null {
 /** Hands the text to the edit submission when an edit is in progress. */
 function tookAsEdit(text: string): boolean {
   if (!editingMessageId()) return false;
-  if (chatHooks.submitEdit) void chatHooks.submitEdit(text);
+  if (chatHooks.submitEdit.provided()) void chatHooks.submitEdit.call(text);
   return true;
 }
 
@@ -211,7 +211,7 @@ function sendDmMessage({ text, frame }: Outgoing): 'sent' | 'edit' | 'none' {
   let wrapped = frameWrap(text, frame);
   let ttl = 0;
   try {
-    ttl = chatHooks.dmTtl?.(peer.id) ?? 0;
+    ttl = chatHooks.dmTtl.call(peer.id) ?? 0;
   } catch {}
   // The timer marker goes outside the frame marker.
   wrapped = ttlWrap(wrapped, ttl);
