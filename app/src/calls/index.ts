@@ -5,6 +5,7 @@ import '../styles/calls.css';
 import { html } from 'lit-html';
 import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
+import { provideAll } from '../core/slot';
 import { openRoomName, openRoomId, openDmPeer } from '../core/state';
 import { registerChatHooks } from '../messaging';
 import { myGroupIds, setGroupCallStarter } from '../messaging/groups';
@@ -54,7 +55,7 @@ function chanCall(type: CallType): void {
   if (room && myGroupIds.has(room)) void startGroupCallFor(room, type, openRoomName());
 }
 
-Object.assign(screenActions, {
+provideAll(screenActions, {
   flipCamera: () => void flipOwnCamera(),
   toggleMute,
   toggleCamera,
@@ -79,8 +80,8 @@ homeHeaderParts.callsAside.provide(
     </button>`,
 );
 
-callLogActions.call = (name, type) => void startDirectCall(name, type);
-callLogActions.quality = () => call.currentQuality;
+callLogActions.call.provide((name, type) => void startDirectCall(name, type));
+callLogActions.quality.provide(() => call.currentQuality);
 
 registerChatHooks({ chanCall, alertIncomingDm: notifyIncomingMessage });
 // A call on screen (or starting) keeps App Lock from covering it on return to the foreground.

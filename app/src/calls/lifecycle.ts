@@ -337,7 +337,7 @@ export async function startCall(
   startQualityMonitoring();
   const add = byId('btn-add-participant');
   // Adding people works where the call has a room's channel: group calls.
-  if (add) add.hidden = !screenActions.addParticipant || !call.isGroupCall || !call.meetingRoom;
+  if (add) add.hidden = !screenActions.addParticipant.provided() || !call.isGroupCall || !call.meetingRoom;
 
   if (!call.directPeer && call.isMeetingOpener) {
     const key = opts.key;
