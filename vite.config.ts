@@ -35,6 +35,13 @@ const OWN_CHUNKS: [RegExp, string][] = [
   [/\/app\/src\/(shell\/update\/offer|platform\/app-update)\.ts$/, 'update'],
   // The device-linking doors (the holder's code screen, the new device's chooser and scanner).
   [/\/app\/src\/(crypto\/link-(join|primary|overlay|prompt)|platform\/qr-scan)\.ts$/, 'link-doors'],
+  // Message search (its screen, the index's page side; the worker is a file of its own), on first use.
+  [/\/app\/src\/(messaging\/search\/|styles\/search\.css)/, 'search'],
+  // The confirmation dialog and the About and privacy pages (long texts), on first use.
+  [/\/app\/src\/(shell\/confirm-dialog\.ts|styles\/confirm\.css)$/, 'confirm'],
+  [/\/app\/src\/shell\/settings\/(pages|texts)\.ts$/, 'settings-pages'],
+  // Renaming, account deletion and the identity reset, with the device wipe.
+  [/\/app\/src\/(shell\/settings\/account|platform\/wipe)\.ts$/, 'account'],
 ];
 const PAGE_SCRIPTS = [/\/app\/index\.html/, /modulepreload-polyfill/];
 let startModules: Set<string> | null = null;

@@ -14,14 +14,17 @@ interface Finding {
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
-/** Fails with every serious or critical finding on `page`, named after the screen it shows. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+/**
+ * Fails with every serious or critical finding on `page`, named after the screen it shows. With
+ * `within` (a selector), only that part is audited: a modal screen that covers the page.
+ */
+export async function expectAccessible(page: Page, screen: string, within?: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (sel) => {
     const axe = (
       window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Finding[] }> } }
     ).axe;
-    const r = await axe.run(document, {
+    const r = await axe.run(sel ? { include: [sel] } : document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
     });
@@ -31,7 +34,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       help: v.help,
       nodes: v.nodes.slice(0, 5).map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
     }));
-  });
+  }, within ?? null);
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const text = bad.map(
     (v) =>

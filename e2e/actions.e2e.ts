@@ -112,6 +112,7 @@ test.describe('message actions between two people', () => {
 
     // "Delete for everyone" replaces both bubbles; the stored row keeps no ciphertext.
     await menuAction(mine, 'delete');
+    await alice.page.locator('#confirm-dialog').getByRole('button', { name: 'Delete', exact: true }).click();
     for (const page of [alice.page, bob.page])
       await expect(page.locator('#nmsg-' + id + ' .bubble.deleted')).toHaveText('This message was deleted');
     const [row] = await backendRows(alice.page, 'dm_messages', `id=eq.${id}&select=ciphertext,iv,deleted_at`);

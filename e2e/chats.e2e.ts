@@ -52,11 +52,16 @@ test.describe('chat list and unread counts', () => {
     await search.fill('PINEAPPLE');
     await expect(alice.page.locator('#chats-list .chat-row')).toHaveCount(1);
     await search.fill('no such words here');
-    await expect(alice.page.locator('#chats-list')).toHaveText('No chats match your search.');
+    await expect(alice.page.locator('#chats-list .ppl-empty')).toHaveText('No chats match your search.');
+    // The whole history is a tap further: the message search, with the words typed.
+    await expect(alice.page.locator('#chats-list .chats-in-messages')).toHaveText(
+      'Search messages for “no such words here”',
+    );
     await search.fill('pineapple');
 
     await cr.click();
-    await expect(alice.page.locator('#chats-page')).toHaveCount(0);
+    // The chat covers the Chats page, which Back returns to.
+    await expect(alice.page.locator('#chats-page')).toBeHidden();
     await expect(alice.page.locator('#chat-name')).toHaveText(b.name);
     await expect(bubble(alice.page, 'the pineapple arrives')).toBeVisible();
     for (const t of texts) await expect(bubble(bob.page, t).locator('.tick.seen')).toBeVisible();
@@ -115,6 +120,7 @@ test.describe('chat list and unread counts', () => {
     const row = homeRow(alice.page, b.name);
     await openMenuFor(alice.page, b.name);
     await menuOption(alice.page, 'Block user');
+    await alice.page.locator('#confirm-dialog').getByRole('button', { name: 'Block' }).click();
     await expectToast(alice.page, 'Contact Blocked');
     await expect(row).toHaveCount(0);
 

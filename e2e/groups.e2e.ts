@@ -45,7 +45,8 @@ async function openGroupFromChats(page: Page, name: string): Promise<string> {
   const id = (await row.getAttribute('data-group-id')) ?? '';
   await row.click();
   await expect(page.locator('#chat-name')).toHaveText(name);
-  await expect(page.locator('#chats-page')).toHaveCount(0);
+  // The chat covers the Chats page, which Back returns to.
+  await expect(page.locator('#chats-page')).toBeHidden();
   await expect(page.locator('#msg-input')).toBeVisible();
   return id;
 }

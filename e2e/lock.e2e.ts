@@ -1,4 +1,5 @@
 import { expect, onboard, test, uniqueName } from './fixtures';
+import { answerConfirm } from './confirm';
 import { fillHook, lock, lockTitle, openSettings, pin, row, setVisible } from './settings-helpers';
 import { auditBothThemes, expectToast, shots } from './ui';
 
@@ -115,21 +116,17 @@ test.describe('App Lock', () => {
     await away(16_000);
     await lockTitle(page, 'Enter your PIN');
 
-    // "Forgot PIN?": declining the reset's own question keeps the lock and the PIN.
-    const asked: string[] = [];
-    const answers: boolean[] = [true, false];
-    page.on('dialog', (d) => {
-      asked.push(d.message().split('\n')[0]);
-      void (answers.shift() ? d.accept() : d.dismiss());
-    });
+    // "Forgot PIN?" asks in the app's own dialog, above the lock; declining the reset's own
+    // question keeps the lock and the PIN.
     await lock(page).getByRole('button', { name: 'Forgot PIN?' }).click();
-    await expect
-      .poll(() => asked)
-      .toEqual(['Reset this device to get back in?', 'Reset your identity on this device?']);
+    await answerConfirm(page, 'Reset this device to get back in?', true);
+    await answerConfirm(page, 'Reset your identity on this device?', false);
+    await expect(page.locator('#confirm-dialog')).toHaveCount(0);
     await lockTitle(page, 'Enter your PIN');
     expect(await page.evaluate(() => localStorage.getItem('valto_pinlock_v1'))).not.toBeNull();
-    answers.push(true, true);
     await lock(page).getByRole('button', { name: 'Forgot PIN?' }).click();
+    await answerConfirm(page, 'Reset this device to get back in?', true);
+    await answerConfirm(page, 'Reset your identity on this device?', true);
     await expect(page.locator('#onboarding')).toBeVisible();
     await expect(lock(page)).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('valto_pinlock_v1'))).toBeNull();

@@ -36,7 +36,7 @@ test.describe('onboarding', () => {
     await onboard(page, name);
     await expect(page.locator('#topbar .brand')).toHaveText('QUORVA');
     await expect(page.locator('#tabbar .tab-label')).toHaveText(['Chats', 'Calls', 'Contacts', 'Home']);
-    await expect(page.locator('#tab-chats')).toHaveClass(/active/);
+    await expect(page.locator('#tab-home')).toHaveClass(/active/);
 
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('valto_identity_v1') || 'null'));
     expect(stored.name).toBe(name);

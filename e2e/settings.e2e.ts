@@ -1,5 +1,6 @@
 import { expect, onboard, test, typeName, uniqueName } from './fixtures';
 import { bubble, identityOf, openDmWith, ready, send } from './chat-helpers';
+import { answerConfirm } from './confirm';
 import { homeRow } from './people-helpers';
 import { accessTokenOf, openSettings, row, serviceClient, settings } from './settings-helpers';
 import { auditBothThemes, expectToast, shots } from './ui';
@@ -160,26 +161,26 @@ test.describe('settings and account', () => {
     await alice.page.locator('#chat-back').click();
     await openSettings(alice.page);
     await shots(alice.page, 'settings-sheet');
-    const answers: boolean[] = [];
-    alice.page.on('dialog', (d) => void (answers.shift() ? d.accept() : d.dismiss()));
+    const deleteAccount = async (answers: [boolean, boolean?]) => {
+      await row(alice.page, 'Delete my account').click();
+      await answerConfirm(alice.page, 'Delete your QUORVA account?', answers[0]);
+      if (answers[1] !== undefined) await answerConfirm(alice.page, 'Are you absolutely sure?', answers[1]);
+    };
 
     // Declining the second question keeps everything.
-    answers.push(true, false);
-    await row(alice.page, 'Delete my account').click();
-    await expect.poll(() => answers.length).toBe(0);
+    await deleteAccount([true, false]);
+    await expect(alice.page.locator('#confirm-dialog')).toHaveCount(0);
     expect(await count('profiles', 'id', a.id)).toBe(1);
 
     // A server that does not finish the deletion says so, and the device keeps the account.
     await alice.page.route('**/rest/v1/rpc/delete_my_account', (r) => r.abort());
-    answers.push(true, true);
-    await row(alice.page, 'Delete my account').click();
+    await deleteAccount([true, true]);
     await expectToast(alice.page, 'Account not deleted');
     expect((await identityOf(alice.page)).id).toBe(a.id);
     expect(await count('profiles', 'id', a.id)).toBe(1);
     await alice.page.unroute('**/rest/v1/rpc/delete_my_account');
 
-    answers.push(true, true);
-    await row(alice.page, 'Delete my account').click();
+    await deleteAccount([true, true]);
     await expect(alice.page.locator('#onboarding')).toBeVisible();
     const left = await alice.page.evaluate(async () => ({
       keys: Object.keys(localStorage).filter((k) => !k.startsWith('__e2e')),

@@ -168,7 +168,7 @@ test.describe('app shell', () => {
   test('the tab bar highlights exactly the chosen tab', async ({ openUser }) => {
     const { page } = await openReturning(openUser);
     const tabs = page.locator('#tabbar .tab');
-    await expect(page.locator('#tabbar .tab.active')).toHaveText(['Chats']);
+    await expect(page.locator('#tabbar .tab.active')).toHaveText(['Home']);
     for (const label of ['Calls', 'Contacts', 'Home', 'Chats']) {
       await tabs.filter({ hasText: label }).click();
       await expect(page.locator('#tabbar .tab.active')).toHaveText([label]);

@@ -64,7 +64,7 @@ test.describe('start-up order', () => {
     late.release();
     await expect(page.locator('#app')).toBeVisible();
     await expect(page.locator('#onboarding')).toBeHidden();
-    await expect(page.locator('#tab-chats')).toHaveClass(/active/);
+    await expect(page.locator('#tab-home')).toHaveClass(/active/);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('valto_identity_v1') || 'null'));
     expect(stored.name).toBe(name);
     expect(boots()).toBe(1);

@@ -77,15 +77,15 @@ async function shot(page: Page, name: string, theme: Theme): Promise<void> {
 
 /**
  * The accessibility audit of what the page shows, in both themes; with `shot`, the screenshots of
- * the same moments too.
+ * the same moments too; with `within` (a selector), only that part (a modal screen over the page).
  */
 export async function auditBothThemes(
   page: Page,
   screen: string,
-  opts: { shot?: string } = {},
+  opts: { shot?: string; within?: string } = {},
 ): Promise<void> {
   await inBothThemes(page, async (theme) => {
     if (opts.shot) await shot(page, opts.shot, theme);
-    await expectAccessible(page, `${screen} (${theme})`);
+    await expectAccessible(page, `${screen} (${theme})`, opts.within);
   });
 }

@@ -45,14 +45,16 @@
     var pin = JSON.parse(localStorage.getItem('valto_pinlock_v1') || 'null');
     if (returning && pin && pin.salt && pin.hash) root.setAttribute('data-lock', 'pin');
   } catch (e) {}
-  // The file cache of an account wiped from this device, when its deletion could not finish
-  // before the reload (the open page held the database): no feature has opened it yet.
+  // The file cache and search index of an account wiped from this device, when their deletion
+  // could not finish before the reload (the open page held a database): nothing has opened them yet.
   try {
     if (localStorage.getItem('quorva_wipe_files') === '1') {
-      var del = indexedDB.deleteDatabase('quorva-files');
-      del.onsuccess = function () {
-        localStorage.removeItem('quorva_wipe_files');
+      var left = 2;
+      var gone = function () {
+        if (--left === 0) localStorage.removeItem('quorva_wipe_files');
       };
+      indexedDB.deleteDatabase('quorva-files').onsuccess = gone;
+      indexedDB.deleteDatabase('quorva-search').onsuccess = gone;
     }
   } catch (e) {}
 })();

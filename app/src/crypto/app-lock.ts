@@ -5,7 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import { kvGet, kvRemove, kvSetJson } from '../platform/store';
 import { icon, shellHooks } from '../shell';
-import { showToast } from '../shell';
+import { confirmAction, showToast } from '../shell';
 import {
   afterMiss,
   makePinRecord,
@@ -395,9 +395,12 @@ export function alCancel(): void {
 /** "Forgot PIN?": the identity reset is the only way past a forgotten PIN. */
 export async function alForgot(): Promise<void> {
   if (_alMode !== 'verify') return;
-  const ok = window.confirm(
-    'Reset this device to get back in?\n\nA forgotten PIN cannot be recovered. Resetting clears your identity, contacts and history on THIS device only. Continue?',
-  );
+  const ok = await confirmAction({
+    title: 'Reset this device to get back in?',
+    body: 'A forgotten PIN cannot be recovered. Resetting clears your identity, contacts and history on THIS device only. Continue?',
+    confirmLabel: 'Reset',
+    danger: true,
+  });
   if (!ok || !cryptoHooks.resetIdentity.provided()) return;
   await cryptoHooks.resetIdentity.attempt('[AppLock] resetIdentity', { forgotPin: true });
 }

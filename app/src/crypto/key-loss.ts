@@ -90,6 +90,10 @@ export function showKeyRestorePrompt(): void {
         </button>
       </div>
     </div>`,
+    // Back puts the decision off: the key stays blocked and the prompt comes again when needed.
+    () => {
+      _restorePromptOpen = false;
+    },
   );
 }
 

@@ -1,12 +1,14 @@
 // The chat view's frame inside the shell's `chat-view` slot: header, message list (with its
 // empty-chat placeholder), compose bar. Drawn once; afterwards only its parts are updated.
 import { html, render } from 'lit-html';
-import { openDmPeer } from '../core/state';
+import { openDmPeer, openRoomName } from '../core/state';
 import { initialsOf, onColour, safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { onEncNoteTap } from '../crypto';
-import { isChatOpen, pushHistoryState, setChatOpen } from '../shell';
+import { isChatOpen, navForget, navOpen, pushHistoryState, setChatOpen } from '../shell';
 import { composeBarTemplate } from './compose';
 import { chatHooks } from './hooks';
+import { jumpLatestTemplate, openConversation, watchScroll } from './jump-latest';
+import { openMessageSearch } from './search-feed';
 
 let mounted = false;
 
@@ -21,6 +23,16 @@ function headerTemplate() {
       <div id="chat-desc" class="chat-desc"></div>
     </div>
     <div id="chat-header-tools" class="chat-header-tools"></div>
+    <button
+      id="chat-search"
+      class="icon-btn"
+      type="button"
+      aria-label="Search in chat"
+      title="Search in chat"
+      @click=${searchThisChat}
+    >
+      <i class="ti ti-search"></i>
+    </button>
     <button
       id="chat-call-audio"
       class="icon-btn"
@@ -44,6 +56,15 @@ function headerTemplate() {
   </header>`;
 }
 
+/** The header's search: the messages of the open conversation. */
+function searchThisChat(): void {
+  const conv = openConversation();
+  if (!conv) return;
+  const peer = openDmPeer();
+  const name = peer ? peer.name : openRoomName() || conv.slice(5);
+  openMessageSearch({ conv, name });
+}
+
 /** Draws the chat view's frame into the shell's slot, once. */
 export function ensureChatView(): boolean {
   if (mounted && document.getElementById('messages')) return true;
@@ -55,12 +76,14 @@ export function ensureChatView(): boolean {
         <i class="ti ti-message-circle"></i>
         <p>Select a contact to start chatting</p>
       </div>
-      <div id="messages" class="messages" role="log" aria-live="polite">
+      <div id="messages" class="messages" role="log" aria-live="polite" aria-label="Messages" tabindex="0">
         <div id="empty-chat" class="empty-chat" hidden>No messages yet. Be the first!</div>
       </div>
-      ${composeBarTemplate(onEncNoteTap)}`,
+      ${jumpLatestTemplate()} ${composeBarTemplate(onEncNoteTap)}`,
     slot,
   );
+  const list = document.getElementById('messages');
+  if (list) watchScroll(list);
   mounted = true;
   return true;
 }
@@ -99,15 +122,22 @@ export function setChatAvatar(id: string, name: string, colour: string | null | 
   render(html`${pic ?? initialsOf(name)}`, el);
 }
 
-/** Slides the chat view in; pushes one history entry only when it was not open yet. */
+/**
+ * Slides the chat view in; pushes one history entry only when it was not open yet. The chat joins
+ * the back stack above whatever it was opened from (the Chats page stays under it), so Back
+ * returns there.
+ */
 export function openChatView(): void {
   ensureChatView();
   const was = setChatOpen(true);
-  if (!was) pushHistoryState('valtoChat', 1);
+  if (was) return;
+  pushHistoryState('valtoChat', 1);
+  navOpen(closeChat, isChatOpen);
 }
 
 /** Slides the chat view out; the open conversation stays the open conversation. */
 export function closeChat(): void {
+  navForget(closeChat);
   setChatOpen(false);
 }
 

@@ -12,6 +12,7 @@ import { DELETED_MARK } from './message-actions';
 import { bubbleEl, msgCache } from './render';
 import { reactionRecords } from './reactions';
 import { TZ_OPTIONS, tzFmt, tzLabel, tzPrune, tzReadStore, tzShort, type ExpiryStore } from './timer-text';
+import { searchFollow } from './search-feed';
 
 export const TZ_STORE_KEY = 'valto_tz_expiry_v1';
 const TZ_TTL_PREFIX = 'valto_dm_ttl_';
@@ -256,6 +257,7 @@ function burnFile(el: HTMLElement | null): void {
 export async function tzBurn(id: string, own: boolean): Promise<void> {
   tzClear(id);
   tzDelExpiry(id);
+  searchFollow({ type: 'remove', table: 'dm', id });
   const el = bubbleEl(id);
   burnFile(el);
   el?.remove();

@@ -14,6 +14,7 @@ import { dmPairFilter, markThreadRead, loadDmMessages, loadMessages } from './hi
 import { chatHooks } from './hooks';
 import { pendingSends } from './queue';
 import { openThreadRow } from './thread-key';
+import { searchFollow } from './search-feed';
 import { isDmOnScreen } from './chat-view';
 import {
   dmDisplay,
@@ -189,11 +190,25 @@ async function catchUpRoom(room: string): Promise<void> {
 async function onRoomUpdate(row: RoomRow): Promise<void> {
   if (!row || !roomIsOpen(row.room)) return;
   const id = String(row.id);
-  if (!bubbleEl(id)) return;
-  if (row.deleted_at) return markBubbleDeleted(id);
+  // The message index follows the change even when the bubble is not drawn (an older message).
+  if (row.deleted_at) {
+    searchFollow({ type: 'remove', table: 'room', id });
+    if (bubbleEl(id)) markBubbleDeleted(id);
+    return;
+  }
   if (row.edited_at && row.sender_id !== myId()) {
-    const text = await decryptMsg(row.encrypted_text ?? '', row.room);
-    if (roomIsOpen(row.room)) setBubbleEdited(id, envelopeParse(text).text);
+    const text = envelopeParse(await decryptMsg(row.encrypted_text ?? '', row.room)).text;
+    if (roomIsOpen(row.room) && bubbleEl(id)) setBubbleEdited(id, text);
+    searchFollow({
+      type: 'edit',
+      table: 'room',
+      id,
+      conv: 'room:' + row.room,
+      sender: row.sender_id,
+      name: row.sender_name ?? '',
+      at: row.created_at ?? null,
+      text: row.file_name || text,
+    });
   }
 }
 
@@ -302,13 +317,24 @@ async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
   const id = String(row.id);
   const el = bubbleEl(id);
   if (row.deleted_at) {
+    searchFollow({ type: 'remove', table: 'dm', id });
     if (el) markBubbleDeleted(id);
     return;
   }
   if (row.edited_at && row.sender_id !== me.id) {
-    if (!el) return;
     const plain = await openThreadRow(peerId, row.ciphertext, row.iv);
-    if (dmIsOpen(peerId)) setBubbleEdited(id, envelopeParse(plain).text);
+    const env = envelopeParse(plain);
+    searchFollow({
+      type: 'edit',
+      table: 'dm',
+      id,
+      conv: 'dm:' + peerId,
+      sender: row.sender_id,
+      at: row.created_at ?? null,
+      text: env.text,
+      timed: env.seconds > 0,
+    });
+    if (el && dmIsOpen(peerId)) setBubbleEdited(id, env.text);
     return;
   }
   if (row.sender_id === me.id) {
@@ -329,6 +355,7 @@ function onDmDelete(old: Row | undefined): void {
   if (id == null) return;
   // DM rows are deleted only by burning: a burned file's copy on this phone goes too.
   const ref = bubbleEl(String(id))?.dataset.fileRef;
+  searchFollow({ type: 'remove', table: 'dm', id: String(id) });
   removeBubble(String(id));
   chatHooks.tzForget.call(String(id));
   if (ref) chatHooks.fileBurned.call(ref);

@@ -25,20 +25,25 @@ import {
   subscribeToRoom,
 } from './feeds';
 import { withDayDividers } from './format';
+import { onLoadLatest, openConversation, setDetached, syncJumpButton } from './jump-latest';
+import { firstUnread, seenMark } from './unread';
 import { rememberThreadKey } from './thread-key';
 import { chatHooks } from './hooks';
 import { pendingSends } from './queue';
 import { dmDisplay, withSenderFace, type DisplayMessage, type DmRow, type RoomRow } from './model';
 import {
   appendBubbles,
+  bubbleEl,
   buildBubble,
   clearMessageView,
   dayDivider,
   deliveryCount,
   hideEmptyChat,
+  jumpToMessage,
   scrollToBottom,
   setBulkRendering,
   showEmptyChat,
+  unreadDivider,
   viewHasMessages,
 } from './render';
 
@@ -47,6 +52,21 @@ const loadTokens = { room: 0, dm: 0 };
 
 const ROOM_PAGE = 100;
 const DM_PAGE = 200;
+/** Rows on each side of a message opened in context that lies outside the newest page. */
+const WINDOW = 40;
+
+/** A message to open the thread at (a search result): its id and stored time. */
+interface MessageFocus {
+  id: string;
+  at: string;
+}
+
+/** How a loaded thread is drawn: opened at a message, else at its first unread one, else at the bottom. */
+interface DrawPlan {
+  focusId?: string;
+  /** The rows are a window of older messages that does not reach the newest one. */
+  detached?: boolean;
+}
 
 const roomIsOpen = (room: string) => !openDmPeer() && openRoomId() === room;
 const dmIsOpen = (peerId: string) => openDmPeer()?.id === peerId;
@@ -95,33 +115,49 @@ function takeKeptBubbles(msgs: DisplayMessage[], since: number): HTMLElement[] {
 }
 
 /** Empties the view for a loaded thread; keeps nothing but the own bubbles the rows lack. */
-function rebuildView(msgs: DisplayMessage[], since: number): void {
-  const kept = takeKeptBubbles(msgs, since);
+function rebuildView(msgs: DisplayMessage[], since: number, plan: DrawPlan = {}): void {
+  const kept = plan.detached ? [] : takeKeptBubbles(msgs, since);
+  const conv = openConversation();
+  const me = state.me?.id ?? null;
+  // Where the reader left off: the device's seen mark, and in a DM the server's read marks.
+  const unreadAt = plan.focusId || !conv ? -1 : firstUnread(msgs, me, !!openDmPeer(), seenMark(conv));
   clearMessageView();
+  setDetached(!!plan.detached);
   if (!msgs.length && !kept.length) return showEmptyChat();
   hideEmptyChat();
-  if (msgs.length) renderThread(msgs, state.me?.id ?? null);
+  if (msgs.length) renderThread(msgs, me, unreadAt);
   const view = document.getElementById('messages');
-  if (kept.length && view) {
-    view.append(...kept);
-    scrollToBottom();
-  }
+  if (kept.length && view) view.append(...kept);
+  // The seen mark moves when the newest message is in front of the reader (syncJumpButton).
+  place(plan.focusId, unreadAt >= 0 && !kept.length);
 }
 
-/** Draws a loaded thread in one pass: day dividers, bubbles, one jump to the bottom. */
-function renderThread(msgs: DisplayMessage[], myId: string | null): void {
+/** Scrolls a drawn thread to the opened message, else its unread divider, else the bottom. */
+function place(focusId: string | undefined, atUnread: boolean): void {
+  const view = document.getElementById('messages');
+  const divider = atUnread ? document.getElementById('unread-divider') : null;
+  if (focusId && bubbleEl(focusId)) jumpToMessage(focusId, false);
+  // A little of what was read stays above the divider, for context.
+  else if (view && divider) view.scrollTop = Math.max(0, divider.offsetTop - view.offsetTop - 56);
+  else scrollToBottom();
+  syncJumpButton();
+}
+
+/** Draws a loaded thread in one pass: day dividers, the unread divider, bubbles. */
+function renderThread(msgs: DisplayMessage[], myId: string | null, unreadAt: number): void {
   setBulkRendering(true);
   try {
-    const built = withDayDividers(msgs).map((item) =>
-      'divider' in item
-        ? dayDivider(item.divider)
-        : buildBubble(item.msg, !!myId && item.msg.sender_id === myId),
-    );
+    const unread =
+      unreadAt < 0 ? 0 : msgs.slice(unreadAt).filter((m) => m.sender_id !== myId && !m.deleted_at).length;
+    const built = withDayDividers(msgs).flatMap((item) => {
+      if ('divider' in item) return [dayDivider(item.divider)];
+      const bubble = buildBubble(item.msg, !!myId && item.msg.sender_id === myId);
+      return unreadAt >= 0 && item.msg === msgs[unreadAt] ? [unreadDivider(unread), bubble] : [bubble];
+    });
     appendBubbles(built);
   } finally {
     setBulkRendering(false);
   }
-  scrollToBottom();
 }
 
 /** Upserts the own membership of a room; duplicates and errors are ignored. */
@@ -141,7 +177,12 @@ export function renameOpenRoom(room: string, name: string): void {
   if (roomIsOpen(room)) state.conversation = { kind: 'room', id: room, name };
 }
 
-export async function switchRoom(room: string, name: string, desc?: string | null): Promise<void> {
+export async function switchRoom(
+  room: string,
+  name: string,
+  desc?: string | null,
+  focus?: MessageFocus,
+): Promise<void> {
   state.conversation = { kind: 'room', id: room, name };
   resetCompose();
   showConversationFrame(name, desc ?? '');
@@ -162,7 +203,7 @@ export async function switchRoom(room: string, name: string, desc?: string | nul
   } catch (err) {
     warn('[RoomKey] ensure failed:', err);
   }
-  await loadMessages(room);
+  await loadMessages(room, focus);
 
   // Another conversation was opened meanwhile: its own open call owns feed, presence and view.
   if (!roomIsOpen(room)) return;
@@ -171,9 +212,15 @@ export async function switchRoom(room: string, name: string, desc?: string | nul
   run(() => chatHooks.leaveRoomPresence.call(), '[Presence] leave');
   run(() => chatHooks.joinRoomPresence.call(room), '[Presence] join');
   openChatView();
+  syncJumpButton();
 }
 
-export function openDm(peerId: string, peerName: string, peerColour?: string | null): void {
+export function openDm(
+  peerId: string,
+  peerName: string,
+  peerColour?: string | null,
+  focus?: MessageFocus,
+): void {
   state.conversation = { kind: 'dm', peer: { id: peerId, name: peerName, colour: peerColour ?? '' } };
   resetCompose();
   let online = '';
@@ -193,17 +240,48 @@ export function openDm(peerId: string, peerName: string, peerColour?: string | n
   run(() => chatHooks.clearTyping.call(), '[DM] typing');
   run(() => chatHooks.listenTyping.call(), '[DM] typing');
   run(() => chatHooks.updateTzButton.call(), '[DM] timer control');
-  void loadDmMessages(peerId);
+  void loadDmMessages(peerId, focus);
   subscribeToDm(peerId);
   run(() => chatHooks.leaveRoomPresence.call(), '[Presence] leave');
   openChatView();
 }
 
-/** Loads the newest 100 rows of a room into the view. */
-export async function loadMessages(room: string): Promise<void> {
+/**
+ * The rows around a message outside the newest page, newest first like a page: up to WINDOW older
+ * ones (with it) and WINDOW newer; `reachesNewest` when nothing newer is left out.
+ */
+async function rowsAround<T>(
+  name: 'dm_messages' | 'valto_messages',
+  narrow: (q: ReturnType<ReturnType<typeof table>['select']>) => typeof q,
+  at: string,
+): Promise<{ rows: T[]; reachesNewest: boolean }> {
+  const [older, newer] = await Promise.all([
+    narrow(table(name).select('*'))
+      .lte('created_at', at)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(WINDOW),
+    narrow(table(name).select('*'))
+      .gt('created_at', at)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(WINDOW),
+  ]);
+  if (older.error) throw older.error;
+  if (newer.error) throw newer.error;
+  const up = (newer.data ?? []) as T[];
+  return { rows: [...up.reverse(), ...((older.data ?? []) as T[])], reachesNewest: up.length < WINDOW };
+}
+
+/**
+ * Loads the newest 100 rows of a room into the view; with `focus`, opens it at that message (in a
+ * window of its neighbours when it is older than the newest page).
+ */
+export async function loadMessages(room: string, focus?: MessageFocus): Promise<void> {
   const token = ++loadTokens.room;
   const since = deliveryCount();
   let rows: RoomRow[] | null = null;
+  let detached = false;
   try {
     const { data, error } = await table('valto_messages')
       .select('*')
@@ -213,6 +291,11 @@ export async function loadMessages(room: string): Promise<void> {
       .limit(ROOM_PAGE);
     if (error) throw error;
     rows = (data ?? []) as RoomRow[];
+    if (focus && !rows.some((r) => String(r.id) === focus.id)) {
+      const around = await rowsAround<RoomRow>('valto_messages', (q) => q.eq('room', room), focus.at);
+      rows = around.rows;
+      detached = !around.reachesNewest;
+    }
   } catch (err) {
     warn('[Room] history load failed:', err);
   }
@@ -221,7 +304,7 @@ export async function loadMessages(room: string): Promise<void> {
     if (!viewHasMessages()) showEmptyChat();
     return;
   }
-  noteRoomLoaded(room, rows);
+  if (!detached) noteRoomLoaded(room, rows);
   if (!rows.length) return rebuildView([], since);
   rows.reverse();
   const texts = await Promise.all(
@@ -234,6 +317,7 @@ export async function loadMessages(room: string): Promise<void> {
       text: texts[i],
     })),
     since,
+    { focusId: focus?.id, detached },
   );
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
   run(() => chatHooks.loadReactions.call(ids, 'room'), '[Reactions] load');
@@ -252,8 +336,8 @@ export function dmPairFilter(me: string, peerId: string): string {
   return `and(sender_id.eq.${me},recipient_id.eq.${peerId}),and(sender_id.eq.${peerId},recipient_id.eq.${me})`;
 }
 
-/** Loads the newest 200 rows of the thread with `peerId` into the view. */
-export async function loadDmMessages(peerId: string): Promise<void> {
+/** Loads the newest 200 rows of the thread with `peerId` into the view; `focus` as for rooms. */
+export async function loadDmMessages(peerId: string, focus?: MessageFocus): Promise<void> {
   const token = ++loadTokens.dm;
   const since = deliveryCount();
   const me = state.me;
@@ -262,17 +346,24 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   // alongside the rows; every row of the thread is then opened with that key.
   const keyAsked = deriveDmKey(peerId).catch(() => null);
   let rows: DmRow[] | null = null;
+  let detached = false;
   try {
     // Both ids go into a filter expression: only well-formed user ids are let in.
     if (!me) throw new Error('No backend session for this thread.');
+    const pair = dmPairFilter(me.id, peerId);
     const { data, error } = await table('dm_messages')
       .select('*')
-      .or(dmPairFilter(me.id, peerId))
+      .or(pair)
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .limit(DM_PAGE);
     if (error) throw error;
     rows = (data ?? []) as DmRow[];
+    if (focus && !rows.some((r) => String(r.id) === focus.id)) {
+      const around = await rowsAround<DmRow>('dm_messages', (q) => q.or(pair), focus.at);
+      rows = around.rows;
+      detached = !around.reachesNewest;
+    }
   } catch (err) {
     warn('[DM] history load failed:', err);
   }
@@ -281,7 +372,7 @@ export async function loadDmMessages(peerId: string): Promise<void> {
     if (!viewHasMessages()) showEmptyChat();
     return;
   }
-  noteDmLoaded(peerId, rows);
+  if (!detached) noteDmLoaded(peerId, rows);
   // An empty thread shows at once; its key is still kept for the rows that arrive live.
   if (!rows.length) rebuildView([], since);
   const key = await keyAsked;
@@ -303,9 +394,39 @@ export async function loadDmMessages(peerId: string): Promise<void> {
   const plains = await Promise.all(rows.map((row) => (row.deleted_at ? '' : open(row))));
   if (stale()) return;
   const msgs: DisplayMessage[] = rows.map((row, i) => dmDisplay(row, plains[i], me!, peer));
-  rebuildView(msgs, since);
+  rebuildView(msgs, since, { focusId: focus?.id, detached });
   markThreadRead(peerId);
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
   run(() => chatHooks.loadReactions.call(ids, 'dm'), '[Reactions] load');
   run(() => renderDmKeyBanner(peerId), '[DM] key banner');
+}
+
+// The scroll-to-bottom button of a window of older messages loads the thread's newest part.
+onLoadLatest(() => {
+  const peer = openDmPeer();
+  const room = openRoomId();
+  if (peer) void loadDmMessages(peer.id);
+  else if (room) void loadMessages(room);
+});
+
+/** Where a message lives: a DM with a peer, or a room. */
+export type MessagePlace =
+  | { kind: 'dm'; peerId: string; peerName: string; peerColour?: string | null }
+  | { kind: 'room'; room: string; name: string };
+
+/**
+ * Opens a conversation at one of its messages, scrolled to it and flashed (a search result). An
+ * open conversation keeps its compose field: only its view moves, loading around the message
+ * when it is not on screen.
+ */
+export async function openAtMessage(place: MessagePlace, focus: MessageFocus): Promise<void> {
+  const open = place.kind === 'dm' ? dmIsOpen(place.peerId) : roomIsOpen(place.room);
+  if (open) {
+    openChatView();
+    if (bubbleEl(focus.id)) return jumpToMessage(focus.id);
+    if (place.kind === 'dm') return loadDmMessages(place.peerId, focus);
+    return loadMessages(place.room, focus);
+  }
+  if (place.kind === 'dm') return openDm(place.peerId, place.peerName, place.peerColour, focus);
+  return switchRoom(place.room, place.name, '', focus);
 }

@@ -8,7 +8,7 @@ import { ensureChatView, closeChat } from './chat-view';
 import { initGlobalDmInbox, onReturnToForeground, startHeartbeat } from './feeds';
 import { openDm, switchRoom } from './history';
 import { onMessageIdSwap, renderMessage } from './render';
-import { flushPendingSendsOnBoot, onOnline } from './sending';
+import { flushPendingSendsOnBoot, onOnline, sendDmNow } from './sending';
 import { onBack, shellHooks } from '../shell';
 import { dmTtl, tzArm, tzForget, tzPruneStore, updateTzButton, closeTzMenu } from './disappearing';
 import {
@@ -29,6 +29,7 @@ import {
 } from './reactions';
 import { clearTypingState, listenTyping, onComposeInput } from './typing';
 import { registerChatHooks } from './hooks';
+import { resumeSearchIndex } from './search-feed';
 
 export { registerChatHooks, chatHooks, type ChatHooks } from './hooks';
 export {
@@ -126,6 +127,7 @@ export {
 } from './message-actions';
 export { toggleReaction, loadReactionsFor, refetchReactionsFor, renderReactionsFor } from './reactions';
 export { openEmoji } from './compose';
+export { openMessageSearch } from './search-feed';
 
 shellHooks.closeChat.provide(closeChat);
 hooks.pruneTimerStore.provide(() => tzPruneStore());
@@ -154,7 +156,11 @@ onBack('timerMenu', closeTzMenu);
 onBack('messageMenu', closeCtxMenu);
 onBack('forwardPicker', closeForwardPicker);
 onBoot('pendingSendFlush', flushPendingSendsOnBoot);
-onBoot('dmInbox', initGlobalDmInbox);
+onBoot('dmInbox', () => {
+  initGlobalDmInbox();
+  // A device with a message index brings it up to date in the background.
+  resumeSearchIndex();
+});
 onBoot('heartbeat', startHeartbeat);
 
 if (typeof window !== 'undefined') {
@@ -165,7 +171,12 @@ if (typeof window !== 'undefined') {
   // Browser automation only (the flag cannot be set by a page): scenarios open conversations
   // before the people list exists. It reaches nothing a user cannot do by tapping.
   if ((navigator as Navigator & { webdriver?: boolean }).webdriver)
-    (window as unknown as Record<string, unknown>).__quorvaChat = { openDm, switchRoom, renderMessage };
+    (window as unknown as Record<string, unknown>).__quorvaChat = {
+      openDm,
+      switchRoom,
+      renderMessage,
+      sendDmNow,
+    };
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', () => ensureChatView());
   else ensureChatView();

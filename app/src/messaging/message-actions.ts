@@ -8,7 +8,7 @@ import { state, openRoomId, openDmPeer } from '../core/state';
 import { initialsOf, safeColour, avatarStyle, NEUTRAL_COLOUR } from '../core/utils';
 import { encryptDm, encryptMsg } from '../crypto';
 import { icon } from '../shell';
-import { closeSheet, openSheet } from '../shell';
+import { closeSheet, confirmAction, openSheet } from '../shell';
 import { showToast } from '../shell';
 import { composeField, fitField, resetField } from './compose';
 import {
@@ -24,6 +24,7 @@ import { chatHooks } from './hooks';
 import { QUICK_REACT_EMOJI, menuItems, menuPlace } from './reaction-counts';
 import { toggleReaction } from './reactions';
 import { bubbleEl, markBubbleDeleted, msgCache, setBubbleEdited, renderMessage } from './render';
+import { searchFollow } from './search-feed';
 import { sendDmNow } from './sending';
 
 const MSG_MENU_ID = 'msg-menu';
@@ -105,7 +106,7 @@ export function showMsgMenu(ev: Event, messageId: string, isOwn: boolean): void 
     reply: replyToMessage,
     forward: openForwardPicker,
     edit: editMessage,
-    delete: deleteMessage,
+    delete: confirmDeleteMessage,
     cancel: () => {},
   };
   render(
@@ -303,7 +304,19 @@ export async function submitEdit(raw: string): Promise<boolean> {
     } else throw new Error('No conversation is open.');
     if (res.error) throw res.error;
     if (!res.data?.length) throw new Error(REFUSED);
+    const at = bubbleEl(id)?.dataset.at ?? null;
     setBubbleEdited(id, text);
+    searchFollow({
+      type: 'edit',
+      table: peer ? 'dm' : 'room',
+      id,
+      conv: peer ? 'dm:' + peer.id : 'room:' + room,
+      sender: me,
+      name: state.me?.name,
+      at,
+      text,
+      timed: !!peer && ttl > 0,
+    });
   } catch (err) {
     showToast('!', 'Edit failed', errMessage(err) || 'Try again');
   } finally {
@@ -314,12 +327,24 @@ export async function submitEdit(raw: string): Promise<boolean> {
 
 // ---- delete ----
 
+/** The menu's "Delete for everyone": asks in the app's own dialog, then deletes. */
+async function confirmDeleteMessage(messageId: string): Promise<void> {
+  const ok = await confirmAction({
+    title: 'Delete for everyone?',
+    body: 'This message will be replaced by “This message was deleted” for everyone in this chat.',
+    confirmLabel: 'Delete',
+    danger: true,
+  });
+  if (ok) await deleteMessage(messageId);
+}
+
 export async function deleteMessage(messageId: string): Promise<void> {
   const me = state.me?.id;
   if (!me) return;
   const peer = openDmPeer();
   const room = openRoomId();
   markBubbleDeleted(messageId);
+  searchFollow({ type: 'remove', table: peer ? 'dm' : 'room', id: messageId });
   const now = new Date().toISOString();
   try {
     const res = peer

@@ -20,6 +20,15 @@ import {
   type CachedMessage,
 } from './format';
 import { chatHooks } from './hooks';
+import {
+  isDetached,
+  loadLatest,
+  noteArrival,
+  resetArrivals,
+  setDetached,
+  syncJumpButton,
+} from './jump-latest';
+import { linkParts } from './links';
 import type { DisplayMessage } from './model';
 import { openImageViewer } from './viewer';
 import { showToast } from '../shell';
@@ -69,6 +78,8 @@ export function clearMessageView(): void {
   const view = msgView();
   if (!view) return;
   for (const el of Array.from(view.children)) if (el.id !== 'empty-chat') el.remove();
+  setDetached(false);
+  resetArrivals();
 }
 
 /** True when the view holds at least one bubble. */
@@ -130,10 +141,28 @@ export function setSendChip(id: string, status: 'sending' | 'failed'): void {
   if (slot) fillSlot(slot, sendStatusHtml(id, status));
 }
 
-/** Sets the tick slot to the tick for `readAt`; no-op for bubbles without a slot. */
-export function setTick(id: string, readAt: string | null | undefined): void {
+// A read mark can arrive before the sender's own bubble carries the stored id (the peer read it
+// before the insert's answer was handled): kept here until the bubble is re-keyed, since a
+// message once seen never turns back to delivered.
+const readBeforeDrawn = new Map<string, string>();
+
+/**
+ * Sets the tick slot to the tick for `readAt`, or for a read mark that came before the slot did;
+ * answers the read time drawn. Remembers the mark for a bubble without a slot yet.
+ */
+export function setTick(id: string, readAt: string | null | undefined): string | null {
   const slot = document.getElementById('tick-' + id);
-  if (slot) fillSlot(slot, tickIconFor(readAt));
+  const read = readAt ?? readBeforeDrawn.get(id) ?? null;
+  if (!slot) {
+    if (readAt) {
+      readBeforeDrawn.set(id, readAt);
+      if (readBeforeDrawn.size > 200) readBeforeDrawn.delete(readBeforeDrawn.keys().next().value!);
+    }
+    return null;
+  }
+  readBeforeDrawn.delete(id);
+  fillSlot(slot, tickIconFor(read));
+  return read;
 }
 
 export function clearTickSlot(id: string): void {
@@ -159,10 +188,11 @@ export function renderQuoteBlock(replyId: string | number): TemplateResult {
   </div>`;
 }
 
-export function jumpToMessage(messageId: string): void {
+/** Scrolls a message on screen to the middle of the view (smoothly unless told) and flashes it. */
+export function jumpToMessage(messageId: string, smooth = true): void {
   const el = bubbleEl(messageId);
   if (!el) return;
-  el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  el.scrollIntoView?.({ behavior: smooth ? 'smooth' : 'instant', block: 'center' });
   el.classList.add('flash');
   setTimeout(() => el.classList.remove('flash'), 1200);
 }
@@ -391,11 +421,20 @@ export function renderFileBubble(
 
 // ---- the bubble ----
 
+/** Message text with its http(s) addresses as links that open a new tab (no opener, no referrer). */
+export function richText(text: string): unknown[] {
+  return linkParts(text).map((p) =>
+    'href' in p
+      ? html`<a class="msg-link" href=${p.href} target="_blank" rel="noopener noreferrer">${p.text}</a>`
+      : p.text,
+  );
+}
+
 function textBubble(text: string, frame: Frame | null, edited: boolean): TemplateResult {
   const f = frame ? FRAMES[frame] : null;
   return html`<div class="bubble ${frame ? 'frame frame-' + frame : ''}">
     ${f ? html`<div class="frame-label"><i class="ti ti-${f.icon}"></i> ${f.label}</div>` : nothing}
-    <span class="bubble-text">${text}</span
+    <span class="bubble-text">${richText(text)}</span
     >${edited ? html`<span class="edited-tag"> (edited)</span>` : nothing}
   </div>`;
 }
@@ -483,6 +522,7 @@ export function buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     data-ttl=${String(ttl)}
     data-text=${isFile ? '' : text}
     data-sender=${senderName}
+    data-at=${msg.created_at ?? nothing}
     data-file-ref=${isFile ? (msg.file_url ?? '') : nothing}
     @contextmenu=${(e: Event) => openMenu(e)}
     @touchstart=${pressStart}
@@ -579,11 +619,25 @@ export function dayDivider(label: string): TemplateResult {
   return html`<div class="day-divider"><span>${label}</span></div>`;
 }
 
+/** Drawn above the first unread message of a thread when it opens. */
+export function unreadDivider(count: number): TemplateResult {
+  const label = count === 1 ? '1 unread message' : `${count} unread messages`;
+  return html`<div class="unread-divider" id="unread-divider" role="separator" aria-label=${label}>
+    <span>${label}</span>
+  </div>`;
+}
+
 /** Appends one bubble to the message view. */
 export function renderMessage(msg: DisplayMessage, isOwn: boolean): void {
   hideEmptyChat();
   const view = msgView();
   if (!view) return;
+  // A window of older messages (a search result) does not end at the newest one: a live message is
+  // counted on the button, and an own send brings the newest part back (it keeps the own bubble).
+  if (!_bulkRendering && isDetached()) {
+    if (!isOwn) return noteArrival();
+    loadLatest();
+  }
   const built = buildBubble(msg, isOwn);
   const near = isNearBottom(view, 140);
   const h = holder();
@@ -593,6 +647,9 @@ export function renderMessage(msg: DisplayMessage, isOwn: boolean): void {
   view.appendChild(el);
   if (!_bulkRendering && (isOwn || near)) view.scrollTop = view.scrollHeight;
   for (const step of built.after) step();
+  if (_bulkRendering) return;
+  if (!isOwn && !near) noteArrival();
+  else syncJumpButton();
 }
 
 export function scrollToBottom(): void {
@@ -624,7 +681,10 @@ export function setBubbleEdited(id: string, clean: string): void {
   if (bubble) {
     const frameLabel = bubble.querySelector('.frame-label');
     const h = holder();
-    render(html`<span class="bubble-text">${clean}</span><span class="edited-tag"> (edited)</span>`, h);
+    render(
+      html`<span class="bubble-text">${richText(clean)}</span><span class="edited-tag"> (edited)</span>`,
+      h,
+    );
     bubble.replaceChildren(...(frameLabel ? [frameLabel] : []), ...Array.from(h.childNodes));
   }
   const cached = msgCache().get(id);

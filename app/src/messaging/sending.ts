@@ -111,8 +111,12 @@ function showDelivered(tempId: string, id: string, rec: PendingSend): void {
   swapMessageId(tempId, id);
   if (!onScreen) return;
   markDelivered(id);
-  if (rec.kind === 'dm') setTick(id, null);
-  else {
+  if (rec.kind === 'dm') {
+    // Read already (its mark came first): the disappearing timer starts from that read.
+    const readAt = setTick(id, null);
+    const ttl = Number(bubbleEl(id)?.dataset.ttl ?? 0);
+    if (readAt && ttl > 0) chatHooks.tzArm.call(id, ttl, true, readAt);
+  } else {
     clearTickSlot(id);
     document.getElementById('tick-' + id)?.remove();
   }

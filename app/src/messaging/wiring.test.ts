@@ -467,6 +467,22 @@ describe('live feeds', () => {
     expect(bubbles()).toEqual(['plain:old', 'mine']);
   });
 
+  it('a read mark that comes before the insert is answered still turns the tick to seen', async () => {
+    const ch = await openPat();
+    let answer!: (a: Answer) => void;
+    gw.insertOutcome = () => new Promise<Answer>((r) => (answer = r));
+    (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'quick';
+    m.submitCompose();
+    await vi.waitFor(() => expect(inserts()).toHaveLength(1));
+    const row = dmRow({ id: inserts()[0].row.id, sender_id: ME, recipient_id: PAT, read_at: 'now' });
+    ch.emit('dm_messages', 'UPDATE', { new: row });
+    await flush();
+    answer({ data: { ...row, read_at: null }, error: null });
+    await vi.waitFor(() =>
+      expect(document.querySelector(`#nmsg-${String(row.id)} .tick`)?.getAttribute('title')).toBe('Seen'),
+    );
+  });
+
   it('coming back to the foreground re-creates the DM feed and reloads the thread in place', async () => {
     const first = await openPat();
     const back = m.onReturnToForeground();

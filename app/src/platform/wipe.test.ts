@@ -2,16 +2,16 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { unsealStoreForTests, kvSet } from './store';
-import { FILE_CACHE_DB, isAppKey, WIPE_FILES_MARK, wipeDevice } from './wipe';
+import { FILE_CACHE_DB, isAppKey, SEARCH_INDEX_DB, WIPE_FILES_MARK, wipeDevice } from './wipe';
 
 beforeEach(() => {
   localStorage.clear();
   unsealStoreForTests();
 });
 
-function openCache(): Promise<IDBDatabase> {
+function openCache(name = FILE_CACHE_DB): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(FILE_CACHE_DB, 1);
+    const req = indexedDB.open(name, 1);
     req.onupgradeneeded = () => req.result.createObjectStore('files');
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
@@ -34,12 +34,13 @@ describe('device wipe', () => {
     expect(isAppKey(key)).toBe(mine);
   });
 
-  it('removes every key of the app and the file cache, and leaves other keys', async () => {
+  it('removes every key of the app, the file cache and the search index, and leaves other keys', async () => {
     for (const k of ['valto_identity_v1', 'valto_link_cred_v1', 'quorva_pending_sends', 'valto_peerpin_v1_x'])
       localStorage.setItem(k, '1');
     localStorage.setItem('unrelated', 'keep');
     localStorage.setItem('quorva_device_key', 'installation');
     (await openCache()).close();
+    (await openCache(SEARCH_INDEX_DB)).close();
     await wipeDevice();
     expect(Object.keys(localStorage).sort()).toEqual(['quorva_device_key', 'unrelated']);
     // A late write of the old account (a presence handler while signing out) goes nowhere.
@@ -47,6 +48,7 @@ describe('device wipe', () => {
     expect(localStorage.getItem('valto_contacts')).toBeNull();
     const names = (await indexedDB.databases()).map((d) => d.name);
     expect(names).not.toContain(FILE_CACHE_DB);
+    expect(names).not.toContain(SEARCH_INDEX_DB);
   });
 
   it('leaves a mark for the next start when an open connection holds the cache', async () => {

@@ -1,6 +1,7 @@
-// Clearing this device of the app's account: every key the app keeps in the local store and its
-// file cache database. Used by account deletion and the identity reset, so the next account on
-// the device inherits no credential, key, queued message or cached file of the old one.
+// Clearing this device of the app's account: every key the app keeps in the local store, its file
+// cache and its message-search index. Used by account deletion and the identity reset, so the next
+// account on the device inherits no credential, key, queued message, cached file or index of the
+// old one.
 import { kvKeys, kvRemove, kvSeal, kvSet } from './store';
 
 /** Key prefixes and single keys of this app in the local store. */
@@ -8,7 +9,9 @@ export const APP_KEY_PREFIXES = ['valto_', 'quorva_'] as const;
 export const APP_KEYS = ['sa_card_dismissed'] as const;
 /** The encrypted file cache (IndexedDB). */
 export const FILE_CACHE_DB = 'quorva-files';
-/** Left behind when the cache could not be deleted before the reload; the page preload finishes it. */
+/** The sealed message-search index and its device key (IndexedDB). */
+export const SEARCH_INDEX_DB = 'quorva-search';
+/** Left behind when a database could not be deleted before the reload; the page preload finishes it. */
 export const WIPE_FILES_MARK = 'quorva_wipe_files';
 
 /** Whether a store key belongs to this app (including the backend client's own session entry). */
@@ -35,11 +38,7 @@ export function wipeAppKeys(): number {
   return keys.length;
 }
 
-/**
- * Deletes the file cache database. Resolves true once it is gone, false when an open connection
- * held it for longer than `waitMs` (it then goes at the next start, before anything opens it).
- */
-export function deleteFileCache(waitMs = 1500): Promise<boolean> {
+function deleteDatabase(name: string, waitMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let idb: IDBFactory | undefined;
     try {
@@ -55,7 +54,7 @@ export function deleteFileCache(waitMs = 1500): Promise<boolean> {
     };
     const timer = setTimeout(() => done(false), waitMs);
     try {
-      const req = idb.deleteDatabase(FILE_CACHE_DB);
+      const req = idb.deleteDatabase(name);
       req.onsuccess = () => done(true);
       req.onerror = () => done(false);
     } catch {
@@ -64,7 +63,17 @@ export function deleteFileCache(waitMs = 1500): Promise<boolean> {
   });
 }
 
-/** The whole device wipe: the file cache first (it may wait), then every key; the store takes no
+/**
+ * Deletes the file cache and the search index. Resolves true once both are gone, false when an
+ * open connection held one for longer than `waitMs` (it then goes at the next start, before
+ * anything opens it).
+ */
+export async function deleteFileCache(waitMs = 1500): Promise<boolean> {
+  const gone = await Promise.all([FILE_CACHE_DB, SEARCH_INDEX_DB].map((db) => deleteDatabase(db, waitMs)));
+  return gone.every(Boolean);
+}
+
+/** The whole device wipe: the databases first (they may wait), then every key; the store takes no
  * more writes until the reload. */
 export async function wipeDevice(): Promise<void> {
   const filesGone = await deleteFileCache();

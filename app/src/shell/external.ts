@@ -18,3 +18,12 @@ export function openExternal(url: string): void {
     } catch {}
   }
 }
+
+/** The maker's site address as a label: "quorva.app" for "https://quorva.app/". */
+export function siteLabel(url: string): string {
+  try {
+    return new URL(url).host.replace(/^www\./, '');
+  } catch {
+    return url;
+  }
+}

@@ -9,6 +9,7 @@ export {
   removesElement,
   navOpen,
   navForget,
+  closesOnBack,
   closePanel,
   isChatOpen,
   setChatOpen,
@@ -17,6 +18,7 @@ export {
 export { setActiveTab, tabbarH } from './tabs';
 export { toggleProfile, profileOpenSettings, renderProfilePanel, renderTopbarAvatar } from './profile';
 export { openSheet, closeSheet, sheetExists } from './sheets';
+export { confirmAction } from './confirm';
 export { installBackHandlers } from './nav';
 export { installProfilePanel } from './profile';
 export { installTabbar } from './tabs';

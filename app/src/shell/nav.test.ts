@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BACK_ORDER,
@@ -12,6 +13,8 @@ import {
 } from './nav';
 import { tabbarH } from './tabs';
 import { shellHooks } from './hooks';
+import { openSheet } from './sheets';
+import { confirmAction } from './confirm';
 
 /** Opens one fake thing per Back slot; each check closes its own and logs it. */
 function openEverything(log: string[]): Set<string> {
@@ -106,6 +109,77 @@ describe('Back rule', () => {
       expect(handleBackNav()).toBe(false);
     },
   );
+});
+
+/** The dialog loads on its first question: waits until it is drawn. */
+const shown = () => vi.waitFor(() => expect(document.getElementById('confirm-dialog')).not.toBeNull());
+
+describe('Back and things closed another way', () => {
+  it('skips an entry whose panel went away by another route instead of swallowing the press', () => {
+    let open = true;
+    let under = true;
+    navOpen(() => (under = false));
+    navOpen(
+      () => (open = false),
+      () => open,
+    );
+    open = false; // e.g. a tap outside closed it directly
+    expect(handleBackNav()).toBe(true);
+    expect(under).toBe(false);
+    expect(handleBackNav()).toBe(false);
+  });
+
+  it('closes a card sheet on Back and runs its onClose; one closed by its button leaves nothing', () => {
+    const onClose = vi.fn();
+    openSheet({ id: 'sheet-a', title: 'A', body: html``, onClose });
+    expect(handleBackNav()).toBe(true);
+    expect(document.getElementById('sheet-a')).toBeNull();
+    expect(onClose).toHaveBeenCalledOnce();
+
+    openSheet({ id: 'sheet-b', title: 'B', body: html`` });
+    document.querySelector<HTMLButtonElement>('#sheet-b .sheet-close')!.click();
+    expect(document.getElementById('sheet-b')).toBeNull();
+    expect(handleBackNav()).toBe(false);
+  });
+
+  it('returns to the page a chat was opened from: the chat closes first, then the page', () => {
+    const log: string[] = [];
+    navOpen(() => log.push('chats page'));
+    navOpen(() => (log.push('chat'), setChatOpen(false)), isChatOpen);
+    setChatOpen(true);
+    expect(handleBackNav()).toBe(true);
+    expect(handleBackNav()).toBe(true);
+    expect(log).toEqual(['chat', 'chats page']);
+  });
+
+  it.each([
+    ['the action', '.confirm-ok', true],
+    ['Cancel', '.confirm-cancel', false],
+    ['the close button', '.sheet-close', false],
+  ])('answers a confirmation chosen by %s', async (_how, button, answer) => {
+    const asked = confirmAction({
+      title: 'Delete?',
+      body: 'Gone for good.',
+      confirmLabel: 'Delete',
+      danger: true,
+    });
+    await shown();
+    expect(document.activeElement?.classList.contains('confirm-cancel')).toBe(true);
+    document.querySelector<HTMLButtonElement>(`#confirm-dialog ${button}`)!.click();
+    expect(await asked).toBe(answer);
+    expect(document.getElementById('confirm-dialog')).toBeNull();
+  });
+
+  it('cancels a confirmation on Back before anything under it, even the lock screen', async () => {
+    let locked = true;
+    onBack('appLock', () => locked);
+    const asked = confirmAction({ title: 'Reset?', body: '', confirmLabel: 'Reset' });
+    await shown();
+    expect(handleBackNav()).toBe(true);
+    expect(await asked).toBe(false);
+    expect(locked).toBe(true);
+    locked = false;
+  });
 });
 
 describe('tabbarH', () => {

@@ -7,6 +7,8 @@ import { shellHooks } from './hooks';
 
 /** Back-rule checks, topmost first. The back stack and the chat view come after all of them. */
 export const BACK_ORDER = [
+  // A confirmation may sit above the lock screen ("Forgot PIN?"): Back cancels it first.
+  'confirmDialog',
   // The lock screen swallows Back: nothing under it may close while it is up.
   'appLock',
   'imageViewer',
@@ -26,8 +28,22 @@ export type BackSlot = (typeof BACK_ORDER)[number];
 /** A check closes its thing and returns true when it is open, else returns false. */
 export type BackCheck = () => boolean;
 
+interface NavEntry {
+  close: () => void;
+  /** False once the panel went away by another route: the entry is then skipped, not run. */
+  isOpen?: () => boolean;
+}
+
 const _checks = new Map<BackSlot, BackCheck>();
-const _navStack: Array<() => void> = [];
+const _navStack: NavEntry[] = [];
+
+const live = (e: NavEntry) => {
+  try {
+    return !e.isOpen || e.isOpen();
+  } catch {
+    return false;
+  }
+};
 
 /** Registers the Back check of one slot (a later call replaces it). */
 export function onBack(slot: BackSlot, check: BackCheck): void {
@@ -47,29 +63,47 @@ export function removesElement(id: string, beforeRemove?: () => void): BackCheck
   };
 }
 
-/** Pushes a closer; a panel calls it right after it becomes visible. */
-export function navOpen(closer: () => void): void {
-  _navStack.push(closer);
+/**
+ * Pushes a closer; a panel calls it right after it becomes visible. With `isOpen`, an entry whose
+ * panel was closed some other way (a tap outside, a replacement) is dropped instead of run, so it
+ * never swallows a later Back.
+ */
+export function navOpen(closer: () => void, isOpen?: () => boolean): void {
+  for (let i = _navStack.length - 1; i >= 0; i--) if (!live(_navStack[i])) _navStack.splice(i, 1);
+  _navStack.push({ close: closer, isOpen });
 }
 
-/** Pops and runs the newest closer (its error is swallowed); false when the stack is empty. */
+/** Pops and runs the newest closer still open (its error is swallowed); false when there is none. */
 export function navBack(): boolean {
-  const closer = _navStack.pop();
-  if (!closer) return false;
-  try {
-    closer();
-  } catch {}
-  return true;
+  for (let e = _navStack.pop(); e; e = _navStack.pop()) {
+    if (!live(e)) continue;
+    try {
+      e.close();
+    } catch {}
+    return true;
+  }
+  return false;
 }
 
 /** Removes the newest entry of `closer` without running it (its panel was closed another way). */
 export function navForget(closer: () => void): void {
-  const i = _navStack.lastIndexOf(closer);
-  if (i >= 0) _navStack.splice(i, 1);
+  for (let i = _navStack.length - 1; i >= 0; i--)
+    if (_navStack[i].close === closer) {
+      _navStack.splice(i, 1);
+      return;
+    }
 }
 
-export function navDepth(): number {
-  return _navStack.length;
+/**
+ * Puts an element built on open (a sheet, a viewer, a full-screen composer) on the back stack:
+ * Back runs `close` (by default removes it). Removed or hidden another way, its entry lapses.
+ */
+export function closesOnBack(
+  el: HTMLElement,
+  close: () => void = () => el.remove(),
+  isOpen?: () => boolean,
+): void {
+  navOpen(close, isOpen ?? (() => el.isConnected));
 }
 
 /**
@@ -146,11 +180,8 @@ export function installBackHandlers(): void {
     if (handleBackNav()) pushHistoryState('vtRoot', 1);
   });
 
+  // Escape closes one thing, as Back does (the emoji picker before the chat it sits in).
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape') return;
-    shellHooks.hideEmojiPicker.attempt('[Nav] hideEmojiPicker');
-    if (shellHooks.closeSettings.provided() && shellHooks.isSettingsOpen.call())
-      shellHooks.closeSettings.attempt('[Nav] closeSettings');
-    else navBack();
+    if (e.key === 'Escape') handleBackNav();
   });
 }

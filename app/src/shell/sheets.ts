@@ -2,6 +2,7 @@
 // button, built when opened under a fixed id and removed (not hidden) when closed. Full-screen
 // pages use the same form without the centred card.
 import { html, render, type TemplateResult } from 'lit-html';
+import { closesOnBack, navForget } from './nav';
 
 interface SheetOptions {
   /** Fixed identity of the sheet; opening an id that exists replaces it. */
@@ -12,7 +13,7 @@ interface SheetOptions {
   fullScreen?: boolean;
   /** Extra class names on the backdrop (layers above the default sheet layer). */
   className?: string;
-  /** Runs after the sheet was removed by its close button or a backdrop tap. */
+  /** Runs after the sheet was removed by its close button, a backdrop tap or Back. */
   onClose?: () => void;
   /** Set the bottom edge (px) so a bar below stays visible and tappable. */
   bottomInset?: number;
@@ -26,6 +27,7 @@ export function openSheet(opts: SheetOptions): HTMLElement {
   backdrop.className = `sheet-backdrop${opts.fullScreen ? ' sheet-full' : ''}${opts.className ? ' ' + opts.className : ''}`;
   if (opts.bottomInset != null) backdrop.style.bottom = `${opts.bottomInset}px`;
   const close = () => {
+    navForget(close);
     if (!backdrop.isConnected) return;
     backdrop.remove();
     opts.onClose?.();
@@ -47,6 +49,9 @@ export function openSheet(opts: SheetOptions): HTMLElement {
     backdrop,
   );
   document.body.appendChild(backdrop);
+  // Every sheet takes Back; one removed another way (its feature's own close, a replacement)
+  // leaves a lapsed entry that Back skips.
+  closesOnBack(backdrop, close);
   return backdrop;
 }
 

@@ -8,7 +8,12 @@ type TabName = (typeof TABS)[number];
 
 /** Highlights one tab and clears the other three. */
 export function setActiveTab(name: TabName): void {
-  for (const tab of TABS) byId(`tab-${tab}`)?.classList.toggle('active', tab === name);
+  for (const tab of TABS) {
+    const el = byId(`tab-${tab}`);
+    el?.classList.toggle('active', tab === name);
+    if (tab === name) el?.setAttribute('aria-current', 'page');
+    else el?.removeAttribute('aria-current');
+  }
 }
 
 export function activeTab(): TabName | null {

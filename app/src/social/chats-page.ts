@@ -2,10 +2,10 @@
 // the home area and ends at the tab bar, which stays usable.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { openDm } from '../messaging';
+import { openDm, openMessageSearch } from '../messaging';
 import { renderGroupsList, openGroupComposer } from '../messaging/groups';
 import { closePanel, navForget, navOpen } from '../shell';
-import { setActiveTab } from '../shell';
+import { markHomeTab } from './home-list';
 import { avatarView } from './avatars';
 import { chatListTime, summaries } from './chat-list';
 import { loadBlocked } from './contact-lists';
@@ -14,7 +14,6 @@ import { badgeText, cleanPreview, cut, findPersonById, type DmSummary } from './
 
 const PAGE_ID = 'chats-page';
 const PREVIEW_CHARS = 42;
-const OPEN_DELAY_MS = 60;
 
 export interface ChatRow {
   id: string;
@@ -60,10 +59,10 @@ function hidePage(): void {
   document.getElementById(PAGE_ID)?.remove();
 }
 
-/** The closer on the back stack: close the page and mark Home. */
+/** The closer on the back stack: close the page and mark the tab of the home area under it. */
 function chatsPageCloser(): void {
   hidePage();
-  setActiveTab('home');
+  markHomeTab();
 }
 
 function row(r: ChatRow): TemplateResult {
@@ -103,11 +102,22 @@ export function renderChatsList(filter?: string): void {
   if (!list) return;
   const search = (filter ?? field()?.value ?? '').toLowerCase();
   const rows = chatRows(summaries(), search, loadBlocked());
+  const typed = (filter ?? field()?.value ?? '').trim();
+  // The field matches names and last messages; the whole history is one tap further.
+  const inMessages = typed
+    ? html`<button class="chats-in-messages" type="button" @click=${() => openMessageSearch(null, typed)}>
+        <span class="ppl-av chats-in-messages-icon"
+          ><i class="ti ti-message-search" aria-hidden="true"></i
+        ></span>
+        <span class="chat-row-main"><span class="ppl-name">Search messages for “${typed}”</span></span>
+      </button>`
+    : nothing;
   render(
     rows.length
-      ? html`${repeat(rows, (r) => r.id, row)}`
+      ? html`${inMessages}${repeat(rows, (r) => r.id, row)}`
       : search
-        ? html`<div class="ppl-empty">No chats match your search.</div>`
+        ? html`${inMessages}
+            <div class="ppl-empty">No chats match your search.</div>`
         : html`<div class="ppl-empty">No chats yet.<br />Your conversations will appear here.</div>`,
     list,
   );
@@ -122,14 +132,23 @@ export function openChatsPage(): void {
         'Chats',
         closeChatsPage,
         html`<button
-          class="icon-btn chats-new-group"
-          type="button"
-          aria-label="New group"
-          title="New group"
-          @click=${openGroupComposer}
-        >
-          <i class="ti ti-users-plus" aria-hidden="true"></i>
-        </button>`,
+            class="icon-btn chats-search-messages"
+            type="button"
+            aria-label="Search messages"
+            title="Search messages"
+            @click=${() => openMessageSearch(null, field()?.value ?? '')}
+          >
+            <i class="ti ti-message-search" aria-hidden="true"></i>
+          </button>
+          <button
+            class="icon-btn chats-new-group"
+            type="button"
+            aria-label="New group"
+            title="New group"
+            @click=${openGroupComposer}
+          >
+            <i class="ti ti-users-plus" aria-hidden="true"></i>
+          </button>`,
       )}
       ${searchRow({
         id: 'chats-search',
@@ -154,8 +173,7 @@ export function closeChatsPage(): void {
   closePanel(chatsPageCloser);
 }
 
-/** Closes the page, then opens the DM a moment later. */
+/** Opens the DM over the page, which stays under the chat: Back from the chat returns here. */
 export function openDmFromChats(id: string, name: string, colour: string): void {
-  closeChatsPage();
-  setTimeout(() => openDm(id, name, colour), OPEN_DELAY_MS);
+  openDm(id, name, colour);
 }

@@ -2,7 +2,7 @@
 // sets them from a home-list row.
 import { html, nothing } from 'lit-html';
 import { openDm } from '../messaging';
-import { openSheet } from '../shell';
+import { confirmAction, openSheet } from '../shell';
 import { showToast } from '../shell';
 import {
   freezeAll,
@@ -84,11 +84,21 @@ export function cmFreeze(): void {
   else showToast('ti-bell', 'Unfrozen', 'You will be alerted again.');
 }
 
-export function cmBlock(): void {
+/** Block asks first (unblocking does not): the menu closes, then the app's own dialog. */
+export async function cmBlock(): Promise<void> {
   const t = _cmTarget;
   if (!t) return;
-  toggleBlocked(t.id);
   cmClose();
+  if (!isBlocked(t.id)) {
+    const ok = await confirmAction({
+      title: `Block ${t.name}?`,
+      body: 'You will no longer receive their messages or calls, or see their statuses. You can unblock them in Privacy.',
+      confirmLabel: 'Block',
+      danger: true,
+    });
+    if (!ok) return;
+  }
+  toggleBlocked(t.id);
 }
 
 interface MenuOption {
@@ -98,7 +108,7 @@ interface MenuOption {
   on?: string;
   state: boolean;
   danger?: boolean;
-  run: () => void;
+  run: () => unknown;
 }
 
 /** The contact menu of a home-list row. */

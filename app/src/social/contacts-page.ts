@@ -9,6 +9,7 @@ import { state } from '../core/state';
 import { initialsOf, safeColour } from '../core/utils';
 import { openDm } from '../messaging';
 import { pushHistoryState } from '../shell';
+import { markHomeTab } from './home-list';
 import { avatarView, fetchAvatars } from './avatars';
 import { loadBlocked } from './contact-lists';
 import { pageHead, searchRow, socialPage } from './page-parts';
@@ -118,9 +119,8 @@ export function renderDirectory(filter = ''): void {
   );
 }
 
-/** A directory row's tap: close the directory, open the DM. */
+/** A directory row's tap: the DM opens over the directory, which Back from the chat returns to. */
 export function dirOpen(id: string, name: string, colour: string): void {
-  closeContactsDirectory();
   openDm(id, name, colour);
 }
 
@@ -197,6 +197,14 @@ function searchSoon(page: HTMLElement, text: string): void {
   }, SEARCH_DEBOUNCE_MS);
 }
 
+/** The directory's own close route (and Back): the tab of the home area under it is marked. */
+export function leaveContactsDirectory(): boolean {
+  if (!isContactsDirectoryOpen()) return false;
+  closeContactsDirectory();
+  markHomeTab();
+  return true;
+}
+
 export async function openContactsDirectory(): Promise<void> {
   closeContactsDirectory();
   _dirContacts = [];
@@ -205,7 +213,7 @@ export async function openContactsDirectory(): Promise<void> {
   _dirSearched = null;
   const page = socialPage(PAGE_ID, 'contacts-dir', 'All contacts');
   render(
-    html`${pageHead('All contacts', closeContactsDirectory)}
+    html`${pageHead('All contacts', leaveContactsDirectory)}
       ${searchRow({
         id: 'dir-search',
         placeholder: 'Search contacts…',

@@ -6,7 +6,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { multiSlot, slots } from '../core/slot';
 import { state } from '../core/state';
 import { openDm } from '../messaging';
-import { nameShowing } from '../shell';
+import { nameShowing, setActiveTab } from '../shell';
 import { avatarView, avatarText } from './avatars';
 import { summaries } from './chat-list';
 import { loadBlocked, loadFavorites } from './contact-lists';
@@ -221,6 +221,11 @@ export function updatePeopleOnlineBadge(): void {
   const n = onlineCount();
   badge.textContent = n > 0 ? String(n) : '';
   badge.hidden = n <= 0;
+}
+
+/** Marks the tab of what the home area shows (a page over it closed): Calls or Home. */
+export function markHomeTab(): void {
+  setActiveTab(_pplActiveTab === 'calls' ? 'calls' : 'home');
 }
 
 /** Home area mode: the home list (`contacts`) or the call history (`calls`). */

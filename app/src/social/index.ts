@@ -5,13 +5,18 @@ import { onBoot } from '../core/boot';
 import { state, openDmPeer } from '../core/state';
 import { setCryptoDeps } from '../crypto';
 import { registerChatHooks } from '../messaging';
-import { onBack, removesElement, shellHooks } from '../shell';
+import { isChatOpen, onBack, removesElement, shellHooks } from '../shell';
 import { avPhoto, bootAvatars, fetchAvatars, renderTopAvatar, setChanAvatar, avatarEvents } from './avatars';
 import { bumpDmSummary, loadDmSummaries, markDmThreadRead, summaryEvents } from './chat-list';
 import { renderChatsList, closeChatsPage, isChatsPageOpen, openChatsPage } from './chats-page';
 import { isBlocked, isIncognito, isSilenced } from './contact-lists';
 import { CONTACT_MENU_ID, openContactMenu, toggleFavorite } from './contact-controls';
-import { closeContactsDirectory, isContactsDirectoryOpen, openContactsDirectory } from './contacts-page';
+import {
+  closeContactsDirectory,
+  isContactsDirectoryOpen,
+  leaveContactsDirectory,
+  openContactsDirectory,
+} from './contacts-page';
 import {
   homeBoot,
   renderPeopleList,
@@ -187,7 +192,8 @@ shellHooks.nameChanged.provide((oldName) => {
 });
 
 onBack('contactMenu', removesElement(CONTACT_MENU_ID));
-onBack('contactsDirectory', removesElement('contacts-dir'));
+// A chat opened from the directory covers it: Back closes the chat first, then the directory.
+onBack('contactsDirectory', () => !isChatOpen() && leaveContactsDirectory());
 
 // Chat: who is blocked or silenced, summaries, read marks, people, presence, avatars.
 registerChatHooks({

@@ -2,7 +2,7 @@
 // before it opens, so the first message already has a key to go out under.
 import { html } from 'lit-html';
 import { ensureDmKeypair, ensureRoomKeyForRoom } from '../../crypto';
-import { showToast, shellHooks } from '../../shell';
+import { showToast } from '../../shell';
 import { switchRoom } from '../history';
 import { createGroup, myGroupIds } from './data';
 import { groupCandidates, makePicker } from './picker';
@@ -33,7 +33,6 @@ export function openGroupComposer(): void {
       myGroupIds.add(id);
       await ensureRoomKeyForRoom(id);
       closeGroupSheet(COMPOSER_ID);
-      if (shellHooks.isChatsPageOpen.call()) shellHooks.closeChatsPage.attempt('[Groups] closeChatsPage');
       setTimeout(() => void switchRoom(id, name, ''), OPEN_DELAY_MS);
     } catch (err) {
       busy = false;

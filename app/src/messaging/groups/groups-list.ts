@@ -3,10 +3,8 @@ import { html, nothing, render } from 'lit-html';
 import { safeUrl } from '../../core/utils';
 import { switchRoom } from '../history';
 import { cacheGroupAvatar, myGroupIds, readGroups, type GroupListRow } from './data';
-import { shellHooks } from '../../shell';
 
 export const GROUPS_SECTION_ID = 'chats-groups';
-const OPEN_DELAY_MS = 60;
 
 let drawToken = 0;
 
@@ -54,8 +52,7 @@ export async function renderGroupsList(): Promise<void> {
   );
 }
 
-/** Opens a group from the list: the page closes first, the room a moment later. */
+/** Opens a group from the list; the Chats page stays under the chat, so Back returns to it. */
 export function openGroup(id: string, name: string): void {
-  if (shellHooks.isChatsPageOpen.call()) shellHooks.closeChatsPage.attempt('[Groups] closeChatsPage');
-  setTimeout(() => void switchRoom(id, name, ''), OPEN_DELAY_MS);
+  void switchRoom(id, name, '');
 }

@@ -6,7 +6,7 @@ import { kvGet, kvSet } from '../../platform/store';
 import { openExternal } from '../external';
 import { icon } from '../icons';
 import { navForget, navOpen } from '../nav';
-import { siteLabel } from '../settings/pages';
+import { siteLabel } from '../external';
 import { openQuorvaAI, orb } from './assistant';
 
 const SA_DISMISS_KEY = 'sa_card_dismissed';

@@ -5,14 +5,29 @@ import { saveIdentity } from '../../core/identity';
 import { state } from '../../core/state';
 import { initialsOf, isUuid } from '../../core/utils';
 import { wipeAppKeys, wipeDevice } from '../../platform/wipe';
+import { confirmAction } from '../confirm';
 import { showToast } from '../toast';
 import { shellHooks } from '../hooks';
 
-const DELETE_CONFIRM_1 =
-  'Delete your QUORVA account?\n\nThis permanently removes your name, profile and this device’s data, and frees your name so it can be used again. This cannot be undone.';
-const DELETE_CONFIRM_2 = 'Are you absolutely sure? There is no way to recover this account.';
-const RESET_CONFIRM =
-  'Reset your identity on this device?\n\nThis clears your display name, avatar, contacts, and call history from this browser. This cannot be undone.';
+// The questions asked first, in the app's own dialog.
+const DELETE_CONFIRM_1 = {
+  title: 'Delete your QUORVA account?',
+  body: 'This permanently removes your name, profile and this device’s data, and frees your name so it can be used again. This cannot be undone.',
+  confirmLabel: 'Delete account',
+  danger: true,
+};
+const DELETE_CONFIRM_2 = {
+  title: 'Are you absolutely sure?',
+  body: 'There is no way to recover this account.',
+  confirmLabel: 'Delete for good',
+  danger: true,
+};
+const RESET_CONFIRM = {
+  title: 'Reset your identity on this device?',
+  body: 'This clears your display name, avatar, contacts, and call history from this browser. This cannot be undone.',
+  confirmLabel: 'Reset',
+  danger: true,
+};
 
 const REMOVE_BATCH = 100;
 
@@ -123,8 +138,8 @@ let _deleting = false;
  */
 export async function deleteMyAccount(): Promise<void> {
   if (_deleting) return;
-  if (!window.confirm(DELETE_CONFIRM_1)) return;
-  if (!window.confirm(DELETE_CONFIRM_2)) return;
+  if (!(await confirmAction(DELETE_CONFIRM_1))) return;
+  if (!(await confirmAction(DELETE_CONFIRM_2))) return;
   _deleting = true;
   try {
     showToast('ti-hourglass', 'Deleting…', 'Removing your account from QUORVA.', 60_000);
@@ -150,6 +165,6 @@ export async function deleteMyAccount(): Promise<void> {
 export async function resetValtoIdentity(
   _opts: { forgotPin: boolean } = { forgotPin: false },
 ): Promise<void> {
-  if (!window.confirm(RESET_CONFIRM)) return;
+  if (!(await confirmAction(RESET_CONFIRM))) return;
   await wipeAndReload();
 }

@@ -2,7 +2,6 @@
 // profile panel's name edit and install button, and the identity reset App Lock asks for.
 import '../../styles/settings.css';
 import { installOfferHeld, promptInstallOffer, watchInstallOffer } from '../../platform/pwa';
-import { resetValtoIdentity, saveNewName } from './account';
 import { closeSettings, isSettingsOpen, openSettings } from './sheet';
 import { applyStoredAppearance } from './themes';
 import { shellHooks } from '../hooks';
@@ -14,16 +13,19 @@ function installValto(): void {
   void promptInstallOffer();
 }
 
+// Renaming, deleting and resetting come on demand (with the device wipe they end in).
+const account = () => import('./account');
+
 // The preload applied the stored accent and size already; this keeps the module's own state in step.
 applyStoredAppearance();
 
 shellHooks.openSettings.provide(openSettings);
 shellHooks.closeSettings.provide(closeSettings);
 shellHooks.isSettingsOpen.provide(isSettingsOpen);
-profileHooks.saveDisplayName.provide((name) => void saveNewName(name));
+profileHooks.saveDisplayName.provide((name) => void account().then((m) => m.saveNewName(name)));
 profileHooks.installAvailable.provide(installOfferHeld);
 profileHooks.promptInstall.provide(installValto);
-cryptoHooks.resetIdentity.provide((opts) => resetValtoIdentity(opts));
+cryptoHooks.resetIdentity.provide((opts) => account().then((m) => m.resetValtoIdentity(opts)));
 watchInstallOffer(() => {
   if (
     shellHooks.renderProfilePanel.provided() &&

@@ -1,23 +1,14 @@
 // The About and privacy-policy pages: card sheets in a scrolling body, closed by their close
-// button or a tap on the backdrop.
+// button, a tap on the backdrop or Back. Loaded when one is opened (their texts are long).
 import { html } from 'lit-html';
 import { config } from '../../core/config';
-import { openExternal } from '../external';
+import { openExternal, siteLabel } from '../external';
 import { icon } from '../icons';
 import { openSheet } from '../sheets';
 import { QUORVA_ABOUT, QUORVA_PRIVACY, QUORVA_PRIVACY_UPDATED, QUORVA_VERSION } from './texts';
 
 const ABOUT_ID = 'about-sheet';
 const POLICY_ID = 'policy-sheet';
-
-/** The maker's site address as a label: "quorva.app" for "https://quorva.app/". */
-export function siteLabel(url: string): string {
-  try {
-    return new URL(url).host.replace(/^www\./, '');
-  } catch {
-    return url;
-  }
-}
 
 export function openAbout(): void {
   openSheet({

@@ -6,8 +6,6 @@ import { icon } from '../icons';
 import { navForget, navOpen } from '../nav';
 import { openProfilePanel } from '../profile';
 import { closeSheet, openSheet, sheetExists } from '../sheets';
-import { deleteMyAccount } from './account';
-import { openAbout, openPrivacyPolicy } from './pages';
 import { openThemes } from './themes';
 import { shellHooks } from '../hooks';
 
@@ -40,6 +38,10 @@ export function closeSettings(): void {
 }
 
 /** Closes Settings, then runs `next` (rows that open a panel or page of their own). */
+/** About and the privacy policy come on demand: their texts need not load with the app. */
+const pages = () => import('./pages');
+const deleteMyAccount = () => import('./account').then((m) => m.deleteMyAccount());
+
 const leaving = (next: () => void) => () => {
   closeSettings();
   next();
@@ -166,13 +168,13 @@ function rows(): { group: string; rows: Row[] }[] {
           icon: 'info-circle',
           name: 'About Quorva',
           desc: 'Mission, version, license',
-          run: leaving(openAbout),
+          run: leaving(() => void pages().then((m) => m.openAbout())),
         },
         {
           icon: 'file-text',
           name: 'Privacy Policy',
           desc: 'How Quorva handles and protects your data',
-          run: leaving(openPrivacyPolicy),
+          run: leaving(() => void pages().then((m) => m.openPrivacyPolicy())),
         },
         {
           icon: 'trash',

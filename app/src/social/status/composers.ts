@@ -4,7 +4,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { bucket } from '../../backend';
 import { state } from '../../core/state';
-import { icon } from '../../shell';
+import { closesOnBack, icon } from '../../shell';
 import { closeSheet, openSheet } from '../../shell';
 import { showToast } from '../../shell';
 import { insertStatus, statusTableOk } from './feed';
@@ -215,6 +215,7 @@ export function openTextStatusComposer(): void {
     page,
   );
   document.body.appendChild(page);
+  closesOnBack(page);
   drawTextComposer();
   setTimeout(() => (document.getElementById('stc-text') as HTMLTextAreaElement | null)?.focus(), 80);
 }

@@ -8,7 +8,7 @@ import { state } from '../../core/state';
 import { initialsOf, safeColour, safeUrl, avatarStyle } from '../../core/utils';
 import { chatHooks, openDm } from '../../messaging';
 import { kvGet, kvSet } from '../../platform/store';
-import { icon, nameShowing } from '../../shell';
+import { icon, nameShowing, navForget, navOpen } from '../../shell';
 import { showToast } from '../../shell';
 import { avatarView } from '../avatars';
 import { isBlocked } from '../contact-lists';
@@ -118,6 +118,8 @@ export function openStatusViewer(userId: string): void {
   _svIndex = 0;
   const el = viewerEl();
   el.classList.add('open');
+  navForget(closeStatusViewer);
+  navOpen(closeStatusViewer, isStatusViewerOpen);
   drawFrame();
   statusRenderItem();
 }
@@ -375,6 +377,7 @@ export function statusPrev(): void {
 }
 
 export function closeStatusViewer(): void {
+  navForget(closeStatusViewer);
   cancelAdvance();
   cancelViewTimer();
   const el = document.getElementById(VIEWER_ID);
@@ -476,6 +479,8 @@ export async function showStatusViewers(): Promise<void> {
   if (!row || !slot) return;
   holdPost();
   render(sheet('Viewed by', html`<div class="sv-sheet-note">Loading…</div>`), slot);
+  navForget(closeViewersSheet);
+  navOpen(closeViewersSheet, () => !!slot.isConnected && !!slot.querySelector('.sv-sheet-backdrop'));
   const id = String(row.id);
   const [views, reactions] = await Promise.all([
     Promise.resolve(
