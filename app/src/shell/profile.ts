@@ -1,5 +1,6 @@
 // The profile panel's open state and toggle. Its contents are drawn by the avatar feature when it
-// is present (shellHooks.renderProfilePanel.provided()); until then a small default with the shell's own actions.
+// is present (`shellHooks.renderProfilePanel`); until then a small default with the shell's own
+// actions.
 import { html, render } from 'lit-html';
 import { state } from '../core/state';
 import { avatarStyle } from '../core/utils';
