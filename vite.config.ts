@@ -31,6 +31,14 @@ const OWN_CHUNKS: [RegExp, string][] = [
   [/\/app\/src\/core\/hooks\.ts$/, 'hooks'],
   // Parts of the calls area loaded on first use (the group composer and add sheet, the log's rows).
   [/\/app\/src\/calls\/(group-calls|call-log-list)\.ts$/, 'calls-more'],
+  // Reaching people, loaded after the start and on taps: notifications and their subscription,
+  // what a tapped notification opens, the group inbox, the mute menu.
+  [
+    /\/app\/src\/(shell\/alerts\/(more|notify-state|offer|offline|reachability|targets|visibility|web-push)|messaging\/group-inbox|social\/(mute-menu|mutes-edit|group-load))\.ts$|\/app\/src\/styles\/reach\.css$/,
+    'reach',
+  ],
+  // The emoji picker and its table, loaded when the picker first opens.
+  [/\/app\/src\/shell\/emoji\/picker\.ts$|virtual:emoji-cats/, 'emoji'],
   // The watcher of new builds and their offer, loaded only on a start the service worker served.
   [/\/app\/src\/(shell\/update\/offer|platform\/app-update)\.ts$/, 'update'],
   // The device-linking doors (the holder's code screen, the new device's chooser and scanner).

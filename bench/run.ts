@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 // Entry scripts only; helpers they fork (bench/*-server.ts ...) are not listed, and benches that
 // need a built app (chat, emoji) run by name.
-const BENCHES = ['rest', 'realtime', 'burst', 'edge'];
+const BENCHES = ['rest', 'realtime', 'burst', 'edge', 'push'];
 
 const names = process.argv.slice(2).length ? process.argv.slice(2) : BENCHES;
 let failed = 0;

@@ -41,7 +41,8 @@ async function createGroup(page: Page, name: string, members: Identity[]): Promi
 async function openGroupFromChats(page: Page, name: string): Promise<string> {
   await openChats(page);
   const row = page.locator('#chats-groups .group-row', { hasText: name });
-  await expect(row).toContainText('Group · end-to-end encrypted');
+  // A group with messages shows its last one; one without says what it is.
+  await expect(row).toContainText(/Group · end-to-end encrypted|: /);
   const id = (await row.getAttribute('data-group-id')) ?? '';
   await row.click();
   await expect(page.locator('#chat-name')).toHaveText(name);
@@ -203,7 +204,7 @@ test.describe('groups with three people', () => {
       `${b.name} (You)`,
     );
     await expect(info.locator('.gi-cam, .gi-edit, .gi-desc-add, .gi-remove')).toHaveCount(0);
-    await expect(info.locator('.gi-action')).toHaveText(['Voice', 'Video', 'Add', 'Search']);
+    await expect(info.locator('.gi-action')).toHaveText(['Voice', 'Video', 'Add', 'Search', 'Mute']);
 
     // Search hides rows whose name does not match, case ignored; a second tap shows all again.
     await info.locator('.gi-action', { hasText: 'Search' }).click();

@@ -3,7 +3,9 @@
 // backend is never answered from here. A new build installs beside the running one and waits
 // until the page asks it to take over (the user's tap on the update offer): only the very first
 // install takes control at once, since no open page runs an older version then.
-// Further handlers (push, notification taps) join this file as listeners of their own.
+// Pushes (a new message or call while the app is closed) show a notification; its tap focuses an
+// open page and tells it what to open, or opens the app on it.
+import { notificationFor, openUrl, parsePush, UNREADABLE_PUSH } from './sw/push';
 import {
   buildId,
   CONFIG_CACHE,
@@ -116,4 +118,31 @@ self.addEventListener('fetch', (event) => {
     case 'network':
       return;
   }
+});
+
+self.addEventListener('push', (event) => {
+  let data: unknown = null;
+  try {
+    data = event.data?.json();
+  } catch {}
+  const p = parsePush(data);
+  const { title, options } = p ? notificationFor(p) : UNREADABLE_PUSH;
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = String((event.notification.data as { target?: unknown } | null)?.target ?? '');
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const page = pages.find((c) => new URL(c.url).origin === self.location.origin);
+      if (!page) {
+        await self.clients.openWindow(openUrl(SCOPE, target));
+        return;
+      }
+      await page.focus().catch(() => undefined);
+      page.postMessage({ type: 'quorva-open', target });
+    })(),
+  );
 });

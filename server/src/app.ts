@@ -93,6 +93,8 @@ export function createApp(ctx: ServerContext): Hono {
       ...callSettings(ctx.config.env),
       staticMapHost,
       mapLinkHost,
+      // The page subscribes its browser to pushes signed with this key (VAPID).
+      webPushPublicKey: ctx.secrets.vapidPublicKey,
     });
   });
   app.get('/health', (c) => c.json({ ok: true }));

@@ -57,6 +57,7 @@ async function createShared(): Promise<SupabaseClient | null> {
     _lib ??= await import('@supabase/supabase-js');
     const client = _lib.createClient(config.supabaseUrl, config.supabaseAnonKey, {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+      global: { fetch: watchedFetch },
     });
     _client = client;
     _setupFailed = false;
@@ -87,6 +88,102 @@ export function sb(): SupabaseClient | null {
 export function requireClient(): SupabaseClient {
   if (!_client) throw new BackendUnavailableError();
   return _client;
+}
+
+// ---- reachability ----
+// The backend counts as unreachable while the device says it is offline, or while the realtime
+// socket is down and a request failed too: a socket between two reconnects alone is no outage, nor
+// is one failed request while the socket is up. It is back once the socket is up or a request
+// answered (the device being online again). A start whose socket never came up counts alike: a
+// backend down before the app started is told too. Every request of the client reports here; the socket's
+// state and the device's events come from the watcher the app starts (alerts/reachability.ts).
+
+let _deviceOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
+let _socketUp = false;
+let _requestFailed = false;
+let _reachable = !_deviceOffline;
+const _reachWatchers = new Set<(reachable: boolean) => void>();
+
+function _recompute(): void {
+  const next = !(_deviceOffline || (!_socketUp && _requestFailed));
+  if (next === _reachable) return;
+  _reachable = next;
+  for (const fn of _reachWatchers) {
+    try {
+      fn(next);
+    } catch (err) {
+      console.warn('[Backend] reachability watcher failed:', err instanceof Error ? err.message : err);
+    }
+  }
+}
+
+/** Whether the backend can be reached now (see above). */
+export function backendReachable(): boolean {
+  return _reachable;
+}
+
+/** Calls `fn` with every change of `backendReachable()`; returns the unsubscribe. */
+export function onReachability(fn: (reachable: boolean) => void): () => void {
+  _reachWatchers.add(fn);
+  return () => _reachWatchers.delete(fn);
+}
+
+/** A request that never reached the backend (not one the caller cancelled). */
+function _unreached(err: unknown): boolean {
+  return !(err instanceof DOMException && err.name === 'AbortError');
+}
+
+/** The client's fetch: every answer says the backend is there, every network failure the opposite. */
+async function watchedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  try {
+    const res = await fetch(input, init);
+    // A proxy's answer for a backend behind it that is down is no answer of the backend's.
+    _requestFailed = res.status === 502 || res.status === 503 || res.status === 504;
+    _recompute();
+    return res;
+  } catch (err) {
+    if (_unreached(err)) {
+      _requestFailed = true;
+      _recompute();
+    }
+    throw err;
+  }
+}
+
+/** The device says it went offline or came back (its `offline` / `online` events). */
+export function noteDeviceOffline(offline: boolean): void {
+  _deviceOffline = offline;
+  _recompute();
+}
+
+/** The realtime socket is up or down now. */
+export function noteSocket(up: boolean): void {
+  if (up === _socketUp) return;
+  _socketUp = up;
+  // Back up: an outage from now on needs a request of its own to fail.
+  if (up) _requestFailed = false;
+  _recompute();
+}
+
+/** Whether the realtime socket is connected (read by the watcher, alerts/reachability.ts). */
+export function socketConnected(): boolean {
+  try {
+    return !!_client?.realtime.isConnected();
+  } catch {
+    return false;
+  }
+}
+
+/** One small request, so an outage shows within a couple of seconds (or its end does). */
+export async function probeBackend(timeoutMs: number): Promise<void> {
+  if (!config.supabaseUrl) return;
+  await watchedFetch(`${config.supabaseUrl.replace(/\/+$/, '')}/auth/v1/health`, {
+    headers: { apikey: config.supabaseAnonKey },
+    cache: 'no-store',
+    signal: AbortSignal.timeout(timeoutMs),
+  })
+    .then((r) => r.body?.cancel())
+    .catch(() => {});
 }
 
 // ---- sign-in ----

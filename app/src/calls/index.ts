@@ -9,7 +9,6 @@ import { provideAll } from '../core/slot';
 import { openRoomName, openRoomId, openDmPeer } from '../core/state';
 import { registerChatHooks } from '../messaging';
 import { myGroupIds, setGroupCallStarter } from '../messaging/groups';
-import { ensureNotifPermission } from '../platform/call-alerts';
 import { icon, shellHooks } from '../shell';
 import { onBack } from '../shell';
 import { homeHeaderParts } from '../social';
@@ -29,6 +28,8 @@ import {
   initRingChannel,
   notifyIncomingMessage,
   onCallsForeground,
+  presentDeferredRing,
+  ringFromNotification,
   ringFeedReady,
   ringingInvite,
   acceptIncomingCall,
@@ -89,7 +90,6 @@ cryptoHooks.isInCall.provide(() => call.inMeeting || call.starting);
 shellHooks.renderRelaySetting.provide((el) => void renderRelaySwitch(el));
 setGroupCallStarter((room, type, name) => void startGroupCallFor(room, type, name));
 onBoot('ringChannel', initRingChannel);
-onBoot('notificationPermission', ensureNotifPermission);
 
 onBack('callScreen', () => {
   const layer = document.getElementById('call-overlay');
@@ -110,9 +110,14 @@ shellHooks.consumeLaunchExtras.provide(() => void consumeLaunchExtras());
 shellHooks.openAudioDevices.provide(openDevicePicker);
 callHooks.setNativeAudioMode.provide(setNativeAudioMode);
 callHooks.applySpeakerRouting.provide(() => void applySpeakerRouting());
+// Back in front inside the native shell: what the native screen was told goes first (an Answer
+// joins, a Decline declines); a ring deferred while hidden that is still on shows in the app then.
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible' && isNativeApp()) void consumeLaunchExtras();
+  if (document.visibilityState === 'visible' && isNativeApp())
+    void consumeLaunchExtras().then(presentDeferredRing);
 });
+
+export { ringFromNotification };
 
 // Browser automation only (the flag cannot be set by a page): scenarios read the call's state
 // and the call log's reports, and grade a connection as a slow network would.

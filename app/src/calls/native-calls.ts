@@ -13,6 +13,7 @@ import { showToast } from '../shell';
 import { findPersonById } from '../social';
 import {
   answerInvite,
+  deferredInvite,
   hideIncomingCall,
   invitesMe,
   refuseInvite,
@@ -199,6 +200,14 @@ export function initIncomingCallKit(): void {
   });
   onPluginEvent(CALL_KIT, 'callTimedOut', (ev: CallEvent) => {
     const c = _eventCall(ev);
+    // Left to the native screen while the page was hidden: its time-out is the missed call, as
+    // the in-app ring's would have been (the row, the log, the toast).
+    const deferred = deferredInvite();
+    if (c.callId && deferred?.id === c.callId) {
+      hideIncomingCall();
+      refuseInvite(deferred, true);
+      return;
+    }
     // The same call ringing in the app too logs its own missed call when its ring runs out.
     if (c.callId && ringingInvite()?.id === c.callId) return;
     signedIn(async () => _missed(await _readRow(c.callId), c.callType));

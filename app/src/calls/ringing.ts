@@ -6,7 +6,6 @@ import { channel, removeChannel, table, type RealtimeChannel } from '../backend'
 import { state, openRoomId } from '../core/state';
 import { isUuid, NEUTRAL_COLOUR } from '../core/utils';
 import {
-  ensureNotifPermission,
   releaseWakeLock,
   requestWakeLock,
   canVibrate,
@@ -14,9 +13,10 @@ import {
   pageHidden,
   vibrate,
 } from '../platform/call-alerts';
+import { isNativeApp } from '../platform/native';
 import { icon, showToast } from '../shell';
 import { avatarEl, avSrc, fetchAvatars, findPersonById, freezeAll, isBlocked, isFrozen } from '../social';
-import { switchRoom } from '../messaging';
+import { openDm, switchRoom } from '../messaging';
 import { myGroupIds } from '../messaging/groups';
 import { openCallKey, type CallKey } from '../crypto';
 import { prefetchDeviceKeys } from '../crypto';
@@ -27,6 +27,8 @@ import { logCall, call, type CallType, type InviteRow } from './state';
 import { incomingLine } from './text';
 
 const RING_LIMIT_MS = 30_000;
+/** Inside the native shell while hidden, the native screen rings instead, about this long. */
+const NATIVE_RING_MS = 35_000;
 /** An invite older than this rings for a call long over (a late or replayed change). */
 const STALE_INVITE_MS = 60_000;
 const RING_PATTERN = [500, 300, 500, 300, 500];
@@ -37,6 +39,8 @@ let _ringChannel: RealtimeChannel | null = null;
 let _ringFeedLive = false;
 let _ringRetry: ReturnType<typeof setTimeout> | null = null;
 let _incomingCallPayload: InviteRow | null = null;
+/** An invite the native screen is ringing for while the page is hidden: nothing rings here. */
+let _pendingHiddenInvite: InviteRow | null = null;
 let _ringTimeoutId: ReturnType<typeof setTimeout> | null = null;
 let _ringVibrateInterval: ReturnType<typeof setInterval> | null = null;
 let _ringNotification: Notification | null = null;
@@ -161,6 +165,8 @@ function _onInviteChanged(row: InviteRow): void {
 export function showIncomingCall(row: InviteRow): void {
   if (call.inMeeting || call.starting) return;
   if (isBlocked(row.from_id) || freezeAll()) return;
+  if (isNativeApp() && pageHidden()) return deferRing(row);
+  _pendingHiddenInvite = null;
   _incomingCallPayload = row;
   // What accepting needs is made ready while it rings: the call's key, the callers' signing keys.
   void callKeyOf(row);
@@ -200,7 +206,42 @@ export function showIncomingCall(row: InviteRow): void {
   }, RING_LIMIT_MS);
 }
 
+/**
+ * The native screen presents the call while the page is hidden (it rings about 35 s): no in-app
+ * ring and no in-app 30 s limit. The invite stays the current one, so an Answer there joins it;
+ * after 35 s it is forgotten here (the native screen's own time-out reports the missed call).
+ */
+function deferRing(row: InviteRow): void {
+  _incomingCallPayload = row;
+  _pendingHiddenInvite = row;
+  if (_ringTimeoutId) clearTimeout(_ringTimeoutId);
+  _ringTimeoutId = setTimeout(() => {
+    _ringTimeoutId = null;
+    if (_pendingHiddenInvite !== row) return;
+    _pendingHiddenInvite = null;
+    if (_incomingCallPayload === row) _incomingCallPayload = null;
+  }, NATIVE_RING_MS);
+}
+
+/** The invite deferred to the native screen, while it still rings there. */
+export const deferredInvite = (): InviteRow | null => _pendingHiddenInvite;
+
+/**
+ * Back in front (after the native screen's answer or decline was taken): a deferred ring that is
+ * still the current one rings in the app now, with its full 30 s.
+ */
+export function presentDeferredRing(): void {
+  const row = _pendingHiddenInvite;
+  if (!row || document.visibilityState !== 'visible') return;
+  _pendingHiddenInvite = null;
+  if (call.inMeeting || call.starting || _incomingCallPayload?.id !== row.id) return;
+  if (byId('incoming-call')?.hidden === false) return;
+  _incomingCallPayload = null;
+  showIncomingCall(row);
+}
+
 export function hideIncomingCall(): void {
+  _pendingHiddenInvite = null;
   const screen = byId('incoming-call');
   if (screen) screen.hidden = true;
   stopRingtone();
@@ -380,13 +421,29 @@ export function notifyIncomingMessage(senderId: string, preview: string): void {
   try {
     if (isFrozen(senderId)) return;
     if (canVibrate()) vibrate(MESSAGE_BUZZ);
-    const title = findPersonById(senderId)?.name || 'New message';
-    ensureNotifPermission();
-    notify(title, {
-      body: (preview || 'Sent you a message').split('\u0002').join(''),
-      tag: 'quorva-dm-' + senderId,
-      renotify: true,
-      icon: 'icon-192.png',
-    });
+    const person = findPersonById(senderId);
+    notify(
+      person?.name || 'New message',
+      {
+        body: (preview || 'Sent you a message').split('\u0002').join(''),
+        tag: 'quorva-dm-' + senderId,
+        renotify: true,
+        icon: 'icon-192.png',
+      },
+      () => openDm(senderId, person?.name || 'Someone', person?.colour ?? null),
+    );
   } catch {}
+}
+
+/**
+ * Opened from a call's push notification: the invite rings in the app when it still rings for
+ * this user (the row decides, as for the native screen); otherwise nothing.
+ */
+export async function ringFromNotification(callId: string): Promise<void> {
+  const me = state.me;
+  if (!me || !isUuid(callId) || _incomingCallPayload?.id === callId) return;
+  const { data, error } = await table('call_invites').select('*').eq('id', callId).maybeSingle();
+  if (error || !invitesMe((data as InviteRow | null) ?? null, me.id)) return;
+  const row = data as InviteRow;
+  if (!_endedInvites.has(row.id) && !isBlocked(row.from_id)) showIncomingCall(row);
 }

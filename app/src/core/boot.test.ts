@@ -21,11 +21,16 @@ const ORDER = [
   'dmKeypair',
   'pendingSendFlush',
   'dmSummaries',
+  'mutes',
+  'groupSummaries',
   'dmInbox',
+  'groupInbox',
   'avatars',
   'heartbeat',
   'ringChannel',
-  'notificationPermission',
+  'webPush',
+  'appVisibility',
+  'launchTarget',
   'deviceLinkListener',
 ];
 

@@ -19,11 +19,16 @@ export const BOOT_STEPS = [
   { step: 'dmKeypair', background: true },
   { step: 'pendingSendFlush' },
   { step: 'dmSummaries', background: true },
+  { step: 'mutes', background: true },
+  { step: 'groupSummaries', background: true },
   { step: 'dmInbox' },
+  { step: 'groupInbox' },
   { step: 'avatars' },
   { step: 'heartbeat' },
   { step: 'ringChannel' },
-  { step: 'notificationPermission' },
+  { step: 'webPush', background: true },
+  { step: 'appVisibility' },
+  { step: 'launchTarget', background: true },
   { step: 'deviceLinkListener', own: true },
 ] as const satisfies readonly { step: string; background?: boolean; own?: boolean }[];
 

@@ -10,6 +10,7 @@ const base = (): AppConfig => ({
   staticMapHost: 'https://maps.example',
   mapLinkHost: 'https://links.example',
   makerSite: 'https://maker.example',
+  webPushPublicKey: '',
   linkMailDomain: 'link.example',
 });
 

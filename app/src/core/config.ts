@@ -12,6 +12,8 @@ export interface AppConfig {
   mapLinkHost: string;
   makerSite: string;
   linkMailDomain: string;
+  /** The deployment's VAPID public key (Base64url); empty: this backend sends no Web Push. */
+  webPushPublicKey: string;
 }
 
 // Outside a Vite build (tests under Node) there is no `import.meta.env`.
@@ -40,6 +42,7 @@ export const config: AppConfig = {
   mapLinkHost: env.VITE_MAP_LINK_HOST ?? 'https://www.openstreetmap.org',
   makerSite: env.VITE_MAKER_SITE ?? 'https://quorva.app',
   linkMailDomain: env.VITE_LINK_MAIL_DOMAIN ?? 'link.quorva.app',
+  webPushPublicKey: env.VITE_WEB_PUSH_PUBLIC_KEY ?? '',
 };
 
 const KEYS: Record<string, keyof AppConfig> = {
@@ -51,6 +54,7 @@ const KEYS: Record<string, keyof AppConfig> = {
   mapLinkHost: 'mapLinkHost',
   makerSite: 'makerSite',
   linkMailDomain: 'linkMailDomain',
+  webPushPublicKey: 'webPushPublicKey',
 };
 
 /** Overlays the known, well-typed members of a served config object; unknown members are ignored. */

@@ -504,7 +504,12 @@ async function onInboxInsert(row: DmRow, quiet = false): Promise<void> {
   const plain = await openThreadRow(sender, row.ciphertext, row.iv);
   const preview = dmPreview(plain);
   chatHooks.bumpDmSummary.call(sender, preview, row.created_at ?? null, true);
-  if (!quiet && !dmIsShown(sender) && !chatHooks.isFrozen.call(sender))
+  if (
+    !quiet &&
+    !dmIsShown(sender) &&
+    !chatHooks.isFrozen.call(sender) &&
+    !chatHooks.isMuted.call('dm:' + sender)
+  )
     chatHooks.alertIncomingDm.call(sender, preview);
   if (
     chatHooks.isKnownPerson.provided() &&

@@ -28,7 +28,7 @@ import { withDayDividers } from './format';
 import { onLoadLatest, openConversation, setDetached, syncJumpButton } from './jump-latest';
 import { firstUnread, seenMark } from './unread';
 import { rememberThreadKey } from './thread-key';
-import { chatHooks } from './hooks';
+import { chatHooks, notifyConversationOpened } from './hooks';
 import { pendingSends } from './queue';
 import { dmDisplay, withSenderFace, type DisplayMessage, type DmRow, type RoomRow } from './model';
 import {
@@ -212,6 +212,8 @@ export async function switchRoom(
   run(() => chatHooks.leaveRoomPresence.call(), '[Presence] leave');
   run(() => chatHooks.joinRoomPresence.call(room), '[Presence] join');
   openChatView();
+  run(() => chatHooks.markRoomRead.call(room), '[Room] mark read');
+  notifyConversationOpened();
   syncJumpButton();
 }
 
@@ -244,6 +246,7 @@ export function openDm(
   subscribeToDm(peerId);
   run(() => chatHooks.leaveRoomPresence.call(), '[Presence] leave');
   openChatView();
+  notifyConversationOpened();
 }
 
 /**

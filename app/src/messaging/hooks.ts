@@ -62,6 +62,22 @@ export interface ChatHooks {
   markDmThreadRead?(peerId: string): void;
   /** Raises the vibration and system notification of an incoming DM. */
   alertIncomingDm?(senderId: string, preview: string): void;
+  /** Whether a conversation ("dm:<peer id>", "room:<room id>") is muted: no alert, unread counted. */
+  isMuted?(conversation: string): boolean;
+  /**
+   * A group message arrived (`own`: sent from this account): the chat list's summary follows;
+   * `unread` counts it. Returns the group's name when the chat list knows the group.
+   */
+  bumpGroupSummary?(
+    room: string,
+    msg: { senderName: string; preview: string; at: string | null; own: boolean; unread: boolean },
+  ): string | null;
+  /** The group inbox was away (or the groups changed): the chat list reads the groups again. */
+  groupsCatchUp?(): void;
+  /** The group `room` is being read: its read mark moves to now and its badge clears. */
+  markRoomRead?(room: string): void;
+  /** The groups list's line for a group: its last message, time, unread count, muted mark. */
+  groupRowInfo?(room: string): GroupRowInfo | null;
   isKnownPerson?(userId: string): boolean;
   /** The name and colour this device knows a user by now, or null. */
   personById?(userId: string): { name: string; colour: string } | null;
@@ -95,7 +111,32 @@ export interface ChatHooks {
   onDisplayMessage?(msg: DisplayMessage, own: boolean): void;
 }
 
+/** What the Chats page's group row shows besides the group's name and picture. */
+export interface GroupRowInfo {
+  preview: string;
+  isFile: boolean;
+  time: string;
+  /** Sort key: the last message's time in ms, 0 without one. */
+  at: number;
+  unread: number;
+  badge: string;
+  muted: boolean;
+}
+
 export const chatHooks = slots<ChatHooks>();
+
+/** Who follows every opening of a conversation (a room, a group or a DM). */
+export const conversationOpened = new Set<() => void>();
+
+export function notifyConversationOpened(): void {
+  for (const fn of conversationOpened) {
+    try {
+      fn();
+    } catch (err) {
+      console.warn('[Chat] open listener failed:', err instanceof Error ? err.message : err);
+    }
+  }
+}
 
 export function registerChatHooks(h: Partial<ChatHooks>): void {
   provideAll(chatHooks, h);

@@ -31,7 +31,8 @@ import { clearTypingState, listenTyping, onComposeInput } from './typing';
 import { registerChatHooks } from './hooks';
 import { resumeSearchIndex } from './search-feed';
 
-export { registerChatHooks, chatHooks, type ChatHooks } from './hooks';
+export { registerChatHooks, chatHooks, conversationOpened, type ChatHooks, type GroupRowInfo } from './hooks';
+export { roomPreview } from './model';
 export {
   F_CH,
   F_REV,
@@ -161,6 +162,11 @@ onBoot('dmInbox', () => {
   // A device with a message index brings it up to date in the background.
   resumeSearchIndex();
 });
+// Loaded after the start: a first visit does not wait for it.
+onBoot('groupInbox', () => import('./group-inbox').then((m) => m.initGroupInbox()));
+/** The user's groups as the chat list read them: the group inbox hears any it does not yet. */
+export const noteGroupsKnown = (ids: readonly string[]): Promise<void> =>
+  import('./group-inbox').then((m) => m.noteGroups(ids));
 onBoot('heartbeat', startHeartbeat);
 
 if (typeof window !== 'undefined') {

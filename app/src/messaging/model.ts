@@ -131,6 +131,13 @@ export function dmPreview(plain: string): string {
   return plain;
 }
 
+/** A group's row preview: the file name for a file, the deleted mark, else the text. */
+export function roomPreview(row: Pick<RoomRow, 'deleted_at' | 'file_name'>, text: string): string {
+  if (row.deleted_at) return '(message deleted)';
+  if (row.file_name) return '\u0002' + row.file_name;
+  return text;
+}
+
 interface Person {
   id: string;
   name: string;

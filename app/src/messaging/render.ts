@@ -102,6 +102,9 @@ export function setRetryHandler(fn: (tempId: string) => void): void {
   retryHandler = fn;
 }
 
+/** What a message written while the backend cannot be reached says of itself. */
+export const OFFLINE_SEND_TEXT = "You're offline. It will be sent when you're back.";
+
 export function sendStatusHtml(
   tempId: string,
   status: string | null | undefined,
@@ -110,6 +113,10 @@ export function sendStatusHtml(
     return html`<span class="send-chip sending" title="Sending…" aria-label="Sending…"
       ><i class="ti ti-loader-2 spin"></i
     ></span>`;
+  if (status === 'offline')
+    return html`<span class="send-chip offline" title=${OFFLINE_SEND_TEXT} aria-label=${OFFLINE_SEND_TEXT}
+      ><i class="ti ti-clock"></i> Waiting for connection</span
+    >`;
   if (status === 'failed')
     return html`<button
       class="send-chip failed"
@@ -136,7 +143,7 @@ function fillSlot(slot: HTMLElement, content: unknown): void {
 }
 
 /** Sets the tick slot of a bubble to the chip of `status` ("sending" / "failed"). */
-export function setSendChip(id: string, status: 'sending' | 'failed'): void {
+export function setSendChip(id: string, status: 'sending' | 'failed' | 'offline'): void {
   const slot = document.getElementById('tick-' + id);
   if (slot) fillSlot(slot, sendStatusHtml(id, status));
 }

@@ -1,7 +1,7 @@
 // Sending a text: the own bubble is drawn at once under a temporary id, the record is queued and
 // persisted at once with the message id chosen here, and attempts encrypt and insert with that id
 // in the background on the fixed retry schedule (a duplicate of it means an earlier attempt landed).
-import { table } from '../backend';
+import { backendReachable, onReachability, table } from '../backend';
 import { state, openRoomId, openDmPeer } from '../core/state';
 import { hookRoomOutbox, encryptDm, encryptMsg } from '../crypto';
 import { kvGet, kvSet } from '../platform/store';
@@ -26,6 +26,7 @@ import {
   bubbleEl,
   clearTickSlot,
   markDelivered,
+  OFFLINE_SEND_TEXT,
   setRetryHandler,
   setSendChip,
   setTick,
@@ -130,7 +131,8 @@ const queue = new SendQueue(pending(), {
     bumpSummary(rec, row);
   },
   failed(tempId, _rec, silent) {
-    if (!silent) setSendChip(tempId, 'failed');
+    // Offline, the message waits for the connection instead of failing.
+    if (!silent) setSendChip(tempId, backendReachable() ? 'failed' : 'offline');
   },
   log: (msg, err) => console.warn(msg, errText(err)),
 });
@@ -194,6 +196,10 @@ function queueSend(rec: Omit<PendingSend, 'msgId' | 'attempts' | 'failedPermanen
     },
     true,
   );
+  if (!backendReachable()) {
+    setSendChip(tempId, 'offline');
+    showToast('ti-wifi-off', "You're offline", OFFLINE_SEND_TEXT.replace("You're offline. ", ''));
+  }
   void queue.attempt(tempId, false);
   return tempId;
 }
@@ -254,6 +260,7 @@ export function flushPendingSendsOnBoot(): void {
 
 /** Back online: every record gets one attempt now; its schedule progress is kept. */
 export function onOnline(): void {
+  if (!backendReachable()) return;
   for (const id of pending().keys()) if (bubbleEl(id)) setSendChip(id, 'sending');
   void Promise.all(queue.retryAllNow());
 }
@@ -284,4 +291,8 @@ export function sendDmNow(
 }
 
 setRetryHandler((id) => void retryPendingSend(id));
+// The backend is reachable again: what waited goes out now.
+onReachability((reachable) => {
+  if (reachable) onOnline();
+});
 hookRoomOutbox(retryPendingSend, pendingSends);

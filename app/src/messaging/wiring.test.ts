@@ -69,6 +69,8 @@ vi.mock('../backend', () => {
     removeChannel: async (ch: any) => {
       if (ch) ch.removed = true;
     },
+    backendReachable: () => true,
+    onReachability: () => () => {},
   };
 });
 

@@ -1,6 +1,13 @@
 // The browser's alerting and capture pieces calls use: camera and microphone, screen wake lock,
 // vibration, system notifications, media-session metadata. Each is absent on some platforms; a
 // missing one (or a refused permission) just leaves that piece out.
+import { kvGet } from './store';
+
+/**
+ * "1" once the user turned notifications on here (Settings, the offer), "0" once off; absent while
+ * never decided (a browser that allowed them already counts as on). Off, the page raises none.
+ */
+export const NOTIFY_KEY = 'quorva_notify_v1';
 
 export function getMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('Could not access media.'));
@@ -38,23 +45,27 @@ export const canVibrate = (): boolean => 'vibrate' in navigator;
 
 const hasNotifications = (): boolean => typeof Notification !== 'undefined';
 
-export function ensureNotifPermission(): void {
-  try {
-    if (hasNotifications() && Notification.permission === 'default') void Notification.requestPermission();
-  } catch {}
-}
-
-/** A system notification; null when not allowed. Tapping focuses the page and closes it. */
+/**
+ * A system notification; null when not allowed. Tapping focuses the page, closes it and runs
+ * `onTap` (the conversation it names opens).
+ */
 export function notify(
   title: string,
   options: NotificationOptions & { vibrate?: number[]; renotify?: boolean },
+  onTap?: () => void,
 ) {
   try {
-    if (!hasNotifications() || Notification.permission !== 'granted') return null;
+    if (!hasNotifications() || Notification.permission !== 'granted' || kvGet(NOTIFY_KEY) === '0')
+      return null;
     const n = new Notification(title, options);
     n.onclick = () => {
       window.focus();
       n.close();
+      try {
+        onTap?.();
+      } catch (err) {
+        console.warn('[Notify] tap failed:', err instanceof Error ? err.message : err);
+      }
     };
     return n;
   } catch {

@@ -29,6 +29,9 @@ interface ShellHooks {
   dataSaverState(): { label: string; badge: string };
   cycleDataSaver(): void;
   openPrivacy(): void;
+  /** The Notifications row: its line and badge; the tap turns them on (asking) or off. */
+  notificationsState(): { desc: string; badge?: string; canToggle: boolean };
+  toggleNotifications(): Promise<void>;
   hasPin(): boolean;
   settingsOpenLock(): void;
   /** Draws the calls' "Always relay calls" switch into the settings row given. */
@@ -43,6 +46,8 @@ interface ShellHooks {
   // Account: the push token of this device leaves the account (deletion, identity reset); the
   // own name changed (presence and open conversations follow it).
   unregisterDeviceToken(): Promise<void>;
+  /** The same for this browser's Web Push subscription. */
+  unregisterWebPush(): Promise<void>;
   nameChanged(oldName: string): void;
 }
 

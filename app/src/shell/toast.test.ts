@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showToast } from './toast';
+import { plainWords, showToast, UNREACHABLE_TEXT } from './toast';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,5 +31,23 @@ describe('showToast', () => {
     expect(document.getElementById('toast-desc')!.hidden).toBe(true);
     vi.advanceTimersByTime(3500);
     expect(shown()).toBe(false);
+  });
+});
+
+describe('plainWords', () => {
+  it.each([
+    ['TypeError: Failed to fetch', UNREACHABLE_TEXT],
+    ['NetworkError when attempting to fetch resource.', UNREACHABLE_TEXT],
+    ['Load failed', UNREACHABLE_TEXT],
+    ['Error: boom\n    at send (app.js:1:2)', UNREACHABLE_TEXT],
+    ['Someone already uses that name. Try another.', 'Someone already uses that name. Try another.'],
+    [
+      "You're offline. It will be sent when you're back.",
+      "You're offline. It will be sent when you're back.",
+    ],
+  ])('%s', (raw, shown) => {
+    expect(plainWords(raw)).toBe(shown);
+    showToast('!', 'Could not send', raw);
+    expect(document.getElementById('toast-desc')!.textContent).toBe(shown);
   });
 });

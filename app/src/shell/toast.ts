@@ -3,6 +3,16 @@ import { byId } from './dom';
 
 let _toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** What an error's own text looks like: a JavaScript exception or a browser's network failure. */
+const RAW_ERROR =
+  /\b(TypeError|ReferenceError|SyntaxError|RangeError|AbortError|TimeoutError|DOMException)\b|Failed to fetch|\bfetch failed\b|^Load failed$|NetworkError when attempting|\bERR_[A-Z_]{3,}\b|^Error: |\n\s+at \S+/;
+export const UNREACHABLE_TEXT = "Can't reach Quorva right now. Check your connection and try again.";
+
+/** A text fit to show: an exception's own words become plain ones. */
+export function plainWords(text: string): string {
+  return RAW_ERROR.test(text) ? UNREACHABLE_TEXT : text;
+}
+
 /**
  * Shows the toast: an icon glyph class (e.g. "ti-check") or "!" for warnings and errors, a bold
  * title and a one-line description, both as plain text.
@@ -21,7 +31,7 @@ export function showToast(icon: string, title: string, description = '', duratio
   }
   if (titleEl) titleEl.textContent = title ?? '';
   if (descEl) {
-    descEl.textContent = description ?? '';
+    descEl.textContent = plainWords(description ?? '');
     descEl.hidden = !description;
   }
   toast.classList.add('show');

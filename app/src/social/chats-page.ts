@@ -3,12 +3,14 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { openDm, openMessageSearch } from '../messaging';
-import { renderGroupsList, openGroupComposer } from '../messaging/groups';
+import { redrawGroupsList, renderGroupsList, openGroupComposer } from '../messaging/groups';
 import { closePanel, navForget, navOpen } from '../shell';
 import { markHomeTab } from './home-list';
 import { avatarView } from './avatars';
 import { chatListTime, summaries } from './chat-list';
 import { loadBlocked } from './contact-lists';
+import { loadGroupSummaries } from './group-summaries';
+import { isMuted } from './mutes';
 import { pageHead, searchRow, socialPage } from './page-parts';
 import { badgeText, cleanPreview, cut, findPersonById, type DmSummary } from './people';
 
@@ -80,7 +82,11 @@ function row(r: ChatRow): TemplateResult {
     >
     <span class="chat-row-main">
       <span class="chat-row-top">
-        <span class="ppl-name ${unread ? 'unread' : ''}">${r.name}</span>
+        <span class="ppl-name ${unread ? 'unread' : ''}">${r.name}</span>${
+          isMuted('dm:' + r.id)
+            ? html`<i class="ti ti-bell-off muted-mark" role="img" aria-label="Muted" title="Muted"></i>`
+            : nothing
+        }
         <span class="chat-row-time ${unread ? 'unread' : ''}">${chatListTime(s.at)}</span>
       </span>
       <span class="chat-row-bottom">
@@ -121,6 +127,7 @@ export function renderChatsList(filter?: string): void {
         : html`<div class="ppl-empty">No chats yet.<br />Your conversations will appear here.</div>`,
     list,
   );
+  redrawGroupsList();
 }
 
 export function openChatsPage(): void {
@@ -165,6 +172,8 @@ export function openChatsPage(): void {
   if (f) f.value = '';
   renderChatsList('');
   void renderGroupsList();
+  // Counts and last messages as the backend has them now (another device may have read a group).
+  void loadGroupSummaries();
   navOpen(chatsPageCloser);
 }
 

@@ -1,5 +1,6 @@
-// The five per-device contact lists. They live only in the local store, are read at the moment they
-// matter (inbox, summaries, lists, calls) and never leave the device.
+// The five per-device contact lists. They live in the local store and are read at the moment they
+// matter (inbox, summaries, lists, calls). Whom they block or freeze is also told to the backend
+// (mutes.ts), so that it pushes nothing from those senders while the app is closed.
 import { kvGet, kvGetJson, kvSet, kvSetJson } from '../platform/store';
 
 export const FAVORITES_KEY = 'valto_favorites';
@@ -7,6 +8,16 @@ export const BLOCKED_KEY = 'valto_blocked';
 export const FROZEN_KEY = 'valto_frozen';
 export const INCOGNITO_KEY = 'valto_incognito';
 export const FREEZE_ALL_KEY = 'valto_freeze_all';
+
+/** Told of every change of the blocked, frozen and freeze-all lists; filled by index.ts. */
+export const listEvents: { silencesChanged?: () => void } = {};
+
+const silencesChanged = (key: string) => {
+  if (key !== BLOCKED_KEY && key !== FROZEN_KEY && key !== FREEZE_ALL_KEY) return;
+  try {
+    listEvents.silencesChanged?.();
+  } catch {}
+};
 
 /** A stored id list; anything unreadable reads as empty. */
 function readIds(key: string): string[] {
@@ -21,6 +32,7 @@ function toggleId(key: string, id: string): boolean {
   if (i >= 0) ids.splice(i, 1);
   else ids.push(id);
   kvSetJson(key, ids);
+  silencesChanged(key);
   return i < 0;
 }
 
@@ -43,6 +55,7 @@ export function removeBlockedId(id: string): void {
   if (i < 0) return;
   ids.splice(i, 1);
   kvSetJson(BLOCKED_KEY, ids);
+  silencesChanged(BLOCKED_KEY);
 }
 
 /** Freeze every incoming call and message. */
@@ -52,6 +65,12 @@ export function freezeAll(): boolean {
 
 export function setFreezeAll(on: boolean): void {
   kvSet(FREEZE_ALL_KEY, on ? '1' : '0');
+  silencesChanged(FREEZE_ALL_KEY);
+}
+
+/** What the push senders should leave out, from these lists (see mutes.ts). */
+export function silenceLists(): { blocked: string[]; frozen: string[]; freezeAll: boolean } {
+  return { blocked: readIds(BLOCKED_KEY), frozen: readIds(FROZEN_KEY), freezeAll: freezeAll() };
 }
 
 /** Whether an incoming DM from `id` stays silent: the sender is frozen, or everything is. */

@@ -3,13 +3,16 @@
 // message preview and unread count.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { backendReachable } from '../backend';
 import { multiSlot, slots } from '../core/slot';
 import { state } from '../core/state';
-import { openDm } from '../messaging';
+import { openDm, switchRoom } from '../messaging';
 import { nameShowing, setActiveTab } from '../shell';
 import { avatarView, avatarText } from './avatars';
 import { summaries } from './chat-list';
 import { loadBlocked, loadFavorites } from './contact-lists';
+import { groupPreviewLine, groupSummaries, type GroupSummary } from './group-summaries';
+import { isMuted } from './mutes';
 import { searchRow } from './page-parts';
 import {
   badgeText,
@@ -106,6 +109,45 @@ function hideFolderStrip(): void {
   }
 }
 
+const mutedMark = (conversation: string) =>
+  isMuted(conversation)
+    ? html` <i class="ti ti-bell-off muted-mark" role="img" aria-label="Muted" title="Muted"></i>`
+    : nothing;
+
+/** Groups with a message, newest first, that match the search by name or preview. */
+export function activeGroups(all: Iterable<GroupSummary>, search: string): GroupSummary[] {
+  const q = search.toLowerCase();
+  return [...all]
+    .filter(
+      (g) =>
+        g.text &&
+        (!q || g.name.toLowerCase().includes(q) || cleanPreview(g.text).text.toLowerCase().includes(q)),
+    )
+    .sort((a, b) => (Date.parse(b.at ?? '') || 0) - (Date.parse(a.at ?? '') || 0));
+}
+
+function groupRow(g: GroupSummary): TemplateResult {
+  const unread = g.unread > 0;
+  const line = groupPreviewLine(g, HOME_PREVIEW_CHARS);
+  const open = () => void switchRoom(g.id, g.name, '');
+  return html`<div class="ppl-row home-group-row" data-group-id=${g.id} data-name=${g.name}>
+    <button class="ppl-av" type="button" aria-label=${'Open group ' + g.name} @click=${open}>
+      <span class="avatar group-av"
+        >${g.avatar ? html`<img class="av-img" src=${g.avatar} alt="" draggable="false" />` : html`<i class="ti ti-users-group" aria-hidden="true"></i>`}</span
+      >
+    </button>
+    <button class="ppl-main" type="button" @click=${open}>
+      <span class="ppl-name ${unread ? 'unread' : ''}">${g.name}${mutedMark('room:' + g.id)}</span>
+      <span class="ppl-sub ${unread ? 'unread' : ''}"
+        >${line.isFile ? html`<i class="ti ti-paperclip" aria-hidden="true"></i> ` : nothing}${line.text}</span
+      >
+    </button>
+    <div class="ppl-side">
+      ${unread ? html`<span class="unread-badge">${badgeText(g.unread)}</span>` : nothing}
+    </div>
+  </div>`;
+}
+
 function subLine(p: Person): TemplateResult {
   const s = summaries().get(p.id);
   if (s?.text) {
@@ -117,6 +159,8 @@ function subLine(p: Person): TemplateResult {
       )}</span
     >`;
   }
+  // While the backend cannot be reached nobody's presence is known.
+  if (!backendReachable()) return html`<span class="ppl-sub">Status unknown</span>`;
   if (p.online) return html`<span class="ppl-sub online">● Online</span>`;
   return html`<span class="ppl-sub">${p.lastSeen != null ? formatLastSeen(p.lastSeen) : 'Offline'}</span>`;
 }
@@ -136,7 +180,9 @@ function row(p: Person, favs: Set<string>): TemplateResult {
     </button>
     <button class="ppl-main" type="button" @click=${open}>
       <span class="ppl-name ${unread > 0 ? 'unread' : ''}"
-        >${p.name}${fav ? html` <span class="ppl-fav" aria-label="Favourite">★</span>` : nothing}</span
+        >${p.name}${fav ? html` <span class="ppl-fav" aria-label="Favourite">★</span>` : nothing}${mutedMark(
+          'dm:' + p.id,
+        )}</span
       >
       ${subLine(p)}
     </button>
@@ -172,19 +218,29 @@ export function renderPeopleList(filter?: string): void {
     const search = (filter ?? searchBox()?.value ?? '').toLowerCase();
     const favorites = loadFavorites();
     const favs = new Set(favorites);
-    const { online, recent } = homeSections(registry().values(), {
+    // Offline: nobody counts as online (their presence is unknown), so nobody is listed as such.
+    const reachable = backendReachable();
+    const people = [...registry().values()].map((p) =>
+      reachable || !p.online ? p : { ...p, online: false },
+    );
+    const groups = activeGroups(groupSummaries().values(), search);
+    const { online, recent } = homeSections(people, {
       search,
       favorites,
       blocked: loadBlocked(),
       summaries: summaries(),
     });
     let body: TemplateResult;
-    if (!online.length && !recent.length) {
+    const groupSection = groups.length
+      ? html`<div class="ppl-section">Groups</div>
+          ${repeat(groups, (g) => g.id, groupRow)}`
+      : nothing;
+    if (!online.length && !recent.length && !groups.length) {
       body = search
         ? html`<div class="ppl-empty">No one matches your search.</div>`
         : html`<div class="ppl-empty">No one has joined yet.<br />Share the link to invite people.</div>`;
     } else {
-      body = html`${
+      body = html`${groupSection}${
         online.length
           ? html`<div class="ppl-section">Online · ${online.length}</div>
               ${repeat(

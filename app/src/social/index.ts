@@ -1,15 +1,24 @@
 // People, presence, chat list, contact controls, avatars and the profile panel: the public face.
 // Joins boot, the shell hooks, the Back rule and the chat hooks when it loads.
 import '../styles/social.css';
+import { onReachability } from '../backend';
 import { onBoot } from '../core/boot';
 import { state, openDmPeer } from '../core/state';
 import { setCryptoDeps } from '../crypto';
-import { registerChatHooks } from '../messaging';
+import { conversationOpened, registerChatHooks } from '../messaging';
 import { isChatOpen, onBack, removesElement, shellHooks } from '../shell';
 import { avPhoto, bootAvatars, fetchAvatars, renderTopAvatar, setChanAvatar, avatarEvents } from './avatars';
 import { bumpDmSummary, loadDmSummaries, markDmThreadRead, summaryEvents } from './chat-list';
 import { renderChatsList, closeChatsPage, isChatsPageOpen, openChatsPage } from './chats-page';
-import { isBlocked, isIncognito, isSilenced } from './contact-lists';
+import { isBlocked, isIncognito, isSilenced, listEvents, silenceLists } from './contact-lists';
+import {
+  bumpGroupSummary,
+  groupRowInfo,
+  groupSummaryEvents,
+  loadGroupSummaries,
+  markGroupRead,
+} from './group-summaries';
+import { isMuted, muteEvents } from './mutes';
 import { CONTACT_MENU_ID, openContactMenu, toggleFavorite } from './contact-controls';
 import {
   closeContactsDirectory,
@@ -135,6 +144,8 @@ export {
   centredSquare,
 } from './avatars';
 export { drawFullProfilePanel, setChattingWith, profileHooks } from './profile-panel';
+export { isMuted } from './mutes';
+export { groupSummaries } from './group-summaries';
 export * from './status';
 
 // Redraws that one part asks of another.
@@ -145,6 +156,40 @@ function redrawPeople(): void {
 peopleEvents.changed.provide(redrawPeople);
 peopleEvents.fetchAvatar.provide((id) => void fetchAvatars([id]));
 summaryEvents.changed.provide(() => renderPeopleList());
+groupSummaryEvents.changed = () => renderPeopleList();
+// The mute controls load after the start (the bell of the first conversation opened fetches them).
+const muteMenu = () => import('./mute-menu');
+/** Opens the mute menu for a conversation under `anchor` (the group info screen's Mute). */
+export function openMuteMenu(conversation: string, anchor?: HTMLElement | null): void {
+  void muteMenu().then((m) => m.openMuteMenu(conversation, anchor));
+}
+muteEvents.changed = () => {
+  renderPeopleList();
+  void muteMenu().then((m) => m.updateMuteButton());
+};
+const mutesEdit = () => import('./mutes-edit');
+listEvents.silencesChanged = () =>
+  void mutesEdit().then((m) => m.mirrorSilences(m.silenceTargets(silenceLists())));
+conversationOpened.add(
+  () =>
+    void muteMenu().then((m) => {
+      m.closeMuteMenu();
+      m.updateMuteButton();
+    }),
+);
+// Offline and back: presence is unknown meanwhile, then known again.
+onReachability(() => {
+  redrawPeople();
+  const peer = openDmPeer();
+  if (peer) updateChanDescStatus(peer.name);
+});
+if (typeof document !== 'undefined')
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || !state.me) return;
+    // Another device of the account may have muted a chat or read a group meanwhile.
+    void mutesEdit().then((m) => m.loadMutes());
+    void loadGroupSummaries();
+  });
 homeListEvents.afterRender.provide(() => {
   if (isChatsPageOpen()) renderChatsList();
   // Poster names, avatars and blocking follow the home list.
@@ -172,6 +217,8 @@ onBoot('peopleList', () => {
   });
 });
 onBoot('dmSummaries', loadDmSummaries);
+onBoot('mutes', async () => (await mutesEdit()).bootMutes(silenceLists()));
+onBoot('groupSummaries', loadGroupSummaries);
 onBoot('avatars', bootAvatars);
 
 // Shell: tab router, profile panel.
@@ -201,7 +248,12 @@ registerChatHooks({
   isBlocked: isBlocked,
   // Alerts stay off for a frozen sender and for everyone while freeze-all is on.
   isFrozen: isSilenced,
+  isMuted,
   bumpDmSummary: bumpDmSummary,
+  bumpGroupSummary,
+  markRoomRead: markGroupRead,
+  groupRowInfo: (room) => groupRowInfo(room),
+  groupsCatchUp: () => void loadGroupSummaries(),
   markDmThreadRead: markDmThreadRead,
   isKnownPerson: (id) => !!findPersonById(id),
   personById: (id) => {

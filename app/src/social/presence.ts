@@ -6,7 +6,7 @@
 // when the device key its account published signs it, for this channel and recently: each device
 // signs its payload with the time and tracks it afresh every few minutes, and an entry older than
 // its validity counts for nothing. A forged entry is ignored; a copied one lapses.
-import { channel, removeChannel, table, type RealtimeChannel } from '../backend';
+import { backendReachable, channel, removeChannel, table, type RealtimeChannel } from '../backend';
 import { state, openDmPeer } from '../core/state';
 import { prefetchDeviceKeys, signAsDevice, verifyFromUser } from '../crypto';
 import { isUuid } from '../core/utils';
@@ -317,6 +317,8 @@ export function statusText(
   name: string | null | undefined,
   id?: string | null,
 ): { text: string; online: boolean } {
+  // While the backend cannot be reached, what presence last said may no longer hold.
+  if (!backendReachable()) return { text: 'Status unknown', online: false };
   const p = findPersonByName(name) ?? findPersonById(id);
   if (p?.online) return { text: 'Online', online: true };
   return { text: p?.lastSeen != null ? formatLastSeen(p.lastSeen) : 'Offline', online: false };

@@ -11,6 +11,7 @@ import {
 import type { ServerContext } from '../context.js';
 import type { Database } from '../db/index.js';
 import { log } from '../log.js';
+import { startWebPush, WEB_PUSH_PLUMBING } from './web.js';
 
 const CHANNEL = 'quorva_push';
 /** Picks up changes another instance queued, or that arrived while nobody listened. */
@@ -73,7 +74,10 @@ $$;
 `;
 
 export interface PushService {
-  /** Sends everything queued so far (tests and shutdown call it; the listener does otherwise). */
+  /**
+   * Sends everything queued so far, browsers' pushes included, and resolves once they are out
+   * (tests and shutdown call it; the listener does otherwise).
+   */
   drain(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -101,7 +105,9 @@ export async function startPush(ctx: ServerContext): Promise<PushService> {
   await db.transaction(async (tx) => {
     if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock(727275)');
     await tx.exec(PLUMBING);
+    await tx.exec(WEB_PUSH_PLUMBING);
   });
+  const web = startWebPush(ctx);
   let sender: Sender | null = null;
   try {
     sender = await loadSender(ctx);
@@ -147,6 +153,8 @@ export async function startPush(ctx: ServerContext): Promise<PushService> {
   }
 
   async function dispatch(change: RowChange, queuedAt: string): Promise<void> {
+    // Browsers' pushes start first and run on their own: the native wake-up below never waits for them.
+    await web.dispatch(change).catch((err) => log.error('push', 'web push dispatch failed', err));
     const plan = planCallPush(change);
     if (!plan) return;
     if (plan.kind === 'incoming_call' && Date.now() - Date.parse(queuedAt) > STALE_MS) {
@@ -177,6 +185,10 @@ export async function startPush(ctx: ServerContext): Promise<PushService> {
   }
 
   function drain(): Promise<void> {
+    return drainQueue().then(() => web.settled());
+  }
+
+  function drainQueue(): Promise<void> {
     if (running) {
       again = true;
       return running;
@@ -196,10 +208,10 @@ export async function startPush(ctx: ServerContext): Promise<PushService> {
     return running;
   }
 
-  const unlisten = await db.listen(CHANNEL, () => void drain());
-  const timer = setInterval(() => void drain(), POLL_MS);
+  const unlisten = await db.listen(CHANNEL, () => void drainQueue());
+  const timer = setInterval(() => void drainQueue(), POLL_MS);
   timer.unref();
-  void drain();
+  void drainQueue();
 
   const service: PushService = {
     drain,
@@ -209,6 +221,7 @@ export async function startPush(ctx: ServerContext): Promise<PushService> {
       clearInterval(timer);
       await unlisten();
       await running;
+      await web.stop();
     },
   };
   services.set(ctx, service);

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { state, openRoomId, openDmPeer } from '../../core/state';
 import { safeUrl, avatarStyle } from '../../core/utils';
 import { ensureRoomKeyForRoom } from '../../crypto';
-import { avSrc, fetchAvatars } from '../../social';
+import { avSrc, fetchAvatars, isMuted, openMuteMenu } from '../../social';
 import { nameShowing, showToast } from '../../shell';
 import { addMember, addMembersInTurn, cacheGroupAvatar, myGroupIds, readGroup, readRoster } from './data';
 import { drawGroupHeaderAvatar } from './header';
@@ -155,6 +155,17 @@ export async function openGroupInfo(roomId: string | null | undefined): Promise<
       </button>
       <button class="gi-action" type="button" @click=${giToggleSearch}>
         <i class="ti ti-search" aria-hidden="true"></i><span>Search</span>
+      </button>
+      <button
+        id="gi-mute"
+        data-mute-for=${'room:' + group.id}
+        class="gi-action ${isMuted('room:' + group.id) ? 'on' : ''}"
+        type="button"
+        aria-haspopup="menu"
+        @click=${(e: Event) => openMuteMenu('room:' + group.id, e.currentTarget as HTMLElement)}
+      >
+        <i class="ti ${isMuted('room:' + group.id) ? 'ti-bell-off' : 'ti-bell'}" aria-hidden="true"></i
+        ><span>${isMuted('room:' + group.id) ? 'Muted' : 'Mute'}</span>
       </button>
     </div>
     <input

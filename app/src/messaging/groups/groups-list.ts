@@ -1,15 +1,30 @@
-// The groups section at the top of the Chats page: every group this user is in, newest first.
+// The groups section at the top of the Chats page: every group this user is in, the one with the
+// newest message first (then the newest group); each row with its last message, time, unread
+// count and muted mark as the chat list knows them.
 import { html, nothing, render } from 'lit-html';
 import { safeUrl } from '../../core/utils';
 import { switchRoom } from '../history';
+import { chatHooks, type GroupRowInfo } from '../hooks';
 import { cacheGroupAvatar, myGroupIds, readGroups, type GroupListRow } from './data';
 
 export const GROUPS_SECTION_ID = 'chats-groups';
 
 let drawToken = 0;
+/** The groups last read, so a new message redraws the rows without reading them again. */
+let lastGroups: GroupListRow[] = [];
+
+function info(id: string): GroupRowInfo | null {
+  try {
+    return chatHooks.groupRowInfo.call(id) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 function row(g: GroupListRow) {
   const pic = safeUrl(g.avatar);
+  const i = info(g.id);
+  const unread = (i?.unread ?? 0) > 0;
   return html`<button
     class="chat-row group-row"
     type="button"
@@ -26,10 +41,32 @@ function row(g: GroupListRow) {
       ></span
     >
     <span class="chat-row-main">
-      <span class="chat-row-top"><span class="ppl-name">${g.name}</span></span>
-      <span class="chat-row-bottom"><span class="ppl-sub">Group · end-to-end encrypted</span></span>
+      <span class="chat-row-top"
+        ><span class="ppl-name ${unread ? 'unread' : ''}">${g.name}</span>${
+          i?.muted
+            ? html`<i class="ti ti-bell-off muted-mark" role="img" aria-label="Muted" title="Muted"></i>`
+            : nothing
+        }${i?.time ? html`<span class="chat-row-time ${unread ? 'unread' : ''}">${i.time}</span>` : nothing}</span
+      >
+      <span class="chat-row-bottom"
+        ><span class="ppl-sub ${unread ? 'unread' : ''}"
+          >${
+            i?.preview
+              ? html`${i.isFile ? html`<i class="ti ti-paperclip" aria-hidden="true"></i> ` : nothing}${i.preview}`
+              : 'Group · end-to-end encrypted'
+          }</span
+        >${unread ? html`<span class="unread-badge">${i!.badge}</span>` : nothing}</span
+      >
     </span>
   </button>`;
+}
+
+/** Newest message first; groups without one after them, newest group first. */
+function byActivity(list: GroupListRow[]): GroupListRow[] {
+  const at = (g: GroupListRow) => info(g.id)?.at ?? 0;
+  return [...list].sort(
+    (a, b) => at(b) - at(a) || Date.parse(b.created_at || '') - Date.parse(a.created_at || '') || 0,
+  );
 }
 
 /** Draws the section into the Chats page (when it is there); a read failure leaves it empty. */
@@ -41,12 +78,23 @@ export async function renderGroupsList(): Promise<void> {
     myGroupIds.add(g.id);
     cacheGroupAvatar(g.id, g.avatar);
   }
+  lastGroups = groups;
+  drawGroups();
+}
+
+/** Redraws the section from the groups last read (a message arrived, a mute changed). */
+export function redrawGroupsList(): void {
+  if (lastGroups.length) drawGroups();
+}
+
+function drawGroups(): void {
+  const groups = lastGroups;
   const el = document.getElementById(GROUPS_SECTION_ID);
   if (!el) return;
   render(
     groups.length
       ? html`<h3 class="groups-heading">Groups</h3>
-          ${groups.map(row)}`
+          ${byActivity(groups).map(row)}`
       : nothing,
     el,
   );

@@ -7,7 +7,7 @@ import { giOpenEdit, giSaveGroup } from './owner-tools';
 import { refreshGroupInfoBtn, setInfoAction } from './header';
 
 export { openGroupComposer, COMPOSER_ID } from './composer';
-export { renderGroupsList, openGroup, GROUPS_SECTION_ID } from './groups-list';
+export { renderGroupsList, redrawGroupsList, openGroup, GROUPS_SECTION_ID } from './groups-list';
 export { refreshGroupInfoBtn, INFO_BTN_ID } from './header';
 export { myGroupIds } from './data';
 export {

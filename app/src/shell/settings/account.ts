@@ -112,12 +112,15 @@ async function deleteOnServer(): Promise<void> {
   if (gone.error) throw new Error(gone.error.message || 'Could not delete your account.');
 }
 
-/** Clears the device, signs out and reloads; the push token leaves the account first. */
+/** Clears the device, signs out and reloads; the push token and subscription leave the account first. */
 async function wipeAndReload(): Promise<void> {
   try {
     // Bounded: a wipe must not hang on a slow network.
     await Promise.race([
-      shellHooks.unregisterDeviceToken.attempt('[DeviceToken] unregisterDeviceToken'),
+      Promise.all([
+        shellHooks.unregisterDeviceToken.attempt('[DeviceToken] unregisterDeviceToken'),
+        shellHooks.unregisterWebPush.attempt('[WebPush] unregisterWebPush'),
+      ]),
       new Promise((resolve) => setTimeout(resolve, 3000)),
     ]);
   } catch (err) {

@@ -50,6 +50,7 @@ const leaving = (next: () => void) => () => {
 function rows(): { group: string; rows: Row[] }[] {
   const lockOn = !!shellHooks.hasPin.call();
   const saver = shellHooks.dataSaverState.call();
+  const notify = shellHooks.notificationsState.call();
   return [
     {
       group: 'Security & calls',
@@ -84,6 +85,21 @@ function rows(): { group: string; rows: Row[] }[] {
     {
       group: 'General',
       rows: [
+        {
+          id: 'set-notify-row',
+          icon: 'bell',
+          name: 'Notifications',
+          desc: notify?.desc ?? 'Alerts for new messages and calls',
+          badge: notify?.badge,
+          chevron: false,
+          run:
+            notify?.canToggle && shellHooks.toggleNotifications.provided()
+              ? () =>
+                  void Promise.resolve(
+                    shellHooks.toggleNotifications.attempt('[Settings] toggleNotifications'),
+                  ).finally(redraw)
+              : undefined,
+        },
         {
           icon: 'user-circle',
           name: 'Account',

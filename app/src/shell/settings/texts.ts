@@ -55,8 +55,12 @@ export const QUORVA_PRIVACY: readonly PrivacySection[] = [
     heading: 'Notifications',
     text:
       'So calls can ring your phone while QUORVA is closed, your device registers a notification token with ' +
-      'the push service of its platform, and we keep that token with your account. Notifications carry who ' +
-      'is calling, never the content of your messages.',
+      'the push service of its platform, and we keep that token with your account; when you turn ' +
+      'notifications on in a browser, its push subscription is kept the same way. Notifications say who ' +
+      'wrote or is calling, and in which chat, never the content of your messages. So that nothing is ' +
+      'pushed while you are looking at the app, your open app tells our server every few seconds that it ' +
+      'is in front of you. The chats you mute, and the people you block or freeze, are kept with your ' +
+      'account so that their messages are not pushed to you either.',
   },
   {
     heading: 'Storage and keys',
@@ -70,7 +74,7 @@ export const QUORVA_PRIVACY: readonly PrivacySection[] = [
     text:
       'You can freeze incoming calls and messages, block contacts, and delete your account in Settings. ' +
       'Deleting your account removes your profile, the messages you sent, your files, your status updates ' +
-      "and your device's notification token from our servers, clears this device, and frees your name for " +
+      "and your device's notification token and push subscriptions from our servers, clears this device, and frees your name for " +
       'someone else.',
   },
   {
