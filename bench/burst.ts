@@ -179,7 +179,8 @@ async function main() {
     ).latencies;
     console.log(
       `  single DM insert, idle   bare driver p50 ${ms(pct(bare, 50))} p99 ${ms(pct(bare, 99))}   ` +
-        `API (HTTP, row read back) p50 ${ms(pct(apiLat, 50))} p99 ${ms(pct(apiLat, 99))}, server CPU ${ms(apiCpu)}`,
+        `API (HTTP, row read back) p50 ${ms(pct(apiLat, 50))} p99 ${ms(pct(apiLat, 99))} ` +
+        `(p50 ${(pct(apiLat, 50) / pct(bare, 50)).toFixed(2)}x bare), server CPU ${ms(apiCpu)}`,
     );
 
     // The new users: signed in one after another, inboxes joined, nothing sent yet.
@@ -212,10 +213,12 @@ async function main() {
     }
     await sleep(500);
 
+    const p99s: number[] = [];
     for (const label of ['first burst (new callers)', 'same burst again']) {
       const c0 = await cpu();
       const r = await burst(url, key, users, received);
       const perInsert = ((await cpu()) - c0) / r.sentAt.size;
+      p99s.push(pct(INBOX ? r.inboxLat : r.insertLat, 99));
       const once = [...r.sentAt.keys()].filter((id) => copies.get(id) === 1).length;
       console.log(
         `  ${label}: ${USERS} users x ${DMS} DMs in ${(r.wall / 1000).toFixed(2)} s   ` +
@@ -224,6 +227,9 @@ async function main() {
           `delivered exactly once ${once}/${r.sentAt.size}   server CPU ${ms(perInsert)} per DM`,
       );
     }
+    console.log(
+      `  first burst p99 / repeated burst p99 (${INBOX ? 'insert-to-inbox' : 'insert'}): ${(p99s[0] / p99s[1]).toFixed(2)}x`,
+    );
     for (const u of users) u.ws?.terminate();
   } finally {
     agent.destroy();

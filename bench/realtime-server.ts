@@ -44,9 +44,11 @@ async function handle(m: Msg) {
     return send({ op: 'budgetCheck', ns: ((performance.now() - t0) * 1e6) / n });
   }
   if (m.op === 'users') {
+    // Accounts, since DM rows reference their sender's and recipient's.
+    const ids = Array.from({ length: m.n }, () => randomUUID());
+    await db.query('insert into auth.users (id) select unnest($1::uuid[])', [ids]);
     const users = await Promise.all(
-      Array.from({ length: m.n }, async () => {
-        const id = randomUUID();
+      ids.map(async (id) => {
         return { id, token: await keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated' }, 3600) };
       }),
     );

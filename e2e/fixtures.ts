@@ -25,6 +25,8 @@ export interface OpenUserOptions {
   storage?: Record<string, string>;
   /** Do not navigate to the app yet. */
   noGoto?: boolean;
+  /** Another server's address instead of the test's (one user per instance). */
+  url?: string;
 }
 
 type Fixtures = {
@@ -53,7 +55,7 @@ export const test = base.extend<Fixtures>({
     const users: User[] = [];
     await use(async (opts = {}) => {
       const context = await browser.newContext({
-        baseURL: appUrl,
+        baseURL: opts.url ?? appUrl,
         viewport: { width: 390, height: 844 },
         // Blocked unless a test file allows it (`test.use({ serviceWorkers: 'allow' })`).
         serviceWorkers: serviceWorkers ?? 'block',

@@ -25,6 +25,8 @@ interface Running {
 export interface ServeOptions {
   /** A data folder instead of the in-memory database, so a restart keeps everything. */
   dataDir?: string;
+  /** This PostgreSQL instead of the embedded database (several instances may share one). */
+  databaseUrl?: string;
 }
 
 export async function serveApp(
@@ -32,7 +34,7 @@ export async function serveApp(
   extraEnv: NodeJS.ProcessEnv = {},
   opts: ServeOptions = {},
 ): Promise<ServedApp> {
-  let running = await spawnServer(staticDir, extraEnv, opts.dataDir, 0);
+  let running = await spawnServer(staticDir, extraEnv, opts, 0);
   const port = new URL(running.url).port;
   return {
     url: running.url,
@@ -40,7 +42,7 @@ export async function serveApp(
     logged: (pattern, times) => running.logged(pattern, times),
     async restart() {
       await running.stop();
-      running = await spawnServer(staticDir, extraEnv, opts.dataDir, Number(port));
+      running = await spawnServer(staticDir, extraEnv, opts, Number(port));
     },
   };
 }
@@ -48,11 +50,12 @@ export async function serveApp(
 async function spawnServer(
   staticDir: string,
   extraEnv: NodeJS.ProcessEnv,
-  dataDir: string | undefined,
+  { dataDir, databaseUrl }: ServeOptions,
   port: number,
 ): Promise<Running> {
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    // Files on disk unless the caller names a bucket (a run may have an S3 gateway around).
+    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUORVA_S3_'))),
     ...extraEnv,
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -70,8 +73,9 @@ async function spawnServer(
     // The app joins every channel privately; a public join would be a channel opened around it.
     QUORVA_REALTIME_PUBLIC_ACCESS: 'false',
   };
-  // Always the embedded in-memory database, reached at the address the server prints.
+  // The embedded database unless one is named, reached at the address the server prints.
   delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   delete env.QUORVA_PUBLIC_URL;
   const child = spawn(
     process.execPath,

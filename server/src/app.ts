@@ -55,16 +55,34 @@ export function callSettings(env: Record<string, string | undefined>): {
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => origin || '*',
-      allowHeaders: ALLOW_HEADERS,
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: EXPOSE_HEADERS,
-      maxAge: 86400,
-    }),
-  );
+  const preflight = cors({
+    origin: (origin) => origin || '*',
+    allowHeaders: ALLOW_HEADERS,
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: EXPOSE_HEADERS,
+    maxAge: 86400,
+  });
+  const exposed = EXPOSE_HEADERS.join(',');
+  // Preflights as hono's cors answers them. Other requests get the same headers it would give
+  // them, set on the answer once it is made: set before, as hono's does, they make an empty
+  // Response first (a whole web Response, body stream and all) only to copy its headers over.
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    const origin = c.req.header('origin') || '*';
+    const mark = (h: Headers) => {
+      h.set('Access-Control-Allow-Origin', origin);
+      h.set('Access-Control-Expose-Headers', exposed);
+      h.append('Vary', 'Origin');
+    };
+    try {
+      mark(c.res.headers);
+    } catch {
+      // Headers that may not change (a fetched answer passed on): a copy that may.
+      c.res = new Response(c.res.body, c.res);
+      mark(c.res.headers);
+    }
+  });
 
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));

@@ -1,6 +1,7 @@
 import { loadConfig } from './config.js';
 import { log } from './log.js';
 import { startServer } from './server.js';
+import { objectStore } from './storage/routes.js';
 
 const config = loadConfig();
 const running = await startServer(config);
@@ -9,7 +10,8 @@ const where = config.dataDir
   : config.databaseUrl
     ? 'PostgreSQL'
     : 'in-memory database';
-log.info('quorva', `QUORVA is running (${where}). Open ${config.publicUrl ?? running.url}`);
+const files = (await objectStore(running.ctx)).description;
+log.info('quorva', `QUORVA is running (${where}; ${files}). Open ${config.publicUrl ?? running.url}`);
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -13,7 +13,7 @@ import { applyRateLimits } from './rate-limits.js';
 import { startPush } from './push/index.js';
 import { attachRealtime } from './realtime/socket.js';
 import { loadSecrets } from './secrets.js';
-import { closeStorage } from './storage/routes.js';
+import { closeStorage, objectStore } from './storage/routes.js';
 
 export interface RunningServer {
   url: string;
@@ -38,6 +38,8 @@ export async function startServer(config: Config, opts: { db?: Database } = {}):
   });
   await sessions.start();
   const ctx: ServerContext = { config, db, keys, secrets, sessions };
+  // Opened now, so a bucket that is missing is made (or a store that is down is logged) at start.
+  await objectStore(ctx);
   const app = createApp(ctx);
   const push = await startPush(ctx);
 

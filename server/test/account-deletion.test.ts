@@ -1,13 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
 import { objectStore } from '../src/storage/routes.js';
 import { client, startPrivateServer } from './clients.js';
+import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
 
 // Account deletion as the app runs it: the own files through the storage API, then
-// delete_my_account(). A private server, so its object folder can be looked at.
+// delete_my_account(). A private server, so its object folder (or bucket) can be looked at.
 let running: RunningServer;
 let service: SupabaseClient;
 type User = { sb: SupabaseClient; id: string; name: string };
@@ -26,9 +25,11 @@ async function user(label: string): Promise<User> {
 const pair = (x: User, y: User) => [x.id, y.id].sort().join('__');
 const blob = () => new Blob([new Uint8Array(64).fill(5)]);
 
+/** The objects holding bytes in the server's store (its own folder or bucket). */
 async function objectFolders(): Promise<string[]> {
-  const root = path.join((await objectStore(running.ctx)).root, 'objects');
-  return readdir(root).catch(() => []);
+  const ids = new Set<string>();
+  for await (const { id } of (await objectStore(running.ctx)).entries()) ids.add(id);
+  return [...ids];
 }
 
 /** What the app does: remove the listed own files through the storage API, then the rpc. */
@@ -46,11 +47,14 @@ async function deleteAccount(u: User) {
 }
 
 beforeAll(async () => {
-  running = await startPrivateServer();
+  // A database of its own: the file runs in two projects at once (files on disk and on S3), and
+  // its fixed names (a group file, push tokens) would meet in a shared one.
+  running = await startPrivateServer({ DATABASE_URL: await ownDatabase('quorva_deletion') });
   service = client(running.url, running.ctx.keys.serviceKey);
 });
 afterAll(async () => {
   await running?.close();
+  await dropOwnDatabases();
 });
 
 describe('account deletion', () => {

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { loadConfig } from '../src/config.js';
@@ -38,6 +39,26 @@ export async function actor(label = 'user', opts: { profile?: boolean } = {}): P
 }
 
 /**
+ * Settings for a server keeping its files on the S3 gateway that scripts/with-s3.sh started, in
+ * a bucket of its own (made on start) unless `bucket` names one to share.
+ */
+export function s3Env(bucket = `quorva-${randomUUID()}`): Record<string, string> {
+  const { QUORVA_S3_ENDPOINT, QUORVA_S3_ACCESS_KEY_ID, QUORVA_S3_SECRET_ACCESS_KEY } = process.env;
+  if (!QUORVA_S3_ENDPOINT || !QUORVA_S3_ACCESS_KEY_ID || !QUORVA_S3_SECRET_ACCESS_KEY) {
+    throw new Error('No S3 gateway: run these tests under scripts/with-s3.sh');
+  }
+  return {
+    QUORVA_S3_ENDPOINT,
+    QUORVA_S3_ACCESS_KEY_ID,
+    QUORVA_S3_SECRET_ACCESS_KEY,
+    QUORVA_S3_BUCKET: bucket,
+  };
+}
+
+/** Where the servers of this test project keep files: S3 in the `server-s3` project, else disk. */
+export const filesEnv = (): Record<string, string> => (process.env.QUORVA_TEST_FILES === 's3' ? s3Env() : {});
+
+/**
  * A server of the calling file's own (a fresh PGlite costs seconds: start one per file), on
  * PostgreSQL when DATABASE_URL is set; `env` adds or overrides settings.
  */
@@ -49,6 +70,7 @@ export function startPrivateServer(env: Record<string, string | undefined> = {})
       QUORVA_DATA: 'memory',
       QUORVA_LOG_LEVEL: 'warn',
       DATABASE_URL: process.env.DATABASE_URL,
+      ...filesEnv(),
       // Many users sign up from one address here: the sign-up limits must not throttle them.
       QUORVA_RATE_LIMIT_ANONYMOUS_USERS: '1000000',
       QUORVA_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000000',

@@ -6,9 +6,11 @@ let running: RunningServer | undefined;
 
 /** Starts the shared test server: in-memory PGlite, or PostgreSQL when DATABASE_URL is set. */
 export async function setup(project: TestProject) {
+  // Files stay on disk here; the server-s3 project's own servers keep theirs on S3.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('QUORVA_S3_')));
   running = await startServer(
     loadConfig({
-      ...process.env,
+      ...env,
       PORT: '0',
       HOST: '127.0.0.1',
       QUORVA_DATA: 'memory',

@@ -1,6 +1,4 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
 import { objectStore } from '../src/storage/routes.js';
@@ -37,10 +35,10 @@ async function signedIn(): Promise<[SupabaseClient, string]> {
   return [sb, data.user.id];
 }
 
+/** Stored versions in the server's store (its folder or its bucket). */
 async function filesOnDisk(): Promise<number> {
-  const root = path.join((await objectStore(running.ctx)).root, 'objects');
   let n = 0;
-  for (const id of await readdir(root)) n += (await readdir(path.join(root, id))).length;
+  for await (const key of (await objectStore(running.ctx)).entries()) if (key) n++;
   return n;
 }
 

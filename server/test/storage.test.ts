@@ -1,7 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
 import { objectStore } from '../src/storage/routes.js';
@@ -170,7 +168,10 @@ describe('valto-files', () => {
     const p = dmPath(a, b, `${key()}.bin`);
     const up = await a.sb.storage.from('valto-files').upload(p, new Blob([bytes(64)]));
     const store = await objectStore(running.ctx);
-    const onDisk = () => readdir(path.join(store.root, 'objects')).then((d) => d.includes(up.data!.id));
+    const onDisk = async () => {
+      for await (const e of store.entries()) if (e.id === up.data!.id) return true;
+      return false;
+    };
     expect(await onDisk()).toBe(true);
 
     const removed = await a.sb.storage.from('valto-files').remove([p]);

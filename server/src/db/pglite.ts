@@ -1,4 +1,6 @@
-import { parse, PGlite, protocol } from '@electric-sql/pglite';
+import { parse, PGlite, protocol, type ParserOptions } from '@electric-sql/pglite';
+import { log } from '../log.js';
+import { keepCluster, keptCluster } from './template.js';
 import type { Database, Queryable, QueryResult } from './types.js';
 
 const TEXT_TYPES = [20, 1700, 1082, 1114, 1184, 1083, 1266];
@@ -16,6 +18,24 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const allText = (params: unknown[]): params is (string | null)[] =>
   params.every((p) => p === null || typeof p === 'string');
 
+/** An in-memory PGlite, from the kept empty cluster when there is one (see template.ts). */
+async function inMemory(parsers: ParserOptions): Promise<PGlite> {
+  const cluster = await keptCluster();
+  if (cluster) {
+    try {
+      const pg = new PGlite({ parsers, loadDataDir: cluster });
+      await pg.waitReady;
+      return pg;
+    } catch (err) {
+      log.warn('db', `the kept empty cluster did not load, making a new one: ${(err as Error).message}`);
+    }
+  }
+  const pg = new PGlite({ parsers });
+  await pg.waitReady;
+  await keepCluster(pg);
+  return pg;
+}
+
 /**
  * PGlite is a single connection in single-user mode. Every use goes through one queue so that two
  * requests never interleave statements (a transaction holds the queue until it ends).
@@ -23,7 +43,7 @@ const allText = (params: unknown[]): params is (string | null)[] =>
 export async function openPglite(dataDir: string | null): Promise<Database> {
   // Same value shapes as the PostgreSQL driver: int8, numeric and date/time types stay text.
   const parsers = Object.fromEntries(TEXT_TYPES.map((oid) => [oid, (v: string) => v]));
-  const pg = dataDir ? new PGlite(dataDir, { parsers }) : new PGlite({ parsers });
+  const pg = dataDir ? new PGlite(dataDir, { parsers }) : await inMemory(parsers);
   await pg.waitReady;
   let inTransaction = false;
 

@@ -7,9 +7,17 @@ const TEXT_TYPES = [20, 1700, 1082, 1114, 1184, 1083, 1266];
 for (const oid of TEXT_TYPES) pg.types.setTypeParser(oid, (v: string) => v);
 
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // Every connection opened at start and kept while idle: a first burst of requests would
+  // otherwise pay for opening them (a connection and its backend's first statements) in its
+  // slowest answers, and again after every quiet spell.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 0 });
   pool.on('error', () => undefined);
-  await pool.query('select 1');
+  const warm = await Promise.all(Array.from({ length: poolSize }, () => pool.connect()));
+  try {
+    await Promise.all(warm.map((c) => c.query('select 1')));
+  } finally {
+    for (const c of warm) c.release();
+  }
 
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {

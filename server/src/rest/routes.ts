@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { callerSettings, resolveCaller, type CallerRefusal, type ServerContext } from '../context.js';
 import { roleTimeout } from '../db/timeouts.js';
@@ -75,6 +76,8 @@ interface Statement {
 
 const RUN_SQL =
   'select total::text as total, n::text as n, body from quorva_api.run($1, $2, $3, $4, $5, $6, $7)';
+const RUN_PREPARED_SQL =
+  'select total::text as total, n::text as n, body from quorva_api.run_prepared($1, $2, $3, $4, $5, $6, $7, $8, $9)';
 const PLAN_SQL = 'select quorva_api.plan_rows($1, $2, $3, $4, $5)::text as rows';
 
 function range(offset: number, n: number, total: number | null | undefined, counted: boolean): string {
@@ -186,7 +189,6 @@ export function restRoutes(ctx: ServerContext): Hono {
       st.rows ? 'true' : 'false',
       st.expectOne ? 'true' : 'false',
     ];
-    type Raw = { total: string | null; n: string | null; body: string | null };
     const outcome = (r: Raw): Outcome => ({
       n: Number(r.n ?? 0),
       total: r.total === null ? null : Number(r.total),
@@ -195,8 +197,10 @@ export function restRoutes(ctx: ServerContext): Hono {
     // The role's statement timeout (a hosted project's: anon 3 s, authenticated 8 s).
     const statementTimeout = roleTimeout(ctx.db, role);
     try {
-      if (!req.rollback && !req.strict)
+      if (!req.rollback && !req.strict) {
+        if (prepared && st.rows) return check(outcome(await runPrepared(st, role, claims, sub)));
         return check(outcome((await ctx.db.query<Raw>(RUN_SQL, params, { statementTimeout })).rows[0]));
+      }
       return await ctx.db.transaction(async (tx) => {
         if (statementTimeout !== undefined)
           await tx.query(`select set_config('statement_timeout', $1, true)`, [statementTimeout]);
@@ -209,6 +213,40 @@ export function restRoutes(ctx: ServerContext): Hono {
       if (isPgError(err) && err.code === 'QV116') throw singularError(Number(err.detail ?? 0));
       if (isPgError(err)) throw fromPgError(err, role);
       throw err;
+    }
+  }
+
+  type Raw = { total: string | null; n: string | null; body: string | null };
+  /**
+   * On PGlite's one session, statements answering a row run prepared (planned once per shape, not
+   * per request); PostgreSQL's pooled sessions keep planning each, through quorva_api.run.
+   */
+  const prepared = ctx.db.kind === 'pglite' ? new PreparedNames(256) : null;
+  async function runPrepared(st: Statement, role: string, claims: string, sub: string): Promise<Raw> {
+    const p = prepared!;
+    for (let attempt = 0; ; attempt++) {
+      const { name, prepare, drop } = p.use(st.sql);
+      const params = [
+        name,
+        prepare ? 'true' : 'false',
+        drop,
+        role,
+        claims,
+        sub,
+        st.sql,
+        textArray(st.values),
+        st.expectOne ? 'true' : 'false',
+      ];
+      try {
+        return (await ctx.db.query<Raw>(RUN_PREPARED_SQL, params)).rows[0];
+      } catch (err) {
+        // Not prepared after all (its PREPARE failed): once more, preparing it.
+        if (attempt === 0 && !prepare && isPgError(err) && err.code === '26000') {
+          p.forget(name);
+          continue;
+        }
+        throw err;
+      }
     }
   }
 
@@ -748,4 +786,36 @@ function returningColumns(cat: Catalog, table: Table, items: SelectItem[]): stri
     out.add(it.field.name);
   }
   return [...out];
+}
+
+/**
+ * Names of the statements kept prepared in the one session, most recently used last: a name is
+ * the hash of the statement's text, so a statement prepared by a call that then failed is found
+ * again; beyond `max` the least recently used is let go.
+ */
+class PreparedNames {
+  private readonly names = new Map<string, string>();
+  constructor(private readonly max: number) {}
+
+  use(sql: string): { name: string; prepare: boolean; drop: string | null } {
+    const known = this.names.get(sql);
+    if (known !== undefined) {
+      this.names.delete(sql);
+      this.names.set(sql, known);
+      return { name: known, prepare: false, drop: null };
+    }
+    const name = `qv_${createHash('sha256').update(sql).digest('hex').slice(0, 32)}`;
+    let drop: string | null = null;
+    if (this.names.size >= this.max) {
+      const [oldest, oldName] = this.names.entries().next().value!;
+      this.names.delete(oldest);
+      drop = oldName;
+    }
+    this.names.set(sql, name);
+    return { name, prepare: true, drop };
+  }
+
+  forget(name: string): void {
+    for (const [sql, n] of this.names) if (n === name) this.names.delete(sql);
+  }
 }

@@ -5,7 +5,7 @@ import type { Database, Row } from '../db/index.js';
 import { bucketNotFound, denied, duplicate, invalidRequest, storageError } from './errors.js';
 import { validBucketName } from './names.js';
 
-/** Where emptying a bucket sends the ids of the objects it removed (their bytes go too). */
+/** Removes the bytes of the objects an emptying removes; a failure undoes the emptying. */
 export type RemoveBytes = (ids: string[]) => Promise<void>;
 
 const SORT = new Set(['id', 'name', 'created_at', 'updated_at']);
@@ -151,13 +151,14 @@ export function bucketRoutes(
     const { claims } = await caller(c);
     const id = idOf(c);
     if (!(await visible(claims, id))) throw bucketNotFound();
-    // The objects the caller may delete go, with their bytes; the others stay.
-    const removed = await asCaller(db, claims, (tx) =>
-      tx.query('delete from storage.objects where bucket_id = $1 returning id', [id]),
-    ).catch((err) => {
+    // The objects the caller may delete go, with their bytes; the others stay. The bytes go
+    // before the rows commit: a store that fails keeps both, and answers so.
+    await asCaller(db, claims, async (tx) => {
+      const removed = await tx.query('delete from storage.objects where bucket_id = $1 returning id', [id]);
+      await removeBytes(removed.rows.map((r) => r.id as string));
+    }).catch((err) => {
       throw mapError(err);
     });
-    await removeBytes(removed.rows.map((r) => r.id as string));
     return c.json({ message: 'Successfully emptied' });
   });
 

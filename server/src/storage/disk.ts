@@ -1,48 +1,44 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export class SizeLimitExceeded extends Error {}
-
-/** A body written to a temporary file: its size and MD5 (the object's eTag). */
-export interface Staged {
-  file: string;
-  size: number;
-  md5: string;
-}
-
-/** Writes the bytes arriving from a body, refusing more than `limit`. */
-export interface StageWriter {
-  write(chunk: Uint8Array): Promise<void>;
-  finish(): Promise<Staged>;
-  abort(): Promise<void>;
-}
+import {
+  SizeLimitExceeded,
+  UUID,
+  type ObjectKey,
+  type ObjectStore,
+  type Staged,
+  type StageWriter,
+  webStreamOf,
+} from './store.js';
 
 /**
  * Object bytes on disk. Each version lives at objects/<id>/<version>, both uuids made here or by
- * the database, so no object name ever becomes a file-system path.
+ * the database, so no object name ever becomes a file-system path. Uploads are staged in tmp/
+ * (the handle of a staged body is its file) and renamed into place.
  */
-export class ObjectStore {
+export class DiskStore implements ObjectStore {
   private constructor(
     readonly root: string,
     private readonly temporary: boolean,
   ) {}
 
+  get description(): string {
+    return this.temporary ? 'files in a temporary folder' : `files in ${path.join(this.root, 'objects')}`;
+  }
+
   /** Under the data folder, or a temporary folder removed on close when the data is in memory. */
-  static async open(dataDir: string | null): Promise<ObjectStore> {
+  static async open(dataDir: string | null): Promise<DiskStore> {
     const temporary = !dataDir;
     const root = dataDir
       ? path.join(dataDir, 'storage')
       : mkdtempSync(path.join(os.tmpdir(), 'quorva-storage-'));
     await mkdir(path.join(root, 'tmp'), { recursive: true, mode: 0o700 });
     await mkdir(path.join(root, 'objects'), { recursive: true, mode: 0o700 });
-    const store = new ObjectStore(root, temporary);
+    const store = new DiskStore(root, temporary);
     await store.sweepStaging();
     if (temporary) process.once('exit', () => rmSync(root, { recursive: true, force: true }));
     return store;
@@ -93,7 +89,7 @@ export class ObjectStore {
         );
         await closed;
         if (failed) throw failed;
-        return { file, size, md5: hash.digest('hex') };
+        return { handle: file, size, md5: hash.digest('hex') };
       },
       async abort() {
         out.destroy();
@@ -107,11 +103,27 @@ export class ObjectStore {
   async commit(staged: Staged, id: string, version: string): Promise<void> {
     const dest = this.pathOf(id, version);
     await mkdir(path.dirname(dest), { recursive: true, mode: 0o700 });
-    await rename(staged.file, dest);
+    await rename(staged.handle, dest);
   }
 
   async discard(staged: Staged): Promise<void> {
-    await rm(staged.file, { force: true });
+    await rm(staged.handle, { force: true });
+  }
+
+  async copy(from: ObjectKey, to: ObjectKey): Promise<void> {
+    const dest = this.pathOf(to.id, to.version);
+    await mkdir(path.dirname(dest), { recursive: true, mode: 0o700 });
+    await copyFile(this.pathOf(from.id, from.version), dest);
+  }
+
+  async *entries(): AsyncGenerator<ObjectKey> {
+    const objects = path.join(this.root, 'objects');
+    for (const id of await readdir(objects)) {
+      if (!UUID.test(id)) continue;
+      for (const version of await readdir(path.join(objects, id)).catch(() => [] as string[])) {
+        if (UUID.test(version)) yield { id, version };
+      }
+    }
   }
 
   async remove(id: string, version?: string | null): Promise<void> {
@@ -126,8 +138,12 @@ export class ObjectStore {
     return s ? s.size : null;
   }
 
-  read(id: string, version: string, range?: { start: number; end: number }): WebReadableStream<Uint8Array> {
+  async read(
+    id: string,
+    version: string,
+    range?: { start: number; end: number },
+  ): Promise<WebReadableStream<Uint8Array>> {
     const stream = createReadStream(this.pathOf(id, version), range);
-    return Readable.toWeb(stream) as WebReadableStream<Uint8Array>;
+    return webStreamOf(stream);
   }
 }

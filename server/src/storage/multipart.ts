@@ -65,14 +65,41 @@ export async function readMultipart(
     if (extra > MAX_FORM_EXTRA) throw invalidRequest('Form fields too large');
   };
 
-  async function more(): Promise<boolean> {
-    if (ended) return false;
+  async function next(): Promise<Buffer | null> {
+    if (ended) return null;
     const { done, value } = await reader.read();
     if (done) {
       ended = true;
-      return false;
+      return null;
     }
-    buf = buf.length ? Buffer.concat([buf, value]) : Buffer.from(value);
+    // A view of the chunk, not a copy.
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+
+  async function more(): Promise<boolean> {
+    const chunk = await next();
+    if (!chunk) return false;
+    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+    return true;
+  }
+
+  /**
+   * more() for a file's bytes: the few left over (too few to hold the delimiter) go to the file on
+   * their own unless the delimiter starts among them, so each chunk is taken as it came instead of
+   * copied in behind them.
+   */
+  async function moreOfFile(sink: { write(chunk: Uint8Array): Promise<void> }): Promise<boolean> {
+    const chunk = await next();
+    if (!chunk) return false;
+    if (buf.length && chunk.length >= delimiter.length) {
+      const at = Buffer.concat([buf, chunk.subarray(0, delimiter.length - 1)]).indexOf(delimiter);
+      if (at < 0 || at >= buf.length) {
+        await sink.write(buf);
+        buf = chunk;
+        return true;
+      }
+    }
+    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
     return true;
   }
 
@@ -137,7 +164,7 @@ export async function readMultipart(
         buf = buf.subarray(delimiter.length);
         break;
       }
-      if (!(await more())) throw invalidRequest('Malformed multipart body');
+      if (!(await (sink ? moreOfFile(sink) : more()))) throw invalidRequest('Malformed multipart body');
     }
     if (!sink && head.name !== null) fields[head.name] = Buffer.concat(chunks).toString('utf8');
   }

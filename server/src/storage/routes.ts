@@ -7,7 +7,7 @@ import { readJsonObject } from '../body.js';
 import { asCaller, resolveCaller, type Caller, type CallerRefusal, type ServerContext } from '../context.js';
 import type { Row } from '../db/index.js';
 import { ApiError } from '../errors.js';
-import { ObjectStore, SizeLimitExceeded, type Staged, type StageWriter } from './disk.js';
+import { openObjectStore } from './backend.js';
 import {
   bucketNotFound,
   denied,
@@ -21,6 +21,7 @@ import {
 import { bucketRoutes } from './buckets.js';
 import { boundaryOf, readMultipart } from './multipart.js';
 import { folderPrefix, validBucketName, validObjectName } from './names.js';
+import { SizeLimitExceeded, type ObjectStore, type Staged, type StageWriter } from './store.js';
 
 /** A bucket without its own limit still may not fill the disk in one request. */
 const DEFAULT_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -33,11 +34,11 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const stores = new WeakMap<ServerContext, Promise<ObjectStore>>();
 
-/** The object store of a running server (opened on first use). */
+/** The object store of a running server (opened on first use): the data folder or S3. */
 export function objectStore(ctx: ServerContext): Promise<ObjectStore> {
   let s = stores.get(ctx);
   if (!s) {
-    s = ObjectStore.open(ctx.config.dataDir);
+    s = openObjectStore(ctx.config);
     stores.set(ctx, s);
   }
   return s;
@@ -271,7 +272,11 @@ export function storageRoutes(ctx: ServerContext): Hono {
     if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
     headers['Content-Length'] = String(range ? range.end - range.start + 1 : size);
     if (c.req.method === 'HEAD') return c.body(null, status, headers);
-    return c.body(store.read(row.id, row.version, range ?? undefined) as ReadableStream, status, headers);
+    return c.body(
+      (await store.read(row.id, row.version, range ?? undefined)) as ReadableStream,
+      status,
+      headers,
+    );
   }
 
   /**
@@ -311,8 +316,20 @@ export function storageRoutes(ctx: ServerContext): Hono {
       });
     }
 
+    // The key the bytes go to: a store may write them there at once (S3), so an existing object's
+    // id is looked up first; `commit` moves them if the row turns out otherwise.
+    const version = randomUUID();
+    const planned =
+      (mode !== 'create' &&
+        (await db.query('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name]))
+          .rows[0]?.id) ||
+      randomUUID();
     const store = await objectStore(ctx);
-    const writer: StageWriter = store.stage(limit);
+    const writer: StageWriter = store.stage(
+      limit,
+      { id: planned, version },
+      Number.isFinite(declared) ? { bytes: declared, exact: !isForm } : undefined,
+    );
     const body = c.req.raw.body;
     let mimetype: string;
     let cacheControl: string;
@@ -355,7 +372,6 @@ export function storageRoutes(ctx: ServerContext): Hono {
       throw err;
     }
 
-    const version = randomUUID();
     const now = new Date().toISOString();
     const metadata = {
       eTag: `"${staged.md5}"`,
@@ -366,7 +382,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       contentLength: staged.size,
       httpStatusCode: 200,
     };
-    let id = randomUUID();
+    let id: string = planned;
     let replaced: string | null = null;
     try {
       await asCaller(db, claims, async (tx) => {
@@ -409,7 +425,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
         await store.commit(staged, id, version);
       });
     } catch (err) {
-      await store.discard(staged);
+      await store.discard(staged).catch(() => undefined);
       await store.remove(id, version).catch(() => undefined);
       throw mapDbError(err);
     }
@@ -717,24 +733,11 @@ export function storageRoutes(ctx: ServerContext): Hono {
     if (!row?.version || (await store.size(row.id, row.version)) === null) throw notFound();
     fits(dest, row.metadata);
     await mayWrite(claims, to, dst, false);
-    // The copy has bytes of its own, so either object may later change or go alone.
-    const writer = store.stage(DEFAULT_SIZE_LIMIT);
-    let staged: Staged;
-    try {
-      const reader = store.read(row.id, row.version).getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writer.write(value);
-      }
-      staged = await writer.finish();
-    } catch (err) {
-      await writer.abort();
-      if (err instanceof SizeLimitExceeded) throw tooLarge();
-      throw err;
-    }
+    // The copy has bytes of its own, so either object may later change or go alone; the store
+    // copies them itself (S3 server-side), and a copy that fails leaves no row.
     const id = randomUUID();
     const version = randomUUID();
+    await store.copy({ id: row.id, version: row.version }, { id, version });
     const { owner, ownerId } = ownerOf(claims);
     const metadata = { ...(row.metadata ?? {}), lastModified: new Date().toISOString() };
     const userMetadata =
@@ -759,10 +762,8 @@ export function storageRoutes(ctx: ServerContext): Hono {
             version,
           ],
         );
-        await store.commit(staged, id, version);
       });
     } catch (err) {
-      await store.discard(staged);
       await store.remove(id, version).catch(() => undefined);
       throw mapDbError(err);
     }
@@ -853,7 +854,8 @@ export function storageRoutes(ctx: ServerContext): Hono {
 
   bucketRoutes(app, db, caller, async (ids) => {
     const store = await objectStore(ctx);
-    for (const id of ids) await store.remove(id).catch(() => undefined);
+    for (let i = 0; i < ids.length; i += 8)
+      await Promise.all(ids.slice(i, i + 8).map((id) => store.remove(id)));
   });
 
   app.delete('/object/:bucket', async (c) => {
@@ -867,17 +869,21 @@ export function storageRoutes(ctx: ServerContext): Hono {
     }
     const valid = (names as string[]).filter(validObjectName);
     if (valid.length === 0) return c.json([]);
-    const removed = await asCaller(db, claims, (tx) =>
-      tx.query(
+    const store = await objectStore(ctx);
+    // The bytes go before the rows commit: a store that fails keeps both, and answers so.
+    const removed = await asCaller(db, claims, async (tx) => {
+      const r = await tx.query(
         `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
          returning id, version, json_build_object('name', name, 'id', id, 'bucket_id', bucket_id, 'owner', owner,
            'updated_at', updated_at, 'created_at', created_at, 'last_accessed_at', last_accessed_at,
            'metadata', metadata) as o`,
         [bucket, valid],
-      ),
-    );
-    const store = await objectStore(ctx);
-    for (const r of removed.rows) await store.remove(r.id).catch(() => undefined);
+      );
+      for (let i = 0; i < r.rows.length; i += 8) {
+        await Promise.all(r.rows.slice(i, i + 8).map((row) => store.remove(row.id)));
+      }
+      return r;
+    });
     return c.json(removed.rows.map((r) => (typeof r.o === 'string' ? JSON.parse(r.o) : r.o)));
   });
 
