@@ -15,6 +15,12 @@ export default tseslint.config(
     },
   },
   {
+    // The app is typed throughout; tests may reach past the types to set up what they check.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/test-support/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // Only the backend gateway may talk to supabase-js.
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/backend/**', 'app/src/**/*.test.ts'],

@@ -43,14 +43,12 @@ export async function setVisible(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
-/** Fills a hook slot of the page's own hooks module (its chunk is preloaded by the page). */
-export async function fillHook(page: Page, name: string, value: boolean): Promise<void> {
+/** Provides one of the key code's slots with a fixed answer (the page's automation handle). */
+export async function fillHook(page: Page, name: 'isInCall', value: boolean): Promise<void> {
   await page.evaluate(
-    async ([n, v]) => {
-      const src = (document.querySelector('link[rel="modulepreload"][href*="/hooks-"]') as HTMLLinkElement)
-        .href;
-      const mod = await import(/* @vite-ignore */ src);
-      mod.hooks[n as string] = () => v;
+    ([n, v]) => {
+      type Hooks = Record<string, { provide(fn: () => boolean): unknown }>;
+      (window as unknown as { __quorvaAccount: { hooks: Hooks } }).__quorvaAccount.hooks[n].provide(() => v);
     },
     [name, value] as const,
   );

@@ -28,7 +28,6 @@ const ALLOWED_CYCLES: string[][] = [
     'social/chats-page.ts',
     'social/index.ts',
   ],
-  ['calls/lifecycle.ts', 'calls/peers.ts', 'calls/signaling.ts'],
 ];
 
 function walk(dir: string, out: string[] = []): string[] {

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPABASE_URL?: string;
   readonly VITE_SUPABASE_ANON_KEY?: string;
   readonly VITE_STUN_HOSTS?: string;
+  readonly VITE_RELAY_CALLS?: string;
   readonly VITE_STATIC_MAP_HOST?: string;
   readonly VITE_MAP_LINK_HOST?: string;
   readonly VITE_MAKER_SITE?: string;

@@ -47,7 +47,7 @@ const provided = features.then(async () => {
   return found;
 });
 for (const name of GLOBAL_ENTRIES) {
-  (window as any)[name] = (...args: unknown[]) =>
+  (window as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
     afterFeatures(async () => {
       const fn = (await provided)[name];
       return typeof fn === 'function' ? fn(...args) : undefined;

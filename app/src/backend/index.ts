@@ -2,6 +2,7 @@
 // here for the client or for one of the helpers below, so the whole app speaks to a hosted project
 // or to our own server through the same small surface.
 import type {
+  FunctionInvokeOptions,
   PostgrestError,
   RealtimeChannel,
   RealtimeChannelOptions,
@@ -350,12 +351,12 @@ export function bucket(name: string) {
 /** Invokes an edge function through the client (the session token rides along). */
 export function invokeFunction<T = unknown>(
   name: string,
-  body?: unknown,
+  body?: FunctionInvokeOptions['body'],
   opts: { method?: 'POST' | 'GET' } = {},
 ) {
   return requireClient().functions.invoke<T>(name, {
     method: opts.method ?? 'POST',
-    body: body as any,
+    body,
   });
 }
 

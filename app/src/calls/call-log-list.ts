@@ -68,7 +68,7 @@ export function callRowHTML(e: CallLogEntry, actions: CallLogActions): TemplateR
       title=${callTitle}
       aria-label=${online ? `${callTitle} ${e.peerName}` : `${e.peerName} is offline`}
       ?disabled=${!online}
-      @click=${() => actions.call?.(e.peerName, e.type)}
+      @click=${() => actions.call.call(e.peerName, e.type)}
     >
       ${icon(e.type === 'video' ? 'video' : 'phone')}
     </button>

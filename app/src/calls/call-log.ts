@@ -3,6 +3,7 @@
 // (`onCallEnded`), drawn as the Calls list of the home area, and counts the missed calls not yet
 // looked at on the Calls tab's badge.
 import { onBoot } from '../core/boot';
+import { slots } from '../core/slot';
 import { randomId, NEUTRAL_COLOUR } from '../core/utils';
 import { CALL_LOG_KEY, CALL_LOG_MAX } from '../crypto';
 import { badgeText, findPersonByName, homeMode, peopleMode, type Person } from '../social';
@@ -28,7 +29,7 @@ export interface CallLogEntry {
 }
 
 /** What places a call from a row; filled by the call layer (keeps this module free of it). */
-export const callLogActions: { call?(name: string, type: CallType): void; quality?(): Quality } = {};
+export const callLogActions = slots<{ call(name: string, type: CallType): void; quality(): Quality }>();
 
 let _callLog: CallLogEntry[] = [];
 let _unseenMissedCalls = 0;
@@ -113,7 +114,7 @@ export function logCallEntry(
   const entry = buildEntry(
     rec,
     findPersonByName(rec.peerName),
-    callLogActions.quality?.() ?? 'good',
+    callLogActions.quality.call() ?? 'good',
     Date.now(),
   );
   _callLog = [entry, ..._callLog].slice(0, CALL_LOG_MAX);

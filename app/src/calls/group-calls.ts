@@ -10,8 +10,8 @@ import { closeSheet, icon, openSheet, showToast } from '../shell';
 import { onBack, pushHistoryState } from '../shell';
 import { avatarView, registry, type Person } from '../social';
 import { wrapCallKey } from '../crypto';
-import { insertCallInvite, MAX_CALL_PARTICIPANTS, prepareCallKey, startCall } from './lifecycle';
-import { call, peerList, type CallType } from './state';
+import { insertCallInvite, prepareCallKey, startCall } from './lifecycle';
+import { call, peerList, MAX_CALL_PARTICIPANTS, type CallType } from './state';
 
 const COMPOSER = 'gc-overlay';
 const ADD = 'add-participant-overlay';

@@ -5,10 +5,11 @@ import '../styles/calls.css';
 import { html } from 'lit-html';
 import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
+import { provideAll } from '../core/slot';
 import { openRoomName, openRoomId, openDmPeer } from '../core/state';
 import { registerChatHooks } from '../messaging';
 import { myGroupIds, setGroupCallStarter } from '../messaging/groups';
-import { icon } from '../shell';
+import { icon, shellHooks } from '../shell';
 import { onBack } from '../shell';
 import { homeHeaderParts } from '../social';
 import {
@@ -42,6 +43,7 @@ import { applySpeakerRouting, setNativeAudioMode, openDevicePicker } from './aud
 import { consumeLaunchExtras, initIncomingCallKit } from './native-calls';
 import { initPushListeners, registerNativeDeviceToken, unregisterDeviceToken } from './push';
 import { isNativeApp } from '../platform/native';
+import { cryptoHooks } from '../crypto';
 
 /** The chat header's "Call" and "Video": the DM's peer, or the whole of one of the user's groups. */
 function chanCall(type: CallType): void {
@@ -54,7 +56,7 @@ function chanCall(type: CallType): void {
   if (room && myGroupIds.has(room)) void startGroupCallFor(room, type, openRoomName());
 }
 
-Object.assign(screenActions, {
+provideAll(screenActions, {
   flipCamera: () => void flipOwnCamera(),
   toggleMute,
   toggleCamera,
@@ -65,25 +67,27 @@ Object.assign(screenActions, {
   // The composer and the add sheet load on first use: a first visit needs neither.
   addParticipant: () => void import('./group-calls').then((m) => m.openAddParticipant()),
 });
-homeHeaderParts.callsAside = () =>
-  html`<button
-    id="btn-new-group-call"
-    class="icon-btn"
-    type="button"
-    title="New group call"
-    aria-label="New group call"
-    @click=${() => void import('./group-calls').then((m) => m.openGroupCallComposer())}
-  >
-    ${icon('users-plus')}
-  </button>`;
+homeHeaderParts.callsAside.provide(
+  () =>
+    html`<button
+      id="btn-new-group-call"
+      class="icon-btn"
+      type="button"
+      title="New group call"
+      aria-label="New group call"
+      @click=${() => void import('./group-calls').then((m) => m.openGroupCallComposer())}
+    >
+      ${icon('users-plus')}
+    </button>`,
+);
 
-callLogActions.call = (name, type) => void startDirectCall(name, type);
-callLogActions.quality = () => call.currentQuality;
+callLogActions.call.provide((name, type) => void startDirectCall(name, type));
+callLogActions.quality.provide(() => call.currentQuality);
 
 registerChatHooks({ chanCall, alertIncomingDm: notifyIncomingMessage });
 // A call on screen (or starting) keeps App Lock from covering it on return to the foreground.
-hooks.isInCall = () => call.inMeeting || call.starting;
-hooks.renderRelaySetting = (el) => void renderRelaySwitch(el);
+cryptoHooks.isInCall.provide(() => call.inMeeting || call.starting);
+shellHooks.renderRelaySetting.provide((el) => void renderRelaySwitch(el));
 setGroupCallStarter((room, type, name) => void startGroupCallFor(room, type, name));
 onBoot('ringChannel', initRingChannel);
 
@@ -98,14 +102,14 @@ document.addEventListener('visibilitychange', onCallsForeground);
 
 // The native shell: push token, its call screen and launch extras, audio mode and routing. Each
 // step is a no-op in a plain browser.
-hooks.startPushListeners = initPushListeners;
-hooks.startNativeCallListeners = initIncomingCallKit;
-hooks.registerDeviceToken = registerNativeDeviceToken;
-hooks.unregisterDeviceToken = unregisterDeviceToken;
-hooks.consumeLaunchExtras = () => void consumeLaunchExtras();
-hooks.openAudioDevices = openDevicePicker;
-callHooks.setNativeAudioMode = setNativeAudioMode;
-callHooks.applySpeakerRouting = () => void applySpeakerRouting();
+hooks.startPushListeners.provide(initPushListeners);
+hooks.startNativeCallListeners.provide(initIncomingCallKit);
+hooks.registerDeviceToken.provide(registerNativeDeviceToken);
+shellHooks.unregisterDeviceToken.provide(unregisterDeviceToken);
+shellHooks.consumeLaunchExtras.provide(() => void consumeLaunchExtras());
+shellHooks.openAudioDevices.provide(openDevicePicker);
+callHooks.setNativeAudioMode.provide(setNativeAudioMode);
+callHooks.applySpeakerRouting.provide(() => void applySpeakerRouting());
 // Back in front inside the native shell: what the native screen was told goes first (an Answer
 // joins, a Decline declines); a ring deferred while hidden that is still on shows in the app then.
 document.addEventListener('visibilitychange', () => {

@@ -33,18 +33,21 @@ import {
   leaveMeetingChannel,
   resetSignalingMemory,
 } from './signaling';
-import { logCall, call, callHooks, callTimeout, clearCallTimers, type CallType } from './state';
+import {
+  logCall,
+  call,
+  callEvents,
+  callHooks,
+  callTimeout,
+  clearCallTimers,
+  MAX_CALL_PARTICIPANTS,
+  type CallType,
+} from './state';
 import { newSessionId, sendCall } from './seal';
 import { callDuration, fmtCallTime } from './text';
 import { cuiCloseAllAnalysers, cuiWatchWithVAD } from './voice-activity';
 
 const CALLER_RING_TIMEOUT_MS = 35_000;
-/**
- * The most people a call holds. Every device encodes its camera once per other participant and
- * decodes everyone else's; bench/calls.ts measured 20 fps per tile at 6 and 16 at 8 (5–8 on a
- * machine loaded past its cores), so a ninth is refused.
- */
-export const MAX_CALL_PARTICIPANTS = 8;
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -300,7 +303,7 @@ export async function startCall(
   }
   call.localStream = stream;
   call.speakerOn = false;
-  callHooks.setNativeAudioMode?.('call', false);
+  callHooks.setNativeAudioMode.call('call', false);
 
   const layer = ensureCallOverlay();
   if (isOneToOneLayout()) {
@@ -334,7 +337,7 @@ export async function startCall(
   startQualityMonitoring();
   const add = byId('btn-add-participant');
   // Adding people works where the call has a room's channel: group calls.
-  if (add) add.hidden = !screenActions.addParticipant || !call.isGroupCall || !call.meetingRoom;
+  if (add) add.hidden = !screenActions.addParticipant.provided() || !call.isGroupCall || !call.meetingRoom;
 
   if (!call.directPeer && call.isMeetingOpener) {
     const key = opts.key;
@@ -372,7 +375,7 @@ export async function startCall(
       endCall();
     }, CALLER_RING_TIMEOUT_MS);
   announceWhenJoined();
-  callHooks.onCallStateChange?.();
+  callHooks.onCallStateChange.call();
 }
 
 function _armCallerRingTimeout(): void {
@@ -387,13 +390,18 @@ function _armCallerRingTimeout(): void {
   }, CALLER_RING_TIMEOUT_MS);
 }
 
-export function clearCallerRingTimeout(): void {
+callEvents.peersChanged.provide(() => updateMeetingSubtitle());
+callEvents.connected.provide(() => startCallTimer());
+callEvents.answered.provide(() => clearCallerRingTimeout());
+callEvents.emptied.provide(() => endCall());
+
+function clearCallerRingTimeout(): void {
   if (call.callerRingTimeoutId) clearTimeout(call.callerRingTimeoutId);
   call.callerRingTimeoutId = null;
 }
 
 /** Subtitle, mini bar and participant list after every join, offer, answer, drop and track. */
-export function updateMeetingSubtitle(): void {
+function updateMeetingSubtitle(): void {
   const sub = byId('call-sub');
   if (sub && sub.textContent !== 'Call Ended') {
     if (isOneToOneLayout()) sub.textContent = oneToOneSubtitle();
@@ -407,7 +415,7 @@ export function updateMeetingSubtitle(): void {
 }
 
 /** Starts the call time at the first remote media, once per call. */
-export function startCallTimer(): void {
+function startCallTimer(): void {
   if (call.callTimer) return;
   call.callSeconds = 0;
   const t = byId('call-timer-display');
@@ -422,7 +430,7 @@ export function startCallTimer(): void {
     updateTimerDisplay();
     syncMiniBar();
   }, 1000);
-  callHooks.onCallStateChange?.();
+  callHooks.onCallStateChange.call();
 }
 
 function updateTimerDisplay(): void {
@@ -484,8 +492,8 @@ export function toggleSpeaker(): void {
   call.speakerOn = !call.speakerOn;
   _setSpeakerLook();
   // The native mode first (it may move the audio by itself), then the page's own routing.
-  void Promise.resolve(callHooks.setNativeAudioMode?.('call', call.speakerOn)).then(() =>
-    callHooks.applySpeakerRouting?.(),
+  void Promise.resolve(callHooks.setNativeAudioMode.call('call', call.speakerOn)).then(() =>
+    callHooks.applySpeakerRouting.call(),
   );
 }
 
@@ -589,7 +597,7 @@ export function endCall(): void {
   call.isGroupCall = false;
   call.isOneOnOneCall = false;
   releaseWakeLock();
-  callHooks.setNativeAudioMode?.('normal', false);
+  callHooks.setNativeAudioMode.call('normal', false);
   void leaveMeetingChannel();
   for (const entry of call.peers.values()) entry.pc?.close();
   call.peers.clear();
@@ -633,5 +641,5 @@ export function endCall(): void {
   const add = byId('btn-add-participant');
   if (add) add.hidden = true;
   cuiApplyGrid();
-  callHooks.onCallStateChange?.();
+  callHooks.onCallStateChange.call();
 }

@@ -13,11 +13,10 @@ import {
   removeRemoteAudioSink,
   updateQualityIndicator,
 } from './screen';
-import { call, callHooks, callTimeout, type PeerEntry } from './state';
+import { call, callEvents, callHooks, callTimeout, type PeerEntry } from './state';
 import { sendCall } from './seal';
 import { gradeQuality } from './text';
 import { cuiCloseAnalyser, cuiWatchWithVAD } from './voice-activity';
-import { updateMeetingSubtitle, endCall, startCallTimer } from './lifecycle';
 
 const RECONNECT_GRACE_MS = 8000;
 const EMPTY_CALL_GRACE_MS = 1800;
@@ -75,11 +74,11 @@ function onTrack(id: string, entry: PeerEntry, ev: RTCTrackEvent): void {
   if (ev.track.kind === 'audio') cuiWatchWithVAD(key, stream);
   if (!call.meetingConnectedAt) {
     call.meetingConnectedAt = Date.now();
-    startCallTimer();
+    callEvents.connected.run();
   }
   resumeRemoteAudio();
-  callHooks.applySpeakerRouting?.();
-  updateMeetingSubtitle();
+  callHooks.applySpeakerRouting.call();
+  callEvents.peersChanged.run();
 }
 
 /** Creates and registers the connection for one participant; null without a local stream. */
@@ -134,7 +133,7 @@ export async function createPeerFor(
       byId('cui-tile-' + key)
         ?.querySelector('.cui-tap-audio')
         ?.remove();
-      callHooks.setNativeAudioMode?.('call', call.speakerOn);
+      callHooks.setNativeAudioMode.call('call', call.speakerOn);
       resumeRemoteAudio();
     } else if ((s === 'failed' || s === 'disconnected') && call.inMeeting && call.peers.get(id) === entry) {
       callTimeout(() => {
@@ -170,7 +169,7 @@ export function dropPeer(id: string, reason: string): void {
     cuiCloseAnalyser(cuiKey(id));
     cuiRemoveTile(id);
     removeRemoteAudioSink(id);
-    updateMeetingSubtitle();
+    callEvents.peersChanged.run();
     tuneMeshVideo();
   }
   if (call.anyoneEverJoined && call.peers.size === 0 && call.inMeeting) {
@@ -181,7 +180,7 @@ export function dropPeer(id: string, reason: string): void {
       if (t && !t.textContent) t.textContent = call.directPeer;
     }
     callTimeout(() => {
-      if (call.inMeeting && call.peers.size === 0) endCall();
+      if (call.inMeeting && call.peers.size === 0) callEvents.emptied.run();
     }, EMPTY_CALL_GRACE_MS);
   }
 }
@@ -220,6 +219,15 @@ export function stopQualityMonitoring(): void {
   call.qualityTimer = null;
 }
 
+/** The fields of a stats entry the grade reads; which of them are there depends on its type. */
+type StatsEntry = RTCStats & {
+  kind?: string;
+  nominated?: boolean;
+  currentRoundTripTime?: number;
+  packetsSent?: number;
+  packetsLost?: number;
+};
+
 async function sampleQuality(): Promise<void> {
   if (call.peers.size === 0) return;
   let rttSum = 0;
@@ -231,7 +239,7 @@ async function sampleQuality(): Promise<void> {
     try {
       const report = await entry.pc.getStats();
       let rtt = 0;
-      report.forEach((s: any) => {
+      report.forEach((s: StatsEntry) => {
         if (s.type === 'candidate-pair' && s.nominated && typeof s.currentRoundTripTime === 'number')
           rtt = s.currentRoundTripTime * 1000;
         if (s.type === 'outbound-rtp' && s.kind === 'audio') sent += s.packetsSent ?? 0;

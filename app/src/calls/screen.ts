@@ -2,6 +2,7 @@
 // person's big avatar; one-to-one video: the other person full screen and the own video small in
 // a corner; group: a grid of everyone). Tiles come and go with the mesh's peer entries.
 import { html, render, type TemplateResult } from 'lit-html';
+import { slots } from '../core/slot';
 import { state } from '../core/state';
 import { cuiKey, initialsOf, isUuid, onColour, safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { icon } from '../shell';
@@ -13,16 +14,16 @@ const WAVE = [6, 12, 8, 14, 6];
 const byId = (id: string) => document.getElementById(id);
 
 /** The actions the screen's controls run; filled by the call lifecycle. */
-export const screenActions: {
-  toggleMute?(): void;
-  toggleCamera?(): void;
-  flipCamera?(): void;
-  toggleSpeaker?(): void;
-  addParticipant?(): void;
-  minimise?(): void;
-  restore?(): void;
-  end?(): void;
-} = {};
+export const screenActions = slots<{
+  toggleMute(): void;
+  toggleCamera(): void;
+  flipCamera(): void;
+  toggleSpeaker(): void;
+  addParticipant(): void;
+  minimise(): void;
+  restore(): void;
+  end(): void;
+}>();
 
 /** A call counts as one-to-one for the layout with a direct peer and no group. */
 export const isOneToOneLayout = (): boolean =>
@@ -52,7 +53,7 @@ function dockButton(
 function overlayTemplate() {
   const run = (k: keyof typeof screenActions) => (e: Event) => {
     e.stopPropagation();
-    screenActions[k]?.();
+    screenActions[k].call();
   };
   return html`
     <div id="call-mini" class="call-mini" @click=${run('restore')}>
@@ -309,7 +310,7 @@ function pipTap(e: Event): void {
   }
   _pipTapTimer = setTimeout(() => {
     _pipTapTimer = null;
-    screenActions.flipCamera?.();
+    screenActions.flipCamera.call();
   }, 280);
 }
 

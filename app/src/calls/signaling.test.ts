@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { openRoomText } from '../crypto/aes';
 import { newCallKey } from '../crypto/call-keys';
-import { MAX_CALL_PARTICIPANTS } from './lifecycle';
 import { invitesMe } from './ringing';
 import { ensureCallOverlay } from './screen';
 import {
@@ -15,7 +14,7 @@ import {
   onPeerMuteState,
   dispatchCallMessage,
 } from './signaling';
-import { call, type InviteRow } from './state';
+import { call, MAX_CALL_PARTICIPANTS, type InviteRow } from './state';
 
 const ME = '11111111-1111-4111-8111-111111111111';
 const PEER = '22222222-2222-4222-8222-222222222222';

@@ -18,11 +18,18 @@ import {
   sendSealed,
   type OpenedMessage,
 } from './seal';
-import { call } from './state';
+import { call, callEvents, MAX_CALL_PARTICIPANTS } from './state';
 import { offersTo } from './text';
-import { clearCallerRingTimeout, updateMeetingSubtitle, MAX_CALL_PARTICIPANTS } from './lifecycle';
 
-type Payload = Record<string, any>;
+/** A call message's body as its sender wrote it, with the sender its signature names (`from`, `id`). */
+type Payload = Record<string, unknown>;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** An SDP or ICE candidate field, handed to the browser, which checks the rest of its shape. */
+function browserInit<T>(v: unknown): T | null {
+  return v && typeof v === 'object' ? (v as T) : null;
+}
 
 /** A sender that belongs in this call (and is not this device). */
 async function _belongs(id: unknown): Promise<boolean> {
@@ -34,7 +41,8 @@ async function _belongs(id: unknown): Promise<boolean> {
   return false;
 }
 
-const forMe = (p: Payload) => !!p && p.to === state.me?.id && typeof p.from === 'string';
+const forMe = (p: Payload): p is Payload & { from: string } =>
+  !!p && p.to === state.me?.id && typeof p.from === 'string';
 
 /** A newcomer past the call's size: not connected (the mesh would stop carrying video). */
 function _full(id: string): boolean {
@@ -108,7 +116,7 @@ export function joinMeetingChannel(): void {
     _channelLive = status === 'SUBSCRIBED';
     // Joined while the camera was still starting: the join goes out once the call is up.
     if (_channelLive && state.me && call.inMeeting) {
-      updateMeetingSubtitle();
+      callEvents.peersChanged.run();
       void sendJoin();
     }
   });
@@ -119,7 +127,7 @@ let _channelLive = false;
 /** The call is up (local media on screen): announce it now if the channel is already joined. */
 export function announceWhenJoined(): void {
   if (_channelLive && call.callChannel && state.me) {
-    updateMeetingSubtitle();
+    callEvents.peersChanged.run();
     void sendJoin();
   }
 }
@@ -182,7 +190,7 @@ const _joinEchoAt = new Map<string, number>();
 
 export async function onParticipantJoined(p: Payload): Promise<void> {
   const id = p?.id;
-  if (!(await _belongs(id))) return;
+  if (typeof id !== 'string' || !(await _belongs(id))) return;
   if (_full(id)) return;
   const held = call.peers.get(id);
   if (held) {
@@ -197,7 +205,7 @@ export async function onParticipantJoined(p: Payload): Promise<void> {
   const colour = typeof p.colour === 'string' ? p.colour : '';
   const initials = typeof p.initials === 'string' ? p.initials : '';
   showParticipant(id, name, colour, initials, true);
-  clearCallerRingTimeout();
+  callEvents.answered.run();
   if (call.muted) void sendCall('mute-state', { from: state.me!.id, muted: true });
   call.anyoneEverJoined = true;
   if (offersTo(state.me!.id, id)) {
@@ -211,24 +219,26 @@ export async function onParticipantJoined(p: Payload): Promise<void> {
       void sendJoin();
     }
   }
-  updateMeetingSubtitle();
+  callEvents.peersChanged.run();
 }
 
 export async function onOffer(p: Payload): Promise<void> {
-  if (!forMe(p) || !(await _belongs(p.from)) || !p.sdp || _full(p.from)) return;
-  const from: string = p.from;
+  const sdp = browserInit<RTCSessionDescriptionInit>(p.sdp);
+  if (!forMe(p) || !(await _belongs(p.from)) || !sdp || _full(p.from)) return;
+  const from = p.from;
+  const fromName = text(p.fromName);
   let name: string;
   let colour: string;
   let initials: string;
-  if (!call.isGroupCall && (call.directPeer || p.fromName)) {
-    name = p.fromName || call.directPeer;
-    colour = p.fromColour || NEUTRAL_COLOUR;
-    initials = p.fromInitials || '??';
+  if (!call.isGroupCall && (call.directPeer || fromName)) {
+    name = fromName || call.directPeer;
+    colour = text(p.fromColour) || NEUTRAL_COLOUR;
+    initials = text(p.fromInitials) || '??';
   } else {
-    const known = findPersonByName(p.fromName);
-    name = known?.name ?? (p.fromName || 'Someone');
-    colour = known?.colour ?? (p.fromColour || NEUTRAL_COLOUR);
-    initials = known?.initials ?? (p.fromInitials || '??');
+    const known = findPersonByName(fromName);
+    name = known?.name ?? (fromName || 'Someone');
+    colour = known?.colour ?? (text(p.fromColour) || NEUTRAL_COLOUR);
+    initials = known?.initials ?? (text(p.fromInitials) || '??');
   }
   const existing = call.peers.get(from);
   // Both sides offered at once: the lower id's offer stands, the other is dropped.
@@ -241,7 +251,7 @@ export async function onOffer(p: Payload): Promise<void> {
   const pc = await createPeerFor(from, name, colour, initials);
   if (!pc) return;
   try {
-    await pc.setRemoteDescription(p.sdp);
+    await pc.setRemoteDescription(sdp);
     await flushPendingIce(from);
     const video = p.callType === 'video' || call.callType === 'video';
     const answer = await pc.createAnswer({
@@ -257,39 +267,41 @@ export async function onOffer(p: Payload): Promise<void> {
   } catch (err) {
     console.warn('Answer error', err);
   }
-  clearCallerRingTimeout();
+  callEvents.answered.run();
   call.anyoneEverJoined = true;
-  updateMeetingSubtitle();
+  callEvents.peersChanged.run();
 }
 
 export async function onAnswer(p: Payload): Promise<void> {
-  if (!forMe(p) || !(await _belongs(p.from)) || !p.sdp) return;
+  const sdp = browserInit<RTCSessionDescriptionInit>(p.sdp);
+  if (!forMe(p) || !(await _belongs(p.from)) || !sdp) return;
   const entry = call.peers.get(p.from);
   // An answer only fits a connection waiting for one (a stale answer would break a live one).
   if (!entry?.pc || entry.pc.signalingState !== 'have-local-offer') return;
   try {
-    await entry.pc.setRemoteDescription(p.sdp);
+    await entry.pc.setRemoteDescription(sdp);
     await flushPendingIce(p.from);
   } catch (err) {
     console.warn('setRemoteDesc error', err);
   }
-  updateMeetingSubtitle();
+  callEvents.peersChanged.run();
 }
 
 export async function onIce(p: Payload): Promise<void> {
-  if (!forMe(p) || !p.candidate || !(await _belongs(p.from))) return;
+  const candidate = browserInit<RTCIceCandidateInit>(p.candidate);
+  if (!forMe(p) || !candidate || !(await _belongs(p.from))) return;
   const entry = call.peers.get(p.from);
   if (!entry) {
     const early = call.earlyIce.get(p.from) ?? [];
-    if (early.length < 200) early.push(p.candidate);
+    if (early.length < 200) early.push(candidate);
     call.earlyIce.set(p.from, early);
     return;
   }
   if (!entry.pc || !entry.pc.remoteDescription) {
-    entry.pendingIce.push(p.candidate);
+    entry.pendingIce.push(candidate);
     return;
   }
-  await entry.pc.addIceCandidate(p.candidate).catch(() => {});
+  await entry.pc.addIceCandidate(candidate).catch(() => {});
 }
 
 /** Adds the buffered candidates in arrival order, each awaited. */
@@ -302,15 +314,17 @@ async function flushPendingIce(id: string): Promise<void> {
 }
 
 export async function onParticipantLeft(p: Payload): Promise<void> {
-  if (!(await _belongs(p?.id))) return;
+  const id = p?.id;
+  if (typeof id !== 'string' || !(await _belongs(id))) return;
   // The caller hung up while this device was still joining: nobody is left to connect to.
-  if (isOneToOneLayout() && !call.peers.has(p.id) && !call.meetingConnectedAt) call.anyoneEverJoined = true;
-  dropPeer(p.id, 'left the call');
+  if (isOneToOneLayout() && !call.peers.has(id) && !call.meetingConnectedAt) call.anyoneEverJoined = true;
+  dropPeer(id, 'left the call');
 }
 
 export async function onPeerMuteState(p: Payload): Promise<void> {
-  if (!(await _belongs(p?.from))) return;
-  document.getElementById('cui-tile-' + cuiKey(p.from))?.classList.toggle('is-muted', !!p.muted);
+  const from = p?.from;
+  if (typeof from !== 'string' || !(await _belongs(from))) return;
+  document.getElementById('cui-tile-' + cuiKey(from))?.classList.toggle('is-muted', !!p.muted);
 }
 
 export function resetSignalingMemory(): void {

@@ -3,8 +3,16 @@
 // object; nothing outside `calls/` reaches into it.
 import type { RealtimeChannel } from '../backend';
 import type { CallKey } from '../crypto';
+import { multiSlot, slots } from '../core/slot';
 
 export type CallType = 'audio' | 'video';
+
+/**
+ * The most people a call holds. Every device encodes its camera once per other participant and
+ * decodes everyone else's; bench/calls.ts measured 20 fps per tile at 6 and 16 at 8 (5–8 on a
+ * machine loaded past its cores), so a ninth is refused.
+ */
+export const MAX_CALL_PARTICIPANTS = 8;
 export type Quality = 'good' | 'poor' | 'bad';
 
 /** One remote participant of the mesh. */
@@ -143,10 +151,25 @@ export function logCall(record: Omit<CallRecord, 'at'>): void {
 }
 
 /** Native audio routing (earpiece, loudspeaker, call mode); filled by the native call layer. */
-export const callHooks: {
+export const callHooks = slots<{
   setNativeAudioMode?(mode: 'call' | 'normal', speaker: boolean): Promise<void> | void;
   /** Points the remote sinks at the earpiece, loudspeaker or chosen output (where the page can). */
   applySpeakerRouting?(): void;
   /** Told whenever the call's state changes (screen up, connected, ended). */
   onCallStateChange?(): void;
-} = {};
+}>();
+
+/**
+ * What the connections and the signaling tell the call's lifecycle (`lifecycle.ts` listens): they
+ * sit below it and never import it.
+ */
+export const callEvents = {
+  /** Someone joined, offered, answered, left or sent media: subtitle, mini bar and list follow. */
+  peersChanged: multiSlot<() => void>('[Call] peers changed'),
+  /** The first remote media arrived: the call time starts. */
+  connected: multiSlot<() => void>('[Call] connected'),
+  /** A participant answered the ring: the caller's ring timeout stops. */
+  answered: multiSlot<() => void>('[Call] answered'),
+  /** The last participant stayed gone for the grace period: the call ends. */
+  emptied: multiSlot<() => void>('[Call] emptied'),
+};

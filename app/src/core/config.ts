@@ -16,7 +16,8 @@ export interface AppConfig {
   webPushPublicKey: string;
 }
 
-const env: Partial<Record<string, string>> = (import.meta as any).env ?? {};
+// Outside a Vite build (tests under Node) there is no `import.meta.env`.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 function list(value: string | undefined, fallback: string[]): string[] {
   if (!value) return fallback;

@@ -4,7 +4,7 @@ import { byId } from '../shell';
 import { showToast } from '../shell';
 import { bootApp } from './boot';
 import { afterFeatures } from './features';
-import { hooks, runHook } from './hooks';
+import { hooks } from './hooks';
 import { removeIdentity, saveIdentity, registryAddTaken, registryHasName } from './identity';
 import {
   NAME_RULE_CODE,
@@ -310,7 +310,7 @@ export function installOnboarding(): void {
   // Linking and import live in a feature: a press made before it is in acts once it is.
   byId('ob-link')?.addEventListener('click', () => {
     void afterFeatures(() => {
-      if (hooks.openLinkChooser) runHook('openLinkChooser', '[Onboarding]');
+      if (hooks.openLinkChooser.provided()) hooks.openLinkChooser.attempt('[Onboarding] openLinkChooser');
       else showToast('!', 'Link this device', 'Device linking is not available in this version.');
     });
   });
@@ -321,14 +321,14 @@ export function installOnboarding(): void {
   picker?.addEventListener('change', () => {
     const file = picker.files?.[0];
     picker.value = '';
-    if (file) void afterFeatures(() => runHook('onLinkImportFile', '[Onboarding]', file));
+    if (file) void afterFeatures(() => hooks.onLinkImportFile.attempt('[Onboarding] onLinkImportFile', file));
   });
   const restorePicker = byId<HTMLInputElement>('ob-restore-input');
   byId('ob-restore')?.addEventListener('click', () => restorePicker?.click());
   restorePicker?.addEventListener('change', () => {
     const file = restorePicker.files?.[0];
     restorePicker.value = '';
-    if (file) void afterFeatures(() => runHook('onRestoreFile', '[Onboarding]', file));
+    if (file) void afterFeatures(() => hooks.onRestoreFile.attempt('[Onboarding] onRestoreFile', file));
   });
   void whenBackend().then(() => {
     if (backendSetupFailed()) showOfflineOnboarding();

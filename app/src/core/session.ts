@@ -92,7 +92,7 @@ export async function syncProfile(): Promise<void> {
 
 /** Registers the push token when push integration is present; resolves when it is done. */
 export async function registerDeviceToken(): Promise<void> {
-  if (hooks.registerDeviceToken) await hooks.registerDeviceToken();
+  await hooks.registerDeviceToken.call();
 }
 
 /** Start-up of a device with an identity: home first, then the session in the background. */

@@ -3,7 +3,7 @@
 // order, because they read what the features register.
 import { onBootDefault } from './boot';
 import { afterFeatures } from './features';
-import { runHook } from './hooks';
+import { hooks } from './hooks';
 import { loadOrCreateIdentity } from './identity';
 import { installOnboarding } from './onboarding';
 import { resumeSession } from './session';
@@ -33,9 +33,9 @@ function startWithFeatures(): void {
   installTabbar();
   installProfilePanel();
 
-  runHook('startPushListeners', '[Quorva]');
-  runHook('startNativeCallListeners', '[Quorva]');
-  runHook('pruneTimerStore', '[Quorva]');
+  hooks.startPushListeners.attempt('[Quorva] startPushListeners');
+  hooks.startNativeCallListeners.attempt('[Quorva] startNativeCallListeners');
+  hooks.pruneTimerStore.attempt('[Quorva] pruneTimerStore');
 
   const stored = loadOrCreateIdentity();
   if (stored && stored.name) {

@@ -380,14 +380,14 @@ describe('link requests on the account holder', () => {
     // Approve waits for the user to confirm that the codes match.
     expect(prompt.querySelector<HTMLButtonElement>('[data-action="approve"]')!.disabled).toBe(true);
     // With App Lock, a wrong or cancelled PIN leaves the prompt as it was and sends nothing.
-    const { hooks } = await import('../core/hooks');
+    const { cryptoHooks } = await import('./deps');
     const pin = vi.fn(async () => false);
-    hooks.confirmWithPin = pin;
+    const undoPin = cryptoHooks.confirmWithPin.provide(pin);
     prompt.querySelector<HTMLInputElement>('[data-action="match"]')!.click();
     prompt.querySelector<HTMLButtonElement>('[data-action="approve"]')!.click();
     await vi.waitFor(() => expect(pin).toHaveBeenCalledTimes(1));
     expect(document.getElementById('mx-approve')).toBe(prompt);
-    delete hooks.confirmWithPin;
+    undoPin();
     prompt.querySelector<HTMLButtonElement>('[data-action="deny"]')!.click();
     // Then the next one in line.
     const next = await mxShortCode(ephPub('a2'));

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hooks } from '../core/hooks';
 import {
   lockState,
   maybeShowAppLock,
@@ -13,6 +12,7 @@ import {
   showAppLock,
 } from './app-lock';
 import { makePinRecord, PIN_KEY } from './pin';
+import { cryptoHooks } from './deps';
 
 async function storePin(pin: string): Promise<void> {
   localStorage.setItem(PIN_KEY, JSON.stringify(await makePinRecord(pin, 1000)));
@@ -25,8 +25,9 @@ async function type(digits: string): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   resetAppLockForTests();
-  delete hooks.isInCall;
+  undoInCall();
 });
+let undoInCall = () => {};
 afterEach(() => resetAppLockForTests());
 
 describe('App Lock', () => {
@@ -49,7 +50,7 @@ describe('App Lock', () => {
     { label: 'an hour away during a call', away: 3_600_000, inCall: true, locks: false },
   ])('on return after $label, locks: $locks', async ({ away, inCall, locks }) => {
     await storePin('111111');
-    if (inCall) hooks.isInCall = () => true;
+    if (inCall) undoInCall = cryptoHooks.isInCall.provide(() => true);
     onVisibility(false, 1_000_000);
     onVisibility(true, 1_000_000 + away);
     expect(isAppLockShown()).toBe(locks);

@@ -3,9 +3,8 @@
 // after more than 15 s away unless a call is running. Wrong entries are counted across reloads and
 // answered with growing waits, so the million codes cannot be tried through quickly.
 import { html, nothing, render } from 'lit-html';
-import { hooks, runHook } from '../core/hooks';
 import { kvGet, kvRemove, kvSetJson } from '../platform/store';
-import { icon } from '../shell';
+import { icon, shellHooks } from '../shell';
 import { confirmAction, showToast } from '../shell';
 import {
   afterMiss,
@@ -20,6 +19,7 @@ import {
   type PinRecord,
   type PinTries,
 } from './pin';
+import { cryptoHooks } from './deps';
 
 export type LockMode = 'verify' | 'set-new' | 'set-confirm' | 'change' | 'remove' | 'confirm';
 
@@ -401,8 +401,8 @@ export async function alForgot(): Promise<void> {
     confirmLabel: 'Reset',
     danger: true,
   });
-  if (!ok || !hooks.resetIdentity) return;
-  await runHook('resetIdentity', '[AppLock]', { forgotPin: true });
+  if (!ok || !cryptoHooks.resetIdentity.provided()) return;
+  await cryptoHooks.resetIdentity.attempt('[AppLock] resetIdentity', { forgotPin: true });
 }
 
 export function alTurnOff(): void {
@@ -424,7 +424,7 @@ export function lockRowState(): { on: boolean; description: string } {
 
 /** The Settings row: "change" when a PIN is set, else "set-new" (Settings closes first). */
 export function settingsOpenLock(): void {
-  if (hooks.closeSettings) runHook('closeSettings', '[AppLock]');
+  shellHooks.closeSettings.attempt('[AppLock] closeSettings');
   showAppLock(hasPin() ? 'change' : 'set-new');
 }
 
@@ -445,7 +445,7 @@ export function confirmWithPin(): Promise<boolean> {
 
 function inCall(): boolean {
   try {
-    return !!hooks.isInCall?.();
+    return !!cryptoHooks.isInCall.call();
   } catch {
     return false;
   }

@@ -4,6 +4,7 @@
 import { sb } from '../backend';
 import { state, openRoomId, openDmPeer } from '../core/state';
 import { kvGet, kvRemove, kvSet } from '../platform/store';
+import { slots } from '../core/slot';
 import { showToast } from '../shell';
 
 interface CryptoDeps {
@@ -76,3 +77,19 @@ export function reloadSoon(ms: number): void {
     } catch {}
   }, ms);
 }
+
+interface CryptoHooks {
+  /**
+   * Asks for the PIN before a sensitive step (absent: no PIN is set, the step is allowed);
+   * `whenUnlocked` resolves once the app is not locked (absent: it never is).
+   */
+  confirmWithPin(): Promise<boolean>;
+  whenUnlocked(): Promise<void>;
+  /** "Forgot PIN?": a fresh start (the settings provide it). */
+  resetIdentity(opts: { forgotPin: boolean }): Promise<void>;
+  /** A running call keeps App Lock from locking on return to the foreground. */
+  isInCall(): boolean;
+}
+
+/** What the key code asks of features that join later (App Lock, settings, calls). */
+export const cryptoHooks = slots<CryptoHooks>();

@@ -207,12 +207,15 @@ export async function prefetchDeviceKeys(userIds: string[]): Promise<void> {
   }
 }
 
-/** Whether `sig` is a signature of `text` for `use` by a key that `userId`'s account published. */
+/**
+ * Whether `sig` is a signature of `text` for `use` by a key that `userId`'s account published. The
+ * fields are checked here, so callers pass them as they arrived.
+ */
 export async function verifyFromUser(
   use: SignedUse,
   userId: unknown,
   text: string,
-  signature: Partial<Signature> | null | undefined,
+  signature: { kid?: unknown; sig?: unknown } | null | undefined,
 ): Promise<boolean> {
   const kid = signature?.kid;
   const sig = signature?.sig;

@@ -2,7 +2,7 @@
 import './app-lock.css';
 import { onBoot } from '../core/boot';
 import { hooks } from '../core/hooks';
-import { onBack } from '../shell';
+import { onBack, shellHooks } from '../shell';
 import {
   hasPin,
   maybeShowAppLock,
@@ -16,8 +16,9 @@ import { isBackupText, createBackup, openRestorePicker, restoreBackup } from './
 import { keyLossHooks } from './key-loss';
 import { ensureDmKeypair } from './dm-keys';
 import { ensureDeviceKey } from './device-key';
-import { onLinkImportFile, openIdentityImportPicker, openLinkExport } from './identity-file';
+import { onLinkImportFile, openIdentityImportPicker } from './identity-file';
 import { mxStartApproveListener } from './link-approve';
+import { cryptoHooks } from './deps';
 
 export { toBase64, fromBase64 } from './base64';
 export { canonKey } from './canon-key';
@@ -70,7 +71,7 @@ export {
   type RoomKeyState,
 } from './room-keys';
 export { showKeyRestorePrompt, doRestoreIdentity, startFreshIdentity, FRESH_OK_STORE_KEY } from './key-loss';
-export { setCryptoDeps } from './deps';
+export { setCryptoDeps, cryptoHooks } from './deps';
 export {
   ensureDeviceKey,
   signAsDevice,
@@ -150,22 +151,21 @@ onBoot('dmKeypair', () => {
 // Back rule (Back never closes the lock screen).
 installAppLock();
 onBoot('appLock', maybeShowAppLock);
-hooks.hasPin = hasPin;
-hooks.settingsOpenLock = settingsOpenLock;
-hooks.confirmWithPin = confirmWithPin;
-hooks.whenUnlocked = whenUnlocked;
+shellHooks.hasPin.provide(hasPin);
+shellHooks.settingsOpenLock.provide(settingsOpenLock);
+cryptoHooks.confirmWithPin.provide(confirmWithPin);
+cryptoHooks.whenUnlocked.provide(whenUnlocked);
 onBack('appLock', isAppLockShown);
 onBoot('deviceLinkListener', () => mxStartApproveListener());
 
-hooks.openLinkChooser = () => void mxLinkChooser();
-hooks.onLinkImportFile = onLinkImportFile;
-hooks.onRestoreFile = (file) => void restoreBackup(file);
-hooks.openBackup = createBackup;
-hooks.openLinkExport = openLinkExport;
-hooks.openRestore = openRestorePicker;
-hooks.openIdentityImport = openIdentityImportPicker;
-hooks.startDeviceLink = () => void mxLinkStart();
-keyLossHooks.restoreFile = (file) => void _restoreKeyFile(file);
+hooks.openLinkChooser.provide(() => void mxLinkChooser());
+hooks.onLinkImportFile.provide(onLinkImportFile);
+hooks.onRestoreFile.provide((file) => void restoreBackup(file));
+shellHooks.openBackup.provide(createBackup);
+shellHooks.openRestore.provide(openRestorePicker);
+shellHooks.openIdentityImport.provide(openIdentityImportPicker);
+shellHooks.startDeviceLink.provide(() => void mxLinkStart());
+keyLossHooks.restoreFile.provide((file) => void _restoreKeyFile(file));
 
 // Under automation only: scenarios reach the settings rows' entry points, which the settings sheet
 // calls through the hooks above.
@@ -174,6 +174,7 @@ if (typeof navigator !== 'undefined' && navigator.webdriver && typeof window !==
     openRestore: openRestorePicker,
     openIdentityImport: openIdentityImportPicker,
     mxLinkStart,
+    hooks: cryptoHooks,
     qrDetector: async () => (await import('../platform/qr-scan')).qrDetector(),
   };
 }

@@ -1,7 +1,8 @@
 // The hard stop for a device that has no DM key while its account already has DM history: a new
 // key would lock every earlier message for both sides, so nothing is generated without the user.
 import { html } from 'lit-html';
-import { hooks, runHook } from '../core/hooks';
+import { hooks } from '../core/hooks';
+import { slots } from '../core/slot';
 import { isUuid } from '../core/utils';
 import { backendClient, readStore, writeStore, meNow, toast } from './deps';
 import { dmKeypairSettled, dropDmKeypair, ensureDmKeypair, DM_KEY_LOCKED } from './dm-keys';
@@ -16,7 +17,7 @@ const START_FRESH_CONFIRM =
 let _restorePromptOpen = false;
 
 /** Filled by the area's index: where a file chosen from the prompt goes. */
-export const keyLossHooks: { restoreFile?: (file: File) => void } = {};
+export const keyLossHooks = slots<{ restoreFile(file: File): void }>();
 
 /**
  * Counts the account's DM rows (exact count, no rows). Resolves with null when the count cannot be
@@ -109,10 +110,10 @@ export function doRestoreIdentity(): void {
     input.remove();
     if (!file) return;
     // The identity-file import (a backup file goes to the account restore, which reads both).
-    if (keyLossHooks.restoreFile) {
-      keyLossHooks.restoreFile(file);
-    } else if (hooks.onLinkImportFile) {
-      runHook('onLinkImportFile', '[KeyRestore]', file);
+    if (keyLossHooks.restoreFile.provided()) {
+      keyLossHooks.restoreFile.call(file);
+    } else if (hooks.onLinkImportFile.provided()) {
+      hooks.onLinkImportFile.attempt('[KeyRestore] onLinkImportFile', file);
     } else {
       toast(
         '!',

@@ -7,8 +7,7 @@
 // with this device's key, so the asking device believes no one else's. One prompt at a time;
 // requests beyond a few a minute are dropped; prompts wait while the app is locked.
 import { channel, removeChannel, type RealtimeChannel } from '../backend';
-import { hooks } from '../core/hooks';
-import { meNow } from './deps';
+import { meNow, cryptoHooks } from './deps';
 import { mxIsPubJwk, mxShortCode, mxTopicFromId, MX_REPLY_TOPIC_RE } from './link-codes';
 import type { PublicJwk } from './ecdh';
 import './account.css';
@@ -120,7 +119,7 @@ async function pump(): Promise<void> {
   _showing = next;
   try {
     // Nothing about the account is offered while the app is locked.
-    if (hooks.whenUnlocked) await hooks.whenUnlocked();
+    if (cryptoHooks.whenUnlocked.provided()) await cryptoHooks.whenUnlocked.call();
     if (Date.now() - next.arrivedAt > APPROVE_STALE_MS) throw new Error('stale');
     const [prompt, code] = await Promise.all([loadApprovePrompt(), mxShortCode(next.request.ephPub)]);
     prompt.drawApprovePrompt(next.request, code, done);

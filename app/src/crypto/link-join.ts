@@ -301,7 +301,7 @@ export async function mxLinkByIdGo(): Promise<void> {
   let handling = false;
   let accepted = false;
   /** An answer to this request, signed by a device of the account that was asked. */
-  const fromHolder = (event: 'linkgrant' | 'linkdeny', payload: Record<string, any> | undefined) =>
+  const fromHolder = (event: 'linkgrant' | 'linkdeny', payload: Record<string, unknown> | undefined) =>
     !!payload &&
     payload.reqId === reqId &&
     verifyFromUser('link', userId, mxReplySignedText(replyTopic, event, payload as { reqId: string }), {

@@ -1,9 +1,8 @@
 // The account holder's prompt for one link request by ID (loaded when a request is to be shown):
 // Deny and Approve, each answered to the request's reply topic and signed with this device's key.
 import { html, render } from 'lit-html';
-import { hooks } from '../core/hooks';
 import { icon } from '../shell';
-import { toast } from './deps';
+import { toast, cryptoHooks } from './deps';
 import { signAsDevice } from './device-key';
 import type { PublicJwk } from './ecdh';
 import { buildIdentityPayload, keyReadyToHandOn } from './identity-payload';
@@ -47,7 +46,7 @@ export function drawApprovePrompt(request: LinkRequest, code: string, done: () =
     if (busy) return;
     busy = true;
     try {
-      if (hooks.confirmWithPin && !(await hooks.confirmWithPin())) {
+      if (cryptoHooks.confirmWithPin.provided() && !(await cryptoHooks.confirmWithPin.call())) {
         busy = false;
         return;
       }

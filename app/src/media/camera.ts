@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { icon } from '../shell';
 import { navForget, navOpen } from '../shell';
 import { showToast } from '../shell';
-import { uploadAndShareFile } from './files';
+import { uploadAndShareFile } from './upload';
 
 let _scanStream: MediaStream | null = null;
 let _scanBlob: Blob | null = null;

@@ -1,46 +1,40 @@
 // Media and files: encrypted file transfer and cache, image metadata removal, voice notes, the
 // camera and location sharing. Fills the chat hooks that bubbles and the compose bar call.
 import '../styles/media.css';
-import { hooks } from '../core/hooks';
 import { registerChatHooks } from '../messaging';
-import {
-  autoDownloadAllowed,
-  burnFile,
-  dataSaverMode,
-  resolveFileURL,
-  DATA_SAVER_LABEL,
-  downloadFile,
-  handleFileUpload,
-  settingsCycleDataSaver,
-} from './files';
+import { autoDownloadAllowed, dataSaverMode, DATA_SAVER_LABEL, settingsCycleDataSaver } from './data-saver';
+import { burnFile, encryptAndUploadFile, resolveFileURL } from './transfer';
+import { downloadFile } from './opening';
+import { handleFileUpload } from './upload';
 import { locationCardFromText, shareLocation } from './location';
 import { vnBind, startVoiceRecord } from './voice';
 import { openCamera } from './camera';
 import { cleanImage } from './strip';
-import { encryptAndUploadFile, toggleDocPanel } from './files';
+import { toggleDocPanel } from './doc-panel';
+import { shellHooks } from '../shell';
 
 /** The compose bar's two hidden pickers: any file, and images with the rear-camera hint. */
 function ensurePickers(): void {
   if (document.getElementById('file-input')) return;
-  const any = document.createElement('input');
-  any.type = 'file';
-  any.id = 'file-input';
-  any.hidden = true;
+  const picker = document.createElement('input');
+  picker.type = 'file';
+  picker.id = 'file-input';
+  picker.hidden = true;
   const cam = document.createElement('input');
   cam.type = 'file';
   cam.id = 'camera-input';
   cam.accept = 'image/*';
   cam.setAttribute('capture', 'environment');
   cam.hidden = true;
-  for (const input of [any, cam]) {
+  for (const input of [picker, cam]) {
     input.addEventListener('change', (e) => void handleFileUpload(e));
     document.body.appendChild(input);
   }
 }
 
 // The settings sheet's Data Saver row.
-hooks.dataSaverState = () => DATA_SAVER_LABEL[dataSaverMode()];
-hooks.cycleDataSaver = () => settingsCycleDataSaver();
+shellHooks.dataSaverState.provide(() => DATA_SAVER_LABEL[dataSaverMode()]);
+shellHooks.cycleDataSaver.provide(() => settingsCycleDataSaver());
 
 registerChatHooks({
   resolveFileURL: (ref, opts) => resolveFileURL(ref, opts),

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkRef,
-  autoDownloadAllowed,
-  nativeSafeName,
-  nextDataSaverMode,
-  NOT_IN_CHAT,
-  OPEN_CHAT_FIRST,
-} from './files';
+import { checkRef, NOT_IN_CHAT, OPEN_CHAT_FIRST } from './transfer';
+import { autoDownloadAllowed, nextDataSaverMode } from './data-saver';
+import { nativeSafeName } from './opening';
 import { appendLocation, findMapLink, locationCaption, mapLink, staticMapUrl } from './location';
 import { photoName } from './camera';
 import {

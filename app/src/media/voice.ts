@@ -4,7 +4,8 @@
 import { state } from '../core/state';
 import { showToast } from '../shell';
 import { chatHooks } from '../messaging';
-import { encryptAndUploadFile, openConversation, postFileMessage, resolveFileURL } from './files';
+import { encryptAndUploadFile, openConversation, resolveFileURL } from './transfer';
+import { postFileMessage } from './upload';
 import { fmtSize } from '../core/utils';
 import {
   conversationFolder,
@@ -61,7 +62,7 @@ function showStatus(text: string | null): void {
   el.hidden = text === null;
   if (text === null) {
     try {
-      chatHooks.clearTyping?.();
+      chatHooks.clearTyping.call();
     } catch {}
   }
 }

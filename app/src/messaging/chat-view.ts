@@ -39,7 +39,7 @@ function headerTemplate() {
       type="button"
       aria-label="Call"
       title="Call"
-      @click=${() => chatHooks.chanCall?.('audio')}
+      @click=${() => chatHooks.chanCall.call('audio')}
     >
       <i class="ti ti-phone"></i>
     </button>
@@ -49,7 +49,7 @@ function headerTemplate() {
       type="button"
       aria-label="Video"
       title="Video"
-      @click=${() => chatHooks.chanCall?.('video')}
+      @click=${() => chatHooks.chanCall.call('video')}
     >
       <i class="ti ti-video"></i>
     </button>
@@ -114,7 +114,7 @@ export function setChatAvatar(id: string, name: string, colour: string | null | 
   const c = safeColour(colour || NEUTRAL_COLOUR);
   let pic: unknown = null;
   try {
-    pic = chatHooks.avImg?.(id, name, c) ?? null;
+    pic = chatHooks.avImg.call(id, name, c) ?? null;
   } catch {}
   el.dataset.avatarUid = id;
   el.style.background = c;

@@ -51,25 +51,26 @@ describe('frame picker', () => {
 });
 
 describe('compose field and "+" menu', () => {
+  const undo: Array<() => void> = [];
   it('notifies typing on every input', () => {
     const typing = vi.fn();
-    chatHooks.notifyTyping = typing;
+    undo.push(chatHooks.notifyTyping.provide(typing));
     const field = document.getElementById('msg-input') as HTMLTextAreaElement;
     field.value = 'a';
     field.dispatchEvent(new Event('input'));
     expect(typing).toHaveBeenCalledTimes(1);
-    delete chatHooks.notifyTyping;
+    while (undo.length) undo.pop()!();
   });
 
   it('"+" opens Camera, Attach file, Location and Emoji', () => {
     const attach = vi.fn();
-    chatHooks.attachFile = attach;
+    undo.push(chatHooks.attachFile.provide(attach));
     document.getElementById('compose-plus')!.click();
     const items = Array.from(document.querySelectorAll<HTMLElement>('#compose-plus-menu .compose-menu-item'));
     expect(items.map((i) => i.textContent!.trim())).toEqual(['Camera', 'Attach file', 'Location', 'Emoji']);
     items[1].click();
     expect(attach).toHaveBeenCalled();
     expect(document.getElementById('compose-plus-menu')).toBeNull();
-    delete chatHooks.attachFile;
+    while (undo.length) undo.pop()!();
   });
 });

@@ -66,7 +66,7 @@ export function composeBarTemplate(onNoteTap: () => void) {
         class="icon-btn voice-btn"
         type="button"
         aria-label="Voice message"
-        @pointerdown=${(e: Event) => chatHooks.startVoiceNote?.(e)}
+        @pointerdown=${(e: Event) => chatHooks.startVoiceNote.call(e)}
       >
         <i class="ti ti-microphone"></i>
       </button>
@@ -116,7 +116,7 @@ export function submitCompose(): void {
 function onFieldInput(): void {
   fitField();
   try {
-    chatHooks.notifyTyping?.();
+    chatHooks.notifyTyping.call();
   } catch {}
 }
 
@@ -132,9 +132,9 @@ function onFieldKey(e: KeyboardEvent): void {
 const PLUS_MENU_ID = 'compose-plus-menu';
 
 const PLUS_ITEMS: ReadonlyArray<{ label: string; icon: string; run: (ev: Event) => void }> = [
-  { label: 'Camera', icon: 'camera', run: () => chatHooks.openCamera?.() },
-  { label: 'Attach file', icon: 'paperclip', run: () => chatHooks.attachFile?.() },
-  { label: 'Location', icon: 'map-pin', run: () => chatHooks.shareLocation?.() },
+  { label: 'Camera', icon: 'camera', run: () => chatHooks.openCamera.call() },
+  { label: 'Attach file', icon: 'paperclip', run: () => chatHooks.attachFile.call() },
+  { label: 'Location', icon: 'map-pin', run: () => chatHooks.shareLocation.call() },
   { label: 'Emoji', icon: 'mood-smile', run: (ev) => openEmoji(ev) },
 ];
 

@@ -31,8 +31,9 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  delete chatHooks.fileBurned;
+  while (undo.length) undo.pop()!();
 });
+const undo: Array<() => void> = [];
 
 describe('countdown of a received message', () => {
   it('starts when first shown, survives a restart and burns at once when reopened after expiry', () => {
@@ -64,7 +65,7 @@ describe('countdown of a received message', () => {
   it('counts down each second, then the last minute in seconds, and burns at zero', () => {
     drawBubble('m2', 'dm/a__b/f.jpg::iv');
     const burned: string[] = [];
-    chatHooks.fileBurned = (ref) => void burned.push(ref);
+    undo.push(chatHooks.fileBurned.provide((ref) => void burned.push(ref)));
     tzArm('m2', 300, false, null);
     expect(badge('m2').textContent).toBe('5m');
     vi.advanceTimersByTime(241_000);

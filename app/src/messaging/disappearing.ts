@@ -293,7 +293,7 @@ function burnFile(el: HTMLElement | null): void {
   const ref = el?.dataset.fileRef;
   if (!ref) return;
   try {
-    chatHooks.fileBurned?.(ref);
+    chatHooks.fileBurned.call(ref);
   } catch (err) {
     console.warn('[File] burn failed:', err instanceof Error ? err.message : err);
   }

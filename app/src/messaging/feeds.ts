@@ -48,8 +48,9 @@ const CATCH_UP_ROWS = 200;
 
 const DEAD = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 
-type Row = Record<string, any>;
-type Change = { new?: Row; old?: Row };
+type Row = Record<string, unknown>;
+/** A row change as the feed delivers it: rows of the table the subscription names. */
+type Change<R extends object = Row> = { new: R & Row; old: Partial<R & Row> };
 
 const myId = () => state.me?.id ?? null;
 const roomIsOpen = (room: string) => !openDmPeer() && openRoomId() === room;
@@ -154,7 +155,7 @@ async function onRoomInsert(room: string, row: RoomRow): Promise<void> {
   const text = await decryptMsg(row.encrypted_text ?? '', room);
   // A catch-up may have drawn it meanwhile.
   if (!roomIsOpen(row.room) || shown(row.id)) return;
-  renderMessage({ ...withSenderFace(row, chatHooks.personById), text }, false);
+  renderMessage({ ...withSenderFace(row, (id) => chatHooks.personById.call(id) ?? null), text }, false);
 }
 
 /** The room feed is back: its rows since the newest one shown, each drawn once. */
@@ -179,7 +180,10 @@ async function catchUpRoom(room: string): Promise<void> {
     const text = row.deleted_at ? '' : await decryptMsg(row.encrypted_text ?? '', room);
     if (!roomIsOpen(room)) return;
     if (!shown(row.id))
-      renderMessage({ ...withSenderFace(row, chatHooks.personById), text }, row.sender_id === me);
+      renderMessage(
+        { ...withSenderFace(row, (id) => chatHooks.personById.call(id) ?? null), text },
+        row.sender_id === me,
+      );
   }
 }
 
@@ -227,20 +231,20 @@ export function subscribeToRoom(room: string, again = false): void {
   ch.on(
     'postgres_changes',
     { event: 'INSERT', schema: 'public', table: 'valto_messages', filter: `room=eq.${room}` },
-    (p: Change) => safely('[Realtime] room insert', () => onRoomInsert(room, p.new as RoomRow)),
+    (p: Change<RoomRow>) => safely('[Realtime] room insert', () => onRoomInsert(room, p.new)),
   )
     .on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'public', table: 'valto_messages', filter: `room=eq.${room}` },
-      (p: Change) => safely('[Realtime] room update', () => onRoomUpdate(p.new as RoomRow)),
+      (p: Change<RoomRow>) => safely('[Realtime] room update', () => onRoomUpdate(p.new)),
     )
     .on(
       'postgres_changes',
       { event: '*', schema: 'public', table: 'valto_message_reactions' },
       (p: Change) => {
-        const id = chatHooks.reactionMessageId?.(p, 'room');
+        const id = chatHooks.reactionMessageId.call(p, 'room');
         if (id != null && bubbleEl(String(id)))
-          safely('[Realtime] reactions', () => chatHooks.refreshReactions?.(String(id), 'room'));
+          safely('[Realtime] reactions', () => chatHooks.refreshReactions.call(String(id), 'room'));
       },
     )
     .subscribe((status: string) => {
@@ -336,7 +340,7 @@ async function onDmUpdate(peerId: string, row: DmRow): Promise<void> {
   if (row.sender_id === me.id) {
     setTick(id, row.read_at ?? null);
     const ttl = Number(el?.dataset.ttl ?? 0);
-    if (row.read_at && ttl > 0) chatHooks.tzArm?.(id, ttl, true, row.read_at);
+    if (row.read_at && ttl > 0) chatHooks.tzArm.call(id, ttl, true, row.read_at);
   }
 }
 
@@ -353,8 +357,8 @@ function onDmDelete(old: Row | undefined): void {
   const ref = bubbleEl(String(id))?.dataset.fileRef;
   searchFollow({ type: 'remove', table: 'dm', id: String(id) });
   removeBubble(String(id));
-  chatHooks.tzForget?.(String(id));
-  if (ref) chatHooks.fileBurned?.(ref);
+  chatHooks.tzForget.call(String(id));
+  if (ref) chatHooks.fileBurned.call(ref);
 }
 
 /**
@@ -373,19 +377,19 @@ export function subscribeToDm(peerId: string, again = false): void {
     console.warn('[Realtime] ' + name + ' could not open:', err instanceof Error ? err.message : err);
     return;
   }
-  ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dm_messages' }, (p: Change) =>
-    safely('[Realtime] dm insert', () => onDmInsert(peerId, p.new as DmRow)),
+  ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dm_messages' }, (p: Change<DmRow>) =>
+    safely('[Realtime] dm insert', () => onDmInsert(peerId, p.new)),
   )
-    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'dm_messages' }, (p: Change) =>
-      safely('[Realtime] dm update', () => onDmUpdate(peerId, p.new as DmRow)),
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'dm_messages' }, (p: Change<DmRow>) =>
+      safely('[Realtime] dm update', () => onDmUpdate(peerId, p.new)),
     )
     .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'dm_messages' }, (p: Change) =>
       safely('[Realtime] dm delete', () => onDmDelete(p.old)),
     )
     .on('postgres_changes', { event: '*', schema: 'public', table: 'dm_message_reactions' }, (p: Change) => {
-      const id = chatHooks.reactionMessageId?.(p, 'dm');
+      const id = chatHooks.reactionMessageId.call(p, 'dm');
       if (id != null && bubbleEl(String(id)))
-        safely('[Realtime] reactions', () => chatHooks.refreshReactions?.(String(id), 'dm'));
+        safely('[Realtime] reactions', () => chatHooks.refreshReactions.call(String(id), 'dm'));
     });
   // The peer id goes into a filter expression: only a well-formed user id is let in.
   if (isUuid(peerId))
@@ -494,22 +498,31 @@ async function onInboxInsert(row: DmRow, quiet = false): Promise<void> {
   if (!row || !me || row.recipient_id !== me.id) return;
   if (!inboxTake(row)) return;
   const sender = row.sender_id;
-  if (chatHooks.isBlocked?.(sender)) return;
+  if (chatHooks.isBlocked.call(sender)) return;
   // The open thread's key opens the row without another read of the sender's key; any other row
   // goes through the full derivation.
   const plain = await openThreadRow(sender, row.ciphertext, row.iv);
   const preview = dmPreview(plain);
-  chatHooks.bumpDmSummary?.(sender, preview, row.created_at ?? null, true);
-  if (!quiet && !dmIsShown(sender) && !chatHooks.isFrozen?.(sender) && !chatHooks.isMuted?.('dm:' + sender))
-    chatHooks.alertIncomingDm?.(sender, preview);
-  if (chatHooks.isKnownPerson && chatHooks.registerPerson && !chatHooks.isKnownPerson(sender)) {
+  chatHooks.bumpDmSummary.call(sender, preview, row.created_at ?? null, true);
+  if (
+    !quiet &&
+    !dmIsShown(sender) &&
+    !chatHooks.isFrozen.call(sender) &&
+    !chatHooks.isMuted.call('dm:' + sender)
+  )
+    chatHooks.alertIncomingDm.call(sender, preview);
+  if (
+    chatHooks.isKnownPerson.provided() &&
+    chatHooks.registerPerson.provided() &&
+    !chatHooks.isKnownPerson.call(sender)
+  ) {
     try {
       const { data } = await table('profiles')
         .select('id, display_name, colour')
         .eq('id', sender)
         .maybeSingle();
       if (data?.id && data.display_name)
-        chatHooks.registerPerson({
+        chatHooks.registerPerson.call({
           id: String(data.id),
           name: String(data.display_name),
           colour: data.colour ?? null,
@@ -527,7 +540,7 @@ export function initGlobalDmInbox(): void {
     ch.on(
       'postgres_changes',
       { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `recipient_id=eq.${me}` },
-      (p: Change) => safely('[Realtime] inbox', () => onInboxInsert(p.new as DmRow)),
+      (p: Change<DmRow>) => safely('[Realtime] inbox', () => onInboxInsert(p.new)),
     ).subscribe((status: string) => {
       if (status === 'SUBSCRIBED' && feeds.inbox === ch && myId() === me) onInboxSubscribed(me);
       // A closed inbox (a missed token refresh, a refused join) would stay dead for the session:
@@ -594,8 +607,8 @@ export async function onReturnToForeground(): Promise<void> {
   if (!openDmPeer() && openRoomId()) {
     const r = openRoomId();
     try {
-      chatHooks.leaveRoomPresence?.();
-      if (r) chatHooks.joinRoomPresence?.(r);
+      chatHooks.leaveRoomPresence.call();
+      if (r) chatHooks.joinRoomPresence.call(r);
     } catch {}
   }
 }

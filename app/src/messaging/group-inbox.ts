@@ -40,7 +40,7 @@ function markGroupReadSoon(room: string, force = false): void {
   if (!force && now - (lastMark.get(room) ?? 0) < MARK_EVERY_MS) return;
   lastMark.set(room, now);
   try {
-    chatHooks.markRoomRead?.(room);
+    chatHooks.markRoomRead.call(room);
   } catch {}
 }
 
@@ -62,12 +62,13 @@ async function onMessage(row: RoomRow): Promise<void> {
   const me = state.me;
   if (!me || !row?.room || !myGroupIds.has(row.room)) return;
   const own = row.sender_id === me.id;
-  if (!own && chatHooks.isBlocked?.(row.sender_id)) return;
+  if (!own && chatHooks.isBlocked.call(row.sender_id)) return;
   const text = row.deleted_at ? '' : await decryptMsg(row.encrypted_text ?? '', row.room);
   const preview = roomPreview(row, text);
-  const senderName = (own ? me.name : chatHooks.personById?.(row.sender_id)?.name) || row.sender_name || '';
+  const senderName =
+    (own ? me.name : chatHooks.personById.call(row.sender_id)?.name) || row.sender_name || '';
   const shown = groupShown(row.room);
-  const known = chatHooks.bumpGroupSummary?.(row.room, {
+  const known = chatHooks.bumpGroupSummary.call(row.room, {
     senderName,
     preview,
     at: row.created_at ?? null,
@@ -76,7 +77,7 @@ async function onMessage(row: RoomRow): Promise<void> {
   });
   if (own) return;
   if (shown) return markGroupReadSoon(row.room);
-  if (chatHooks.isMuted?.('room:' + row.room) || chatHooks.isFrozen?.(row.sender_id)) return;
+  if (chatHooks.isMuted.call('room:' + row.room) || chatHooks.isFrozen.call(row.sender_id)) return;
   alertGroupMessage(row.room, known ?? (await groupName(row.room)), senderName, preview);
 }
 
@@ -152,7 +153,7 @@ async function open(): Promise<void> {
   const membership = () =>
     safely(async () => {
       await initGroupInbox();
-      chatHooks.groupsCatchUp?.();
+      chatHooks.groupsCatchUp.call();
     });
   // Being added makes the feed again. A removal carries only the membership's opaque key, which
   // no filter on the user matches: the feed keeps naming a group whose rows the backend no longer
@@ -166,7 +167,7 @@ async function open(): Promise<void> {
     // Back after a gap (the socket came back): the chat list asks the backend what it missed.
     if (status === 'SUBSCRIBED') {
       live = true;
-      if (again) chatHooks.groupsCatchUp?.();
+      if (again) chatHooks.groupsCatchUp.call();
       again = true;
     }
     if (DEAD.has(status)) {

@@ -83,7 +83,7 @@ function resetCompose(): void {
   const edit = document.getElementById('edit-banner');
   if (edit) edit.hidden = true;
   try {
-    chatHooks.resetReplyAndEdit?.();
+    chatHooks.resetReplyAndEdit.call();
   } catch {}
   resetField();
 }
@@ -186,16 +186,16 @@ export async function switchRoom(
   state.conversation = { kind: 'room', id: room, name };
   resetCompose();
   showConversationFrame(name, desc ?? '');
-  run(chatHooks.updateTzButton, '[Room] timer control');
+  run(() => chatHooks.updateTzButton.call(), '[Room] timer control');
   setChatAvatar(room, name.replace(/^#\s*/, ''), colourFor(room));
-  run(() => chatHooks.refreshGroupHeader?.(room), '[Room] group header');
+  run(() => chatHooks.refreshGroupHeader.call(room), '[Room] group header');
   setComposeEnc('room');
   setPlaceholder('Message ' + name + '…');
-  run(() => chatHooks.setChattingWith?.(name), '[Room] profile panel');
+  run(() => chatHooks.setChattingWith.call(name), '[Room] profile panel');
   clearMessageView();
   hideEmptyChat();
   void removeRoomFeed();
-  run(chatHooks.clearTyping, '[Room] typing');
+  run(() => chatHooks.clearTyping.call(), '[Room] typing');
 
   await autoJoinRoom(room);
   try {
@@ -208,11 +208,11 @@ export async function switchRoom(
   // Another conversation was opened meanwhile: its own open call owns feed, presence and view.
   if (!roomIsOpen(room)) return;
   subscribeToRoom(room);
-  run(chatHooks.listenTyping, '[Room] typing');
-  run(chatHooks.leaveRoomPresence, '[Presence] leave');
-  run(() => chatHooks.joinRoomPresence?.(room), '[Presence] join');
+  run(() => chatHooks.listenTyping.call(), '[Room] typing');
+  run(() => chatHooks.leaveRoomPresence.call(), '[Presence] leave');
+  run(() => chatHooks.joinRoomPresence.call(room), '[Presence] join');
   openChatView();
-  run(() => chatHooks.markRoomRead?.(room), '[Room] mark read');
+  run(() => chatHooks.markRoomRead.call(room), '[Room] mark read');
   notifyConversationOpened();
   syncJumpButton();
 }
@@ -227,24 +227,24 @@ export function openDm(
   resetCompose();
   let online = '';
   try {
-    online = chatHooks.peerOnlineText?.(peerId) ?? '';
+    online = chatHooks.peerOnlineText.call(peerId) ?? '';
   } catch {}
   showConversationFrame(peerName, online);
   setComposeEnc('dm');
   setChatAvatar(peerId, peerName, peerColour);
   setPlaceholder('Message ' + peerName + '…');
-  run(() => chatHooks.setChattingWith?.(peerName), '[DM] profile panel');
-  run(() => chatHooks.refreshGroupHeader?.(''), '[DM] group header');
+  run(() => chatHooks.setChattingWith.call(peerName), '[DM] profile panel');
+  run(() => chatHooks.refreshGroupHeader.call(''), '[DM] group header');
   clearMessageView();
   hideEmptyChat();
   void removeRoomFeed();
   void removeDmFeed();
-  run(chatHooks.clearTyping, '[DM] typing');
-  run(chatHooks.listenTyping, '[DM] typing');
-  run(chatHooks.updateTzButton, '[DM] timer control');
+  run(() => chatHooks.clearTyping.call(), '[DM] typing');
+  run(() => chatHooks.listenTyping.call(), '[DM] typing');
+  run(() => chatHooks.updateTzButton.call(), '[DM] timer control');
   void loadDmMessages(peerId, focus);
   subscribeToDm(peerId);
-  run(chatHooks.leaveRoomPresence, '[Presence] leave');
+  run(() => chatHooks.leaveRoomPresence.call(), '[Presence] leave');
   openChatView();
   notifyConversationOpened();
 }
@@ -315,17 +315,21 @@ export async function loadMessages(room: string, focus?: MessageFocus): Promise<
   );
   if (token !== loadTokens.room || !roomIsOpen(room)) return;
   rebuildView(
-    rows.map((r, i) => ({ ...withSenderFace(r, chatHooks.personById), text: texts[i] })),
+    rows.map((r, i) => ({
+      ...withSenderFace(r, (id) => chatHooks.personById.call(id) ?? null),
+      text: texts[i],
+    })),
     since,
     { focusId: focus?.id, detached },
   );
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
-  run(() => chatHooks.loadReactions?.(ids, 'room'), '[Reactions] load');
+  run(() => chatHooks.loadReactions.call(ids, 'room'), '[Reactions] load');
 }
 
 /** Marks the open thread read; the chat list's own marker when present, else the server call. */
 export function markThreadRead(peerId: string): void {
-  if (chatHooks.markDmThreadRead) return run(() => chatHooks.markDmThreadRead!(peerId), '[DM] mark read');
+  if (chatHooks.markDmThreadRead.provided())
+    return run(() => chatHooks.markDmThreadRead.call(peerId), '[DM] mark read');
   void Promise.resolve(rpc('mark_dm_thread_read', { peer_id: peerId })).catch(() => {});
 }
 
@@ -396,7 +400,7 @@ export async function loadDmMessages(peerId: string, focus?: MessageFocus): Prom
   rebuildView(msgs, since, { focusId: focus?.id, detached });
   markThreadRead(peerId);
   const ids = rows.filter((r) => !r.deleted_at).map((r) => String(r.id));
-  run(() => chatHooks.loadReactions?.(ids, 'dm'), '[Reactions] load');
+  run(() => chatHooks.loadReactions.call(ids, 'dm'), '[Reactions] load');
   run(() => renderDmKeyBanner(peerId), '[DM] key banner');
 }
 

@@ -1,8 +1,9 @@
 // Pieces a bubble or a feed draws from areas that plug in later (reactions, message menu,
 // disappearing timers, files, voice notes, locations, status replies, avatars, people, blocking,
-// notifications). Each area registers its functions here at load; until it does, the bubble
-// draws without that piece and the feed skips that step.
+// notifications): one slot each. Each area provides its functions here at load; until it does,
+// the bubble draws without that piece and the feed skips that step.
 import type { TemplateResult } from 'lit-html';
+import { provideAll, slots } from '../core/slot';
 import type { DisplayMessage } from './model';
 
 /** Progress and cancel of one file transfer. */
@@ -124,7 +125,7 @@ export interface GroupRowInfo {
   muted: boolean;
 }
 
-export const chatHooks: ChatHooks = {};
+export const chatHooks = slots<ChatHooks>();
 
 /** Who follows every opening of a conversation (a room, a group or a DM). */
 export const conversationOpened = new Set<() => void>();
@@ -140,5 +141,5 @@ export function notifyConversationOpened(): void {
 }
 
 export function registerChatHooks(h: Partial<ChatHooks>): void {
-  Object.assign(chatHooks, h);
+  provideAll(chatHooks, h);
 }

@@ -9,7 +9,7 @@ import { initGlobalDmInbox, onReturnToForeground, startHeartbeat } from './feeds
 import { openDm, switchRoom } from './history';
 import { onMessageIdSwap, renderMessage } from './render';
 import { flushPendingSendsOnBoot, onOnline, sendDmNow } from './sending';
-import { onBack } from '../shell';
+import { onBack, shellHooks } from '../shell';
 import {
   dmTtl,
   peerTimerSeen,
@@ -138,8 +138,8 @@ export { toggleReaction, loadReactionsFor, refetchReactionsFor, renderReactionsF
 export { openEmoji } from './compose';
 export { openMessageSearch } from './search-feed';
 
-hooks.closeChat = closeChat;
-hooks.pruneTimerStore = () => tzPruneStore();
+shellHooks.closeChat.provide(closeChat);
+hooks.pruneTimerStore.provide(() => tzPruneStore());
 
 // Reactions, the message menu and its actions, disappearing timers, typing.
 registerChatHooks({

@@ -402,7 +402,7 @@ export function openForwardPicker(messageId: string): void {
   const me = state.me?.id;
   let people: ForwardCandidate[] = [];
   try {
-    people = (chatHooks.knownPeople?.() ?? []).filter((p) => p.id && p.id !== me);
+    people = (chatHooks.knownPeople.call() ?? []).filter((p) => p.id && p.id !== me);
   } catch {}
   const chars = Array.from(cached.text);
   const preview = chars.slice(0, 140).join('') + (chars.length > 140 ? '…' : '');
@@ -410,7 +410,7 @@ export function openForwardPicker(messageId: string): void {
     const colour = safeColour(p.colour || NEUTRAL_COLOUR);
     let pic: unknown = null;
     try {
-      pic = chatHooks.avImg?.(p.id, p.name, colour) ?? null;
+      pic = chatHooks.avImg.call(p.id, p.name, colour) ?? null;
     } catch {}
     return html`<span class="fwd-av" style=${avatarStyle(colour)}>${pic ?? initialsOf(p.name)}</span>`;
   };
@@ -451,7 +451,7 @@ export async function forwardMessageTo(messageId: string, peerId: string, peerNa
   try {
     const row = await sendDmNow(peerId, cached.text, { forwarded: true });
     try {
-      chatHooks.bumpDmSummary?.(peerId, cached.text, row.created_at ?? null, false);
+      chatHooks.bumpDmSummary.call(peerId, cached.text, row.created_at ?? null, false);
     } catch {}
     const me = state.me;
     if (openDmPeer()?.id === peerId && me)

@@ -38,8 +38,10 @@ beforeEach(() => {
   state.me = me;
   state.conversation = { kind: 'dm', peer };
   msgCache().clear();
-  for (const k of Object.keys(chatHooks)) delete (chatHooks as Record<string, unknown>)[k];
+  while (undo.length) undo.pop()!();
 });
+/** Disposers of what a test provided; each test starts with the slots empty. */
+const undo: Array<() => void> = [];
 afterEach(() => vi.useRealTimers());
 
 describe('a text bubble', () => {
@@ -83,7 +85,7 @@ describe('a text bubble', () => {
 
   it('a DM text with timer and frame shows the frame, carries the timer and arms it', () => {
     const tzArm = vi.fn();
-    chatHooks.tzArm = tzArm;
+    undo.push(chatHooks.tzArm.provide(tzArm));
     renderMessage(msg({ text: ttlWrap(frameWrap('bye', 'urgent'), 300) }), false);
     expect(bubble(1).dataset.ttl).toBe('300');
     expect(bubble(1).classList.contains('live')).toBe(true);
@@ -94,7 +96,7 @@ describe('a text bubble', () => {
   it('a room message never arms a timer even when its text opens with the marker', () => {
     state.conversation = { kind: 'room', id: 'general', name: '' };
     const tzArm = vi.fn();
-    chatHooks.tzArm = tzArm;
+    undo.push(chatHooks.tzArm.provide(tzArm));
     renderMessage(msg({ text: ttlWrap('x', 300) }), false);
     expect(tzArm).not.toHaveBeenCalled();
     expect(bubble(1).classList.contains('live')).toBe(false);
@@ -113,7 +115,7 @@ describe('a text bubble', () => {
 
 describe('bubble parts and their order', () => {
   it('forwarded label, reply quote, status quote, content, reactions slot', () => {
-    chatHooks.renderStatusQuote = () => null;
+    undo.push(chatHooks.renderStatusQuote.provide(() => null));
     msgCache().set('9', { text: 'first', sender: 'Pat', own: true });
     renderMessage(msg({ forwarded: true, reply_id: 9 }), false);
     const parts = Array.from(bubble(1).querySelector('.msg-body')!.children).map(
@@ -179,7 +181,7 @@ describe('ticks and send chip', () => {
 
   it('re-keying moves the bubble, its handles and its cache entry to the stored id', () => {
     const swapped = vi.fn();
-    chatHooks.onMessageIdSwap = swapped;
+    undo.push(chatHooks.onMessageIdSwap.provide(swapped));
     renderMessage(msg({ id: 'pending_1_a', status: 'sending', sender_id: me.id }), true);
     swapMessageId('pending_1_a', '42');
     setTick('42', null);
@@ -195,7 +197,7 @@ describe('ticks and send chip', () => {
 
   it('the message menu opened on a re-keyed bubble gets the stored id', () => {
     const open = vi.fn();
-    chatHooks.openMessageMenu = open;
+    undo.push(chatHooks.openMessageMenu.provide(open));
     renderMessage(msg({ id: 'pending_1_a', status: 'sending' }), true);
     swapMessageId('pending_1_a', '42');
     bubble(42).dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
@@ -207,7 +209,7 @@ describe('long press', () => {
   it('opens the message menu after half a second, and not when the finger moves', () => {
     vi.useFakeTimers();
     const open = vi.fn();
-    chatHooks.openMessageMenu = open;
+    undo.push(chatHooks.openMessageMenu.provide(open));
     renderMessage(msg({ id: 8 }), false);
     bubble(8).dispatchEvent(new Event('touchstart'));
     bubble(8).dispatchEvent(new Event('touchmove'));
@@ -243,7 +245,7 @@ describe('live edits', () => {
 describe('file bubbles', () => {
   it('a voice note shows its duration from the name, two 34-bar layers and binds its player', () => {
     const vnBind = vi.fn();
-    chatHooks.vnBind = vnBind;
+    undo.push(chatHooks.vnBind.provide(vnBind));
     renderMessage(msg({ text: null, file_name: 'Voice message (1:05)', file_url: 'p::iv' }), false);
     const el = bubble(1);
     expect(el.querySelectorAll('.vn-base .vn-bar')).toHaveLength(34);
@@ -258,7 +260,7 @@ describe('file bubbles', () => {
 
   it('a document card downloads on tap and shows its size', () => {
     const dl = vi.fn();
-    chatHooks.downloadFile = dl;
+    undo.push(chatHooks.downloadFile.provide(dl));
     renderMessage(msg({ text: null, file_name: 'plan.pdf', file_url: 'r::iv', file_size: '2.0MB' }), false);
     const card = bubble(1).querySelector<HTMLElement>('.file-doc')!;
     expect(card.querySelector('.file-doc-size')!.textContent).toBe('2.0MB · tap to download');
@@ -272,11 +274,15 @@ describe('file bubbles', () => {
 
   it('a download shows its progress, and a second tap cancels it', async () => {
     let opts: { onProgress?(l: number, t: number): void; signal?: AbortSignal } = {};
-    chatHooks.downloadFile = (_r, _n, o) =>
-      new Promise<void>((_res, rej) => {
-        opts = o ?? {};
-        o?.signal?.addEventListener('abort', () => rej(new DOMException('cancelled', 'AbortError')));
-      });
+    undo.push(
+      chatHooks.downloadFile.provide(
+        (_r, _n, o) =>
+          new Promise<void>((_res, rej) => {
+            opts = o ?? {};
+            o?.signal?.addEventListener('abort', () => rej(new DOMException('cancelled', 'AbortError')));
+          }),
+      ),
+    );
     renderMessage(msg({ text: null, file_name: 'big.zip', file_url: 'r::iv', file_size: '9.0MB' }), false);
     const card = bubble(1).querySelector<HTMLElement>('.file-doc')!;
     card.click();
@@ -295,9 +301,9 @@ describe('file bubbles', () => {
   ])('%s is never fetched by itself: a warning card opens it on a tap', (_n, ref, host) => {
     const resolve = vi.fn(() => Promise.resolve('blob:x'));
     const dl = vi.fn();
-    chatHooks.autoDownloadAllowed = () => true;
-    chatHooks.resolveFileURL = resolve;
-    chatHooks.downloadFile = dl;
+    undo.push(chatHooks.autoDownloadAllowed.provide(() => true));
+    undo.push(chatHooks.resolveFileURL.provide(resolve));
+    undo.push(chatHooks.downloadFile.provide(dl));
     renderMessage(msg({ text: null, file_name: 'cat.png', file_url: ref }), false);
     const card = bubble(1).querySelector<HTMLElement>('.file-legacy')!;
     expect(card.textContent).toContain('Not end-to-end encrypted');
@@ -316,8 +322,8 @@ describe('file bubbles', () => {
 
   it('a photo that fails to load on its own raises no toast; a tapped retry does', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    chatHooks.autoDownloadAllowed = () => true;
-    chatHooks.resolveFileURL = () => Promise.reject(new Error('gone'));
+    undo.push(chatHooks.autoDownloadAllowed.provide(() => true));
+    undo.push(chatHooks.resolveFileURL.provide(() => Promise.reject(new Error('gone'))));
     renderMessage(msg({ text: null, file_name: 'a.png', file_url: 'dm/a/b.png::iv' }), false);
     await vi.waitFor(() =>
       expect(bubble(1).querySelector('.photo-label')!.textContent).toBe('Could not load. Tap to retry'),
@@ -333,8 +339,8 @@ describe('file bubbles', () => {
   });
 
   it('a loaded photo replaces its placeholder and opens the viewer on tap', async () => {
-    chatHooks.autoDownloadAllowed = () => true;
-    chatHooks.resolveFileURL = () => Promise.resolve('blob:http://x/1');
+    undo.push(chatHooks.autoDownloadAllowed.provide(() => true));
+    undo.push(chatHooks.resolveFileURL.provide(() => Promise.resolve('blob:http://x/1')));
     renderMessage(msg({ text: null, file_name: 'a.png', file_url: 'p::iv' }), false);
     await vi.waitFor(() => expect(bubble(1).querySelector('img.photo-img')).not.toBeNull());
     expect(bubble(1).querySelector('.photo-ph')).toBeNull();

@@ -218,7 +218,7 @@ function voiceBubble(msg: DisplayMessage, after: AfterInsert[]): TemplateResult 
   const ref = msg.file_url ?? '';
   after.push(() => {
     try {
-      chatHooks.vnBind?.(uid, ref);
+      chatHooks.vnBind.call(uid, ref);
     } catch (err) {
       console.warn('[Voice] bind failed:', err instanceof Error ? err.message : err);
     }
@@ -271,13 +271,14 @@ async function loadPhoto(frame: HTMLElement, ref: string, name: string, byTap: b
   const ctl = new AbortController();
   transfers.set(frame, ctl);
   try {
-    if (!chatHooks.resolveFileURL) throw new Error('');
-    const url = await chatHooks.resolveFileURL(ref, {
-      signal: ctl.signal,
-      onProgress(loaded, total) {
-        if (label) label.textContent = `Loading…${pctText(loaded, total)} · tap to cancel`;
-      },
-    });
+    if (!chatHooks.resolveFileURL.provided()) throw new Error('');
+    const url =
+      (await chatHooks.resolveFileURL.call(ref, {
+        signal: ctl.signal,
+        onProgress(loaded, total) {
+          if (label) label.textContent = `Loading…${pctText(loaded, total)} · tap to cancel`;
+        },
+      })) ?? '';
     const src = /^blob:/i.test(url) ? url : safeUrl(url);
     if (!src) throw new Error('');
     const img = document.createElement('img');
@@ -313,7 +314,7 @@ function photoBubble(msg: DisplayMessage, after: AfterInsert[], bubbleId: string
     if (!frame) return;
     let auto = false;
     try {
-      auto = !!chatHooks.autoDownloadAllowed?.();
+      auto = !!chatHooks.autoDownloadAllowed.call();
     } catch {}
     if (auto) void loadPhoto(frame, ref, name, false);
     else {
@@ -355,7 +356,7 @@ function documentBubble(msg: DisplayMessage): TemplateResult {
       transfers.set(card, ctl);
       if (line) line.textContent = 'Downloading… · tap to cancel';
       void Promise.resolve(
-        chatHooks.downloadFile?.(ref, name, {
+        chatHooks.downloadFile.call(ref, name, {
           signal: ctl.signal,
           onProgress(loaded, total) {
             if (line) line.textContent = `Downloading…${pctText(loaded, total)} · tap to cancel`;
@@ -395,7 +396,7 @@ function legacyBubble(msg: DisplayMessage): TemplateResult {
     tabindex="0"
     @click=${(e: Event) => {
       e.stopPropagation();
-      void Promise.resolve(chatHooks.downloadFile?.(ref, name)).catch(() => {});
+      void Promise.resolve(chatHooks.downloadFile.call(ref, name)).catch(() => {});
     }}
   >
     <i class="ti ti-alert-triangle file-doc-icon"></i>
@@ -452,7 +453,7 @@ const deletedBubble = () =>
 /** The sender's picture from the avatar area, or null for initials. */
 function avatarPic(senderId: string, name: string, colour: string): unknown {
   try {
-    return chatHooks.avImg?.(senderId, name, colour) ?? null;
+    return chatHooks.avImg.call(senderId, name, colour) ?? null;
   } catch {
     return null;
   }
@@ -485,7 +486,7 @@ function noticeItem(msg: DisplayMessage, id: string, n: Notice, isOwn: boolean):
   if (n.kind === 'timer' && !isOwn && peer && msg.sender_id === peer.id)
     after.push(() => {
       try {
-        chatHooks.peerTimerSeen?.(peer.id, n.seconds, msg.created_at ?? null);
+        chatHooks.peerTimerSeen.call(peer.id, n.seconds, msg.created_at ?? null);
       } catch {}
     });
   return { tpl, id, after };
@@ -526,7 +527,7 @@ export function buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
   else {
     let card: TemplateResult | null = null;
     try {
-      card = chatHooks.locationCardFromText?.(text) ?? null;
+      card = chatHooks.locationCardFromText.call(text) ?? null;
     } catch {}
     content = card ?? textBubble(text, frame, !!msg.edited_at);
   }
@@ -534,7 +535,7 @@ export function buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
   let quoteCard: unknown = nothing;
   if (msg.status_quote) {
     try {
-      quoteCard = chatHooks.renderStatusQuote?.(msg.status_quote) ?? nothing;
+      quoteCard = chatHooks.renderStatusQuote.call(msg.status_quote) ?? nothing;
     } catch {}
   }
 
@@ -589,13 +590,13 @@ export function buildBubble(msg: DisplayMessage, isOwn: boolean): BuiltBubble {
     if (hasId)
       after.push(() => {
         try {
-          chatHooks.renderReactionsFor?.(id);
+          chatHooks.renderReactionsFor.call(id);
         } catch {}
       });
     if (dmOpen && ttl > 0) {
       after.push(() => {
         try {
-          chatHooks.tzArm?.(id, ttl, isOwn, msg.read_at ?? null);
+          chatHooks.tzArm.call(id, ttl, isOwn, msg.read_at ?? null);
         } catch {}
       });
     }
@@ -609,9 +610,9 @@ let pressTimer: ReturnType<typeof setTimeout> | null = null;
 
 function openMenu(e: Event): void {
   const bubble = (e.currentTarget as HTMLElement | null)?.closest<HTMLElement>('.msg');
-  if (!bubble || !chatHooks.openMessageMenu) return;
+  if (!bubble || !chatHooks.openMessageMenu.provided()) return;
   e.preventDefault();
-  chatHooks.openMessageMenu(bubble, bubble.dataset.id ?? '', e);
+  chatHooks.openMessageMenu.call(bubble, bubble.dataset.id ?? '', e);
 }
 
 function longPressStart(e: TouchEvent): void {
@@ -620,7 +621,8 @@ function longPressStart(e: TouchEvent): void {
   pressTimer = setTimeout(() => {
     pressTimer = null;
     const bubble = target.closest<HTMLElement>('.msg');
-    if (bubble && chatHooks.openMessageMenu) chatHooks.openMessageMenu(bubble, bubble.dataset.id ?? '', e);
+    if (bubble && chatHooks.openMessageMenu.provided())
+      chatHooks.openMessageMenu.call(bubble, bubble.dataset.id ?? '', e);
   }, 500);
 }
 
@@ -782,6 +784,6 @@ export function swapMessageId(oldId: string, newId: string): void {
       fn(oldId, newId);
     } catch {}
   try {
-    chatHooks.onMessageIdSwap?.(oldId, newId);
+    chatHooks.onMessageIdSwap.call(oldId, newId);
   } catch {}
 }

@@ -97,7 +97,7 @@ async function deliver(rec: PendingSend, extra: { forwarded?: boolean } = {}): P
 function bumpSummary(rec: PendingSend, row: DeliveredRow): void {
   if (rec.kind !== 'dm' || !rec.peerId) return;
   try {
-    chatHooks.bumpDmSummary?.(rec.peerId, rec.text, row.created_at ?? null, false);
+    chatHooks.bumpDmSummary.call(rec.peerId, rec.text, row.created_at ?? null, false);
   } catch {}
 }
 
@@ -117,7 +117,7 @@ function showDelivered(tempId: string, id: string, rec: PendingSend): void {
     // Read already (its mark came first): the disappearing timer starts from that read.
     const readAt = setTick(id, null);
     const ttl = Number(bubbleEl(id)?.dataset.ttl ?? 0);
-    if (readAt && ttl > 0) chatHooks.tzArm?.(id, ttl, true, readAt);
+    if (readAt && ttl > 0) chatHooks.tzArm.call(id, ttl, true, readAt);
   } else {
     clearTickSlot(id);
     document.getElementById('tick-' + id)?.remove();
@@ -168,7 +168,7 @@ function takeReplyId(): string | null {
 /** Hands the text to the edit submission when an edit is in progress. */
 function tookAsEdit(text: string): boolean {
   if (!editingMessageId()) return false;
-  if (chatHooks.submitEdit) void chatHooks.submitEdit(text);
+  if (chatHooks.submitEdit.provided()) void chatHooks.submitEdit.call(text);
   return true;
 }
 
@@ -222,7 +222,7 @@ function sendDmMessage({ text, frame }: Outgoing): 'sent' | 'edit' | 'none' {
   let wrapped = frameWrap(text, frame);
   let ttl = 0;
   try {
-    ttl = chatHooks.dmTtl?.(peer.id) ?? 0;
+    ttl = chatHooks.dmTtl.call(peer.id) ?? 0;
   } catch {}
   // The timer marker goes outside the frame marker.
   wrapped = ttlWrap(wrapped, ttl);
@@ -326,7 +326,7 @@ export async function sendNotice(
     );
   if (to.kind === 'dm')
     try {
-      chatHooks.bumpDmSummary?.(to.peerId, noticePreview(n), row.created_at ?? null, false);
+      chatHooks.bumpDmSummary.call(to.peerId, noticePreview(n), row.created_at ?? null, false);
     } catch {}
   return row;
 }

@@ -155,14 +155,15 @@ describe('own typing', () => {
 
   it('sends nothing to a contact in incognito', async () => {
     const { chatHooks } = await import('./hooks');
-    chatHooks.isIncognito = (id) => id === 'u-peer';
+    const undo: Array<() => void> = [];
+    undo.push(chatHooks.isIncognito.provide((id) => id === 'u-peer'));
     try {
       type('h');
       vi.advanceTimersByTime(600);
       type('hi');
       expect(sent).toEqual([]);
     } finally {
-      delete chatHooks.isIncognito;
+      while (undo.length) undo.pop()!();
     }
   });
 });

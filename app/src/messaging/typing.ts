@@ -153,7 +153,7 @@ export function onComposeInput(): void {
   const peer = openDmPeer();
   if (!me) return;
   try {
-    if (peer && chatHooks.isIncognito?.(peer.id)) return;
+    if (peer && chatHooks.isIncognito.call(peer.id)) return;
   } catch {}
   if (!(composeField()?.value ?? '')) {
     if (sentInBurst) broadcastTypingStop();

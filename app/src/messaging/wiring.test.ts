@@ -336,7 +336,7 @@ describe('live feeds', () => {
 
   it('a row arriving after the user backed out of the thread is not marked read, and alerts', async () => {
     const alert = vi.fn();
-    chatHooks.alertIncomingDm = alert;
+    chatHooks.alertIncomingDm.provide(alert);
     const ch = await openPat();
     m.initGlobalDmInbox();
     m.closeChat();
@@ -515,9 +515,9 @@ describe('global DM inbox', () => {
   it('bumps the summary, alerts, and ignores blocked senders; opens only once', async () => {
     const bump = vi.fn();
     const alert = vi.fn();
-    chatHooks.bumpDmSummary = bump;
-    chatHooks.alertIncomingDm = alert;
-    chatHooks.isBlocked = (id) => id === SAM;
+    chatHooks.bumpDmSummary.provide(bump);
+    chatHooks.alertIncomingDm.provide(alert);
+    chatHooks.isBlocked.provide((id) => id === SAM);
     m.initGlobalDmInbox();
     m.initGlobalDmInbox();
     expect(gw.channels.filter((c) => c.topic === 'valto-dm-inbox-' + ME)).toHaveLength(1);
@@ -549,8 +549,8 @@ describe('global DM inbox', () => {
   it('subscribed again, it takes the rows since its newest one once each: summaries and one alert per sender', async () => {
     const bump = vi.fn();
     const alert = vi.fn();
-    chatHooks.bumpDmSummary = bump;
-    chatHooks.alertIncomingDm = alert;
+    chatHooks.bumpDmSummary.provide(bump);
+    chatHooks.alertIncomingDm.provide(alert);
     m.initGlobalDmInbox();
     const inbox = lastChannel('valto-dm-inbox-');
     inbox.status!('SUBSCRIBED');
@@ -591,7 +591,7 @@ describe('global DM inbox', () => {
 
   it("the mark's own row arriving live after the mark was read still counts", async () => {
     const bump = vi.fn();
-    chatHooks.bumpDmSummary = bump;
+    chatHooks.bumpDmSummary.provide(bump);
     m.initGlobalDmInbox();
     const inbox = lastChannel('valto-dm-inbox-');
     inbox.status!('SUBSCRIBED');
@@ -603,7 +603,7 @@ describe('global DM inbox', () => {
 
   it('raises no alert for the open, visible thread', async () => {
     const alert = vi.fn();
-    chatHooks.alertIncomingDm = alert;
+    chatHooks.alertIncomingDm.provide(alert);
     m.openDm(PAT, 'Pat', null);
     m.initGlobalDmInbox();
     lastChannel('valto-dm-inbox-').emit('dm_messages', 'INSERT', { new: dmRow() });
@@ -662,7 +662,7 @@ describe('sending', () => {
   });
 
   it('a DM with the disappearing timer carries the timer marker before the frame marker', async () => {
-    chatHooks.dmTtl = () => 300;
+    chatHooks.dmTtl.provide(() => 300);
     m.openDm(PAT, 'Pat', null);
     m.pickFrame('echo');
     (document.getElementById('msg-input') as HTMLTextAreaElement).value = 'x';

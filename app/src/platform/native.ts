@@ -1,14 +1,20 @@
 // The native shell's plugins, looked up at call time. In a plain browser there are none and every
 // step here is a silent no-op; plugin errors are logged, never raised.
 
-type Listener = (...args: any[]) => void;
 type PluginHandle = { remove?: () => unknown } | undefined;
+/** A plugin as the shell hands it over: methods by name, each checked before it is called. */
+type NativePlugin = Record<string, (...args: unknown[]) => unknown>;
+type CapacitorGlobal = { Plugins?: Record<string, unknown>; isNativePlatform?: () => unknown };
+
+function capacitor(): CapacitorGlobal | undefined {
+  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+}
 
 /** The named plugin of the native shell, or null in a browser. */
-export function plugin(name: string): Record<string, any> | null {
+export function plugin(name: string): NativePlugin | null {
   try {
-    const p = (globalThis as any).Capacitor?.Plugins?.[name];
-    return p && typeof p === 'object' ? p : null;
+    const p = capacitor()?.Plugins?.[name];
+    return p && typeof p === 'object' ? (p as NativePlugin) : null;
   } catch {
     return null;
   }
@@ -16,7 +22,7 @@ export function plugin(name: string): Record<string, any> | null {
 
 export function isNativeApp(): boolean {
   try {
-    const cap = (globalThis as any).Capacitor;
+    const cap = capacitor();
     return !!cap && (typeof cap.isNativePlatform === 'function' ? !!cap.isNativePlatform() : !!cap.Plugins);
   } catch {
     return false;
@@ -39,13 +45,16 @@ export async function callPlugin<T = unknown>(
   }
 }
 
-/** Subscribes to a plugin event; returns false when the plugin is not there. */
-export function onPluginEvent(name: string, event: string, listener: Listener): boolean {
+/**
+ * Subscribes to a plugin event; returns false when the plugin is not there. The event's shape is
+ * the plugin's word, so listeners check its fields before they trust them.
+ */
+export function onPluginEvent<E = unknown>(name: string, event: string, listener: (ev: E) => void): boolean {
   const p = plugin(name);
   if (!p || typeof p.addListener !== 'function') return false;
-  const guarded: Listener = (...args) => {
+  const guarded = (ev: unknown) => {
     try {
-      listener(...args);
+      listener(ev as E);
     } catch (err) {
       console.warn(`[Native] ${name} ${event} handler failed:`, errorText(err));
     }

@@ -24,3 +24,4 @@ export { installProfilePanel } from './profile';
 export { installTabbar } from './tabs';
 export { syncThemeColour } from './theme';
 export { showRateLimited } from './rate-limit';
+export { shellHooks } from './hooks';

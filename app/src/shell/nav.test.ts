@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../core/hooks';
 import {
   BACK_ORDER,
   handleBackNav,
@@ -13,6 +12,7 @@ import {
   type BackSlot,
 } from './nav';
 import { tabbarH } from './tabs';
+import { shellHooks } from './hooks';
 import { openSheet } from './sheets';
 import { confirmAction } from './confirm';
 
@@ -34,8 +34,9 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div><nav id="tabbar"></nav>';
   while (navBack());
   for (const slot of BACK_ORDER) onBack(slot, () => false);
-  delete hooks.closeChat;
+  undoCloseChat();
 });
+let undoCloseChat = () => {};
 
 describe('Back rule', () => {
   it('closes one thing per press in the fixed order, then the newest panel, then the chat', () => {
@@ -69,7 +70,7 @@ describe('Back rule', () => {
     let shownCall = true;
     onBack('callScreen', () => (shownCall ? ((shownCall = false), true) : false));
     const closeChat = vi.fn(() => setChatOpen(false));
-    hooks.closeChat = closeChat;
+    undoCloseChat = shellHooks.closeChat.provide(closeChat);
     setChatOpen(true);
 
     expect(handleBackNav()).toBe(true);

@@ -1,9 +1,9 @@
 // One Back press closes one thing. The order in which open things are checked lives in BACK_ORDER;
 // features join by registering the check for their slot (`onBack('emojiPicker', () => ...)`).
 // Panels that only need "close the newest" use the back stack (`navOpen` / `navBack`).
-import { hooks, runHook } from '../core/hooks';
 import { onPluginEvent, callPlugin } from '../platform/native';
 import { byId } from './dom';
+import { shellHooks } from './hooks';
 
 /** Back-rule checks, topmost first. The back stack and the chat view come after all of them. */
 export const BACK_ORDER = [
@@ -154,7 +154,7 @@ export function handleBackNav(): boolean {
   }
   if (navBack()) return true;
   if (isChatOpen()) {
-    if (hooks.closeChat) runHook('closeChat', '[Nav]');
+    if (shellHooks.closeChat.provided()) shellHooks.closeChat.attempt('[Nav] closeChat');
     else setChatOpen(false);
     return true;
   }
@@ -172,7 +172,7 @@ export function installBackHandlers(): void {
     if (!handleBackNav()) void callPlugin('App', 'exitApp');
   });
   onPluginEvent('App', 'resume', () => {
-    runHook('consumeLaunchExtras', '[Nav]');
+    shellHooks.consumeLaunchExtras.attempt('[Nav] consumeLaunchExtras');
   });
 
   pushHistoryState('vtRoot', 1);

@@ -1,12 +1,13 @@
 // The profile panel's open state and toggle. Its contents are drawn by the avatar feature when it
-// is present (hooks.renderProfilePanel); until then a small default with the shell's own actions.
+// is present (`shellHooks.renderProfilePanel`); until then a small default with the shell's own
+// actions.
 import { html, render } from 'lit-html';
-import { hooks, runHook } from '../core/hooks';
 import { state } from '../core/state';
 import { avatarStyle } from '../core/utils';
 import { byId, nameShowing } from './dom';
 import { navBack, navForget, navOpen } from './nav';
 import { toggleTheme } from './theme';
+import { shellHooks } from './hooks';
 
 function isProfileOpen(): boolean {
   return !!byId('profile-panel')?.classList.contains('open');
@@ -42,13 +43,13 @@ export function toggleProfile(): void {
 /** The panel's "Settings" action: close the panel, open Settings 180 ms later. */
 export function profileOpenSettings(): void {
   toggleProfile();
-  setTimeout(() => runHook('openSettings', '[Profile]'), 180);
+  setTimeout(() => shellHooks.openSettings.attempt('[Profile] openSettings'), 180);
 }
 
 /** Draws the panel: the avatar feature's renderer when present, else the default below. */
 export function renderProfilePanel(): void {
-  if (hooks.renderProfilePanel) {
-    runHook('renderProfilePanel', '[Profile]');
+  if (shellHooks.renderProfilePanel.provided()) {
+    shellHooks.renderProfilePanel.attempt('[Profile] renderProfilePanel');
     return;
   }
   const body = byId('profile-panel-body');

@@ -1,19 +1,22 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../core/hooks';
 import { callPlugin, onPluginEvent, plugin } from '../platform/native';
 import { openExternal } from './external';
 import { isChatOpen, setChatOpen } from './nav';
 import { openSheet } from './sheets';
 import { switchTab, activeTab, TABS } from './tabs';
+import { provideAll } from '../core/slot';
+import { shellHooks } from './hooks';
 
 const TAB_HTML = TABS.map((t) => `<button id="tab-${t}"></button>`).join('');
 
 beforeEach(() => {
   document.body.innerHTML = `<div id="app"></div>${TAB_HTML}`;
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  while (undo.length) undo.pop()!();
 });
+/** Disposers of what a test provided; each test starts with the slots empty. */
+const undo: Array<() => void> = [];
 afterEach(() => {
   vi.restoreAllMocks();
   delete (globalThis as any).Capacitor;
@@ -27,7 +30,7 @@ describe('tab router', () => {
     ['home', 'switchPeopleTab', 'contacts'],
   ] as const)('%s highlights itself and runs %s', (tab, hook, arg) => {
     const fn = vi.fn();
-    (hooks as any)[hook] = fn;
+    undo.push(shellHooks[hook].provide(fn));
     switchTab(tab);
     expect(activeTab()).toBe(tab);
     expect(document.querySelectorAll('.active')).toHaveLength(1);
@@ -37,11 +40,15 @@ describe('tab router', () => {
 
   it('closes the chats page and the contacts directory first, and the chat for home', () => {
     const order: string[] = [];
-    hooks.isChatsPageOpen = () => true;
-    hooks.closeChatsPage = () => void order.push('closeChatsPage');
-    hooks.isContactsDirectoryOpen = () => true;
-    hooks.removeContactsDirectory = () => void order.push('removeContactsDirectory');
-    hooks.switchPeopleTab = (m) => void order.push('people:' + m);
+    undo.push(
+      provideAll(shellHooks, {
+        isChatsPageOpen: () => true,
+        closeChatsPage: () => void order.push('closeChatsPage'),
+        isContactsDirectoryOpen: () => true,
+        removeContactsDirectory: () => void order.push('removeContactsDirectory'),
+        switchPeopleTab: (m) => void order.push('people:' + m),
+      }),
+    );
     setChatOpen(true);
     switchTab('home');
     expect(order).toEqual(['closeChatsPage', 'removeContactsDirectory', 'people:contacts']);
@@ -49,9 +56,11 @@ describe('tab router', () => {
   });
 
   it('keeps the highlight when opening the page fails', () => {
-    hooks.openContactsDirectory = () => {
-      throw new Error('broken page');
-    };
+    undo.push(
+      shellHooks.openContactsDirectory.provide(() => {
+        throw new Error('broken page');
+      }),
+    );
     expect(() => switchTab('contacts')).not.toThrow();
     expect(activeTab()).toBe('contacts');
   });

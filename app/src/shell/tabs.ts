@@ -1,7 +1,7 @@
 // The bottom tab bar and its router.
-import { hooks, runHook } from '../core/hooks';
 import { byId } from './dom';
 import { isChatOpen, setChatOpen } from './nav';
+import { shellHooks } from './hooks';
 
 export const TABS = ['chats', 'calls', 'contacts', 'home'] as const;
 type TabName = (typeof TABS)[number];
@@ -36,29 +36,29 @@ function guarded(fn: () => void): void {
 export function switchTab(name: TabName): void {
   guarded(() => {
     // closeChatsPage is the page's own close route (it pops its closer when one is stacked).
-    if (hooks.isChatsPageOpen?.()) hooks.closeChatsPage?.();
+    if (shellHooks.isChatsPageOpen.call()) shellHooks.closeChatsPage.call();
   });
   guarded(() => {
-    if (hooks.isContactsDirectoryOpen?.()) hooks.removeContactsDirectory?.();
+    if (shellHooks.isContactsDirectoryOpen.call()) shellHooks.removeContactsDirectory.call();
   });
   setActiveTab(name);
   guarded(() => {
     switch (name) {
       case 'chats':
-        hooks.openChatsPage?.();
+        shellHooks.openChatsPage.call();
         break;
       case 'calls':
-        hooks.switchPeopleTab?.('calls');
+        shellHooks.switchPeopleTab.call('calls');
         break;
       case 'contacts':
-        hooks.openContactsDirectory?.();
+        shellHooks.openContactsDirectory.call();
         break;
       case 'home':
         if (isChatOpen()) {
-          if (hooks.closeChat) runHook('closeChat', '[Tabs]');
+          if (shellHooks.closeChat.provided()) shellHooks.closeChat.attempt('[Tabs] closeChat');
           else setChatOpen(false);
         }
-        hooks.switchPeopleTab?.('contacts');
+        shellHooks.switchPeopleTab.call('contacts');
         break;
     }
   });

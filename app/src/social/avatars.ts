@@ -8,6 +8,7 @@ import { initialsOf, isUuid, safeColour, safeUrl, avatarStyle, NEUTRAL_COLOUR } 
 import { kvGet, kvSet } from '../platform/store';
 import { nameShowing, showToast } from '../shell';
 import { registry } from './people';
+import { slots } from '../core/slot';
 
 export const AVATAR_KEY_PREFIX = 'valto_avatar_';
 export const AVATAR_SIZE = 256;
@@ -16,11 +17,11 @@ export const AVATAR_MAX_BYTES = 8 * 1024 * 1024;
 const BATCH = 100;
 
 /** Screen redraws a newly known photo asks for; filled in by index.ts. */
-export const avatarEvents: {
+export const avatarEvents = slots<{
   homeList?: () => void;
   profilePanel?: () => void;
   chatHeader?: () => void;
-} = {};
+}>();
 
 const cache = () => state.avatarCache as unknown as Map<string, string | null>;
 
@@ -147,7 +148,11 @@ function fillMessageAvatars(onlyId?: string, replace = false): void {
 
 /** Redraws what shows other people's photos: home list, open DM header, message avatars. */
 export function refreshAvatarsUI(): void {
-  each(avatarEvents.homeList, avatarEvents.chatHeader, () => fillMessageAvatars());
+  each(
+    () => avatarEvents.homeList.call(),
+    () => avatarEvents.chatHeader.call(),
+    () => fillMessageAvatars(),
+  );
 }
 
 /** Fetches the photos of the UUID ids not known yet, one query per batch. */
@@ -211,7 +216,7 @@ export function applyMyAvatarEverywhere(): void {
   const me = state.me;
   each(
     renderTopAvatar,
-    avatarEvents.profilePanel,
+    () => avatarEvents.profilePanel.call(),
     refreshAvatarsUI,
     () => me && fillMessageAvatars(me.id, true),
     () => {
@@ -238,7 +243,7 @@ export async function bootAvatars(): Promise<void> {
       if (remote !== local) {
         kvSet(AVATAR_KEY_PREFIX + me.id, remote);
         cache().set(me.id, remote);
-        each(renderTopAvatar, avatarEvents.profilePanel, refreshAvatarsUI);
+        each(renderTopAvatar, () => avatarEvents.profilePanel.call(), refreshAvatarsUI);
       }
     } else if (local && isUuid(me.id)) {
       await saveMyAvatarToServer(local);

@@ -8,6 +8,7 @@ import { dmPreview, isDmOnScreen, msgTime } from '../messaging';
 import { fetchAvatars } from './avatars';
 import { isIncognito, isSilenced, loadBlocked } from './contact-lists';
 import { findPersonById, peopleEvents, registerPerson, saveContactsCache, type DmSummary } from './people';
+import { slots } from '../core/slot';
 
 export const DELETED_PREVIEW = '(message deleted)';
 const LAST_ROWS = 300;
@@ -17,11 +18,11 @@ const dmSummaries = new Map<string, DmSummary>();
 export const summaries = (): Map<string, DmSummary> => dmSummaries;
 
 /** Redraw request after a summary changed; filled in by index.ts. */
-export const summaryEvents: { changed?: () => void } = {};
+export const summaryEvents = slots<{ changed?: () => void }>();
 
 const changed = () => {
   try {
-    summaryEvents.changed?.();
+    summaryEvents.changed.call();
   } catch (err) {
     console.warn('[Chats] redraw failed:', err instanceof Error ? err.message : err);
   }
@@ -156,7 +157,7 @@ async function learnPartners(ids: readonly string[]): Promise<void> {
   if (!learned) return;
   saveContactsCache();
   try {
-    peopleEvents.changed?.();
+    peopleEvents.changed.call();
   } catch {}
   changed();
   await fetchAvatars(unknown);

@@ -17,11 +17,12 @@ import {
   toggleIncognitoId,
 } from './contact-lists';
 import { renderPeopleList } from './home-list';
+import { slots } from '../core/slot';
 
 export const CONTACT_MENU_ID = 'contact-menu';
 
 /** Redraws the Privacy sheet's blocked list when it is open; the sheet fills it in. */
-export const controlEvents: { blockedChanged?: () => void } = {};
+export const controlEvents = slots<{ blockedChanged?: () => void }>();
 
 export function toggleFavorite(id: string): void {
   toggleFavoriteId(id);
@@ -37,7 +38,7 @@ export function toggleBlocked(id: string): void {
 /** From the Privacy sheet. */
 export function unblockContact(id: string): void {
   removeBlockedId(id);
-  controlEvents.blockedChanged?.();
+  controlEvents.blockedChanged.call();
   renderPeopleList();
   showToast('ti-check', 'Contact unblocked', 'You can send and receive messages with them again.');
 }

@@ -4,7 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { backendReachable } from '../backend';
-import { multiSlot } from '../core/slot';
+import { multiSlot, slots } from '../core/slot';
 import { state } from '../core/state';
 import { openDm, switchRoom } from '../messaging';
 import { nameShowing, setActiveTab } from '../shell';
@@ -32,11 +32,11 @@ let _pplActiveTab: PeopleMode = 'contacts';
  * What a row asks of other parts (menu, favourite) and who follows a redraw (the Chats page);
  * filled in by index.ts.
  */
-export const homeListEvents: {
+export const homeListEvents = slots<{
   afterRender?: () => void;
   openContactMenu?: (id: string, name: string, colour: string) => void;
   toggleFavorite?: (id: string) => void;
-} = {};
+}>();
 
 /**
  * What the other home-area features do on a mode switch: the call log clears its missed count and
@@ -51,11 +51,11 @@ export const homeMode = {
 };
 
 /** Pieces other features add to the home header: the assistant button beside the search box. */
-export const homeHeaderParts: {
+export const homeHeaderParts = slots<{
   searchAside?: () => TemplateResult;
   /** Beside the Calls title (the new group call button). */
   callsAside?: () => TemplateResult;
-} = {};
+}>();
 
 const HOME_PREVIEW_CHARS = 26;
 const LAST_SEEN_REFRESH_MS = 30_000;
@@ -86,7 +86,7 @@ export function ensureHomeHeader(): void {
       </div>
       <div id="calls-title-row" class="calls-title-row" hidden>
         <h2 class="calls-title">Calls</h2>
-        ${homeHeaderParts.callsAside?.() ?? nothing}
+        ${homeHeaderParts.callsAside.call() ?? nothing}
       </div>
       ${searchRow({
         rowId: 'people-search-row',
@@ -94,7 +94,7 @@ export function ensureHomeHeader(): void {
         placeholder: 'Search…',
         label: 'Search people',
         onInput: filterPeople,
-        aside: homeHeaderParts.searchAside?.(),
+        aside: homeHeaderParts.searchAside.call(),
       })}
       <div id="folder-strip" class="folder-strip" hidden></div>`,
     header,
@@ -193,7 +193,7 @@ function row(p: Person, favs: Set<string>): TemplateResult {
         type="button"
         aria-label="More"
         title="More"
-        @click=${() => homeListEvents.openContactMenu?.(p.id, p.name, p.colour)}
+        @click=${() => homeListEvents.openContactMenu.call(p.id, p.name, p.colour)}
       >
         <i class="ti ti-dots-vertical" aria-hidden="true"></i>
       </button>
@@ -202,7 +202,7 @@ function row(p: Person, favs: Set<string>): TemplateResult {
         type="button"
         title=${fav ? 'Remove favorite' : 'Add favorite'}
         aria-label=${fav ? 'Remove favorite' : 'Add favorite'}
-        @click=${() => homeListEvents.toggleFavorite?.(p.id)}
+        @click=${() => homeListEvents.toggleFavorite.call(p.id)}
       >
         ${fav ? html`<span class="star-filled" aria-hidden="true">★</span>` : html`<i class="ti ti-star" aria-hidden="true"></i>`}
       </button>
@@ -262,7 +262,7 @@ export function renderPeopleList(filter?: string): void {
     }
     render(body, list);
   }
-  homeListEvents.afterRender?.();
+  homeListEvents.afterRender.call();
 }
 
 /** The search box's input handler. */

@@ -3,11 +3,10 @@
 import '../styles/social.css';
 import { onReachability } from '../backend';
 import { onBoot } from '../core/boot';
-import { hooks } from '../core/hooks';
 import { state, openDmPeer } from '../core/state';
 import { setCryptoDeps } from '../crypto';
 import { conversationOpened, registerChatHooks } from '../messaging';
-import { isChatOpen, onBack, removesElement } from '../shell';
+import { isChatOpen, onBack, removesElement, shellHooks } from '../shell';
 import { avPhoto, bootAvatars, fetchAvatars, renderTopAvatar, setChanAvatar, avatarEvents } from './avatars';
 import { bumpDmSummary, loadDmSummaries, markDmThreadRead, summaryEvents } from './chat-list';
 import { renderChatsList, closeChatsPage, isChatsPageOpen, openChatsPage } from './chats-page';
@@ -144,7 +143,7 @@ export {
   cutAvatar,
   centredSquare,
 } from './avatars';
-export { drawFullProfilePanel, setChattingWith } from './profile-panel';
+export { drawFullProfilePanel, setChattingWith, profileHooks } from './profile-panel';
 export { isMuted } from './mutes';
 export { groupSummaries } from './group-summaries';
 export * from './status';
@@ -154,9 +153,9 @@ function redrawPeople(): void {
   renderPeopleList();
   updatePeopleOnlineBadge();
 }
-peopleEvents.changed = redrawPeople;
-peopleEvents.fetchAvatar = (id) => void fetchAvatars([id]);
-summaryEvents.changed = () => renderPeopleList();
+peopleEvents.changed.provide(redrawPeople);
+peopleEvents.fetchAvatar.provide((id) => void fetchAvatars([id]));
+summaryEvents.changed.provide(() => renderPeopleList());
 groupSummaryEvents.changed = () => renderPeopleList();
 // The mute controls load after the start (the bell of the first conversation opened fetches them).
 const muteMenu = () => import('./mute-menu');
@@ -191,19 +190,19 @@ if (typeof document !== 'undefined')
     void mutesEdit().then((m) => m.loadMutes());
     void loadGroupSummaries();
   });
-homeListEvents.afterRender = () => {
+homeListEvents.afterRender.provide(() => {
   if (isChatsPageOpen()) renderChatsList();
   // Poster names, avatars and blocking follow the home list.
   renderStatusStrip();
-};
-homeListEvents.openContactMenu = openContactMenu;
-homeListEvents.toggleFavorite = toggleFavorite;
-avatarEvents.homeList = () => renderPeopleList();
-avatarEvents.profilePanel = drawFullProfilePanel;
-avatarEvents.chatHeader = () => {
+});
+homeListEvents.openContactMenu.provide(openContactMenu);
+homeListEvents.toggleFavorite.provide(toggleFavorite);
+avatarEvents.homeList.provide(() => renderPeopleList());
+avatarEvents.profilePanel.provide(drawFullProfilePanel);
+avatarEvents.chatHeader.provide(() => {
   const peer = openDmPeer();
   if (peer) setChanAvatar(peer.id, peer.name, peer.colour);
-};
+});
 
 // Boot order: top-bar avatar, profile panel, presence (with the cached contacts), home list,
 // DM summaries, avatars.
@@ -223,21 +222,21 @@ onBoot('groupSummaries', loadGroupSummaries);
 onBoot('avatars', bootAvatars);
 
 // Shell: tab router, profile panel.
-hooks.openChatsPage = openChatsPage;
-hooks.isChatsPageOpen = isChatsPageOpen;
-hooks.closeChatsPage = closeChatsPage;
-hooks.switchPeopleTab = switchPeopleTab;
-hooks.openContactsDirectory = () => void openContactsDirectory();
-hooks.isContactsDirectoryOpen = isContactsDirectoryOpen;
-hooks.removeContactsDirectory = closeContactsDirectory;
-hooks.renderProfilePanel = drawFullProfilePanel;
-hooks.openPrivacy = openPrivacy;
+shellHooks.openChatsPage.provide(openChatsPage);
+shellHooks.isChatsPageOpen.provide(isChatsPageOpen);
+shellHooks.closeChatsPage.provide(closeChatsPage);
+shellHooks.switchPeopleTab.provide(switchPeopleTab);
+shellHooks.openContactsDirectory.provide(() => void openContactsDirectory());
+shellHooks.isContactsDirectoryOpen.provide(isContactsDirectoryOpen);
+shellHooks.removeContactsDirectory.provide(closeContactsDirectory);
+shellHooks.renderProfilePanel.provide(drawFullProfilePanel);
+shellHooks.openPrivacy.provide(openPrivacy);
 // A rename the backend accepted: presence carries it at once, the own avatar and list follow.
-hooks.nameChanged = (oldName) => {
+shellHooks.nameChanged.provide((oldName) => {
   retrackPresence(oldName);
   renderTopAvatar();
   redrawPeople();
-};
+});
 
 onBack('contactMenu', removesElement(CONTACT_MENU_ID));
 // A chat opened from the directory covers it: Back closes the chat first, then the directory.

@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import { safeColour, NEUTRAL_COLOUR } from '../core/utils';
 import { tzStrip } from '../messaging';
 import { kvGetJson, kvSetJson } from '../platform/store';
+import { slots } from '../core/slot';
 
 export const CONTACTS_KEY = 'valto_contacts';
 
@@ -39,10 +40,10 @@ const people = new Map<string, Person>();
 export const registry = (): Map<string, Person> => people;
 
 /** What a non-silent registration asks of the screen; filled in by index.ts. */
-export const peopleEvents: {
+export const peopleEvents = slots<{
   changed?: () => void;
   fetchAvatar?: (id: string) => void;
-} = {};
+}>();
 
 /**
  * Adds or replaces a person, whole. The id is the given one, else the one already known under the
@@ -71,8 +72,8 @@ export function registerPerson(
   registry().set(name, rec);
   if (silent) return rec;
   saveContactsCache();
-  peopleEvents.changed?.();
-  if (givenId) peopleEvents.fetchAvatar?.(givenId);
+  peopleEvents.changed.call();
+  if (givenId) peopleEvents.fetchAvatar.call(givenId);
   return rec;
 }
 

@@ -2,9 +2,8 @@
 // blocked people this device never met are asked of the backend.
 import { html, render } from 'lit-html';
 import { table } from '../backend';
-import { runHook, hooks } from '../core/hooks';
 import { initialsOf, isUuid, avatarStyle } from '../core/utils';
-import { navForget, navOpen, closePanel } from '../shell';
+import { navForget, navOpen, closePanel, shellHooks } from '../shell';
 import { openSheet } from '../shell';
 import { freezeAll, loadBlocked } from './contact-lists';
 import { controlEvents, toggleFreezeAll, unblockContact } from './contact-controls';
@@ -74,7 +73,7 @@ export async function renderBlockedList(): Promise<void> {
 
 /** Opens the sheet (from the Settings row "Privacy"), closing Settings first. */
 export function openPrivacy(): void {
-  if (hooks.closeSettings) runHook('closeSettings', '[Privacy]');
+  shellHooks.closeSettings.attempt('[Privacy] closeSettings');
   navForget(privacyCloser);
   openSheet({
     id: PRIVACY_ID,
@@ -112,6 +111,6 @@ export function openPrivacy(): void {
   navOpen(privacyCloser);
 }
 
-controlEvents.blockedChanged = () => {
+controlEvents.blockedChanged.provide(() => {
   if (isPrivacyOpen()) void renderBlockedList();
-};
+});

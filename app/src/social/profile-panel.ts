@@ -1,11 +1,20 @@
 // The profile panel the top-bar avatar opens: own photo (a tap picks a new one), name and handle,
 // encryption and "Chatting with" lines, and the actions whose features are present.
 import { html, nothing, render } from 'lit-html';
-import { hooks, runHook } from '../core/hooks';
+import { slots } from '../core/slot';
 import { state } from '../core/state';
 import { safeUrl, avatarStyle } from '../core/utils';
-import { nameShowing, profileOpenSettings, toggleProfile, toggleTheme } from '../shell';
+import { nameShowing, profileOpenSettings, toggleProfile, toggleTheme, shellHooks } from '../shell';
 import { avSrc, handleAvatarUpload } from './avatars';
+
+/** The panel's actions that live in the settings; each button shows once its slot is provided. */
+interface ProfileHooks {
+  saveDisplayName(name: string): void;
+  installAvailable(): boolean;
+  promptInstall(): void;
+}
+
+export const profileHooks = slots<ProfileHooks>();
 
 const NAME_MAX = 32;
 let _chattingWith = '—';
@@ -35,7 +44,7 @@ function toggleNameBox(): void {
 
 function saveName(): void {
   const input = document.getElementById('pp-name-input') as HTMLInputElement | null;
-  runHook('saveDisplayName', '[Profile]', input?.value ?? '');
+  profileHooks.saveDisplayName.attempt('[Profile] saveDisplayName', input?.value ?? '');
 }
 
 export function drawFullProfilePanel(): void {
@@ -88,13 +97,15 @@ export function drawFullProfilePanel(): void {
         </div>
       </div>
       <div class="pp-actions">
-        ${hooks.saveDisplayName ? action('pencil', 'Edit name', toggleNameBox) : nothing}
+        ${profileHooks.saveDisplayName.provided() ? action('pencil', 'Edit name', toggleNameBox) : nothing}
         ${action('contrast-2', 'Toggle theme', toggleTheme)}
-        ${hooks.openBackup ? action('cloud-upload', 'Back up your account', () => runHook('openBackup', '[Profile]')) : nothing}
-        ${hooks.openSettings ? action('settings', 'Settings', profileOpenSettings) : nothing}
+        ${shellHooks.openBackup.provided() ? action('cloud-upload', 'Back up your account', () => shellHooks.openBackup.attempt('[Profile] openBackup')) : nothing}
+        ${shellHooks.openSettings.provided() ? action('settings', 'Settings', profileOpenSettings) : nothing}
         ${
-          hooks.installAvailable?.()
-            ? action('download', 'Install QUORVA', () => runHook('promptInstall', '[Profile]'))
+          profileHooks.installAvailable.call()
+            ? action('download', 'Install QUORVA', () =>
+                profileHooks.promptInstall.attempt('[Profile] promptInstall'),
+              )
             : nothing
         }
       </div>

@@ -27,7 +27,7 @@ let lastGroups: GroupListRow[] = [];
 
 function info(id: string): GroupRowInfo | null {
   try {
-    return chatHooks.groupRowInfo?.(id) ?? null;
+    return chatHooks.groupRowInfo.call(id) ?? null;
   } catch {
     return null;
   }

@@ -36,7 +36,7 @@ let screen: Screen | null = null;
 
 function personName(id: string): string | null {
   try {
-    return chatHooks.personById?.(id)?.name ?? null;
+    return chatHooks.personById.call(id)?.name ?? null;
   } catch {
     return null;
   }
@@ -57,7 +57,7 @@ function senderName(hit: SearchHit): string {
 function placeOf(hit: SearchHit, rooms: Map<string, string>): MessagePlace {
   if (hit.conv.startsWith('dm:')) {
     const peerId = hit.conv.slice(3);
-    const p = chatHooks.personById?.(peerId) ?? null;
+    const p = chatHooks.personById.call(peerId) ?? null;
     return { kind: 'dm', peerId, peerName: p?.name ?? 'Unknown', peerColour: p?.colour ?? null };
   }
   const room = hit.conv.slice(5);

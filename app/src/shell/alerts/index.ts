@@ -4,7 +4,7 @@
 // the rest loads after the start (more.ts).
 import { onReachability } from '../../backend';
 import { onBoot } from '../../core/boot';
-import { hooks } from '../../core/hooks';
+import { shellHooks } from '../hooks';
 import { conversationOpened } from '../../messaging';
 import { parseTarget, type OpenTarget } from '../../sw/target';
 
@@ -37,11 +37,11 @@ function takeLaunchTarget(): void {
   openWhenBooted(t);
 }
 
-hooks.notificationsState = () => row;
-hooks.toggleNotifications = async () => {
+shellHooks.notificationsState.provide(() => row);
+shellHooks.toggleNotifications.provide(async () => {
   row = await (await more()).toggleNotifications();
-};
-hooks.unregisterWebPush = async () => (await more()).leaveWebPush();
+});
+shellHooks.unregisterWebPush.provide(async () => (await more()).leaveWebPush());
 
 conversationOpened.add(() => void more().then((m) => m.maybeOfferNotifications()));
 

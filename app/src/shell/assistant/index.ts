@@ -6,10 +6,12 @@ import { homeHeaderParts, homeMode } from '../../social';
 import { openQuorvaAI, orb } from './assistant';
 import { saSyncCard } from './partner';
 
-homeHeaderParts.searchAside = () =>
-  html`<button id="mai-open" class="mai-open" type="button" aria-label="Quorva AI" @click=${openQuorvaAI}>
-    ${orb()}<span class="mai-open-label">Quorva AI</span>
-  </button>`;
+homeHeaderParts.searchAside.provide(
+  () =>
+    html`<button id="mai-open" class="mai-open" type="button" aria-label="Quorva AI" @click=${openQuorvaAI}>
+      ${orb()}<span class="mai-open-label">Quorva AI</span>
+    </button>`,
+);
 
 // Re-evaluated at each switch to contacts mode, after whatever else that switch runs.
 homeMode.contacts.provide(saSyncCard);

@@ -1,8 +1,8 @@
 // The emoji picker's always-loaded part: open/close, the outside-tap, Escape and Back rules. The
 // picker itself and its table are a chunk of their own, loaded on first use.
 import '../../styles/emoji.css';
-import { hooks } from '../../core/hooks';
 import { onBack } from '../nav';
+import { shellHooks } from '../hooks';
 
 /** Where the picker lives and what it types into (the compose bar gives these). */
 export interface EmojiTarget {
@@ -70,5 +70,5 @@ export async function toggleEmojiPicker(ev: Event | null, target: EmojiTarget): 
   if (!el.hidden) mod.renderEmoGrid();
 }
 
-hooks.hideEmojiPicker = () => void hideEmojiPicker();
+shellHooks.hideEmojiPicker.provide(() => void hideEmojiPicker());
 onBack('emojiPicker', hideEmojiPicker);

@@ -1,13 +1,13 @@
 // The account on this device: renaming, deleting the account for good, and resetting the identity
 // on this device only. Both destructive paths end in the same wipe of the device and a reload.
 import { bucket, rpc, sessionUserId, signOut, table } from '../../backend';
-import { runHook } from '../../core/hooks';
 import { saveIdentity } from '../../core/identity';
 import { state } from '../../core/state';
 import { initialsOf, isUuid } from '../../core/utils';
 import { wipeAppKeys, wipeDevice } from '../../platform/wipe';
 import { confirmAction } from '../confirm';
 import { showToast } from '../toast';
+import { shellHooks } from '../hooks';
 
 // The questions asked first, in the app's own dialog.
 const DELETE_CONFIRM_1 = {
@@ -82,8 +82,8 @@ export async function saveNewName(raw: string): Promise<boolean> {
     me.name = name;
     me.initials = initialsOf(name);
     saveIdentity(me);
-    runHook('nameChanged', '[Profile]', old);
-    runHook('renderProfilePanel', '[Profile]');
+    shellHooks.nameChanged.attempt('[Profile] nameChanged', old);
+    shellHooks.renderProfilePanel.attempt('[Profile] renderProfilePanel');
     hideBox();
     showToast('ti-check', 'Name updated', 'Your display name has been saved.');
     return true;
@@ -118,8 +118,8 @@ async function wipeAndReload(): Promise<void> {
     // Bounded: a wipe must not hang on a slow network.
     await Promise.race([
       Promise.all([
-        runHook('unregisterDeviceToken', '[DeviceToken]'),
-        runHook('unregisterWebPush', '[WebPush]'),
+        shellHooks.unregisterDeviceToken.attempt('[DeviceToken] unregisterDeviceToken'),
+        shellHooks.unregisterWebPush.attempt('[WebPush] unregisterWebPush'),
       ]),
       new Promise((resolve) => setTimeout(resolve, 3000)),
     ]);

@@ -2,12 +2,12 @@
 // owns, through its hook (the pickers of restore and import are made by their owners, per use); a
 // row whose feature is not in this build is drawn disabled.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { hooks, runHook, type Hooks } from '../../core/hooks';
 import { icon } from '../icons';
 import { navForget, navOpen } from '../nav';
 import { openProfilePanel } from '../profile';
 import { closeSheet, openSheet, sheetExists } from '../sheets';
 import { openThemes } from './themes';
+import { shellHooks } from '../hooks';
 
 const SETTINGS_ID = 'settings-sheet';
 
@@ -21,8 +21,6 @@ interface Row {
   chevron?: boolean;
   id?: string;
 }
-
-const has = (name: keyof Hooks) => typeof hooks[name] === 'function';
 
 function settingsCloser(): void {
   closeSheet(SETTINGS_ID);
@@ -50,9 +48,9 @@ const leaving = (next: () => void) => () => {
 };
 
 function rows(): { group: string; rows: Row[] }[] {
-  const lockOn = !!hooks.hasPin?.();
-  const saver = hooks.dataSaverState?.();
-  const notify = hooks.notificationsState?.();
+  const lockOn = !!shellHooks.hasPin.call();
+  const saver = shellHooks.dataSaverState.call();
+  const notify = shellHooks.notificationsState.call();
   return [
     {
       group: 'Security & calls',
@@ -61,7 +59,9 @@ function rows(): { group: string; rows: Row[] }[] {
           icon: 'headphones',
           name: 'Audio devices',
           desc: 'Choose your microphone and speaker for calls',
-          run: has('openAudioDevices') ? leaving(() => runHook('openAudioDevices', '[Settings]')) : undefined,
+          run: shellHooks.openAudioDevices.provided()
+            ? leaving(() => shellHooks.openAudioDevices.attempt('[Settings] openAudioDevices'))
+            : undefined,
         },
         {
           id: 'set-lock-row',
@@ -69,7 +69,9 @@ function rows(): { group: string; rows: Row[] }[] {
           name: 'App Lock',
           desc: lockOn ? 'On · tap to change or turn off' : 'Require a 6-digit PIN to open QUORVA',
           badge: lockOn ? 'On' : undefined,
-          run: has('settingsOpenLock') ? () => runHook('settingsOpenLock', '[Settings]') : undefined,
+          run: shellHooks.settingsOpenLock.provided()
+            ? () => shellHooks.settingsOpenLock.attempt('[Settings] settingsOpenLock')
+            : undefined,
         },
         {
           icon: 'shield-lock',
@@ -91,8 +93,11 @@ function rows(): { group: string; rows: Row[] }[] {
           badge: notify?.badge,
           chevron: false,
           run:
-            notify?.canToggle && has('toggleNotifications')
-              ? () => void Promise.resolve(runHook('toggleNotifications', '[Settings]')).finally(redraw)
+            notify?.canToggle && shellHooks.toggleNotifications.provided()
+              ? () =>
+                  void Promise.resolve(
+                    shellHooks.toggleNotifications.attempt('[Settings] toggleNotifications'),
+                  ).finally(redraw)
               : undefined,
         },
         {
@@ -118,9 +123,9 @@ function rows(): { group: string; rows: Row[] }[] {
           name: 'Data Saver',
           desc: saver?.label ?? 'Load photos and files as usual',
           badge: saver?.badge,
-          run: has('cycleDataSaver')
+          run: shellHooks.cycleDataSaver.provided()
             ? () => {
-                runHook('cycleDataSaver', '[Settings]');
+                shellHooks.cycleDataSaver.attempt('[Settings] cycleDataSaver');
                 redraw();
               }
             : undefined,
@@ -129,25 +134,33 @@ function rows(): { group: string; rows: Row[] }[] {
           icon: 'cloud-upload',
           name: 'Back up my account',
           desc: 'Passphrase-locked file with your name, keys & chats. Keep it to restore after reinstalling',
-          run: has('openBackup') ? () => runHook('openBackup', '[Settings]') : undefined,
+          run: shellHooks.openBackup.provided()
+            ? () => shellHooks.openBackup.attempt('[Settings] openBackup')
+            : undefined,
         },
         {
           icon: 'cloud-download',
           name: 'Restore my account',
           desc: 'Bring your account back from a backup file',
-          run: has('openRestore') ? () => runHook('openRestore', '[Settings]') : undefined,
+          run: shellHooks.openRestore.provided()
+            ? () => shellHooks.openRestore.attempt('[Settings] openRestore')
+            : undefined,
         },
         {
           icon: 'devices',
           name: 'Link a device',
           desc: 'Show a QR or code to add this account on another phone or desktop',
-          run: has('startDeviceLink') ? () => runHook('startDeviceLink', '[Settings]') : undefined,
+          run: shellHooks.startDeviceLink.provided()
+            ? () => shellHooks.startDeviceLink.attempt('[Settings] startDeviceLink')
+            : undefined,
         },
         {
           icon: 'file-import',
           name: 'Import identity',
           desc: 'Sign in here with an identity file from your other device',
-          run: has('openIdentityImport') ? () => runHook('openIdentityImport', '[Settings]') : undefined,
+          run: shellHooks.openIdentityImport.provided()
+            ? () => shellHooks.openIdentityImport.attempt('[Settings] openIdentityImport')
+            : undefined,
         },
       ],
     },
@@ -158,7 +171,9 @@ function rows(): { group: string; rows: Row[] }[] {
           icon: 'eye-off',
           name: 'Privacy',
           desc: 'Blocked contacts & freeze incoming calls and messages',
-          run: has('openPrivacy') ? leaving(() => runHook('openPrivacy', '[Settings]')) : undefined,
+          run: shellHooks.openPrivacy.provided()
+            ? leaving(() => shellHooks.openPrivacy.attempt('[Settings] openPrivacy'))
+            : undefined,
         },
       ],
     },
@@ -197,7 +212,7 @@ function relayRow(): TemplateResult {
 
 function fillRelayRow(): void {
   const el = document.getElementById('set-relay');
-  if (el) runHook('renderRelaySetting', '[Settings]', el);
+  if (el) shellHooks.renderRelaySetting.attempt('[Settings] renderRelaySetting', el);
 }
 
 function rowTemplate(r: Row): TemplateResult {
@@ -224,7 +239,9 @@ function body(): TemplateResult {
         html`<div class="group-label">${g.group}</div>
           <div class="set-group">
             ${g.rows.map(rowTemplate)}${
-              g.group === 'Security & calls' && has('renderRelaySetting') ? relayRow() : nothing
+              g.group === 'Security & calls' && shellHooks.renderRelaySetting.provided()
+                ? relayRow()
+                : nothing
             }
           </div>`,
     )}`;

@@ -12,6 +12,7 @@ import {
   type BackendError,
   type StatusRow,
 } from './rows';
+import { slots } from '../../core/slot';
 
 /** Unexpired posts by poster, oldest first, posters in order of their first post. */
 export const statusByUser = new Map<string, StatusRow[]>();
@@ -25,19 +26,19 @@ export const STATUS_POLL_MS = 30_000;
 export const STATUS_RELOAD_DELAY_MS = 400;
 
 /** What the status screens ask of each other after a load or a post; filled in by index.ts. */
-export const statusEvents: {
+export const statusEvents = slots<{
   redrawStrip?: () => void;
   /** A post went up: the composers close. */
   posted?: () => void;
   /** The home area is in contacts mode (only then the strip shows and visibility reloads). */
   inContactsMode?: () => boolean;
-} = {};
+}>();
 
 export const statusTableOk = (): boolean => _statusTableOk;
 
 function redraw(): void {
   try {
-    statusEvents.redrawStrip?.();
+    statusEvents.redrawStrip.call();
   } catch (err) {
     console.warn('[Status] strip redraw failed:', err instanceof Error ? err.message : err);
   }
@@ -104,7 +105,7 @@ export function initStatusLive(): void {
       if (document.visibilityState === 'visible' && state.me) statusReloadSoon();
     }, STATUS_POLL_MS);
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible' && state.me && statusEvents.inContactsMode?.())
+      if (document.visibilityState === 'visible' && state.me && statusEvents.inContactsMode.call())
         statusReloadSoon();
     });
   }
@@ -135,7 +136,7 @@ export async function insertStatus(kind: string, content: string, bg: string): P
     return false;
   }
   try {
-    statusEvents.posted?.();
+    statusEvents.posted.call();
   } catch {}
   showToast('ti-circle-check', 'Status shared', 'It disappears in 24 hours.');
   await loadStatuses();

@@ -46,14 +46,14 @@ export {
 export { reactStatus, flyReaction, svMarkReaction, sendStatusReply, renderStatusQuote } from './reactions';
 export { smPath, isMissingTable, statusAgo, statusQuoteFor, statusKindLabel, STATUS_BG } from './rows';
 
-statusEvents.inContactsMode = () => peopleMode() === 'contacts';
-statusEvents.redrawStrip = () => {
+statusEvents.inContactsMode.provide(() => peopleMode() === 'contacts');
+statusEvents.redrawStrip.provide(() => {
   renderStatusStrip();
   statusViewerSync();
-};
-statusEvents.posted = closeComposers;
-stripEvents.openViewer = openStatusViewer;
-stripEvents.openComposer = openStatusComposer;
+});
+statusEvents.posted.provide(closeComposers);
+stripEvents.openViewer.provide(openStatusViewer);
+stripEvents.openComposer.provide(openStatusComposer);
 
 // The strip redraws on every mode switch; entering contacts mode also reloads.
 homeMode.switched.provide(() => {

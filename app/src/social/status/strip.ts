@@ -10,12 +10,13 @@ import { isBlocked } from '../contact-lists';
 import { findPersonById } from '../people';
 import { statusByUser, statusEvents } from './feed';
 import { myStatusLabel, parseMarket, priceLine, isPhotoKind, isVideoKind, type StatusRow } from './rows';
+import { slots } from '../../core/slot';
 
 /** What a tile opens; filled in by index.ts. */
-export const stripEvents: {
+export const stripEvents = slots<{
   openViewer?: (userId: string) => void;
   openComposer?: () => void;
-} = {};
+}>();
 
 const PREVIEW_CHARS = 26;
 
@@ -70,7 +71,7 @@ function myTile(): TemplateResult {
   const me = state.me!;
   const mine = statusByUser.get(me.id) ?? [];
   const newest = mine[mine.length - 1];
-  const openRing = () => (mine.length ? stripEvents.openViewer?.(me.id) : stripEvents.openComposer?.());
+  const openRing = () => (mine.length ? stripEvents.openViewer.call(me.id) : stripEvents.openComposer.call());
   return html`<div class="st-tile st-mine" data-user-id=${me.id}>
     <button
       class="st-ring ${mine.length ? 'on' : ''}"
@@ -88,7 +89,7 @@ function myTile(): TemplateResult {
       class="st-add"
       type="button"
       aria-label="Add to status"
-      @click=${() => stripEvents.openComposer?.()}
+      @click=${() => stripEvents.openComposer.call()}
     >
       ${icon('plus')}
     </button>
@@ -104,7 +105,7 @@ function tile(userId: string, rows: StatusRow[]): TemplateResult {
       class="st-ring on"
       type="button"
       aria-label=${nameShowing('View status of ' + name, statusPreviewStyle(newest).text)}
-      @click=${() => stripEvents.openViewer?.(userId)}
+      @click=${() => stripEvents.openViewer.call(userId)}
     >
       ${preview(newest)}
     </button>
@@ -117,7 +118,7 @@ export function renderStatusStrip(): void {
   const strip = document.getElementById('status-strip');
   if (!strip) return;
   const me = state.me;
-  const show = !!me && statusEvents.inContactsMode?.() !== false;
+  const show = !!me && statusEvents.inContactsMode.call() !== false;
   strip.hidden = !show;
   if (!show) {
     render(nothing, strip);

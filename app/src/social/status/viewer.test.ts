@@ -168,7 +168,7 @@ describe('status viewer', () => {
 
   it('drops a post deleted by its poster while it is on screen', async () => {
     // As index.ts joins them: every load is followed by the viewer's check.
-    statusEvents.redrawStrip = viewer.statusViewerSync;
+    statusEvents.redrawStrip.provide(viewer.statusViewerSync);
     await open(ADA, [post('a', 'text'), post('b', 'text')]);
     rows = rows.filter((r) => r.id !== 'a');
     await loadStatuses();

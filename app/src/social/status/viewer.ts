@@ -199,7 +199,7 @@ function videoFailed(id: string): void {
 
 function videoTemplate(row: StatusRow): TemplateResult {
   const id = String(row.id);
-  const auto = chatHooks.autoDownloadAllowed ? !!chatHooks.autoDownloadAllowed() : true;
+  const auto = chatHooks.autoDownloadAllowed.provided() ? !!chatHooks.autoDownloadAllowed.call() : true;
   const path = smPath(row);
   const direct = path ? '' : safeUrl(row.content);
   const video = html`<video
