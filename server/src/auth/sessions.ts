@@ -80,6 +80,15 @@ export class Sessions {
     return this.lookup(id).then((sub) => sub !== null && sub === claims.sub);
   }
 
+  /**
+   * Forgets that a session was seen alive, so its next request looks it up. After a call that may
+   * have ended the caller's own session (its account deleted by a function), that request must not
+   * be served from memory before the notification arrives.
+   */
+  recheck(id: unknown): void {
+    if (typeof id === 'string') this.alive.delete(id);
+  }
+
   /** Marks sessions ended here and now (the notification confirms it for every instance). */
   end(ids: string[]): void {
     const forget = Date.now() + this.opts.rememberEndedMs;

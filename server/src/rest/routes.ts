@@ -716,7 +716,12 @@ export function restRoutes(ctx: ServerContext): Hono {
     const req = await begin(c);
     if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw unsupported(req.method);
     const text = req.method === 'POST' ? await readBody(c) : '';
-    return rpc(c, req, c.req.param('fn'), text);
+    try {
+      return await rpc(c, req, c.req.param('fn'), text);
+    } finally {
+      // A function may end the caller's own session (deleting the account): looked up afresh.
+      if (req.method === 'POST') ctx.sessions.recheck(req.caller.claims.session_id);
+    }
   });
 
   app.all('/:table', async (c) => {
