@@ -217,7 +217,8 @@ test.describe('conversations', () => {
     await expect(bob.page.locator('#messages .msg')).toHaveCount(25);
     const view = bob.page.locator('#messages');
     const atBottom = () => view.evaluate((v) => Math.abs(v.scrollHeight - v.scrollTop - v.clientHeight) < 2);
-    await expect.poll(atBottom).toBe(true);
+    // All 25 are unread: the thread opens at their divider, at the top, where the reader stays.
+    await expect(bob.page.locator('#unread-divider')).toHaveText('25 unread messages');
     await view.evaluate((v) => (v.scrollTop = 0));
     await send(alice.page, 'news while reading');
     await expect(bubble(bob.page, 'news while reading')).toBeAttached();

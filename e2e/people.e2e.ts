@@ -21,7 +21,8 @@ test.describe('people and presence', () => {
     await expect(dir.locator('.dir-row', { hasText: a.name })).toBeVisible();
     await shots(bob.page, 'directory');
     await dir.locator('.dir-row', { hasText: a.name }).click();
-    await expect(dir).toHaveCount(0);
+    // The DM covers the directory, which Back from the chat returns to.
+    await expect(dir).toBeHidden();
     await expect(bob.page.locator('#chat-name')).toHaveText(a.name);
     await expect(bob.page.locator('#chat-desc')).toHaveText('Online');
     await expect(bob.page.locator('#chat-desc')).toHaveClass(/online/);

@@ -95,7 +95,8 @@ test.describe('groups are as noticeable as DMs', () => {
     const row = groupOnChats(bob.page, room);
     await expect(row.locator('.unread-badge')).toHaveText('2');
     await expect(row).toContainText(`${a.name}: at nine`);
-    await expect(row.locator('.chat-row-time')).toHaveText(/^\d{1,2}:\d{2} [ap]m$/);
+    // Today's time as the bubbles show it.
+    await expect(row.locator('.chat-row-time')).toHaveText(/^\d{2}:\d{2}$/);
     await shots(bob.page, 'chats-group-unread');
     await auditBothThemes(bob.page, 'chats with an unread group', { within: '#chats-page' });
     await tab(bob.page, 'Home');
