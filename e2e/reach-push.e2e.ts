@@ -75,16 +75,6 @@ test('a pushed DM shows its notification from the worker, and its tap opens the 
   });
   await expect.poll(async () => (await shownNotifications(alice.page)).length).toBe(1);
 
-  // The tap: the worker's own click handler, as the notification system runs it.
-  await sw.evaluate(async () => {
-    // The worker's own globals (the scenarios are typed for pages).
-    const scope = globalThis as any;
-    const [n] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
-  });
-  await expect(alice.page.locator('#chat-name')).toHaveText(b.name);
-  await expect.poll(async () => (await shownNotifications(alice.page)).length).toBe(0);
-
   // A group message and a call say who, and where.
   const group = { kind: 'group', conversation: 'room:grp-walkers', senderName: b.name, groupName: 'Walkers' };
   const call = {
@@ -96,12 +86,25 @@ test('a pushed DM shows its notification from the worker, and its tap opens the 
   };
   for (const p of [group, call])
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(p) });
-  await expect
-    .poll(async () => (await shownNotifications(alice.page)).map((n) => [n.title, n.body]).sort())
-    .toEqual([
-      [`${b.name} is calling`, 'Video call · Quorva'],
-      [`New message from ${b.name}`, 'in Walkers'],
-    ]);
+  const shown = async () => (await shownNotifications(alice.page)).map((n) => [n.title, n.body]).sort();
+  await expect.poll(shown).toEqual([
+    [`${b.name} is calling`, 'Video call · Quorva'],
+    [`New message from ${b.name}`, 'Tap to read it in Quorva'],
+    [`New message from ${b.name}`, 'in Walkers'],
+  ]);
+
+  // The tap on the DM's: the worker's own click handler, as the notification system runs it.
+  await sw.evaluate(async (tag) => {
+    // The worker's own globals (the scenarios are typed for pages).
+    const scope = globalThis as any;
+    const [n] = await scope.registration.getNotifications({ tag });
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
+  }, `quorva-dm-${b.id}`);
+  await expect(alice.page.locator('#chat-name')).toHaveText(b.name);
+  await expect.poll(shown).toEqual([
+    [`${b.name} is calling`, 'Video call · Quorva'],
+    [`New message from ${b.name}`, 'in Walkers'],
+  ]);
 });
 
 test('notifications are offered at the first conversation and the Settings row turns them on', async ({
