@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
 import { client, startPrivateServer } from './clients.js';
+import { dropOwnDatabases, ownDatabase } from './scratch-db.js';
 
 // The API roles run under a hosted project's statement timeouts: anon 3 s, authenticated 8 s.
 let running: RunningServer;
 beforeAll(async () => {
-  running = await startPrivateServer();
+  // A database of its own: the schema's checks elsewhere must not meet this file's function.
+  running = await startPrivateServer({ DATABASE_URL: await ownDatabase('timeouts') });
   // A slow function any caller may run (new functions in public are executable by the API roles).
   await running.ctx.db.exec(`
     create or replace function public.qv_test_sleep(seconds float8) returns int
@@ -14,6 +16,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await running.ctx.db.exec('drop function if exists public.qv_test_sleep(float8)');
   await running?.close();
+  await dropOwnDatabases();
 });
 
 describe('statement timeouts', () => {
